@@ -1,0 +1,26 @@
+// What a caller asks to print; laid out by the one page frame of the renderer.
+
+export interface DocumentTable {
+  readonly headers: readonly string[];
+  readonly rows: readonly (readonly string[])[];
+  /** 0-based columns whose header and cells are right-aligned. */
+  readonly rightAligned: ReadonlySet<number>;
+}
+
+export interface DocumentContent {
+  readonly title: string;
+  readonly number: string;
+  readonly date: string;
+  readonly details: readonly (readonly [label: string, value: string])[];
+  readonly tables: readonly DocumentTable[];
+  readonly totals: readonly (readonly [label: string, value: string])[];
+  readonly signatures: readonly string[];
+}
+
+/** The business header and footer, read from the settings at every print. */
+export interface BusinessDetails {
+  readonly name: string;
+  readonly address: string;
+  readonly phone: string;
+  readonly footer: string;
+}

@@ -1,0 +1,25 @@
+// The process-wide translation hook. The engine never knows the Localizer: it calls `tr`, which
+// the app points at `translate` at start. The default only fills in the named values.
+
+export type TranslationValues = Readonly<Record<string, unknown>>;
+export type TranslationHook = (text: string, values?: TranslationValues) => string;
+
+export function fillPlaceholders(text: string, values?: TranslationValues): string {
+  if (!values) return text;
+  let result = text;
+  for (const [name, value] of Object.entries(values)) {
+    result = result.split(`{${name}}`).join(typeof value === "string" ? value : String(value));
+  }
+  return result;
+}
+
+let hook: TranslationHook = fillPlaceholders;
+
+export function setTranslationHook(next: TranslationHook): void {
+  hook = next;
+}
+
+/** Translates a fixed English text for display. */
+export function tr(text: string, values?: TranslationValues): string {
+  return hook(text, values);
+}

@@ -1,0 +1,96 @@
+// Factories that fill in the defaults, and the one place a definition is frozen.
+
+import type {
+  AppDefinition,
+  CollectionDef,
+  ComputedColumn,
+  FieldDef,
+  FieldType,
+  MetricDef,
+  RecordAction,
+} from "./types.ts";
+
+type Optional<T, K extends keyof T> = Omit<T, K> & Partial<Pick<T, K>>;
+
+export function fieldDef(
+  key: string,
+  label: string,
+  type: FieldType,
+  options: Partial<Omit<FieldDef, "key" | "label" | "type">> = {},
+): FieldDef {
+  return Object.freeze({
+    key,
+    label,
+    type,
+    required: options.required ?? false,
+    choices: Object.freeze([...(options.choices ?? [])]),
+    refCollection: options.refCollection,
+    listed: options.listed ?? false,
+    hint: options.hint,
+    defaultValue: options.defaultValue,
+  });
+}
+
+export function collectionDef(
+  key: string,
+  plural: string,
+  singular: string,
+  options: Partial<Omit<CollectionDef, "key" | "plural" | "singular">> = {},
+): CollectionDef {
+  return {
+    key,
+    plural,
+    singular,
+    icon: options.icon,
+    fields: options.fields ?? [],
+    titleField: options.titleField,
+    numberPrefix: options.numberPrefix,
+    computed: options.computed ?? [],
+    actions: options.actions ?? [],
+    documents: options.documents ?? [],
+    badge: options.badge,
+    inNavigation: options.inNavigation ?? false,
+    parentField: options.parentField,
+    newestFirst: options.newestFirst ?? false,
+    reminder: options.reminder,
+  };
+}
+
+export function computedColumn(
+  column: Optional<ComputedColumn, "listed" | "money" | "highlight">,
+): ComputedColumn {
+  return { listed: false, money: false, highlight: undefined, ...column };
+}
+
+export function recordAction(action: Optional<RecordAction, "visibleWhen">): RecordAction {
+  return { visibleWhen: undefined, ...action };
+}
+
+export function metricDef(metric: Optional<MetricDef, "colour">): MetricDef {
+  return { colour: undefined, ...metric };
+}
+
+/** Builds the definition and freezes it all the way down; functions stay callable. */
+export function appDefinition(
+  definition: Optional<AppDefinition, "metrics" | "alerts" | "reports">,
+): AppDefinition {
+  const keys = new Set<string>();
+  for (const c of definition.collections) {
+    if (keys.has(c.key)) throw new Error(`Duplicate collection key ${c.key}`);
+    keys.add(c.key);
+    const fieldKeys = new Set<string>();
+    for (const f of c.fields) {
+      if (f.key === "id" || fieldKeys.has(f.key)) throw new Error(`Bad field key ${c.key}.${f.key}`);
+      fieldKeys.add(f.key);
+    }
+  }
+  return deepFreeze({ metrics: [], alerts: [], reports: [], ...definition });
+}
+
+function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === "object" && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const member of Object.values(value)) deepFreeze(member);
+  }
+  return value;
+}

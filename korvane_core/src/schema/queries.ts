@@ -1,0 +1,36 @@
+import type { AppDefinition, CollectionDef, FieldDef } from "./types.ts";
+
+/** The collection with that key; an unknown key is a programming error. */
+export function collectionByKey(definition: AppDefinition, key: string): CollectionDef {
+  const found = definition.collections.find((c) => c.key === key);
+  if (!found) throw new Error(`Unknown collection "${key}"`);
+  return found;
+}
+
+export function fieldByKey(collection: CollectionDef, key: string): FieldDef | undefined {
+  return collection.fields.find((f) => f.key === key);
+}
+
+export function navigationCollections(definition: AppDefinition): CollectionDef[] {
+  return definition.collections.filter((c) => c.inNavigation);
+}
+
+/** The field through which a child collection links to its parent, when it has one. */
+export function parentLink(collection: CollectionDef): FieldDef | undefined {
+  return collection.parentField === undefined ? undefined : fieldByKey(collection, collection.parentField);
+}
+
+export function childCollections(definition: AppDefinition, parentKey: string): CollectionDef[] {
+  return definition.collections.filter((c) => parentLink(c)?.refCollection === parentKey);
+}
+
+export function firstChoiceField(collection: CollectionDef): FieldDef | undefined {
+  return collection.fields.find((f) => f.type === "choice");
+}
+
+/** The key whose display value titles a record of the collection. */
+export function titleKey(collection: CollectionDef): string {
+  if (collection.titleField !== undefined) return collection.titleField;
+  if (collection.numberPrefix !== undefined) return "number";
+  return collection.fields[0]?.key ?? "number";
+}

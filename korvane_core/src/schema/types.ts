@@ -1,0 +1,149 @@
+// The contract between the engine and an app definition: plain, frozen data and the functions
+// that carry an app's behaviour. The engine generates every screen, file and message from it.
+
+import type { DocumentContent } from "../documents/DocumentContent.ts";
+import type { ReportResult } from "./ReportResult.ts";
+import type { AppStore } from "../store/AppStore.ts";
+import type { Record, StoredValue } from "../store/Record.ts";
+import type { StoreData } from "../store/StoreData.ts";
+import type { LocalDate } from "../values/LocalDate.ts";
+import type { ValueFormatter } from "../values/ValueFormatter.ts";
+
+/** A Material icon name in snake case, e.g. "local_shipping"; the screens map it to a glyph. */
+export type IconName = string;
+/** A colour as "#RRGGBB". */
+export type Colour = string;
+
+export const FIELD_TYPES = [
+  "text",
+  "multiline",
+  "number",
+  "money",
+  "percent",
+  "date",
+  "choice",
+  "ref",
+  "phone",
+  "email",
+  "toggle",
+] as const;
+export type FieldType = (typeof FIELD_TYPES)[number];
+
+export interface FieldDef {
+  readonly key: string;
+  readonly label: string;
+  readonly type: FieldType;
+  readonly required: boolean;
+  readonly choices: readonly string[];
+  readonly refCollection: string | undefined;
+  readonly listed: boolean;
+  readonly hint: string | undefined;
+  /** Initial value of a new record; the text "today" means today's stored date. */
+  readonly defaultValue: StoredValue | undefined;
+}
+
+/** What a computed column may return: a number, a day, a text, or nothing. */
+export type ComputedValue = number | bigint | string | LocalDate | undefined;
+
+export interface ComputedColumn {
+  readonly label: string;
+  readonly compute: (record: Record, data: StoreData) => ComputedValue;
+  readonly listed: boolean;
+  readonly money: boolean;
+  readonly highlight: ((record: Record, data: StoreData) => Colour | undefined) | undefined;
+}
+
+export interface RecordBadge {
+  readonly label: string;
+  readonly colour: Colour;
+}
+
+export interface ReminderMessage {
+  readonly phone: string;
+  readonly message: string;
+}
+
+/** Entered values of an ask-values form, by field key, in field order. */
+export type AskedValues = Map<string, StoredValue>;
+
+/** What a record action may do on the page that runs it. */
+export interface ActionContext {
+  readonly store: AppStore;
+  readonly record: Record;
+  /** Opens a form for the given fields; resolves to the entered values, or undefined when left. */
+  askValues(
+    title: string,
+    fields: readonly FieldDef[],
+    saveLabel?: string,
+    initial?: ReadonlyMap<string, StoredValue>,
+  ): Promise<AskedValues | undefined>;
+  /** Shows a translated 4-second message; values fill its placeholders. */
+  showMessage(text: string, values?: Readonly<Record<string, string>>): void;
+  /** Prints a document through the platform's print service. */
+  print(content: DocumentContent): Promise<void>;
+  /** False once the page that started the action has been closed. */
+  isShown(): boolean;
+}
+
+export interface RecordAction {
+  readonly label: string;
+  readonly icon: IconName;
+  readonly run: (context: ActionContext) => Promise<void>;
+  readonly visibleWhen: ((record: Record, data: StoreData) => boolean | undefined) | undefined;
+}
+
+export interface DocumentDef {
+  readonly title: string;
+  readonly build: (record: Record, data: StoreData) => DocumentContent;
+}
+
+export interface MetricDef {
+  readonly label: string;
+  readonly compute: (data: StoreData, formatter: ValueFormatter) => string;
+  readonly colour: Colour | undefined;
+}
+
+export interface AlertDef {
+  readonly title: string;
+  readonly emptyMessage: string;
+  readonly query: (data: StoreData) => readonly Record[];
+}
+
+export interface ReportDef {
+  readonly title: string;
+  readonly description: string;
+  readonly build: (data: StoreData) => ReportResult;
+}
+
+export interface CollectionDef {
+  readonly key: string;
+  readonly plural: string;
+  readonly singular: string;
+  readonly icon: IconName | undefined;
+  readonly fields: readonly FieldDef[];
+  readonly titleField: string | undefined;
+  readonly numberPrefix: string | undefined;
+  readonly computed: readonly ComputedColumn[];
+  readonly actions: readonly RecordAction[];
+  readonly documents: readonly DocumentDef[];
+  readonly badge: ((record: Record, data: StoreData) => RecordBadge | undefined) | undefined;
+  readonly inNavigation: boolean;
+  readonly parentField: string | undefined;
+  readonly newestFirst: boolean;
+  readonly reminder:
+    | ((record: Record, data: StoreData, formatter: ValueFormatter) => ReminderMessage | undefined)
+    | undefined;
+}
+
+export interface AppDefinition {
+  readonly id: string;
+  readonly name: string;
+  readonly description: string;
+  readonly icon: IconName;
+  readonly collections: readonly CollectionDef[];
+  readonly metrics: readonly MetricDef[];
+  readonly alerts: readonly AlertDef[];
+  readonly reports: readonly ReportDef[];
+  readonly sampleData: (data: StoreData) => void;
+  readonly currency: string;
+}

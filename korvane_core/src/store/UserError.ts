@@ -1,0 +1,18 @@
+/**
+ * A failure meant for the user. `template` is the English text with named placeholders (the
+ * translation key), `values` fill them; `message` is the English text with the values filled in.
+ * Screens show `translate(template, values)`.
+ */
+export class UserError extends Error {
+  readonly template: string;
+  readonly values: Readonly<Record<string, string>>;
+
+  constructor(template: string, values: Readonly<Record<string, string>> = {}) {
+    let message = template;
+    for (const [name, value] of Object.entries(values)) message = message.split(`{${name}}`).join(value);
+    super(message);
+    this.name = "UserError";
+    this.template = template;
+    this.values = values;
+  }
+}

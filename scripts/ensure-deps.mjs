@@ -1,0 +1,10 @@
+// Installs the workspace's dependencies when a fresh clone has none yet.
+import { execSync } from "node:child_process";
+import { existsSync, statSync } from "node:fs";
+
+const marker = "node_modules/.package-lock.json";
+const stale = !existsSync(marker) || statSync("package-lock.json").mtimeMs > statSync(marker).mtimeMs + 1000;
+if (stale) {
+  console.log("Installing dependencies…");
+  execSync("npm ci --no-audit --no-fund", { stdio: "inherit" });
+}
