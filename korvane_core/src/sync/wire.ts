@@ -1,0 +1,115 @@
+// The sync service's wire: request and answer bodies of the four operations, shared by the
+// device-side client and the server. JSON members are short on purpose; keep these names.
+
+/** Operation names; each is POSTed to the base address + SYNC_PATH_PREFIX + name. */
+export const SYNC_OPERATIONS = ["state", "init", "pull", "push"] as const;
+export type SyncOperation = (typeof SYNC_OPERATIONS)[number];
+
+/** Relative to the service's base address (which ends in "/"). */
+export const SYNC_PATH_PREFIX = "api/sync/";
+export const SYNC_PATHS: { readonly [op in SyncOperation]: string } = {
+  state: "api/sync/state",
+  init: "api/sync/init",
+  pull: "api/sync/pull",
+  push: "api/sync/push",
+};
+
+/** Largest number of items in one push. */
+export const MAX_PUSH_ITEMS = 150;
+/** Largest sealed blob, in decoded bytes. */
+export const MAX_BLOB_BYTES = 1024 * 1024;
+/** "k": the item key hash, lowercase hex of HMAC-SHA-256. */
+export const ITEM_HASH_PATTERN = "^[0-9a-f]{64}$";
+/** "device_id" as the service accepts it. */
+export const DEVICE_ID_PATTERN = "^[A-Za-z0-9_-]{22,64}$";
+
+/** One entry of a push or a pull. */
+export interface SyncItem {
+  /** Item key hash: 64 lowercase hex digits. */
+  k: string;
+  /** Revision: milliseconds since the Unix epoch, strictly increasing per pushing process. */
+  rev: number;
+  /** True when the item was deleted on the device that pushed it. */
+  del: boolean;
+  /** Standard base64 of the sealed payload. */
+  blob: string;
+}
+
+/** Members of every request body. */
+export interface SyncRequestBase {
+  device_id: string;
+  /** The app definition's identifier, e.g. "vantrove". */
+  app: string;
+}
+
+export type StateRequest = SyncRequestBase;
+
+export interface StateResponse {
+  /** True once some device has sent "init" for this business. */
+  ready: boolean;
+  /** Base64 of the 16-byte salt of the last "init"; absent while not ready. */
+  salt?: string;
+  /** Base64 sealed check label of the last "init"; absent while not ready. */
+  verifier?: string;
+}
+
+export interface InitRequest extends SyncRequestBase {
+  /** Base64 of 16 bytes. */
+  salt: string;
+  /** Base64 sealed box. */
+  verifier: string;
+  /** True: empty the business's items so that this device's pushes become the new copy. */
+  reset: boolean;
+}
+
+/** The device reads nothing from it. */
+export interface InitResponse {
+  ok: true;
+}
+
+export interface PullRequest extends SyncRequestBase {
+  /** The cursor: sequence number up to which the device has pulled, 0 when none. */
+  since: number;
+}
+
+export interface PullResponse {
+  /** Items stored after "since", in sequence order. */
+  items: SyncItem[];
+  /** Sequence number reached by this page. */
+  seq: number;
+  /** Another page follows. */
+  more: boolean;
+  /** The business's current verifier. */
+  verifier?: string;
+}
+
+export interface PushRequest extends SyncRequestBase {
+  /** 1 to MAX_PUSH_ITEMS items. */
+  items: SyncItem[];
+}
+
+export interface PushResponse {
+  /** The "k" values that the service stored. */
+  accepted: string[];
+  /** The sequence number after this push. */
+  seq: number;
+}
+
+/** Body of every answer with status 400 or higher. */
+export interface SyncErrorResponse {
+  error: string;
+}
+
+export interface SyncRequests {
+  state: StateRequest;
+  init: InitRequest;
+  pull: PullRequest;
+  push: PushRequest;
+}
+
+export interface SyncResponses {
+  state: StateResponse;
+  init: InitResponse;
+  pull: PullResponse;
+  push: PushResponse;
+}
