@@ -23,3 +23,11 @@ export function setTranslationHook(next: TranslationHook): void {
 export function tr(text: string, values?: TranslationValues): string {
   return hook(text, values);
 }
+
+/**
+ * Marks a fixed English text that travels as data (a stored message, a label in a list) and is
+ * passed to `tr` where it is shown, so the translation check finds it. Returns the text unchanged.
+ */
+export function msg<const T extends string>(text: T): T {
+  return text;
+}

@@ -33,7 +33,12 @@ export interface HttpResponse {
 
 export interface Http {
   /** POSTs `body` as JSON; rejects on a network failure or when `timeoutMs` passes. */
-  postJson(url: string, body: string, timeoutMs: number, headers?: Record<string, string>): Promise<HttpResponse>;
+  postJson(
+    url: string,
+    body: string,
+    timeoutMs: number,
+    headers?: Record<string, string>,
+  ): Promise<HttpResponse>;
   /** GETs a small text; rejects on a network failure or when `timeoutMs` passes. */
   getText(url: string, timeoutMs: number): Promise<HttpResponse>;
 }

@@ -2,12 +2,12 @@
 // that carry an app's behaviour. The engine generates every screen, file and message from it.
 
 import type { DocumentContent } from "../documents/DocumentContent.ts";
-import type { ReportResult } from "./ReportResult.ts";
 import type { AppStore } from "../store/AppStore.ts";
 import type { Record, StoredValue } from "../store/Record.ts";
 import type { StoreData } from "../store/StoreData.ts";
+import type { ValueFormatter } from "../values/format.ts";
 import type { LocalDate } from "../values/LocalDate.ts";
-import type { ValueFormatter } from "../values/ValueFormatter.ts";
+import type { ReportResult } from "./ReportResult.ts";
 
 /** A Material icon name in snake case, e.g. "local_shipping"; the screens map it to a glyph. */
 export type IconName = string;
@@ -78,7 +78,7 @@ export interface ActionContext {
     initial?: ReadonlyMap<string, StoredValue>,
   ): Promise<AskedValues | undefined>;
   /** Shows a translated 4-second message; values fill its placeholders. */
-  showMessage(text: string, values?: Readonly<Record<string, string>>): void;
+  showMessage(text: string, values?: { readonly [name: string]: string }): void;
   /** Prints a document through the platform's print service. */
   print(content: DocumentContent): Promise<void>;
   /** False once the page that started the action has been closed. */
