@@ -1,0 +1,67 @@
+import { describe, expect, it } from "vitest";
+import { parseTranslationFile, translateWith } from "./translate.ts";
+
+const table = new Map([
+  ["and {n} more", "et {n} de plus"],
+  ["{n} of 3", "{n} sur 3"],
+  ["{n} due", "{n} à payer"],
+  ["Welcome to {name}", "Bienvenue chez {name}"],
+  ["Imported {n} {what}.", "{what} importés : {n}."],
+]);
+
+describe("translateWith", () => {
+  it("fills placeholders in English when there is no table", () => {
+    expect(translateWith(new Map(), "Welcome to {name}", { name: "Ali" })).toBe("Welcome to Ali");
+  });
+
+  it.each([
+    ["and 3 more", "et 3 de plus"],
+    // Only the first number becomes "{n}".
+    ["2 of 3", "2 sur 3"],
+    // Separators belong to the number and come back as written; the minus sign does not.
+    ["1,250.50 due", "1,250.50 à payer"],
+    ["-1,250.50 due", "-1,250.50 due"],
+    // No entry for the template: English.
+    ["and 3 less", "and 3 less"],
+    ["no digits here", "no digits here"],
+  ])("number template: %s → %s", (text, expected) => {
+    expect(translateWith(table, text)).toBe(expected);
+  });
+
+  it("puts the number back into every {n} of the translation", () => {
+    expect(translateWith(new Map([["{n} x", "{n} / {n}"]]), "7 x")).toBe("7 / 7");
+  });
+
+  it("never tries the number template when named values are given", () => {
+    expect(translateWith(table, "and 3 more", { what: "orders" })).toBe("and 3 more");
+    // An empty value map counts as no values.
+    expect(translateWith(table, "and 3 more", {})).toBe("et 3 de plus");
+  });
+
+  it("does not try the number template without a table", () => {
+    expect(translateWith(new Map(), "and 3 more")).toBe("and 3 more");
+  });
+
+  it("fills values in order, so a value may bring a placeholder that a later one fills", () => {
+    expect(translateWith(table, "Imported {n} {what}.", { what: "{n} shops", n: 4 })).toBe(
+      "4 shops importés : 4.",
+    );
+    expect(translateWith(new Map(), "{a} and {b}", { a: true })).toBe("true and {b}");
+  });
+});
+
+describe("parseTranslationFile", () => {
+  it.each([["not json"], ["[]"], ["null"], ['"text"'], ["42"], [""]])("%j gives an empty table", (text) => {
+    expect(parseTranslationFile(text).size).toBe(0);
+  });
+
+  it("keeps only non-empty string members", () => {
+    const parsed = parseTranslationFile(
+      '{"Save":"Enregistrer","Delete":"","Cancel":3,"Back":null,"Edit":["x"],"__proto__":"Prototype"}',
+    );
+    expect([...parsed]).toEqual([
+      ["Save", "Enregistrer"],
+      ["__proto__", "Prototype"],
+    ]);
+  });
+});

@@ -1,0 +1,46 @@
+// The lookup behind every on-screen text. English texts are the keys of every table.
+
+import { fillPlaceholders, type TranslationValues } from "./hook.ts";
+
+export type TranslationTable = ReadonlyMap<string, string>;
+
+const FIRST_NUMBER = /\d[\d,.]*/;
+
+/**
+ * Looks `text` up in `table` and fills the named values. When the exact text is missing and no
+ * values are given, the first number in it may match an entry written with "{n}"; the number is
+ * put back exactly as the caller wrote it.
+ */
+export function translateWith(table: TranslationTable, text: string, values?: TranslationValues): string {
+  const result = table.get(text);
+  const hasValues = values !== undefined && Object.keys(values).length > 0;
+  if (result === undefined && !hasValues && table.size > 0) {
+    const match = FIRST_NUMBER.exec(text);
+    if (match) {
+      const number = match[0];
+      const key = text.slice(0, match.index) + "{n}" + text.slice(match.index + number.length);
+      const template = table.get(key);
+      if (template !== undefined) return template.split("{n}").join(number);
+    }
+  }
+  return fillPlaceholders(result ?? text, values);
+}
+
+/**
+ * Builds a table from a translation file's text. Members whose values are not non-empty strings
+ * are left out; anything that is not a JSON object gives an empty table.
+ */
+export function parseTranslationFile(text: string): Map<string, string> {
+  const table = new Map<string, string>();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return table;
+  }
+  if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return table;
+  for (const [key, value] of Object.entries(parsed)) {
+    if (typeof value === "string" && value !== "") table.set(key, value);
+  }
+  return table;
+}
