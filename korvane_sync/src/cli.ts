@@ -1,0 +1,148 @@
+#!/usr/bin/env node
+// korvane-sync serve | add-business: every option also comes from the environment.
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { DEFAULT_SQLITE_FILE, DEFAULT_STATIC_DIR, type ServerOptions } from "./options.ts";
+import { startServer } from "./server.ts";
+import { openPostgresStorage } from "./storage/postgres.ts";
+import { openSqliteStorage } from "./storage/sqlite.ts";
+import { generateSyncKey, hashSyncKey, normalizeSyncKey } from "./syncKey.ts";
+
+const USAGE = `Usage:
+  korvane-sync serve [options]
+  korvane-sync add-business [--sqlite FILE | --database-url URL] [--app ID]
+
+Options (environment variable in brackets):
+  --host HOST                 address to listen on, default 127.0.0.1 [HOST]
+  --port PORT                 default 8080, 0 for any free port [PORT]
+  --sqlite FILE               SQLite file, default .data/sync.sqlite [KORVANE_SYNC_SQLITE]
+  --database-url URL          PostgreSQL address; replaces SQLite [KORVANE_SYNC_DATABASE_URL]
+  --open-registration BOOL    unknown keys may create a business; default on for a loopback host
+                              [KORVANE_SYNC_OPEN_REGISTRATION]
+  --static DIR                the built web app, default apps/vantrove/dist; "none" for none
+                              [KORVANE_SYNC_STATIC]
+  --downloads DIR             further files under /downloads/ [KORVANE_SYNC_DOWNLOADS]
+  --tls-cert FILE --tls-key FILE   serve HTTPS [KORVANE_SYNC_TLS_CERT, KORVANE_SYNC_TLS_KEY]
+  --trust-proxy BOOL          client address from X-Forwarded-For [KORVANE_SYNC_TRUST_PROXY]
+  --page-items N              items per pull page, default 500 [KORVANE_SYNC_PAGE_ITEMS]
+  --quota-mib N               storage per business, default 512 [KORVANE_SYNC_QUOTA_MIB]
+  --log BOOL                  request log without headers or bodies [KORVANE_SYNC_LOG]
+  --app ID                    (add-business) the app of the new business, default vantrove
+`;
+
+const env = process.env;
+
+function flag(value: string | undefined, name: string): boolean | undefined {
+  if (value === undefined || value === "") return undefined;
+  if (/^(1|true|yes|on)$/i.test(value)) return true;
+  if (/^(0|false|no|off)$/i.test(value)) return false;
+  throw new Error(`${name} must be true or false, not "${value}".`);
+}
+
+function int(value: string | undefined, name: string): number | undefined {
+  if (value === undefined || value === "") return undefined;
+  if (!/^\d+$/.test(value)) throw new Error(`${name} must be a whole number, not "${value}".`);
+  return Number(value);
+}
+
+function parse(argv: string[]) {
+  return parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      host: { type: "string" },
+      port: { type: "string" },
+      sqlite: { type: "string" },
+      "database-url": { type: "string" },
+      "open-registration": { type: "string" },
+      static: { type: "string" },
+      downloads: { type: "string" },
+      "tls-cert": { type: "string" },
+      "tls-key": { type: "string" },
+      "trust-proxy": { type: "string" },
+      "page-items": { type: "string" },
+      "quota-mib": { type: "string" },
+      log: { type: "string" },
+      app: { type: "string" },
+      help: { type: "boolean", short: "h" },
+    },
+  });
+}
+
+type Values = ReturnType<typeof parse>["values"];
+
+function serveOptions(v: Values): ServerOptions {
+  const staticDir = v.static ?? env.KORVANE_SYNC_STATIC;
+  const cert = v["tls-cert"] ?? env.KORVANE_SYNC_TLS_CERT;
+  const key = v["tls-key"] ?? env.KORVANE_SYNC_TLS_KEY;
+  if (Boolean(cert) !== Boolean(key)) throw new Error("Give both a TLS certificate and its key, or neither.");
+  const quota = int(v["quota-mib"] ?? env.KORVANE_SYNC_QUOTA_MIB, "--quota-mib");
+  const downloads = v.downloads ?? env.KORVANE_SYNC_DOWNLOADS;
+  return {
+    host: v.host ?? env.HOST ?? "127.0.0.1",
+    port: int(v.port ?? env.PORT, "--port") ?? 8080,
+    databaseUrl: v["database-url"] ?? env.KORVANE_SYNC_DATABASE_URL,
+    sqliteFile: resolve(v.sqlite ?? env.KORVANE_SYNC_SQLITE ?? DEFAULT_SQLITE_FILE),
+    openRegistration: flag(
+      v["open-registration"] ?? env.KORVANE_SYNC_OPEN_REGISTRATION,
+      "--open-registration",
+    ),
+    staticDir: staticDir === "none" ? null : resolve(staticDir ?? DEFAULT_STATIC_DIR),
+    downloadsDir: downloads ? resolve(downloads) : null,
+    tls: cert && key ? { cert: readFileSync(cert), key: readFileSync(key) } : undefined,
+    trustProxy: flag(v["trust-proxy"] ?? env.KORVANE_SYNC_TRUST_PROXY, "--trust-proxy"),
+    pageItems: int(v["page-items"] ?? env.KORVANE_SYNC_PAGE_ITEMS, "--page-items"),
+    quotaBytes: quota === undefined ? undefined : quota * 1024 * 1024,
+    logger: flag(v.log ?? env.KORVANE_SYNC_LOG, "--log"),
+  };
+}
+
+async function serve(v: Values): Promise<void> {
+  const server = await startServer(serveOptions(v));
+  process.stdout.write(`Listening on ${server.url}\n`);
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+async function addBusiness(v: Values): Promise<void> {
+  const url = v["database-url"] ?? env.KORVANE_SYNC_DATABASE_URL;
+  const storage = url
+    ? await openPostgresStorage({ url })
+    : openSqliteStorage(resolve(v.sqlite ?? env.KORVANE_SYNC_SQLITE ?? DEFAULT_SQLITE_FILE));
+  try {
+    const app = v.app ?? "vantrove";
+    for (;;) {
+      const key = generateSyncKey();
+      if (await storage.addBusiness(hashSyncKey(normalizeSyncKey(key)!), app)) {
+        process.stdout.write(`${key}\n`);
+        return;
+      }
+    }
+  } finally {
+    await storage.close();
+  }
+}
+
+async function main(argv: string[]): Promise<void> {
+  const { values, positionals } = parse(argv);
+  const command = positionals[0];
+  if (values.help || command === undefined) {
+    process.stdout.write(USAGE);
+    return;
+  }
+  if (command === "serve") return serve(values);
+  if (command === "add-business") return addBusiness(values);
+  throw new Error(`Unknown command "${command}".\n\n${USAGE}`);
+}
+
+main(process.argv.slice(2)).catch((err: unknown) => {
+  process.stderr.write(`korvane-sync: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(1);
+});

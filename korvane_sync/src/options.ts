@@ -1,0 +1,71 @@
+import { readFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { SyncStorage } from "./storage/SyncStorage.ts";
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
+export const DEFAULT_STATIC_DIR = join(REPO_ROOT, "apps/vantrove/dist");
+export const DEFAULT_SQLITE_FILE = join(REPO_ROOT, ".data/sync.sqlite");
+
+export interface RateLimitOptions {
+  /** Requests per window from one address. */
+  perAddress: number;
+  /** Requests per window with one sync key. */
+  perKey: number;
+  windowMs: number;
+}
+
+export interface ServerOptions {
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Default 8080; 0 picks a free port. */
+  port?: number;
+  /** SQLite file; default ":memory:" (the command line defaults to .data/sync.sqlite). */
+  sqliteFile?: string;
+  /** A postgres:// address; when set, PostgreSQL is used instead of SQLite. */
+  databaseUrl?: string;
+  /** PostgreSQL schema for the tables, default "public". */
+  databaseSchema?: string;
+  /** A storage opened by the caller; closed with the server. */
+  storage?: SyncStorage;
+  /** Lets an unknown key create its business with its first "init". Default: on for a loopback host. */
+  openRegistration?: boolean;
+  /** The built web app; null serves none. Default apps/vantrove/dist. */
+  staticDir?: string | null;
+  /** PEM texts; both or neither. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /** App identifier of the version file, default "vantrove". */
+  appId?: string;
+  /** The published version; default that of apps/vantrove/package.json. */
+  appVersion?: string;
+  /** Further files served under /downloads/ (such as the app package). */
+  downloadsDir?: string | null;
+  /** Pull page limits: items and blob characters per page. */
+  pageItems?: number;
+  pageBytes?: number;
+  /** Largest push body in bytes, default 16 MiB. */
+  pushBodyLimit?: number;
+  /** Storage per business in bytes, default 512 MiB. */
+  quotaBytes?: number;
+  /** false turns rate limiting off. */
+  rateLimit?: RateLimitOptions | false;
+  /** Take the client address from X-Forwarded-For (behind a load balancer). */
+  trustProxy?: boolean;
+  /** Request log (method, path, status, time; never headers or bodies). Default off. */
+  logger?: boolean;
+}
+
+export const DEFAULT_RATE_LIMIT: RateLimitOptions = { perAddress: 3000, perKey: 1200, windowMs: 60_000 };
+
+export function isLoopback(host: string): boolean {
+  return host === "127.0.0.1" || host === "::1" || host === "localhost" || host.startsWith("127.");
+}
+
+export function defaultAppVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(join(REPO_ROOT, "apps/vantrove/package.json"), "utf8"));
+    return typeof pkg.version === "string" ? pkg.version : "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}

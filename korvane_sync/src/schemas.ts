@@ -1,0 +1,67 @@
+import {
+  DEVICE_ID_PATTERN,
+  ITEM_HASH_PATTERN,
+  MAX_BLOB_BYTES,
+  MAX_PUSH_ITEMS,
+} from "@korvane/core/sync/wire.ts";
+
+// Canonical base64 with padding; linear to match, so a megabyte costs little.
+const BASE64 = "^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$";
+/** Longest base64 text whose decoded bytes can still fit MAX_BLOB_BYTES; the exact check follows. */
+export const MAX_BLOB_CHARS = Math.ceil(MAX_BLOB_BYTES / 3) * 4;
+
+const common = {
+  device_id: { type: "string", pattern: DEVICE_ID_PATTERN },
+  app: { type: "string", pattern: "^[a-z][a-z0-9_-]{0,63}$" },
+} as const;
+
+const safeInt = { type: "integer", minimum: 0, maximum: Number.MAX_SAFE_INTEGER } as const;
+
+const item = {
+  type: "object",
+  required: ["k", "rev", "del", "blob"],
+  properties: {
+    k: { type: "string", pattern: ITEM_HASH_PATTERN },
+    rev: safeInt,
+    del: { type: "boolean" },
+    blob: { type: "string", minLength: 4, maxLength: MAX_BLOB_CHARS, pattern: BASE64 },
+  },
+} as const;
+
+export const stateBody = {
+  type: "object",
+  required: ["device_id", "app"],
+  properties: common,
+} as const;
+
+export const initBody = {
+  type: "object",
+  required: ["device_id", "app", "salt", "verifier", "reset"],
+  properties: {
+    ...common,
+    salt: { type: "string", pattern: "^[A-Za-z0-9+/]{22}==$" },
+    verifier: { type: "string", minLength: 40, maxLength: 4096, pattern: BASE64 },
+    reset: { type: "boolean" },
+  },
+} as const;
+
+export const pullBody = {
+  type: "object",
+  required: ["device_id", "app", "since"],
+  properties: { ...common, since: safeInt },
+} as const;
+
+export const pushBody = {
+  type: "object",
+  required: ["device_id", "app", "items"],
+  properties: {
+    ...common,
+    items: { type: "array", minItems: 1, maxItems: MAX_PUSH_ITEMS, items: item },
+  },
+} as const;
+
+/** Decoded length of a canonical base64 text. */
+export function base64Bytes(text: string): number {
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  return (text.length / 4) * 3 - padding;
+}

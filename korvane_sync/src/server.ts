@@ -1,0 +1,145 @@
+import rateLimit from "@fastify/rate-limit";
+import Fastify, { type FastifyInstance, type FastifyRequest, type onRequestHookHandler } from "fastify";
+import {
+  DEFAULT_RATE_LIMIT,
+  DEFAULT_STATIC_DIR,
+  defaultAppVersion,
+  isLoopback,
+  type ServerOptions,
+} from "./options.ts";
+import { HttpError, installErrorHandlers } from "./routes/errors.ts";
+import { syncRoutes } from "./routes/syncRoutes.ts";
+import { addSecurityHeaders, webRoutes } from "./routes/webRoutes.ts";
+import { openPostgresStorage } from "./storage/postgres.ts";
+import type { SyncStorage } from "./storage/SyncStorage.ts";
+import { openSqliteStorage } from "./storage/sqlite.ts";
+
+export type { ServerOptions } from "./options.ts";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The storage behind the sync routes, once the server is ready. */
+    syncStorage: SyncStorage;
+  }
+}
+
+const MiB = 1024 * 1024;
+
+async function openStorage(options: ServerOptions): Promise<SyncStorage> {
+  if (options.storage) return options.storage;
+  if (options.databaseUrl) {
+    return openPostgresStorage({ url: options.databaseUrl, schema: options.databaseSchema });
+  }
+  return openSqliteStorage(options.sqliteFile ?? ":memory:");
+}
+
+function logger(on: boolean | undefined) {
+  if (!on) return false;
+  return {
+    level: "info",
+    // Only what locates a request: no headers (the sync key travels in one), no bodies.
+    serializers: {
+      req: (req: FastifyRequest) => ({ method: req.method, url: req.url.split("?")[0], remote: req.ip }),
+      res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+    },
+  };
+}
+
+/** The sync service, the web app and the version file; not yet listening (`listen` or `inject` it). */
+export function createServer(options: ServerOptions = {}): FastifyInstance {
+  const host = options.host ?? "127.0.0.1";
+  const pushBodyLimit = options.pushBodyLimit ?? 16 * MiB;
+  const app = Fastify({
+    logger: logger(options.logger),
+    bodyLimit: pushBodyLimit,
+    trustProxy: options.trustProxy ?? false,
+    requestTimeout: 120_000,
+    ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
+    },
+  }) as unknown as FastifyInstance;
+  installErrorHandlers(app);
+  addSecurityHeaders(app, Boolean(options.tls));
+
+  app.register(async (scope) => {
+    const storage = await openStorage(options);
+    app.decorate("syncStorage", storage);
+    app.addHook("onClose", async () => storage.close());
+
+    let limitByAddress: onRequestHookHandler | null = null;
+    let limitByKey: onRequestHookHandler | null = null;
+    if (options.rateLimit !== false) {
+      const limits = options.rateLimit ?? DEFAULT_RATE_LIMIT;
+      await scope.register(rateLimit, { global: false, cache: 20_000 });
+      const byAddress = scope.createRateLimit({
+        max: limits.perAddress,
+        timeWindow: limits.windowMs,
+        keyGenerator: (req) => `a:${req.ip}`,
+      });
+      const byKey = scope.createRateLimit({
+        max: limits.perKey,
+        timeWindow: limits.windowMs,
+        keyGenerator: (req) => `k:${req.syncKeyHash}`,
+      });
+      const limiter =
+        (check: typeof byAddress): onRequestHookHandler =>
+        async (request, reply) => {
+          const result = await check(request);
+          if (!result.isAllowed && result.isExceeded) {
+            reply.header("retry-after", String(result.ttlInSeconds));
+            throw new HttpError(429, "Too many requests. Try again later.");
+          }
+        };
+      limitByAddress = limiter(byAddress);
+      limitByKey = limiter(byKey);
+    }
+
+    await scope.register(syncRoutes, {
+      storage,
+      openRegistration: options.openRegistration ?? isLoopback(host),
+      page: { items: options.pageItems ?? 500, bytes: options.pageBytes ?? 4 * MiB },
+      quotaBytes: options.quotaBytes ?? 512 * MiB,
+      pushBodyLimit,
+      limitByAddress,
+      limitByKey,
+    });
+
+    scope.get("/healthz", async (_request, reply) => {
+      try {
+        await storage.ping();
+        return { ok: true };
+      } catch {
+        reply.code(503);
+        return { ok: false };
+      }
+    });
+  });
+
+  app.register(webRoutes, {
+    staticDir: options.staticDir === undefined ? DEFAULT_STATIC_DIR : options.staticDir,
+    appId: options.appId ?? "vantrove",
+    appVersion: options.appVersion ?? defaultAppVersion(),
+    downloadsDir: options.downloadsDir ?? null,
+  });
+  return app;
+}
+
+export interface RunningServer {
+  app: FastifyInstance;
+  /** Base address ending in "/", e.g. http://127.0.0.1:41234/ */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Creates the server and listens; `port: 0` picks a free port, read it from `url`. */
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const app = createServer(options);
+  const host = options.host ?? "127.0.0.1";
+  await app.listen({ host, port: options.port ?? 8080 });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : (options.port ?? 8080);
+  const shown = host.includes(":") ? `[${host}]` : host === "0.0.0.0" ? "127.0.0.1" : host;
+  const url = `${options.tls ? "https" : "http"}://${shown}:${port}/`;
+  return { app, url, close: () => app.close() };
+}

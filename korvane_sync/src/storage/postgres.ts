@@ -1,0 +1,193 @@
+import type { PullResponse, SyncItem } from "@korvane/core/sync/wire.ts";
+import pg from "pg";
+import {
+  type Business,
+  type InitResult,
+  type PushResult,
+  pageOf,
+  planPush,
+  type StoredRev,
+  type SyncStorage,
+} from "./SyncStorage.ts";
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS businesses (
+  id BIGSERIAL PRIMARY KEY,
+  key_hash TEXT NOT NULL UNIQUE,
+  app TEXT NOT NULL,
+  salt TEXT,
+  verifier TEXT,
+  seq BIGINT NOT NULL DEFAULT 0,
+  bytes BIGINT NOT NULL DEFAULT 0,
+  created BIGINT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS items (
+  business BIGINT NOT NULL REFERENCES businesses(id),
+  k TEXT NOT NULL,
+  rev BIGINT NOT NULL,
+  del BOOLEAN NOT NULL,
+  blob TEXT NOT NULL,
+  seq BIGINT NOT NULL,
+  PRIMARY KEY (business, k)
+);
+CREATE UNIQUE INDEX IF NOT EXISTS items_by_seq ON items (business, seq);
+`;
+// Several server processes may start at once against one database.
+const MIGRATION_LOCK = 0x6b6f7276;
+
+// BIGINT arrives as text; every value here is a safe integer by the request schema.
+const int = (v: unknown): number => Number(v);
+
+export interface PostgresOptions {
+  url: string;
+  /** Schema for the tables (tests use one each); "public" by default. */
+  schema?: string;
+  poolSize?: number;
+}
+
+export async function openPostgresStorage(options: PostgresOptions): Promise<SyncStorage> {
+  const schema = options.schema ?? "public";
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`Invalid schema name: ${schema}`);
+  const pool = new pg.Pool({
+    connectionString: options.url,
+    max: options.poolSize ?? 10,
+    options: `-c search_path=${schema}`,
+  });
+  // A dropped idle connection must not bring the process down.
+  pool.on("error", () => {});
+  const migrate = await pool.connect();
+  try {
+    await migrate.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK]);
+    await migrate.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    await migrate.query(SCHEMA);
+  } finally {
+    await migrate.query("SELECT pg_advisory_unlock($1)", [MIGRATION_LOCK]).catch(() => {});
+    migrate.release();
+  }
+
+  async function transaction<T>(mode: string, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    try {
+      await client.query(`BEGIN ${mode}`);
+      const result = await work(client);
+      await client.query("COMMIT");
+      return result;
+    } catch (err) {
+      await client.query("ROLLBACK").catch(() => {});
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  return {
+    engine: "postgres",
+    async findBusiness(keyHash): Promise<Business | null> {
+      const { rows } = await pool.query(
+        "SELECT id, app, salt, verifier FROM businesses WHERE key_hash = $1",
+        [keyHash],
+      );
+      const row = rows[0];
+      return row ? { id: int(row.id), app: row.app, salt: row.salt, verifier: row.verifier } : null;
+    },
+    async addBusiness(keyHash, app) {
+      const result = await pool.query(
+        "INSERT INTO businesses (key_hash, app, created) VALUES ($1, $2, $3) ON CONFLICT (key_hash) DO NOTHING",
+        [keyHash, app, Date.now()],
+      );
+      return result.rowCount === 1;
+    },
+    init(keyHash, app, salt, verifier, reset, create): Promise<InitResult> {
+      return transaction("", async (c) => {
+        if (create) {
+          await c.query(
+            "INSERT INTO businesses (key_hash, app, created) VALUES ($1, $2, $3) ON CONFLICT (key_hash) DO NOTHING",
+            [keyHash, app, Date.now()],
+          );
+        }
+        const { rows } = await c.query("SELECT id, app FROM businesses WHERE key_hash = $1 FOR UPDATE", [
+          keyHash,
+        ]);
+        const row = rows[0];
+        if (!row) return "unknown";
+        if (row.app !== app) return "wrong-app";
+        await c.query("UPDATE businesses SET salt = $1, verifier = $2 WHERE id = $3", [
+          salt,
+          verifier,
+          row.id,
+        ]);
+        if (reset) {
+          await c.query("DELETE FROM items WHERE business = $1", [row.id]);
+          await c.query("UPDATE businesses SET bytes = 0 WHERE id = $1", [row.id]);
+        }
+        return "ok";
+      });
+    },
+    pull(businessId, since, limits): Promise<PullResponse> {
+      // Pushes to one business are serialised on its row, so a snapshot always holds a gapless prefix.
+      return transaction("ISOLATION LEVEL REPEATABLE READ READ ONLY", async (c) => {
+        const business = await c.query("SELECT seq, verifier FROM businesses WHERE id = $1", [businessId]);
+        const items = await c.query(
+          "SELECT k, rev, del, blob, seq FROM items WHERE business = $1 AND seq > $2 ORDER BY seq LIMIT $3",
+          [businessId, since, limits.items + 1],
+        );
+        const rows = items.rows.map((r) => ({
+          k: r.k,
+          rev: int(r.rev),
+          del: r.del,
+          blob: r.blob,
+          seq: int(r.seq),
+        }));
+        const b = business.rows[0];
+        return pageOf(rows, limits, b ? int(b.seq) : 0, b?.verifier ?? null);
+      });
+    },
+    push(businessId, items: readonly SyncItem[], quotaBytes): Promise<PushResult> {
+      return transaction("", async (c) => {
+        const { rows } = await c.query("SELECT seq, bytes, salt FROM businesses WHERE id = $1 FOR UPDATE", [
+          businessId,
+        ]);
+        const business = rows[0];
+        if (!business || business.salt === null) return "not-ready";
+        const keys = [...new Set(items.map((i) => i.k))];
+        const old = await c.query(
+          "SELECT k, rev, length(blob) AS len FROM items WHERE business = $1 AND k = ANY($2::text[])",
+          [businessId, keys],
+        );
+        const stored = new Map<string, StoredRev>();
+        for (const r of old.rows) stored.set(r.k, { rev: int(r.rev), blobLength: int(r.len) });
+        const before = int(business.bytes);
+        const plan = planPush(items, stored, int(business.seq), before);
+        if (plan.bytes > quotaBytes && plan.bytes > before) return "quota";
+        if (plan.rows.length > 0) {
+          await c.query(
+            `INSERT INTO items (business, k, rev, del, blob, seq)
+             SELECT $1, * FROM unnest($2::text[], $3::bigint[], $4::boolean[], $5::text[], $6::bigint[])
+             ON CONFLICT (business, k) DO UPDATE SET rev = EXCLUDED.rev, del = EXCLUDED.del,
+               blob = EXCLUDED.blob, seq = EXCLUDED.seq`,
+            [
+              businessId,
+              plan.rows.map((r) => r.k),
+              plan.rows.map((r) => r.rev),
+              plan.rows.map((r) => r.del),
+              plan.rows.map((r) => r.blob),
+              plan.rows.map((r) => r.seq),
+            ],
+          );
+          await c.query("UPDATE businesses SET seq = $1, bytes = $2 WHERE id = $3", [
+            plan.seq,
+            plan.bytes,
+            businessId,
+          ]);
+        }
+        return { accepted: plan.rows.map((r) => r.k), seq: plan.seq };
+      });
+    },
+    async ping() {
+      await pool.query("SELECT 1");
+    },
+    async close() {
+      await pool.end();
+    },
+  };
+}

@@ -1,0 +1,40 @@
+import { createHash, randomBytes } from "node:crypto";
+
+// Crockford's base32: no I, L, O or U, so a key read aloud or typed from paper survives.
+const ALPHABET = "0123456789ABCDEFGHJKMNPQRSTVWXYZ";
+const SYMBOLS = 28; // 140 random bits
+const GROUP = 4;
+/** At least 26 symbols (130 bits) once grouping is removed. */
+const NORMAL_FORM = /^[0-9A-HJKMNP-TV-Z]{26,128}$/;
+
+/** A new sync key, e.g. "7K3M-Q2XD-…", seven groups of four. */
+export function generateSyncKey(): string {
+  const bytes = randomBytes(SYMBOLS);
+  let out = "";
+  for (let i = 0; i < SYMBOLS; i++) {
+    if (i > 0 && i % GROUP === 0) out += "-";
+    // 32 divides 256, so masking keeps every symbol equally likely.
+    out += ALPHABET[bytes[i]! & 31];
+  }
+  return out;
+}
+
+/** The key as the server hashes it: no grouping, upper case, look-alike letters folded; null if malformed. */
+export function normalizeSyncKey(key: string): string | null {
+  const folded = key.replace(/[\s-]/g, "").toUpperCase().replace(/O/g, "0").replace(/[IL]/g, "1");
+  return NORMAL_FORM.test(folded) ? folded : null;
+}
+
+/** What the server stores in place of the key. Keys carry 130+ random bits, so a plain hash suffices. */
+export function hashSyncKey(normalKey: string): string {
+  return createHash("sha256").update(normalKey, "utf8").digest("hex");
+}
+
+/** The key hash named by an Authorization header, or null when it holds no well-formed key. */
+export function keyHashFromAuthorization(header: string | undefined): string | null {
+  if (typeof header !== "string" || header.length > 512) return null;
+  const match = /^Bearer\s+(.+)$/i.exec(header.trim());
+  if (!match) return null;
+  const normal = normalizeSyncKey(match[1]!);
+  return normal === null ? null : hashSyncKey(normal);
+}
