@@ -1,0 +1,73 @@
+import { describe, expect, it } from "vitest";
+import { Record, type StoredValue } from "./Record.ts";
+import { StoreData } from "./StoreData.ts";
+
+function seeded(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+describe("StoreData", () => {
+  it("numbers from the counter, padded to at least four digits", () => {
+    const data = new StoreData();
+    const numbers = [];
+    for (const start of [0n, 998n, 999n, 12344n]) {
+      data.counters.set("orders", start);
+      numbers.push(data.nextNumber("orders", "SO-"));
+    }
+    expect(numbers).toEqual(["SO-0001", "SO-0999", "SO-1000", "SO-12345"]);
+    expect(data.changed.has("_counters")).toBe(true);
+  });
+
+  it("makes distinct ids in the same microsecond", () => {
+    const data = new StoreData({ now: () => 0, nowMicros: () => 1_700_000_000_000_000n });
+    const ids = new Set(Array.from({ length: 100 }, () => data.newId()));
+    expect(ids.size).toBe(100);
+    expect([...ids][0]).toBe(`${(1_700_000_000_000_000n).toString(36)}0`);
+  });
+
+  it("replaces a record in its place", () => {
+    const data = new StoreData();
+    for (const id of ["a", "b", "c"]) data.put(new Record("t", id));
+    data.put(new Record("t", "b", new Map([["x", 1n]])));
+    expect(data.records("t").map((r) => r.id)).toEqual(["a", "b", "c"]);
+    expect(data.get("t", "b")?.get("x")).toBe(1n);
+  });
+
+  it("children always equal a plain filter, through random changes", () => {
+    const random = seeded(7);
+    const data = new StoreData();
+    const values: StoredValue[] = ["p1", "p2", "p3", 1n, 1, true, null];
+    for (let step = 0; step < 400; step++) {
+      const id = `r${Math.floor(random() * 60)}`;
+      if (random() < 0.2) {
+        const existing = data.get("lines", id);
+        if (existing) data.remove(existing);
+      } else {
+        data.put(
+          new Record("lines", id, new Map([["order", values[Math.floor(random() * values.length)]!]])),
+        );
+      }
+      if (step % 7 === 0) {
+        for (const v of values) {
+          const plain = data.records("lines").filter((r) => r.fields.get("order") === v);
+          expect(data.children("lines", "order", v)).toEqual(plain);
+        }
+      }
+    }
+  });
+
+  it("memoises per revision", () => {
+    const data = new StoreData();
+    let calls = 0;
+    const count = () => data.memo("n", () => ++calls && data.records("t").length);
+    expect(count()).toBe(0);
+    expect(count()).toBe(0);
+    data.put(new Record("t", "a"));
+    expect(count()).toBe(1);
+    expect(calls).toBe(2);
+  });
+});
