@@ -1,0 +1,140 @@
+import { describe, expect, it } from "vitest";
+import {
+  checkFile,
+  checkTranslations,
+  definitionTexts,
+  placeholders,
+  scanSource,
+  summary,
+} from "./check-translations.ts";
+
+describe("scanSource", () => {
+  it("finds literal texts of the marked calls and nothing else", () => {
+    const source = `
+      import { tr, msg } from "@korvane/core";
+      const a = tr("Save");
+      const b = tr(\`Cancel\`);
+      const c = tr(done ? "Done" : "Not done", { n: 1 });
+      const d = hooks.tr("Imported {n} {what}.", { n, what });
+      const e = tr(variable);
+      const f = tr(\`Dynamic \${x}\`);
+      const g = msg("Never");
+      throw new UserError("{field} is required.", { field });
+      throw new SyncError("Sync password is wrong.");
+      context.showMessage("Payment saved.");
+      await context.askValues("Receive payment", fields, "Record");
+      fieldDef("mode", "Payment mode", "choice", { choices: ["Cash", "Bank"], hint: "How it was paid" });
+      // tr("In a comment")
+      const h = other("Not marked");
+      const i = <Button label={tr("Print")}>{tr("Export CSV")}</Button>;
+    `;
+    expect(scanSource(source, "screen.tsx")).toEqual([
+      "Save",
+      "Cancel",
+      "Done",
+      "Not done",
+      "Imported {n} {what}.",
+      "Never",
+      "{field} is required.",
+      "Sync password is wrong.",
+      "Payment saved.",
+      "Receive payment",
+      "Record",
+      "Payment mode",
+      "Cash",
+      "Bank",
+      "How it was paid",
+      "Print",
+      "Export CSV",
+    ]);
+  });
+});
+
+describe("checkFile", () => {
+  const used = new Set(["Save", "Imported {n} {what}.", "Delete", "Cancel"]);
+
+  it("reports missing, empty, unused and placeholder-mismatched entries", () => {
+    const file = JSON.stringify({
+      Save: "Enregistrer",
+      "Imported {n} {what}.": "{what} importés.",
+      Delete: "",
+      "Old text": "Ancien texte",
+    });
+    expect(checkFile("fr", file, used)).toEqual({
+      code: "fr",
+      damage: [],
+      missing: ["Cancel"],
+      empty: ["Delete"],
+      unused: ["Old text"],
+      placeholderMismatch: [{ key: "Imported {n} {what}.", expected: ["{n}", "{what}"], found: ["{what}"] }],
+    });
+  });
+
+  it("accepts placeholders in another order and repeated", () => {
+    const file = JSON.stringify({ "Imported {n} {what}.": "{what} : {n} ({n})" });
+    expect(checkFile("fr", file, used).placeholderMismatch).toEqual([]);
+  });
+
+  it.each([
+    [undefined, "file is missing"],
+    ["{", "not JSON"],
+    ["[]", "not a JSON object"],
+    ['{"Save": 3}', 'value of "Save" is not a string'],
+  ])("flags a damaged file %j", (text, problem) => {
+    const report = checkFile("fr", text, used);
+    expect(report.damage.join()).toContain(problem);
+  });
+
+  it("reads placeholders as distinct names", () => {
+    expect(placeholders("{n} of {n} {what} {}")).toEqual(["{n}", "{what}"]);
+  });
+});
+
+it("walks every translated text of a definition, report columns included", () => {
+  const texts = definitionTexts(
+    {
+      description: "About",
+      collections: [
+        {
+          plural: "Orders",
+          singular: "Order",
+          fields: [{ label: "Status", choices: ["Booked", "Delivered"], hint: "Current state" }],
+          computed: [{ label: "Total" }],
+          actions: [{ label: "Mark delivered" }],
+          documents: [{ title: "Sales invoice" }],
+        },
+      ],
+      metrics: [{ label: "Sales today" }],
+      alerts: [{ title: "Low stock", emptyMessage: "All stocked." }],
+      reports: [{ title: "Sales", description: "By day", build: () => ({ columns: ["Day", "Amount"] }) }],
+    },
+    () => ({}),
+  );
+  expect(texts).toEqual([
+    "About",
+    "Orders",
+    "Order",
+    "Status",
+    "Current state",
+    "Booked",
+    "Delivered",
+    "Total",
+    "Mark delivered",
+    "Sales invoice",
+    "Sales today",
+    "Low stock",
+    "All stocked.",
+    "Sales",
+    "By day",
+    "Day",
+    "Amount",
+  ]);
+});
+
+// The check itself. Lenient until the lead turns strict mode on (STRICT in check-translations.ts
+// or KORVANE_L10N_STRICT=1): then every text in use must be translated in every file.
+it("translation files cover the texts in use", async () => {
+  const result = await checkTranslations();
+  if (result.failures.length > 0) console.error(summary(result));
+  expect(result.failures).toEqual([]);
+});
