@@ -1,0 +1,22 @@
+// The dashboard's attention lists, in table order.
+
+import type { AlertDef } from "@korvane/core/schema/types.ts";
+import { isBooked, isLowStock, isOverCreditLimit } from "./quantities.ts";
+
+export const alerts: readonly AlertDef[] = [
+  {
+    title: "Orders to deliver",
+    emptyMessage: "All orders are delivered.",
+    query: (data) => [...data.table("orders").values()].filter(isBooked),
+  },
+  {
+    title: "Shops over credit limit",
+    emptyMessage: "No shop is over its credit limit.",
+    query: (data) => [...data.table("shops").values()].filter((shop) => isOverCreditLimit(shop, data)),
+  },
+  {
+    title: "Low stock",
+    emptyMessage: "Stock is healthy.",
+    query: (data) => [...data.table("products").values()].filter((product) => isLowStock(product, data)),
+  },
+];

@@ -1,0 +1,162 @@
+// The eight collections with their fields, in navigation order.
+
+import { collectionDef, fieldDef } from "@korvane/core/schema/factories.ts";
+import type { CollectionDef } from "@korvane/core/schema/types.ts";
+import { markDelivered, newOrder, receivePayment, receiveStock } from "./actions.ts";
+import { orderBadge, productBadge, shopBadge } from "./badges.ts";
+import {
+  lineColumns,
+  orderColumns,
+  productColumns,
+  returnColumns,
+  routeColumns,
+  shopColumns,
+} from "./computed.ts";
+import { shopReminder } from "./reminder.ts";
+
+export const orders: CollectionDef = collectionDef("orders", "Orders", "Order", {
+  icon: "receipt_long",
+  numberPrefix: "SO-",
+  inNavigation: true,
+  newestFirst: true,
+  fields: [
+    fieldDef("shop", "Shop", "ref", { refCollection: "shops", required: true, listed: true }),
+    fieldDef("date", "Order date", "date", { required: true, listed: true, defaultValue: "today" }),
+    fieldDef("salesman", "Order booker / salesman", "text", { listed: true }),
+    fieldDef("discount", "Discount", "percent"),
+    fieldDef("status", "Status", "choice", { choices: ["Booked", "Delivered", "Cancelled"] }),
+    fieldDef("delivered", "Delivery date", "date"),
+    fieldDef("notes", "Notes", "text"),
+  ],
+  computed: orderColumns,
+  actions: [markDelivered],
+  // The invoice and the delivery challan are wired in with the printed documents.
+  documents: [],
+  badge: orderBadge,
+});
+
+export const lines: CollectionDef = collectionDef("lines", "Products in this order", "Product", {
+  icon: "inventory_2",
+  titleField: "product",
+  parentField: "order",
+  fields: [
+    fieldDef("order", "Order", "ref", { refCollection: "orders", required: true }),
+    fieldDef("product", "Product", "ref", { refCollection: "products", required: true }),
+    fieldDef("qty", "Quantity", "number", { required: true, listed: true }),
+    fieldDef("free", "Free (scheme)", "number", { listed: true }),
+    fieldDef("rate", "Rate (blank = trade price)", "money"),
+  ],
+  computed: lineColumns,
+});
+
+export const shops: CollectionDef = collectionDef("shops", "Shops", "Shop", {
+  icon: "storefront",
+  titleField: "name",
+  inNavigation: true,
+  fields: [
+    fieldDef("name", "Shop name", "text", { required: true }),
+    fieldDef("owner", "Owner", "text"),
+    fieldDef("phone", "Phone", "phone", { listed: true }),
+    fieldDef("route", "Route", "ref", { refCollection: "routes", listed: true }),
+    fieldDef("address", "Address", "text"),
+    fieldDef("limit", "Credit limit", "money"),
+    fieldDef("opening", "Opening balance", "money"),
+  ],
+  computed: shopColumns,
+  actions: [receivePayment, newOrder],
+  badge: shopBadge,
+  reminder: shopReminder,
+});
+
+export const routes: CollectionDef = collectionDef("routes", "Routes", "Route", {
+  icon: "alt_route",
+  titleField: "name",
+  inNavigation: true,
+  fields: [
+    fieldDef("name", "Route name", "text", { required: true }),
+    fieldDef("day", "Visit day", "choice", {
+      listed: true,
+      choices: ["Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday", "Sunday", "Daily"],
+    }),
+    fieldDef("salesman", "Salesman", "text", { listed: true }),
+    fieldDef("van", "Van / vehicle", "text"),
+  ],
+  computed: routeColumns,
+});
+
+export const products: CollectionDef = collectionDef("products", "Products", "Product", {
+  icon: "inventory_2",
+  titleField: "name",
+  inNavigation: true,
+  fields: [
+    fieldDef("name", "Product name", "text", { required: true }),
+    fieldDef("sku", "Code / SKU", "text"),
+    fieldDef("company", "Brand / company", "text", { listed: true }),
+    fieldDef("unit", "Unit", "text", { hint: "carton, box, pcs", defaultValue: "carton" }),
+    fieldDef("cost", "Purchase price", "money"),
+    fieldDef("price", "Trade price", "money", { required: true, listed: true }),
+    fieldDef("opening", "Opening stock", "number"),
+    fieldDef("min", "Minimum stock", "number"),
+  ],
+  computed: productColumns,
+  actions: [receiveStock],
+  badge: productBadge,
+});
+
+export const payments: CollectionDef = collectionDef("collections", "Collections", "Collection", {
+  icon: "payments",
+  numberPrefix: "COL-",
+  parentField: "shop",
+  inNavigation: true,
+  newestFirst: true,
+  fields: [
+    fieldDef("shop", "Shop", "ref", { refCollection: "shops", required: true, listed: true }),
+    fieldDef("date", "Date", "date", { required: true, listed: true, defaultValue: "today" }),
+    fieldDef("amount", "Amount", "money", { required: true, listed: true }),
+    fieldDef("method", "Method", "choice", { choices: ["Cash", "Cheque", "Bank transfer", "Mobile wallet"] }),
+    fieldDef("salesman", "Collected by", "text"),
+  ],
+  // The receipt is wired in with the printed documents.
+  documents: [],
+});
+
+export const purchases: CollectionDef = collectionDef("purchases", "Stock received", "Stock receipt", {
+  icon: "add_box",
+  titleField: "date",
+  parentField: "product",
+  fields: [
+    fieldDef("product", "Product", "ref", { refCollection: "products", required: true }),
+    fieldDef("date", "Date", "date", { required: true, listed: true, defaultValue: "today" }),
+    fieldDef("qty", "Quantity", "number", { required: true, listed: true }),
+    fieldDef("rate", "Purchase price", "money"),
+    fieldDef("supplier", "Supplier / company", "text"),
+  ],
+});
+
+export const returns: CollectionDef = collectionDef("returns", "Returns", "Return", {
+  icon: "assignment_return",
+  titleField: "product",
+  inNavigation: true,
+  newestFirst: true,
+  fields: [
+    fieldDef("shop", "Shop", "ref", { refCollection: "shops", required: true, listed: true }),
+    fieldDef("product", "Product", "ref", { refCollection: "products", required: true }),
+    fieldDef("qty", "Quantity", "number", { required: true, listed: true }),
+    fieldDef("date", "Date", "date", { required: true, listed: true, defaultValue: "today" }),
+    fieldDef("reason", "Reason", "choice", {
+      choices: ["Expired", "Damaged", "Unsold", "Wrong item", "Other"],
+    }),
+  ],
+  computed: returnColumns,
+});
+
+export const collections: readonly CollectionDef[] = [
+  orders,
+  lines,
+  shops,
+  routes,
+  products,
+  payments,
+  purchases,
+  returns,
+];

@@ -1,0 +1,86 @@
+// The computed columns of each collection.
+
+import { computedColumn } from "@korvane/core/schema/factories.ts";
+import type { ComputedColumn } from "@korvane/core/schema/types.ts";
+import { NEVER_TEXT, RED } from "./badges.ts";
+import {
+  daysSinceLastPayment,
+  isLowStock,
+  isOverCreditLimit,
+  lineAmount,
+  NEVER_PAID_DAYS,
+  orderLines,
+  orderTotal,
+  returnValue,
+  routeReceivable,
+  routeShopCount,
+  salesThisMonth,
+  shopBalance,
+  stockInHand,
+} from "./quantities.ts";
+
+export const orderColumns: readonly ComputedColumn[] = [
+  computedColumn({ label: "Items", compute: (order, data) => BigInt(orderLines(order, data).length) }),
+  computedColumn({ label: "Total", listed: true, money: true, compute: orderTotal }),
+  computedColumn({
+    label: "Shop balance",
+    money: true,
+    compute: (order, data) => {
+      const shop = data.get("shops", order.text("shop"));
+      return shop ? shopBalance(shop, data) : undefined;
+    },
+  }),
+];
+
+export const lineColumns: readonly ComputedColumn[] = [
+  computedColumn({ label: "Amount", listed: true, money: true, compute: lineAmount }),
+];
+
+export const shopColumns: readonly ComputedColumn[] = [
+  computedColumn({
+    label: "Balance",
+    listed: true,
+    money: true,
+    compute: shopBalance,
+    highlight: (shop, data) => (isOverCreditLimit(shop, data) ? RED : undefined),
+  }),
+  computedColumn({
+    label: "Days since last payment",
+    compute: (shop, data) => {
+      const days = daysSinceLastPayment(shop, data);
+      return days === NEVER_PAID_DAYS ? NEVER_TEXT : BigInt(days);
+    },
+  }),
+  computedColumn({ label: "Sales this month", money: true, compute: salesThisMonth }),
+];
+
+export const routeColumns: readonly ComputedColumn[] = [
+  computedColumn({ label: "Shops", compute: routeShopCount }),
+  computedColumn({ label: "Receivable", listed: true, money: true, compute: routeReceivable }),
+];
+
+export const productColumns: readonly ComputedColumn[] = [
+  computedColumn({
+    label: "In stock",
+    listed: true,
+    compute: stockInHand,
+    highlight: (product, data) => (isLowStock(product, data) ? RED : undefined),
+  }),
+  computedColumn({
+    label: "Stock value",
+    money: true,
+    compute: (product, data) => stockInHand(product, data) * product.number("cost"),
+  }),
+  computedColumn({
+    label: "Margin per unit",
+    money: true,
+    compute: (product) => {
+      const cost = product.number("cost");
+      return cost > 0 ? product.number("price") - cost : undefined;
+    },
+  }),
+];
+
+export const returnColumns: readonly ComputedColumn[] = [
+  computedColumn({ label: "Credit to shop", listed: true, money: true, compute: returnValue }),
+];

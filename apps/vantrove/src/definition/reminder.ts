@@ -1,0 +1,25 @@
+// The WhatsApp payment reminder of a shop; always in English.
+
+import type { ReminderMessage } from "@korvane/core/schema/types.ts";
+import type { Record } from "@korvane/core/store/Record.ts";
+import { valueText } from "@korvane/core/store/Record.ts";
+import type { StoreData } from "@korvane/core/store/StoreData.ts";
+import type { ValueFormatter } from "@korvane/core/values/format.ts";
+import { shopBalance } from "./quantities.ts";
+
+export function shopReminder(
+  shop: Record,
+  data: StoreData,
+  formatter: ValueFormatter,
+): ReminderMessage | undefined {
+  const balance = shopBalance(shop, data);
+  if (!(balance > 0)) return undefined;
+  const name = shop.text("owner") !== "" ? shop.text("owner") : shop.text("name");
+  const business = valueText(data.settings.get("business"));
+  return {
+    phone: shop.text("phone"),
+    message:
+      `Dear ${name}, your outstanding balance with ${business} is ${formatter.money(balance)}. ` +
+      "Kindly arrange payment. Thank you.",
+  };
+}

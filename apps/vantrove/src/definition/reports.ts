@@ -1,0 +1,189 @@
+// The six reports. Cells are raw values of their kind: counts are whole (bigint), sums fractional,
+// missing values absent; the viewer formats them.
+
+import type { ReportCell, ReportResult } from "@korvane/core/schema/ReportResult.ts";
+import type { ReportDef } from "@korvane/core/schema/types.ts";
+import type { Record } from "@korvane/core/store/Record.ts";
+import type { StoreData } from "@korvane/core/store/StoreData.ts";
+import {
+  AGE_1_30,
+  AGE_31_60,
+  AGE_61_90,
+  AGE_CURRENT,
+  AGE_NEVER_PAID,
+  AGE_OVER_90,
+  NOT_SET_TEXT,
+} from "./badges.ts";
+import {
+  daysSinceLastPayment,
+  isBooked,
+  isDelivered,
+  isThisMonth,
+  lineAmount,
+  NEVER_PAID_DAYS,
+  orderLines,
+  orderTotal,
+  productOf,
+  routeReceivable,
+  routeShopCount,
+  shopBalance,
+  stockInHand,
+} from "./quantities.ts";
+
+function result(columns: string[], rows: ReportCell[][], moneyColumns: number[] = []): ReportResult {
+  return { columns, rows, moneyColumns: new Set(moneyColumns) };
+}
+
+/** Highest first by the number in one column; equal rows keep their order. */
+function sortDescending(rows: ReportCell[][], column: number): ReportCell[][] {
+  return rows.sort((a, b) => (b[column] as number) - (a[column] as number));
+}
+
+interface LoadGroup {
+  product: string;
+  ordered: number;
+  free: number;
+}
+
+export function vanLoadSheet(data: StoreData): ReportResult {
+  const groups = new Map<string, LoadGroup>();
+  for (const order of data.table("orders").values()) {
+    if (!isBooked(order)) continue;
+    for (const line of orderLines(order, data)) {
+      const product = line.text("product");
+      let group = groups.get(product);
+      if (!group) {
+        group = { product, ordered: 0, free: 0 };
+        groups.set(product, group);
+      }
+      group.ordered += line.number("qty");
+      group.free += line.number("free");
+    }
+  }
+  const rows: ReportCell[][] = [];
+  for (const group of groups.values()) {
+    const product = data.get("products", group.product);
+    rows.push([
+      product?.text("name"),
+      product?.text("unit"),
+      group.ordered,
+      group.free,
+      group.ordered + group.free,
+      product ? stockInHand(product, data) : 0,
+    ]);
+  }
+  return result(["Product", "Unit", "Ordered", "Free", "Load total", "In stock"], rows);
+}
+
+export function salesBySalesman(data: StoreData): ReportResult {
+  const groups = new Map<string, { orders: bigint; sales: number }>();
+  for (const order of data.table("orders").values()) {
+    if (!isDelivered(order) || !isThisMonth(order.date("date"), data)) continue;
+    const salesman = order.text("salesman") === "" ? NOT_SET_TEXT : order.text("salesman");
+    const group = groups.get(salesman) ?? { orders: 0n, sales: 0 };
+    group.orders += 1n;
+    group.sales += orderTotal(order, data);
+    groups.set(salesman, group);
+  }
+  const rows: ReportCell[][] = [...groups].map(([salesman, g]) => [salesman, g.orders, g.sales]);
+  return result(["Salesman", "Orders", "Sales"], sortDescending(rows, 2), [2]);
+}
+
+export function salesByProduct(data: StoreData): ReportResult {
+  const groups = new Map<string, { quantity: number; sales: number }>();
+  const orders = data.table("orders");
+  for (const line of data.table("lines").values()) {
+    const order = orders.get(line.text("order"));
+    if (!order || !isDelivered(order) || !isThisMonth(order.date("date"), data)) continue;
+    const name = productOf(data, line)?.text("name") ?? "?";
+    const group = groups.get(name) ?? { quantity: 0, sales: 0 };
+    group.quantity += line.number("qty");
+    group.sales += lineAmount(line, data) * (1 - order.number("discount") / 100);
+    groups.set(name, group);
+  }
+  const rows: ReportCell[][] = [...groups].map(([name, g]) => [name, g.quantity, g.sales]);
+  return result(["Product", "Quantity", "Sales"], sortDescending(rows, 2), [2]);
+}
+
+export function receivableByRoute(data: StoreData): ReportResult {
+  const rows: ReportCell[][] = [];
+  for (const route of data.table("routes").values()) {
+    rows.push([
+      route.text("name"),
+      route.text("salesman"),
+      routeShopCount(route, data),
+      routeReceivable(route, data),
+    ]);
+  }
+  return result(["Route", "Salesman", "Shops", "Receivable"], rows, [3]);
+}
+
+export function ageText(days: number): string {
+  if (days === NEVER_PAID_DAYS) return AGE_NEVER_PAID;
+  if (days <= 0) return AGE_CURRENT;
+  if (days <= 30) return AGE_1_30;
+  if (days <= 60) return AGE_31_60;
+  if (days <= 90) return AGE_61_90;
+  return AGE_OVER_90;
+}
+
+export function shopAging(data: StoreData): ReportResult {
+  const rows: ReportCell[][] = [];
+  for (const shop of data.table("shops").values()) {
+    const balance = shopBalance(shop, data);
+    if (!(balance > 0)) continue;
+    rows.push([
+      shop.text("name"),
+      data.get("routes", shop.text("route"))?.text("name"),
+      shop.text("phone"),
+      balance,
+      shop.number("limit"),
+      ageText(daysSinceLastPayment(shop, data)),
+    ]);
+  }
+  return result(
+    ["Shop", "Route", "Phone", "Balance", "Credit limit", "Last payment"],
+    sortDescending(rows, 3),
+    [3, 4],
+  );
+}
+
+function stockRow(product: Record, data: StoreData): ReportCell[] {
+  const stock = stockInHand(product, data);
+  const cost = product.number("cost");
+  return [product.text("name"), product.text("unit"), stock, cost, stock * cost];
+}
+
+export function stockReport(data: StoreData): ReportResult {
+  const rows = [...data.table("products").values()].map((product) => stockRow(product, data));
+  return result(["Product", "Unit", "In stock", "Purchase price", "Value"], rows, [3, 4]);
+}
+
+export const reports: readonly ReportDef[] = [
+  {
+    title: "Van load sheet",
+    description: "Total of every product in booked orders, to load the van for delivery.",
+    build: vanLoadSheet,
+  },
+  {
+    title: "Sales by salesman",
+    description: "Orders and sales per order booker, this month.",
+    build: salesBySalesman,
+  },
+  {
+    title: "Sales by product",
+    description: "Quantity and value sold per product, this month.",
+    build: salesByProduct,
+  },
+  {
+    title: "Receivable by route",
+    description: "Shops, balance and the oldest payment per route.",
+    build: receivableByRoute,
+  },
+  {
+    title: "Shop aging",
+    description: "Every shop with a balance and how long since its last payment.",
+    build: shopAging,
+  },
+  { title: "Stock report", description: "Stock in hand and value for every product.", build: stockReport },
+];
