@@ -53,6 +53,8 @@ export interface ServerOptions {
   trustProxy?: boolean;
   /** Request log (method, path, status, time; never headers or bodies). Default off. */
   logger?: boolean;
+  /** Where the log goes when on; standard output by default. */
+  logStream?: NodeJS.WritableStream;
 }
 
 export const DEFAULT_RATE_LIMIT: RateLimitOptions = { perAddress: 3000, perKey: 1200, windowMs: 60_000 };

@@ -33,10 +33,11 @@ async function openStorage(options: ServerOptions): Promise<SyncStorage> {
   return openSqliteStorage(options.sqliteFile ?? ":memory:");
 }
 
-function logger(on: boolean | undefined) {
-  if (!on) return false;
+function logger(options: ServerOptions) {
+  if (!options.logger) return false;
   return {
     level: "info",
+    ...(options.logStream ? { stream: options.logStream } : {}),
     // Only what locates a request: no headers (the sync key travels in one), no bodies.
     serializers: {
       req: (req: FastifyRequest) => ({ method: req.method, url: req.url.split("?")[0], remote: req.ip }),
@@ -50,7 +51,7 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
   const host = options.host ?? "127.0.0.1";
   const pushBodyLimit = options.pushBodyLimit ?? 16 * MiB;
   const app = Fastify({
-    logger: logger(options.logger),
+    logger: logger(options),
     bodyLimit: pushBodyLimit,
     trustProxy: options.trustProxy ?? false,
     requestTimeout: 120_000,
