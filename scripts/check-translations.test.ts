@@ -27,6 +27,8 @@ describe("scanSource", () => {
       // tr("In a comment")
       const h = other("Not marked");
       const i = <Button label={tr("Print")}>{tr("Export CSV")}</Button>;
+      const TOO_BIG = "The file is too big.";
+      throw new ImportError(TOO_BIG);
     `;
     expect(scanSource(source, "screen.tsx")).toEqual([
       "Save",
@@ -46,6 +48,7 @@ describe("scanSource", () => {
       "How it was paid",
       "Print",
       "Export CSV",
+      "The file is too big.",
     ]);
   });
 });

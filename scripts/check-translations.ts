@@ -5,7 +5,8 @@
 // Where texts come from:
 // - literal first arguments of tr(…), translate(…), msg(…), showMessage(…), new UserError(…),
 //   new SyncError(…), new ImportError(…); the title and save label of askValues(…); the label,
-//   hint and choices of fieldDef(…). Literals may sit in a conditional (`tr(a ? "X" : "Y")`).
+//   hint and choices of fieldDef(…). Literals may sit in a conditional (`tr(a ? "X" : "Y")`) or in
+//   a `const` of the same file (`const TOO_BIG = "…"; new ImportError(TOO_BIG)`).
 //   A text that travels as data is marked with msg("…") where it is written.
 // - the app definition (apps/vantrove/src/definition/index.ts, export `vantroveDefinition` or
 //   `buildDefinition()`): collection titles, field labels, hints and choices, computed labels,
@@ -62,29 +63,60 @@ function calleeName(expression: ts.Expression): string | undefined {
   return undefined;
 }
 
+/** Texts of `const NAME = "…"` in one file, so `new ImportError(TOO_BIG)` counts as the literal. */
+type Constants = ReadonlyMap<string, string>;
+
+function constantTexts(source: ts.SourceFile): Map<string, string> {
+  const constants = new Map<string, string>();
+  const visit = (node: ts.Node): void => {
+    if (ts.isVariableDeclarationList(node) && node.flags & ts.NodeFlags.Const) {
+      for (const declaration of node.declarations) {
+        const init = declaration.initializer;
+        if (
+          ts.isIdentifier(declaration.name) &&
+          init &&
+          (ts.isStringLiteral(init) || ts.isNoSubstitutionTemplateLiteral(init))
+        ) {
+          constants.set(declaration.name.text, init.text);
+        }
+      }
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return constants;
+}
+
 /** The literal texts an expression can evaluate to: a literal, or both arms of a conditional. */
-function literalTexts(node: ts.Node | undefined, into: string[]): void {
+function literalTexts(node: ts.Node | undefined, into: string[], constants: Constants = new Map()): void {
   if (!node) return;
   if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) into.push(node.text);
-  else if (ts.isParenthesizedExpression(node) || ts.isAsExpression(node) || ts.isSatisfiesExpression(node)) {
-    literalTexts(node.expression, into);
+  else if (ts.isIdentifier(node)) {
+    const text = constants.get(node.text);
+    if (text !== undefined) into.push(text);
+  } else if (
+    ts.isParenthesizedExpression(node) ||
+    ts.isAsExpression(node) ||
+    ts.isSatisfiesExpression(node)
+  ) {
+    literalTexts(node.expression, into, constants);
   } else if (ts.isConditionalExpression(node)) {
-    literalTexts(node.whenTrue, into);
-    literalTexts(node.whenFalse, into);
+    literalTexts(node.whenTrue, into, constants);
+    literalTexts(node.whenFalse, into, constants);
   } else if (ts.isBinaryExpression(node) && node.operatorToken.kind === ts.SyntaxKind.QuestionQuestionToken) {
-    literalTexts(node.right, into);
+    literalTexts(node.right, into, constants);
   }
 }
 
-function fieldDefTexts(call: ts.CallExpression, into: string[]): void {
-  literalTexts(call.arguments[1], into);
+function fieldDefTexts(call: ts.CallExpression, into: string[], constants: Constants): void {
+  literalTexts(call.arguments[1], into, constants);
   const options = call.arguments[3];
   if (!options || !ts.isObjectLiteralExpression(options)) return;
   for (const property of options.properties) {
     if (!ts.isPropertyAssignment(property) || !ts.isIdentifier(property.name)) continue;
-    if (property.name.text === "hint") literalTexts(property.initializer, into);
+    if (property.name.text === "hint") literalTexts(property.initializer, into, constants);
     if (property.name.text === "choices" && ts.isArrayLiteralExpression(property.initializer)) {
-      for (const element of property.initializer.elements) literalTexts(element, into);
+      for (const element of property.initializer.elements) literalTexts(element, into, constants);
     }
   }
 }
@@ -94,17 +126,19 @@ export function scanSource(text: string, fileName = "source.tsx"): string[] {
   const kind = fileName.endsWith(".tsx") ? ts.ScriptKind.TSX : ts.ScriptKind.TS;
   const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, false, kind);
   const found: string[] = [];
+  const constants = constantTexts(source);
   const visit = (node: ts.Node): void => {
     if (ts.isCallExpression(node)) {
       const name = calleeName(node.expression);
-      if (name === "fieldDef") fieldDefTexts(node, found);
+      if (name === "fieldDef") fieldDefTexts(node, found, constants);
       else if (name !== undefined && Object.hasOwn(CALL_TEXT_ARGUMENTS, name)) {
-        for (const index of CALL_TEXT_ARGUMENTS[name]!) literalTexts(node.arguments[index], found);
+        for (const index of CALL_TEXT_ARGUMENTS[name]!) literalTexts(node.arguments[index], found, constants);
       }
     } else if (ts.isNewExpression(node)) {
       const name = calleeName(node.expression);
       if (name !== undefined && Object.hasOwn(NEW_TEXT_ARGUMENTS, name)) {
-        for (const index of NEW_TEXT_ARGUMENTS[name]!) literalTexts(node.arguments?.[index], found);
+        for (const index of NEW_TEXT_ARGUMENTS[name]!)
+          literalTexts(node.arguments?.[index], found, constants);
       }
     }
     ts.forEachChild(node, visit);
