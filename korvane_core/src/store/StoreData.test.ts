@@ -51,7 +51,7 @@ describe("StoreData", () => {
           new Record("lines", id, new Map([["order", values[Math.floor(random() * values.length)]!]])),
         );
       }
-      if (step % 7 === 0) {
+      if (step % 3 === 0) {
         for (const v of values) {
           const plain = data.records("lines").filter((r) => r.fields.get("order") === v);
           expect(data.children("lines", "order", v)).toEqual(plain);

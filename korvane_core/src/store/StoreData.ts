@@ -17,16 +17,14 @@ const systemClock: DataClock = {
 export const SETTINGS_DOC = "_settings";
 export const COUNTERS_DOC = "_counters";
 
+/**
+ * Records of one table grouped by the value of one field, in table order. Built once, then kept
+ * up to date by put and remove; any other change to the table makes it stale and it is rebuilt.
+ */
 interface ChildIndex {
   revision: number;
-  byValue: Map<string, Record[]>;
-}
-
-/** Index key of a stored value: plain equality, kinds kept apart (5 and 5.0 differ). */
-function valueKey(value: StoredValue | undefined): string {
-  if (typeof value === "string") return value;
-  if (value === undefined) return "\u0000u";
-  return `\u0000${typeof value}:${String(value)}`;
+  // Map keys compare like ===, and a bigint 5n never meets the number 5: plain equality.
+  byValue: Map<StoredValue | undefined, Record[]>;
 }
 
 /**
@@ -41,7 +39,7 @@ export class StoreData {
   idSequence = 0;
   private rev = 0;
   private readonly tableRevisions = new Map<string, number>();
-  private readonly childIndexes = new Map<string, ChildIndex>();
+  private readonly childIndexes = new Map<string, Map<string, ChildIndex>>();
   private memoRevision = -1;
   private readonly memos = new Map<string, unknown>();
   readonly clock: DataClock;
@@ -84,20 +82,24 @@ export class StoreData {
   /** Records of a table whose value under `field` equals `value`, in table order. */
   children(collection: string, field: string, value: StoredValue): readonly Record[] {
     const revision = this.tableRevisions.get(collection) ?? 0;
-    const indexKey = `${collection}\u0000${field}`;
-    let index = this.childIndexes.get(indexKey);
+    let perField = this.childIndexes.get(collection);
+    if (!perField) {
+      perField = new Map();
+      this.childIndexes.set(collection, perField);
+    }
+    let index = perField.get(field);
     if (!index || index.revision !== revision) {
-      const byValue = new Map<string, Record[]>();
+      const byValue = new Map<StoredValue | undefined, Record[]>();
       for (const record of this.table(collection).values()) {
-        const k = valueKey(record.fields.get(field));
+        const k = record.fields.get(field);
         const list = byValue.get(k);
-        if (list) list.push(record);
-        else byValue.set(k, [record]);
+        if (list === undefined) byValue.set(k, [record]);
+        else list.push(record);
       }
       index = { revision, byValue };
-      this.childIndexes.set(indexKey, index);
+      perField.set(field, index);
     }
-    return index.byValue.get(valueKey(value)) ?? EMPTY;
+    return index.byValue.get(value) ?? EMPTY;
   }
 
   /**
@@ -131,13 +133,56 @@ export class StoreData {
   }
 
   put(record: Record): void {
-    this.table(record.collection).set(record.id, record);
+    const table = this.table(record.collection);
+    const previous = table.get(record.id);
+    table.set(record.id, record);
     this.touch(record.collection);
+    this.updateIndexes(record.collection, (index, field) => {
+      const now = record.fields.get(field);
+      if (previous === undefined) {
+        // A new record goes last in its table, so last among its value's records.
+        const list = index.byValue.get(now);
+        if (list) list.push(record);
+        else index.byValue.set(now, [record]);
+        return true;
+      }
+      // A record changed in place and put again hides its old value: look under the new one.
+      const before = previous === record ? now : previous.fields.get(field);
+      if (before !== now) return false;
+      const list = index.byValue.get(now);
+      const at = list ? list.indexOf(previous) : -1;
+      if (!list || at < 0) return false;
+      list[at] = record;
+      return true;
+    });
   }
 
   remove(record: Record): void {
-    this.table(record.collection).delete(record.id);
+    const table = this.table(record.collection);
+    const previous = table.get(record.id);
+    table.delete(record.id);
     this.touch(record.collection);
+    this.updateIndexes(record.collection, (index, field) => {
+      if (previous === undefined) return true;
+      const list = index.byValue.get(previous.fields.get(field));
+      const at = list ? list.indexOf(previous) : -1;
+      if (!list || at < 0) return false;
+      list.splice(at, 1);
+      return true;
+    });
+  }
+
+  /**
+   * Applies a put or remove to the table's current indexes; `apply` returns false when it could
+   * not, and that index is left to be rebuilt.
+   */
+  private updateIndexes(collection: string, apply: (index: ChildIndex, field: string) => boolean): void {
+    const perField = this.childIndexes.get(collection);
+    if (!perField) return;
+    const revision = this.tableRevisions.get(collection) ?? 0;
+    for (const [field, index] of perField) {
+      if (index.revision === revision - 1 && apply(index, field)) index.revision = revision;
+    }
   }
 
   setSetting(key: string, value: StoredValue | undefined): void {
