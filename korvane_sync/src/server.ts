@@ -61,6 +61,8 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
     },
   }) as unknown as FastifyInstance;
   installErrorHandlers(app);
+  // The API takes JSON only; anything else is refused with 415 before it is read.
+  app.removeContentTypeParser("text/plain");
   addSecurityHeaders(app, Boolean(options.tls));
 
   app.register(async (scope) => {
