@@ -31,8 +31,8 @@ export function hex(bytes: ArrayBuffer | Uint8Array): string {
 
 /** The sealing key (AES-256-GCM) and the MAC key (HMAC-SHA-256), with their imported forms. */
 export class SyncKeys {
-  readonly sealingKey: Uint8Array;
-  readonly macKey: Uint8Array;
+  readonly sealingKey: Uint8Array<ArrayBuffer>;
+  readonly macKey: Uint8Array<ArrayBuffer>;
   readonly #aes: Promise<CryptoKey>;
   readonly #hmac: Promise<CryptoKey>;
 
@@ -40,8 +40,8 @@ export class SyncKeys {
     if (sealingKey.length !== KEY_BYTES || macKey.length !== KEY_BYTES) {
       throw new RangeError("Sync keys are 32 bytes each");
     }
-    this.sealingKey = sealingKey.slice();
-    this.macKey = macKey.slice();
+    this.sealingKey = new Uint8Array(sealingKey);
+    this.macKey = new Uint8Array(macKey);
     this.#aes = crypto.subtle.importKey("raw", this.sealingKey, "AES-GCM", false, ["encrypt", "decrypt"]);
     this.#hmac = crypto.subtle.importKey("raw", this.macKey, { name: "HMAC", hash: "SHA-256" }, false, [
       "sign",
@@ -119,7 +119,7 @@ export class SyncKeys {
  * PBKDF2-HMAC-SHA-256 over the password's UTF-8 bytes: 64 bytes, the first half sealing, the
  * second half MAC. One native call, off the page's thread.
  */
-export async function deriveKeys(password: string, salt: Uint8Array): Promise<SyncKeys> {
+export async function deriveKeys(password: string, salt: Uint8Array<ArrayBuffer>): Promise<SyncKeys> {
   const base = await crypto.subtle.importKey("raw", utf8.encode(password), "PBKDF2", false, ["deriveBits"]);
   const bits = new Uint8Array(
     await crypto.subtle.deriveBits(
@@ -131,7 +131,7 @@ export async function deriveKeys(password: string, salt: Uint8Array): Promise<Sy
   return new SyncKeys(bits.subarray(0, KEY_BYTES), bits.subarray(KEY_BYTES));
 }
 
-export function newSalt(): Uint8Array {
+export function newSalt(): Uint8Array<ArrayBuffer> {
   return crypto.getRandomValues(new Uint8Array(SALT_BYTES));
 }
 

@@ -12,7 +12,7 @@ export function toBase64(bytes: Uint8Array): string {
 }
 
 /** The bytes of a padded base64 text, or undefined when it is not one. */
-export function fromBase64(text: string): Uint8Array | undefined {
+export function fromBase64(text: string): Uint8Array<ArrayBuffer> | undefined {
   if (typeof text !== "string" || !CANONICAL.test(text)) return undefined;
   let binary: string;
   try {
