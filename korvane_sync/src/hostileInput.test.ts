@@ -35,7 +35,7 @@ const badBodies: Array<[string, string, unknown]> = [
   ["pull", "since negative", { device_id, app, since: -1 }],
   ["pull", "since as text", { device_id, app, since: "0" }],
   ["pull", "since null", { device_id, app, since: null }],
-  ["state", "device_id a number", { device_id: 1234567890123456789012, app }],
+  ["state", "device_id a number", { device_id: 12345, app }],
   [
     "init",
     "salt of 15 bytes",
