@@ -1,0 +1,98 @@
+// The table every import file turns into: unique column keys from the header row and one map
+// per data row. Rows are built without a prototype, so no header can reach Object.prototype.
+
+import { ImportError } from "./ImportError.ts";
+
+export type ImportRow = { readonly [key: string]: string };
+
+export interface ImportTable {
+  readonly columns: readonly string[];
+  readonly rows: readonly ImportRow[];
+}
+
+/** Cells held in memory over all rows, so a wide header or wide sparse rows cannot exhaust memory. */
+export const MAX_CELLS = 10_000_000;
+export const TOO_MANY_CELLS = "The file has too many cells to import.";
+
+const RESERVED_KEYS = new Set(["__proto__", "prototype", "constructor"]);
+
+/** The key of one header text at column index `i` (counted from 0), before it is made unique. */
+export function headerKey(text: string, i: number): string {
+  const key = text
+    .trim()
+    .replace(/\s+/g, " ")
+    .trim()
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, "");
+  if (key === "") return `column${i + 1}`;
+  if (RESERVED_KEYS.has(key)) return `column_${i + 1}`;
+  return key;
+}
+
+/** Header keys made unique in column order: shopname, shopname_2, shopname_3 … */
+export function columnKeys(header: readonly string[]): string[] {
+  const uses = new Map<string, number>();
+  const taken = new Set<string>();
+  const keys: string[] = [];
+  header.forEach((text, i) => {
+    const base = headerKey(text, i);
+    let key = base;
+    if (taken.has(key)) {
+      // A guarded key such as column_2 may already hold the next suffix; skip to a free one so no
+      // two columns share a key.
+      let n = uses.get(base) ?? 1;
+      do {
+        n += 1;
+        key = `${base}_${n}`;
+      } while (taken.has(key));
+      uses.set(base, n);
+    }
+    taken.add(key);
+    keys.push(key);
+  });
+  return keys;
+}
+
+export function isBlankRow(cells: readonly string[]): boolean {
+  for (const cell of cells) if (cell.trim() !== "") return false;
+  return true;
+}
+
+/**
+ * Builds the table row by row: the first row given is the header. Rows handed in are already
+ * known to hold a non-blank cell.
+ */
+export class TableBuilder {
+  private keys: string[] | undefined;
+  private readonly rows: ImportRow[] = [];
+  private cells = 0;
+
+  add(cells: readonly string[]): void {
+    const keys = this.keys;
+    if (keys === undefined) {
+      if (cells.length > MAX_CELLS) throw new ImportError(TOO_MANY_CELLS);
+      this.keys = columnKeys(cells);
+      return;
+    }
+    // Every row holds every column, so a wide header times many rows is bounded as a whole.
+    this.cells += keys.length;
+    if (this.cells > MAX_CELLS) throw new ImportError(TOO_MANY_CELLS);
+    const row: { [key: string]: string } = Object.create(null);
+    for (let i = 0; i < keys.length; i++) row[keys[i]!] = cells[i]?.trim() ?? "";
+    this.rows.push(row);
+  }
+
+  finish(): ImportTable {
+    if (this.keys === undefined || this.rows.length === 0) {
+      throw new ImportError("The file needs a header row and at least one data row.");
+    }
+    return { columns: this.keys, rows: this.rows };
+  }
+}
+
+/** The table of rows that were each checked to hold a non-blank cell. */
+export function buildTable(rows: readonly (readonly string[])[]): ImportTable {
+  const builder = new TableBuilder();
+  for (const row of rows) builder.add(row);
+  return builder.finish();
+}

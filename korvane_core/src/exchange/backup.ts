@@ -1,0 +1,109 @@
+// Backups: the whole store in one JSON file, and a restore that replaces the store with one.
+
+import { tr } from "../l10n/hook.ts";
+import { type AppStore, recordFromJson, recordToJson } from "../store/AppStore.ts";
+import { decodeJson, encodeJson, type JsonValue } from "../store/JsonCodec.ts";
+import type { FieldMap, StoredValue } from "../store/Record.ts";
+import { COUNTERS_DOC, SETTINGS_DOC, StoreData } from "../store/StoreData.ts";
+import { UserError } from "../store/UserError.ts";
+import { storedDate } from "../values/format.ts";
+
+export const MAX_RESTORE_BYTES = 15_728_640;
+export const BACKUP_MIME = "application/json";
+
+export const backupFormat = (store: AppStore): string => `korvane-${store.definition.id}-backup`;
+
+export function backupFileName(store: AppStore): string {
+  return `${store.definition.id}-backup-${storedDate(store.data.today())}.json`;
+}
+
+/** The backup document of the store's current content. */
+export function backupText(store: AppStore): string {
+  const data = store.data;
+  const tables = new Map<string, Map<string, StoredValue>[]>();
+  for (const collection of store.definition.collections) {
+    tables.set(collection.key, [...data.table(collection.key).values()].map(recordToJson));
+  }
+  return encodeJson(
+    new Map<string, unknown>([
+      ["format", backupFormat(store)],
+      ["version", 1n],
+      ["settings", data.settings],
+      ["counters", data.counters],
+      ["tables", tables],
+    ]) as Map<string, never>,
+  );
+}
+
+/** Offers the backup to the platform's save dialog. */
+export async function saveBackup(store: AppStore): Promise<void> {
+  const bytes = new TextEncoder().encode(backupText(store));
+  await store.platform.saveFile(backupFileName(store), BACKUP_MIME, bytes);
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** Reads a backup into a new StoreData; throws and changes nothing when the file is not one. */
+export function readBackup(store: AppStore, bytes: Uint8Array): StoreData {
+  if (bytes.length > MAX_RESTORE_BYTES) throw new UserError("The file is larger than 15 MB.");
+  let text: string;
+  try {
+    text = strictUtf8.decode(bytes); // drops a leading byte order mark
+  } catch {
+    throw new UserError("The file is not UTF-8 text.");
+  }
+  let top: JsonValue;
+  try {
+    top = decodeJson(text);
+  } catch (error) {
+    throw new UserError("The file is not valid JSON: {detail}", { detail: (error as Error).message });
+  }
+  if (!(top instanceof Map) || top.get("format") !== backupFormat(store)) {
+    throw new UserError("This is not a {name} backup file.", { name: tr(store.definition.name) });
+  }
+  const data = new StoreData(store.platform.clock);
+  const settings = top.get("settings");
+  if (settings instanceof Map) data.settings = settings as FieldMap;
+  const counters = top.get("counters");
+  if (counters instanceof Map) {
+    for (const [name, value] of counters) {
+      if (typeof value === "bigint") data.counters.set(name, value);
+      else if (typeof value === "number" && Number.isFinite(value))
+        data.counters.set(name, BigInt(Math.trunc(value)));
+      else throw new UserError("The counter {name} in this file is not a number.", { name });
+    }
+  }
+  const tables = top.get("tables");
+  for (const collection of store.definition.collections) {
+    const table = data.table(collection.key);
+    const rows = tables instanceof Map ? tables.get(collection.key) : undefined;
+    if (!Array.isArray(rows)) continue;
+    for (const element of rows) {
+      // A record without an id cannot be told from another one: it is skipped, not merged.
+      if (!(element instanceof Map) || !element.has("id")) continue;
+      const record = recordFromJson(collection.key, element);
+      table.set(record.id, record);
+    }
+  }
+  data.changed.clear();
+  data.touch(SETTINGS_DOC);
+  data.touch(COUNTERS_DOC);
+  return data;
+}
+
+/** Replaces the store's content with the backup in the bytes, then saves it all. */
+export async function restoreFromBytes(store: AppStore, bytes: Uint8Array): Promise<void> {
+  await store.replaceData(readBackup(store, bytes));
+}
+
+/**
+ * Lets the user pick a backup and restores it. Resolves false when the picker was cancelled;
+ * failures are `UserError`s for the caller to show.
+ */
+export async function restoreBackup(store: AppStore): Promise<boolean> {
+  const file = await store.platform.pickFile([".json"]);
+  if (!file) return false;
+  if (file.size > MAX_RESTORE_BYTES) throw new UserError("The file is larger than 15 MB.");
+  await restoreFromBytes(store, await file.bytes());
+  return true;
+}

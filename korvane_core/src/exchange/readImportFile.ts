@@ -1,0 +1,51 @@
+// Turns a picked file's bytes and name into an ImportTable. Pure: bytes in, table out, no DOM and
+// no store, so it can run in a worker.
+
+import { decodeText, guessDelimiter, splitRows } from "./delimitedText.ts";
+import { ImportError } from "./ImportError.ts";
+import { type ImportTable, TableBuilder } from "./ImportTable.ts";
+import { readWorkbookRows } from "./workbookRows.ts";
+import { ZipArchive } from "./ZipArchive.ts";
+
+export const MAX_FILE_BYTES = 15_728_640;
+/** A header row and 200,000 data rows. */
+export const MAX_TEXT_ROWS = 200_001;
+export const MAX_WORKBOOK_ROWS = 200_000;
+
+const TOO_MANY_ROWS = "The file has more than 200000 rows.";
+
+export function isWorkbook(bytes: Uint8Array, name: string): boolean {
+  const lower = name.toLowerCase();
+  if (lower.endsWith(".xlsx") || lower.endsWith(".xlsm")) return true;
+  return bytes.length >= 5 && bytes[0] === 0x50 && bytes[1] === 0x4b;
+}
+
+export function readImportFile(bytes: Uint8Array, name: string): ImportTable {
+  if (bytes.length === 0) throw new ImportError("The file is empty.");
+  if (bytes.length > MAX_FILE_BYTES) throw new ImportError("The file is larger than 15 MB.");
+  if (isWorkbook(bytes, name)) return readWorkbookTable(bytes);
+  if (name.toLowerCase().endsWith(".xls")) {
+    throw new ImportError("Old .xls files are not supported. Save the file as .xlsx or .csv.");
+  }
+  return readTextTable(bytes);
+}
+
+function readWorkbookTable(bytes: Uint8Array): ImportTable {
+  const { rows, count } = readWorkbookRows(ZipArchive.open(bytes));
+  if (count > MAX_WORKBOOK_ROWS) throw new ImportError(TOO_MANY_ROWS);
+  const builder = new TableBuilder();
+  for (const row of rows) builder.add(row);
+  return builder.finish();
+}
+
+function readTextTable(bytes: Uint8Array): ImportTable {
+  const text = decodeText(bytes);
+  const builder = new TableBuilder();
+  let taken = 0;
+  splitRows(text, guessDelimiter(text), (cells) => {
+    if (taken === MAX_TEXT_ROWS) throw new ImportError(TOO_MANY_ROWS);
+    taken++;
+    builder.add(cells);
+  });
+  return builder.finish();
+}
