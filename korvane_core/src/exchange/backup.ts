@@ -2,7 +2,7 @@
 
 import { tr } from "../l10n/hook.ts";
 import { type AppStore, recordFromJson, recordToJson } from "../store/AppStore.ts";
-import { decodeJson, encodeJson, type JsonValue } from "../store/JsonCodec.ts";
+import { decodeJson, type EncodableJson, encodeJson, type JsonValue } from "../store/JsonCodec.ts";
 import type { FieldMap, StoredValue } from "../store/Record.ts";
 import { COUNTERS_DOC, SETTINGS_DOC, StoreData } from "../store/StoreData.ts";
 import { UserError } from "../store/UserError.ts";
@@ -25,13 +25,13 @@ export function backupText(store: AppStore): string {
     tables.set(collection.key, [...data.table(collection.key).values()].map(recordToJson));
   }
   return encodeJson(
-    new Map<string, unknown>([
+    new Map<string, EncodableJson>([
       ["format", backupFormat(store)],
       ["version", 1n],
       ["settings", data.settings],
       ["counters", data.counters],
       ["tables", tables],
-    ]) as Map<string, never>,
+    ]),
   );
 }
 
