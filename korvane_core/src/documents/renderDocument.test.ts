@@ -1,0 +1,180 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import type { Assets } from "../platform/Platform.ts";
+import type { BusinessDetails, DocumentContent } from "./DocumentContent.ts";
+import { FONT_ASSETS, forgetDocumentFonts } from "./documentFonts.ts";
+import { pdfInfo, pdfPages } from "./pdfText.ts";
+import { renderDocument } from "./renderDocument.ts";
+import { repositoryAssets } from "./testAssets.ts";
+
+const business: BusinessDetails = {
+  name: "Crescent Traders",
+  address: "12 Mill Road, Lahore",
+  phone: "0300 1234567",
+  footer: "Goods once sold are not returned",
+};
+
+const invoice = (overrides: Partial<DocumentContent> = {}): DocumentContent => ({
+  title: "Sales invoice",
+  number: "SO-0007",
+  date: "3 Mar 2025",
+  details: [
+    ["Shop", "Noor Store"],
+    ["Salesman", "Bilal"],
+  ],
+  tables: [
+    {
+      headers: ["Product", "Unit", "Qty", "Free", "Rate", "Amount"],
+      rows: [
+        ["Tea 500g", "pack", "10", "1", "100", "1,000"],
+        ["Sugar", "kg", "0", "0", "90", "0"],
+      ],
+      rightAligned: new Set([2, 3, 4, 5]),
+    },
+  ],
+  totals: [
+    ["Gross", "Rs 1,000"],
+    ["Invoice total", "Rs 1,000"],
+  ],
+  signatures: ["Received by (shop)", "Delivered by"],
+  ...overrides,
+});
+
+const longTable = (rows: number): DocumentContent =>
+  invoice({
+    title: "Sales by product",
+    number: "",
+    details: [],
+    totals: [],
+    signatures: [],
+    tables: [
+      {
+        headers: ["Product", "Qty", "Amount"],
+        rows: Array.from({ length: rows }, (_, i) => [`Item ${i + 1}`, String(i), `Rs ${i * 10}`]),
+        rightAligned: new Set([1, 2]),
+      },
+    ],
+  });
+
+const squash = (text: string) => text.replace(/\s+/g, " ").trim();
+
+beforeEach(() => forgetDocumentFonts());
+
+describe("page frame", () => {
+  it("prints the business header, the title in capitals and the footer", async () => {
+    const bytes = await renderDocument(repositoryAssets, business, invoice());
+    const [page] = pdfPages(bytes);
+    const head = squash(page ?? "").split(" Shop ")[0] ?? "";
+    expect(head).toMatch(/^Crescent Traders SALES INVOICE /);
+    for (const part of ["SO-0007", "12 Mill Road, Lahore", "3 Mar 2025", "0300 1234567"])
+      expect(head).toContain(part);
+    expect(page).toContain("Goods once sold are not returned");
+    expect(page).toMatch(/Page 1 of 1/);
+    expect(page).not.toContain("Sales invoice");
+    expect(pdfInfo(bytes).get("Title")).toBe("Sales invoice");
+    expect(pdfInfo(bytes).get("Page size")).toMatch(/^595\.2\d* x 841\.8\d* pts \(A4\)/);
+  });
+
+  it("prints a placeholder for an empty business name and only the numbering when nothing else is set", async () => {
+    const empty = { name: "", address: "", phone: "", footer: "" };
+    const [page] = pdfPages(await renderDocument(repositoryAssets, empty, invoice({ number: "", date: "" })));
+    const lines = (page ?? "").split("\n").filter((l) => l.trim());
+    expect(squash(lines[0] ?? "")).toBe("Your business name SALES INVOICE");
+    expect(squash(lines[1] ?? "")).toBe("Shop Noor Store");
+    expect(squash(lines.at(-1) ?? "")).toBe("Page 1 of 1");
+  });
+
+  it("prints the totals box and the signature row only when given", async () => {
+    const withBoth = squash(pdfPages(await renderDocument(repositoryAssets, business, invoice()))[0] ?? "");
+    expect(withBoth).toMatch(/Gross Rs 1,000 Invoice total Rs 1,000 Received by \(shop\) Delivered by/);
+    const bare = invoice({ totals: [], signatures: [] });
+    const page = squash(pdfPages(await renderDocument(repositoryAssets, business, bare))[0] ?? "");
+    expect(page).not.toContain("Gross");
+    expect(page).toMatch(/Sugar kg 0 0 90 0 Goods once sold/);
+  });
+
+  it("numbers every page and repeats the header and the table's header row", async () => {
+    const pages = pdfPages(await renderDocument(repositoryAssets, business, longTable(75)));
+    expect(pages).toHaveLength(3);
+    pages.forEach((page, i) => {
+      expect(page).toContain(`Page ${i + 1} of 3`);
+      expect(squash(page)).toMatch(/^Crescent Traders SALES BY PRODUCT/);
+      expect(squash(page)).toMatch(/Product Qty Amount Item \d+/);
+    });
+    expect(squash(pages[1] ?? "")).not.toContain("Item 1 ");
+    expect(squash(pages.join(" "))).toContain("Item 75 74 Rs 740");
+  });
+
+  it("fails when a single table row is taller than a page", async () => {
+    const tall = longTable(1);
+    const row = [Array.from({ length: 120 }, () => "line").join("\n"), "1", "Rs 1"];
+    const doc = { ...tall, tables: [{ ...tall.tables[0]!, rows: [row] }] };
+    await expect(renderDocument(repositoryAssets, business, doc)).rejects.toThrow();
+  });
+});
+
+describe("Arabic text", () => {
+  it("extracts an Arabic shop name in logical order, mixed with digits and Latin text", async () => {
+    // Letters without dots only: this font draws dotted letters as shared shapes plus dot marks,
+    // which text extraction cannot tell apart.
+    const shop = { ...business, name: "دار السلام 24", address: "Lahore, دار السلام" };
+    const content = invoice({ details: [["Shop", "دار السلام"]] });
+    const [page] = pdfPages(await renderDocument(repositoryAssets, shop, content));
+    const lines = (page ?? "").split("\n").map(squash);
+    expect(lines).toContain("Shop دار السلام");
+    expect(lines.some((l) => l.startsWith("دار السلام 24") || l.startsWith("24 دار السلام"))).toBe(true);
+  });
+
+  it("wraps a long Arabic address in a table cell with the first words on the first line", async () => {
+    const words = Array.from({ length: 30 }, (_, i) => (i % 2 ? "السلام" : "دار"));
+    const doc = longTable(1);
+    const table = { ...doc.tables[0]!, rows: [[words.join(" "), "1", "Rs 10"]] };
+    const [page] = pdfPages(await renderDocument(repositoryAssets, business, { ...doc, tables: [table] }));
+    const arabicLines = (page ?? "").split("\n").filter((l) => /[\u0600-\u06FF]/.test(l));
+    expect(arabicLines.length).toBeGreaterThan(1);
+    expect(squash(arabicLines.map(squash).join(" ")).replace(/ 1 Rs 10/, "")).toBe(words.join(" "));
+  });
+});
+
+describe("fonts", () => {
+  const failing = (bad: string): Assets => ({
+    bytes: async (path) => {
+      if (path === bad) throw new Error("missing");
+      return repositoryAssets.bytes(path);
+    },
+    text: repositoryAssets.text,
+  });
+
+  it.each(Object.values(FONT_ASSETS))(
+    "renders with the built-in font when %s is missing, and retries later",
+    async (bad) => {
+      const first = await renderDocument(failing(bad), business, invoice());
+      expect(squash(pdfPages(first)[0] ?? "")).toMatch(/^Crescent Traders SALES INVOICE/);
+      expect(pdfFonts(first)).not.toMatch(/PublicSans/);
+      const second = await renderDocument(repositoryAssets, business, invoice());
+      expect(pdfFonts(second)).toMatch(/PublicSans/);
+    },
+  );
+
+  it("reads the fonts once per run", async () => {
+    const reads: string[] = [];
+    const counting: Assets = {
+      bytes: async (path) => {
+        reads.push(path);
+        return repositoryAssets.bytes(path);
+      },
+      text: repositoryAssets.text,
+    };
+    await renderDocument(counting, business, invoice());
+    await renderDocument(counting, business, invoice());
+    expect(reads).toEqual([FONT_ASSETS.fallback, FONT_ASSETS.regular, FONT_ASSETS.bold]);
+  });
+});
+
+function pdfFonts(bytes: Uint8Array): string {
+  return (
+    Buffer.from(bytes)
+      .toString("latin1")
+      .match(/\/BaseFont\s*\/[^\s/]+/g)
+      ?.join(" ") ?? ""
+  );
+}

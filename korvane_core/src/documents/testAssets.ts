@@ -1,0 +1,18 @@
+// Packaged assets read from the repository, as the Node platform serves them; for tests and bench.
+
+import { readFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
+import type { Assets } from "../platform/Platform.ts";
+
+const root = fileURLToPath(new URL("../../../", import.meta.url));
+
+function resolve(path: string): string {
+  const match = /^packages\/(korvane_core|korvane_records)\/(fonts\/[A-Za-z0-9-]+\.(ttf|txt))$/.exec(path);
+  if (!match) throw new Error(`no such asset: ${path}`);
+  return `${root}${match[1]}/${match[2]}`;
+}
+
+export const repositoryAssets: Assets = {
+  bytes: async (path) => new Uint8Array(await readFile(resolve(path))),
+  text: async (path) => readFile(resolve(path), "utf8"),
+};
