@@ -1,0 +1,50 @@
+// The packages depend one way: app → records UI → core, and sync server → core.
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+
+function sources(dir: string, out: string[] = []): string[] {
+  for (const name of readdirSync(dir)) {
+    if (name === "node_modules" || name === "dist") continue;
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) sources(path, out);
+    else if (/\.(ts|tsx|mts)$/.test(name)) out.push(path);
+  }
+  return out;
+}
+
+const importPattern = /(?:from\s+|import\s*\(\s*|import\s+)["']([^"']+)["']/g;
+
+function imports(file: string): string[] {
+  return [...readFileSync(file, "utf8").matchAll(importPattern)].map((m) => m[1]!);
+}
+
+const withoutComments = (text: string) => text.replace(/\/\*[\s\S]*?\*\//g, "").replace(/\/\/.*$/gm, "");
+
+const rules: [string, RegExp][] = [
+  [
+    "korvane_core/src",
+    /^(react|react-dom|@mui\/|@emotion\/|@korvane\/records|@korvane\/sync-server|vantrove)(\/|$)/,
+  ],
+  ["korvane_records/src", /^(vantrove|@korvane\/sync-server)(\/|$)|apps\/vantrove/],
+  ["korvane_sync/src", /^(react|@mui\/|@korvane\/records|vantrove)(\/|$)/],
+];
+
+describe("package layering", () => {
+  it.each(rules)("nothing under %s imports what it must not", (dir, forbidden) => {
+    const offenders: string[] = [];
+    for (const file of sources(dir)) {
+      for (const spec of imports(file)) if (forbidden.test(spec)) offenders.push(`${file}: ${spec}`);
+    }
+    expect(offenders).toEqual([]);
+  });
+
+  it("keeps the DOM-bound code of the core in its browser platform", () => {
+    const offenders = sources("korvane_core/src")
+      .filter((f) => !f.includes("/platform/browser/") && !f.endsWith(".test.ts"))
+      .filter((f) =>
+        /\b(window|document|indexedDB|navigator)\.\w/.test(withoutComments(readFileSync(f, "utf8"))),
+      );
+    expect(offenders).toEqual([]);
+  });
+});
