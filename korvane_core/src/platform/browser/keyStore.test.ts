@@ -34,6 +34,7 @@ async function openPage(page: Page): Promise<void> {
       body: `<!doctype html><script type="module">
         import { createBrowserKeyStore } from "/keyStore.js";
         window.keys = createBrowserKeyStore("test-keys");
+        window.makeKeys = () => createBrowserKeyStore("test-keys");
         window.loaded = true;
       </script>`,
     });
@@ -42,7 +43,8 @@ async function openPage(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as unknown as { loaded?: boolean }).loaded === true);
 }
 
-type KeysWindow = { keys: import("../Platform.ts").KeyStore };
+type KeyStore = import("../Platform.ts").KeyStore;
+type KeysWindow = { keys: KeyStore; makeKeys: () => KeyStore };
 
 describe("browser key store", () => {
   it("keeps values sealed across a reload, under a key that cannot be exported", async () => {
@@ -132,6 +134,22 @@ describe("browser key store", () => {
       }
     });
     expect(outcome).toBe("OperationError");
+    await context.close();
+  });
+
+  it("keeps one sealing key when two stores start at once", async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await openPage(page);
+    const found = await page.evaluate(async () => {
+      const { makeKeys } = window as unknown as KeysWindow;
+      const a = makeKeys();
+      const b = makeKeys();
+      await Promise.all([a.write("kv.a.v1", "from a"), b.write("kv.b.v1", "from b")]);
+      const fresh = makeKeys();
+      return [await a.read("kv.b.v1"), await b.read("kv.a.v1"), await fresh.read("kv.a.v1")];
+    });
+    expect(found).toEqual(["from b", "from a", "from a"]);
     await context.close();
   });
 });
