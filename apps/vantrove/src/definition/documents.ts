@@ -1,30 +1,122 @@
-// Placeholder printed documents; the full invoice, challan and receipt replace these.
+// The three printed documents: the order's invoice and delivery challan, the collection's receipt.
+// Labels stay English; money prints without decimals whatever the screens use.
 
-import type { DocumentContent } from "@korvane/core/documents/DocumentContent.ts";
+import type { DocumentContent, DocumentTable } from "@korvane/core/documents/DocumentContent.ts";
 import type { DocumentDef } from "@korvane/core/schema/types.ts";
 import type { Record } from "@korvane/core/store/Record.ts";
+import type { StoreData } from "@korvane/core/store/StoreData.ts";
+import {
+  displayDate,
+  formatterFromSettings,
+  today,
+  type ValueFormatter,
+} from "@korvane/core/values/format.ts";
+import {
+  lineAmount,
+  lineRate,
+  orderGross,
+  orderLines,
+  orderTotal,
+  productOf,
+  shopBalance,
+} from "./quantities.ts";
 
-function bare(title: string, record: Record): DocumentContent {
+function documentFormatter(data: StoreData): ValueFormatter {
+  return formatterFromSettings(data.settings, "Rs").withMoneyDecimals(0);
+}
+
+function shopOf(data: StoreData, record: Record): Record | undefined {
+  return data.get("shops", record.text("shop"));
+}
+
+const textOf = (record: Record | undefined, key: string) => record?.text(key) ?? "";
+
+function linesTable(order: Record, data: StoreData, f: ValueFormatter, priced: boolean): DocumentTable {
+  const rows = orderLines(order, data).map((line) => {
+    const product = productOf(data, line);
+    const row = [
+      textOf(product, "name"),
+      textOf(product, "unit"),
+      f.number(line.number("qty"), 0),
+      f.number(line.number("free"), 0),
+    ];
+    if (priced) row.push(f.number(lineRate(line, data), 0), f.number(lineAmount(line, data), 0));
+    return row;
+  });
+  return priced
+    ? {
+        headers: ["Product", "Unit", "Qty", "Free", "Rate", "Amount"],
+        rows,
+        rightAligned: new Set([2, 3, 4, 5]),
+      }
+    : { headers: ["Product", "Unit", "Qty", "Free"], rows, rightAligned: new Set([2, 3]) };
+}
+
+export function buildInvoice(order: Record, data: StoreData): DocumentContent {
+  const f = documentFormatter(data);
+  const shop = shopOf(data, order);
+  const gross = orderGross(order, data);
+  const total = orderTotal(order, data);
+  const discount = order.number("discount");
+  const totals: [string, string][] = [["Gross", f.money(gross)]];
+  if (discount > 0) totals.push([`Discount ${f.number(discount, 0)}%`, `-${f.money(gross - total)}`]);
+  totals.push(["Invoice total", f.money(total)]);
+  if (shop) totals.push(["Shop balance", f.money(shopBalance(shop, data))]);
   return {
-    title,
-    number: record.text("number"),
-    date: "",
-    details: [],
-    tables: [],
-    totals: [],
-    signatures: [],
+    title: "Sales invoice",
+    number: order.text("number"),
+    date: displayDate(order.date("delivered") ?? order.date("date")),
+    details: [
+      ["Shop", textOf(shop, "name")],
+      ["Owner", textOf(shop, "owner")],
+      ["Address", textOf(shop, "address")],
+      ["Salesman", order.text("salesman")],
+    ],
+    tables: [linesTable(order, data, f, true)],
+    totals,
+    signatures: ["Received by (shop)", "Delivered by"],
   };
 }
 
-export const invoiceDocument: DocumentDef = {
-  title: "Invoice",
-  build: (order) => bare("Sales invoice", order),
-};
-export const challanDocument: DocumentDef = {
-  title: "Delivery challan",
-  build: (order) => bare("Delivery challan", order),
-};
-export const receiptDocument: DocumentDef = {
-  title: "Receipt",
-  build: (payment) => bare("Payment receipt", payment),
-};
+export function buildChallan(order: Record, data: StoreData): DocumentContent {
+  const f = documentFormatter(data);
+  const shop = shopOf(data, order);
+  const route = shop ? data.get("routes", shop.text("route")) : undefined;
+  return {
+    title: "Delivery challan",
+    number: order.text("number"),
+    date: displayDate(today(data.clock.now())),
+    details: [
+      ["Shop", textOf(shop, "name")],
+      ["Route", textOf(route, "name")],
+      ["Address", textOf(shop, "address")],
+    ],
+    tables: [linesTable(order, data, f, false)],
+    totals: [],
+    signatures: ["Loaded by", "Received by (shop)"],
+  };
+}
+
+export function buildReceipt(payment: Record, data: StoreData): DocumentContent {
+  const f = documentFormatter(data);
+  const shop = shopOf(data, payment);
+  const totals: [string, string][] = [["Amount received", f.money(payment.number("amount"))]];
+  if (shop) totals.push(["Balance after payment", f.money(shopBalance(shop, data))]);
+  return {
+    title: "Payment receipt",
+    number: payment.text("number"),
+    date: displayDate(payment.date("date")),
+    details: [
+      ["Received from", textOf(shop, "name")],
+      ["Method", payment.text("method")],
+      ["Collected by", payment.text("salesman")],
+    ],
+    tables: [],
+    totals,
+    signatures: ["Received by"],
+  };
+}
+
+export const invoiceDocument: DocumentDef = { title: "Invoice", build: buildInvoice };
+export const challanDocument: DocumentDef = { title: "Delivery challan", build: buildChallan };
+export const receiptDocument: DocumentDef = { title: "Receipt", build: buildReceipt };

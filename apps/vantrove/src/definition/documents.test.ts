@@ -1,0 +1,149 @@
+import { describe, expect, it } from "vitest";
+import { buildChallan, buildInvoice, buildReceipt } from "./documents.ts";
+import { add, NOON_15_MARCH_2025, testData } from "./testing/fixtures.ts";
+
+function shopWithOrder(discount: number | string | null, rate: number | string = "") {
+  const { data, clock } = testData();
+  const route = add(data, "routes", { name: "North" });
+  const shop = add(data, "shops", {
+    name: "Noor Store",
+    owner: "Asif",
+    address: "Mall Road",
+    route: route.id,
+    opening: 500,
+  });
+  const tea = add(data, "products", { name: "Tea", unit: "pack", price: 100 });
+  const order = add(data, "orders", {
+    number: "SO-0001",
+    shop: shop.id,
+    date: "2025-03-10",
+    salesman: "Bilal",
+    discount,
+  });
+  add(data, "lines", { order: order.id, product: tea.id, qty: 10, free: 1, rate });
+  return { data, clock, shop, order, tea };
+}
+
+describe("invoice", () => {
+  it.each([
+    [
+      10,
+      [
+        ["Gross", "Rs 1,000"],
+        ["Discount 10%", "-Rs 100"],
+        ["Invoice total", "Rs 900"],
+        ["Shop balance", "Rs 500"],
+      ],
+    ],
+    [
+      0,
+      [
+        ["Gross", "Rs 1,000"],
+        ["Invoice total", "Rs 1,000"],
+        ["Shop balance", "Rs 500"],
+      ],
+    ],
+    [
+      -5,
+      [
+        ["Gross", "Rs 1,000"],
+        ["Invoice total", "Rs 1,050"],
+        ["Shop balance", "Rs 500"],
+      ],
+    ],
+    [
+      null,
+      [
+        ["Gross", "Rs 1,000"],
+        ["Invoice total", "Rs 1,000"],
+        ["Shop balance", "Rs 500"],
+      ],
+    ],
+  ])("with a discount of %s prints the totals %j", (discount, totals) => {
+    const { data, order } = shopWithOrder(discount);
+    expect(buildInvoice(order, data).totals).toEqual(totals);
+  });
+
+  it("prints the header details and the lines without currency, rounded whatever the decimals setting", () => {
+    const { data, order } = shopWithOrder(0, 12.6);
+    data.settings.set("decimals", 2n);
+    const doc = buildInvoice(order, data);
+    expect(doc).toMatchObject({
+      title: "Sales invoice",
+      number: "SO-0001",
+      date: "10 Mar 2025",
+      signatures: ["Received by (shop)", "Delivered by"],
+    });
+    expect(doc.details).toEqual([
+      ["Shop", "Noor Store"],
+      ["Owner", "Asif"],
+      ["Address", "Mall Road"],
+      ["Salesman", "Bilal"],
+    ]);
+    expect(doc.tables[0]?.rows).toEqual([["Tea", "pack", "10", "1", "13", "126"]]);
+    expect(doc.totals[0]).toEqual(["Gross", "Rs 126"]);
+  });
+
+  it("prints empty shop lines and no balance for a shop that no longer exists, and the delivery date", () => {
+    const { data, order, shop } = shopWithOrder(0);
+    data.remove(shop);
+    order.set("delivered", "2025-03-12");
+    const doc = buildInvoice(order, data);
+    expect(doc.details.slice(0, 3)).toEqual([
+      ["Shop", ""],
+      ["Owner", ""],
+      ["Address", ""],
+    ]);
+    expect(doc.totals.map(([label]) => label)).toEqual(["Gross", "Invoice total"]);
+    expect(doc.date).toBe("12 Mar 2025");
+  });
+});
+
+describe("challan and receipt", () => {
+  it("prints the challan with the route, no prices and the day of printing", () => {
+    const { data, clock, order } = shopWithOrder(10);
+    const first = buildChallan(order, data);
+    expect(first.details).toEqual([
+      ["Shop", "Noor Store"],
+      ["Route", "North"],
+      ["Address", "Mall Road"],
+    ]);
+    expect(first.tables[0]).toMatchObject({
+      headers: ["Product", "Unit", "Qty", "Free"],
+      rows: [["Tea", "pack", "10", "1"]],
+    });
+    expect(first.totals).toEqual([]);
+    clock.set(NOON_15_MARCH_2025 + 86_400_000);
+    expect([first.date, buildChallan(order, data).date]).toEqual(["15 Mar 2025", "16 Mar 2025"]);
+  });
+
+  it("prints the amount received and the balance after it", () => {
+    const { data, shop } = shopWithOrder(0);
+    data.settings.set("currency", "PKR");
+    const payment = add(data, "collections", {
+      number: "RC-0001",
+      shop: shop.id,
+      date: "2025-03-14",
+      amount: 200,
+      method: "Cash",
+      salesman: "Bilal",
+    });
+    const doc = buildReceipt(payment, data);
+    expect(doc).toMatchObject({
+      title: "Payment receipt",
+      number: "RC-0001",
+      date: "14 Mar 2025",
+      tables: [],
+      signatures: ["Received by"],
+    });
+    expect(doc.details).toEqual([
+      ["Received from", "Noor Store"],
+      ["Method", "Cash"],
+      ["Collected by", "Bilal"],
+    ]);
+    expect(doc.totals).toEqual([
+      ["Amount received", "PKR 200"],
+      ["Balance after payment", "PKR 300"],
+    ]);
+  });
+});
