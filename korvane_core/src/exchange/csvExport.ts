@@ -1,0 +1,46 @@
+import type { ReportResult } from "../schema/ReportResult.ts";
+import type { CollectionDef } from "../schema/types.ts";
+import type { AppStore } from "../store/AppStore.ts";
+import { type CsvValue, CsvWriter, reportFileName } from "./CsvWriter.ts";
+
+export const CSV_MIME = "text/csv";
+
+/** A collection in table order: "Number" when numbered, the fields, then the computed columns. */
+export function collectionCsv(store: AppStore, collection: CollectionDef): string {
+  const numbered = collection.numberPrefix !== undefined;
+  const header: string[] = [
+    ...(numbered ? ["Number"] : []),
+    ...collection.fields.map((f) => f.label),
+    ...collection.computed.map((c) => c.label),
+  ];
+  const data = store.data;
+  const rows = function* (): Generator<CsvValue[]> {
+    for (const record of data.table(collection.key).values()) {
+      const row: CsvValue[] = numbered ? [record.text("number")] : [];
+      for (const field of collection.fields) {
+        const numeric = field.type === "number" || field.type === "money" || field.type === "percent";
+        row.push(numeric ? record.number(field.key) : store.display(record, field.key));
+      }
+      for (const column of collection.computed) row.push(column.compute(record, data));
+      yield row;
+    }
+  };
+  return CsvWriter(header, rows());
+}
+
+export function reportCsv(result: ReportResult): string {
+  return CsvWriter(result.columns, result.rows);
+}
+
+/** Offers CSV text to the save dialog; false when the user cancelled. */
+export function saveCsv(store: AppStore, fileName: string, text: string): Promise<boolean> {
+  return store.platform.saveFile(fileName, CSV_MIME, new TextEncoder().encode(text));
+}
+
+export function exportCollection(store: AppStore, collection: CollectionDef): Promise<boolean> {
+  return saveCsv(store, `${collection.key}.csv`, collectionCsv(store, collection));
+}
+
+export function exportReport(store: AppStore, title: string, result: ReportResult): Promise<boolean> {
+  return saveCsv(store, reportFileName(title), reportCsv(result));
+}
