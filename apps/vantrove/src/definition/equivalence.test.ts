@@ -1,0 +1,288 @@
+// Every quantity, column, badge, metric, alert and report row equals the literal reading of the
+// definition, number for number, on small random businesses full of awkward values, and stays
+// equal as the data and the day change.
+
+import type { StoredValue } from "@korvane/core/store/Record.ts";
+import type { StoreData } from "@korvane/core/store/StoreData.ts";
+import { describe, expect, it } from "vitest";
+import { seededRandom } from "./generate.ts";
+import { vantroveDefinition } from "./index.ts";
+import * as q from "./quantities.ts";
+import { daysAgo, rawFormatter, testData } from "./testing/fixtures.ts";
+import * as literal from "./testing/literal.ts";
+
+type Random = () => number;
+const pick = <T>(random: Random, list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+
+function awkwardNumber(random: Random): StoredValue {
+  return pick(random, [0n, 3n, 12n, 250n, 7.5, 0.1, -4n, -2.25, "12", "1,200", " 5 ", "x", null, true, 1e6]);
+}
+
+function ref(random: Random, ids: string[]): StoredValue {
+  return random() < 0.85 && ids.length > 0 ? pick(random, ids) : pick(random, ["gone", 5n, null, ""]);
+}
+
+function awkwardDate(random: Random, data: StoreData): StoredValue {
+  const offsets = [0, 1, 3, 14, 20, 31, 45, 70, 95, 400, -1];
+  return random() < 0.85
+    ? daysAgo(data, pick(random, offsets))
+    : pick(random, ["2025-13-01", "", "15/03/2025", null, `${daysAgo(data, 2)}T10:00:00`]);
+}
+
+function randomBusiness(seed: number): { data: StoreData; random: Random; clock: { set(ms: number): void } } {
+  const random = seededRandom(seed);
+  const { data, clock } = testData(new Date(2025, 2, 1 + Math.floor(random() * 28), 9).getTime());
+  const n = (max: number) => Math.floor(random() * (max + 1));
+  const ids = (collection: string) => [...data.table(collection).keys()];
+  const make = (collection: string, values: [string, StoredValue][]) => data.createRecord(collection, values);
+
+  for (let i = n(6); i > 0; i--) {
+    make("products", [
+      ["name", pick(random, ["Tea", "Oil", "Soap", "Tea", ""])],
+      ["unit", pick(random, ["carton", "box", ""])],
+      ["price", awkwardNumber(random)],
+      ["cost", awkwardNumber(random)],
+      ["opening", awkwardNumber(random)],
+      ["min", random() < 0.3 ? null : awkwardNumber(random)],
+    ]);
+  }
+  for (let i = n(3); i > 0; i--)
+    make("routes", [
+      ["name", `R${i}`],
+      ["salesman", pick(random, ["Asif", ""])],
+    ]);
+  for (let i = n(7); i > 0; i--) {
+    make("shops", [
+      ["name", `Shop ${i}`],
+      ["owner", pick(random, ["Naveed", ""])],
+      ["phone", "+92 300 1234567"],
+      ["route", ref(random, ids("routes"))],
+      ["limit", pick(random, [0n, null, 1000n, 500.5, 100000n, "2000"])],
+      ["opening", awkwardNumber(random)],
+    ]);
+  }
+  for (let i = n(10); i > 0; i--) {
+    make("orders", [
+      ["shop", ref(random, ids("shops"))],
+      ["date", awkwardDate(random, data)],
+      ["salesman", pick(random, ["Asif", "Kamran", ""])],
+      ["discount", pick(random, [0n, 10n, 2.5, -5n, "5", null])],
+      ["status", pick(random, ["Booked", "Delivered", "Delivered", "Cancelled", "booked", "", "Delivered "])],
+    ]);
+  }
+  for (let i = n(24); i > 0; i--) {
+    make("lines", [
+      ["order", ref(random, ids("orders"))],
+      ["product", ref(random, ids("products"))],
+      ["qty", awkwardNumber(random)],
+      ["free", random() < 0.5 ? 0n : awkwardNumber(random)],
+      ["rate", random() < 0.6 ? null : awkwardNumber(random)],
+    ]);
+  }
+  for (let i = n(8); i > 0; i--) {
+    make("collections", [
+      ["shop", ref(random, ids("shops"))],
+      ["date", awkwardDate(random, data)],
+      ["amount", awkwardNumber(random)],
+    ]);
+  }
+  for (let i = n(5); i > 0; i--) {
+    make("purchases", [
+      ["product", ref(random, ids("products"))],
+      ["qty", awkwardNumber(random)],
+    ]);
+  }
+  for (let i = n(5); i > 0; i--) {
+    make("returns", [
+      ["shop", ref(random, ids("shops"))],
+      ["product", ref(random, ids("products"))],
+      ["qty", awkwardNumber(random)],
+    ]);
+  }
+  return { data, random, clock };
+}
+
+/** One random change: a status, a price, a new payment, a removed record, or the day moving on. */
+function mutate(data: StoreData, random: Random, clock: { set(ms: number): void }): void {
+  const records = (c: string) => [...data.table(c).values()];
+  const choice = Math.floor(random() * 6);
+  const orders = records("orders");
+  const products = records("products");
+  if (choice === 0 && orders.length > 0) {
+    const order = pick(random, orders);
+    order.set("status", pick(random, ["Delivered", "Booked", "Cancelled"]));
+    data.put(order);
+  } else if (choice === 1 && products.length > 0) {
+    const product = pick(random, products);
+    product.set("price", awkwardNumber(random));
+    data.put(product);
+  } else if (choice === 2) {
+    data.createRecord("collections", [
+      ["shop", ref(random, [...data.table("shops").keys()])],
+      ["date", awkwardDate(random, data)],
+      ["amount", awkwardNumber(random)],
+    ]);
+  } else if (choice === 3) {
+    const collection = pick(random, ["lines", "products", "orders", "shops", "returns"]);
+    const list = records(collection);
+    if (list.length > 0) data.remove(pick(random, list));
+  } else if (choice === 4) {
+    // A new day (often a new month) with no change to the data at all.
+    clock.set(data.clock.now() + Math.floor(1 + random() * 20) * 86_400_000);
+  } else if (products.length > 0) {
+    data.createRecord("lines", [
+      [
+        "order",
+        ref(
+          random,
+          orders.map((o) => o.id),
+        ),
+      ],
+      ["product", pick(random, products).id],
+      ["qty", awkwardNumber(random)],
+    ]);
+  }
+}
+
+function expectedColumns(
+  collection: string,
+  r: import("@korvane/core/store/Record.ts").Record,
+  data: StoreData,
+) {
+  switch (collection) {
+    case "orders": {
+      const shop = data.get("shops", r.text("shop"));
+      return [
+        BigInt(literal.orderLines(r, data).length),
+        literal.orderTotal(r, data),
+        shop ? literal.shopBalance(shop, data) : undefined,
+      ];
+    }
+    case "lines":
+      return [literal.lineAmount(r, data)];
+    case "shops": {
+      const days = literal.daysSinceLastPayment(r, data);
+      return [
+        literal.shopBalance(r, data),
+        days === 999 ? "Never" : BigInt(days),
+        literal.salesThisMonth(r, data),
+      ];
+    }
+    case "routes": {
+      const shops = literal.routeShops(r, data);
+      return [BigInt(shops.length), shops.reduce((a, s) => a + literal.shopBalance(s, data), 0)];
+    }
+    case "products": {
+      const cost = r.number("cost");
+      return [
+        literal.stockInHand(r, data),
+        literal.stockInHand(r, data) * cost,
+        cost > 0 ? r.number("price") - cost : undefined,
+      ];
+    }
+    case "returns":
+      return [literal.returnValue(r, data)];
+    default:
+      return [];
+  }
+}
+
+function expectedBadge(
+  collection: string,
+  r: import("@korvane/core/store/Record.ts").Record,
+  data: StoreData,
+) {
+  if (collection === "orders") {
+    if (r.text("status") === "Delivered") return "Delivered";
+    if (r.text("status") === "Cancelled") return "Cancelled";
+    const shop = data.get("shops", r.text("shop"));
+    return shop && literal.isOverCreditLimit(shop, data) ? "Over credit limit" : "Booked";
+  }
+  if (collection === "shops") return literal.isOverCreditLimit(r, data) ? "Over credit limit" : undefined;
+  if (collection === "products") return literal.isLowStock(r, data) ? "Low stock" : undefined;
+  return undefined;
+}
+
+function expectedHighlights(
+  collection: string,
+  r: import("@korvane/core/store/Record.ts").Record,
+  data: StoreData,
+) {
+  const red = "#F44336";
+  if (collection === "shops")
+    return [literal.isOverCreditLimit(r, data) ? red : undefined, undefined, undefined];
+  if (collection === "products") return [literal.isLowStock(r, data) ? red : undefined, undefined, undefined];
+  return expectedColumns(collection, r, data).map(() => undefined);
+}
+
+function compareEverything(data: StoreData): void {
+  for (const collection of vantroveDefinition.collections) {
+    for (const r of data.table(collection.key).values()) {
+      const where = `${collection.key} ${r.id}`;
+      expect(
+        collection.computed.map((c) => c.compute(r, data)),
+        where,
+      ).toEqual(expectedColumns(collection.key, r, data));
+      expect(
+        collection.computed.map((c) => c.highlight?.(r, data)),
+        where,
+      ).toEqual(expectedHighlights(collection.key, r, data));
+      expect(collection.badge?.(r, data)?.label, where).toBe(expectedBadge(collection.key, r, data));
+      if (collection.reminder) {
+        const balance = literal.shopBalance(r, data);
+        expect(collection.reminder(r, data, rawFormatter)?.message.includes(`Rs ${balance}.`), where).toBe(
+          balance > 0 ? true : undefined,
+        );
+      }
+    }
+  }
+
+  const orders = [...data.table("orders").values()];
+  const shops = [...data.table("shops").values()];
+  const products = [...data.table("products").values()];
+  const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+  const thisMonth = (d: ReturnType<typeof data.today> | undefined) => literal.isThisMonth(d, data);
+  expect(vantroveDefinition.metrics.map((m) => m.compute(data, rawFormatter))).toEqual([
+    String(orders.filter((o) => data.today().equals(o.date("date"))).length),
+    `Rs ${sum(orders.filter((o) => literal.isDelivered(o) && thisMonth(o.date("date"))).map((o) => literal.orderTotal(o, data)))}`,
+    `Rs ${sum([...data.table("collections").values()].filter((c) => thisMonth(c.date("date"))).map((c) => c.number("amount")))}`,
+    `Rs ${sum(shops.map((s) => literal.shopBalance(s, data)))}`,
+    String(products.filter((p) => literal.isLowStock(p, data)).length),
+  ]);
+
+  expect(vantroveDefinition.alerts.map((a) => a.query(data).map((r) => r.id))).toEqual([
+    orders.filter((o) => o.text("status") === "Booked").map((o) => o.id),
+    shops.filter((s) => literal.isOverCreditLimit(s, data)).map((s) => s.id),
+    products.filter((p) => literal.isLowStock(p, data)).map((p) => p.id),
+  ]);
+
+  expect(vantroveDefinition.reports.map((r) => r.build(data).rows)).toEqual([
+    literal.vanLoadSheetRows(data),
+    literal.salesBySalesmanRows(data),
+    literal.salesByProductRows(data),
+    literal.receivableByRouteRows(data),
+    literal.shopAgingRows(data),
+    literal.stockReportRows(data),
+  ]);
+
+  for (const shop of shops) {
+    expect(q.shopBalance(shop, data)).toBe(literal.shopBalance(shop, data));
+    expect(q.daysSinceLastPayment(shop, data)).toBe(literal.daysSinceLastPayment(shop, data));
+  }
+  for (const product of products)
+    expect(q.stockInHand(product, data)).toBe(literal.stockInHand(product, data));
+}
+
+describe("the definition against its literal reading", () => {
+  it.each(Array.from({ length: 60 }, (_, i) => i + 1))(
+    "random business %i, through eight changes",
+    (seed) => {
+      const { data, random, clock } = randomBusiness(seed);
+      compareEverything(data);
+      for (let round = 0; round < 8; round++) {
+        mutate(data, random, clock);
+        compareEverything(data);
+      }
+    },
+  );
+});

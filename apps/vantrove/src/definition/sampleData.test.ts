@@ -1,0 +1,62 @@
+import { createMemoryPlatform } from "@korvane/core/platform/memory/index.ts";
+import { AppStore } from "@korvane/core/store/AppStore.ts";
+import { describe, expect, it } from "vitest";
+import { vantroveDefinition } from "./index.ts";
+import { shopBalance, stockInHand } from "./quantities.ts";
+import { testData } from "./testing/fixtures.ts";
+
+describe("sample data", () => {
+  it("numbers the orders SO-0001 to SO-0006 and the payments COL-0001 and COL-0002, then continues", async () => {
+    const store = new AppStore(
+      vantroveDefinition,
+      createMemoryPlatform({ now: new Date(2025, 2, 15, 9).getTime() }),
+    );
+    await store.load();
+    await store.loadSampleData();
+    const numbers = (c: string) => [...store.data.table(c).values()].map((r) => r.text("number"));
+    expect(numbers("orders")).toEqual(["SO-0001", "SO-0002", "SO-0003", "SO-0004", "SO-0005", "SO-0006"]);
+    expect(numbers("collections")).toEqual(["COL-0001", "COL-0002"]);
+    await store.loadSampleData();
+    expect(numbers("orders").slice(6)).toEqual([
+      "SO-0007",
+      "SO-0008",
+      "SO-0009",
+      "SO-0010",
+      "SO-0011",
+      "SO-0012",
+    ]);
+    expect(store.data.table("products").size).toBe(10);
+    expect(store.data.changed.size).toBe(0);
+  });
+
+  it("builds the business of the table: dates, salesmen, phones, lines and balances", () => {
+    const { data } = testData(new Date(2025, 2, 15, 9).getTime());
+    vantroveDefinition.sampleData(data);
+    const shops = [...data.table("shops").values()];
+    const orders = [...data.table("orders").values()];
+    expect(shops.map((s) => s.text("phone"))).toEqual([
+      "+92 321 40000015",
+      "+92 321 40000030",
+      "+92 321 4000018",
+      "+92 321 40000120",
+      "+92 321 4000015",
+    ]);
+    expect(
+      orders.map((o) => [o.text("date"), o.text("delivered"), o.text("salesman"), o.text("status")]),
+    ).toEqual([
+      ["2025-03-03", "2025-03-04", "Asif", "Delivered"],
+      ["2025-03-06", "2025-03-07", "Asif", "Delivered"],
+      ["2025-03-09", "2025-03-10", "Kamran", "Delivered"],
+      ["2025-03-11", "2025-03-12", "Kamran", "Delivered"],
+      ["2025-03-15", "", "Kamran", "Booked"],
+      ["2025-03-15", "", "Asif", "Booked"],
+    ]);
+    expect(orders.map((o) => data.children("lines", "order", o.id).length)).toEqual([3, 3, 2, 3, 2, 2]);
+    // Order 1: (4 × 17900 + 3 × 10450 + 10 × 2650) × 0.98, less the 60,000 paid.
+    expect(shopBalance(shops[0]!, data)).toBeCloseTo((71600 + 31350 + 26500) * 0.98 - 60000, 6);
+    // Biscuits: 200 opening + 1 returned − (10 + 1) − 6 delivered.
+    const biscuits = [...data.table("products").values()][2]!;
+    expect(stockInHand(biscuits, data)).toBe(184);
+    expect([...data.table("returns").values()][0]!.text("date")).toBe("2025-03-14");
+  });
+});

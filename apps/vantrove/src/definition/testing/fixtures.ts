@@ -1,0 +1,48 @@
+// Small helpers for the definition's tests: data with a clock the test sets, and terse records.
+
+import type { Record, StoredValue } from "@korvane/core/store/Record.ts";
+import { type DataClock, StoreData } from "@korvane/core/store/StoreData.ts";
+import type { ValueFormatter } from "@korvane/core/values/format.ts";
+
+export interface TestClock extends DataClock {
+  set(ms: number): void;
+}
+
+/** Noon on 15 March 2025, local time. */
+export const NOON_15_MARCH_2025 = new Date(2025, 2, 15, 12, 0, 0).getTime();
+
+export function testClock(start = NOON_15_MARCH_2025): TestClock {
+  let now = start;
+  let micros = 0n;
+  return {
+    now: () => now,
+    nowMicros: () => {
+      const next = BigInt(now) * 1000n;
+      micros = next > micros ? next : micros + 1n;
+      return micros;
+    },
+    set: (ms) => {
+      now = ms;
+    },
+  };
+}
+
+export function testData(start = NOON_15_MARCH_2025): { data: StoreData; clock: TestClock } {
+  const clock = testClock(start);
+  return { data: new StoreData(clock), clock };
+}
+
+export function add(data: StoreData, collection: string, values: { [key: string]: StoredValue }): Record {
+  return data.createRecord(collection, Object.entries(values));
+}
+
+/** Stored date text of today − n by the data's clock. */
+export function daysAgo(data: StoreData, n: number): string {
+  return data.today().addDays(-n).toString();
+}
+
+/** A formatter that shows the raw number, so comparisons see every digit. */
+export const rawFormatter = {
+  money: (value: number) => `Rs ${value}`,
+  number: (value: number) => String(value),
+} as unknown as ValueFormatter;

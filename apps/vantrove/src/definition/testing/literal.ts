@@ -1,0 +1,189 @@
+// The definition read literally, for tests: every quantity walks whole tables for every record,
+// with no index and no cache. Slow on purpose; the real functions must give the same numbers.
+
+import type { ReportCell } from "@korvane/core/schema/ReportResult.ts";
+import type { Record, StoredValue } from "@korvane/core/store/Record.ts";
+import type { StoreData } from "@korvane/core/store/StoreData.ts";
+import type { LocalDate } from "@korvane/core/values/LocalDate.ts";
+
+const all = (data: StoreData, collection: string) => [...data.table(collection).values()];
+const where = (data: StoreData, collection: string, field: string, value: StoredValue) =>
+  all(data, collection).filter((r) => r.get(field) === value);
+const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+
+export function lineRate(line: Record, data: StoreData): number {
+  if (line.number("rate") > 0) return line.number("rate");
+  const product = data.get("products", line.text("product"));
+  return product === undefined ? 0 : product.number("price");
+}
+
+export const lineAmount = (line: Record, data: StoreData) => line.number("qty") * lineRate(line, data);
+export const orderLines = (order: Record, data: StoreData) => where(data, "lines", "order", order.id);
+export const orderGross = (order: Record, data: StoreData) =>
+  sum(orderLines(order, data).map((l) => lineAmount(l, data)));
+export const orderTotal = (order: Record, data: StoreData) =>
+  orderGross(order, data) * (1 - order.number("discount") / 100);
+export const isDelivered = (order: Record) => order.text("status") === "Delivered";
+
+export function returnValue(ret: Record, data: StoreData): number {
+  const product = data.get("products", ret.text("product"));
+  return product === undefined ? 0 : ret.number("qty") * product.number("price");
+}
+
+export function shopBalance(shop: Record, data: StoreData): number {
+  const delivered = where(data, "orders", "shop", shop.id).filter(isDelivered);
+  return (
+    shop.number("opening") +
+    sum(delivered.map((o) => orderTotal(o, data))) -
+    sum(where(data, "collections", "shop", shop.id).map((c) => c.number("amount"))) -
+    sum(where(data, "returns", "shop", shop.id).map((r) => returnValue(r, data)))
+  );
+}
+
+export const isOverCreditLimit = (shop: Record, data: StoreData) =>
+  shop.number("limit") > 0 && shopBalance(shop, data) > shop.number("limit");
+
+export function stockInHand(product: Record, data: StoreData): number {
+  const out = where(data, "lines", "product", product.id).filter((line) => {
+    const order = data.get("orders", line.text("order"));
+    return order !== undefined && isDelivered(order);
+  });
+  return (
+    product.number("opening") +
+    sum(where(data, "purchases", "product", product.id).map((p) => p.number("qty"))) +
+    sum(where(data, "returns", "product", product.id).map((r) => r.number("qty"))) -
+    sum(out.map((l) => l.number("qty") + l.number("free")))
+  );
+}
+
+export const isLowStock = (product: Record, data: StoreData) =>
+  stockInHand(product, data) <= product.number("min");
+
+export function isThisMonth(date: LocalDate | undefined, data: StoreData): boolean {
+  const today = data.today();
+  return date !== undefined && date.year === today.year && date.month === today.month;
+}
+
+export const salesThisMonth = (shop: Record, data: StoreData) =>
+  sum(
+    where(data, "orders", "shop", shop.id)
+      .filter((o) => isDelivered(o) && isThisMonth(o.date("date"), data))
+      .map((o) => orderTotal(o, data)),
+  );
+
+export function daysSinceLastPayment(shop: Record, data: StoreData): number {
+  let latest: LocalDate | undefined;
+  for (const c of where(data, "collections", "shop", shop.id)) {
+    const d = c.date("date");
+    if (d && (!latest || d.compare(latest) > 0)) latest = d;
+  }
+  return latest === undefined ? 999 : data.today().ordinal - latest.ordinal;
+}
+
+export const routeShops = (route: Record, data: StoreData) => where(data, "shops", "route", route.id);
+
+// ── reports, read literally ─────────────────────────────────────────────────
+
+const byNumberDesc = (column: number) => (a: ReportCell[], b: ReportCell[]) =>
+  (b[column] as number) - (a[column] as number);
+
+export function vanLoadSheetRows(data: StoreData): ReportCell[][] {
+  const keys: string[] = [];
+  const lines: Record[] = [];
+  for (const order of all(data, "orders").filter((o) => o.text("status") === "Booked")) {
+    for (const line of orderLines(order, data)) {
+      if (!keys.includes(line.text("product"))) keys.push(line.text("product"));
+      lines.push(line);
+    }
+  }
+  return keys.map((key) => {
+    const group = lines.filter((l) => l.text("product") === key);
+    const ordered = sum(group.map((l) => l.number("qty")));
+    const free = sum(group.map((l) => l.number("free")));
+    const product = data.get("products", key);
+    return [
+      product?.text("name"),
+      product?.text("unit"),
+      ordered,
+      free,
+      ordered + free,
+      product ? stockInHand(product, data) : 0,
+    ];
+  });
+}
+
+export function salesBySalesmanRows(data: StoreData): ReportCell[][] {
+  const orders = all(data, "orders").filter((o) => isDelivered(o) && isThisMonth(o.date("date"), data));
+  const name = (o: Record) => (o.text("salesman") === "" ? "(not set)" : o.text("salesman"));
+  const names = [...new Set(orders.map(name))];
+  return names
+    .map((n): ReportCell[] => {
+      const group = orders.filter((o) => name(o) === n);
+      return [n, BigInt(group.length), sum(group.map((o) => orderTotal(o, data)))];
+    })
+    .sort(byNumberDesc(2));
+}
+
+export function salesByProductRows(data: StoreData): ReportCell[][] {
+  const lines = all(data, "lines").filter((l) => {
+    const o = data.get("orders", l.text("order"));
+    return o !== undefined && isDelivered(o) && isThisMonth(o.date("date"), data);
+  });
+  const name = (l: Record) => data.get("products", l.text("product"))?.text("name") ?? "?";
+  const names = [...new Set(lines.map(name))];
+  return names
+    .map((n): ReportCell[] => {
+      const group = lines.filter((l) => name(l) === n);
+      const sales = group.map((l) => {
+        const order = data.get("orders", l.text("order"))!;
+        return l.number("qty") * lineRate(l, data) * (1 - order.number("discount") / 100);
+      });
+      return [n, sum(group.map((l) => l.number("qty"))), sum(sales)];
+    })
+    .sort(byNumberDesc(2));
+}
+
+export function receivableByRouteRows(data: StoreData): ReportCell[][] {
+  return all(data, "routes").map((route) => {
+    const shops = routeShops(route, data);
+    return [
+      route.text("name"),
+      route.text("salesman"),
+      BigInt(shops.length),
+      sum(shops.map((s) => shopBalance(s, data))),
+    ];
+  });
+}
+
+export function age(days: number): string {
+  if (days === 999) return "Never paid";
+  if (days <= 0) return "Current";
+  if (days <= 30) return "1-30 days";
+  if (days <= 60) return "31-60 days";
+  if (days <= 90) return "61-90 days";
+  return "90+ days";
+}
+
+export function shopAgingRows(data: StoreData): ReportCell[][] {
+  return all(data, "shops")
+    .filter((s) => shopBalance(s, data) > 0)
+    .map((s): ReportCell[] => [
+      s.text("name"),
+      data.get("routes", s.text("route"))?.text("name"),
+      s.text("phone"),
+      shopBalance(s, data),
+      s.number("limit"),
+      age(daysSinceLastPayment(s, data)),
+    ])
+    .sort(byNumberDesc(3));
+}
+
+export function stockReportRows(data: StoreData): ReportCell[][] {
+  return all(data, "products").map((p) => [
+    p.text("name"),
+    p.text("unit"),
+    stockInHand(p, data),
+    p.number("cost"),
+    stockInHand(p, data) * p.number("cost"),
+  ]);
+}
