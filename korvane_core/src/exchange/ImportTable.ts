@@ -13,6 +13,8 @@ export interface ImportTable {
 /** Cells held in memory over all rows, so a wide header or wide sparse rows cannot exhaust memory. */
 export const MAX_CELLS = 10_000_000;
 export const TOO_MANY_CELLS = "The file has too many cells to import.";
+/** Columns of a table, the widest a workbook sheet can be. */
+export const MAX_COLUMNS = 16_384;
 
 const RESERVED_KEYS = new Set(["__proto__", "prototype", "constructor"]);
 
@@ -70,7 +72,7 @@ export class TableBuilder {
   add(cells: readonly string[]): void {
     const keys = this.keys;
     if (keys === undefined) {
-      if (cells.length > MAX_CELLS) throw new ImportError(TOO_MANY_CELLS);
+      if (cells.length > MAX_COLUMNS) throw new ImportError(TOO_MANY_CELLS);
       this.keys = columnKeys(cells);
       return;
     }

@@ -2,13 +2,12 @@
 // as TRUE or FALSE, error cells empty and date-formatted numbers as year-month-day.
 
 import { ImportError } from "./ImportError.ts";
-import { MAX_CELLS, TOO_MANY_CELLS } from "./ImportTable.ts";
+import { MAX_CELLS, MAX_COLUMNS, TOO_MANY_CELLS } from "./ImportTable.ts";
 import type { XmlElement } from "./xml.ts";
 import { attribute, decodeXml, descendants, firstDescendant, parseXml, streamXml } from "./xml.ts";
 import type { ZipArchive } from "./ZipArchive.ts";
 import { normalisePath } from "./ZipArchive.ts";
 
-export const MAX_COLUMNS = 16_384;
 /** Rows kept in memory; a sheet with more is read to its end and then refused by the caller. */
 export const KEPT_ROWS = 200_001;
 

@@ -1,0 +1,181 @@
+// Imports the rows of a picked file as new records of one collection: columns matched to fields
+// by name, cells converted by field type, references found by title, one save at the end.
+
+import { tr } from "../l10n/hook.ts";
+import type { CollectionDef, FieldDef } from "../schema/types.ts";
+import type { AppStore } from "../store/AppStore.ts";
+import type { Record, StoredValue } from "../store/Record.ts";
+import { storedDate } from "../values/format.ts";
+import { parseDate, parseNumber, slug } from "../values/parse.ts";
+import { ImportError } from "./ImportError.ts";
+import type { ImportTable } from "./ImportTable.ts";
+import { MAX_FILE_BYTES, readImportFile } from "./readImportFile.ts";
+
+export const IMPORT_EXTENSIONS: readonly string[] = [".csv", ".tsv", ".txt", ".xlsx"];
+export const SKIPPED_ROW = "Skipped a row with a missing required value.";
+
+export interface ImportResult {
+  readonly added: number;
+  /** Distinct messages, translated, in the order they first arose. */
+  readonly messages: readonly string[];
+}
+
+export interface ImportOptions {
+  /** Called after every slice of rows and once at the end. */
+  onProgress?: (rowsDone: number, rowsTotal: number) => void;
+  /** Awaited between slices so a screen can repaint; without it the rows run in one go. */
+  pause?: () => Promise<void>;
+  /** Rows per slice; 500 unless given. */
+  sliceRows?: number;
+}
+
+export interface ImportFileOptions extends ImportOptions {
+  /** Builds the table from the file; a screen may hand this to a worker. Reads in place by default. */
+  readTable?: (bytes: Uint8Array, name: string) => ImportTable | Promise<ImportTable>;
+}
+
+/** For each field in order, the first column whose key's slug equals the slug of its label or key. */
+export function matchColumns(collection: CollectionDef, columns: readonly string[]): Map<string, string> {
+  const slugs = columns.map((c) => slug(c));
+  const matched = new Map<string, string>();
+  for (const field of collection.fields) {
+    const label = slug(field.label);
+    const key = slug(field.key);
+    const at = slugs.findIndex((s) => s === label || s === key);
+    if (at >= 0) matched.set(field.key, columns[at]!);
+  }
+  return matched;
+}
+
+const TRUE_TEXTS = new Set(["yes", "true", "1", "y"]);
+
+/** Finds records of a collection by title, ignoring letter case; the first in table order wins. */
+class TitleLookup {
+  private byTitle: Map<string, string> | undefined;
+
+  constructor(
+    private readonly store: AppStore,
+    private readonly collection: string,
+  ) {}
+
+  private map(): Map<string, string> {
+    if (this.byTitle === undefined) {
+      this.byTitle = new Map();
+      for (const record of this.store.data.table(this.collection).values()) this.add(record);
+    }
+    return this.byTitle;
+  }
+
+  add(record: Record): void {
+    const map = this.byTitle;
+    if (map === undefined) return;
+    const title = this.store.title(record).toLowerCase();
+    if (!map.has(title)) map.set(title, record.id);
+  }
+
+  find(text: string): string | undefined {
+    return this.map().get(text.toLowerCase());
+  }
+}
+
+/** The stored value of a non-empty cell, or undefined to keep the field's default. */
+function convert(field: FieldDef, text: string, lookups: Map<string, TitleLookup>): StoredValue | undefined {
+  switch (field.type) {
+    case "number":
+    case "money":
+    case "percent": {
+      const n = parseNumber(text);
+      return Number.isNaN(n) ? 0 : n;
+    }
+    case "date": {
+      const d = parseDate(text);
+      return d === undefined ? undefined : storedDate(d);
+    }
+    case "ref":
+      return field.refCollection === undefined ? undefined : lookups.get(field.refCollection)?.find(text);
+    case "toggle":
+      return TRUE_TEXTS.has(text.toLowerCase());
+    default:
+      return text;
+  }
+}
+
+/** Adds one record per data row, in table order, then saves once. Existing records are never changed. */
+export async function importTable(
+  store: AppStore,
+  collectionKey: string,
+  table: ImportTable,
+  options: ImportOptions = {},
+): Promise<ImportResult> {
+  const collection = store.collection(collectionKey);
+  const columns = matchColumns(collection, table.columns);
+  const lookups = new Map<string, TitleLookup>();
+  for (const field of collection.fields) {
+    if (field.type === "ref" && field.refCollection !== undefined && columns.has(field.key)) {
+      if (!lookups.has(field.refCollection)) {
+        lookups.set(field.refCollection, new TitleLookup(store, field.refCollection));
+      }
+    }
+  }
+  const selfLookup = lookups.get(collectionKey);
+  const matchedFields = collection.fields.filter((f) => columns.has(f.key));
+  const required = collection.fields.filter((f) => f.required);
+  const messages: string[] = [];
+  const slice = Math.max(1, options.sliceRows ?? 500);
+  const total = table.rows.length;
+  let added = 0;
+
+  for (let i = 0; i < total; i++) {
+    const row = table.rows[i]!;
+    const record = store.newRecord(collectionKey);
+    for (const field of matchedFields) {
+      const text = row[columns.get(field.key)!] ?? "";
+      if (text === "") continue;
+      const value = convert(field, text, lookups);
+      if (value !== undefined) record.set(field.key, value);
+    }
+    if (required.some((f) => record.text(f.key) === "")) {
+      const message = tr(SKIPPED_ROW);
+      if (!messages.includes(message)) messages.push(message);
+    } else {
+      if (collection.numberPrefix !== undefined) {
+        record.set("number", store.data.nextNumber(collectionKey, collection.numberPrefix));
+      }
+      store.data.put(record);
+      selfLookup?.add(record);
+      added++;
+    }
+    if ((i + 1) % slice === 0 && i + 1 < total) {
+      options.onProgress?.(i + 1, total);
+      if (options.pause) await options.pause();
+    }
+  }
+  options.onProgress?.(total, total);
+  await store.save();
+  return { added, messages };
+}
+
+/**
+ * The whole import from the list screen: pick a file, check its size, read it and import its
+ * rows. Undefined when the picker was cancelled; reading failures are `ImportError`s.
+ */
+export async function importFile(
+  store: AppStore,
+  collectionKey: string,
+  options: ImportFileOptions = {},
+): Promise<ImportResult | undefined> {
+  const picked = await store.platform.pickFile(IMPORT_EXTENSIONS);
+  if (picked === undefined) return undefined;
+  if (Number.isFinite(picked.size) && picked.size > MAX_FILE_BYTES) {
+    throw new ImportError("The file is larger than 15 MB.");
+  }
+  const bytes = await picked.bytes();
+  const table = await (options.readTable ?? readImportFile)(bytes, picked.name);
+  return importTable(store, collectionKey, table, options);
+}
+
+/** The snack bar text: "Imported 12 shops." followed by each distinct message. */
+export function importSummary(result: ImportResult, collection: CollectionDef): string {
+  const what = tr(collection.plural).toLowerCase();
+  return [tr("Imported {n} {what}.", { n: String(result.added), what }), ...result.messages].join(" ");
+}

@@ -1,0 +1,206 @@
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { decodeText, guessDelimiter } from "./delimitedText.ts";
+import { ImportError } from "./ImportError.ts";
+import { columnKeys } from "./ImportTable.ts";
+import { MAX_FILE_BYTES, readImportFile } from "./readImportFile.ts";
+import { sheetXml, workbook } from "./testArchives.ts";
+
+const fixture = (name: string) =>
+  new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
+const utf8 = (text: string) => new TextEncoder().encode(text);
+const read = (text: string, name = "data.csv") => readImportFile(utf8(text), name);
+
+function failure(run: () => unknown): string {
+  try {
+    run();
+  } catch (error) {
+    expect(error).toBeInstanceOf(ImportError);
+    return (error as Error).message;
+  }
+  throw new Error("expected an ImportError");
+}
+
+describe("delimited text", () => {
+  it.each([
+    ["comma", "Name,Phone\nA,1\n", [["A", "1"]]],
+    ["semicolon with commas only in quotes", 'Name;Phone\n"Khan, A";"1,2"\n', [["Khan, A", "1,2"]]],
+    ["tab", "Name\tPhone\nA\t1\n", [["A", "1"]]],
+    ["quoted line break", 'Name,Note\nA,"line one\nline two"\n', [["A", "line one\nline two"]]],
+    ["doubled quote", 'Name,Note\nA,"say ""hi"""\n', [["A", 'say "hi"']]],
+    ["quote in the middle of a cell", 'Name,Note\nab"c,d"e,x\n', [["abc,de", "x"]]],
+    ["text after a closing quote", 'Name,Note\n"a"b,c\n', [["ab", "c"]]],
+    ["unclosed quote runs to the end", 'Name,Note\nA,"open\nB,2', [["A", "open\nB,2"]]],
+    ["cells trimmed", "Name,Phone\n  A  , 1 \n", [["A", "1"]]],
+    [
+      "short rows filled, long rows cut",
+      "Name,Phone\nA\nB,2,extra\n",
+      [
+        ["A", ""],
+        ["B", "2"],
+      ],
+    ],
+    ["blank and delimiter-only lines ignored", "Name,Phone\n\n,,\n , \nA,1\n\n", [["A", "1"]]],
+    ["no trailing line break", "Name,Phone\nA,1", [["A", "1"]]],
+    ["a lone carriage return inside a line stays", "Name,Phone\nA\r,1\r\n", [["A", "1"]]],
+  ])("%s", (_, text, rows) => {
+    const table = read(text);
+    expect(table.rows.map((r) => table.columns.map((c) => r[c]))).toEqual(rows);
+  });
+
+  it("reads a UTF-8 file with mark and CRLF like one without", () => {
+    const plain = read("Shop name,Phone\nCafé Zoë,1\n");
+    expect(read("\uFEFFShop name,Phone\r\nCafé Zoë,1\r\n")).toEqual(plain);
+    expect(plain.rows[0]).toEqual({ shopname: "Café Zoë", phone: "1" });
+  });
+
+  it.each([
+    ["a,b;c;d", ";"],
+    ["a;b,c,d", ","],
+    ["a\tb\tc,d", "\t"],
+    ["a,b;c", ","],
+    ["abc", ","],
+    ['"a;b;c",d', ","],
+    ["a\tb;c", ";"],
+  ])("guesses the delimiter of %j", (sample, delimiter) => {
+    expect(guessDelimiter(sample)).toBe(delimiter);
+  });
+
+  it("guesses from the first 8 lines only", () => {
+    const text = `a,b\n${"x\n".repeat(7)}${"p;q;r;s\n".repeat(5)}`;
+    expect(guessDelimiter(text)).toBe(",");
+  });
+
+  it("reads the files Calc saved in Windows-1252 and in UTF-16", () => {
+    const latin = readImportFile(fixture("windows-1252.csv"), "latin.csv");
+    expect(latin.columns).toEqual(["shopname", "phone", "city"]);
+    expect(latin.rows.map((r) => r.shopname)).toEqual(["Café Zoë", "Crème, brûlée", "Zoë’s €uro – Shop"]);
+    const wide = readImportFile(fixture("utf16.csv"), "wide.csv");
+    expect(wide).toEqual(readImportFile(fixture("plain.csv"), "plain.csv"));
+    expect(wide.rows[2]).toEqual({
+      shopname: "متجر النور",
+      phone: "+971 50 123 4567",
+      city: "دبي",
+      creditlimit: "0",
+    });
+  });
+
+  it("decodes UTF-16LE after its mark and ignores a last odd byte", () => {
+    expect(decodeText(new Uint8Array([0xff, 0xfe, 0x41, 0x00, 0x2c, 0x06, 0x42]))).toBe("A\u062c");
+  });
+
+  it("falls back to a single-byte reading when the bytes are not UTF-8", () => {
+    expect(decodeText(new Uint8Array([0x43, 0x61, 0x66, 0xe9, 0x80]))).toBe("Café€");
+    expect(decodeText(new Uint8Array([0xef, 0xbb, 0xbf, 0xe9]))).toBe("é");
+  });
+});
+
+describe("header keys", () => {
+  it.each([
+    [
+      ["Shop name", " shop  NAME ", ""],
+      ["shopname", "shopname_2", "column3"],
+    ],
+    [
+      ["Phone", "Phone", "Phone"],
+      ["phone", "phone_2", "phone_3"],
+    ],
+    [
+      ["Crédit limité", "Ünïcode", "اسم"],
+      ["crditlimit", "ncode", "column3"],
+    ],
+    [
+      ["__proto__", "constructor", "prototype"],
+      ["proto", "column_2", "column_3"],
+    ],
+    [
+      ["column", "prototype", "column"],
+      ["column", "column_2", "column_3"],
+    ],
+    [
+      ["Column 2", ""],
+      ["column2", "column2_2"],
+    ],
+  ])("%j gives %j", (header, keys) => {
+    expect(columnKeys(header)).toEqual(keys);
+  });
+
+  it("builds rows without a prototype, so no header reaches Object.prototype", () => {
+    const table = read("__proto__,constructor,toString,hasOwnProperty\n{},x,y,z\n");
+    const row = table.rows[0]!;
+    expect(Object.getPrototypeOf(row)).toBeNull();
+    expect(table.columns).toEqual(["proto", "column_2", "tostring", "hasownproperty"]);
+    expect({ ...row }).toEqual({ proto: "{}", column_2: "x", tostring: "y", hasownproperty: "z" });
+    expect(({} as { [k: string]: unknown }).proto).toBeUndefined();
+  });
+});
+
+describe("limits and kinds", () => {
+  it.each([
+    ["empty", new Uint8Array(0), "a.csv", "The file is empty."],
+    [
+      "header only",
+      utf8("Name,Phone\n\n"),
+      "a.csv",
+      "The file needs a header row and at least one data row.",
+    ],
+    ["blank only", utf8(" , \n\n"), "a.csv", "The file needs a header row and at least one data row."],
+    [
+      "old workbook",
+      utf8("Name\nA\n"),
+      "Prices.XLS",
+      "Old .xls files are not supported. Save the file as .xlsx or .csv.",
+    ],
+    ["text named .xlsx", utf8("Name\nA\n"), "data.xlsx", "This XLSX file is not a valid ZIP-based workbook."],
+    ["text named .xlsm", utf8("Name\nA\n"), "data.xlsm", "This XLSX file is not a valid ZIP-based workbook."],
+    [
+      "a few bytes with the ZIP signature",
+      utf8("PK\u0003\u0004\u0000"),
+      "x.txt",
+      "This XLSX file is not a valid ZIP-based workbook.",
+    ],
+  ])("%s", (_, bytes, name, message) => {
+    expect(failure(() => readImportFile(bytes, name))).toBe(message);
+  });
+
+  it("reads a workbook saved under a .csv name by its signature", () => {
+    expect(readImportFile(fixture("plain.xlsx"), "data.csv")).toEqual(
+      readImportFile(fixture("plain.csv"), "x.csv"),
+    );
+  });
+
+  it("reads two ZIP signature bytes in a short text as text", () => {
+    expect(read("PK\nA").rows).toEqual([{ pk: "A" }]);
+  });
+
+  it("accepts exactly 15 MB and refuses one byte more", () => {
+    const head = "Name,Note\nA,";
+    const bytes = new Uint8Array(MAX_FILE_BYTES).fill(0x78);
+    bytes.set(utf8(head));
+    expect(readImportFile(bytes, "big.csv").rows[0]!.note).toHaveLength(MAX_FILE_BYTES - head.length);
+    const more = new Uint8Array(MAX_FILE_BYTES + 1).fill(0x78);
+    expect(failure(() => readImportFile(more, "big.csv"))).toBe("The file is larger than 15 MB.");
+  });
+
+  it("accepts a header and 200,000 data rows and refuses one more, blank lines not counted", () => {
+    const rows = "1\n\n".repeat(200_000);
+    expect(read(`n\n${rows}`).rows).toHaveLength(200_000);
+    expect(failure(() => read(`n\n${rows}2\n`))).toBe("The file has more than 200000 rows.");
+  });
+
+  it("accepts 200,000 workbook rows with the header and refuses one more", () => {
+    const rows = (n: number) => "<row><c><v>1</v></c></row>".repeat(n);
+    const ok = readImportFile(workbook({ "xl/worksheets/sheet1.xml": sheetXml(rows(200_000)) }), "a.xlsx");
+    expect(ok.rows).toHaveLength(199_999);
+    const over = workbook({ "xl/worksheets/sheet1.xml": sheetXml(rows(200_001)) });
+    expect(failure(() => readImportFile(over, "a.xlsx"))).toBe("The file has more than 200000 rows.");
+  });
+
+  it("refuses a table whose header is too wide for its rows", () => {
+    const header = "a,".repeat(16_384);
+    expect(failure(() => read(`${header}\nx\n`))).toBe("The file has too many cells to import.");
+    expect(read(`${"a,".repeat(16_383)}a\nx\n`).columns).toHaveLength(16_384);
+    const wide = `${"a,".repeat(16_000)}\n${"x\n".repeat(700)}`;
+    expect(failure(() => read(wide))).toBe("The file has too many cells to import.");
+  });
+});
