@@ -1,7 +1,17 @@
 // The engine's public surface. Deeper modules are reachable as "@korvane/core/<folder>/<file>.ts".
 
 export * from "./documents/DocumentContent.ts";
-export { backupFileName, backupText, restoreBackup, restoreFromBytes, saveBackup } from "./exchange/backup.ts";
+export { businessDetails, printDocument, printJobName } from "./documents/printDocument.ts";
+export { renderDocument } from "./documents/renderDocument.ts";
+export {
+  backupFileName,
+  backupText,
+  restoreBackup,
+  restoreFromBytes,
+  saveBackup,
+} from "./exchange/backup.ts";
+export { CsvWriter, csvCell, reportFileName } from "./exchange/CsvWriter.ts";
+export { collectionCsv, exportCollection, exportReport, reportCsv } from "./exchange/csvExport.ts";
 export * from "./l10n/index.ts";
 export { createMemoryPlatform, type MemoryPlatform } from "./platform/memory/index.ts";
 export { createNodePlatform } from "./platform/node/index.ts";
@@ -18,6 +28,7 @@ export { SECURE_KEYS, SecureSettings } from "./store/SecureSettings.ts";
 export { StoreData } from "./store/StoreData.ts";
 export { UserError } from "./store/UserError.ts";
 export { SyncError } from "./sync/SyncError.ts";
+export { checkForUpdate, isNewerVersion, packageUrl, versionFileUrl } from "./update/updateCheck.ts";
 export * from "./values/format.ts";
 export { LocalDate } from "./values/LocalDate.ts";
 export * from "./values/parse.ts";

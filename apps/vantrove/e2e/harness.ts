@@ -1,0 +1,111 @@
+// End-to-end harness: the real server on a loopback port serving the built app, and Debian's
+// Chromium driven by Playwright. Each test gets fresh browser profiles (devices).
+
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { existsSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+
+export const APP_DIST = resolve(fileURLToPath(import.meta.url), "../../dist");
+const REPO_ROOT = resolve(fileURLToPath(import.meta.url), "../../../..");
+
+/** Chromium from a setting or from PATH; never a downloaded build. */
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ["chromium", "chromium-browser"]) {
+    try {
+      const found = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error("Chromium not found: install Debian's chromium package or set CHROMIUM_PATH");
+}
+
+export interface Harness {
+  baseUrl: string;
+  server: ChildProcess;
+  browser: Browser;
+  /** A new device: its own profile, storage and service worker. */
+  device(options?: {
+    width?: number;
+    height?: number;
+    locale?: string;
+  }): Promise<{ context: BrowserContext; page: Page }>;
+  close(): Promise<void>;
+}
+
+export async function startHarness(): Promise<Harness> {
+  if (!existsSync(join(APP_DIST, "index.html"))) {
+    throw new Error(`The app is not built (${APP_DIST}); run npm run build -w vantrove`);
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), "vantrove-e2e-"));
+  const { server, baseUrl } = await startServer(dataDir);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+  const contexts: BrowserContext[] = [];
+  return {
+    baseUrl,
+    server,
+    browser,
+    async device(options = {}) {
+      const context = await browser.newContext({
+        viewport: { width: options.width ?? 1280, height: options.height ?? 900 },
+        locale: options.locale ?? "en-US",
+        acceptDownloads: true,
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      return { context, page };
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close();
+      server.kill();
+    },
+  };
+}
+
+/** The server exactly as `npm start` runs it, on a free loopback port with its own database. */
+export async function startServer(dataDir: string): Promise<{ server: ChildProcess; baseUrl: string }> {
+  const server = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      "korvane_sync/src/cli.ts",
+      "serve",
+      "--port",
+      "0",
+      "--static",
+      APP_DIST,
+      "--sqlite",
+      join(dataDir, "sync.sqlite"),
+    ],
+    { cwd: REPO_ROOT, stdio: ["ignore", "pipe", "inherit"], env: { ...process.env, NODE_OPTIONS: "" } },
+  );
+  const baseUrl = await new Promise<string>((resolveUrl, reject) => {
+    let out = "";
+    server.stdout!.on("data", (chunk) => {
+      out += chunk;
+      const m = /Listening on (\S+)/.exec(out);
+      if (m) resolveUrl(m[1]!.endsWith("/") ? m[1]! : `${m[1]}/`);
+    });
+    server.once("exit", (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+  });
+  return { server, baseUrl };
+}
