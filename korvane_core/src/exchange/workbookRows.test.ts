@@ -1,0 +1,258 @@
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { ImportError } from "./ImportError.ts";
+import { readImportFile } from "./readImportFile.ts";
+import { RELS_XML, sheetXml, WORKBOOK_XML, workbook } from "./testArchives.ts";
+import { columnOfReference, isDateFormatCode, readWorkbookRows, serialToDate } from "./workbookRows.ts";
+import { ZipArchive } from "./ZipArchive.ts";
+
+const fixture = (name: string) =>
+  new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
+const rowsOf = (bytes: Uint8Array) => readWorkbookRows(ZipArchive.open(bytes)).rows;
+const sheet = (rows: string, extra: { [name: string]: string } = {}) =>
+  rowsOf(workbook({ "xl/worksheets/sheet1.xml": sheetXml(rows), ...extra }));
+
+function failure(run: () => unknown): string {
+  try {
+    run();
+  } catch (error) {
+    expect(error).toBeInstanceOf(ImportError);
+    return (error as Error).message;
+  }
+  throw new Error("expected an ImportError");
+}
+
+const SHOPS = [
+  ["Shop name", "Phone", "Opened", "Active", "Credit limit", "Last visit"],
+  ["Café Zoë", "0300 1234567", "2023-03-15", "TRUE", "45000", "2024-02-29"],
+  ["متجر النور", "+971 50 123 4567", "1999-12-31", "FALSE", "1250.5"],
+  ["Al Noor Store", "", "not a date", "", "-3"],
+];
+
+describe("workbooks saved by spreadsheet programs", () => {
+  it("reads Calc's workbook: shared strings with rich-text runs, custom date styles, booleans, Arabic", () => {
+    expect(rowsOf(fixture("shops.xlsx"))).toEqual(SHOPS);
+  });
+
+  it("reads Gnumeric's workbook of inline strings the same way", () => {
+    expect(rowsOf(fixture("inline-strings.xlsx"))).toEqual(SHOPS);
+  });
+
+  it("reads a hidden first sheet rather than the visible one", () => {
+    const rows = rowsOf(fixture("hidden-first-sheet.xlsx"));
+    expect(rows[0]).toEqual(SHOPS[0]);
+    expect(rows[1]?.[0]).toBe("Café Zoë");
+    expect(rows.flat()).not.toContain("Wrong sheet");
+  });
+
+  it("gives the same table as the program's own CSV export", () => {
+    expect(readImportFile(fixture("plain.xlsx"), "plain.xlsx")).toEqual(
+      readImportFile(fixture("plain-export.csv"), "plain-export.csv"),
+    );
+  });
+
+  it("reads the 1904 date system and leaves no gaps for missing cells and rows", () => {
+    expect(rowsOf(fixture("gaps-1904.xlsx"))).toEqual([
+      ["", "B", "", "D"],
+      ["1904-01-01", "7"],
+    ]);
+  });
+});
+
+describe("cells", () => {
+  const styles =
+    '<styleSheet><numFmts><numFmt numFmtId="164" formatCode="dd/mm/yyyy"/><numFmt numFmtId="165" formatCode="0.00 &quot;days&quot;"/></numFmts>' +
+    '<cellXfs><xf numFmtId="0"/><xf numFmtId="14"/><xf numFmtId="164"/><xf numFmtId="165"/><xf numFmtId="x"/></cellXfs></styleSheet>';
+
+  it.each([
+    ["a built-in date style", '<c s="1"><v>45000</v></c>', "2023-03-15"],
+    ["a custom date style", '<c s="2"><v>45000.75</v></c>', "2023-03-15"],
+    ["a general style", '<c s="0"><v>45000</v></c>', "45000"],
+    ["a custom number style with a quoted d", '<c s="3"><v>45000</v></c>', "45000"],
+    ["an unreadable style number", '<c s="4"><v>45000</v></c>', "45000"],
+    ["a style index beyond the list", '<c s="99"><v>45000</v></c>', "45000"],
+    ["a date style on text", '<c s="1"><v>soon</v></c>', "soon"],
+    ["true", '<c t="b"><v>1</v></c>', "TRUE"],
+    ["false", '<c t="b"><v>0</v></c>', "FALSE"],
+    ["an error", '<c t="e"><v>#DIV/0!</v></c>', ""],
+    ["a formula's cached text", '<c t="str"><f>A1</f><v>cached</v></c>', "cached"],
+    [
+      "an inline string with runs",
+      '<c t="inlineStr"><is><r><t>Al </t></r><r><t>Noor</t></r></is></c>',
+      "Al Noor",
+    ],
+    ["a shared string", '<c t="s"><v> 1 </v></c>', "second"],
+    ["a negative shared index", '<c t="s"><v>-1</v></c>', ""],
+    ["a shared index beyond the list", '<c t="s"><v>7</v></c>', ""],
+    ["CDATA", "<c><v><![CDATA[x<y]]></v></c>", "x<y"],
+  ])("reads %s", (_, cell, expected) => {
+    const strings =
+      "<sst><si><t>first</t></si><si><r><t>sec</t></r><r><t>ond</t></r><rPh><t>furi</t></rPh></si></sst>";
+    const rows = sheet(`<row><c><v>key</v></c>${cell}</row>`, {
+      "xl/styles.xml": styles,
+      "xl/sharedStrings.xml": strings,
+    });
+    expect(rows[0]).toEqual(["key", expected]);
+  });
+
+  it("places cells by their reference letters, keeps the last of a column and ignores columns past XFD", () => {
+    const rows = sheet(
+      '<row><c r="B1"><v>b</v></c><c><v>c</v></c><c r="B1"><v>b2</v></c><c r="XFE1"><v>far</v></c></row><row><c><v></v></c></row>',
+    );
+    expect(rows).toEqual([["", "b2", "c"]]);
+  });
+
+  it("reads the 16,384th column", () => {
+    expect(sheet('<row><c r="XFD1"><v>last</v></c></row>')[0]).toHaveLength(16_384);
+  });
+
+  it.each([
+    ["A1", 0],
+    ["Z9", 25],
+    ["AA1", 26],
+    ["az3", 51],
+    ["XFD1", 16_383],
+    ["1A", undefined],
+    ["", undefined],
+  ])("column of %j is %j", (ref, column) => {
+    expect(columnOfReference(ref)).toBe(column);
+  });
+
+  it.each([
+    ["45000", false, "2023-03-15"],
+    ["0", true, "1904-01-01"],
+    ["1", false, "1899-12-31"],
+    ["2958465", false, "9999-12-31"],
+    ["2958467", false, "2958467"],
+    ["-1", false, "1899-12-29"],
+    ["45000.9999999999", false, "2023-03-16"],
+    [" 4.5E4 ", false, "2023-03-15"],
+    ["1e400", false, "1e400"],
+    ["n/a", false, "n/a"],
+  ])("day number %j (1904: %s) reads %j", (text, date1904, expected) => {
+    expect(serialToDate(text, date1904)).toBe(expected);
+  });
+
+  it.each([
+    ["dd/mm/yyyy", true],
+    ["[h]:mm:ss", true],
+    ['0.00 "days"', false],
+    ["#,##0\\d", false],
+    ["[Red]#,##0", false],
+    ["General", false],
+    ["[$-409]mmm yy", true],
+  ])("format %j is a date: %s", (code, isDate) => {
+    expect(isDateFormatCode(code)).toBe(isDate);
+  });
+});
+
+describe("workbook structure", () => {
+  const cellRow = '<row><c t="inlineStr"><is><t>h</t></is></c></row>';
+
+  it("reads sheet1.xml when there are no relationships", () => {
+    expect(sheet(cellRow, { "xl/_rels/workbook.xml.rels": undefined as unknown as string })).toEqual([["h"]]);
+  });
+
+  it.each([
+    ["a relative target", "worksheets/../worksheets/other.xml", "xl/worksheets/other.xml"],
+    ["an absolute target", "/custom/place.xml", "custom/place.xml"],
+  ])("follows the relationship of the first sheet through %s", (_, target, path) => {
+    const rels = `<Relationships><Relationship Id="rId9" Target="x"/><Relationship Id="rId1" Target="${target}"/></Relationships>`;
+    const bytes = workbook({
+      "xl/_rels/workbook.xml.rels": rels,
+      [path]: sheetXml(cellRow),
+      "xl/worksheets/sheet1.xml": sheetXml(""),
+    });
+    expect(rowsOf(bytes)).toEqual([["h"]]);
+  });
+
+  it("finds the relationship id under any prefix", () => {
+    const wb =
+      '<x:workbook xmlns:x="urn:x" xmlns:q="urn:q"><x:sheets><x:sheet name="S" q:id="rId2"/></x:sheets></x:workbook>';
+    const rels = '<Relationships><Relationship Id="rId2" Target="worksheets/two.xml"/></Relationships>';
+    const bytes = workbook({
+      "xl/workbook.xml": wb,
+      "xl/_rels/workbook.xml.rels": rels,
+      "xl/worksheets/two.xml": sheetXml(cellRow),
+    });
+    expect(rowsOf(bytes)).toEqual([["h"]]);
+  });
+
+  it('builds rows without a prototype from a header "__proto__"', () => {
+    const header =
+      '<row><c t="inlineStr"><is><t>__proto__</t></is></c><c t="inlineStr"><is><t>constructor</t></is></c></row>';
+    const data = '<row><c t="inlineStr"><is><t>{"polluted":1}</t></is></c><c><v>2</v></c></row>';
+    const table = readImportFile(workbook({ "xl/worksheets/sheet1.xml": sheetXml(header + data) }), "p.xlsx");
+    expect(table.columns).toEqual(["proto", "column_2"]);
+    expect(Object.getPrototypeOf(table.rows[0])).toBeNull();
+    expect(({} as { [k: string]: unknown }).polluted).toBeUndefined();
+  });
+
+  const laughs =
+    '<?xml version="1.0"?><!DOCTYPE lolz [<!ENTITY lol "lol"><!ENTITY lol2 "&lol;&lol;&lol;&lol;&lol;&lol;&lol;&lol;&lol;&lol;">' +
+    '<!ENTITY lol3 "&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;">]><worksheet><sheetData><row><c><v>&lol3;</v></c></row></sheetData></worksheet>';
+
+  it.each([
+    ["no workbook part", { "xl/workbook.xml": undefined }, "The XLSX file is missing xl/workbook.xml."],
+    ["no worksheet part", {}, "The XLSX file is missing xl/worksheets/sheet1.xml."],
+    [
+      "no sheet element",
+      { "xl/workbook.xml": "<workbook><sheets/></workbook>" },
+      "No worksheet was found in this XLSX file.",
+    ],
+    [
+      "a billion laughs",
+      { "xl/worksheets/sheet1.xml": laughs },
+      "The XLSX file contains unsupported XML declarations.",
+    ],
+    [
+      "a DOCTYPE without entities",
+      { "xl/styles.xml": "<!doctype styleSheet><styleSheet/>" },
+      "The XLSX file contains unsupported XML declarations.",
+    ],
+    [
+      "a lone ENTITY text",
+      { "xl/sharedStrings.xml": "<sst><si><t><!EnTiTy</t></si></sst>" },
+      "The XLSX file contains unsupported XML declarations.",
+    ],
+    [
+      "malformed workbook",
+      { "xl/workbook.xml": "<workbook><sheet>" },
+      "The XLSX file contains invalid workbook metadata.",
+    ],
+    [
+      "malformed relationships",
+      { "xl/_rels/workbook.xml.rels": "<Relationships" },
+      "The XLSX file contains invalid workbook relationships.",
+    ],
+    [
+      "malformed shared strings",
+      { "xl/sharedStrings.xml": "<sst><si></sst>" },
+      "The XLSX file contains invalid shared strings.",
+    ],
+    ["malformed styles", { "xl/styles.xml": "<a></b>" }, "The XLSX file contains invalid styles."],
+    [
+      "malformed worksheet",
+      { "xl/worksheets/sheet1.xml": "<worksheet>&nbsp;</worksheet>" },
+      "The XLSX file contains invalid first worksheet.",
+    ],
+    [
+      "an empty worksheet part",
+      { "xl/worksheets/sheet1.xml": "" },
+      "The XLSX file contains invalid first worksheet.",
+    ],
+  ])("refuses %s", (_, parts, message) => {
+    const bytes = workbook(parts as { [name: string]: string | undefined });
+    expect(failure(() => readWorkbookRows(ZipArchive.open(bytes)))).toBe(message);
+  });
+
+  it("reports the earlier failure first", () => {
+    const bytes = workbook({ "xl/sharedStrings.xml": "<bad", "xl/styles.xml": "<bad" });
+    expect(failure(() => rowsOf(bytes))).toBe("The XLSX file contains invalid shared strings.");
+  });
+
+  it("refuses wide sparse rows that would exhaust memory", () => {
+    const rows = '<row><c r="XFD1"><v>1</v></c></row>'.repeat(700);
+    expect(failure(() => sheet(rows))).toBe("The file has too many cells to import.");
+  });
+});
