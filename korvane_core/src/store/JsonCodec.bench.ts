@@ -31,14 +31,23 @@ function tableText(): string {
   return `[${records.join(",")}]`;
 }
 
-function best(times: number, fn: () => void): number {
-  let min = Number.POSITIVE_INFINITY;
-  for (let k = 0; k < times; k++) {
-    const start = performance.now();
-    fn();
-    min = Math.min(min, performance.now() - start);
+// Baseline and candidate take turns, each after a collection when the runner exposes gc, and the
+// best time of each counts: other load on the machine then weighs on both alike.
+function race(rounds: number, baseline: () => unknown, candidate: () => unknown): [number, number] {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  let baseMs = Number.POSITIVE_INFINITY;
+  let candidateMs = Number.POSITIVE_INFINITY;
+  for (let k = 0; k < rounds; k++) {
+    gc?.();
+    let start = performance.now();
+    baseline();
+    baseMs = Math.min(baseMs, performance.now() - start);
+    gc?.();
+    start = performance.now();
+    candidate();
+    candidateMs = Math.min(candidateMs, performance.now() - start);
   }
-  return min;
+  return [baseMs, candidateMs];
 }
 
 export async function run(): Promise<void> {
@@ -46,18 +55,29 @@ export async function run(): Promise<void> {
   const mib = (text.length / 1024 / 1024).toFixed(1);
   const plain = JSON.parse(text) as unknown;
   const decoded = decodeJson(text);
-  // Warm both paths before measuring.
-  best(3, () => JSON.parse(text));
-  best(3, () => decodeJson(text));
-  const parseMs = best(7, () => JSON.parse(text));
-  const decodeMs = best(7, () => decodeJson(text));
+  race(
+    3,
+    () => JSON.parse(text),
+    () => decodeJson(text),
+  );
+  const [parseMs, decodeMs] = race(
+    9,
+    () => JSON.parse(text),
+    () => decodeJson(text),
+  );
   console.log(
     `json decode ${mib} MiB vs JSON.parse: ${(decodeMs / parseMs).toFixed(2)}x (goal <= 3x)  [${decodeMs.toFixed(1)} ms vs ${parseMs.toFixed(1)} ms]`,
   );
-  best(3, () => JSON.stringify(plain));
-  best(3, () => encodeJson(decoded));
-  const stringifyMs = best(7, () => JSON.stringify(plain));
-  const encodeMs = best(7, () => encodeJson(decoded));
+  race(
+    3,
+    () => JSON.stringify(plain),
+    () => encodeJson(decoded),
+  );
+  const [stringifyMs, encodeMs] = race(
+    9,
+    () => JSON.stringify(plain),
+    () => encodeJson(decoded),
+  );
   console.log(
     `json encode ${mib} MiB vs JSON.stringify: ${(encodeMs / stringifyMs).toFixed(2)}x (goal <= 3x)  [${encodeMs.toFixed(1)} ms vs ${stringifyMs.toFixed(1)} ms]`,
   );

@@ -46,6 +46,7 @@ export function decodeJson(text: string): JsonValue {
     return value;
   } finally {
     src = "";
+    recentKeys = [];
   }
 }
 
@@ -95,9 +96,9 @@ function readObject(depth: number): Map<string, JsonValue> {
     pos++;
     return map;
   }
-  for (;;) {
+  for (let index = 0; ; index++) {
     if (src.charCodeAt(pos) !== 34) fail("Expected a member name");
-    const key = readString();
+    const key = readKey(index);
     skipBlanks();
     if (src.charCodeAt(pos) !== 58) fail("Expected ':'");
     pos++;
@@ -115,6 +116,27 @@ function readObject(depth: number): Map<string, JsonValue> {
       fail("Expected ',' or '}'");
     }
   }
+}
+
+// Records of one table repeat their member names in the same order. Reusing the name read at the
+// same place of the previous object saves the allocation and lets the Map reuse its hash.
+let recentKeys: (string | undefined)[] = [];
+
+function readKey(index: number): string {
+  const recent = recentKeys[index];
+  if (
+    recent !== undefined &&
+    src.charCodeAt(pos + 1 + recent.length) === 34 &&
+    src.startsWith(recent, pos + 1)
+  ) {
+    pos += recent.length + 2;
+    return recent;
+  }
+  const start = pos + 1;
+  const key = readString();
+  // Only names without escapes are reused: their text in the source is the name itself.
+  if (index < 64 && pos - start - 1 === key.length) recentKeys[index] = key;
+  return key;
 }
 
 function readArray(depth: number): JsonValue[] {
@@ -229,38 +251,52 @@ function hexDigit(c: number): number {
 function readNumber(): number | bigint {
   const start = pos;
   let c = src.charCodeAt(pos);
-  if (c === 45) c = src.charCodeAt(++pos);
+  const negative = c === 45;
+  if (negative) c = src.charCodeAt(++pos);
+  // The whole part's value is gathered while scanning; it is exact while it has at most 15 digits.
+  let whole = 0;
   if (c === 48) {
     c = src.charCodeAt(++pos);
   } else if (c >= 49 && c <= 57) {
-    do c = src.charCodeAt(++pos);
-    while (c >= 48 && c <= 57);
+    do {
+      whole = whole * 10 + (c - 48);
+      c = src.charCodeAt(++pos);
+    } while (c >= 48 && c <= 57);
   } else {
     fail("Expected a digit");
   }
-  let fractional = false;
+  const wholeEnd = pos;
   if (c === 46) {
-    fractional = true;
     c = src.charCodeAt(++pos);
     if (!(c >= 48 && c <= 57)) fail("Expected a digit after the point");
     do c = src.charCodeAt(++pos);
     while (c >= 48 && c <= 57);
   }
   if (c === 101 || c === 69) {
-    fractional = true;
     c = src.charCodeAt(++pos);
     if (c === 43 || c === 45) c = src.charCodeAt(++pos);
     if (!(c >= 48 && c <= 57)) fail("Expected a digit in the exponent");
     do c = src.charCodeAt(++pos);
     while (c >= 48 && c <= 57);
   }
-  const digits = src.slice(start, pos);
-  if (fractional) return Number(digits);
-  // Up to 15 digits fit a double exactly; BigInt of a small number is cheaper than of a text.
-  return pos - start <= 15 ? BigInt(Number(digits)) : BigInt(digits);
+  if (pos !== wholeEnd) return Number(src.slice(start, pos));
+  if (pos - start <= 15) return BigInt(negative ? -whole : whole);
+  return BigInt(src.slice(start, pos));
 }
 
 // ---- Writing ----
+
+// The text is appended to `out`; every few thousand characters it is flattened into `chunks`,
+// joined once at the end. A single long chain of `+=` would keep millions of rope nodes alive,
+// and moving them through the garbage collector costs more than the writing itself (reading one
+// character flattens a rope in V8).
+let out = "";
+let chunks: string[] = [];
+const CHUNK = 16_384;
+
+// Member names repeat from record to record at the same place; their written form is reused.
+let recentNames: unknown[] = [];
+let recentNameTexts: string[] = [];
 
 /**
  * Compact JSON text. Fractional numbers always carry a point or an exponent (5.0, 1e-7), bigints
@@ -268,34 +304,58 @@ function readNumber(): number | bigint {
  * undefined anywhere else, NaN, infinities and values of other kinds are refused with an Error.
  */
 export function encodeJson(value: EncodableJson): string {
-  return write(value, 0);
+  try {
+    put(value, 0);
+    if (chunks.length === 0) return out;
+    chunks.push(out);
+    return chunks.join("");
+  } finally {
+    out = "";
+    chunks = [];
+    recentNames = [];
+    recentNameTexts = [];
+  }
 }
 
-function write(value: unknown, depth: number): string {
+function flush(): void {
+  out.charCodeAt(0);
+  chunks.push(out);
+  out = "";
+}
+
+function put(value: unknown, depth: number): void {
   switch (typeof value) {
     case "string":
-      return writeString(value);
+      out += writeString(value);
+      return;
     case "number":
-      return writeNumber(value);
+      out += writeNumber(value);
+      return;
     case "bigint":
-      return value.toString();
+      out += value.toString();
+      return;
     case "boolean":
-      return value ? "true" : "false";
+      out += value ? "true" : "false";
+      return;
     case "object":
-      if (value === null) return "null";
+      if (value === null) {
+        out += "null";
+        return;
+      }
       if (depth >= MAX_DEPTH) throw new Error("Cannot write JSON: nested too deeply (or cyclic)");
-      if (Array.isArray(value)) return writeArray(value, depth + 1);
-      if (value instanceof Map) return writeMap(value, depth + 1);
-      return writePlainObject(value, depth + 1);
+      if (Array.isArray(value)) return putArray(value, depth + 1);
+      if (value instanceof Map) return putMap(value, depth + 1);
+      return putPlainObject(value, depth + 1);
     default:
       throw new Error(`Cannot write a value of type ${typeof value} as JSON`);
   }
 }
 
+/** A JSON string literal: standard escapes, a lone surrogate as \udXXX (as JSON.stringify). */
 export function writeString(s: string): string {
   for (let k = 0; k < s.length; k++) {
     const c = s.charCodeAt(k);
-    // Quote, backslash, control characters and surrogates (a lone one is escaped).
+    // Quote, backslash, control characters and surrogates.
     if (c < 0x20 || c === 34 || c === 92 || (c >= 0xd800 && c <= 0xdfff)) return JSON.stringify(s);
   }
   return `"${s}"`;
@@ -303,68 +363,61 @@ export function writeString(s: string): string {
 
 function writeNumber(x: number): string {
   if (!Number.isFinite(x)) throw new Error(`Cannot write the number ${x} as JSON`);
-  if (x === 0) return Object.is(x, -0) ? "-0.0" : "0.0";
-  const s = String(x);
-  // The shortest form of a whole-valued double has neither point nor exponent.
-  return s.includes(".") || s.includes("e") ? s : `${s}.0`;
+  // Below 1e21 a whole-valued double is written without point or exponent, so it gets ".0".
+  if (Number.isInteger(x) && x < 1e21 && x > -1e21) {
+    return x === 0 && Object.is(x, -0) ? "-0.0" : `${x}.0`;
+  }
+  return String(x);
 }
 
-// Large outputs are built as many small flat strings joined once: a long chain of `+=` keeps
-// millions of rope nodes alive, and copying them through the garbage collector costs more than
-// the writing itself. Reading one character flattens a rope in V8.
-
-function writeArray(list: readonly unknown[], depth: number): string {
-  const parts = new Array<string>(list.length);
+function putArray(list: readonly unknown[], depth: number): void {
+  out += "[";
   for (let k = 0; k < list.length; k++) {
     const item = list[k];
     if (item === undefined) throw new Error("Cannot write undefined as a JSON array element");
-    parts[k] = write(item, depth);
+    if (k > 0) out += ",";
+    put(item, depth);
+    if (out.length > CHUNK) flush();
   }
-  return `[${parts.join(",")}]`;
+  out += "]";
 }
 
-// Records of a table share their member names; their written form is kept for reuse.
-const keyTexts = new Map<string, string>();
-const MAX_KEY_TEXTS = 4096;
-
-function memberName(key: unknown): string {
-  let text = keyTexts.get(key as string);
-  if (text !== undefined) return text;
-  if (typeof key !== "string") throw new Error("Cannot write a JSON member whose name is not a text");
-  text = `${writeString(key)}:`;
-  if (keyTexts.size >= MAX_KEY_TEXTS) keyTexts.clear();
-  keyTexts.set(key, text);
-  return text;
+function putMember(index: number, key: unknown, item: unknown, depth: number): void {
+  if (index > 0) out += ",";
+  if (recentNames[index] === key) {
+    out += recentNameTexts[index];
+  } else {
+    if (typeof key !== "string") throw new Error("Cannot write a JSON member whose name is not a text");
+    const text = `${writeString(key)}:`;
+    if (index < 64) {
+      recentNames[index] = key;
+      recentNameTexts[index] = text;
+    }
+    out += text;
+  }
+  put(item, depth);
 }
 
-function writeMap(map: ReadonlyMap<unknown, unknown>, depth: number): string {
-  let out = "{";
+function putMap(map: ReadonlyMap<unknown, unknown>, depth: number): void {
+  out += "{";
+  let index = 0;
   for (const [key, item] of map) {
-    if (item === undefined) continue;
-    if (out.length > 1) out += ",";
-    out += memberName(key);
-    out += write(item, depth);
+    if (item !== undefined) putMember(index++, key, item, depth);
   }
   out += "}";
-  out.charCodeAt(0);
-  return out;
 }
 
-function writePlainObject(object: object, depth: number): string {
+function putPlainObject(object: object, depth: number): void {
   const proto = Object.getPrototypeOf(object);
   if (proto !== Object.prototype && proto !== null) {
     throw new Error(`Cannot write a ${object.constructor?.name ?? "non-plain"} object as JSON`);
   }
-  let out = "{";
+  out += "{";
+  let index = 0;
   const members = object as { readonly [key: string]: unknown };
   for (const key of Object.keys(members)) {
     const item = members[key];
-    if (item === undefined) continue;
-    if (out.length > 1) out += ",";
-    out += memberName(key);
-    out += write(item, depth);
+    if (item !== undefined) putMember(index++, key, item, depth);
   }
   out += "}";
-  out.charCodeAt(0);
-  return out;
 }
