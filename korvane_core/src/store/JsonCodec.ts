@@ -343,9 +343,10 @@ function put(value: unknown, depth: number): void {
         return;
       }
       if (depth >= MAX_DEPTH) throw new Error("Cannot write JSON: nested too deeply (or cyclic)");
-      if (Array.isArray(value)) return putArray(value, depth + 1);
-      if (value instanceof Map) return putMap(value, depth + 1);
-      return putPlainObject(value, depth + 1);
+      if (Array.isArray(value)) putArray(value, depth + 1);
+      else if (value instanceof Map) putMap(value, depth + 1);
+      else putPlainObject(value, depth + 1);
+      return;
     default:
       throw new Error(`Cannot write a value of type ${typeof value} as JSON`);
   }
