@@ -22,7 +22,13 @@ export type * from "./schema/ReportResult.ts";
 export * from "./schema/types.ts";
 export { AppStore, type AppStoreOptions, type StoreSyncService } from "./store/AppStore.ts";
 export { FileStore, MAX_DOCUMENT_BYTES } from "./store/FileStore.ts";
-export { decodeJson, type EncodableJson, encodeJson, type JsonValue } from "./store/JsonCodec.ts";
+export {
+  decodeJson,
+  type EncodableJson,
+  encodeJson,
+  JsonSyntaxError,
+  type JsonValue,
+} from "./store/JsonCodec.ts";
 export { type FieldMap, Record, type StoredValue } from "./store/Record.ts";
 export { SECURE_KEYS, SecureSettings } from "./store/SecureSettings.ts";
 export { StoreData } from "./store/StoreData.ts";

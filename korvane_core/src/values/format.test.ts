@@ -75,6 +75,52 @@ describe("formatNumber", () => {
   });
 });
 
+// Reference: the exact double as mantissa × 2^exponent, rounded with BigInt arithmetic.
+function exactFixed(x: number, decimals: number): string {
+  const view = new DataView(new ArrayBuffer(8));
+  view.setFloat64(0, Math.abs(x));
+  const bits = view.getBigUint64(0);
+  const biased = Number(bits >> 52n);
+  const fraction = bits & ((1n << 52n) - 1n);
+  const mantissa = biased === 0 ? fraction : fraction | (1n << 52n);
+  const exponent = (biased === 0 ? 1 : biased) - 1075;
+  const scaled = mantissa * 10n ** BigInt(decimals);
+  let units: bigint;
+  if (exponent >= 0) {
+    units = scaled << BigInt(exponent);
+  } else {
+    const denominator = 1n << BigInt(-exponent);
+    units = scaled / denominator;
+    if ((scaled % denominator) * 2n >= denominator) units += 1n;
+  }
+  const digits = units.toString().padStart(decimals + 1, "0");
+  const whole = digits.slice(0, digits.length - decimals);
+  return (x < 0 ? "-" : "") + (decimals > 0 ? `${whole}.${digits.slice(-decimals)}` : whole);
+}
+
+describe("formatNumber against exact arithmetic", () => {
+  it.each([1, 2, 3, 4, 5])("seed %i: random doubles, including exact ties", (seed) => {
+    let state = seed * 2654435761;
+    const next = () => {
+      state = (Math.imul(state ^ (state >>> 15), 2246822519) + 0x9e3779b9) >>> 0;
+      return state / 4294967296;
+    };
+    for (let k = 0; k < 2000; k++) {
+      const decimals = next() < 0.5 ? 2 : Math.floor(next() * 4);
+      const magnitude = 10 ** Math.floor(next() * 30 - 6);
+      const kind = next();
+      // Some values are exact ties (n + 0.5 scaled by a power of two), some sit next to them.
+      const x =
+        kind < 0.3
+          ? (Math.floor(next() * 1e6) + 0.5) / 2 ** Math.floor(next() * 3) / 10 ** decimals
+          : (next() - 0.5) * magnitude;
+      expect(formatNumber(x, decimals).replaceAll(",", ""), `${x} with ${decimals}`).toBe(
+        exactFixed(x, decimals),
+      );
+    }
+  });
+});
+
 describe("formatterFromSettings", () => {
   it.each<[string, [string, StoredValue][], number, string]>([
     ["no settings", [], 1500.75, "Rs 1,501"],
