@@ -51,6 +51,7 @@ export class AppStore {
   private sync: StoreSyncService | undefined;
   private periodicTimer: unknown;
   private debounceTimer: unknown;
+  private currentPass: Promise<void> = Promise.resolve();
 
   constructor(definition: AppDefinition, platform: Platform, options: AppStoreOptions = {}) {
     this.definition = definition;
@@ -258,12 +259,21 @@ export class AppStore {
 
   /** Writes the changed documents; saves run one after another, in the order they were asked for. */
   save(): Promise<void> {
-    const run = this.saving.then(() => this.writeChanged());
+    return this.queueSave(false);
+  }
+
+  /** Writes what a sync pass applied; such a save never schedules another pass. */
+  saveFromSync(): Promise<void> {
+    return this.queueSave(true);
+  }
+
+  private queueSave(fromSync: boolean): Promise<void> {
+    const run = this.saving.then(() => this.writeChanged(fromSync));
     this.saving = run.catch(() => {});
     return run;
   }
 
-  private async writeChanged(): Promise<void> {
+  private async writeChanged(fromSync: boolean): Promise<void> {
     const names = [...this.data.changed];
     this.data.changed.clear();
     const data = this.data;
@@ -277,7 +287,7 @@ export class AppStore {
           throw error;
         }
       }
-      if (names.length > 0 && !this.applyingRemote && this.syncIsOn()) this.scheduleSync();
+      if (names.length > 0 && !fromSync && !this.applyingRemote && this.syncIsOn()) this.scheduleSync();
     } finally {
       this.notify();
     }
@@ -303,22 +313,30 @@ export class AppStore {
   }
 
   /** One sync pass; never overlaps another and never leaves its flags set. */
-  async syncNow(): Promise<void> {
+  syncNow(): Promise<void> {
     const sync = this.syncService();
-    if (this.syncing || !sync || !sync.isOn()) return;
+    if (this.syncing || !sync || !sync.isOn()) return Promise.resolve();
     this.syncing = true;
     this.notify();
+    const pass = this.syncPass(sync);
+    this.currentPass = pass.catch(() => {});
+    return pass;
+  }
+
+  private async syncPass(sync: StoreSyncService): Promise<void> {
     try {
       const applied = await sync.run();
       if (applied > 0) {
         this.applyingRemote = true;
-        await this.save();
+        await this.saveFromSync();
       }
     } catch (error) {
       if (!(error instanceof SyncError)) throw error;
     } finally {
       this.syncing = false;
       this.applyingRemote = false;
+      // A pass can end with sync off (a new password set on another device): no more timers then.
+      if (!sync.isOn()) this.stopTimers();
       this.notify();
     }
   }
@@ -328,6 +346,8 @@ export class AppStore {
     if (!sync) throw new Error("This app has no sync service");
     await sync.turnOn(password, options);
     this.startPeriodicSync();
+    // A pass of the replaced session stops at its next step; the first pass of this one follows it.
+    if (this.syncing) await this.currentPass;
     await this.syncNow();
   }
 

@@ -1,0 +1,94 @@
+// The four requests to the sync service over the platform's HTTP client.
+
+import type { Clock, Http, HttpResponse } from "../platform/Platform.ts";
+import { SyncError } from "./SyncError.ts";
+import { SYNC_PATHS, type SyncOperation } from "./wire.ts";
+
+export const REQUEST_TIMEOUT_MS = 30_000;
+export const NO_CONNECTION = "No connection. Sync will try again later.";
+
+/** A parsed answer: always an object, whatever the service sent. */
+export type Answer = { readonly [member: string]: unknown };
+
+export class SyncClient {
+  readonly #http: Http;
+  readonly #clock: Clock;
+  readonly #timeoutMs: number;
+
+  constructor(http: Http, clock: Clock, timeoutMs = REQUEST_TIMEOUT_MS) {
+    this.#http = http;
+    this.#clock = clock;
+    this.#timeoutMs = timeoutMs;
+  }
+
+  /**
+   * POSTs one operation to the service at `base`, authorised by the business's sync key.
+   * Resolves to the answer object; fails with a SyncError.
+   */
+  async send(
+    base: string,
+    operation: SyncOperation,
+    body: object,
+    syncKey: string | undefined,
+  ): Promise<Answer> {
+    const url = operationUrl(base, operation);
+    if (url === undefined) throw new SyncError(NO_CONNECTION);
+    const headers: Record<string, string> = { "Content-Type": "application/json" };
+    if (syncKey !== undefined) headers.Authorization = `Bearer ${syncKey}`;
+    let response: HttpResponse;
+    try {
+      response = await withTimeout(
+        this.#http.postJson(url, JSON.stringify(body), this.#timeoutMs, headers),
+        this.#timeoutMs,
+        this.#clock,
+      );
+    } catch {
+      throw new SyncError(NO_CONNECTION);
+    }
+    const answer = parseAnswer(response.body);
+    if (response.status >= 400) {
+      const message = answer.error;
+      throw new SyncError(
+        typeof message === "string" && message !== "" ? message : `Sync failed (${response.status}).`,
+      );
+    }
+    return answer;
+  }
+}
+
+/** base + "api/sync/" + operation, resolved as a relative reference; undefined unless http(s). */
+export function operationUrl(base: string, operation: SyncOperation): string | undefined {
+  try {
+    const url = new URL(SYNC_PATHS[operation], base);
+    return url.protocol === "http:" || url.protocol === "https:" ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The body as a JSON object; anything else (not JSON, an array, a number) is an empty one. */
+export function parseAnswer(body: string): Answer {
+  try {
+    const value: unknown = JSON.parse(body);
+    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Answer) : {};
+  } catch {
+    return {};
+  }
+}
+
+// The platform client is asked for the same limit; this keeps it even where an adapter does not.
+function withTimeout<T>(promise: Promise<T>, ms: number, clock: Clock): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = clock.setTimeout(() => reject(new Error("timed out")), ms);
+    promise.then(
+      (value) => {
+        clock.clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clock.clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}

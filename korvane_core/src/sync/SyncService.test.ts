@@ -1,0 +1,505 @@
+import { describe, expect, it } from "vitest";
+import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory/index.ts";
+import { AppStore } from "../store/AppStore.ts";
+import { decodeJson, encodeJson } from "../store/JsonCodec.ts";
+import { Record } from "../store/Record.ts";
+import { SECURE_KEYS } from "../store/SecureSettings.ts";
+import { tinyApp } from "../testing/tinyApp.ts";
+import { fromBase64, toBase64 } from "./base64.ts";
+import { NO_CONNECTION } from "./SyncClient.ts";
+import { deriveKeys, fingerprint, SyncKeys } from "./SyncKeys.ts";
+import {
+  BAD_SYNC_KEY,
+  createSyncService,
+  NO_SYNC_KEY,
+  SHORT_PASSWORD,
+  SYNC_ACCOUNT_KEY,
+  type SyncService,
+  WRONG_PASSWORD,
+} from "./SyncService.ts";
+import { PASSWORD_CHANGED } from "./syncRun.ts";
+import { json, ScriptedService } from "./testing/scriptedService.ts";
+
+const PASSWORD = "correct horse";
+const STATE_FILE = "/support/tinyapp/sync-state.json.json";
+const utf8 = new TextDecoder();
+
+interface Device {
+  platform: MemoryPlatform;
+  store: AppStore;
+  sync: SyncService;
+}
+
+let devices = 0;
+
+// Each device's clock starts a little apart, as on real devices, so their ids never collide.
+async function device(
+  service: ScriptedService,
+  platform = createMemoryPlatform({ now: Date.UTC(2025, 2, 7, 9) + ++devices * 1000 }),
+): Promise<Device> {
+  service.attach(platform);
+  const store = new AppStore(tinyApp, platform, {
+    syncService: (s) => createSyncService(s, { baseUrl: "https://sync.example/base/" }),
+  });
+  await store.start();
+  return { platform, store, sync: store.syncService() as SyncService };
+}
+
+/** The first device of a business, on and synced once; the others join with its key. */
+async function business(service = new ScriptedService(), count = 2) {
+  const first = await device(service);
+  await first.store.turnSyncOn(PASSWORD, { mode: "first" });
+  const others: Device[] = [];
+  for (let i = 1; i < count; i++) {
+    const d = await device(service);
+    await d.store.turnSyncOn(PASSWORD, { mode: "join", syncKey: first.sync.syncKey() });
+    others.push(d);
+  }
+  return { service, first, others, second: others[0]! };
+}
+
+/** Waits (in real time) until the condition holds: crypto work runs outside the manual clock. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 2000 && !condition(); i++) await new Promise((r) => setTimeout(r, 1));
+  expect(condition()).toBe(true);
+}
+
+const stateFile = (d: Device) =>
+  decodeJson(utf8.decode(d.platform.files.get(STATE_FILE)!)) as Map<string, unknown>;
+
+async function addShop(d: Device, name: string, id?: string) {
+  const record =
+    id === undefined
+      ? d.store.newRecord("shops", new Map([["name", name]]))
+      : new Record("shops", id, new Map([["name", name]]));
+  return d.store.saveRecord(record);
+}
+
+const shopNames = (d: Device) =>
+  d.store.data
+    .records("shops")
+    .map((r) => r.text("name"))
+    .sort();
+
+/** Decodes the payloads of one push request under the given keys. */
+async function pushedPayloads(service: ScriptedService, keys: SyncKeys, index = -1) {
+  const pushes = service.requests.filter((r) => r.operation === "push");
+  const push = pushes.at(index)!;
+  const items = push.body.items as { k: string; del: boolean; blob: string }[];
+  return Promise.all(
+    items.map(async (i) => ({
+      ...i,
+      payload: JSON.parse((await keys.open(i.blob))!) as { key: string; json: string | null },
+    })),
+  );
+}
+
+describe("turning sync on", () => {
+  it("refuses a password of 7 characters before any request and takes one of exactly 8", async () => {
+    const service = new ScriptedService();
+    const d = await device(service);
+    await expect(d.store.turnSyncOn("1234567", { mode: "first" })).rejects.toThrow(SHORT_PASSWORD);
+    expect(service.requests).toHaveLength(0);
+    await d.store.turnSyncOn("12345678", { mode: "first" });
+    expect(d.sync.isOn()).toBe(true);
+  });
+
+  it("sets up a new business: a sync key made here, init without reset, keys stored, state reset", async () => {
+    const service = new ScriptedService();
+    const d = await device(service);
+    await d.store.turnSyncOn(PASSWORD, { mode: "first" });
+    expect(service.operations().slice(0, 3)).toEqual(["state", "init", "state"]);
+    const init = service.requests[1]!;
+    expect(init.body.reset).toBe(false);
+    expect(fromBase64(init.body.salt as string)).toHaveLength(16);
+    expect(init.body.app).toBe("tinyapp");
+    expect(init.body.device_id).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    const key = d.sync.syncKey()!;
+    expect(key).toMatch(/^([0-9A-Z]{4}-){6}[0-9A-Z]{4}$/);
+    expect(init.authorization).toBe(`Bearer ${key.replace(/-/g, "")}`);
+    expect(SyncKeys.fromEntry(d.platform.keys.get(SECURE_KEYS.syncKeys))).toBeDefined();
+    expect(d.platform.keys.get(SYNC_ACCOUNT_KEY)).toBe(key.replace(/-/g, ""));
+    const state = stateFile(d);
+    expect(state.get("on")).toBe(true);
+    expect(state.get("v")).toBe(init.body.verifier);
+    expect(state.get("joined")).toBe(true); // the first run followed at once
+    expect(state.has("k") || state.has("m")).toBe(false);
+  });
+
+  it("joins with the key as typed and refuses a wrong password, changing nothing", async () => {
+    const { service, first } = await business(new ScriptedService(), 1);
+    const typed = first.sync.syncKey()!.toLowerCase().replace(/-/g, " ");
+    const d = await device(service);
+    await expect(d.store.turnSyncOn("wrong password", { mode: "join", syncKey: typed })).rejects.toThrow(
+      WRONG_PASSWORD,
+    );
+    expect(d.sync.isOn()).toBe(false);
+    expect(d.platform.keys.has(SECURE_KEYS.syncKeys)).toBe(false);
+    expect(d.platform.files.has(STATE_FILE)).toBe(false);
+    await d.store.turnSyncOn(PASSWORD, { mode: "join", syncKey: typed });
+    expect(d.sync.isOn()).toBe(true);
+    expect(d.sync.syncKey()).toBe(first.sync.syncKey());
+  });
+
+  it.each([
+    ["join", undefined, NO_SYNC_KEY],
+    ["join", "not-a-key", BAD_SYNC_KEY],
+    ["first", "SHORT", BAD_SYNC_KEY],
+  ] as const)("%s with sync key %j fails with %j before any request", async (mode, syncKey, message) => {
+    const service = new ScriptedService();
+    const d = await device(service);
+    await expect(d.store.turnSyncOn(PASSWORD, { mode, syncKey })).rejects.toThrow(message);
+    expect(service.requests).toHaveLength(0);
+  });
+
+  it("sets a new password with reset even when the service is ready; the other device is turned off", async () => {
+    const { service, first, second } = await business();
+    await addShop(second, "Kept on the second");
+    await second.store.syncNow();
+    await first.store.turnSyncOn("a new password", { mode: "new-password" });
+    const init = service.requests.filter((r) => r.operation === "init").at(-1)!;
+    expect(init.body.reset).toBe(true);
+    await second.store.syncNow();
+    expect(second.sync.isOn()).toBe(false);
+    expect([...stateFile(second)]).toEqual([["error", PASSWORD_CHANGED]]);
+    expect(second.platform.keys.has(SECURE_KEYS.syncKeys)).toBe(false);
+    // The sync key stays, so only the new password is needed to come back.
+    await second.store.turnSyncOn("a new password", { mode: "join" });
+    await first.store.syncNow();
+    expect(shopNames(first)).toEqual(["Kept on the second"]);
+    // Its timers went with it: nothing runs until it is on again.
+    const before = service.requests.length;
+    await second.store.turnSyncOff();
+    await second.platform.clock.advance(20 * 60_000);
+    expect(service.requests.length).toBe(before);
+  });
+});
+
+describe("runs between two devices", () => {
+  it("a joining device takes the service's versions, keeps and pushes its own, and ends joined", async () => {
+    const service = new ScriptedService();
+    const first = await device(service);
+    const shared = await addShop(first, "Shared (first's version)", "shared");
+    await first.store.turnSyncOn(PASSWORD, { mode: "first" });
+    const second = await device(service);
+    await addShop(second, "Shared (second's version)", shared.id);
+    await addShop(second, "Only on the second");
+    await second.store.turnSyncOn(PASSWORD, { mode: "join", syncKey: first.sync.syncKey() });
+    expect(shopNames(second)).toEqual(["Only on the second", "Shared (first's version)"]);
+    expect(stateFile(second).get("joined")).toBe(true);
+    await first.store.syncNow();
+    expect(shopNames(first)).toEqual(["Only on the second", "Shared (first's version)"]);
+  });
+
+  it("pushes a delete with del true and a null payload, and drops its shadow entry once accepted", async () => {
+    const { service, first, second } = await business();
+    const shop = await addShop(first, "Going away");
+    await first.store.syncNow();
+    await second.store.syncNow();
+    expect(shopNames(second)).toEqual(["Going away"]);
+    await first.store.deleteRecord(first.store.data.get("shops", shop.id)!);
+    await first.store.syncNow();
+    const keys = SyncKeys.fromEntry(first.platform.keys.get(SECURE_KEYS.syncKeys))!;
+    const [item] = await pushedPayloads(service, keys);
+    expect(item).toMatchObject({ del: true, payload: { key: `shops/${shop.id}`, json: null } });
+    expect((stateFile(first).get("shadow") as Map<string, string>).has(`shops/${shop.id}`)).toBe(false);
+    await second.store.syncNow();
+    expect(shopNames(second)).toEqual([]);
+  });
+
+  it("a change here beats a pulled one until the service refuses it; then the next run adopts the other", async () => {
+    const { first, second } = await business();
+    const shop = await addShop(first, "Original");
+    await first.store.syncNow();
+    await second.store.syncNow();
+    // The second device's clock runs behind, so its push will be refused.
+    second.platform.clock.set(first.platform.clock.now() - 60_000);
+    await addShop(first, "First's edit", shop.id);
+    await first.store.syncNow();
+    await addShop(second, "Second's edit", shop.id);
+    await second.store.syncNow();
+    // The pull skipped the first's version and the push was refused.
+    expect(shopNames(second)).toEqual(["Second's edit"]);
+    const state = stateFile(second);
+    expect(state.get("adopt")).toEqual([`shops/${shop.id}`]);
+    expect(state.get("cursor")).toBe(0n);
+    await addShop(second, "Second's edit, again", shop.id);
+    await second.store.syncNow();
+    expect(shopNames(second)).toEqual(["First's edit"]);
+    expect(stateFile(second).get("adopt")).toEqual([]);
+  });
+
+  it("counters only grow on every device, and equal counters are not pushed back and forth", async () => {
+    const { service, first, second } = await business();
+    first.store.data.setCounter("orders", 15n);
+    first.store.data.setCounter("shops", 2n);
+    second.store.data.setCounter("collections", 4n);
+    second.store.data.setCounter("orders", 12n);
+    await first.store.save();
+    await second.store.save();
+    const sync = async (d: Device) => {
+      await d.platform.clock.advance(1000);
+      await d.store.syncNow();
+    };
+    for (let i = 0; i < 2; i++) for (const d of [first, second]) await sync(d);
+    const expected = { orders: 15n, shops: 2n, collections: 4n };
+    for (const d of [first, second]) expect(Object.fromEntries(d.store.data.counters)).toEqual(expected);
+    const pushes = () => service.requests.filter((r) => r.operation === "push").length;
+    const before = pushes();
+    for (let i = 0; i < 2; i++) for (const d of [first, second]) await sync(d);
+    expect(pushes()).toBe(before);
+  });
+
+  it("a pulled record of an unknown collection changes nothing and is never pushed back as deleted", async () => {
+    const { service, first, second } = await business();
+    const keys = SyncKeys.fromEntry(first.platform.keys.get(SECURE_KEYS.syncKeys))!;
+    const blob = await keys.seal(JSON.stringify({ key: "vans/v1", json: '{"plate":"KA-01"}' }));
+    const b = [...service.businesses.values()][0]!;
+    b.seq++;
+    b.items.set("x".repeat(64), { k: "x".repeat(64), rev: 1, del: false, blob, seq: b.seq });
+    const dataBefore = encodeJson([...second.store.data.tables.keys()]);
+    await second.store.syncNow();
+    expect(encodeJson([...second.store.data.tables.keys()])).toBe(dataBefore);
+    expect((stateFile(second).get("shadow") as Map<string, string>).has("vans/v1")).toBe(false);
+    service.requests.length = 0;
+    await second.store.syncNow();
+    expect(service.operations()).toEqual(["pull"]);
+  });
+
+  it("follows pages while more is true and leaves the cursor when an answer has no seq", async () => {
+    const { service, first, second } = await business();
+    for (let i = 0; i < 5; i++) await addShop(first, `Shop ${i}`);
+    await first.store.syncNow();
+    service.pageItems = 2;
+    service.requests.length = 0;
+    await second.store.syncNow();
+    const sinces = service.requests.filter((r) => r.operation === "pull").map((r) => r.body.since);
+    expect(sinces).toHaveLength(3);
+    expect(new Set(sinces).size).toBe(3);
+    expect(shopNames(second)).toHaveLength(5);
+    const cursor = stateFile(second).get("cursor");
+    service.intercept = (r) => (r.operation === "pull" ? json(200, { items: [] }) : undefined);
+    await second.store.syncNow();
+    expect(stateFile(second).get("cursor")).toBe(cursor);
+  });
+
+  it("stops paging when a service says more without moving on", async () => {
+    const { service, second } = await business();
+    service.intercept = (r) =>
+      r.operation === "pull" ? json(200, { items: [], seq: 0, more: true }) : undefined;
+    second.store.data.setCounter("orders", 1n);
+    await second.store.syncNow();
+    expect(service.operations().filter((o) => o === "pull").length).toBeLessThan(5);
+  });
+
+  it("pushes 151 items in two requests of 150 and 1, skipping its own items afterwards", async () => {
+    const { service, first } = await business(new ScriptedService(), 1);
+    for (let i = 0; i < 150; i++) first.store.data.createRecord("shops", [["name", `Shop ${i}`]]);
+    await first.store.save(); // 150 shops + counters? no: createRecord without prefix leaves counters alone
+    service.requests.length = 0;
+    first.store.data.setCounter("orders", 1n);
+    await first.store.syncNow();
+    const sizes = service.requests
+      .filter((r) => r.operation === "push")
+      .map((r) => (r.body.items as unknown[]).length);
+    expect(sizes).toEqual([150, 1]);
+    const b = [...service.businesses.values()][0]!;
+    expect(stateFile(first).get("cursor")).toBe(BigInt(b.seq));
+  });
+});
+
+describe("failures", () => {
+  it.each([
+    ["status 503 without error", () => json(503, {}), "Sync failed (503)."],
+    ["status 400 with its error", () => json(400, { error: "Invalid request: bad" }), "Invalid request: bad"],
+    [
+      "status 500 with a body that is not JSON",
+      () => ({ status: 500, body: "<html>" }),
+      "Sync failed (500).",
+    ],
+    ["no connection", () => Promise.reject(new Error("ECONNREFUSED")), NO_CONNECTION],
+  ])("%s ends the run with its message in the state", async (_name, answer, message) => {
+    const { service, second } = await business();
+    await addShop(second, "Waiting");
+    service.intercept = (r) => (r.operation === "push" ? answer() : undefined);
+    await second.store.syncNow();
+    expect(second.store.syncing).toBe(false);
+    expect(second.sync.error()).toBe(message);
+    expect(stateFile(second).get("error")).toBe(message);
+    service.intercept = undefined;
+    await second.store.syncNow();
+    expect(second.sync.error()).toBeUndefined();
+    expect(second.sync.lastRun()).toBeInstanceOf(Date);
+  });
+
+  it("an answer that is not a JSON object counts as empty: nothing accepted, the item pushed again", async () => {
+    const { service, second } = await business();
+    await addShop(second, "Waiting");
+    service.intercept = (r) => (r.operation === "push" ? { status: 200, body: "[1,2]" } : undefined);
+    await second.store.syncNow();
+    expect(stateFile(second).get("adopt")).toHaveLength(1);
+    service.intercept = undefined;
+    service.requests.length = 0;
+    await second.store.syncNow();
+    expect(service.operations()).toContain("push");
+  });
+
+  it("gives up a request after 30 seconds", async () => {
+    const { service, second } = await business();
+    service.intercept = () => new Promise(() => {});
+    const pass = second.store.syncNow();
+    await until(() => service.requests.length > 0 && second.platform.clock.pendingTimers() > 1);
+    service.requests.length = 0;
+    await second.platform.clock.advance(29_999);
+    expect(second.store.syncing).toBe(true);
+    await second.platform.clock.advance(1);
+    await pass;
+    expect(second.sync.error()).toBe(NO_CONNECTION);
+  });
+
+  it("writes the pulled records before a state that claims them", async () => {
+    const { service, first, second } = await business();
+    for (let i = 0; i < 3; i++) await addShop(first, `Shop ${i}`);
+    await first.store.syncNow();
+    service.pageItems = 2;
+    let pulls = 0;
+    service.intercept = (r) => (r.operation === "pull" && ++pulls === 2 ? json(503, {}) : undefined);
+    await second.store.syncNow();
+    const cursor = stateFile(second).get("cursor") as bigint;
+    expect(cursor > 0n).toBe(true);
+    // What the saved cursor says was pulled is in the table file too.
+    const shops = decodeJson(utf8.decode(second.platform.files.get("/support/tinyapp/shops.json.json")!));
+    expect((shops as unknown[]).length).toBe(2);
+  });
+});
+
+describe("the state document", () => {
+  async function withState(state: string | Uint8Array, keys = new Map<string, string>()) {
+    const platform = createMemoryPlatform();
+    platform.files.set(STATE_FILE, typeof state === "string" ? new TextEncoder().encode(state) : state);
+    for (const [k, v] of keys) platform.keys.set(k, v);
+    return device(new ScriptedService(), platform);
+  }
+
+  it("moves keys of an older document into the secure settings and stays on", async () => {
+    const keys = await deriveKeys(PASSWORD, new Uint8Array(16));
+    const d = await withState(
+      JSON.stringify({ on: true, v: "x", cursor: 3, k: toBase64(keys.sealingKey), m: toBase64(keys.macKey) }),
+    );
+    expect(d.sync.isOn()).toBe(true);
+    expect(SyncKeys.fromEntry(d.platform.keys.get(SECURE_KEYS.syncKeys))?.macKey).toEqual(keys.macKey);
+    expect([...stateFile(d).keys()]).toEqual(["on", "v", "cursor"]);
+  });
+
+  it("keeps the older document's keys where they are while the secure settings fail", async () => {
+    const keys = await deriveKeys(PASSWORD, new Uint8Array(16));
+    const text = JSON.stringify({ on: true, k: toBase64(keys.sealingKey), m: toBase64(keys.macKey) });
+    const platform = createMemoryPlatform();
+    platform.files.set(STATE_FILE, new TextEncoder().encode(text));
+    platform.faults.keyStoreFails = true;
+    const d = await device(new ScriptedService(), platform);
+    expect(d.sync.isOn()).toBe(true);
+    expect(utf8.decode(platform.files.get(STATE_FILE)!)).toBe(text);
+  });
+
+  it.each([
+    ["malformed", "{on:true"],
+    ["not an object", "[true]"],
+    ["on without keys", '{"on":true,"v":"x"}'],
+    ["larger than 8 MiB", `{"on":true,"pad":"${" ".repeat(8 * 1024 * 1024)}"}`],
+  ])("a document %s leaves sync off", async (_name, text) => {
+    const d = await withState(text);
+    expect(d.sync.isOn()).toBe(false);
+  });
+
+  it("turning off writes {} and forgets the keys and the sync key", async () => {
+    const { first } = await business(new ScriptedService(), 1);
+    await first.store.turnSyncOff();
+    expect(utf8.decode(first.platform.files.get(STATE_FILE)!)).toBe("{}");
+    expect(first.platform.keys.has(SECURE_KEYS.syncKeys)).toBe(false);
+    expect(first.sync.syncKey()).toBeUndefined();
+    expect(first.sync.isOn()).toBe(false);
+  });
+
+  it("shows the time of the last run and keeps a chosen server address", async () => {
+    const { service, first } = await business(new ScriptedService(), 1);
+    expect(first.sync.lastRun()?.getTime()).toBe(first.platform.clock.now());
+    await first.sync.setServerAddress("https://other.example/sync");
+    expect(first.sync.serverAddress()).toBe("https://other.example/sync/");
+    await first.store.syncNow();
+    expect(service.requests.at(-1)).toBeDefined();
+    await expect(first.sync.setServerAddress("ftp://x")).rejects.toThrow();
+    await first.sync.setServerAddress(undefined);
+    expect(first.sync.serverAddress()).toBe("https://sync.example/base/");
+  });
+});
+
+describe("turning off while a run is in progress", () => {
+  it("keeps what the run pulled, pushes nothing under the dropped keys and leaves the state empty", async () => {
+    const { service, first, second } = await business();
+    for (let i = 0; i < 3; i++) await addShop(first, `From the first ${i}`);
+    await first.store.syncNow();
+    await addShop(second, "Local change");
+    service.pageItems = 2;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    service.requests.length = 0;
+    service.intercept = async (r) => {
+      if (r.operation === "pull" && service.requests.length === 2) await gate;
+      return undefined;
+    };
+    const pass = second.store.syncNow();
+    await until(() => service.requests.length === 2);
+    await second.store.turnSyncOff();
+    release();
+    await pass;
+    // The second page came back after the turn-off and was left on the service.
+    expect(service.operations()).toEqual(["pull", "pull"]);
+    expect(utf8.decode(second.platform.files.get(STATE_FILE)!)).toBe("{}");
+    expect(shopNames(second)).toEqual(["From the first 0", "From the first 1", "Local change"]);
+    const shops = utf8.decode(second.platform.files.get("/support/tinyapp/shops.json.json")!);
+    expect(shops).toContain("From the first 1");
+    expect(second.store.syncing).toBe(false);
+  });
+
+  it("a new password set while a run waits starts its own first run after the old one stops", async () => {
+    const { service, first } = await business(new ScriptedService(), 1);
+    await addShop(first, "Mine");
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    service.intercept = async (r) => {
+      if (r.operation === "pull") await gate;
+      return undefined;
+    };
+    service.requests.length = 0;
+    const pass = first.store.syncNow();
+    await until(() => service.requests.length === 1);
+    const turnOn = first.store.turnSyncOn("another password", { mode: "new-password" });
+    await until(() => service.requests.length === 4);
+    service.intercept = undefined;
+    release();
+    await pass;
+    await turnOn;
+    const state = stateFile(first);
+    expect(state.get("joined")).toBe(true);
+    const keys = SyncKeys.fromEntry(first.platform.keys.get(SECURE_KEYS.syncKeys))!;
+    const b = [...service.businesses.values()][0]!;
+    const opened = await Promise.all([...b.items.values()].map((i) => keys.open(i.blob)));
+    expect(opened.every((t) => t !== undefined)).toBe(true);
+    expect(opened.some((t) => t?.includes("Mine"))).toBe(true);
+  });
+});
+
+describe("fingerprints and the shadow", () => {
+  it("records the SHA-1 of each item text as last exchanged", async () => {
+    const { first } = await business(new ScriptedService(), 1);
+    const shop = await addShop(first, "Ali");
+    await first.store.syncNow();
+    const shadow = stateFile(first).get("shadow") as Map<string, string>;
+    expect(shadow.get(`shops/${shop.id}`)).toBe(await fingerprint('{"name":"Ali"}'));
+  });
+});

@@ -1,0 +1,314 @@
+// The device side of sync: its state document, its keys, turning it on and off, and runs.
+
+import type { AppStore, StoreSyncService } from "../store/AppStore.ts";
+import { decodeJson, encodeJson, type JsonValue } from "../store/JsonCodec.ts";
+import { SECURE_KEYS, SecureSettings } from "../store/SecureSettings.ts";
+import { fromBase64, toBase64 } from "./base64.ts";
+import { type Answer, SyncClient } from "./SyncClient.ts";
+import { SyncError } from "./SyncError.ts";
+import {
+  deriveKeys,
+  MIN_PASSWORD_LENGTH,
+  makeVerifier,
+  newSalt,
+  SyncKeys,
+  verifierMatches,
+} from "./SyncKeys.ts";
+import { generateSyncKey, groupSyncKey, normalizeSyncKey } from "./syncKey.ts";
+import { PASSWORD_CHANGED, runSync, type SyncStateMap } from "./syncRun.ts";
+import type { SyncOperation } from "./wire.ts";
+
+export const SYNC_STATE_DOC = "sync-state.json";
+/** Secure settings beside the keys entry: the business's sync key and a chosen server. */
+export const SYNC_ACCOUNT_KEY = "kv.sync.account.v1";
+export const SYNC_SERVER_KEY = "kv.sync.server.v1";
+
+export const SHORT_PASSWORD = "Use at least 8 characters.";
+export const WRONG_PASSWORD = "That is not the sync password set on your other device.";
+export const NO_SYNC_KEY = "Enter the sync key shown on your first device.";
+export const BAD_SYNC_KEY = "That is not a valid sync key.";
+
+/**
+ * "first": this device starts the business (a sync key is made unless one is given); "join": it
+ * joins one with the sync key from the first device; "new-password": it sets a new password and
+ * its records become the cloud copy.
+ */
+export type TurnOnMode = "first" | "join" | "new-password";
+
+export interface TurnOnOptions {
+  mode: TurnOnMode;
+  /** The business's sync key as typed; blanks, dashes and case do not matter. */
+  syncKey?: string;
+}
+
+export interface SyncServiceOptions {
+  /** The service's base address given by the build; a stored choice overrides it. */
+  baseUrl: string;
+  /** Limit of each request, 30 seconds unless a test says otherwise. */
+  requestTimeoutMs?: number;
+  secureSettings?: SecureSettings;
+}
+
+/** Keys in use; a new object at every turn-on, gone at turn-off. A run belongs to one session. */
+interface Session {
+  keys: SyncKeys;
+}
+
+export class SyncService implements StoreSyncService {
+  readonly #store: AppStore;
+  readonly #secure: SecureSettings;
+  readonly #defaultBaseUrl: string;
+  readonly #client: SyncClient;
+  #state: SyncStateMap = new Map();
+  #session: Session | undefined;
+  #syncKey: string | undefined;
+  #serverOverride: string | undefined;
+  #loading: Promise<void> | undefined;
+  #stateWrites: Promise<void> = Promise.resolve();
+  #lastRevision = 0;
+
+  constructor(store: AppStore, options: SyncServiceOptions) {
+    this.#store = store;
+    this.#secure = options.secureSettings ?? new SecureSettings(store.platform.keyStore);
+    this.#defaultBaseUrl = options.baseUrl;
+    this.#client = new SyncClient(store.platform.http, store.platform.clock, options.requestTimeoutMs);
+  }
+
+  // ── what the sync section shows ─────────────────────────────────────────
+
+  /** On when switched on and the keys are there. */
+  isOn(): boolean {
+    return this.#session !== undefined && this.#state.get("on") === true;
+  }
+
+  /** Time of the last completed run, or undefined. */
+  lastRun(): Date | undefined {
+    const last = this.#state.get("last");
+    return typeof last === "bigint" ? new Date(Number(last)) : undefined;
+  }
+
+  /** The English message of the run that failed last, or undefined. */
+  error(): string | undefined {
+    const error = this.#state.get("error");
+    return typeof error === "string" ? error : undefined;
+  }
+
+  /** The business's sync key in groups of four, to show and copy to the other devices. */
+  syncKey(): string | undefined {
+    return this.#syncKey === undefined ? undefined : groupSyncKey(this.#syncKey);
+  }
+
+  /** The service's base address: the one chosen on this device, else the build's. */
+  serverAddress(): string {
+    return this.#serverOverride ?? this.#defaultBaseUrl;
+  }
+
+  /** Chooses another service (undefined: back to the build's). Refuses what is not http(s). */
+  async setServerAddress(address: string | undefined): Promise<void> {
+    await this.load();
+    if (address === undefined || address.trim() === "") {
+      await this.#secure.delete(SYNC_SERVER_KEY);
+      this.#serverOverride = undefined;
+      return;
+    }
+    let url: URL;
+    try {
+      url = new URL(address.trim());
+    } catch {
+      throw new SyncError("That is not a web address.");
+    }
+    if (url.protocol !== "http:" && url.protocol !== "https:")
+      throw new SyncError("That is not a web address.");
+    // The operations resolve against the base as a folder.
+    if (!url.pathname.endsWith("/")) url.pathname += "/";
+    await this.#secure.write(SYNC_SERVER_KEY, url.href);
+    this.#serverOverride = url.href;
+  }
+
+  /** A copy of the state document's members, for tests and diagnostics. */
+  stateSnapshot(): SyncStateMap {
+    return decodeJson(encodeJson(this.#state)) as SyncStateMap;
+  }
+
+  // ── state ────────────────────────────────────────────────────────────────
+
+  /** Reads the state, the keys and the sync key; the work is done once per process. */
+  load(): Promise<void> {
+    this.#loading ??= this.#loadOnce();
+    return this.#loading;
+  }
+
+  async #loadOnce(): Promise<void> {
+    const text = await this.#store.fileStore.read(SYNC_STATE_DOC);
+    let state: unknown;
+    try {
+      state = decodeJson(text ?? "{}");
+    } catch {
+      state = undefined;
+    }
+    this.#state = state instanceof Map ? (state as SyncStateMap) : new Map();
+    const fromDocument = SyncKeys.fromBase64(this.#state.get("k"), this.#state.get("m"));
+    const keys = fromDocument ?? SyncKeys.fromEntry(await this.#secure.read(SECURE_KEYS.syncKeys));
+    if (keys) this.#session = { keys };
+    this.#syncKey = normalizeSyncKey((await this.#secure.read(SYNC_ACCOUNT_KEY)) ?? "");
+    this.#serverOverride = await this.#secure.read(SYNC_SERVER_KEY);
+    if (fromDocument) await this.#moveKeysOutOfDocument(fromDocument);
+  }
+
+  // Keys kept in the document by an earlier installation move to the secure settings; they
+  // leave the document only once they are safely there.
+  async #moveKeysOutOfDocument(keys: SyncKeys): Promise<void> {
+    try {
+      await this.#secure.write(SECURE_KEYS.syncKeys, keys.toEntry());
+    } catch {
+      return;
+    }
+    this.#state.delete("k");
+    this.#state.delete("m");
+    await this.saveState();
+  }
+
+  /** Writes the in-memory state; writes follow one another, each with the state as it is then. */
+  saveState(): Promise<void> {
+    const write = this.#stateWrites.then(() =>
+      this.#store.fileStore.write(SYNC_STATE_DOC, encodeJson(this.#state)),
+    );
+    this.#stateWrites = write.catch(() => {});
+    return write;
+  }
+
+  // ── turning on and off ───────────────────────────────────────────────────
+
+  async turnOn(password: string, options: unknown): Promise<void> {
+    await this.load();
+    const { mode, syncKey } = turnOnOptions(options);
+    if (password.length < MIN_PASSWORD_LENGTH) throw new SyncError(SHORT_PASSWORD);
+    const key = this.#keyForTurnOn(mode, syncKey);
+    const state = await this.#request("state", {}, key);
+    let keys: SyncKeys;
+    let verifier: unknown;
+    if (state.ready !== true || mode === "new-password") {
+      const salt = newSalt();
+      keys = await deriveKeys(password, salt);
+      const made = await makeVerifier(keys);
+      await this.#request(
+        "init",
+        { salt: toBase64(salt), verifier: made, reset: mode === "new-password" },
+        key,
+      );
+      verifier = (await this.#request("state", {}, key)).verifier;
+      // Another device may have set its own password in between; its verifier wins then.
+      if (!(await verifierMatches(keys, verifier))) throw new SyncError(WRONG_PASSWORD);
+    } else {
+      const salt = typeof state.salt === "string" ? fromBase64(state.salt) : undefined;
+      if (!salt) throw new SyncError(WRONG_PASSWORD);
+      keys = await deriveKeys(password, salt);
+      verifier = state.verifier;
+      if (!(await verifierMatches(keys, verifier))) throw new SyncError(WRONG_PASSWORD);
+    }
+    await this.#secure.write(SECURE_KEYS.syncKeys, keys.toEntry());
+    await this.#secure.write(SYNC_ACCOUNT_KEY, key);
+    this.#syncKey = key;
+    this.#session = { keys };
+    this.#state = new Map<string, JsonValue>([
+      ["on", true],
+      ["v", verifier as string],
+      ["cursor", 0n],
+      ["shadow", new Map()],
+    ]);
+    await this.saveState();
+  }
+
+  #keyForTurnOn(mode: TurnOnMode, typed: string | undefined): string {
+    if (typed !== undefined && typed.trim() !== "") {
+      const normal = normalizeSyncKey(typed);
+      if (normal === undefined) throw new SyncError(BAD_SYNC_KEY);
+      return normal;
+    }
+    if (mode === "first") return normalizeSyncKey(generateSyncKey())!;
+    if (this.#syncKey === undefined) throw new SyncError(NO_SYNC_KEY);
+    return this.#syncKey;
+  }
+
+  /** This device only: the state is emptied and the keys and the sync key are forgotten. */
+  async turnOff(): Promise<void> {
+    await this.#switchOff(true);
+  }
+
+  // A run in progress notices the session has gone and stops before its next request.
+  async #switchOff(forgetSyncKey: boolean): Promise<void> {
+    await this.load();
+    this.#session = undefined;
+    this.#state = new Map();
+    if (forgetSyncKey) this.#syncKey = undefined;
+    await this.saveState();
+    await this.#secure.delete(SECURE_KEYS.syncKeys);
+    if (forgetSyncKey) await this.#secure.delete(SYNC_ACCOUNT_KEY);
+  }
+
+  // ── runs ─────────────────────────────────────────────────────────────────
+
+  /** One run; resolves to the number of items applied to the store's data. */
+  async run(): Promise<number> {
+    await this.load();
+    const session = this.#session;
+    if (!session || !this.isOn()) return 0;
+    const state = this.#state;
+    const key = this.#syncKey;
+    const deviceId = await this.#secure.deviceId();
+    const store = this.#store;
+    return runSync({
+      definition: store.definition,
+      data: () => store.data,
+      keys: session.keys,
+      state,
+      alive: () => this.#session === session,
+      send: (operation, body) => this.#request(operation, body, key, deviceId),
+      nextRevision: () => this.#nextRevision(),
+      now: () => store.platform.clock.now(),
+      saveData: () => store.saveFromSync(),
+      saveState: () => this.saveState(),
+      passwordChanged: async () => {
+        await this.#switchOff(false);
+        this.#state.set("error", PASSWORD_CHANGED);
+        await this.saveState();
+      },
+    });
+  }
+
+  /** Milliseconds since the epoch, strictly increasing within this process. */
+  #nextRevision(): number {
+    this.#lastRevision = Math.max(this.#store.platform.clock.now(), this.#lastRevision + 1);
+    return this.#lastRevision;
+  }
+
+  async #request(
+    operation: SyncOperation,
+    body: object,
+    syncKey: string | undefined,
+    deviceId?: string,
+  ): Promise<Answer> {
+    const device_id = deviceId ?? (await this.#secure.deviceId());
+    return this.#client.send(
+      this.serverAddress(),
+      operation,
+      { device_id, app: this.#store.definition.id, ...body },
+      syncKey,
+    );
+  }
+}
+
+function turnOnOptions(options: unknown): TurnOnOptions {
+  if (typeof options === "object" && options !== null) {
+    const { mode, syncKey } = options as { mode?: unknown; syncKey?: unknown };
+    if (mode === "first" || mode === "join" || mode === "new-password") {
+      return { mode, syncKey: typeof syncKey === "string" ? syncKey : undefined };
+    }
+  }
+  throw new TypeError('Sync turn-on options need a mode: "first", "join" or "new-password"');
+}
+
+/** The sync service for `new AppStore(definition, platform, { syncService: (s) => createSyncService(s, …) })`. */
+export function createSyncService(store: AppStore, options: SyncServiceOptions): SyncService {
+  return new SyncService(store, options);
+}

@@ -1,0 +1,110 @@
+// An in-memory sync service for tests over the memory platform: it keeps sealed items per
+// business the way the real service does, records every request, and can be told to misbehave.
+
+import type { MemoryPlatform } from "../../platform/memory/index.ts";
+import type { HttpResponse } from "../../platform/Platform.ts";
+
+interface StoredItem {
+  k: string;
+  rev: number;
+  del: boolean;
+  blob: string;
+  seq: number;
+}
+
+interface Business {
+  salt: string | null;
+  verifier: string | null;
+  seq: number;
+  items: Map<string, StoredItem>;
+}
+
+export interface SeenRequest {
+  operation: string;
+  body: { [member: string]: unknown };
+  authorization: string | undefined;
+}
+
+/** Answers a request in place of the service; undefined lets the service answer. */
+export type Interceptor = (
+  request: SeenRequest,
+) => Promise<HttpResponse | undefined> | HttpResponse | undefined;
+
+export class ScriptedService {
+  readonly businesses = new Map<string, Business>();
+  readonly requests: SeenRequest[] = [];
+  pageItems = 500;
+  intercept: Interceptor | undefined;
+
+  /** Routes the platform's POSTs here. */
+  attach(platform: MemoryPlatform): void {
+    platform.httpPost = (url, body, headers) => this.handle(url, body, headers);
+  }
+
+  operations(): string[] {
+    return this.requests.map((r) => r.operation);
+  }
+
+  async handle(url: string, text: string, headers: Record<string, string>): Promise<HttpResponse> {
+    const operation = new URL(url).pathname.replace(/^.*\/api\/sync\//, "");
+    const body = JSON.parse(text) as SeenRequest["body"];
+    const request = { operation, body, authorization: headers.Authorization };
+    this.requests.push(request);
+    const scripted = await this.intercept?.(request);
+    if (scripted) return scripted;
+    const key = /^Bearer (.+)$/.exec(request.authorization ?? "")?.[1];
+    if (key === undefined) return json(401, { error: "A sync key is required." });
+    return json(200, this.answer(operation, body, key));
+  }
+
+  business(key: string): Business {
+    let b = this.businesses.get(key);
+    if (!b) {
+      b = { salt: null, verifier: null, seq: 0, items: new Map() };
+      this.businesses.set(key, b);
+    }
+    return b;
+  }
+
+  private answer(operation: string, body: SeenRequest["body"], key: string): object {
+    const b = this.business(key);
+    switch (operation) {
+      case "state":
+        return b.salt === null ? { ready: false } : { ready: true, salt: b.salt, verifier: b.verifier };
+      case "init":
+        b.salt = body.salt as string;
+        b.verifier = body.verifier as string;
+        if (body.reset === true) b.items.clear();
+        return { ok: true };
+      case "pull": {
+        const since = body.since as number;
+        const after = [...b.items.values()].filter((i) => i.seq > since).sort((x, y) => x.seq - y.seq);
+        const page = after.slice(0, this.pageItems);
+        const more = after.length > page.length;
+        return {
+          items: page.map(({ k, rev, del, blob }) => ({ k, rev, del, blob })),
+          seq: more ? page[page.length - 1]!.seq : b.seq,
+          more,
+          verifier: b.verifier,
+        };
+      }
+      case "push": {
+        const accepted: string[] = [];
+        for (const item of body.items as StoredItem[]) {
+          const old = b.items.get(item.k);
+          if (old && old.rev >= item.rev) continue;
+          b.seq++;
+          b.items.set(item.k, { ...item, seq: b.seq });
+          accepted.push(item.k);
+        }
+        return { accepted, seq: b.seq };
+      }
+      default:
+        return {};
+    }
+  }
+}
+
+export function json(status: number, body: unknown): HttpResponse {
+  return { status, body: JSON.stringify(body) };
+}
