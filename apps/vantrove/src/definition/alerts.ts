@@ -1,13 +1,13 @@
 // The dashboard's attention lists, in table order.
 
 import type { AlertDef } from "@korvane/core/schema/types.ts";
-import { isBooked, isLowStock, isOverCreditLimit } from "./quantities.ts";
+import { bookedOrders, isLowStock, isOverCreditLimit } from "./quantities.ts";
 
 export const alerts: readonly AlertDef[] = [
   {
     title: "Orders to deliver",
     emptyMessage: "All orders are delivered.",
-    query: (data) => [...data.table("orders").values()].filter(isBooked),
+    query: (data) => [...bookedOrders(data)],
   },
   {
     title: "Shops over credit limit",

@@ -15,19 +15,19 @@ import {
   NOT_SET_TEXT,
 } from "./badges.ts";
 import {
+  bookedOrderLines,
   daysSinceLastPayment,
-  isBooked,
-  isDelivered,
-  isThisMonth,
+  deliveredThisMonth,
   lineAmount,
   NEVER_PAID_DAYS,
-  orderLines,
+  numberOf,
   orderTotal,
   productOf,
   routeReceivable,
   routeShopCount,
   shopBalance,
   stockInHand,
+  textOf,
 } from "./quantities.ts";
 
 function result(columns: string[], rows: ReportCell[][], moneyColumns: number[] = []): ReportResult {
@@ -47,18 +47,15 @@ interface LoadGroup {
 
 export function vanLoadSheet(data: StoreData): ReportResult {
   const groups = new Map<string, LoadGroup>();
-  for (const order of data.table("orders").values()) {
-    if (!isBooked(order)) continue;
-    for (const line of orderLines(order, data)) {
-      const product = line.text("product");
-      let group = groups.get(product);
-      if (!group) {
-        group = { product, ordered: 0, free: 0 };
-        groups.set(product, group);
-      }
-      group.ordered += line.number("qty");
-      group.free += line.number("free");
+  for (const line of bookedOrderLines(data)) {
+    const product = textOf(line, "product");
+    let group = groups.get(product);
+    if (!group) {
+      group = { product, ordered: 0, free: 0 };
+      groups.set(product, group);
     }
+    group.ordered += numberOf(line, "qty");
+    group.free += numberOf(line, "free");
   }
   const rows: ReportCell[][] = [];
   for (const group of groups.values()) {
@@ -77,8 +74,7 @@ export function vanLoadSheet(data: StoreData): ReportResult {
 
 export function salesBySalesman(data: StoreData): ReportResult {
   const groups = new Map<string, { orders: bigint; sales: number }>();
-  for (const order of data.table("orders").values()) {
-    if (!isDelivered(order) || !isThisMonth(order.date("date"), data)) continue;
+  for (const order of deliveredThisMonth(data)) {
     const salesman = order.text("salesman") === "" ? NOT_SET_TEXT : order.text("salesman");
     const group = groups.get(salesman) ?? { orders: 0n, sales: 0 };
     group.orders += 1n;
@@ -92,13 +88,14 @@ export function salesBySalesman(data: StoreData): ReportResult {
 export function salesByProduct(data: StoreData): ReportResult {
   const groups = new Map<string, { quantity: number; sales: number }>();
   const orders = data.table("orders");
+  const counted = new Set(deliveredThisMonth(data));
   for (const line of data.table("lines").values()) {
-    const order = orders.get(line.text("order"));
-    if (!order || !isDelivered(order) || !isThisMonth(order.date("date"), data)) continue;
+    const order = orders.get(textOf(line, "order"));
+    if (!order || !counted.has(order)) continue;
     const name = productOf(data, line)?.text("name") ?? "?";
     const group = groups.get(name) ?? { quantity: 0, sales: 0 };
-    group.quantity += line.number("qty");
-    group.sales += lineAmount(line, data) * (1 - order.number("discount") / 100);
+    group.quantity += numberOf(line, "qty");
+    group.sales += lineAmount(line, data) * (1 - numberOf(order, "discount") / 100);
     groups.set(name, group);
   }
   const rows: ReportCell[][] = [...groups].map(([name, g]) => [name, g.quantity, g.sales]);

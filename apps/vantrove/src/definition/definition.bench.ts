@@ -1,0 +1,90 @@
+// Derived values at a year's size, each against one plain pass over every record, measured in
+// the same run. Every measured run starts cold: all tables are marked changed first, so the
+// child indexes and the per-revision results are rebuilt inside the timing.
+
+import { StoreData } from "@korvane/core/store/StoreData.ts";
+import { formatterFromSettings } from "@korvane/core/values/format.ts";
+import { generateBusiness } from "./generate.ts";
+import { vantroveDefinition } from "./index.ts";
+import { shopBalance } from "./testing/literal.ts";
+
+const GOAL = 5;
+const RUNS = 15;
+
+/** The fastest run: the least disturbed by other work on the machine. */
+function fastest(values: number[]): number {
+  return Math.min(...values);
+}
+
+function invalidate(data: StoreData): void {
+  for (const c of vantroveDefinition.collections) data.touch(c.key);
+  data.changed.clear();
+}
+
+/** Fastest milliseconds of a cold run of `work`. */
+function measure(data: StoreData, work: () => unknown): number {
+  const times: number[] = [];
+  let sink: unknown;
+  for (let i = 0; i < RUNS; i++) {
+    invalidate(data);
+    (globalThis as { gc?: () => void }).gc?.();
+    const start = performance.now();
+    sink = work();
+    times.push(performance.now() - start);
+  }
+  if (sink === Symbol.for("never")) console.log(sink);
+  return fastest(times);
+}
+
+export async function run(): Promise<void> {
+  const data = new StoreData();
+  generateBusiness(data);
+  const collections = vantroveDefinition.collections;
+  const total = collections.reduce((n, c) => n + data.table(c.key).size, 0);
+
+  const plainPass = () => {
+    let acc = 0;
+    for (const c of collections) {
+      for (const record of data.table(c.key).values()) acc += record.number("qty") + record.fields.size;
+    }
+    return acc;
+  };
+  const baseline = measure(data, plainPass);
+  const line = (name: string, ms: number) =>
+    console.log(
+      `${name}: ${(ms / baseline).toFixed(2)}x (goal <= ${GOAL}x)  [${ms.toFixed(2)} ms; plain pass over ${total} records ${baseline.toFixed(2)} ms]`,
+    );
+
+  const formatter = formatterFromSettings(data.settings, vantroveDefinition.currency);
+  line(
+    "dashboard rebuild (5 metrics, 3 attention lists)",
+    measure(data, () => [
+      vantroveDefinition.metrics.map((m) => m.compute(data, formatter)),
+      vantroveDefinition.alerts.map((a) => a.query(data)),
+    ]),
+  );
+  for (const report of vantroveDefinition.reports) {
+    line(
+      `report "${report.title}"`,
+      measure(data, () => report.build(data)),
+    );
+  }
+  for (const key of ["shops", "products", "orders"]) {
+    const listed = collections.find((c) => c.key === key)!.computed.filter((c) => c.listed);
+    const rows = [...data.table(key).values()];
+    line(
+      `listed columns of every ${key.slice(0, -1)} (${listed.map((c) => c.label).join(", ")})`,
+      measure(data, () => rows.map((r) => listed.map((c) => c.compute(r, data)))),
+    );
+  }
+
+  // For scale: the literal reading of the shop balances, timed on a few shops and extrapolated.
+  const sample = [...data.table("shops").values()].slice(0, 5);
+  const start = performance.now();
+  for (const shop of sample) shopBalance(shop, data);
+  const perShop = (performance.now() - start) / sample.length;
+  const shops = data.table("shops").size;
+  console.log(
+    `  (read literally, the balances of all ${shops} shops would take about ${((perShop * shops) / baseline).toFixed(0)}x the plain pass)`,
+  );
+}
