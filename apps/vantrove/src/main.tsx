@@ -1,0 +1,35 @@
+// The process entry: platform, definition, store, the two hooks, the root view.
+
+import { setTranslationHook } from "@korvane/core/l10n/hook.ts";
+import { Localizer } from "@korvane/core/l10n/Localizer.ts";
+import { createBrowserPlatform } from "@korvane/core/platform/browser/index.ts";
+import { AppStore } from "@korvane/core/store/AppStore.ts";
+import { SecureSettings } from "@korvane/core/store/SecureSettings.ts";
+import { setClickToChatBase } from "@korvane/records/records/clickToChat.ts";
+import { askValues, setAskValuesHook } from "@korvane/records/records/openRecordForm.tsx";
+import { AppRoot } from "@korvane/records/shell/AppRoot.tsx";
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { vantroveDefinition } from "./definition/index.ts";
+import "./fonts.css";
+import { registerServiceWorker } from "./serviceWorker.ts";
+
+const platform = createBrowserPlatform();
+const definition = vantroveDefinition;
+const localizer = new Localizer(platform, new SecureSettings(platform.keyStore));
+const store = new AppStore(definition, platform, { startupHook: localizer.startupLoad });
+void store.start();
+
+setAskValuesHook(askValues);
+setTranslationHook(localizer.translate);
+setClickToChatBase(import.meta.env.VITE_WHATSAPP_BASE);
+
+const container = document.getElementById("root");
+if (!container) throw new Error("index.html has no #root");
+createRoot(container).render(
+  <StrictMode>
+    <AppRoot store={store} localizer={localizer} />
+  </StrictMode>,
+);
+
+if (import.meta.env.PROD) registerServiceWorker();

@@ -1,0 +1,236 @@
+// The web app's platform: documents in IndexedDB, packaged assets fetched from the app's own
+// address, file pick and save through the browser, printing through a PDF handed to the browser.
+
+import type { Assets, Clock, Http, PickedFile, Platform, SupportFolder } from "../Platform.ts";
+import { createBrowserKeyStore } from "./keyStore.ts";
+import { printPdfInBrowser } from "./print.ts";
+
+const FILE_STORE = "files";
+const SUPPORT_DIRECTORY = "/indexeddb";
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error("IndexedDB request failed."));
+  });
+}
+
+function completion(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error ?? new Error("IndexedDB transaction failed."));
+    transaction.onabort = () => reject(transaction.error ?? new Error("IndexedDB transaction aborted."));
+  });
+}
+
+/**
+ * The support folder as one IndexedDB object store of whole files keyed by path. A rename is one
+ * transaction (read, put, delete), so a document is replaced all at once or not at all.
+ */
+export function indexedDbSupportFolder(databaseName = "korvane-files"): SupportFolder {
+  let opened: Promise<IDBDatabase> | undefined;
+  const ready = (): Promise<IDBDatabase> => {
+    if (!opened) {
+      opened = new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open(databaseName, 1);
+        req.onupgradeneeded = () => req.result.createObjectStore(FILE_STORE);
+        req.onsuccess = () => {
+          const db = req.result;
+          db.onversionchange = () => db.close();
+          db.addEventListener("close", () => {
+            opened = undefined;
+          });
+          resolve(db);
+        };
+        req.onerror = () => reject(req.error ?? new Error("The file database cannot be opened."));
+        req.onblocked = () => reject(new Error("The file database is blocked by another tab."));
+      });
+      opened.catch(() => {
+        opened = undefined;
+      });
+    }
+    return opened;
+  };
+  const store = async (mode: IDBTransactionMode): Promise<IDBObjectStore> =>
+    (await ready()).transaction(FILE_STORE, mode).objectStore(FILE_STORE);
+  const read = async (path: string): Promise<Uint8Array | undefined> => {
+    const value = await request<unknown>((await store("readonly")).get(path));
+    return value instanceof Uint8Array ? value : undefined;
+  };
+  return {
+    directory: async () => SUPPORT_DIRECTORY,
+    // Paths are keys; folders need not exist.
+    createFolder: async () => {},
+    exists: async (path) => (await read(path)) !== undefined,
+    length: async (path) => {
+      const bytes = await read(path);
+      if (!bytes) throw new Error(`No such file ${path}`);
+      return bytes.length;
+    },
+    readBytes: async (path) => {
+      const bytes = await read(path);
+      if (!bytes) throw new Error(`No such file ${path}`);
+      return bytes;
+    },
+    writeBytes: async (path, bytes) => {
+      const files = await store("readwrite");
+      files.put(bytes.slice(), path);
+      await completion(files.transaction);
+    },
+    rename: async (from, to) => {
+      const files = await store("readwrite");
+      const moving = files.get(from);
+      moving.onsuccess = () => {
+        if (moving.result === undefined) {
+          files.transaction.abort();
+          return;
+        }
+        files.put(moving.result, to);
+        files.delete(from);
+      };
+      await completion(files.transaction);
+    },
+  };
+}
+
+/** Packaged assets, fetched relative to the page and kept in memory once read. */
+export function fetchAssets(base: string = document.baseURI): Assets {
+  const cache = new Map<string, Promise<Uint8Array>>();
+  const bytes = (path: string): Promise<Uint8Array> => {
+    let p = cache.get(path);
+    if (!p) {
+      p = (async () => {
+        // Revalidated so a new version's translations are not hidden by an old cached copy.
+        const response = await fetch(new URL(path, base), { cache: "no-cache" });
+        if (!response.ok) throw new Error(`Asset ${path}: HTTP ${response.status}`);
+        return new Uint8Array(await response.arrayBuffer());
+      })();
+      p.catch(() => cache.delete(path));
+      cache.set(path, p);
+    }
+    return p;
+  };
+  return { bytes, text: async (path) => new TextDecoder().decode(await bytes(path)) };
+}
+
+export const browserClock: Clock = {
+  now: () => Date.now(),
+  nowMicros: () => BigInt(Math.floor((performance.timeOrigin + performance.now()) * 1000)),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+};
+
+export const browserHttp: Http = {
+  postJson: async (url, body, timeoutMs, headers = {}) => {
+    const response = await fetch(url, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", ...headers },
+      body,
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    return { status: response.status, body: await response.text() };
+  },
+  getText: async (url, timeoutMs) => {
+    const response = await fetch(url, { cache: "no-cache", signal: AbortSignal.timeout(timeoutMs) });
+    return { status: response.status, body: await response.text() };
+  },
+};
+
+/** One file through a transient `<input type=file>`; undefined when the user cancels. */
+export function pickFileInBrowser(extensions: readonly string[]): Promise<PickedFile | undefined> {
+  return new Promise((resolve) => {
+    const input = document.createElement("input");
+    input.type = "file";
+    input.accept = extensions.join(",");
+    input.style.display = "none";
+    let settled = false;
+    const finish = (file: File | undefined) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(
+        file && {
+          name: file.name,
+          size: file.size,
+          bytes: async () => new Uint8Array(await file.arrayBuffer()),
+        },
+      );
+    };
+    input.addEventListener("change", () => finish(input.files?.[0]));
+    input.addEventListener("cancel", () => finish(undefined));
+    document.body.append(input);
+    input.click();
+  });
+}
+
+interface SaveFilePickerWindow {
+  showSaveFilePicker?: (options: {
+    suggestedName: string;
+    types?: { description?: string; accept: Record<string, string[]> }[];
+  }) => Promise<{
+    createWritable(): Promise<{ write(data: BlobPart): Promise<void>; close(): Promise<void> }>;
+  }>;
+}
+
+/** The save dialog where the browser has one, else a download; false when the user cancelled. */
+export async function saveFileInBrowser(name: string, mimeType: string, bytes: Uint8Array): Promise<boolean> {
+  const picker = (window as unknown as SaveFilePickerWindow).showSaveFilePicker;
+  if (picker) {
+    const dot = name.lastIndexOf(".");
+    const extension = dot > 0 ? name.slice(dot) : "";
+    try {
+      const handle = await picker.call(window, {
+        suggestedName: name,
+        types: extension ? [{ accept: { [mimeType]: [extension] } }] : undefined,
+      });
+      const writable = await handle.createWritable();
+      await writable.write(bytes as BlobPart);
+      await writable.close();
+      return true;
+    } catch (error) {
+      if (error instanceof DOMException && error.name === "AbortError") return false;
+      // A picker refused for another reason (no user gesture left, a sandbox): fall back.
+    }
+  }
+  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeType }));
+  const link = document.createElement("a");
+  link.href = url;
+  link.download = name;
+  link.rel = "noopener";
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  return true;
+}
+
+/** Asks the browser not to evict the business's data under storage pressure. */
+export async function requestPersistentStorage(): Promise<boolean> {
+  try {
+    if (!navigator.storage?.persist) return false;
+    if (await navigator.storage.persisted()) return true;
+    return await navigator.storage.persist();
+  } catch {
+    return false;
+  }
+}
+
+export function createBrowserPlatform(): Platform {
+  void requestPersistentStorage();
+  return {
+    support: indexedDbSupportFolder(),
+    keyStore: createBrowserKeyStore(),
+    assets: fetchAssets(),
+    clock: browserClock,
+    http: browserHttp,
+    locales: () => (navigator.languages?.length ? navigator.languages : [navigator.language]),
+    print: (jobName, pdf) => printPdfInBrowser(jobName, pdf),
+    pickFile: pickFileInBrowser,
+    saveFile: saveFileInBrowser,
+    openExternal: async (url) => {
+      window.open(url, "_blank", "noopener,noreferrer");
+    },
+  };
+}

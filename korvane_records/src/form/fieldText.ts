@@ -1,0 +1,47 @@
+// Conversions between stored values and the editors' texts.
+
+import type { FieldDef, FieldType } from "@korvane/core/schema/types.ts";
+import { type StoredValue, valueText } from "@korvane/core/store/Record.ts";
+import { parseNumber } from "@korvane/core/values/parse.ts";
+
+export const TEXT_TYPES: ReadonlySet<FieldType> = new Set([
+  "text",
+  "multiline",
+  "number",
+  "money",
+  "percent",
+  "phone",
+  "email",
+]);
+export const NUMBER_TYPES: ReadonlySet<FieldType> = new Set(["number", "money", "percent"]);
+
+/** The editable text of a stored value: 12.0 opens as 12, 12.5 as 12.5, nothing as "". */
+export function initialText(value: StoredValue | undefined): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "number" && Number.isInteger(value)) return String(value);
+  return valueText(value);
+}
+
+/** The tolerant reading of a typed number, or undefined when there is none. */
+export function readNumber(text: string): number | undefined {
+  const n = parseNumber(text);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/** The message under an editor, or undefined when it is valid. */
+export function validate(field: FieldDef, text: string): "Required" | "Enter a number" | undefined {
+  const trimmed = text.trim();
+  if (field.type === "toggle") return undefined;
+  if (field.required && trimmed === "") return "Required";
+  if (NUMBER_TYPES.has(field.type) && trimmed !== "" && readNumber(trimmed) === undefined)
+    return "Enter a number";
+  return undefined;
+}
+
+/** The value Save stores for a text editor. */
+export function enteredValue(field: FieldDef, text: string): StoredValue {
+  const trimmed = text.trim();
+  if (!NUMBER_TYPES.has(field.type)) return trimmed;
+  const n = trimmed === "" ? undefined : readNumber(trimmed);
+  return n === undefined ? 0n : n;
+}

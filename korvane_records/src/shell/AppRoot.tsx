@@ -1,0 +1,65 @@
+// The app's root: theme (light or dark as the system is), direction and language, the loading
+// placeholder until the store has loaded, then the home shell with its page stack.
+
+import createCache, { type EmotionCache } from "@emotion/cache";
+import { CacheProvider } from "@emotion/react";
+import type { Localizer } from "@korvane/core/l10n/Localizer.ts";
+import type { AppStore } from "@korvane/core/store/AppStore.ts";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
+import useMediaQuery from "@mui/material/useMediaQuery";
+import { useEffect, useMemo, useSyncExternalStore } from "react";
+import rtlPlugin from "stylis-plugin-rtl";
+import { LanguageContext, useStore } from "../hooks.ts";
+import { PageStack } from "../navigation/PageStack.tsx";
+import { SnackHost } from "../navigation/Snacks.tsx";
+import { createAppTheme } from "../theme.ts";
+import { HomeShell } from "./HomeShell.tsx";
+
+const caches: { ltr?: EmotionCache; rtl?: EmotionCache } = {};
+
+function emotionCache(direction: "ltr" | "rtl"): EmotionCache {
+  if (direction === "rtl") {
+    caches.rtl ??= createCache({ key: "muirtl", stylisPlugins: [rtlPlugin] });
+    return caches.rtl;
+  }
+  caches.ltr ??= createCache({ key: "mui" });
+  return caches.ltr;
+}
+
+export function AppRoot({ store, localizer }: { store: AppStore; localizer: Localizer }) {
+  useStore(store);
+  const language = useSyncExternalStore(localizer.subscribe, localizer.getSnapshot);
+  const direction = localizer.current.rightToLeft ? "rtl" : "ltr";
+  const dark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
+  const theme = useMemo(() => createAppTheme(dark ? "dark" : "light", direction), [dark, direction]);
+
+  useEffect(() => {
+    document.title = `${store.definition.name} – korvane`;
+    document.documentElement.lang = language;
+    document.documentElement.dir = direction;
+  }, [store, language, direction]);
+
+  return (
+    <CacheProvider value={emotionCache(direction)}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <LanguageContext.Provider value={language}>
+          <SnackHost>
+            {store.loaded ? (
+              <PageStack>
+                <HomeShell store={store} localizer={localizer} />
+              </PageStack>
+            ) : (
+              <Box sx={{ height: "100dvh", display: "flex", alignItems: "center", justifyContent: "center" }}>
+                <CircularProgress aria-label={store.definition.name} />
+              </Box>
+            )}
+          </SnackHost>
+        </LanguageContext.Provider>
+      </ThemeProvider>
+    </CacheProvider>
+  );
+}
