@@ -30,12 +30,25 @@ const rules: [string, RegExp][] = [
   ["korvane_sync/src", /^(react|@mui\/|@korvane\/records|vantrove)(\/|$)/],
 ];
 
+const isTestCode = (file: string) => /\.(test|bench)\.ts$/.test(file) || file.includes("/testing/");
+
 describe("package layering", () => {
   it.each(rules)("nothing under %s imports what it must not", (dir, forbidden) => {
     const offenders: string[] = [];
     for (const file of sources(dir)) {
       for (const spec of imports(file)) if (forbidden.test(spec)) offenders.push(`${file}: ${spec}`);
     }
+    expect(offenders).toEqual([]);
+  });
+
+  it("lets only the core's tests reach the sync server, to talk to a real one", () => {
+    const offenders = sources("korvane_core/src")
+      .filter((f) => !isTestCode(f))
+      .flatMap((f) =>
+        imports(f)
+          .filter((spec) => spec.startsWith("@korvane/sync-server"))
+          .map((s) => `${f}: ${s}`),
+      );
     expect(offenders).toEqual([]);
   });
 

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { afterAll, describe, expect, it } from "vitest";
+import { defaultAppVersion } from "./options.ts";
 import { createServer } from "./server.ts";
 import { item, randomSalt, TestDevice } from "./testing/harness.ts";
 
@@ -83,8 +84,9 @@ describe("the web side of the server", () => {
     const res = await bare.inject({ method: "GET", url: "/" });
     expect(res.statusCode).toBe(200);
     expect(res.body).toMatch(/not built/);
+    // The published version defaults to the app's own.
     expect((await bare.inject({ method: "GET", url: "/downloads/vantrove.version" })).body.trim()).toBe(
-      "1.0.0",
+      defaultAppVersion(),
     );
     await bare.close();
   });
