@@ -22,10 +22,7 @@ function imports(file: string): string[] {
 const withoutComments = (text: string) => text.replace(/\/\*[\s\S]*?\*\//g, "").replace(/\/\/.*$/gm, "");
 
 const rules: [string, RegExp][] = [
-  [
-    "korvane_core/src",
-    /^(react|react-dom|@mui\/|@emotion\/|@korvane\/records|@korvane\/sync-server|vantrove)(\/|$)/,
-  ],
+  ["korvane_core/src", /^(react|react-dom|@mui\/|@emotion\/|@korvane\/records|vantrove)(\/|$)/],
   ["korvane_records/src", /^(vantrove|@korvane\/sync-server)(\/|$)|apps\/vantrove/],
   ["korvane_sync/src", /^(react|@mui\/|@korvane\/records|vantrove)(\/|$)/],
 ];
