@@ -10,6 +10,7 @@ export function BadgePill({ badge }: { badge: RecordBadge }) {
     <Box
       component="span"
       sx={{
+        width: "fit-content",
         maxWidth: 130,
         px: "10px",
         py: "4px",

@@ -1,0 +1,66 @@
+// A report's result as a table: translated headers, formatted cells, numeric columns to the right
+// in every row, scrolling sideways when wider than the screen.
+
+import type { ReportResult } from "@korvane/core/schema/ReportResult.ts";
+import type { AppStore } from "@korvane/core/store/AppStore.ts";
+import Card from "@mui/material/Card";
+import Table from "@mui/material/Table";
+import TableBody from "@mui/material/TableBody";
+import TableCell from "@mui/material/TableCell";
+import TableContainer from "@mui/material/TableContainer";
+import TableHead from "@mui/material/TableHead";
+import TableRow from "@mui/material/TableRow";
+import Typography from "@mui/material/Typography";
+import { useTr } from "../hooks.ts";
+import { cellText, numericColumns } from "./reportCells.ts";
+
+export function ReportTable({
+  store,
+  result,
+  label,
+}: {
+  store: AppStore;
+  result: ReportResult;
+  label?: string;
+}) {
+  const tr = useTr();
+  if (result.rows.length === 0) {
+    return (
+      <Typography role="status" sx={{ color: "text.secondary", m: "8px" }}>
+        {tr("Nothing to show yet.")}
+      </Typography>
+    );
+  }
+  const numeric = numericColumns(result);
+  const align = (k: number) => (numeric.has(k) ? "right" : "left");
+  return (
+    <Card sx={{ overflow: "hidden" }}>
+      <TableContainer sx={{ overflowX: "auto" }} tabIndex={0} role="region" aria-label={label}>
+        <Table size="small" sx={{ "& td, & th": { whiteSpace: "nowrap" } }}>
+          <TableHead>
+            <TableRow sx={{ height: 42 }}>
+              {result.columns.map((column, k) => (
+                <TableCell key={`${k}:${column}`} align={align(k)} sx={{ fontWeight: 700 }}>
+                  {tr(column)}
+                </TableCell>
+              ))}
+            </TableRow>
+          </TableHead>
+          <TableBody>
+            {result.rows.map((row, i) => (
+              // Rows have no identity of their own; their place is their key.
+              // biome-ignore lint/suspicious/noArrayIndexKey: rows are not reordered while shown
+              <TableRow key={i} sx={{ height: 38, maxHeight: 52 }}>
+                {result.columns.map((column, k) => (
+                  <TableCell key={`${k}:${column}`} align={align(k)} sx={{ py: "6px" }}>
+                    {cellText(store, result, row, k)}
+                  </TableCell>
+                ))}
+              </TableRow>
+            ))}
+          </TableBody>
+        </Table>
+      </TableContainer>
+    </Card>
+  );
+}

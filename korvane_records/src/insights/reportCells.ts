@@ -1,0 +1,98 @@
+// What the report screens derive from a result: which columns are numeric, each cell's text,
+// the printed document, and the series a bar chart can draw.
+
+import type { DocumentContent } from "@korvane/core/documents/DocumentContent.ts";
+import type { ReportCell, ReportResult } from "@korvane/core/schema/ReportResult.ts";
+import type { ReportDef } from "@korvane/core/schema/types.ts";
+import type { AppStore } from "@korvane/core/store/AppStore.ts";
+import { displayDate } from "@korvane/core/values/format.ts";
+import { computedText } from "../records/computedText.ts";
+
+function isNumber(value: ReportCell): value is number | bigint {
+  return typeof value === "number" || typeof value === "bigint";
+}
+
+/** A column is numeric when any row holds a number there; it is right-aligned in every row. */
+export function numericColumns(result: ReportResult): Set<number> {
+  const numeric = new Set<number>();
+  for (const row of result.rows) {
+    row.forEach((value, k) => {
+      if (isNumber(value)) numeric.add(k);
+    });
+  }
+  return numeric;
+}
+
+/** The text of one cell as the screen and the print show it; empty past the row's end. */
+export function cellText(
+  store: AppStore,
+  result: ReportResult,
+  row: readonly ReportCell[],
+  k: number,
+): string {
+  return computedText(store, row[k], result.moneyColumns.has(k));
+}
+
+/** Every row as texts, one per column. */
+export function formattedRows(store: AppStore, result: ReportResult): string[][] {
+  return result.rows.map((row) => result.columns.map((_, k) => cellText(store, result, row, k)));
+}
+
+/** The printed report: English headers, the on-screen cell texts, numeric columns to the right. */
+export function reportDocument(store: AppStore, report: ReportDef, result: ReportResult): DocumentContent {
+  return {
+    title: report.title,
+    number: "",
+    date: displayDate(store.data.today()),
+    details: [],
+    tables: [
+      {
+        headers: [...result.columns],
+        rows: formattedRows(store, result),
+        rightAligned: numericColumns(result),
+      },
+    ],
+    totals: [],
+    signatures: [],
+  };
+}
+
+export interface ChartSeries {
+  /** The text column the bars are labelled by and the money column they measure. */
+  readonly labelColumn: number;
+  readonly valueColumn: number;
+  readonly bars: readonly { readonly label: ReportCell; readonly value: number }[];
+  /** Rows in the result; the chart may show fewer. */
+  readonly total: number;
+}
+
+/** Bars drawn at most; a longer result is charted by its largest values. */
+export const CHART_BARS = 12;
+
+/**
+ * The first text column against the first money column, when a result has both. A text column
+ * holds text in some row and never a number.
+ */
+export function chartSeries(result: ReportResult, limit = CHART_BARS): ChartSeries | undefined {
+  const numeric = numericColumns(result);
+  const labelColumn = result.columns.findIndex(
+    (_, k) => !numeric.has(k) && result.rows.some((row) => typeof row[k] === "string"),
+  );
+  const valueColumn = [...result.moneyColumns]
+    .filter((k) => k < result.columns.length)
+    .sort((a, b) => a - b)[0];
+  if (labelColumn < 0 || valueColumn === undefined || result.rows.length === 0) return undefined;
+  let bars = result.rows.map((row) => {
+    const value = row[valueColumn];
+    return { label: row[labelColumn], value: isNumber(value) ? Number(value) : 0 };
+  });
+  if (bars.length > limit) {
+    bars = bars
+      .map((bar, i) => ({ bar, i }))
+      .sort((a, b) => Math.abs(b.bar.value) - Math.abs(a.bar.value) || a.i - b.i)
+      .slice(0, limit)
+      .sort((a, b) => a.i - b.i)
+      .map((x) => x.bar);
+  }
+  return { labelColumn, valueColumn, bars, total: result.rows.length };
+}
