@@ -49,32 +49,30 @@ export async function run(): Promise<void> {
     }
     return acc;
   };
-  const baseline = measure(data, plainPass);
-  const line = (name: string, ms: number) =>
+  // The baseline is measured again beside each subject, so a busy machine skews both alike.
+  const line = (name: string, work: () => unknown) => {
+    const baseline = measure(data, plainPass);
+    const ms = measure(data, work);
+    const again = measure(data, plainPass);
+    const base = Math.min(baseline, again);
     console.log(
-      `${name}: ${(ms / baseline).toFixed(2)}x (goal <= ${GOAL}x)  [${ms.toFixed(2)} ms; plain pass over ${total} records ${baseline.toFixed(2)} ms]`,
+      `${name}: ${(ms / base).toFixed(2)}x (goal <= ${GOAL}x)  [${ms.toFixed(2)} ms; plain pass over ${total} records ${base.toFixed(2)} ms]`,
     );
+  };
 
   const formatter = formatterFromSettings(data.settings, vantroveDefinition.currency);
-  line(
-    "dashboard rebuild (5 metrics, 3 attention lists)",
-    measure(data, () => [
-      vantroveDefinition.metrics.map((m) => m.compute(data, formatter)),
-      vantroveDefinition.alerts.map((a) => a.query(data)),
-    ]),
-  );
+  line("dashboard rebuild (5 metrics, 3 attention lists)", () => [
+    vantroveDefinition.metrics.map((m) => m.compute(data, formatter)),
+    vantroveDefinition.alerts.map((a) => a.query(data)),
+  ]);
   for (const report of vantroveDefinition.reports) {
-    line(
-      `report "${report.title}"`,
-      measure(data, () => report.build(data)),
-    );
+    line(`report "${report.title}"`, () => report.build(data));
   }
   for (const key of ["shops", "products", "orders"]) {
     const listed = collections.find((c) => c.key === key)!.computed.filter((c) => c.listed);
     const rows = [...data.table(key).values()];
-    line(
-      `listed columns of every ${key.slice(0, -1)} (${listed.map((c) => c.label).join(", ")})`,
-      measure(data, () => rows.map((r) => listed.map((c) => c.compute(r, data)))),
+    line(`listed columns of every ${key.slice(0, -1)} (${listed.map((c) => c.label).join(", ")})`, () =>
+      rows.map((r) => listed.map((c) => c.compute(r, data))),
     );
   }
 
@@ -84,6 +82,7 @@ export async function run(): Promise<void> {
   for (const shop of sample) shopBalance(shop, data);
   const perShop = (performance.now() - start) / sample.length;
   const shops = data.table("shops").size;
+  const baseline = measure(data, plainPass);
   console.log(
     `  (read literally, the balances of all ${shops} shops would take about ${((perShop * shops) / baseline).toFixed(0)}x the plain pass)`,
   );

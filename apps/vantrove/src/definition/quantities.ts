@@ -182,6 +182,8 @@ function lineLedger(data: StoreData): LineLedger {
     for (const product of data.table("products").values()) {
       byProduct.set(product.id, { price: numberOf(product, "price"), deliveredUnits: 0 });
     }
+    let lastRef: string | undefined;
+    let lastAcc: OrderAcc | undefined;
     for (const line of data.table("lines").values()) {
       const orderRef = line.fields.get("order");
       const productRef = line.fields.get("product");
@@ -193,11 +195,14 @@ function lineLedger(data: StoreData): LineLedger {
       // The gross counts only lines whose stored reference is the order's id itself.
       let delivered: boolean;
       if (typeof orderRef === "string") {
-        let acc = byOrder.get(orderRef);
+        // An order's lines usually follow one another, so the last look-up is often the answer.
+        let acc = orderRef === lastRef ? lastAcc : byOrder.get(orderRef);
         if (!acc) {
           acc = { ...MISSING_ORDER, gross: 0 };
           byOrder.set(orderRef, acc);
         }
+        lastRef = orderRef;
+        lastAcc = acc;
         acc.gross += qty * rate;
         acc.bookedLines?.push(line);
         delivered = acc.delivered;

@@ -89,9 +89,17 @@ export function salesByProduct(data: StoreData): ReportResult {
   const groups = new Map<string, { quantity: number; sales: number }>();
   const orders = data.table("orders");
   const counted = new Set(deliveredThisMonth(data));
+  // Lines of one order usually follow one another: look each order up once per run of them.
+  let lastRef: string | undefined;
+  let order: Record | undefined;
   for (const line of data.table("lines").values()) {
-    const order = orders.get(textOf(line, "order"));
-    if (!order || !counted.has(order)) continue;
+    const ref = textOf(line, "order");
+    if (ref !== lastRef) {
+      lastRef = ref;
+      const found = orders.get(ref);
+      order = found && counted.has(found) ? found : undefined;
+    }
+    if (!order) continue;
     const name = productOf(data, line)?.text("name") ?? "?";
     const group = groups.get(name) ?? { quantity: 0, sales: 0 };
     group.quantity += numberOf(line, "qty");
