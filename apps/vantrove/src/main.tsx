@@ -12,6 +12,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { vantroveDefinition } from "./definition/index.ts";
 import "./fonts.css";
+import "./screens.ts";
 import { registerServiceWorker } from "./serviceWorker.ts";
 
 const platform = createBrowserPlatform();

@@ -40,7 +40,7 @@ export function ReportTable({
           <TableHead>
             <TableRow sx={{ height: 42 }}>
               {result.columns.map((column, k) => (
-                <TableCell key={`${k}:${column}`} align={align(k)} sx={{ fontWeight: 700 }}>
+                <TableCell key={column} align={align(k)} sx={{ fontWeight: 700 }}>
                   {tr(column)}
                 </TableCell>
               ))}
@@ -52,7 +52,7 @@ export function ReportTable({
               // biome-ignore lint/suspicious/noArrayIndexKey: rows are not reordered while shown
               <TableRow key={i} sx={{ height: 38, maxHeight: 52 }}>
                 {result.columns.map((column, k) => (
-                  <TableCell key={`${k}:${column}`} align={align(k)} sx={{ py: "6px" }}>
+                  <TableCell key={column} align={align(k)} sx={{ py: "6px" }}>
                     {cellText(store, result, row, k)}
                   </TableCell>
                 ))}

@@ -1,0 +1,5 @@
+// The screens beyond the shell and the record screens, registered before the app renders.
+
+import { registerInsights } from "@korvane/records/insights/registerInsights.ts";
+
+registerInsights();
