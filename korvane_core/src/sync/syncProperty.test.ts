@@ -1,6 +1,7 @@
 // Random edits on three devices with random sync orders: once every device has synced twice in a
 // row with no edits in between, all three hold the same records, settings and counters.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { StoredValue } from "../store/Record.ts";
 import { UserError } from "../store/UserError.ts";
 import { tinyApp } from "../testing/tinyApp.ts";
 import { contentOf, type Device, newDevice, type Service, startService } from "./testing/devices.ts";
@@ -60,7 +61,7 @@ async function edit(rng: Random, d: Device, step: number): Promise<void> {
           await store.saveRecord(
             store.newRecord(
               "lines",
-              new Map([
+              new Map<string, StoredValue>([
                 ["order", o.id],
                 ["qty", BigInt(step)],
               ]),
@@ -80,7 +81,7 @@ async function edit(rng: Random, d: Device, step: number): Promise<void> {
       }
       default:
         await store.replaceSettings(
-          new Map([
+          new Map<string, StoredValue>([
             ["business", `${d.name} at ${step}`],
             ["decimals", BigInt(rng.int(3))],
           ]),
