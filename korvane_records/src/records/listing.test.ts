@@ -1,0 +1,109 @@
+import type { AppStore } from "@korvane/core/store/AppStore.ts";
+import type { StoredValue } from "@korvane/core/store/Record.ts";
+import { LocalDate } from "@korvane/core/values/LocalDate.ts";
+import { beforeEach, describe, expect, it } from "vitest";
+import { listStore } from "../testing/listApp.ts";
+import { computedText } from "./computedText.ts";
+import { rowSubtitle } from "./RecordRow.tsx";
+import { visibleRows } from "./visibleRows.ts";
+
+let store: AppStore;
+
+beforeEach(async () => {
+  store = await listStore();
+  const ali = store.createRecord("shops", [["name", "Ali Traders"]]);
+  const bano = store.createRecord("shops", [["name", "Bano Store"]]);
+  store.createRecord(
+    "orders",
+    [
+      ["shop", ali.id],
+      ["date", "2025-03-07"],
+      ["status", "Booked"],
+      ["total", 1500n],
+    ],
+    "SO-",
+  );
+  store.createRecord(
+    "orders",
+    [
+      ["shop", bano.id],
+      ["status", "Delivered"],
+      ["note", "Back door"],
+      ["total", 99.5],
+    ],
+    "SO-",
+  );
+  store.createRecord("orders", [["status", "booked"]], "SO-");
+});
+
+const numbers = (filter: string, search: string) =>
+  visibleRows(store, store.collection("orders"), search, filter).map((r) => r.text("number"));
+
+describe("visible rows", () => {
+  it.each([
+    ["", "", ["SO-0003", "SO-0002", "SO-0001"]],
+    ["Booked", "", ["SO-0001"]],
+    ["Delivered", "", ["SO-0002"]],
+    ["", "ALI", ["SO-0001"]],
+    ["", "bano", ["SO-0002"]],
+    ["", "mar 2025", ["SO-0001"]],
+    ["", "so-000", ["SO-0003", "SO-0002", "SO-0001"]],
+    ["", "back door", ["SO-0002"]],
+    ["", "store ", []],
+    ["", "1,500", []],
+    ["", "secret", []],
+    ["Delivered", "ali", []],
+  ])("filter %j and search %j show %j", (filter, search, expected) => {
+    expect(numbers(filter, search)).toEqual(expected);
+  });
+
+  it("keeps table order when the collection is not newest first, and finds a toggle's text", () => {
+    const shops = store.collection("shops");
+    const first = [...store.data.table("shops").values()][0]!;
+    first.set("open", true);
+    expect(visibleRows(store, shops, "", "").map((r) => r.text("name"))).toEqual([
+      "Ali Traders",
+      "Bano Store",
+    ]);
+    expect(visibleRows(store, shops, "yes", "").map((r) => r.text("name"))).toEqual(["Ali Traders"]);
+  });
+});
+
+describe("row subtitle", () => {
+  it("joins listed values and listed computed columns, dropping empty field values", () => {
+    const [third, second, first] = visibleRows(store, store.collection("orders"), "", "");
+    expect(rowSubtitle(store, first!)).toBe("Ali Traders · 07 Mar 2025 · Total: Rs 1,500");
+    expect(rowSubtitle(store, second!)).toBe("Bano Store · Total: Rs 100");
+    expect(rowSubtitle(store, third!)).toBe("Total: Rs 0");
+  });
+
+  it("shows a deleted shop's reference as nothing, not as its id", async () => {
+    const first = [...store.data.table("orders").values()][0]!;
+    store.data.remove(store.data.get("shops", first.text("shop"))!);
+    expect(rowSubtitle(store, first)).toBe("07 Mar 2025 · Total: Rs 1,500");
+  });
+});
+
+describe("computed value text", () => {
+  it.each([
+    [undefined, false, ""],
+    [LocalDate.of(2025, 3, 7), false, "07 Mar 2025"],
+    ["Never", false, "Never"],
+    [1500, true, "Rs 1,500"],
+    [1500n, false, "1,500"],
+    [12.345, false, "12.35"],
+    [-3, false, "-3"],
+  ])("%s (money %s) shows %j", (value, money, expected) => {
+    expect(computedText(store, value, money)).toBe(expected);
+  });
+
+  it("uses the money decimals of the settings", async () => {
+    await store.replaceSettings(
+      new Map<string, StoredValue>([
+        ["decimals", 2n],
+        ["currency", "PKR"],
+      ]),
+    );
+    expect(computedText(store, 1500, true)).toBe("PKR 1,500.00");
+  });
+});
