@@ -12,6 +12,7 @@ import {
   routeColumns,
   shopColumns,
 } from "./computed.ts";
+import { challanDocument, invoiceDocument, receiptDocument } from "./documents.ts";
 import { shopReminder } from "./reminder.ts";
 
 export const orders: CollectionDef = collectionDef("orders", "Orders", "Order", {
@@ -30,8 +31,7 @@ export const orders: CollectionDef = collectionDef("orders", "Orders", "Order", 
   ],
   computed: orderColumns,
   actions: [markDelivered],
-  // The invoice and the delivery challan are wired in with the printed documents.
-  documents: [],
+  documents: [invoiceDocument, challanDocument],
   badge: orderBadge,
 });
 
@@ -116,8 +116,7 @@ export const payments: CollectionDef = collectionDef("collections", "Collections
     fieldDef("method", "Method", "choice", { choices: ["Cash", "Cheque", "Bank transfer", "Mobile wallet"] }),
     fieldDef("salesman", "Collected by", "text"),
   ],
-  // The receipt is wired in with the printed documents.
-  documents: [],
+  documents: [receiptDocument],
 });
 
 export const purchases: CollectionDef = collectionDef("purchases", "Stock received", "Stock receipt", {
