@@ -18,6 +18,7 @@ Options (environment variable in brackets):
   --port PORT                 default 8080, 0 for any free port [PORT]
   --sqlite FILE               SQLite file, default .data/sync.sqlite [KORVANE_SYNC_SQLITE]
   --database-url URL          PostgreSQL address; replaces SQLite [KORVANE_SYNC_DATABASE_URL]
+  --database-schema NAME      PostgreSQL schema for the tables, default public [KORVANE_SYNC_DATABASE_SCHEMA]
   --open-registration BOOL    unknown keys may create a business; default on for a loopback host
                               [KORVANE_SYNC_OPEN_REGISTRATION]
   --static DIR                the built web app, default apps/vantrove/dist; "none" for none
@@ -27,6 +28,8 @@ Options (environment variable in brackets):
   --trust-proxy BOOL          client address from X-Forwarded-For [KORVANE_SYNC_TRUST_PROXY]
   --page-items N              items per pull page, default 500 [KORVANE_SYNC_PAGE_ITEMS]
   --quota-mib N               storage per business, default 512 [KORVANE_SYNC_QUOTA_MIB]
+  --rate-limit SPEC           "off", or requests per minute as PER_KEY/PER_ADDRESS, default 1200/3000
+                              [KORVANE_SYNC_RATE_LIMIT]
   --log BOOL                  request log without headers or bodies [KORVANE_SYNC_LOG]
   --app ID                    (add-business) the app of the new business, default vantrove
 `;
@@ -55,6 +58,7 @@ function parse(argv: string[]) {
       port: { type: "string" },
       sqlite: { type: "string" },
       "database-url": { type: "string" },
+      "database-schema": { type: "string" },
       "open-registration": { type: "string" },
       static: { type: "string" },
       downloads: { type: "string" },
@@ -64,6 +68,7 @@ function parse(argv: string[]) {
       "page-items": { type: "string" },
       "quota-mib": { type: "string" },
       log: { type: "string" },
+      "rate-limit": { type: "string" },
       app: { type: "string" },
       help: { type: "boolean", short: "h" },
     },
@@ -71,6 +76,14 @@ function parse(argv: string[]) {
 }
 
 type Values = ReturnType<typeof parse>["values"];
+
+function rateLimit(spec: string | undefined): ServerOptions["rateLimit"] {
+  if (spec === undefined || spec === "") return undefined;
+  if (spec === "off") return false;
+  const match = /^(\d+)\/(\d+)$/.exec(spec);
+  if (!match) throw new Error(`--rate-limit must be "off" or PER_KEY/PER_ADDRESS, not "${spec}".`);
+  return { perKey: Number(match[1]), perAddress: Number(match[2]), windowMs: 60_000 };
+}
 
 function serveOptions(v: Values): ServerOptions {
   const staticDir = v.static ?? env.KORVANE_SYNC_STATIC;
@@ -83,6 +96,7 @@ function serveOptions(v: Values): ServerOptions {
     host: v.host ?? env.HOST ?? "127.0.0.1",
     port: int(v.port ?? env.PORT, "--port") ?? 8080,
     databaseUrl: v["database-url"] ?? env.KORVANE_SYNC_DATABASE_URL,
+    databaseSchema: v["database-schema"] ?? env.KORVANE_SYNC_DATABASE_SCHEMA,
     sqliteFile: resolve(v.sqlite ?? env.KORVANE_SYNC_SQLITE ?? DEFAULT_SQLITE_FILE),
     openRegistration: flag(
       v["open-registration"] ?? env.KORVANE_SYNC_OPEN_REGISTRATION,
@@ -95,6 +109,7 @@ function serveOptions(v: Values): ServerOptions {
     pageItems: int(v["page-items"] ?? env.KORVANE_SYNC_PAGE_ITEMS, "--page-items"),
     quotaBytes: quota === undefined ? undefined : quota * 1024 * 1024,
     logger: flag(v.log ?? env.KORVANE_SYNC_LOG, "--log"),
+    rateLimit: rateLimit(v["rate-limit"] ?? env.KORVANE_SYNC_RATE_LIMIT),
   };
 }
 
@@ -114,7 +129,7 @@ async function serve(v: Values): Promise<void> {
 async function addBusiness(v: Values): Promise<void> {
   const url = v["database-url"] ?? env.KORVANE_SYNC_DATABASE_URL;
   const storage = url
-    ? await openPostgresStorage({ url })
+    ? await openPostgresStorage({ url, schema: v["database-schema"] ?? env.KORVANE_SYNC_DATABASE_SCHEMA })
     : openSqliteStorage(resolve(v.sqlite ?? env.KORVANE_SYNC_SQLITE ?? DEFAULT_SQLITE_FILE));
   try {
     const app = v.app ?? "vantrove";

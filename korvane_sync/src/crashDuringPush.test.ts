@@ -1,64 +1,15 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { REPO_ROOT } from "./options.ts";
+import { spawnServer } from "./testing/childServer.ts";
 import { item, randomBlob, TestDevice } from "./testing/harness.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "korvane-sync-crash-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-interface Child {
-  process: ChildProcess;
-  url: string;
-}
-
-/** The real command line in its own process, so that it can be killed without warning. */
-async function serve(file: string): Promise<Child> {
-  const child = spawn(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      "korvane_sync/src/cli.ts",
-      "serve",
-      "--port",
-      "0",
-      "--sqlite",
-      file,
-      "--static",
-      "none",
-    ],
-    {
-      cwd: REPO_ROOT,
-      stdio: ["ignore", "pipe", "pipe"],
-      env: { ...process.env, KORVANE_SYNC_OPEN_REGISTRATION: "true" },
-    },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    let err = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /Listening on (http:\/\/\S+)/.exec(out);
-      if (match) resolve(match[1]!);
-    });
-    child.stderr!.on("data", (chunk: Buffer) => {
-      err += chunk.toString();
-    });
-    child.once("exit", (code) => reject(new Error(`server exited with ${code}: ${err}`)));
-  });
-  return { process: child, url };
-}
-
-function killHard(child: Child): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.process.exitCode !== null || child.process.signalCode !== null) return resolve();
-    child.process.once("exit", () => resolve());
-    child.process.kill("SIGKILL");
-  });
-}
+const serve = (file: string) =>
+  spawnServer(["--sqlite", file], { KORVANE_SYNC_OPEN_REGISTRATION: "true", KORVANE_SYNC_RATE_LIMIT: "off" });
 
 const walSize = (file: string) => {
   try {
@@ -94,13 +45,13 @@ describe("a server killed during a push", () => {
               }
             }, 1);
           });
-          await killHard(first);
+          await first.kill();
         } else if (moment === "at once") {
           await new Promise((r) => setTimeout(r, 30));
-          await killHard(first);
+          await first.kill();
         }
         const answer = await pushing;
-        await killHard(first);
+        await first.kill();
         if (moment === "after the answer") expect(answer).toMatchObject({ seq: 151 });
 
         const second = await serve(file);
@@ -112,10 +63,10 @@ describe("a server killed during a push", () => {
           if (answer !== null) expect(big).toHaveLength(150);
           if (big.length === 150) expect(big).toEqual(batch);
         } finally {
-          await killHard(second);
+          await second.kill();
         }
       } finally {
-        await killHard(first);
+        await first.kill();
       }
     },
   );

@@ -5,8 +5,9 @@ import {
   MAX_PUSH_ITEMS,
 } from "@korvane/core/sync/wire.ts";
 
-// Canonical base64 with padding; linear to match, so a megabyte costs little.
-const BASE64 = "^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$";
+// Base64 letters with padding only at the end; the handler checks that the length is a multiple of 4.
+// A simple class keeps a push of 150 blobs cheap to check.
+const BASE64 = "^[A-Za-z0-9+/]*={0,2}$";
 /** Longest base64 text whose decoded bytes can still fit MAX_BLOB_BYTES; the exact check follows. */
 export const MAX_BLOB_CHARS = Math.ceil(MAX_BLOB_BYTES / 3) * 4;
 
@@ -24,7 +25,8 @@ const item = {
     k: { type: "string", pattern: ITEM_HASH_PATTERN },
     rev: safeInt,
     del: { type: "boolean" },
-    blob: { type: "string", minLength: 4, maxLength: MAX_BLOB_CHARS, pattern: BASE64 },
+    // Its length is checked by the handler: a schema length counts code points, walking every blob.
+    blob: { type: "string", pattern: BASE64 },
   },
 } as const;
 
@@ -59,6 +61,11 @@ export const pushBody = {
     items: { type: "array", minItems: 1, maxItems: MAX_PUSH_ITEMS, items: item },
   },
 } as const;
+
+/** True for standard base64 with padding, given that the text matched BASE64. */
+export function isPaddedBase64(text: string): boolean {
+  return text.length % 4 === 0;
+}
 
 /** Decoded length of a canonical base64 text. */
 export function base64Bytes(text: string): number {

@@ -56,8 +56,15 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
     trustProxy: options.trustProxy ?? false,
     requestTimeout: 120_000,
     ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
+    // No coercion: "5" is not a revision. Every pattern is ASCII, so the faster non-Unicode matcher serves.
     ajv: {
-      customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        useDefaults: false,
+        allErrors: false,
+        unicodeRegExp: false,
+      },
     },
   }) as unknown as FastifyInstance;
   installErrorHandlers(app);

@@ -10,7 +10,15 @@ import type {
 } from "@korvane/core/sync/wire.ts";
 import { MAX_BLOB_BYTES } from "@korvane/core/sync/wire.ts";
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from "fastify";
-import { base64Bytes, initBody, pullBody, pushBody, stateBody } from "../schemas.ts";
+import {
+  base64Bytes,
+  initBody,
+  isPaddedBase64,
+  MAX_BLOB_CHARS,
+  pullBody,
+  pushBody,
+  stateBody,
+} from "../schemas.ts";
 import type { Business, PullLimits, SyncStorage } from "../storage/SyncStorage.ts";
 import { keyHashFromAuthorization } from "../syncKey.ts";
 import { HttpError } from "./errors.ts";
@@ -84,6 +92,7 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     { onRequest, bodyLimit: SMALL_BODY, schema: { body: initBody } },
     async (request): Promise<InitResponse> => {
       const { app: appId, salt, verifier, reset } = request.body;
+      if (!isPaddedBase64(verifier)) throw new HttpError(400, "The verifier is not base64.");
       const result = await storage.init(
         request.syncKeyHash,
         appId,
@@ -115,7 +124,12 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
       const business = await businessOf(request, request.body.app);
       ready(business);
       for (const item of request.body.items) {
-        if (base64Bytes(item.blob) > MAX_BLOB_BYTES) throw new HttpError(400, "An item's blob is too large.");
+        if (item.blob.length > MAX_BLOB_CHARS || base64Bytes(item.blob) > MAX_BLOB_BYTES) {
+          throw new HttpError(400, "An item's blob is too large.");
+        }
+        if (item.blob.length < 4 || !isPaddedBase64(item.blob)) {
+          throw new HttpError(400, "An item's blob is not base64.");
+        }
       }
       const result = await storage.push(business.id, request.body.items, options.quotaBytes);
       if (result === "not-ready") throw new HttpError(409, "Sync is not set up for this business yet.");

@@ -10,7 +10,7 @@ import {
   type SyncStorage,
 } from "./SyncStorage.ts";
 
-const SCHEMA = `
+export const POSTGRES_SCHEMA = `
 CREATE TABLE IF NOT EXISTS businesses (
   id BIGSERIAL PRIMARY KEY,
   key_hash TEXT NOT NULL UNIQUE,
@@ -59,7 +59,7 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Syn
   try {
     await migrate.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK]);
     await migrate.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
-    await migrate.query(SCHEMA);
+    await migrate.query(POSTGRES_SCHEMA);
   } finally {
     await migrate.query("SELECT pg_advisory_unlock($1)", [MIGRATION_LOCK]).catch(() => {});
     migrate.release();

@@ -13,7 +13,9 @@ import {
   type SyncStorage,
 } from "./SyncStorage.ts";
 
-const SCHEMA = `
+// A rowid table with a unique index: rows hold a blob of a kilobyte or more, which a WITHOUT ROWID
+// table would push onto overflow pages of its key b-tree.
+export const SQLITE_SCHEMA = `
 CREATE TABLE IF NOT EXISTS businesses (
   id INTEGER PRIMARY KEY,
   key_hash TEXT NOT NULL UNIQUE,
@@ -30,9 +32,9 @@ CREATE TABLE IF NOT EXISTS items (
   rev INTEGER NOT NULL,
   del INTEGER NOT NULL,
   blob TEXT NOT NULL,
-  seq INTEGER NOT NULL,
-  PRIMARY KEY (business, k)
-) WITHOUT ROWID;
+  seq INTEGER NOT NULL
+);
+CREATE UNIQUE INDEX IF NOT EXISTS items_by_key ON items (business, k);
 CREATE UNIQUE INDEX IF NOT EXISTS items_by_seq ON items (business, seq);
 `;
 
@@ -62,7 +64,7 @@ export function openSqliteStorage(file: string): SyncStorage {
   db.pragma("synchronous = FULL");
   db.pragma("busy_timeout = 5000");
   db.pragma("foreign_keys = ON");
-  db.exec(SCHEMA);
+  db.exec(SQLITE_SCHEMA);
 
   const byKey = db.prepare<[string], BusinessRow>(
     "SELECT id, app, salt, verifier, seq, bytes FROM businesses WHERE key_hash = ?",

@@ -1,0 +1,41 @@
+// The real command line in a process of its own, so that it can be killed without warning.
+import { type ChildProcess, spawn } from "node:child_process";
+import { REPO_ROOT } from "../options.ts";
+
+export interface ChildServer {
+  process: ChildProcess;
+  url: string;
+  /** SIGKILL, then wait for the exit. */
+  kill(): Promise<void>;
+}
+
+export async function spawnServer(args: string[], env: NodeJS.ProcessEnv = {}): Promise<ChildServer> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", "korvane_sync/src/cli.ts", "serve", "--port", "0", "--static", "none", ...args],
+    { cwd: REPO_ROOT, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, ...env } },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    let err = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /Listening on (http:\/\/\S+)/.exec(out);
+      if (match) resolve(match[1]!);
+    });
+    child.stderr!.on("data", (chunk: Buffer) => {
+      err += chunk.toString();
+    });
+    child.once("exit", (code) => reject(new Error(`server exited with ${code}: ${err}`)));
+  });
+  return {
+    process: child,
+    url,
+    kill: () =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        child.once("exit", () => resolve());
+        child.kill("SIGKILL");
+      }),
+  };
+}
