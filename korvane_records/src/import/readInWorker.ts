@@ -1,0 +1,93 @@
+// Builds the import table in a worker so a large file does not freeze the page; where no worker
+// can start, the page reads the file itself.
+
+import { ImportError } from "@korvane/core/exchange/ImportError.ts";
+import type { ImportRow, ImportTable } from "@korvane/core/exchange/ImportTable.ts";
+import { readImportFile } from "@korvane/core/exchange/readImportFile.ts";
+import type { ReadReply, ReadRequest } from "./workerMessages.ts";
+
+/** The part of a Worker this module uses. */
+export interface ImportWorker {
+  postMessage(message: ReadRequest, transfer: Transferable[]): void;
+  addEventListener(type: "message", listener: (event: MessageEvent<ReadReply>) => void): void;
+  addEventListener(type: "error" | "messageerror", listener: (event: Event) => void): void;
+  terminate(): void;
+}
+
+export type WorkerFactory = () => ImportWorker | undefined;
+
+export function startImportWorker(): ImportWorker | undefined {
+  if (typeof Worker === "undefined") return undefined;
+  try {
+    return new Worker(new URL("./importWorker.ts", import.meta.url), { type: "module" }) as ImportWorker;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The bytes' own buffer when the view covers all of it, so it can move to the worker without a copy. */
+function transferableBuffer(bytes: Uint8Array): ArrayBuffer {
+  const { buffer } = bytes;
+  if (buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength) {
+    return buffer;
+  }
+  return bytes.slice().buffer as ArrayBuffer;
+}
+
+/** Rows come back from the worker as plain objects; the table's rows have no prototype. */
+function withoutPrototypes(table: ImportTable): ImportTable {
+  for (const row of table.rows) Object.setPrototypeOf(row, null);
+  return table as { columns: readonly string[]; rows: readonly ImportRow[] };
+}
+
+/**
+ * Reads the file in a worker. The bytes are handed over only once the worker reports that it
+ * runs, and then belong to it; before that, any failure to start falls back to the page.
+ */
+export function readTableInWorker(
+  bytes: Uint8Array,
+  name: string,
+  startWorker: WorkerFactory = startImportWorker,
+): Promise<ImportTable> {
+  const worker = startWorker();
+  if (worker === undefined) return Promise.resolve().then(() => readImportFile(bytes, name));
+  return new Promise<ImportTable>((resolve, reject) => {
+    let handedOver = false;
+    const settle = (work: () => void) => {
+      worker.terminate();
+      try {
+        work();
+      } catch (error) {
+        reject(error);
+      }
+    };
+    worker.addEventListener("message", (event) => {
+      const reply = event.data;
+      switch (reply.kind) {
+        case "ready":
+          if (handedOver) return;
+          handedOver = true;
+          {
+            const buffer = transferableBuffer(bytes);
+            worker.postMessage({ bytes: buffer, name }, [buffer]);
+          }
+          return;
+        case "table":
+          settle(() => resolve(withoutPrototypes(reply.table)));
+          return;
+        case "importError":
+          settle(() => reject(new ImportError(reply.message)));
+          return;
+        case "failure":
+          settle(() => reject(new Error(reply.message)));
+      }
+    });
+    const onError = (event: Event) => {
+      event.preventDefault();
+      if (handedOver) settle(() => reject(new Error("The import worker stopped.")));
+      else settle(() => resolve(readImportFile(bytes, name)));
+    };
+    worker.addEventListener("error", onError);
+    worker.addEventListener("messageerror", onError);
+  });
+}
