@@ -1,5 +1,5 @@
 // children() for 5,000 parents over 100,000 records, against one plain pass over that table.
-import { Record } from "./Record.ts";
+import { Record, type StoredValue } from "./Record.ts";
 import { StoreData } from "./StoreData.ts";
 
 function best(times: number, fn: () => void): number {
@@ -20,7 +20,7 @@ export async function run(): Promise<void> {
       new Record(
         "lines",
         `l${i}`,
-        new Map([
+        new Map<string, StoredValue>([
           ["order", `o${i % parents}`],
           ["qty", BigInt(i % 7)],
         ]),

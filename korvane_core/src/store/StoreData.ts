@@ -42,6 +42,7 @@ export class StoreData {
   private readonly childIndexes = new Map<string, Map<string, ChildIndex>>();
   private memoRevision = -1;
   private readonly memos = new Map<string, unknown>();
+  private readonly tableMemos = new Map<string, { revisions: number[]; value: unknown }>();
   readonly clock: DataClock;
 
   constructor(clock: DataClock = systemClock) {
@@ -114,6 +115,25 @@ export class StoreData {
     if (this.memos.has(key)) return this.memos.get(key) as T;
     const value = compute();
     this.memos.set(key, value);
+    return value;
+  }
+
+  /**
+   * Like `memo`, but kept until one of the named tables changes, so an edit elsewhere (a new
+   * payment, a setting) does not throw away a walk over the order lines.
+   */
+  memoOver<T>(key: string, tables: readonly string[], compute: () => T): T {
+    const revisions = tables.map((t) => this.tableRevisions.get(t) ?? 0);
+    const hit = this.tableMemos.get(key);
+    if (
+      hit &&
+      hit.revisions.length === revisions.length &&
+      hit.revisions.every((r, i) => r === revisions[i])
+    ) {
+      return hit.value as T;
+    }
+    const value = compute();
+    this.tableMemos.set(key, { revisions, value });
     return value;
   }
 

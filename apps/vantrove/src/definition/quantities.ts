@@ -11,6 +11,12 @@ import { type Record, valueText } from "@korvane/core/store/Record.ts";
 import type { StoreData } from "@korvane/core/store/StoreData.ts";
 import type { LocalDate } from "@korvane/core/values/LocalDate.ts";
 
+// The tables each walk reads; a walk is kept until one of them changes.
+const LEDGER_TABLES = ["orders", "products", "lines"];
+const SHOP_TABLES = [...LEDGER_TABLES, "collections", "returns"];
+const MONTH_TABLES = [...LEDGER_TABLES, "collections"];
+const ROUTE_TABLES = [...SHOP_TABLES, "shops"];
+
 /** Days since the last payment of a shop that has never paid. */
 export const NEVER_PAID_DAYS = 999;
 
@@ -102,7 +108,7 @@ export function isDelivered(order: Record): boolean {
 
 /** Orders with the exact status "Booked", in table order. */
 export function bookedOrders(data: StoreData): readonly Record[] {
-  return data.memo("vantrove.booked", () => {
+  return data.memoOver("vantrove.booked", LEDGER_TABLES, () => {
     const booked: Record[] = [];
     for (const acc of lineLedger(data).byOrder.values()) if (acc.booked && acc.order) booked.push(acc.order);
     return booked;
@@ -111,7 +117,7 @@ export function bookedOrders(data: StoreData): readonly Record[] {
 
 /** The lines of every booked order: orders in table order, each one's lines in table order. */
 export function bookedOrderLines(data: StoreData): readonly Record[] {
-  return data.memo("vantrove.bookedLines", () => {
+  return data.memoOver("vantrove.bookedLines", LEDGER_TABLES, () => {
     const lines: Record[] = [];
     for (const acc of lineLedger(data).byOrder.values()) if (acc.bookedLines) lines.push(...acc.bookedLines);
     return lines;
@@ -174,7 +180,7 @@ interface LineLedger {
 }
 
 function lineLedger(data: StoreData): LineLedger {
-  return data.memo("vantrove.lines", () => {
+  return data.memoOver("vantrove.lines", LEDGER_TABLES, () => {
     const orders = data.table("orders");
     const byOrder = new Map<string, OrderAcc>();
     for (const order of orders.values()) byOrder.set(order.id, orderAcc(order));
@@ -257,7 +263,7 @@ function shopAcc(byShop: Map<string, ShopAcc>, ref: string): ShopAcc {
 
 /** What every shop's orders, payments and returns add up to; one walk over each table. */
 function shopLedger(data: StoreData): Map<string, ShopAcc> {
-  return data.memo("vantrove.shops", () => {
+  return data.memoOver("vantrove.shops", SHOP_TABLES, () => {
     const byShop = new Map<string, ShopAcc>();
     // In orders table order: the accumulators were made in it, before any line's.
     for (const order of lineLedger(data).byOrder.values()) {
@@ -309,7 +315,7 @@ interface MonthLedger {
 
 function monthLedger(data: StoreData): MonthLedger {
   const cal = calendar(data);
-  return data.memo(`vantrove.month.${cal.todayText}`, () => {
+  return data.memoOver(`vantrove.month.${cal.todayText}`, MONTH_TABLES, () => {
     const ledger: MonthLedger = {
       bookedToday: 0,
       deliveredThisMonth: [],
@@ -359,7 +365,7 @@ export function salesThisMonth(shop: Record, data: StoreData): number {
 }
 
 function lastPaymentByShop(data: StoreData): Map<string, LocalDate> {
-  return data.memo("vantrove.lastPayment", () => {
+  return data.memoOver("vantrove.lastPayment", ["collections"], () => {
     const latest = new Map<string, LocalDate>();
     for (const payment of data.table("collections").values()) {
       const shop = refKey(payment, "shop");
@@ -393,7 +399,7 @@ interface RouteLedger {
 }
 
 function routeLedger(data: StoreData): RouteLedger {
-  return data.memo("vantrove.routes", () => {
+  return data.memoOver("vantrove.routes", ROUTE_TABLES, () => {
     const ledger: RouteLedger = { shops: new Map(), receivable: new Map() };
     for (const shop of data.table("shops").values()) {
       const route = refKey(shop, "route");
@@ -420,7 +426,7 @@ interface StockLedger {
 }
 
 function stockLedger(data: StoreData): StockLedger {
-  return data.memo("vantrove.stock", () => {
+  return data.memoOver("vantrove.stock", ["purchases", "returns"], () => {
     const ledger: StockLedger = { received: new Map(), returned: new Map() };
     for (const purchase of data.table("purchases").values()) {
       add(ledger.received, refKey(purchase, "product"), numberOf(purchase, "qty"));
