@@ -6,6 +6,7 @@ import type { LocalDate } from "@korvane/core/values/LocalDate.ts";
 import CalendarMonthOutlined from "@mui/icons-material/CalendarMonthOutlined";
 import Box from "@mui/material/Box";
 import InputAdornment from "@mui/material/InputAdornment";
+import { useTheme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import { type KeyboardEvent, useRef } from "react";
 
@@ -31,6 +32,7 @@ export function DateBox({
   width: number | string;
 }) {
   const picker = useRef<HTMLInputElement>(null);
+  const rtl = useTheme().direction === "rtl";
   const day = valueDate(value);
   const open = () => {
     const input = picker.current;
@@ -61,7 +63,13 @@ export function DateBox({
           }
         }}
         slotProps={{
-          htmlInput: { readOnly: true, "aria-haspopup": "dialog", style: { cursor: "pointer" } },
+          // The date reads left to right in every language, at the line's end in right-to-left ones.
+          htmlInput: {
+            readOnly: true,
+            "aria-haspopup": "dialog",
+            dir: "ltr",
+            style: { cursor: "pointer", textAlign: rtl ? "end" : "start" },
+          },
           inputLabel: { shrink: day !== undefined ? true : undefined },
           input: {
             endAdornment: (

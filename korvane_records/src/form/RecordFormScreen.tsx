@@ -14,6 +14,7 @@ import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import MenuItem from "@mui/material/MenuItem";
 import Switch from "@mui/material/Switch";
+import { useTheme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
@@ -176,6 +177,7 @@ function Editor({
   onValue: (value: StoredValue | undefined) => void;
 }) {
   const tr = useTr();
+  const rtl = useTheme().direction === "rtl";
   const label = tr(field.label) + (field.required ? " *" : "");
   const errorMessage = error === undefined ? undefined : tr(error);
   const hint = field.hint === undefined ? undefined : tr(field.hint);
@@ -228,6 +230,7 @@ function Editor({
     default: {
       const numeric = field.type === "number" || field.type === "money" || field.type === "percent";
       const currency = store.formatter().currency;
+      const leftToRight = numeric || field.type === "phone" || field.type === "email";
       return (
         <TextField
           {...common}
@@ -248,6 +251,8 @@ function Editor({
                     : "text",
               "aria-required": field.required || undefined,
               autoComplete: "off",
+              // Numbers, phones and addresses read left to right in every language.
+              ...(leftToRight ? { dir: "ltr", style: { textAlign: rtl ? "end" : "start" } } : {}),
             },
             input: {
               startAdornment:

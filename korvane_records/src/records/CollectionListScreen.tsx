@@ -17,7 +17,7 @@ import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useRef, useState } from "react";
+import { useDeferredValue, useRef, useState } from "react";
 import { useStore, useTr } from "../hooks.ts";
 import { AppIcon } from "../icons.tsx";
 import { useNavigator } from "../navigation/PageStack.tsx";
@@ -36,7 +36,9 @@ export function CollectionListScreen({ store, collection }: { store: AppStore; c
   const [selectedChoice, setSelectedChoice] = useState("");
   const filterField = firstChoiceField(collection);
   const tableSize = store.data.table(collection.key).size;
-  const rows = visibleRows(store, collection, search, selectedChoice);
+  // Typing stays responsive on long lists: the rows follow the search text a moment later.
+  const deferredSearch = useDeferredValue(search);
+  const rows = visibleRows(store, collection, deferredSearch, selectedChoice);
   const plural = tr(collection.plural).toLowerCase();
   const singular = tr(collection.singular).toLowerCase();
 

@@ -269,7 +269,7 @@ function ValueItem({ label, value, colour }: { label: string; value: string; col
       <Typography
         sx={{ mt: "2px", wordBreak: "break-word", ...(colour ? { color: colour, fontWeight: 700 } : {}) }}
       >
-        {value === "" ? "—" : value}
+        <bdi>{value === "" ? "—" : value}</bdi>
       </Typography>
     </Box>
   );

@@ -8,6 +8,7 @@ import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
 import ListItemButton from "@mui/material/ListItemButton";
 import Typography from "@mui/material/Typography";
+import { Fragment } from "react";
 import { useTr } from "../hooks.ts";
 import { AppIcon } from "../icons.tsx";
 import { useNavigator } from "../navigation/PageStack.tsx";
@@ -17,6 +18,11 @@ import { openRecordPage } from "./RecordPage.tsx";
 
 /** The subtitle: listed field values, then listed computed columns as "Label: value", " · " between. */
 export function rowSubtitle(store: AppStore, record: Record): string {
+  return rowSubtitleParts(store, record).join(" · ");
+}
+
+/** The subtitle's parts; each is shown isolated so a number or a name keeps its own direction. */
+export function rowSubtitleParts(store: AppStore, record: Record): string[] {
   const collection = store.collection(record.collection);
   const parts: string[] = [];
   for (const field of collection.fields) {
@@ -29,7 +35,7 @@ export function rowSubtitle(store: AppStore, record: Record): string {
     const value = column.compute(record, store.data);
     parts.push(`${tr(column.label)}: ${computedText(store, value, column.money)}`);
   }
-  return parts.join(" · ");
+  return parts;
 }
 
 export function RecordRow({
@@ -45,7 +51,7 @@ export function RecordRow({
   const navigator = useNavigator();
   const collection = store.collection(record.collection);
   const title = store.title(record);
-  const subtitle = rowSubtitle(store, record);
+  const parts = rowSubtitleParts(store, record);
   const badge = collection.badge?.(record, store.data);
   return (
     <ListItemButton
@@ -58,9 +64,9 @@ export function RecordRow({
       </Avatar>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap sx={{ fontWeight: 600 }}>
-          {title}
+          <bdi>{title}</bdi>
         </Typography>
-        {subtitle !== "" && (
+        {parts.length > 0 && (
           <Typography
             variant="body2"
             sx={{
@@ -71,7 +77,12 @@ export function RecordRow({
               WebkitBoxOrient: "vertical",
             }}
           >
-            {subtitle}
+            {parts.map((part, i) => (
+              <Fragment key={`${i}:${part}`}>
+                {i > 0 && " · "}
+                <bdi>{part}</bdi>
+              </Fragment>
+            ))}
           </Typography>
         )}
       </Box>
