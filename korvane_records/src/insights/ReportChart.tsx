@@ -49,21 +49,30 @@ export function ReportChart({
         aria-labelledby="report-chart-title"
         sx={{
           display: "grid",
-          gridTemplateColumns: "minmax(72px, 32%) minmax(60px, 1fr) auto",
+          gridTemplateColumns: "fit-content(32%) minmax(60px, 1fr) auto",
           columnGap: 1.5,
           rowGap: 1,
           alignItems: "center",
         }}
       >
-        {series.bars.map((bar, i) => {
+        {series.bars.map((bar) => {
           const label = computedText(store, bar.label, false);
           const value = computedText(store, bar.value, true);
           const start = Math.min(zero, zero + bar.value * unit);
           const width = Math.abs(bar.value * unit);
           const colour = bar.value < 0 ? theme.palette.error.main : theme.palette.primary.main;
           return (
-            // biome-ignore lint/suspicious/noArrayIndexKey: bars follow the result's rows
-            <Box key={i} role="listitem" aria-label={`${label}: ${value}`} sx={{ display: "contents" }}>
+            <Box
+              key={bar.row}
+              role="listitem"
+              aria-label={`${label}: ${value}`}
+              sx={{
+                gridColumn: "1 / -1",
+                display: "grid",
+                gridTemplateColumns: "subgrid",
+                alignItems: "center",
+              }}
+            >
               <Typography variant="body2" noWrap title={label} aria-hidden>
                 {label}
               </Typography>

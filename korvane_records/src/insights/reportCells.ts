@@ -61,7 +61,8 @@ export interface ChartSeries {
   /** The text column the bars are labelled by and the money column they measure. */
   readonly labelColumn: number;
   readonly valueColumn: number;
-  readonly bars: readonly { readonly label: ReportCell; readonly value: number }[];
+  /** `row` is the bar's row in the result. */
+  readonly bars: readonly { readonly row: number; readonly label: ReportCell; readonly value: number }[];
   /** Rows in the result; the chart may show fewer. */
   readonly total: number;
 }
@@ -82,17 +83,15 @@ export function chartSeries(result: ReportResult, limit = CHART_BARS): ChartSeri
     .filter((k) => k < result.columns.length)
     .sort((a, b) => a - b)[0];
   if (labelColumn < 0 || valueColumn === undefined || result.rows.length === 0) return undefined;
-  let bars = result.rows.map((row) => {
-    const value = row[valueColumn];
-    return { label: row[labelColumn], value: isNumber(value) ? Number(value) : 0 };
+  let bars = result.rows.map((cells, row) => {
+    const value = cells[valueColumn];
+    return { row, label: cells[labelColumn], value: isNumber(value) ? Number(value) : 0 };
   });
   if (bars.length > limit) {
     bars = bars
-      .map((bar, i) => ({ bar, i }))
-      .sort((a, b) => Math.abs(b.bar.value) - Math.abs(a.bar.value) || a.i - b.i)
+      .sort((a, b) => Math.abs(b.value) - Math.abs(a.value) || a.row - b.row)
       .slice(0, limit)
-      .sort((a, b) => a.i - b.i)
-      .map((x) => x.bar);
+      .sort((a, b) => a.row - b.row);
   }
   return { labelColumn, valueColumn, bars, total: result.rows.length };
 }

@@ -1,0 +1,156 @@
+import { fillPlaceholders, setTranslationHook } from "@korvane/core/l10n/hook.ts";
+import { createMemoryPlatform } from "@korvane/core/platform/memory/index.ts";
+import type { ReportCell, ReportResult } from "@korvane/core/schema/ReportResult.ts";
+import { AppStore } from "@korvane/core/store/AppStore.ts";
+import { tinyApp } from "@korvane/core/testing/tinyApp.ts";
+import { LocalDate } from "@korvane/core/values/LocalDate.ts";
+import { afterEach, describe, expect, it } from "vitest";
+import { barScale } from "./ReportChart.tsx";
+import { cellText, chartSeries, formattedRows, numericColumns, reportDocument } from "./reportCells.ts";
+
+const store = new AppStore(tinyApp, createMemoryPlatform({ now: Date.UTC(2025, 2, 7, 9) }));
+
+function result(columns: string[], rows: ReportCell[][], money: number[] = []): ReportResult {
+  return { columns, rows, moneyColumns: new Set(money) };
+}
+
+afterEach(() => setTranslationHook(fillPlaceholders));
+
+describe("numeric columns", () => {
+  it("are the columns holding a number in some row, whatever the other rows hold", () => {
+    const r = result(
+      ["Code", "Qty", "Note", "Count"],
+      [
+        ["12", "n/a", undefined],
+        ["13", 4.5, "x", 2n],
+      ],
+    );
+    expect([...numericColumns(r)].sort()).toEqual([1, 3]);
+  });
+});
+
+describe("cell texts", () => {
+  const r = result(
+    ["Name", "Qty", "Sales", "Day"],
+    [["Tea", 12, 1500.5, LocalDate.of(2025, 3, 7)], ["(not set)", 12.5, -1200n], ["Short"]],
+    [2],
+  );
+
+  it.each([
+    [0, 1, "12"],
+    [1, 1, "12.50"],
+    [0, 2, "Rs 1,501"],
+    [1, 2, "Rs -1,200"],
+    [0, 3, "07 Mar 2025"],
+    [1, 3, ""],
+    [2, 1, ""],
+  ])("row %d, column %d shows %j", (row, column, text) => {
+    expect(cellText(store, r, r.rows[row]!, column)).toBe(text);
+  });
+
+  it("translates texts but not numbers or dates", () => {
+    setTranslationHook((text) => `«${text}»`);
+    expect(formattedRows(store, r)[1]).toEqual(["«(not set)»", "12.50", "Rs -1,200", ""]);
+  });
+});
+
+describe("the printed report", () => {
+  const report = { title: "Sales by salesman", description: "d", build: () => result([], []) };
+
+  it("keeps English headers and title while the cells are printed as shown", () => {
+    setTranslationHook((text) => `«${text}»`);
+    const r = result(
+      ["Salesman", "Orders", "Sales"],
+      [
+        ["(not set)", 3n, 900],
+        ["Asif", 1n],
+      ],
+      [2],
+    );
+    const doc = reportDocument(store, report, r);
+    expect(doc.title).toBe("Sales by salesman");
+    expect(doc.number).toBe("");
+    expect(doc.date).toBe("07 Mar 2025");
+    expect(doc.details).toEqual([]);
+    expect(doc.totals).toEqual([]);
+    expect(doc.signatures).toEqual([]);
+    expect(doc.tables).toHaveLength(1);
+    expect(doc.tables[0]!.headers).toEqual(["Salesman", "Orders", "Sales"]);
+    expect(doc.tables[0]!.rows).toEqual([
+      ["«(not set)»", "3", "Rs 900"],
+      ["«Asif»", "1", ""],
+    ]);
+    expect([...doc.tables[0]!.rightAligned].sort()).toEqual([1, 2]);
+  });
+
+  it("of an empty result is a table of headers only", () => {
+    const doc = reportDocument(store, report, result(["Product", "Unit"], []));
+    expect(doc.tables[0]!.headers).toEqual(["Product", "Unit"]);
+    expect(doc.tables[0]!.rows).toEqual([]);
+  });
+});
+
+describe("chart series", () => {
+  it("pairs the first text column with the first money column", () => {
+    const r = result(
+      ["Route", "Salesman", "Shops", "Receivable"],
+      [
+        ["North", "Asif", 2n, 500],
+        ["South", "", 0n, 0],
+      ],
+      [3],
+    );
+    const s = chartSeries(r)!;
+    expect([s.labelColumn, s.valueColumn]).toEqual([0, 3]);
+    expect(s.bars).toEqual([
+      { row: 0, label: "North", value: 500 },
+      { row: 1, label: "South", value: 0 },
+    ]);
+  });
+
+  it.each([
+    ["no money column", result(["Product", "Ordered"], [["Tea", 3n]])],
+    ["no text column", result(["Qty", "Sales"], [[1n, 5]], [1])],
+    ["no rows", result(["Salesman", "Sales"], [], [1])],
+  ])("is not offered with %s", (_name, r) => {
+    expect(chartSeries(r)).toBeUndefined();
+  });
+
+  it("skips a leading column of absent cells and one holding numbers", () => {
+    const r = result(
+      ["Code", "Product", "Value"],
+      [
+        [undefined, "Tea", 5],
+        [7n, "Salt", 2],
+      ],
+      [2],
+    );
+    expect(chartSeries(r)?.labelColumn).toBe(1);
+  });
+
+  it("keeps the largest values, in their order, when there are too many rows", () => {
+    const rows: ReportCell[][] = [
+      ["a", 1],
+      ["b", -9],
+      ["c", 3],
+      ["d", 8],
+      ["e", 2],
+    ];
+    const s = chartSeries(result(["Name", "Value"], rows, [1]), 3)!;
+    expect(s.bars.map((b) => b.label)).toEqual(["b", "c", "d"]);
+    expect(s.total).toBe(5);
+  });
+});
+
+describe("bar scale", () => {
+  it.each([
+    [[0, 50, 100], 0, 0.01],
+    [[-100, 300], 0.25, 1 / 400],
+    [[-5, -10], 1, 0.1],
+    [[0, 0], 0, 0],
+  ])("%j puts zero at %d", (values, zero, unit) => {
+    const scale = barScale(values);
+    expect(scale.zero).toBeCloseTo(zero);
+    expect(scale.unit).toBeCloseTo(unit);
+  });
+});
