@@ -34,7 +34,6 @@ export function LanguageButton({ localizer }: { localizer: Localizer }) {
           <MenuItem
             key={option.code}
             lang={option.code}
-            dir={option.rightToLeft ? "rtl" : "ltr"}
             selected={option.code === current}
             aria-checked={option.code === current}
             role="menuitemradio"
