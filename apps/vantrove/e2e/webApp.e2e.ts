@@ -68,7 +68,7 @@ function listRows(page: Page, list: string) {
 }
 
 /** The value item of a record page: the text under its label. */
-async function valueOf(recordPage: Locator, label: string): Promise<string> {
+async function shownValue(recordPage: Locator, label: string): Promise<string> {
   const value = recordPage.getByText(label, { exact: true }).locator("xpath=following-sibling::*[1]");
   return (await value.textContent()) ?? "";
 }
@@ -109,9 +109,9 @@ describe("an order from a new business", () => {
     await lineForm.getByRole("textbox", { name: "Free (scheme)" }).fill("1");
     await lineForm.getByRole("button", { name: "Save" }).click();
     await lineForm.waitFor({ state: "detached" });
-    await expect.poll(() => valueOf(orderPage, "Items")).toBe("1");
-    await expect.poll(() => valueOf(orderPage, "Total")).toBe("Rs 3,750");
-    await expect.poll(() => valueOf(orderPage, "Shop balance")).toBe("Rs 0");
+    await expect.poll(() => shownValue(orderPage, "Items")).toBe("1");
+    await expect.poll(() => shownValue(orderPage, "Total")).toBe("Rs 3,750");
+    await expect.poll(() => shownValue(orderPage, "Shop balance")).toBe("Rs 0");
 
     const invoice = page.waitForEvent("download");
     await orderPage.getByRole("button", { name: "Mark delivered" }).click();
@@ -122,8 +122,8 @@ describe("an order from a new business", () => {
         .subarray(0, 5)
         .toString("latin1"),
     ).toBe("%PDF-");
-    await expect.poll(() => valueOf(orderPage, "Status")).toBe("Delivered");
-    await expect.poll(() => valueOf(orderPage, "Shop balance")).toBe("Rs 3,750");
+    await expect.poll(() => shownValue(orderPage, "Status")).toBe("Delivered");
+    await expect.poll(() => shownValue(orderPage, "Shop balance")).toBe("Rs 3,750");
     await expect(orderPage.getByRole("button", { name: "Mark delivered" }).count()).resolves.toBe(0);
 
     // Everything is read back from the browser's storage by a fresh start.
