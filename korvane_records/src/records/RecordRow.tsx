@@ -18,22 +18,27 @@ import { openRecordPage } from "./RecordPage.tsx";
 
 /** The subtitle: listed field values, then listed computed columns as "Label: value", " · " between. */
 export function rowSubtitle(store: AppStore, record: Record): string {
-  return rowSubtitleParts(store, record).join(" · ");
+  return rowSubtitleParts(store, record)
+    .map((part) => part.text)
+    .join(" · ");
 }
 
 /** The subtitle's parts; each is shown isolated so a number or a name keeps its own direction. */
-export function rowSubtitleParts(store: AppStore, record: Record): string[] {
+export function rowSubtitleParts(store: AppStore, record: Record): { key: string; text: string }[] {
   const collection = store.collection(record.collection);
-  const parts: string[] = [];
+  const parts: { key: string; text: string }[] = [];
   for (const field of collection.fields) {
     if (!field.listed) continue;
     const text = store.display(record, field.key);
-    if (text !== "") parts.push(text);
+    if (text !== "") parts.push({ key: `field:${field.key}`, text });
   }
   for (const column of collection.computed) {
     if (!column.listed) continue;
     const value = column.compute(record, store.data);
-    parts.push(`${tr(column.label)}: ${computedText(store, value, column.money)}`);
+    parts.push({
+      key: `computed:${column.label}`,
+      text: `${tr(column.label)}: ${computedText(store, value, column.money)}`,
+    });
   }
   return parts;
 }
@@ -78,9 +83,9 @@ export function RecordRow({
             }}
           >
             {parts.map((part, i) => (
-              <Fragment key={`${i}:${part}`}>
+              <Fragment key={part.key}>
                 {i > 0 && " · "}
-                <bdi>{part}</bdi>
+                <bdi>{part.text}</bdi>
               </Fragment>
             ))}
           </Typography>
