@@ -5,6 +5,7 @@ import { Localizer } from "@korvane/core/l10n/Localizer.ts";
 import { createBrowserPlatform } from "@korvane/core/platform/browser/index.ts";
 import { AppStore } from "@korvane/core/store/AppStore.ts";
 import { SecureSettings } from "@korvane/core/store/SecureSettings.ts";
+import { createSyncService } from "@korvane/core/sync/SyncService.ts";
 import { setClickToChatBase } from "@korvane/records/records/clickToChat.ts";
 import { askValues, setAskValuesHook } from "@korvane/records/records/openRecordForm.tsx";
 import { AppRoot } from "@korvane/records/shell/AppRoot.tsx";
@@ -12,13 +13,18 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { vantroveDefinition } from "./definition/index.ts";
 import "./fonts.css";
+import { registerPeriphery, SYNC_BASE } from "./periphery.tsx";
 import "./screens.ts";
 import { registerServiceWorker } from "./serviceWorker.ts";
 
 const platform = createBrowserPlatform();
 const definition = vantroveDefinition;
 const localizer = new Localizer(platform, new SecureSettings(platform.keyStore));
-const store = new AppStore(definition, platform, { startupHook: localizer.startupLoad });
+const store = new AppStore(definition, platform, {
+  startupHook: localizer.startupLoad,
+  syncService: (s) => createSyncService(s, { baseUrl: SYNC_BASE }),
+});
+registerPeriphery(localizer, platform);
 void store.start();
 
 setAskValuesHook(askValues);

@@ -1,0 +1,167 @@
+// "Your data": backup, restore (confirmed first, since it replaces everything) and sample data.
+
+import { MAX_RESTORE_BYTES, restoreFromBytes, saveBackup } from "@korvane/core/exchange/backup.ts";
+import { tr as translate } from "@korvane/core/l10n/hook.ts";
+import type { AppStore } from "@korvane/core/store/AppStore.ts";
+import { UserError } from "@korvane/core/store/UserError.ts";
+import AutoAwesomeOutlined from "@mui/icons-material/AutoAwesomeOutlined";
+import RestoreOutlined from "@mui/icons-material/RestoreOutlined";
+import SaveOutlined from "@mui/icons-material/SaveOutlined";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
+import LinearProgress from "@mui/material/LinearProgress";
+import Typography from "@mui/material/Typography";
+import { type ReactNode, useState } from "react";
+import { useTr } from "../hooks.ts";
+import { useSnack } from "../navigation/Snacks.tsx";
+import { SectionHeading, SectionNote } from "./sectionText.tsx";
+
+/** The message of a failure for the snack bar, translated. */
+export function failureText(error: unknown): string {
+  if (error instanceof UserError) return translate(error.template, error.values);
+  if (error instanceof Error) return translate(error.message);
+  throw error;
+}
+
+// Lets the progress indicator paint before the file is parsed on this thread.
+const nextFrame = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+export function DataSection({ store, onRestored }: { store: AppStore; onRestored: () => void }) {
+  const tr = useTr();
+  const snack = useSnack();
+  const [confirming, setConfirming] = useState(false);
+  const [savedFirst, setSavedFirst] = useState(false);
+  const [restoring, setRestoring] = useState(false);
+
+  const backup = async () => {
+    try {
+      await saveBackup(store);
+      return true;
+    } catch (error) {
+      snack(failureText(error));
+      return false;
+    }
+  };
+
+  // Called straight from the click, so the browser lets the file picker open.
+  const chooseFile = () => {
+    setConfirming(false);
+    const picking = store.platform.pickFile([".json"]);
+    void (async () => {
+      const file = await picking;
+      if (!file) return;
+      if (file.size > MAX_RESTORE_BYTES) {
+        snack(tr("The file is larger than 15 MB."));
+        return;
+      }
+      setRestoring(true);
+      try {
+        await nextFrame();
+        const bytes = await file.bytes();
+        await nextFrame();
+        await restoreFromBytes(store, bytes);
+        onRestored();
+        snack(tr("Backup restored."));
+      } catch (error) {
+        snack(failureText(error));
+      } finally {
+        setRestoring(false);
+      }
+    })();
+  };
+
+  return (
+    <Box component="section" aria-labelledby="settings-data" sx={{ display: "grid", gap: 2 }}>
+      <Box sx={{ display: "grid", gap: 0.5 }}>
+        <SectionHeading id="settings-data">{tr("Your data")}</SectionHeading>
+        <SectionNote>
+          {tr("Everything stays on this device. Make a backup regularly and keep it somewhere safe.")}
+        </SectionNote>
+      </Box>
+      <Box sx={{ display: "flex", flexWrap: "wrap", gap: "10px" }}>
+        <BusyButton
+          icon={<SaveOutlined aria-hidden />}
+          label={tr("Save backup")}
+          run={async () => void (await backup())}
+        />
+        <Button
+          variant="outlined"
+          startIcon={<RestoreOutlined aria-hidden />}
+          disabled={restoring}
+          onClick={() => {
+            setSavedFirst(false);
+            setConfirming(true);
+          }}
+        >
+          {tr("Restore backup")}
+        </Button>
+        <BusyButton
+          icon={<AutoAwesomeOutlined aria-hidden />}
+          label={tr("Add sample data")}
+          run={async () => {
+            try {
+              await store.loadSampleData();
+            } catch (error) {
+              snack(failureText(error));
+            }
+          }}
+        />
+      </Box>
+      {restoring && (
+        <Box role="status" aria-live="polite" sx={{ display: "grid", gap: 1 }}>
+          <LinearProgress aria-label={tr("Restoring the backup…")} />
+          <Typography variant="body2">{tr("Restoring the backup…")}</Typography>
+        </Box>
+      )}
+      <Dialog open={confirming} onClose={() => setConfirming(false)} aria-labelledby="restore-confirm-title">
+        <DialogTitle id="restore-confirm-title">{tr("Replace all data with the backup?")}</DialogTitle>
+        <DialogContent>
+          <DialogContentText>
+            {tr(
+              "Every record, setting and number on this device is replaced with the ones in the backup file. Anything that is not in the file is lost. Save a backup of the current data first if you may need it.",
+            )}
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions sx={{ px: 3, pb: 2, flexWrap: "wrap", gap: 1 }}>
+          <Button onClick={() => setConfirming(false)}>{tr("Cancel")}</Button>
+          <BusyButton
+            icon={<SaveOutlined aria-hidden />}
+            label={savedFirst ? tr("Backup saved") : tr("Save a backup first")}
+            run={async () => setSavedFirst(await backup())}
+          />
+          <Button variant="contained" color="error" disableElevation onClick={chooseFile}>
+            {tr("Choose the backup file")}
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}
+
+function BusyButton({ icon, label, run }: { icon: ReactNode; label: string; run: () => Promise<void> }) {
+  const [busy, setBusy] = useState(false);
+  return (
+    <Button
+      variant="outlined"
+      startIcon={busy ? <CircularProgress size={18} color="inherit" aria-hidden /> : icon}
+      disabled={busy}
+      aria-busy={busy || undefined}
+      onClick={async () => {
+        setBusy(true);
+        try {
+          await run();
+        } finally {
+          setBusy(false);
+        }
+      }}
+    >
+      {label}
+    </Button>
+  );
+}

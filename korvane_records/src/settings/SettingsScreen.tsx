@@ -1,0 +1,154 @@
+// The settings page: language, business details (edited as a copy until "Save"), the data
+// buttons and the sync section, in one scrolling column.
+
+import type { Localizer } from "@korvane/core/l10n/Localizer.ts";
+import type { AppStore } from "@korvane/core/store/AppStore.ts";
+import type { FieldMap } from "@korvane/core/store/Record.ts";
+import type { SyncService } from "@korvane/core/sync/SyncService.ts";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Divider from "@mui/material/Divider";
+import FormControlLabel from "@mui/material/FormControlLabel";
+import MenuItem from "@mui/material/MenuItem";
+import Switch from "@mui/material/Switch";
+import TextField from "@mui/material/TextField";
+import { useState } from "react";
+import { useStore, useTr } from "../hooks.ts";
+import { useSnack } from "../navigation/Snacks.tsx";
+import { DataSection } from "./DataSection.tsx";
+import { SyncSection } from "./SyncSection.tsx";
+import { SectionHeading, SectionNote } from "./sectionText.tsx";
+import {
+  decimalsOn,
+  initialTexts,
+  SETTINGS_TEXT_FIELDS,
+  type SettingsTexts,
+  settingsToSave,
+  withDecimals,
+} from "./settingsCopy.ts";
+
+export interface SettingsScreenProps {
+  readonly store: AppStore;
+  readonly localizer: Localizer;
+  /** Absent when the app has no sync service: the section is left out. */
+  readonly sync?: SyncService;
+}
+
+export function SettingsScreen({ store, localizer, sync }: SettingsScreenProps) {
+  useStore(store);
+  // A restore from this screen takes a fresh copy, so "Save" cannot put the old settings back.
+  const [copyGeneration, setCopyGeneration] = useState(0);
+  return (
+    <Box sx={{ height: "100%", overflowY: "auto" }}>
+      <Box sx={{ maxWidth: 640, mx: "auto", p: "20px", display: "flex", flexDirection: "column", gap: 2 }}>
+        <LanguageSection store={store} localizer={localizer} />
+        <Divider />
+        <BusinessDetails key={copyGeneration} store={store} />
+        <Divider />
+        <DataSection store={store} onRestored={() => setCopyGeneration((g) => g + 1)} />
+        {sync && (
+          <>
+            <Divider />
+            <SyncSection store={store} sync={sync} />
+          </>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function LanguageSection({ store, localizer }: { store: AppStore; localizer: Localizer }) {
+  const tr = useTr();
+  return (
+    <Box component="section" aria-labelledby="settings-language" sx={{ display: "grid", gap: 1.5 }}>
+      <SectionHeading id="settings-language">{tr("Language")}</SectionHeading>
+      <TextField
+        select
+        value={localizer.language}
+        onChange={async (e) => {
+          await localizer.setLanguage(e.target.value);
+          store.notify();
+        }}
+        slotProps={{ htmlInput: { "aria-label": tr("Language") } }}
+        sx={{ maxWidth: 320 }}
+      >
+        {localizer.options.map((option) => (
+          <MenuItem
+            key={option.code}
+            value={option.code}
+            lang={option.code}
+            dir={option.rightToLeft ? "rtl" : "ltr"}
+          >
+            {option.nativeName}
+          </MenuItem>
+        ))}
+      </TextField>
+      <SectionNote>
+        {tr("Printed documents stay in English so they can be read by customers and banks everywhere.")}
+      </SectionNote>
+    </Box>
+  );
+}
+
+function BusinessDetails({ store }: { store: AppStore }) {
+  const tr = useTr();
+  const snack = useSnack();
+  const [copy, setCopy] = useState<FieldMap>(() => new Map(store.data.settings));
+  const [texts, setTexts] = useState<SettingsTexts>(() =>
+    initialTexts(store.data.settings, store.formatter().currency),
+  );
+  const [saving, setSaving] = useState(false);
+
+  const save = async () => {
+    setSaving(true);
+    try {
+      const saved = settingsToSave(copy, texts);
+      await store.replaceSettings(saved);
+      setCopy(saved);
+      snack(tr("Saved."));
+    } catch (error) {
+      if (!(error instanceof Error)) throw error;
+      snack(tr(error.message));
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  return (
+    <Box component="section" aria-labelledby="settings-business" sx={{ display: "grid", gap: 2 }}>
+      <Box sx={{ display: "grid", gap: 0.5 }}>
+        <SectionHeading id="settings-business">{tr("Business details")}</SectionHeading>
+        <SectionNote>{tr("Printed at the top of receipts, statements and reports.")}</SectionNote>
+      </Box>
+      {SETTINGS_TEXT_FIELDS.map((field) => (
+        <TextField
+          key={field.key}
+          name={field.key}
+          label={tr(field.label)}
+          placeholder={field.hint === undefined ? undefined : tr(field.hint)}
+          value={texts[field.key] ?? ""}
+          onChange={(e) => setTexts((t) => ({ ...t, [field.key]: e.target.value }))}
+          type={field.key === "phone" ? "tel" : "text"}
+          fullWidth
+          slotProps={field.hint === undefined ? undefined : { inputLabel: { shrink: true } }}
+        />
+      ))}
+      <FormControlLabel
+        control={
+          <Switch
+            checked={decimalsOn(copy)}
+            onChange={(e) => setCopy((c) => withDecimals(c, e.target.checked))}
+          />
+        }
+        label={tr("Show 2 decimal places")}
+        sx={{ justifyContent: "space-between", mx: 0 }}
+        labelPlacement="start"
+      />
+      <Box>
+        <Button variant="contained" disableElevation disabled={saving} onClick={() => void save()}>
+          {tr("Save")}
+        </Button>
+      </Box>
+    </Box>
+  );
+}

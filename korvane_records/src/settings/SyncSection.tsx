@@ -1,0 +1,122 @@
+// Sync between devices: the status line, turning on and off, a new password, "Sync now", the
+// business's sync key for the other devices, and the sync server's address.
+
+import type { AppStore } from "@korvane/core/store/AppStore.ts";
+import type { SyncService } from "@korvane/core/sync/SyncService.ts";
+import SyncIcon from "@mui/icons-material/Sync";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import LinearProgress from "@mui/material/LinearProgress";
+import Typography from "@mui/material/Typography";
+import { useState } from "react";
+import { useStore, useTr } from "../hooks.ts";
+import { useSnack } from "../navigation/Snacks.tsx";
+import { useStatusColours } from "../theme.ts";
+import { failureText } from "./DataSection.tsx";
+import { SyncKeyPanel } from "./SyncKeyPanel.tsx";
+import { type PasswordDialogMode, type PasswordEntry, SyncPasswordDialog } from "./SyncPasswordDialog.tsx";
+import { SyncServerField } from "./SyncServerField.tsx";
+import { SectionHeading, SectionNote } from "./sectionText.tsx";
+import { statusLine } from "./syncStatus.ts";
+
+export function SyncSection({ store, sync }: { store: AppStore; sync: SyncService }) {
+  useStore(store);
+  const tr = useTr();
+  const snack = useSnack();
+  const status = useStatusColours();
+  const [dialog, setDialog] = useState<PasswordDialogMode | undefined>();
+  const [turningOn, setTurningOn] = useState(false);
+  const on = sync.isOn();
+  const line = statusLine({ on, syncing: store.syncing, error: sync.error(), last: sync.lastRun() });
+
+  const confirm = async (mode: PasswordDialogMode, entry: PasswordEntry) => {
+    const typedKey = entry.syncKey.trim();
+    const options =
+      mode === "new-password"
+        ? { mode: "new-password" as const }
+        : typedKey === ""
+          ? { mode: "first" as const }
+          : { mode: "join" as const, syncKey: typedKey };
+    setTurningOn(true);
+    try {
+      await store.turnSyncOn(entry.password, options);
+      snack(tr("Sync is on."));
+    } catch (error) {
+      snack(failureText(error));
+    } finally {
+      setTurningOn(false);
+    }
+  };
+
+  return (
+    <Box component="section" aria-labelledby="settings-sync" sx={{ display: "grid", gap: 2 }}>
+      <Box sx={{ display: "grid", gap: 0.5 }}>
+        <SectionHeading id="settings-sync">{tr("Sync between your devices")}</SectionHeading>
+        <SectionNote>
+          {tr(
+            "Keep this business the same in your browser, on your Windows PC and on your Android phone. Records are encrypted on the device before they are sent.",
+          )}
+        </SectionNote>
+      </Box>
+      {line && (
+        <Typography
+          role="status"
+          aria-live="polite"
+          data-testid="sync-status"
+          sx={{ color: line.error ? status.error : "text.primary" }}
+        >
+          {tr(line.text, line.values)}
+        </Typography>
+      )}
+      {turningOn && (
+        <Box role="status" aria-live="polite" sx={{ display: "grid", gap: 1 }}>
+          <LinearProgress aria-label={tr("Turning on sync…")} />
+          <Typography variant="body2">{tr("Turning on sync…")}</Typography>
+        </Box>
+      )}
+      {on ? (
+        <>
+          <Box sx={{ display: "flex", flexWrap: "wrap", gap: "10px", alignItems: "center" }}>
+            <Button
+              variant="contained"
+              disableElevation
+              startIcon={<SyncIcon aria-hidden />}
+              disabled={store.syncing || turningOn}
+              onClick={() => void store.syncNow()}
+            >
+              {tr("Sync now")}
+            </Button>
+            <Button variant="outlined" disabled={turningOn} onClick={() => void store.turnSyncOff()}>
+              {tr("Turn off on this device")}
+            </Button>
+            <Button disabled={turningOn} onClick={() => setDialog("new-password")}>
+              {tr("Forgot the password? Set a new one")}
+            </Button>
+          </Box>
+          <SyncKeyPanel syncKey={sync.syncKey()} />
+        </>
+      ) : (
+        <Box>
+          <Button
+            variant="contained"
+            disableElevation
+            startIcon={<SyncIcon aria-hidden />}
+            disabled={turningOn}
+            onClick={() => setDialog("turn-on")}
+          >
+            {tr("Turn on sync")}
+          </Button>
+        </Box>
+      )}
+      <SyncServerField sync={sync} editable={!on && !turningOn} />
+      <SyncPasswordDialog
+        mode={dialog}
+        onClose={(entry) => {
+          const mode = dialog;
+          setDialog(undefined);
+          if (entry && mode) void confirm(mode, entry);
+        }}
+      />
+    </Box>
+  );
+}

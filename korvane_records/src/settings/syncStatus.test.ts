@@ -1,0 +1,46 @@
+import { describe, expect, it } from "vitest";
+import { clockTime, statusLine } from "./syncStatus.ts";
+
+const at0905 = new Date(2025, 2, 7, 9, 5, 59);
+const failed = "No connection. Sync will try again later.";
+
+describe("sync status line", () => {
+  it.each([
+    ["off, nothing failed", { on: false, syncing: false, error: undefined, last: at0905 }, undefined],
+    [
+      "off with an error",
+      { on: false, syncing: true, error: failed, last: undefined },
+      { text: failed, error: true },
+    ],
+    [
+      "on and running, even after a failure",
+      { on: true, syncing: true, error: failed, last: at0905 },
+      { text: "Syncing…", error: false },
+    ],
+    [
+      "on with an error",
+      { on: true, syncing: false, error: failed, last: at0905 },
+      { text: failed, error: true },
+    ],
+    [
+      "on, never synced",
+      { on: true, syncing: false, error: undefined, last: undefined },
+      { text: "Sync is on.", error: false },
+    ],
+    [
+      "on, synced at 09:05",
+      { on: true, syncing: false, error: undefined, last: at0905 },
+      { text: "Sync is on. Last synced {time}.", values: { time: "09:05" }, error: false },
+    ],
+  ])("%s", (_name, view, line) => {
+    expect(statusLine(view)).toEqual(line);
+  });
+
+  it.each([
+    [new Date(2025, 0, 1, 0, 0), "00:00"],
+    [new Date(2025, 0, 1, 23, 59, 59, 999), "23:59"],
+    [new Date(2025, 0, 1, 13, 7), "13:07"],
+  ])("%s shows as %s", (date, text) => {
+    expect(clockTime(date)).toBe(text);
+  });
+});
