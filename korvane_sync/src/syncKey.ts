@@ -1,11 +1,12 @@
 import { createHash, randomBytes } from "node:crypto";
+import { SYNC_KEY_PATTERN } from "@korvane/core/sync/wire.ts";
 
 // Crockford's base32: no I, L, O or U, so a key read aloud or typed from paper survives.
 const ALPHABET = "0123456789ABCDEFGHJKMNPQRSTVWXYZ";
 const SYMBOLS = 28; // 140 random bits
 const GROUP = 4;
 /** At least 26 symbols (130 bits) once grouping is removed. */
-const NORMAL_FORM = /^[0-9A-HJKMNP-TV-Z]{26,128}$/;
+const NORMAL_FORM = new RegExp(SYNC_KEY_PATTERN);
 
 /** A new sync key, e.g. "7K3M-Q2XD-…", seven groups of four. */
 export function generateSyncKey(): string {

@@ -14,6 +14,17 @@ export const SYNC_PATHS: { readonly [op in SyncOperation]: string } = {
   push: "api/sync/push",
 };
 
+/**
+ * Every request names and authorises its business with a sync key in the header
+ * `Authorization: Bearer <key>`. A key is at least 26 symbols of Crockford's base32
+ * ("0123456789ABCDEFGHJKMNPQRSTVWXYZ", 130 random bits or more), usually written as seven groups of
+ * four joined by "-"; the service ignores case, blanks and "-", and reads O as 0 and I or L as 1.
+ */
+export const SYNC_AUTH_HEADER = "Authorization";
+export const SYNC_AUTH_SCHEME = "Bearer";
+/** A well-formed key once blanks and "-" are removed and letters upper-cased. */
+export const SYNC_KEY_PATTERN = "^[0-9A-HJKMNP-TV-Z]{26,128}$";
+
 /** Largest number of items in one push. */
 export const MAX_PUSH_ITEMS = 150;
 /** Largest sealed blob, in decoded bytes. */
