@@ -110,7 +110,10 @@ async function pull(run: Run): Promise<boolean> {
       await ctx.passwordChanged();
       throw new SyncError(PASSWORD_CHANGED);
     }
-    for (const item of listOf(answer.items)) await pullItem(run, item);
+    // Opening runs for the whole page at once; applying then goes strictly in the page's order.
+    const opened = await Promise.all(listOf(answer.items).map((item) => openItem(ctx.keys, item)));
+    if (!ctx.alive()) return false;
+    for (const item of opened) if (item) await pullItem(run, item);
     const seq = answer.seq;
     if (isSequence(seq)) ctx.state.set("cursor", BigInt(seq));
     // A page that does not move the sequence on cannot be followed by a new one.
@@ -118,37 +121,48 @@ async function pull(run: Run): Promise<boolean> {
   }
 }
 
-async function pullItem(run: Run, item: unknown): Promise<void> {
-  if (typeof item !== "object" || item === null) return;
+interface OpenedItem {
+  key: string;
+  /** Undefined for a deleted item. */
+  content: string | undefined;
+  print: string | undefined;
+}
+
+/** An item's payload with the fingerprint of its content; undefined when it does not open. */
+async function openItem(keys: SyncKeys, item: unknown): Promise<OpenedItem | undefined> {
+  if (typeof item !== "object" || item === null) return undefined;
   const { blob, del } = item as { blob?: unknown; del?: unknown };
-  const opened = await run.ctx.keys.open(blob);
-  if (opened === undefined) return;
+  const opened = await keys.open(blob);
+  if (opened === undefined) return undefined;
   const payload = parsePayload(opened);
-  if (!payload) return;
-  const { key } = payload;
+  if (!payload) return undefined;
   const content = del === true ? undefined : payload.json;
-  if (del !== true && content === undefined) return;
-  if (key === COUNTERS_ITEM) return pullCounters(run, content);
+  if (del !== true && content === undefined) return undefined;
+  return { key: payload.key, content, print: content === undefined ? undefined : await fingerprint(content) };
+}
+
+async function pullItem(run: Run, { key, content, print }: OpenedItem): Promise<void> {
+  if (key === COUNTERS_ITEM) return pullCounters(run, content, print);
   if (run.outgoing.has(key) && !run.adopt.has(key) && !run.firstJoin) return;
   run.outgoing.delete(key);
   run.adopt.delete(key);
   if (applyItem(run.ctx.definition, run.ctx.data(), key, content)) {
-    if (content === undefined) run.shadow.delete(key);
-    else run.shadow.set(key, await fingerprint(content));
+    if (print === undefined) run.shadow.delete(key);
+    else run.shadow.set(key, print);
   }
   run.applied++;
 }
 
 // Counters merge (each takes the larger value) instead of one side winning, so they are never
 // skipped. When ours hold something newer, the merged counters are pushed in this same run.
-async function pullCounters(run: Run, content: string | undefined): Promise<void> {
+async function pullCounters(run: Run, content: string | undefined, print: string | undefined): Promise<void> {
   run.adopt.delete(COUNTERS_ITEM);
   run.outgoing.delete(COUNTERS_ITEM);
   run.applied++;
-  if (content === undefined) return;
+  if (content === undefined || print === undefined) return;
   const data = run.ctx.data();
   if (!applyItem(run.ctx.definition, data, COUNTERS_ITEM, content)) return;
-  run.shadow.set(COUNTERS_ITEM, await fingerprint(content));
+  run.shadow.set(COUNTERS_ITEM, print);
   const merged = encodeJson(data.counters);
   if (merged === content) return;
   run.copy.set(COUNTERS_ITEM, merged);
@@ -174,8 +188,9 @@ async function push(run: Run): Promise<boolean> {
   const keys = [...run.outgoing];
   for (let i = 0; i < keys.length; i += MAX_PUSH_ITEMS) {
     const batch = keys.slice(i, i + MAX_PUSH_ITEMS);
-    const items: SyncItem[] = [];
-    for (const key of batch) items.push(await sealItem(run, key));
+    // Revisions are taken in order; the sealing of a batch then runs at once.
+    const revisions = batch.map(() => ctx.nextRevision());
+    const items = await Promise.all(batch.map((key, j) => sealItem(run, key, revisions[j]!)));
     // Keys dropped while sealing must not reach the service.
     if (!ctx.alive()) return false;
     const answer = await ctx.send("push", { items });
@@ -202,11 +217,11 @@ async function push(run: Run): Promise<boolean> {
   return true;
 }
 
-async function sealItem(run: Run, key: string): Promise<SyncItem> {
+async function sealItem(run: Run, key: string, rev: number): Promise<SyncItem> {
   const text = run.copy.get(key);
   return {
     k: await run.ctx.keys.itemKeyHash(key),
-    rev: run.ctx.nextRevision(),
+    rev,
     del: text === undefined,
     blob: await run.ctx.keys.seal(JSON.stringify({ key, json: text ?? null })),
   };
