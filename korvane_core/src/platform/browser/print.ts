@@ -55,6 +55,13 @@ function canPrintPdfInFrame(): boolean {
  * download. Resolves when the share sheet or print dialog has been dealt with.
  */
 export async function printPdfInBrowser(jobName: string, bytes: Uint8Array): Promise<void> {
+  // Browser tests collect the documents here instead of driving a print dialog they cannot see.
+  const capture = (globalThis as { __korvanePrinted?: { jobName: string; bytes: Uint8Array }[] })
+    .__korvanePrinted;
+  if (Array.isArray(capture)) {
+    capture.push({ jobName, bytes });
+    return;
+  }
   const name = fileName(jobName);
   const blob = new Blob([bytes as BlobPart], { type: "application/pdf" });
   const file = typeof File === "function" ? new File([blob], name, { type: "application/pdf" }) : undefined;
