@@ -1,4 +1,4 @@
-#!/usr/bin/env node
+#!/usr/bin/env -S node --import tsx
 // korvane-sync serve | add-business: every option also comes from the environment.
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
