@@ -2,14 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createMemoryPlatform } from "../platform/memory/index.ts";
 import { AppStore } from "../store/AppStore.ts";
 import { tinyApp } from "../testing/tinyApp.ts";
-import {
-  backupFileName,
-  backupText,
-  readBackup,
-  restoreBackup,
-  restoreFromBytes,
-  saveBackup,
-} from "./backup.ts";
+import { backupFileName, backupText, restoreBackup, restoreFromBytes, saveBackup } from "./backup.ts";
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 

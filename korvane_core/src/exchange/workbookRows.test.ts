@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { ImportError } from "./ImportError.ts";
 import { readImportFile } from "./readImportFile.ts";
-import { RELS_XML, sheetXml, WORKBOOK_XML, workbook } from "./testArchives.ts";
+import { sheetXml, workbook } from "./testArchives.ts";
 import { columnOfReference, isDateFormatCode, readWorkbookRows, serialToDate } from "./workbookRows.ts";
 import { ZipArchive } from "./ZipArchive.ts";
 
