@@ -55,9 +55,12 @@ export async function run(): Promise<void> {
   // Turn on without its first run, so the first run can be timed on its own.
   await sync.turnOn("a sync password", { mode: "first" });
   const first = await time(() => store.syncNow());
-  const pushed = platform.files.size > 0 ? ITEMS : 0;
+  const pushed = service.requests
+    .filter((r) => r.operation === "push")
+    .reduce((n, r) => n + (r.body.items as unknown[]).length, 0);
+  if (pushed !== ITEMS) throw new Error(`pushed ${pushed} of ${ITEMS} items`);
   console.log(
-    `sync first run, push all: ${(pushed / (first / 1000)).toFixed(0)} items/s  [${ITEMS} items in ${first.toFixed(0)} ms]`,
+    `sync first run, push all: ${(pushed / (first / 1000)).toFixed(0)} items/s  [${pushed} items in ${first.toFixed(0)} ms, sealed and hashed through WebCrypto]`,
   );
 
   const quiet = await best(5, () => store.syncNow());
