@@ -62,11 +62,13 @@ export function packagedAssets(): Plugin {
       });
     },
     generateBundle(_options, bundle) {
-      for (const [fileName, file] of packagedFiles()) {
+      const packaged = packagedFiles();
+      for (const [fileName, file] of packaged) {
         this.emitFile({ type: "asset", fileName, source: readFileSync(file) });
       }
-      // Everything built, public files included, is kept; the worker itself is not.
-      const fromPublic = publicFiles(publicDir);
+      // Everything built, public and packaged files included, is kept; the worker itself is not.
+      // Packaged files are listed from disk: emitted here, they need not be in the bundle yet.
+      const fromPublic = new Map([...publicFiles(publicDir), ...packaged]);
       const names = [...new Set([...Object.keys(bundle), ...fromPublic.keys()])]
         .filter((n) => n !== "sw.js" && !n.endsWith(".map"))
         .sort();
