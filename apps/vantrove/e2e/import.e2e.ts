@@ -1,0 +1,139 @@
+// Importing shops from files through the list's "More" menu, in a fresh browser profile.
+
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Harness, startHarness } from "./harness.ts";
+
+const FIXTURES = fileURLToPath(new URL("../../../korvane_core/src/exchange/fixtures/", import.meta.url));
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+async function openShops(page: Page): Promise<void> {
+  await page.goto(harness.baseUrl);
+  await page.getByRole("navigation").getByText("Shops", { exact: true }).click();
+  await page.getByRole("toolbar", { name: "Shops" }).waitFor();
+}
+
+/** "More" → "Import from CSV or Excel", answering the file chooser with the given file. */
+async function importFile(page: Page, file: { name: string; mimeType: string; buffer: Buffer }) {
+  await page.getByRole("button", { name: "More" }).click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("menuitem", { name: "Import from CSV or Excel" }).click();
+  const picked = await chooser;
+  expect(picked.isMultiple()).toBe(false);
+  expect(await picked.element().getAttribute("accept")).toBe(".csv,.tsv,.txt,.xlsx");
+  await picked.setFiles(file);
+}
+
+async function snackText(page: Page): Promise<string> {
+  const snack = page.getByRole("alert");
+  await snack.waitFor();
+  return (await snack.innerText()).trim();
+}
+
+async function listedShops(page: Page): Promise<string[]> {
+  const items = page.getByRole("list", { name: "Shops" }).getByRole("listitem");
+  return items.evaluateAll((nodes) => nodes.map((n) => n.textContent ?? ""));
+}
+
+describe("import into the shops list", () => {
+  it("imports a CSV file, then a workbook, and refuses a file that is not a spreadsheet", async () => {
+    const { page } = await harness.device();
+    const workers: string[] = [];
+    page.on("worker", (worker) => workers.push(worker.url()));
+    await openShops(page);
+
+    const csv = [
+      "Shop name,Phone,Credit limit",
+      "Al Baraka Traders,0300 1111111,5000",
+      "متجر الأمل,+971 50 765 4321,2500",
+      ",0300 9999999,100",
+      "Star General Store,042-555,0",
+    ].join("\r\n");
+    await importFile(page, { name: "shops.csv", mimeType: "text/csv", buffer: Buffer.from(csv) });
+    expect(await snackText(page)).toBe("Imported 3 shops. Skipped a row with a missing required value.");
+    await page.getByRole("list", { name: "Shops" }).getByText("متجر الأمل").waitFor();
+    // The file was read off the page's thread.
+    expect(workers.some((url) => url.includes("importWorker"))).toBe(true);
+    const afterCsv = await listedShops(page);
+    expect(afterCsv).toHaveLength(3);
+    for (const name of ["Al Baraka Traders", "متجر الأمل", "Star General Store"]) {
+      expect(afterCsv.some((text) => text.includes(name))).toBe(true);
+    }
+
+    await importFile(page, {
+      name: "plain.xlsx",
+      mimeType: "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
+      buffer: readFileSync(`${FIXTURES}plain.xlsx`),
+    });
+    await page.getByRole("alert").getByText("Imported 3 shops.", { exact: true }).waitFor();
+    await page.getByRole("list", { name: "Shops" }).getByText("Café Zoë").waitFor();
+    expect(await listedShops(page)).toHaveLength(6);
+
+    // JPEG bytes under a workbook's name.
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
+    await importFile(page, { name: "photo.xlsx", mimeType: "image/jpeg", buffer: jpeg });
+    await page
+      .getByRole("alert")
+      .getByText("This XLSX file is not a valid ZIP-based workbook.", { exact: true })
+      .waitFor();
+    expect(await listedShops(page)).toHaveLength(6);
+
+    // The records were saved, not only shown.
+    await page.reload();
+    await page.getByRole("navigation").getByText("Shops", { exact: true }).click();
+    await page.getByRole("list", { name: "Shops" }).getByText("Café Zoë").waitFor();
+    expect(await listedShops(page)).toHaveLength(6);
+  });
+
+  it("shows the rows' progress while a large file is imported, then the summary", async () => {
+    const { page } = await harness.device();
+    await openShops(page);
+    const rows = 100_000;
+    const lines = ["Shop name,Phone,Credit limit"];
+    for (let i = 1; i <= rows; i++) lines.push(`Shop ${i},0300 ${String(i).padStart(7, "0")},${i % 900}`);
+    // Every count the dialog shows, as it shows it.
+    await page.evaluate(() => {
+      const seen: { text: string; value: string | null }[] = [];
+      (window as unknown as { seenCounts: typeof seen }).seenCounts = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector('[role="dialog"] [role="status"]')?.textContent;
+        const value = document
+          .querySelector('[role="dialog"] [role="progressbar"]')
+          ?.getAttribute("aria-valuenow");
+        if (text && seen.at(-1)?.text !== text) seen.push({ text, value: value ?? null });
+      }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
+    await importFile(page, { name: "many.csv", mimeType: "text/csv", buffer: Buffer.from(lines.join("\n")) });
+
+    const dialog = page.getByRole("dialog", { name: "Import from CSV or Excel" });
+    await dialog.waitFor();
+
+    expect(await snackText(page)).toBe(`Imported ${rows} shops.`);
+    await dialog.waitFor({ state: "detached" });
+    const seen = await page.evaluate(
+      () => (window as unknown as { seenCounts: { text: string; value: string | null }[] }).seenCounts,
+    );
+    // The count grew slice by slice: the page painted between slices instead of freezing.
+    const counts = seen.flatMap(({ text, value }) => {
+      const m = /^(\d+) of (\d+) rows$/.exec(text);
+      return m ? [{ done: Number(m[1]), total: Number(m[2]), value: Number(value) }] : [];
+    });
+    // The bar is determinate and follows the count.
+    for (const c of counts) expect(c.value).toBe(Math.round((c.done / c.total) * 100));
+    expect(counts.filter((c) => c.done > 0 && c.done < rows).length).toBeGreaterThan(2);
+    expect(counts.every((c, i) => c.total === rows && (i === 0 || c.done > counts[i - 1]!.done))).toBe(true);
+    expect(seen.at(-1)?.text).toBe(`${rows} of ${rows} rows`);
+    await page.getByRole("list", { name: "Shops" }).getByText("Shop 1", { exact: true }).waitFor();
+  });
+});
