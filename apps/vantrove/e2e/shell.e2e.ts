@@ -219,10 +219,13 @@ describe("an order's page", () => {
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
     expect(overflow).toBeLessThanOrEqual(0);
     mkdirSync(SCREENSHOTS, { recursive: true });
-    await page.screenshot({
-      path: join(SCREENSHOTS, `order-${locale.slice(0, 2)}-${width}.png`),
-      fullPage: true,
-    });
+    const name = `order-${locale.slice(0, 2)}-${width}`;
+    await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+    // A phone shows the rest of the page, the buttons and the lines, further down.
+    if (width < 900) {
+      await orderPage.getByRole("region", { name: t("Products in this order") }).scrollIntoViewIfNeeded();
+      await page.screenshot({ path: join(SCREENSHOTS, `${name}-end.png`) });
+    }
     await page.close();
   });
 });
