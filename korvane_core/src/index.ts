@@ -34,6 +34,15 @@ export { SECURE_KEYS, SecureSettings } from "./store/SecureSettings.ts";
 export { StoreData } from "./store/StoreData.ts";
 export { UserError } from "./store/UserError.ts";
 export { SyncError } from "./sync/SyncError.ts";
+export {
+  createSyncService,
+  SyncService,
+  type SyncServiceOptions,
+  syncServiceOf,
+  type TurnOnMode,
+  type TurnOnOptions,
+} from "./sync/SyncService.ts";
+export { generateSyncKey, groupSyncKey, normalizeSyncKey } from "./sync/syncKey.ts";
 export { checkForUpdate, isNewerVersion, packageUrl, versionFileUrl } from "./update/updateCheck.ts";
 export * from "./values/format.ts";
 export { LocalDate } from "./values/LocalDate.ts";

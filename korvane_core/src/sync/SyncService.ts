@@ -66,6 +66,8 @@ export class SyncService implements StoreSyncService {
   #loading: Promise<void> | undefined;
   #stateWrites: Promise<void> = Promise.resolve();
   #lastRevision = 0;
+  /** While a turn-on talks to the service, runs stand still: it may replace the keys and state. */
+  #turningOn = 0;
 
   constructor(store: AppStore, options: SyncServiceOptions) {
     this.#store = store;
@@ -181,6 +183,15 @@ export class SyncService implements StoreSyncService {
 
   async turnOn(password: string, options: unknown): Promise<void> {
     await this.load();
+    this.#turningOn++;
+    try {
+      await this.#turnOn(password, options);
+    } finally {
+      this.#turningOn--;
+    }
+  }
+
+  async #turnOn(password: string, options: unknown): Promise<void> {
     const { mode, syncKey } = turnOnOptions(options);
     if (password.length < MIN_PASSWORD_LENGTH) throw new SyncError(SHORT_PASSWORD);
     const key = this.#keyForTurnOn(mode, syncKey);
@@ -252,7 +263,7 @@ export class SyncService implements StoreSyncService {
   async run(): Promise<number> {
     await this.load();
     const session = this.#session;
-    if (!session || !this.isOn()) return 0;
+    if (!session || !this.isOn() || this.#turningOn > 0) return 0;
     const state = this.#state;
     const key = this.#syncKey;
     const deviceId = await this.#secure.deviceId();
@@ -262,7 +273,7 @@ export class SyncService implements StoreSyncService {
       data: () => store.data,
       keys: session.keys,
       state,
-      alive: () => this.#session === session,
+      alive: () => this.#session === session && this.#turningOn === 0,
       send: (operation, body) => this.#request(operation, body, key, deviceId),
       nextRevision: () => this.#nextRevision(),
       now: () => store.platform.clock.now(),
@@ -306,6 +317,12 @@ function turnOnOptions(options: unknown): TurnOnOptions {
     }
   }
   throw new TypeError('Sync turn-on options need a mode: "first", "join" or "new-password"');
+}
+
+/** The store's sync service with what the sync section reads, or undefined when it has another. */
+export function syncServiceOf(store: AppStore): SyncService | undefined {
+  const sync = store.syncService();
+  return sync instanceof SyncService ? sync : undefined;
 }
 
 /** The sync service for `new AppStore(definition, platform, { syncService: (s) => createSyncService(s, …) })`. */
