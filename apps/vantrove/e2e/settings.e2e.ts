@@ -6,7 +6,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Harness, startHarness } from "./harness.ts";
 
@@ -218,6 +218,33 @@ describe("business details and money settings", () => {
   });
 });
 
+describe("the language drop-down", () => {
+  it("switches the whole app at once, right to left for Urdu, and keeps what was typed", async () => {
+    const { page } = await newDevice();
+    await go(page, "Settings");
+    const main = page.getByRole("main", { name: "Settings" });
+    await main.getByRole("textbox", { name: "Business name" }).fill("Ali Traders");
+    await page.getByRole("combobox", { name: "Language" }).click();
+    await page.getByRole("option", { name: "اردو" }).click();
+    await page.waitForFunction(
+      () => document.documentElement.dir === "rtl" && document.documentElement.lang === "ur",
+    );
+    const urdu = JSON.parse(
+      readFileSync(new URL("../assets/l10n/ur.json", import.meta.url), "utf8"),
+    ) as Record<string, string>;
+    const settings = page.getByRole("main", { name: urdu.Settings });
+    await settings.getByRole("heading", { name: urdu["Business details"] }).waitFor();
+    await expect(settings.getByRole("textbox", { name: urdu["Business name"] }).inputValue()).resolves.toBe(
+      "Ali Traders",
+    );
+    // Chosen without "Save", and remembered by the next start.
+    await page.reload();
+    await page.getByRole("main").first().waitFor();
+    await page.waitForFunction(() => document.documentElement.lang === "ur");
+    await page.close();
+  });
+});
+
 describe("backup and restore", () => {
   it("moves the records and counters to a fresh browser profile", async () => {
     const a = await newDevice();
@@ -293,6 +320,15 @@ describe("backup and restore", () => {
     await page.reload();
     await go(page, "Orders");
     await expect.poll(() => listRows(page, "Orders").count()).toBe(1);
+    await page.close();
+  });
+
+  it("refuses a file over 15 MB before reading it", async () => {
+    const { page } = await newDevice();
+    const big = join(scratch, "big.json");
+    writeFileSync(big, Buffer.alloc(15_728_641, 0x20));
+    await restoreFile(page, big);
+    await snack(page, "The file is larger than 15 MB.");
     await page.close();
   });
 
@@ -380,6 +416,12 @@ describe("sync between two devices", () => {
       .poll(() => syncStatus(b.page).innerText())
       .toBe("The sync password was changed on another device. Turn sync on again with the new password.");
     await b.page.getByRole("button", { name: "Turn on sync" }).waitFor();
+    // B still knows its business: the new password alone brings it back.
+    await turnOnSync(b.page, "chai and rusks");
+    await snack(b.page, "Sync is on.");
+    await expect.poll(() => syncStatus(b.page).innerText()).toMatch(/^Sync is on\. Last synced/);
+    await b.page.getByRole("button", { name: "Show the key" }).click();
+    await expect(b.page.getByTestId("sync-key").innerText()).resolves.toBe(key);
     await a.page.close();
     await b.page.close();
   });
@@ -410,22 +452,36 @@ describe("the update button", () => {
       .waitFor();
     await dialog.getByRole("button", { name: "Later" }).click();
     await dialog.waitFor({ state: "detached" });
-    await expect(dialog.getByRole("button", { name: "Download update" }).count()).resolves.toBe(0);
+    // The web app's new version is the app itself: "Download update" reloads it.
+    await page.getByRole("button", { name: "Update", exact: true }).click();
+    const reloaded = page.waitForEvent("load");
+    await dialog.getByRole("button", { name: "Download update" }).click();
+    await reloaded;
+    await page.getByRole("heading", { name: "Vantrove", level: 1 }).waitFor();
     await page.close();
   });
 
-  it("shows nothing when the check fails or is slow", async () => {
+  it.each([
+    ["fails", async (route: Route) => route.fulfill({ status: 404, body: "9.9.9" })],
+    [
+      "takes longer than 6 seconds",
+      async (route: Route) => {
+        await new Promise((resolve) => setTimeout(resolve, 7_000));
+        await route.fulfill({ status: 200, body: "9.9.9" }).catch(() => {});
+      },
+    ],
+  ])("shows nothing when the check %s, and does not ask again", async (_how, answer) => {
     const { page, context } = await harness.device();
     let asked = 0;
     await context.route("**/downloads/vantrove.version", (route) => {
       asked++;
-      return route.fulfill({ status: 404, body: "9.9.9" });
+      return answer(route);
     });
     await page.goto(harness.baseUrl);
     await page.getByRole("heading", { name: "Vantrove", level: 1 }).waitFor();
     await go(page, "Orders");
     await go(page, "Settings");
-    await page.waitForTimeout(300);
+    await page.waitForTimeout(7_500);
     await expect(page.getByRole("button", { name: "Update", exact: true }).count()).resolves.toBe(0);
     expect(asked).toBe(1);
     await page.close();

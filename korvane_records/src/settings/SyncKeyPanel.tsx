@@ -64,6 +64,7 @@ export function SyncKeyPanel({ syncKey }: { syncKey: string | undefined }) {
         data-testid="sync-key"
         dir="ltr"
         sx={{
+          justifySelf: "start",
           fontFamily: "ui-monospace, monospace",
           fontSize: "1.05rem",
           letterSpacing: "0.04em",

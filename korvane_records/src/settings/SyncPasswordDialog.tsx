@@ -21,10 +21,13 @@ export interface PasswordEntry {
 
 export function SyncPasswordDialog({
   mode,
+  knowsSyncKey,
   onClose,
 }: {
   /** The dialog is open while a mode is given. */
   mode: PasswordDialogMode | undefined;
+  /** This device kept the business's sync key from before: the key may be left empty. */
+  knowsSyncKey: boolean;
   /** Called once: with what was typed on confirm, with nothing when left. */
   onClose: (entry: PasswordEntry | undefined) => void;
 }) {
@@ -34,16 +37,18 @@ export function SyncPasswordDialog({
       onClose={() => onClose(undefined)}
       aria-labelledby="sync-password-title"
     >
-      {mode && <PasswordForm mode={mode} onClose={onClose} />}
+      {mode && <PasswordForm mode={mode} knowsSyncKey={knowsSyncKey} onClose={onClose} />}
     </Dialog>
   );
 }
 
 function PasswordForm({
   mode,
+  knowsSyncKey,
   onClose,
 }: {
   mode: PasswordDialogMode;
+  knowsSyncKey: boolean;
   onClose: (entry: PasswordEntry | undefined) => void;
 }) {
   const tr = useTr();
@@ -87,9 +92,13 @@ function PasswordForm({
             name="sync-key"
             autoComplete="off"
             label={tr("Sync key")}
-            helperText={tr(
-              "Leave this empty on your first device. On your other devices, enter the sync key shown on the first one.",
-            )}
+            helperText={
+              knowsSyncKey
+                ? tr("Leave this empty to use the sync key this device had before.")
+                : tr(
+                    "Leave this empty on your first device. On your other devices, enter the sync key shown on the first one.",
+                  )
+            }
             value={syncKey}
             onChange={(e) => setSyncKey(e.target.value)}
             fullWidth

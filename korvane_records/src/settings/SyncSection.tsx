@@ -34,9 +34,12 @@ export function SyncSection({ store, sync }: { store: AppStore; sync: SyncServic
     const options =
       mode === "new-password"
         ? { mode: "new-password" as const }
-        : typedKey === ""
-          ? { mode: "first" as const }
-          : { mode: "join" as const, syncKey: typedKey };
+        : typedKey !== ""
+          ? { mode: "join" as const, syncKey: typedKey }
+          : // A device turned off by another device's new password still knows its business.
+            sync.syncKey() !== undefined
+            ? { mode: "join" as const }
+            : { mode: "first" as const };
     setTurningOn(true);
     try {
       await store.turnSyncOn(entry.password, options);
@@ -111,6 +114,7 @@ export function SyncSection({ store, sync }: { store: AppStore; sync: SyncServic
       <SyncServerField sync={sync} editable={!on && !turningOn} />
       <SyncPasswordDialog
         mode={dialog}
+        knowsSyncKey={sync.syncKey() !== undefined}
         onClose={(entry) => {
           const mode = dialog;
           setDialog(undefined);
