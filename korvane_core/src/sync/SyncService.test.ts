@@ -60,7 +60,8 @@ async function business(service = new ScriptedService(), count = 2) {
 
 /** Waits (in real time) until the condition holds: crypto work runs outside the manual clock. */
 async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !condition(); i++) await new Promise((r) => setTimeout(r, 1));
+  const end = Date.now() + 10_000;
+  while (Date.now() < end && !condition()) await new Promise((r) => setTimeout(r, 1));
   expect(condition()).toBe(true);
 }
 
@@ -501,5 +502,48 @@ describe("fingerprints and the shadow", () => {
     await first.store.syncNow();
     const shadow = stateFile(first).get("shadow") as Map<string, string>;
     expect(shadow.get(`shops/${shop.id}`)).toBe(await fingerprint('{"name":"Ali"}'));
+  });
+});
+
+describe("when runs happen", () => {
+  it("after a restart with sync on, at start and then every 10 minutes; 8 seconds after a save", async () => {
+    const { service, first } = await business(new ScriptedService(), 1);
+    // The same installation started again: its files and key store, a new process.
+    const platform = createMemoryPlatform({ now: first.platform.clock.now() });
+    for (const [path, bytes] of first.platform.files) platform.files.set(path, bytes);
+    for (const [key, value] of first.platform.keys) platform.keys.set(key, value);
+    const again = await device(service, platform);
+    expect(again.sync.isOn()).toBe(true);
+    await until(() => !again.store.syncing);
+    const pulls = () => service.operations().filter((o) => o === "pull").length;
+    const atStart = pulls();
+    await addShop(again, "Saved");
+    await again.platform.clock.advance(7_999);
+    expect(pulls()).toBe(atStart);
+    await again.platform.clock.advance(1);
+    await until(() => !again.store.syncing && pulls() === atStart + 1);
+    expect(service.operations().at(-1)).toBe("push");
+    // The pass saved nothing of its own, and scheduled nothing: the next run is the periodic one.
+    await again.platform.clock.advance(10 * 60_000 - 8_000 - 1);
+    expect(pulls()).toBe(atStart + 1);
+    await again.platform.clock.advance(1);
+    await until(() => pulls() === atStart + 2);
+  });
+
+  it("a pass that applied items saves them once without scheduling another pass", async () => {
+    const { service, first, second } = await business();
+    await addShop(first, "From afar");
+    await first.store.syncNow();
+    const writes: string[] = [];
+    const write = second.platform.support.writeBytes;
+    second.platform.support.writeBytes = async (path, bytes) => {
+      writes.push(path.replace(/^.*\//, ""));
+      return write(path, bytes);
+    };
+    await second.store.syncNow();
+    expect(writes.filter((w) => w.startsWith("shops.json"))).toHaveLength(1);
+    const before = service.requests.length;
+    await second.platform.clock.advance(9_000);
+    expect(service.requests.length).toBe(before);
   });
 });
