@@ -323,6 +323,42 @@ describe("backup and restore", () => {
     await page.close();
   });
 
+  it("shows progress while a large backup is read, then restores it", async () => {
+    const { page } = await newDevice();
+    const shops = Array.from({ length: 40_000 }, (_, i) => ({
+      id: `shop${i}`,
+      name: `Shop ${String(i).padStart(5, "0")}`,
+      owner: "Owner name",
+      phone: "0300-1234567",
+      address: "Street 12, Block C, Market Road",
+      limit: 50000,
+    }));
+    const large = join(scratch, "large.json");
+    writeFileSync(
+      large,
+      JSON.stringify({
+        format: "korvane-vantrove-backup",
+        version: 1,
+        settings: { business: "Big Distributors" },
+        counters: { orders: 41 },
+        tables: { shops: [{ name: "No id, skipped" }, ...shops] },
+      }),
+    );
+    await restoreFile(page, large);
+    await page.getByRole("status").filter({ hasText: "Restoring the backup…" }).waitFor();
+    await snack(page, "Backup restored.");
+    await expect(page.getByRole("status").filter({ hasText: "Restoring the backup…" }).count()).resolves.toBe(
+      0,
+    );
+    await go(page, "Shops");
+    await page.getByRole("main", { name: "Shops" }).getByText("Shop 00000", { exact: true }).waitFor();
+    await expect(page.getByText("No id, skipped").count()).resolves.toBe(0);
+    const again = readFileSync((await saveBackupFile(page)).path, "utf8");
+    expect(again).toContain('"counters":{"orders":41}');
+    expect(again).toContain('"business":"Big Distributors"');
+    await page.close();
+  });
+
   it("refuses a file over 15 MB before reading it", async () => {
     const { page } = await newDevice();
     const big = join(scratch, "big.json");
