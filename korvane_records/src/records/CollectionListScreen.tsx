@@ -17,8 +17,8 @@ import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useDeferredValue, useRef, useState } from "react";
-import { useStore, useTr } from "../hooks.ts";
+import { useContext, useDeferredValue, useMemo, useRef, useState } from "react";
+import { LanguageContext, useStore, useTr } from "../hooks.ts";
 import { AppIcon } from "../icons.tsx";
 import { useNavigator } from "../navigation/PageStack.tsx";
 import { useSnack } from "../navigation/Snacks.tsx";
@@ -29,8 +29,9 @@ import { RecordRow } from "./RecordRow.tsx";
 import { visibleRows } from "./visibleRows.ts";
 
 export function CollectionListScreen({ store, collection }: { store: AppStore; collection: CollectionDef }) {
-  useStore(store);
+  const version = useStore(store);
   const tr = useTr();
+  const language = useContext(LanguageContext);
   const navigator = useNavigator();
   const [search, setSearch] = useState("");
   const [selectedChoice, setSelectedChoice] = useState("");
@@ -38,7 +39,12 @@ export function CollectionListScreen({ store, collection }: { store: AppStore; c
   const tableSize = store.data.table(collection.key).size;
   // Typing stays responsive on long lists: the rows follow the search text a moment later.
   const deferredSearch = useDeferredValue(search);
-  const rows = visibleRows(store, collection, deferredSearch, selectedChoice);
+  // Kept while only the search box changed, so the keystroke's own render does no filtering.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the store's version and the language stand for what the rows read
+  const rows = useMemo(
+    () => visibleRows(store, collection, deferredSearch, selectedChoice),
+    [store, collection, deferredSearch, selectedChoice, version, language],
+  );
   const plural = tr(collection.plural).toLowerCase();
   const singular = tr(collection.singular).toLowerCase();
 
