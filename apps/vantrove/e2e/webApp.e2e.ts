@@ -143,6 +143,30 @@ describe("an order from a new business", () => {
   });
 });
 
+describe("the shops search", () => {
+  it("narrows the list, and a shop saved meanwhile shows under the same search", async () => {
+    const page = await newBusiness();
+    for (const name of ["City Mart", "Bismillah Store", "Royal Traders"]) {
+      await addFromList(page, "Shops", "New shop", { "Shop name *": name });
+    }
+    const rows = listRows(page, "Shops");
+    await expect.poll(() => rows.count()).toBe(3);
+    await page.getByRole("searchbox", { name: "Search shops" }).pressSequentially("MART");
+    await expect.poll(() => rows.allInnerTexts()).toEqual([expect.stringContaining("City Mart")]);
+
+    await page.getByRole("button", { name: "New shop" }).click();
+    const form = page.getByRole("dialog", { name: "New shop" });
+    await form.getByRole("textbox", { name: "Shop name *" }).fill("Mini Mart");
+    await form.getByRole("button", { name: "Save" }).click();
+    await form.waitFor({ state: "detached" });
+    await expect.poll(() => rows.count()).toBe(2);
+
+    await page.getByRole("searchbox", { name: "Search shops" }).fill("nothing like it");
+    await page.getByRole("main", { name: "Shops" }).getByText("No matches").waitFor();
+    await page.close();
+  });
+});
+
 describe("the record form", () => {
   it('shows "Required" under an empty required field and stores nothing', async () => {
     const page = await newBusiness();
