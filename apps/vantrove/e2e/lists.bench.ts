@@ -18,8 +18,9 @@ import { vantroveDefinition } from "../src/definition/index.ts";
 import { APP_DIST, startHarness } from "./harness.ts";
 
 const REPO_ROOT = resolve(fileURLToPath(import.meta.url), "../../../..");
-/** The browser's time may be this many times the headless list-building. */
-const GOAL = 10;
+/** What the browser may add to the list-building: the time within which a response feels immediate. */
+const BUDGET_MS = 100;
+const STARTS = 3;
 const OPENINGS = 9;
 const TYPING_ROUNDS = 3;
 const HEADLESS_RUNS = 15;
@@ -131,25 +132,29 @@ function openList(page: Page, label: string): Promise<{ ms: number; rendered: nu
   return page.evaluate(`(${OPEN_LIST})(${JSON.stringify(label)})`);
 }
 
-/** Fastest and median milliseconds of `work`, the first run taken after the memos were dropped. */
-function headless(data: StoreData, work: () => unknown): { cold: number; warm: number } {
-  for (const c of vantroveDefinition.collections) data.touch(c.key);
-  data.changed.clear();
-  let start = performance.now();
-  work();
-  const cold = performance.now() - start;
-  const times: number[] = [];
+/** Median milliseconds of `work` run cold (memos dropped, then `before` run untimed) and warm. */
+function headless(data: StoreData, work: () => unknown, before: () => unknown = () => {}) {
+  const cold: number[] = [];
+  const warm: number[] = [];
   for (let i = 0; i < HEADLESS_RUNS; i++) {
+    for (const c of vantroveDefinition.collections) data.touch(c.key);
+    data.changed.clear();
+    before();
+    let start = performance.now();
+    work();
+    cold.push(performance.now() - start);
     start = performance.now();
     work();
-    times.push(performance.now() - start);
+    warm.push(performance.now() - start);
   }
-  return { cold, warm: median(times) };
+  return { cold: median(cold), warm: median(warm) };
 }
 
+/** The ratio's goal: the browser adds at most one response budget to the list-building itself. */
 function line(name: string, browser: number, alone: number, details: string): void {
+  const goal = (alone + BUDGET_MS) / alone;
   console.log(
-    `${name}: ${(browser / alone).toFixed(2)}x (goal <= ${GOAL}x)  [browser ${browser.toFixed(1)} ms; headless ${alone.toFixed(2)} ms; ${details}]`,
+    `${name}: ${(browser / alone).toFixed(2)}x (goal <= ${goal.toFixed(goal < 10 ? 2 : 0)}x)  [browser ${browser.toFixed(1)} ms; headless ${alone.toFixed(2)} ms; goal: at most ${BUDGET_MS} ms beyond headless; ${details}]`,
   );
 }
 
@@ -179,17 +184,41 @@ export async function run(): Promise<void> {
     const { page } = await harness.device({ width: 1280, height: 900 });
     await loadYear(page, harness.baseUrl, data);
 
-    // Orders: the first opening after the start, then openings from another destination.
-    const first = await openList(page, "Orders");
+    // Orders: the first opening after a start (the dashboard shows first), then openings from
+    // another destination.
+    const firsts: { ms: number; rendered: number }[] = [];
+    for (let i = 0; i < STARTS; i++) {
+      if (i > 0) {
+        await page.reload();
+        await page.getByRole("main", { name: "Dashboard" }).waitFor();
+      }
+      firsts.push(await openList(page, "Orders"));
+    }
+    const rendered = firsts[0]!.rendered;
     const again: number[] = [];
     for (let i = 0; i < OPENINGS; i++) {
       await openList(page, "Routes");
       again.push((await openList(page, "Orders")).ms);
     }
-    const ordersAlone = headless(data, () => buildList(orders, "", first.rendered));
-    const count = `${data.table("orders").size} orders, ${first.rendered} rows built`;
-    line("orders list, first opening", first.ms, ordersAlone.cold, count);
-    line("orders list, opened again", median(again), ordersAlone.warm, `median of ${OPENINGS}; ${count}`);
+    const formatter = store.formatter();
+    const dashboard = () => {
+      for (const m of vantroveDefinition.metrics) m.compute(data, formatter);
+      for (const a of vantroveDefinition.alerts) a.query(data);
+    };
+    const ordersAlone = headless(data, () => buildList(orders, "", rendered), dashboard);
+    const count = `${data.table("orders").size} orders, ${rendered} rows built`;
+    line(
+      "orders list, first opening to first rows",
+      median(firsts.map((f) => f.ms)),
+      ordersAlone.cold,
+      `median of ${STARTS} starts; ${count}`,
+    );
+    line(
+      "orders list, opened again to first rows",
+      median(again),
+      ordersAlone.warm,
+      `median of ${OPENINGS}; ${count}`,
+    );
 
     // Shops search: one keystroke at a time from "shop ", each timed to its painted list.
     await openList(page, "Shops");
