@@ -1,6 +1,7 @@
 // Renders a document to PDF bytes: the fonts from the assets, the page frame, the PDF library.
 
 import pdfmake from "pdfmake";
+import helvetica from "pdfmake/build/standard-fonts/Helvetica.js";
 import type { TFontDictionary } from "pdfmake/interfaces";
 import type { Assets } from "../platform/Platform.ts";
 import type { BusinessDetails, DocumentContent } from "./DocumentContent.ts";
@@ -11,13 +12,17 @@ import { Typesetter } from "./Typesetter.ts";
 const BUILTIN_FONTS: TFontDictionary = { [BASE_FONT]: { normal: "Helvetica", bold: "Helvetica-Bold" } };
 const BUILTIN_NAMES = new Set(["Helvetica", "Helvetica-Bold"]);
 
-// Fonts are handed over as bytes; the library needs no file or address of its own.
+// Fonts are handed over as bytes; the library needs no file or address of its own. Only its
+// server build has a local access policy and reads the built-in font's metrics from files; the
+// browser build has no files and is given those metrics, or a render without our fonts fails.
 const library = pdfmake as typeof pdfmake & {
   setLocalAccessPolicy?: (allow: (path: string) => boolean) => void;
   setUrlAccessPolicy?: (allow: (url: string) => boolean) => void;
+  addFontContainer?: (container: typeof helvetica) => void;
 };
 library.setUrlAccessPolicy?.(() => false);
 library.setLocalAccessPolicy?.((path) => BUILTIN_NAMES.has(path));
+library.addFontContainer?.(helvetica);
 
 let typesetter: Typesetter | undefined;
 

@@ -1,0 +1,205 @@
+// Printed documents made by the built app in a real browser: the invoice printed on delivery, the
+// delivery challan and the payment receipt, read back from the PDF bytes the app hands to printing.
+// The shop's name and address are Arabic mixed with Latin letters and digits.
+
+import { execFileSync } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pdfInfo, pdfPages } from "@korvane/core/documents/pdfText.ts";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Harness, startHarness } from "./harness.ts";
+
+/** Where the picture of the invoice's first page goes; kept after the run for a person to look at. */
+const PICTURES = process.env.VANTROVE_SCREENSHOTS ?? join(tmpdir(), "vantrove-screenshots");
+
+// Letters without dots: the Arabic font draws dotted letters as shared shapes plus dot marks, which
+// text extraction cannot tell apart.
+const SHOP = "دار السلام 24 Mart";
+const ADDRESS = "Shop 7, سوق الملك Road 12";
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+interface Printed {
+  jobName: string;
+  bytes: Uint8Array;
+}
+
+/** A fresh device whose prints are collected by the page instead of going to a print dialog. */
+async function newBusiness(): Promise<Page> {
+  const { context, page } = await harness.device({ width: 1280, height: 900 });
+  await context.addInitScript(() => {
+    (globalThis as { __korvanePrinted?: unknown[] }).__korvanePrinted = [];
+  });
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  page.on("close", () => expect(errors).toEqual([]));
+  await page.goto(harness.baseUrl);
+  await page.getByRole("heading", { name: "Vantrove", level: 1 }).waitFor();
+  await page.getByRole("button", { name: "Start with my own records" }).click();
+  return page;
+}
+
+/** The documents printed so far, oldest first. */
+async function printed(page: Page): Promise<Printed[]> {
+  const jobs = await page.evaluate(() =>
+    ((globalThis as { __korvanePrinted?: Printed[] }).__korvanePrinted ?? []).map((job) => ({
+      jobName: job.jobName,
+      bytes: Array.from(job.bytes),
+    })),
+  );
+  return jobs.map((job) => ({ jobName: job.jobName, bytes: Uint8Array.from(job.bytes) }));
+}
+
+/** Waits for the next printed document after the given count and returns it. */
+async function nextPrint(page: Page, before: number): Promise<Printed> {
+  await expect.poll(async () => (await printed(page)).length, { timeout: 30_000 }).toBe(before + 1);
+  const job = (await printed(page))[before];
+  if (!job) throw new Error("no printed document");
+  return job;
+}
+
+async function go(page: Page, destination: string): Promise<void> {
+  await page.getByRole("navigation").getByRole("button", { name: destination, exact: true }).click();
+  await page.getByRole("main", { name: destination }).waitFor();
+}
+
+async function choose(page: Page, combobox: string, option: string): Promise<void> {
+  await page.getByRole("combobox", { name: combobox, exact: true }).click();
+  await page.getByRole("option", { name: option, exact: true }).click();
+}
+
+async function addFromList(
+  page: Page,
+  destination: string,
+  button: string,
+  texts: Record<string, string>,
+  picks: Record<string, string> = {},
+): Promise<void> {
+  await go(page, destination);
+  await page.getByRole("button", { name: button, exact: true }).click();
+  const form = page.getByRole("dialog", { name: button });
+  for (const [label, text] of Object.entries(texts)) {
+    await form.getByRole("textbox", { name: label, exact: true }).fill(text);
+  }
+  for (const [label, option] of Object.entries(picks)) await choose(page, label, option);
+  await form.getByRole("button", { name: "Save", exact: true }).click();
+  await form.waitFor({ state: "detached" });
+}
+
+async function addLine(page: Page, product: string, qty: string): Promise<void> {
+  await page.getByRole("button", { name: "Add product" }).click();
+  const form = page.getByRole("dialog", { name: "New product" });
+  await choose(page, "Product *", product);
+  await form.getByRole("textbox", { name: "Quantity *" }).fill(qty);
+  await form.getByRole("button", { name: "Save" }).click();
+  await form.waitFor({ state: "detached" });
+}
+
+const squash = (text: string) => text.replace(/\s+/g, " ").trim();
+
+/** The single page of a printed document, each line with its blanks squashed. */
+function pageLines(job: Printed): string[] {
+  const pages = pdfPages(job.bytes);
+  expect(pages).toHaveLength(1);
+  return (pages[0] ?? "").split("\n").map(squash).filter(Boolean);
+}
+
+describe("printing from the record pages", () => {
+  it("prints the invoice on delivery, the challan from its button and a receipt for a payment", async () => {
+    const page = await newBusiness();
+    await addFromList(page, "Shops", "New shop", { "Shop name *": SHOP, Address: ADDRESS });
+    await addFromList(page, "Products", "New product", {
+      "Product name *": "Tea 950g",
+      "Trade price *": "1,250",
+      "Opening stock": "40",
+    });
+    await addFromList(page, "Products", "New product", {
+      "Product name *": "Sugar 1kg",
+      "Trade price *": "180",
+      "Opening stock": "100",
+    });
+    await addFromList(page, "Orders", "New order", {}, { "Shop *": SHOP });
+    await page.getByRole("main", { name: "Orders" }).getByRole("listitem").first().click();
+    const orderPage = page.getByRole("region", { name: "Order · SO-0001" });
+    await orderPage.waitFor();
+    await addLine(page, "Tea 950g", "3");
+    await addLine(page, "Sugar 1kg", "10");
+
+    // Delivering prints the invoice: 3 × 1,250 + 10 × 180 = 5,550.
+    await orderPage.getByRole("button", { name: "Mark delivered" }).click();
+    const invoice = await nextPrint(page, 0);
+    mkdirSync(PICTURES, { recursive: true });
+    const pdf = join(PICTURES, "browser-invoice.pdf");
+    writeFileSync(pdf, invoice.bytes);
+    execFileSync("pdftoppm", [
+      "-png",
+      "-r",
+      "100",
+      "-f",
+      "1",
+      "-l",
+      "1",
+      "-singlefile",
+      pdf,
+      pdf.slice(0, -4),
+    ]);
+    expect(invoice.jobName).toBe("Sales invoice SO-0001");
+    expect(pdfInfo(invoice.bytes).get("Title")).toBe("Sales invoice");
+    const lines = pageLines(invoice);
+    const text = lines.join("\n");
+    expect(lines[0]).toMatch(/^Your business name SALES INVOICE/);
+    expect(text).toContain("SO-0001");
+    // Read back in visual order: the shop name is a right-to-left line (its first letter is
+    // Arabic), so "Mart" sits at its left end; the address is a left-to-right line around an
+    // Arabic run, whose blanks the extraction moves about.
+    expect(lines).toContain("Shop Mart 24 دار السلام");
+    expect(lines.map((line) => line.replace(/ /g, ""))).toContain(`Address${ADDRESS}`.replace(/ /g, ""));
+    expect(text).toMatch(/Tea 950g .*3 0 1,250 3,750/);
+    expect(text).toMatch(/Sugar 1kg .*10 0 180 1,800/);
+    expect(text).toMatch(/Gross Rs 5,550/);
+    expect(text).toMatch(/Invoice total Rs 5,550/);
+    expect(text).toMatch(/Shop balance Rs 5,550/);
+    expect(text).toContain("Page 1 of 1");
+
+    await orderPage.getByRole("button", { name: "Delivery challan" }).click();
+    const challan = await nextPrint(page, 1);
+    expect(challan.jobName).toBe("Delivery challan SO-0001");
+    const challanText = pageLines(challan).join("\n");
+    expect(challanText).toMatch(/^Your business name DELIVERY CHALLAN/);
+    expect(challanText).toContain("Shop Mart 24 دار السلام");
+    expect(challanText).toMatch(/Tea 950g .*3 0/);
+    // No prices on a challan.
+    expect(challanText).not.toContain("1,250");
+    expect(challanText).not.toContain("Rs ");
+
+    // A payment from the shop's page prints its receipt with the balance left.
+    await page.goBack();
+    await orderPage.waitFor({ state: "detached" });
+    await go(page, "Shops");
+    await page.getByRole("main", { name: "Shops" }).getByRole("listitem").first().click();
+    const shopPage = page.getByRole("region", { name: `Shop · ${SHOP}` });
+    await shopPage.getByRole("button", { name: "Receive payment" }).click();
+    const form = page.getByRole("dialog", { name: "Receive payment" });
+    await form.getByRole("textbox", { name: "Amount *" }).fill("2,000");
+    await form.getByRole("button", { name: "Save" }).click();
+    const receipt = await nextPrint(page, 2);
+    expect(receipt.jobName).toBe("Payment receipt COL-0001");
+    const receiptText = pageLines(receipt).join("\n");
+    expect(receiptText).toMatch(/^Your business name PAYMENT RECEIPT/);
+    expect(receiptText).toContain("COL-0001");
+    expect(receiptText).toContain("Received from Mart 24 دار السلام");
+    expect(receiptText).toMatch(/Amount received Rs 2,000/);
+    expect(receiptText).toMatch(/Balance after payment Rs 3,550/);
+    await page.close();
+  });
+});
