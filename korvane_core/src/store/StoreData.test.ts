@@ -70,4 +70,20 @@ describe("StoreData", () => {
     expect(count()).toBe(1);
     expect(calls).toBe(2);
   });
+
+  it("keeps a walk over tables until one of them changes", () => {
+    const data = new StoreData();
+    let calls = 0;
+    const count = () => data.memoOver("n", ["t"], () => ++calls && data.records("t").length);
+    expect([count(), count()]).toEqual([0, 0]);
+    data.put(new Record("other", "x"));
+    data.setSetting("business", "Ali Traders");
+    expect([count(), count()]).toEqual([0, 0]);
+    expect(calls).toBe(1);
+    data.put(new Record("t", "a"));
+    expect(count()).toBe(1);
+    data.touch("t");
+    expect(count()).toBe(1);
+    expect(calls).toBe(3);
+  });
 });

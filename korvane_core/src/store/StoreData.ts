@@ -42,7 +42,8 @@ export class StoreData {
   private readonly childIndexes = new Map<string, Map<string, ChildIndex>>();
   private memoRevision = -1;
   private readonly memos = new Map<string, unknown>();
-  private readonly tableMemos = new Map<string, { revisions: number[]; value: unknown }>();
+  // `checked`: the revision at which the named tables were last seen unchanged.
+  private readonly tableMemos = new Map<string, { revisions: number[]; value: unknown; checked: number }>();
   readonly clock: DataClock;
 
   constructor(clock: DataClock = systemClock) {
@@ -123,18 +124,28 @@ export class StoreData {
    * payment, a setting) does not throw away a walk over the order lines.
    */
   memoOver<T>(key: string, tables: readonly string[], compute: () => T): T {
-    const revisions = tables.map((t) => this.tableRevisions.get(t) ?? 0);
     const hit = this.tableMemos.get(key);
-    if (
-      hit &&
-      hit.revisions.length === revisions.length &&
-      hit.revisions.every((r, i) => r === revisions[i])
-    ) {
-      return hit.value as T;
+    if (hit !== undefined) {
+      // Rows ask for the same walk thousands of times between two changes: answer those at once.
+      if (hit.checked === this.rev) return hit.value as T;
+      if (this.sameRevisions(hit.revisions, tables)) {
+        hit.checked = this.rev;
+        return hit.value as T;
+      }
     }
+    const checked = this.rev;
+    const revisions = tables.map((t) => this.tableRevisions.get(t) ?? 0);
     const value = compute();
-    this.tableMemos.set(key, { revisions, value });
+    this.tableMemos.set(key, { revisions, value, checked });
     return value;
+  }
+
+  private sameRevisions(revisions: readonly number[], tables: readonly string[]): boolean {
+    if (revisions.length !== tables.length) return false;
+    for (let i = 0; i < tables.length; i++) {
+      if (revisions[i] !== (this.tableRevisions.get(tables[i]!) ?? 0)) return false;
+    }
+    return true;
   }
 
   /** Time in microseconds in base 36, then the id sequence in base 36. */

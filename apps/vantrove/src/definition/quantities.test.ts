@@ -1,3 +1,4 @@
+import { valueDate } from "@korvane/core/store/Record.ts";
 import { formatterFromSettings } from "@korvane/core/values/format.ts";
 import { describe, expect, it } from "vitest";
 import { badgeLabels, orderBadge, productBadge, shopBadge } from "./badges.ts";
@@ -9,6 +10,7 @@ import {
   isOverCreditLimit,
   lineRate,
   orderTotal,
+  readableDay,
   shopBalance,
   stockInHand,
 } from "./quantities.ts";
@@ -206,5 +208,34 @@ describe("badges and the reminder", () => {
       "Dear Royal, your outstanding balance with Star Traders is Rs 10. Kindly arrange payment. Thank you.",
     );
     expect(shops.reminder!(paid, data, f)).toBeUndefined();
+  });
+});
+
+describe("reading a stored day without parsing it", () => {
+  it.each([
+    "2025-03-07",
+    "2025-03-07T10:00:00",
+    "2024-02-29",
+    "2025-02-29",
+    "1900-02-29",
+    "2000-02-29",
+    "2025-04-31",
+    "2025-12-31",
+    "2025-13-01",
+    "2025-00-10",
+    "2025-03-00",
+    "0000-01-01",
+    "2025-3-07",
+    "2025-03-7",
+    "15/03/2025",
+    "2025/03/07",
+    "2025-03-0a",
+    "+025-03-07",
+    " 2025-03-07",
+    "２０２５-03-07",
+    "",
+    "2025-03",
+  ])("%j reads as a day exactly when record.date reads one", (text) => {
+    expect(readableDay(text)).toBe(valueDate(text) !== undefined);
   });
 });

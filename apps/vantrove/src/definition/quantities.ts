@@ -5,17 +5,19 @@
 // row. So the walks over child tables are done once per data revision for all records at once
 // (`data.memo`), adding in table order exactly as a per-record walk would, so every result is the
 // same number a plain walk gives. Reference fields are matched as the store matches children:
-// only a stored text equal to the id counts; look-ups by id read the text form.
+// only a stored text equal to the id counts; look-ups by id read the text form. Each walk is a
+// named function rather than a closure handed to the memo: the engine then optimises it once
+// instead of on every walk.
 
-import { type Record, valueText } from "@korvane/core/store/Record.ts";
+import { type Record, valueDate, valueText } from "@korvane/core/store/Record.ts";
 import type { StoreData } from "@korvane/core/store/StoreData.ts";
-import type { LocalDate } from "@korvane/core/values/LocalDate.ts";
+import { daysInMonth, type LocalDate } from "@korvane/core/values/LocalDate.ts";
 
 // The tables each walk reads; a walk is kept until one of them changes.
 const LEDGER_TABLES = ["orders", "products", "lines"];
 const SHOP_TABLES = [...LEDGER_TABLES, "collections", "returns"];
-const MONTH_TABLES = [...LEDGER_TABLES, "collections"];
 const ROUTE_TABLES = [...SHOP_TABLES, "shops"];
+const RETURN_TABLES = ["returns", "products"];
 
 /** Days since the last payment of a shop that has never paid. */
 export const NEVER_PAID_DAYS = 999;
@@ -72,12 +74,6 @@ export function calendar(data: StoreData): Calendar {
   return fresh;
 }
 
-/** The record's date under `key` exists and falls in today's month. */
-function dateInMonth(record: Record, key: string, cal: Calendar): boolean {
-  // A readable date of this month always starts with "YYYY-MM-"; only those need parsing.
-  return textOf(record, key).startsWith(cal.monthPrefix) && record.date(key) !== undefined;
-}
-
 // ── lines and orders ────────────────────────────────────────────────────────
 
 export function productOf(data: StoreData, record: Record): Record | undefined {
@@ -108,64 +104,36 @@ export function isDelivered(order: Record): boolean {
 
 /** Orders with the exact status "Booked", in table order. */
 export function bookedOrders(data: StoreData): readonly Record[] {
-  return data.memoOver("vantrove.booked", LEDGER_TABLES, () => {
-    const booked: Record[] = [];
-    for (const acc of lineLedger(data).byOrder.values()) if (acc.booked && acc.order) booked.push(acc.order);
-    return booked;
-  });
+  return orderLedger(data).booked;
 }
 
 /** The lines of every booked order: orders in table order, each one's lines in table order. */
 export function bookedOrderLines(data: StoreData): readonly Record[] {
-  return data.memoOver("vantrove.bookedLines", LEDGER_TABLES, () => {
-    const lines: Record[] = [];
-    for (const acc of lineLedger(data).byOrder.values()) if (acc.bookedLines) lines.push(...acc.bookedLines);
-    return lines;
-  });
+  return orderLedger(data).bookedLines;
 }
 
 export function isBooked(order: Record): boolean {
   return textOf(order, "status") === "Booked";
 }
 
-/** An order as the walks need it, read once per revision. */
-interface OrderAcc {
-  /** Undefined for an id that lines refer to but no order has. */
-  order: Record | undefined;
-  gross: number;
-  delivered: boolean;
-  booked: boolean;
-  shop: string | undefined;
-  /** 1 − discount / 100. */
-  factor: number;
-  date: string;
-  /** The lines of a booked order, in table order; undefined for any other order. */
-  bookedLines: Record[] | undefined;
+/** The first ten characters name a real day: exactly when `record.date` reads a date. */
+export function readableDay(text: string): boolean {
+  if (text.length < 10 || text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return false;
+  let year = 0;
+  for (let i = 0; i < 4; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return false;
+    year = year * 10 + digit;
+  }
+  const m1 = text.charCodeAt(5) - 48;
+  const m2 = text.charCodeAt(6) - 48;
+  const d1 = text.charCodeAt(8) - 48;
+  const d2 = text.charCodeAt(9) - 48;
+  if (m1 < 0 || m1 > 9 || m2 < 0 || m2 > 9 || d1 < 0 || d1 > 9 || d2 < 0 || d2 > 9) return false;
+  const month = m1 * 10 + m2;
+  const day = d1 * 10 + d2;
+  return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month);
 }
-
-function orderAcc(order: Record): OrderAcc {
-  const status = textOf(order, "status");
-  return {
-    order,
-    gross: 0,
-    delivered: status === "Delivered",
-    booked: status === "Booked",
-    shop: refKey(order, "shop"),
-    factor: 1 - numberOf(order, "discount") / 100,
-    date: textOf(order, "date"),
-    bookedLines: status === "Booked" ? [] : undefined,
-  };
-}
-
-const MISSING_ORDER: Omit<OrderAcc, "gross"> = {
-  order: undefined,
-  delivered: false,
-  booked: false,
-  shop: undefined,
-  factor: 1,
-  date: "",
-  bookedLines: undefined,
-};
 
 interface ProductAcc {
   /** Trade price of an existing product; undefined for an id no product has. */
@@ -173,69 +141,118 @@ interface ProductAcc {
   deliveredUnits: number;
 }
 
-/** One walk over the lines: each order's gross and each product's delivered units. */
+/** One walk over the lines: each order's gross, each product's delivered units, booked lines. */
 interface LineLedger {
-  byOrder: Map<string, OrderAcc>;
+  /** By the stored order reference (text references only: those are the order's children). */
+  gross: Map<string, number>;
   byProduct: Map<string, ProductAcc>;
+  /** The lines of each booked order, in table order. */
+  bookedLines: Map<string, Record[]>;
 }
 
 function lineLedger(data: StoreData): LineLedger {
-  return data.memoOver("vantrove.lines", LEDGER_TABLES, () => {
-    const orders = data.table("orders");
-    const byOrder = new Map<string, OrderAcc>();
-    for (const order of orders.values()) byOrder.set(order.id, orderAcc(order));
-    const byProduct = new Map<string, ProductAcc>();
-    for (const product of data.table("products").values()) {
-      byProduct.set(product.id, { price: numberOf(product, "price"), deliveredUnits: 0 });
+  return data.memoOver("vantrove.lines", LEDGER_TABLES, () => buildLineLedger(data));
+}
+
+function buildLineLedger(data: StoreData): LineLedger {
+  const orders = data.table("orders");
+  const gross = new Map<string, number>();
+  const bookedLines = new Map<string, Record[]>();
+  const byProduct = new Map<string, ProductAcc>();
+  for (const product of data.table("products").values()) {
+    byProduct.set(product.id, { price: numberOf(product, "price"), deliveredUnits: 0 });
+  }
+  // An order's lines usually follow one another: its look-ups are made once per run of them.
+  // `runRef` starts as a value no field holds, so the first line opens a run.
+  let runRef: unknown = gross;
+  let runKey: string | undefined;
+  let runGross = 0;
+  let runDelivered = false;
+  let runBooked: Record[] | undefined;
+  for (const line of data.table("lines").values()) {
+    const fields = line.fields;
+    const orderRef = fields.get("order");
+    if (orderRef !== runRef) {
+      if (runKey !== undefined) gross.set(runKey, runGross);
+      runRef = orderRef;
+      // The gross counts only lines whose stored reference is the order's id itself; whether
+      // the order is delivered is read through the text form, as stock reads it.
+      runKey = typeof orderRef === "string" ? orderRef : undefined;
+      runGross = runKey === undefined ? 0 : (gross.get(runKey) ?? 0);
+      const order = orders.get(runKey ?? valueText(orderRef));
+      const status = order === undefined ? "" : textOf(order, "status");
+      runDelivered = status === "Delivered";
+      runBooked = undefined;
+      if (status === "Booked" && runKey !== undefined) {
+        runBooked = bookedLines.get(runKey);
+        if (runBooked === undefined) {
+          runBooked = [];
+          bookedLines.set(runKey, runBooked);
+        }
+      }
     }
-    let lastRef: string | undefined;
-    let lastAcc: OrderAcc | undefined;
-    for (const line of data.table("lines").values()) {
-      const orderRef = line.fields.get("order");
-      const productRef = line.fields.get("product");
+    const productRef = fields.get("product");
+    const qty = numberOf(line, "qty");
+    const ownRate = numberOf(line, "rate");
+    let product: ProductAcc | undefined;
+    if (!(ownRate > 0) || runDelivered) {
       // The rate looks its product up by the text form of the reference.
-      let product = byProduct.get(typeof productRef === "string" ? productRef : valueText(productRef));
-      const ownRate = numberOf(line, "rate");
-      const qty = numberOf(line, "qty");
-      const rate = ownRate > 0 ? ownRate : (product?.price ?? 0);
-      // The gross counts only lines whose stored reference is the order's id itself.
-      let delivered: boolean;
-      if (typeof orderRef === "string") {
-        // An order's lines usually follow one another, so the last look-up is often the answer.
-        let acc = orderRef === lastRef ? lastAcc : byOrder.get(orderRef);
-        if (!acc) {
-          acc = { ...MISSING_ORDER, gross: 0 };
-          byOrder.set(orderRef, acc);
-        }
-        lastRef = orderRef;
-        lastAcc = acc;
-        acc.gross += qty * rate;
-        acc.bookedLines?.push(line);
-        delivered = acc.delivered;
-      } else {
-        const order = orders.get(valueText(orderRef));
-        delivered = order !== undefined && isDelivered(order);
-      }
-      // Stock, like the gross, counts only a stored reference equal to the product's id.
-      if (delivered && typeof productRef === "string") {
-        if (!product) {
-          product = { price: undefined, deliveredUnits: 0 };
-          byProduct.set(productRef, product);
-        }
-        product.deliveredUnits += qty + numberOf(line, "free");
-      }
+      product = byProduct.get(typeof productRef === "string" ? productRef : valueText(productRef));
     }
-    return { byOrder, byProduct };
-  });
+    if (runKey !== undefined) runGross += qty * (ownRate > 0 ? ownRate : (product?.price ?? 0));
+    runBooked?.push(line);
+    // Stock, like the gross, counts only a stored reference equal to the product's id.
+    if (runDelivered && typeof productRef === "string") {
+      if (!product) {
+        product = { price: undefined, deliveredUnits: 0 };
+        byProduct.set(productRef, product);
+      }
+      product.deliveredUnits += qty + numberOf(line, "free");
+    }
+  }
+  if (runKey !== undefined) gross.set(runKey, runGross);
+  return { gross, byProduct, bookedLines };
+}
+
+/** One walk over the orders: what delivered orders add to each shop, and the booked orders. */
+interface OrderLedger {
+  deliveredByShop: Map<string, number>;
+  booked: Record[];
+  bookedLines: Record[];
+}
+
+function orderLedger(data: StoreData): OrderLedger {
+  return data.memoOver("vantrove.orders", LEDGER_TABLES, () => buildOrderLedger(data));
+}
+
+function buildOrderLedger(data: StoreData): OrderLedger {
+  const lines = lineLedger(data);
+  const ledger: OrderLedger = { deliveredByShop: new Map(), booked: [], bookedLines: [] };
+  for (const order of data.table("orders").values()) {
+    const status = textOf(order, "status");
+    if (status === "Delivered") {
+      const shop = refKey(order, "shop");
+      if (shop !== undefined) add(ledger.deliveredByShop, shop, orderTotalIn(order, lines));
+    } else if (status === "Booked") {
+      ledger.booked.push(order);
+      const own = lines.bookedLines.get(order.id);
+      if (own) for (const line of own) ledger.bookedLines.push(line);
+    }
+  }
+  return ledger;
+}
+
+function orderTotalIn(order: Record, lines: LineLedger): number {
+  return (lines.gross.get(order.id) ?? 0) * (1 - numberOf(order, "discount") / 100);
 }
 
 /** Sum of the order's line amounts. */
 export function orderGross(order: Record, data: StoreData): number {
-  return lineLedger(data).byOrder.get(order.id)?.gross ?? 0;
+  return lineLedger(data).gross.get(order.id) ?? 0;
 }
 
 export function orderTotal(order: Record, data: StoreData): number {
-  return orderGross(order, data) * (1 - numberOf(order, "discount") / 100);
+  return orderTotalIn(order, lineLedger(data));
 }
 
 // ── shops ───────────────────────────────────────────────────────────────────
@@ -246,40 +263,72 @@ export function returnValue(ret: Record, data: StoreData): number {
   return product ? numberOf(ret, "qty") * numberOf(product, "price") : 0;
 }
 
-interface ShopAcc {
-  delivered: number;
+/** A shop's payments, from one walk over them. */
+interface PaymentAcc {
   paid: number;
-  returned: number;
+  /** The latest readable day, as its stored "YYYY-MM-DD". */
+  lastDay: string | undefined;
+  lastDate: LocalDate | undefined;
 }
 
-function shopAcc(byShop: Map<string, ShopAcc>, ref: string): ShopAcc {
-  let acc = byShop.get(ref);
-  if (!acc) {
-    acc = { delivered: 0, paid: 0, returned: 0 };
-    byShop.set(ref, acc);
+interface PaymentLedger {
+  byShop: Map<string, PaymentAcc>;
+  collectedThisMonth: number;
+}
+
+const NO_PAYMENTS: PaymentAcc = { paid: 0, lastDay: undefined, lastDate: undefined };
+
+function paymentLedger(data: StoreData): PaymentLedger {
+  const cal = calendar(data);
+  return data.memoOver(`vantrove.payments.${cal.todayText}`, ["collections"], () =>
+    buildPaymentLedger(data, cal),
+  );
+}
+
+function buildPaymentLedger(data: StoreData, cal: Calendar): PaymentLedger {
+  const ledger: PaymentLedger = { byShop: new Map(), collectedThisMonth: 0 };
+  for (const payment of data.table("collections").values()) {
+    const amount = numberOf(payment, "amount");
+    const date = textOf(payment, "date");
+    // A readable date of this month always starts with "YYYY-MM-".
+    if (date.startsWith(cal.monthPrefix) && readableDay(date)) ledger.collectedThisMonth += amount;
+    const shop = refKey(payment, "shop");
+    if (shop === undefined) continue;
+    let acc = ledger.byShop.get(shop);
+    if (!acc) {
+      acc = { paid: 0, lastDay: undefined, lastDate: undefined };
+      ledger.byShop.set(shop, acc);
+    }
+    acc.paid += amount;
+    // Fixed-width "YYYY-MM-DD" texts sort as their days do.
+    const day = date.length === 10 ? date : date.slice(0, 10);
+    if ((acc.lastDay === undefined || day > acc.lastDay) && readableDay(day)) acc.lastDay = day;
   }
-  return acc;
+  return ledger;
 }
 
-/** What every shop's orders, payments and returns add up to; one walk over each table. */
-function shopLedger(data: StoreData): Map<string, ShopAcc> {
-  return data.memoOver("vantrove.shops", SHOP_TABLES, () => {
-    const byShop = new Map<string, ShopAcc>();
-    // In orders table order: the accumulators were made in it, before any line's.
-    for (const order of lineLedger(data).byOrder.values()) {
-      if (order.delivered && order.shop !== undefined)
-        shopAcc(byShop, order.shop).delivered += order.gross * order.factor;
-    }
-    for (const payment of data.table("collections").values()) {
-      const ref = refKey(payment, "shop");
-      if (ref !== undefined) shopAcc(byShop, ref).paid += numberOf(payment, "amount");
-    }
-    for (const ret of data.table("returns").values()) {
-      const ref = refKey(ret, "shop");
-      if (ref !== undefined) shopAcc(byShop, ref).returned += returnValue(ret, data);
-    }
-    return byShop;
-  });
+function paymentsOf(shop: Record, data: StoreData): PaymentAcc {
+  return paymentLedger(data).byShop.get(shop.id) ?? NO_PAYMENTS;
+}
+
+/** One walk over the returns: the credit to each shop and the units back in each product. */
+interface ReturnLedger {
+  creditByShop: Map<string, number>;
+  unitsByProduct: Map<string, number>;
+}
+
+function returnLedger(data: StoreData): ReturnLedger {
+  return data.memoOver("vantrove.returns", RETURN_TABLES, () => buildReturnLedger(data));
+}
+
+function buildReturnLedger(data: StoreData): ReturnLedger {
+  const ledger: ReturnLedger = { creditByShop: new Map(), unitsByProduct: new Map() };
+  for (const ret of data.table("returns").values()) {
+    const shop = refKey(ret, "shop");
+    if (shop !== undefined) add(ledger.creditByShop, shop, returnValue(ret, data));
+    add(ledger.unitsByProduct, refKey(ret, "product"), numberOf(ret, "qty"));
+  }
+  return ledger;
 }
 
 /**
@@ -287,9 +336,12 @@ function shopLedger(data: StoreData): Map<string, ShopAcc> {
  * (whatever their reason).
  */
 export function shopBalance(shop: Record, data: StoreData): number {
-  const acc = shopLedger(data).get(shop.id);
-  const opening = numberOf(shop, "opening");
-  return acc ? opening + acc.delivered - acc.paid - acc.returned : opening + 0 - 0 - 0;
+  return (
+    numberOf(shop, "opening") +
+    (orderLedger(data).deliveredByShop.get(shop.id) ?? 0) -
+    paymentsOf(shop, data).paid -
+    (returnLedger(data).creditByShop.get(shop.id) ?? 0)
+  );
 }
 
 /** A shop without a limit (or a limit of 0) is never over it. */
@@ -304,82 +356,89 @@ export function isThisMonth(date: LocalDate | undefined, data: StoreData): boole
   return date.year === today.year && date.month === today.month;
 }
 
-/** What depends on today: one walk over the orders and one over the payments per day and revision. */
-interface MonthLedger {
+/** The orders dated this month, from the orders alone: one walk per day and change of orders. */
+interface MonthOrders {
   bookedToday: number;
-  deliveredThisMonth: Record[];
-  salesByShop: Map<string, number>;
-  salesTotal: number;
-  collected: number;
+  /** Delivered and dated this month, in table order. */
+  delivered: Record[];
+  deliveredIds: Set<string>;
 }
 
-function monthLedger(data: StoreData): MonthLedger {
+function monthOrders(data: StoreData): MonthOrders {
   const cal = calendar(data);
-  return data.memoOver(`vantrove.month.${cal.todayText}`, MONTH_TABLES, () => {
-    const ledger: MonthLedger = {
-      bookedToday: 0,
-      deliveredThisMonth: [],
-      salesByShop: new Map(),
-      salesTotal: 0,
-      collected: 0,
-    };
-    for (const acc of lineLedger(data).byOrder.values()) {
-      const order = acc.order;
-      if (!order || !acc.date.startsWith(cal.monthPrefix)) continue;
-      // Dated today or this month: "YYYY-MM-DD" or "YYYY-MM-" begins a readable date of it.
-      if (acc.date.startsWith(cal.todayText)) ledger.bookedToday++;
-      if (acc.delivered && order.date("date") !== undefined) {
-        const total = acc.gross * acc.factor;
-        ledger.deliveredThisMonth.push(order);
-        add(ledger.salesByShop, acc.shop, total);
-        ledger.salesTotal += total;
-      }
+  return data.memoOver(`vantrove.monthOrders.${cal.todayText}`, ["orders"], () =>
+    buildMonthOrders(data, cal),
+  );
+}
+
+function buildMonthOrders(data: StoreData, cal: Calendar): MonthOrders {
+  const month: MonthOrders = { bookedToday: 0, delivered: [], deliveredIds: new Set() };
+  for (const order of data.table("orders").values()) {
+    const date = textOf(order, "date");
+    // Dated today or this month: "YYYY-MM-DD" or "YYYY-MM-" begins a readable date of it.
+    if (!date.startsWith(cal.monthPrefix)) continue;
+    if (date.startsWith(cal.todayText)) month.bookedToday++;
+    if (isDelivered(order) && readableDay(date)) {
+      month.delivered.push(order);
+      month.deliveredIds.add(order.id);
     }
-    for (const payment of data.table("collections").values()) {
-      if (dateInMonth(payment, "date", cal)) ledger.collected += numberOf(payment, "amount");
-    }
-    return ledger;
-  });
+  }
+  return month;
+}
+
+/** What this month's delivered orders sell, per shop and in all. */
+interface MonthSales {
+  byShop: Map<string, number>;
+  total: number;
+}
+
+function monthSales(data: StoreData): MonthSales {
+  const cal = calendar(data);
+  return data.memoOver(`vantrove.monthSales.${cal.todayText}`, LEDGER_TABLES, () => buildMonthSales(data));
+}
+
+function buildMonthSales(data: StoreData): MonthSales {
+  const lines = lineLedger(data);
+  const sales: MonthSales = { byShop: new Map(), total: 0 };
+  for (const order of monthOrders(data).delivered) {
+    const total = orderTotalIn(order, lines);
+    add(sales.byShop, refKey(order, "shop"), total);
+    sales.total += total;
+  }
+  return sales;
 }
 
 /** Orders dated today, whatever their status. */
 export function ordersBookedToday(data: StoreData): number {
-  return monthLedger(data).bookedToday;
+  return monthOrders(data).bookedToday;
 }
 
 /** Delivered orders dated this month, in table order; the delivery date plays no part. */
 export function deliveredThisMonth(data: StoreData): readonly Record[] {
-  return monthLedger(data).deliveredThisMonth;
+  return monthOrders(data).delivered;
+}
+
+/** Whether the order is delivered and dated this month. */
+export function isDeliveredThisMonth(orderId: string, data: StoreData): boolean {
+  return monthOrders(data).deliveredIds.has(orderId);
 }
 
 export function salesThisMonthTotal(data: StoreData): number {
-  return monthLedger(data).salesTotal;
+  return monthSales(data).total;
 }
 
 export function collectedThisMonth(data: StoreData): number {
-  return monthLedger(data).collected;
+  return paymentLedger(data).collectedThisMonth;
 }
 
 export function salesThisMonth(shop: Record, data: StoreData): number {
-  return monthLedger(data).salesByShop.get(shop.id) ?? 0;
-}
-
-function lastPaymentByShop(data: StoreData): Map<string, LocalDate> {
-  return data.memoOver("vantrove.lastPayment", ["collections"], () => {
-    const latest = new Map<string, LocalDate>();
-    for (const payment of data.table("collections").values()) {
-      const shop = refKey(payment, "shop");
-      const date = shop === undefined ? undefined : payment.date("date");
-      if (shop === undefined || !date) continue;
-      const seen = latest.get(shop);
-      if (!seen || date.compare(seen) > 0) latest.set(shop, date);
-    }
-    return latest;
-  });
+  return monthSales(data).byShop.get(shop.id) ?? 0;
 }
 
 export function lastPaymentDate(shop: Record, data: StoreData): LocalDate | undefined {
-  return lastPaymentByShop(data).get(shop.id);
+  const acc = paymentsOf(shop, data);
+  if (acc.lastDay !== undefined && acc.lastDate === undefined) acc.lastDate = valueDate(acc.lastDay);
+  return acc.lastDate;
 }
 
 /**
@@ -399,15 +458,17 @@ interface RouteLedger {
 }
 
 function routeLedger(data: StoreData): RouteLedger {
-  return data.memoOver("vantrove.routes", ROUTE_TABLES, () => {
-    const ledger: RouteLedger = { shops: new Map(), receivable: new Map() };
-    for (const shop of data.table("shops").values()) {
-      const route = refKey(shop, "route");
-      add(ledger.shops, route, 1);
-      add(ledger.receivable, route, shopBalance(shop, data));
-    }
-    return ledger;
-  });
+  return data.memoOver("vantrove.routes", ROUTE_TABLES, () => buildRouteLedger(data));
+}
+
+function buildRouteLedger(data: StoreData): RouteLedger {
+  const ledger: RouteLedger = { shops: new Map(), receivable: new Map() };
+  for (const shop of data.table("shops").values()) {
+    const route = refKey(shop, "route");
+    add(ledger.shops, route, 1);
+    add(ledger.receivable, route, shopBalance(shop, data));
+  }
+  return ledger;
 }
 
 export function routeShopCount(route: Record, data: StoreData): bigint {
@@ -420,22 +481,16 @@ export function routeReceivable(route: Record, data: StoreData): number {
 
 // ── products ────────────────────────────────────────────────────────────────
 
-interface StockLedger {
-  received: Map<string, number>;
-  returned: Map<string, number>;
+function receivedByProduct(data: StoreData): Map<string, number> {
+  return data.memoOver("vantrove.purchases", ["purchases"], () => buildReceivedByProduct(data));
 }
 
-function stockLedger(data: StoreData): StockLedger {
-  return data.memoOver("vantrove.stock", ["purchases", "returns"], () => {
-    const ledger: StockLedger = { received: new Map(), returned: new Map() };
-    for (const purchase of data.table("purchases").values()) {
-      add(ledger.received, refKey(purchase, "product"), numberOf(purchase, "qty"));
-    }
-    for (const ret of data.table("returns").values()) {
-      add(ledger.returned, refKey(ret, "product"), numberOf(ret, "qty"));
-    }
-    return ledger;
-  });
+function buildReceivedByProduct(data: StoreData): Map<string, number> {
+  const received = new Map<string, number>();
+  for (const purchase of data.table("purchases").values()) {
+    add(received, refKey(purchase, "product"), numberOf(purchase, "qty"));
+  }
+  return received;
 }
 
 /**
@@ -443,11 +498,10 @@ function stockLedger(data: StoreData): StockLedger {
  * units of delivered orders.
  */
 export function stockInHand(product: Record, data: StoreData): number {
-  const ledger = stockLedger(data);
   return (
     numberOf(product, "opening") +
-    (ledger.received.get(product.id) ?? 0) +
-    (ledger.returned.get(product.id) ?? 0) -
+    (receivedByProduct(data).get(product.id) ?? 0) +
+    (returnLedger(data).unitsByProduct.get(product.id) ?? 0) -
     (lineLedger(data).byProduct.get(product.id)?.deliveredUnits ?? 0)
   );
 }

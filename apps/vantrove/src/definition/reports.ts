@@ -3,7 +3,7 @@
 
 import type { ReportCell, ReportResult } from "@korvane/core/schema/ReportResult.ts";
 import type { ReportDef } from "@korvane/core/schema/types.ts";
-import type { Record } from "@korvane/core/store/Record.ts";
+import { type Record, valueText } from "@korvane/core/store/Record.ts";
 import type { StoreData } from "@korvane/core/store/StoreData.ts";
 import {
   AGE_1_30,
@@ -18,6 +18,7 @@ import {
   bookedOrderLines,
   daysSinceLastPayment,
   deliveredThisMonth,
+  isDeliveredThisMonth,
   lineAmount,
   NEVER_PAID_DAYS,
   numberOf,
@@ -88,23 +89,27 @@ export function salesBySalesman(data: StoreData): ReportResult {
 export function salesByProduct(data: StoreData): ReportResult {
   const groups = new Map<string, { quantity: number; sales: number }>();
   const orders = data.table("orders");
-  const counted = new Set(deliveredThisMonth(data));
   // Lines of one order usually follow one another: look each order up once per run of them.
-  let lastRef: string | undefined;
-  let order: Record | undefined;
+  // `lastRef` starts as a value no field holds, so the first line opens a run.
+  let lastRef: unknown = groups;
+  let factor: number | undefined;
   for (const line of data.table("lines").values()) {
-    const ref = textOf(line, "order");
+    const ref = line.fields.get("order");
     if (ref !== lastRef) {
       lastRef = ref;
-      const found = orders.get(ref);
-      order = found && counted.has(found) ? found : undefined;
+      const id = typeof ref === "string" ? ref : valueText(ref);
+      const order = isDeliveredThisMonth(id, data) ? orders.get(id) : undefined;
+      factor = order ? 1 - numberOf(order, "discount") / 100 : undefined;
     }
-    if (!order) continue;
+    if (factor === undefined) continue;
     const name = productOf(data, line)?.text("name") ?? "?";
-    const group = groups.get(name) ?? { quantity: 0, sales: 0 };
+    let group = groups.get(name);
+    if (!group) {
+      group = { quantity: 0, sales: 0 };
+      groups.set(name, group);
+    }
     group.quantity += numberOf(line, "qty");
-    group.sales += lineAmount(line, data) * (1 - numberOf(order, "discount") / 100);
-    groups.set(name, group);
+    group.sales += lineAmount(line, data) * factor;
   }
   const rows: ReportCell[][] = [...groups].map(([name, g]) => [name, g.quantity, g.sales]);
   return result(["Product", "Quantity", "Sales"], sortDescending(rows, 2), [2]);
