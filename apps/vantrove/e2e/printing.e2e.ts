@@ -6,7 +6,7 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { pdfInfo, pdfPages } from "@korvane/core/documents/pdfText.ts";
+import { pdfFontNames, pdfInfo, pdfPages } from "@korvane/core/documents/pdfText.ts";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Harness, startHarness } from "./harness.ts";
@@ -34,12 +34,16 @@ interface Printed {
   bytes: Uint8Array;
 }
 
-/** A fresh device whose prints are collected by the page instead of going to a print dialog. */
-async function newBusiness(): Promise<Page> {
+/**
+ * A fresh device whose prints are collected by the page instead of going to a print dialog;
+ * without fonts, every font file request fails.
+ */
+async function newBusiness(fonts = true): Promise<Page> {
   const { context, page } = await harness.device({ width: 1280, height: 900 });
   await context.addInitScript(() => {
     (globalThis as { __korvanePrinted?: unknown[] }).__korvanePrinted = [];
   });
+  if (!fonts) await context.route(/\.ttf(\?|$)/, (route) => route.abort());
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
   page.on("close", () => expect(errors).toEqual([]));
@@ -105,6 +109,24 @@ async function addLine(page: Page, product: string, qty: string): Promise<void> 
   await form.waitFor({ state: "detached" });
 }
 
+/** A shop, the given products and an order of the shop with one line per product; its page opened. */
+async function bookOrder(page: Page, shop: Record<string, string>, lines: [string, string, string][]) {
+  await addFromList(page, "Shops", "New shop", shop);
+  for (const [product, price] of lines) {
+    await addFromList(page, "Products", "New product", {
+      "Product name *": product,
+      "Trade price *": price,
+      "Opening stock": "100",
+    });
+  }
+  await addFromList(page, "Orders", "New order", {}, { "Shop *": shop["Shop name *"] ?? "" });
+  await page.getByRole("main", { name: "Orders" }).getByRole("listitem").first().click();
+  const orderPage = page.getByRole("region", { name: "Order · SO-0001" });
+  await orderPage.waitFor();
+  for (const [product, , qty] of lines) await addLine(page, product, qty);
+  return orderPage;
+}
+
 const squash = (text: string) => text.replace(/\s+/g, " ").trim();
 
 /** The single page of a printed document, each line with its blanks squashed. */
@@ -117,23 +139,10 @@ function pageLines(job: Printed): string[] {
 describe("printing from the record pages", () => {
   it("prints the invoice on delivery, the challan from its button and a receipt for a payment", async () => {
     const page = await newBusiness();
-    await addFromList(page, "Shops", "New shop", { "Shop name *": SHOP, Address: ADDRESS });
-    await addFromList(page, "Products", "New product", {
-      "Product name *": "Tea 950g",
-      "Trade price *": "1,250",
-      "Opening stock": "40",
-    });
-    await addFromList(page, "Products", "New product", {
-      "Product name *": "Sugar 1kg",
-      "Trade price *": "180",
-      "Opening stock": "100",
-    });
-    await addFromList(page, "Orders", "New order", {}, { "Shop *": SHOP });
-    await page.getByRole("main", { name: "Orders" }).getByRole("listitem").first().click();
-    const orderPage = page.getByRole("region", { name: "Order · SO-0001" });
-    await orderPage.waitFor();
-    await addLine(page, "Tea 950g", "3");
-    await addLine(page, "Sugar 1kg", "10");
+    const orderPage = await bookOrder(page, { "Shop name *": SHOP, Address: ADDRESS }, [
+      ["Tea 950g", "1,250", "3"],
+      ["Sugar 1kg", "180", "10"],
+    ]);
 
     // Delivering prints the invoice: 3 × 1,250 + 10 × 180 = 5,550.
     await orderPage.getByRole("button", { name: "Mark delivered" }).click();
@@ -170,6 +179,11 @@ describe("printing from the record pages", () => {
     expect(text).toMatch(/Invoice total Rs 5,550/);
     expect(text).toMatch(/Shop balance Rs 5,550/);
     expect(text).toContain("Page 1 of 1");
+    expect(pdfFontNames(invoice.bytes).sort()).toEqual([
+      "NotoNaskhArabic-Regular",
+      "PublicSans-Bold",
+      "PublicSans-Regular",
+    ]);
 
     await orderPage.getByRole("button", { name: "Delivery challan" }).click();
     const challan = await nextPrint(page, 1);
@@ -200,6 +214,23 @@ describe("printing from the record pages", () => {
     expect(receiptText).toContain("Received from Mart 24 دار السلام");
     expect(receiptText).toMatch(/Amount received Rs 2,000/);
     expect(receiptText).toMatch(/Balance after payment Rs 3,550/);
+    await page.close();
+  });
+});
+
+describe("printing without the font files", () => {
+  it("prints the invoice in the built-in font", async () => {
+    const page = await newBusiness(false);
+    const orderPage = await bookOrder(page, { "Shop name *": "City Mart" }, [["Tea 950g", "1,250", "2"]]);
+    await orderPage.getByRole("button", { name: "Invoice", exact: true }).click();
+    const invoice = await nextPrint(page, 0);
+    expect(invoice.jobName).toBe("Sales invoice SO-0001");
+    expect(pdfFontNames(invoice.bytes).sort()).toEqual(["Helvetica", "Helvetica-Bold"]);
+    const text = pageLines(invoice).join("\n");
+    expect(text).toMatch(/^Your business name SALES INVOICE/);
+    expect(text).toContain("Shop City Mart");
+    expect(text).toMatch(/Tea 950g .*2 0 1,250 2,500/);
+    expect(text).toMatch(/Invoice total Rs 2,500/);
     await page.close();
   });
 });

@@ -32,3 +32,13 @@ export function pdfInfo(bytes: Uint8Array): Map<string, string> {
     out.split("\n").map((line) => [line.split(":")[0] ?? "", line.slice(line.indexOf(":") + 1).trim()]),
   );
 }
+
+/** The names of the fonts the PDF uses, subset prefixes removed. */
+export function pdfFontNames(bytes: Uint8Array): string[] {
+  const out = withFile(bytes, (path) => execFileSync("pdffonts", [path], { encoding: "utf8" }));
+  return out
+    .split("\n")
+    .slice(2)
+    .map((line) => (line.split(" ")[0] ?? "").replace(/^[A-Z]{6}\+/, ""))
+    .filter(Boolean);
+}
