@@ -421,7 +421,9 @@ describe("sync between two devices", () => {
     const b = await newDevice();
     await turnOnSync(b.page, "wrong password", key);
     await snack(b.page, "That is not the sync password set on your other device.");
-    await expect(b.page.getByRole("button", { name: "Turn on sync" }).isVisible()).resolves.toBe(true);
+    // Nothing changed: still off, no status line.
+    await b.page.getByRole("button", { name: "Turn on sync" }).waitFor();
+    await expect(syncStatus(b.page).count()).resolves.toBe(0);
     await turnOnSync(b.page, "tea and biscuits", key);
     await snack(b.page, "Sync is on.");
     await go(b.page, "Orders");
