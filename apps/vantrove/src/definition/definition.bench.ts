@@ -1,7 +1,10 @@
 // Derived values at a year's size, each against one plain pass over every record, measured in
-// the same run. Every measured run starts cold: all tables are marked changed first, so the
-// child indexes and the per-revision results are rebuilt inside the timing.
+// the same run. Each subject is timed twice over: cold, with all tables marked changed first so
+// the child indexes and the per-revision results are rebuilt inside the timing; and after one
+// edit a user typically makes (a new payment, a new line on an order), with everything else
+// already computed, as when the screen was open before the edit.
 
+import type { Record } from "@korvane/core/store/Record.ts";
 import { StoreData } from "@korvane/core/store/StoreData.ts";
 import { formatterFromSettings } from "@korvane/core/values/format.ts";
 import { generateBusiness } from "./generate.ts";
@@ -21,12 +24,12 @@ function invalidate(data: StoreData): void {
   data.changed.clear();
 }
 
-/** Fastest milliseconds of a cold run of `work`. */
-function measure(data: StoreData, work: () => unknown): number {
+/** Fastest milliseconds of `work`, each run after `prepare`. */
+function measure(prepare: () => void, work: () => unknown): number {
   const times: number[] = [];
   let sink: unknown;
   for (let i = 0; i < RUNS; i++) {
-    invalidate(data);
+    prepare();
     (globalThis as { gc?: () => void }).gc?.();
     const start = performance.now();
     sink = work();
@@ -49,15 +52,62 @@ export async function run(): Promise<void> {
     }
     return acc;
   };
+  const cold = () => invalidate(data);
+  const nothing = () => {};
+
+  // The edits, undone after each subject so every subject meets the same records.
+  const shop = [...data.table("shops").values()].at(-1)!;
+  const order = [...data.table("orders").values()].at(-1)!;
+  const product = [...data.table("products").values()].at(-1)!;
+  const added: Record[] = [];
+  const edits: [string, () => void][] = [
+    [
+      "a new payment",
+      () => {
+        const payment = data.createRecord("collections", [
+          ["shop", shop.id],
+          ["date", data.today().toString()],
+          ["amount", 5000n],
+          ["method", "Cash"],
+        ]);
+        added.push(payment);
+      },
+    ],
+    [
+      "a new order line",
+      () => {
+        const line = data.createRecord("lines", [
+          ["order", order.id],
+          ["product", product.id],
+          ["qty", 2n],
+          ["free", 0n],
+          ["rate", null],
+        ]);
+        added.push(line);
+      },
+    ],
+  ];
+  const undo = () => {
+    for (const record of added.splice(0)) data.remove(record);
+    data.changed.clear();
+  };
+
   // The baseline is measured again beside each subject, so a busy machine skews both alike.
   const line = (name: string, work: () => unknown) => {
-    const baseline = measure(data, plainPass);
-    const ms = measure(data, work);
-    const again = measure(data, plainPass);
+    const baseline = measure(nothing, plainPass);
+    const times: [string, number][] = [["cold", measure(cold, work)]];
+    for (const [edit, make] of edits) {
+      work();
+      times.push([`after ${edit}`, measure(make, work)]);
+      undo();
+    }
+    const again = measure(nothing, plainPass);
     const base = Math.min(baseline, again);
-    console.log(
-      `${name}: ${(ms / base).toFixed(2)}x (goal <= ${GOAL}x)  [${ms.toFixed(2)} ms; plain pass over ${total} records ${base.toFixed(2)} ms]`,
-    );
+    for (const [when, ms] of times) {
+      console.log(
+        `${name}, ${when}: ${(ms / base).toFixed(2)}x (goal <= ${GOAL}x)  [${ms.toFixed(2)} ms; plain pass over ${total} records ${base.toFixed(2)} ms]`,
+      );
+    }
   };
 
   const formatter = formatterFromSettings(data.settings, vantroveDefinition.currency);
@@ -82,7 +132,7 @@ export async function run(): Promise<void> {
   for (const shop of sample) shopBalance(shop, data);
   const perShop = (performance.now() - start) / sample.length;
   const shops = data.table("shops").size;
-  const baseline = measure(data, plainPass);
+  const baseline = measure(nothing, plainPass);
   console.log(
     `  (read literally, the balances of all ${shops} shops would take about ${((perShop * shops) / baseline).toFixed(0)}x the plain pass)`,
   );
