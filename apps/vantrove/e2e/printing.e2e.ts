@@ -127,6 +127,13 @@ async function bookOrder(page: Page, shop: Record<string, string>, lines: [strin
   return orderPage;
 }
 
+/** Whether the page has fetched the PDF code, which belongs in its own chunk loaded on the first print. */
+async function pdfCodeLoaded(page: Page): Promise<boolean> {
+  return page.evaluate(() =>
+    performance.getEntriesByType("resource").some((entry) => /\/printDocument-[^/]*\.js$/.test(entry.name)),
+  );
+}
+
 const squash = (text: string) => text.replace(/\s+/g, " ").trim();
 
 /** The single page of a printed document, each line with its blanks squashed. */
@@ -144,9 +151,11 @@ describe("printing from the record pages", () => {
       ["Sugar 1kg", "180", "10"],
     ]);
 
+    await expect(pdfCodeLoaded(page)).resolves.toBe(false);
     // Delivering prints the invoice: 3 × 1,250 + 10 × 180 = 5,550.
     await orderPage.getByRole("button", { name: "Mark delivered" }).click();
     const invoice = await nextPrint(page, 0);
+    await expect(pdfCodeLoaded(page)).resolves.toBe(true);
     mkdirSync(PICTURES, { recursive: true });
     const pdf = join(PICTURES, "browser-invoice.pdf");
     writeFileSync(pdf, invoice.bytes);
