@@ -2,7 +2,19 @@
 // refused before parsing, so no entity can expand and nothing outside the part is referenced.
 
 import { SaxesParser } from "saxes";
+import { msg } from "../l10n/hook.ts";
 import { ImportError } from "./ImportError.ts";
+
+/** The workbook parts whose XML is read, each with the message when it is malformed. */
+const INVALID_PART = {
+  "workbook metadata": msg("The XLSX file contains invalid workbook metadata."),
+  "workbook relationships": msg("The XLSX file contains invalid workbook relationships."),
+  "shared strings": msg("The XLSX file contains invalid shared strings."),
+  styles: msg("The XLSX file contains invalid styles."),
+  "first worksheet": msg("The XLSX file contains invalid first worksheet."),
+} as const;
+
+export type WorkbookPart = keyof typeof INVALID_PART;
 
 export interface XmlElement {
   /** The local name, without a namespace prefix. */
@@ -45,10 +57,10 @@ export interface XmlHandlers {
 }
 
 /** Streams a part's elements (local names) and text; malformed XML fails as invalid `what`. */
-export function streamXml(text: string, what: string, handlers: XmlHandlers): void {
+export function streamXml(text: string, what: WorkbookPart, handlers: XmlHandlers): void {
   const parser = new SaxesParser({ position: false });
   const invalid = (): never => {
-    throw new ImportError(`The XLSX file contains invalid ${what}.`);
+    throw new ImportError(INVALID_PART[what]);
   };
   parser.on("error", invalid);
   parser.on("opentag", (tag) =>
@@ -66,7 +78,7 @@ export function streamXml(text: string, what: string, handlers: XmlHandlers): vo
 }
 
 /** Parses a small part into a tree; the result is the document node, holding the root element. */
-export function parseXml(text: string, what: string): XmlElement {
+export function parseXml(text: string, what: WorkbookPart): XmlElement {
   const root: XmlElement = { name: "", attributes: Object.create(null), children: [] };
   const stack: XmlElement[] = [root];
   streamXml(text, what, {

@@ -210,7 +210,7 @@ export class AppStore {
     if (!record) return "";
     const key = titleKey(this.collection(record.collection));
     const text = this.display(record, key);
-    return text === "" ? "(untitled)" : text;
+    return text === "" ? tr("(untitled)") : text;
   }
 
   /** The display value of one stored value of a record. */

@@ -1,3 +1,4 @@
+import { msg } from "../l10n/hook.ts";
 import type { SupportFolder } from "../platform/Platform.ts";
 
 export const MAX_DOCUMENT_BYTES = 8 * 1024 * 1024;
@@ -31,7 +32,7 @@ export class FileStore {
     if (!this.folder) {
       this.folder = (async () => {
         const dir = await this.support.directory();
-        if (dir === undefined) throw new Error("Unable to get application support directory");
+        if (dir === undefined) throw new Error(msg("Unable to get application support directory"));
         const folder = `${dir}/${this.appId}`;
         await this.support.createFolder(folder);
         return folder;
@@ -66,7 +67,7 @@ export class FileStore {
 
   async write(name: string, text: string): Promise<void> {
     const bytes = utf8.encode(text);
-    if (bytes.length > MAX_DOCUMENT_BYTES) throw new Error("document too large");
+    if (bytes.length > MAX_DOCUMENT_BYTES) throw new Error(msg("document too large"));
     const path = await this.path(name);
     await this.support.writeBytes(`${path}.tmp`, bytes);
     await this.support.rename(`${path}.tmp`, path);

@@ -1,5 +1,6 @@
 // The four requests to the sync service over the platform's HTTP client.
 
+import { msg } from "../l10n/hook.ts";
 import type { Clock, Http, HttpResponse } from "../platform/Platform.ts";
 import { SyncError } from "./SyncError.ts";
 import { SYNC_PATHS, type SyncOperation } from "./wire.ts";
@@ -49,7 +50,9 @@ export class SyncClient {
     if (response.status >= 400) {
       const message = answer.error;
       throw new SyncError(
-        typeof message === "string" && message !== "" ? message : `Sync failed (${response.status}).`,
+        typeof message === "string" && message !== ""
+          ? message
+          : msg("Sync failed ({n}).").replace("{n}", String(response.status)),
       );
     }
     return answer;

@@ -1,5 +1,6 @@
 // Conversions between stored values and the editors' texts.
 
+import { msg } from "@korvane/core/l10n/hook.ts";
 import type { FieldDef, FieldType } from "@korvane/core/schema/types.ts";
 import { type StoredValue, valueText } from "@korvane/core/store/Record.ts";
 import { parseNumber } from "@korvane/core/values/parse.ts";
@@ -32,9 +33,9 @@ export function readNumber(text: string): number | undefined {
 export function validate(field: FieldDef, text: string): "Required" | "Enter a number" | undefined {
   const trimmed = text.trim();
   if (field.type === "toggle") return undefined;
-  if (field.required && trimmed === "") return "Required";
+  if (field.required && trimmed === "") return msg("Required");
   if (NUMBER_TYPES.has(field.type) && trimmed !== "" && readNumber(trimmed) === undefined)
-    return "Enter a number";
+    return msg("Enter a number");
   return undefined;
 }
 
