@@ -237,6 +237,32 @@ describe("reports", () => {
     expect(widths[0]).toBe(Math.max(...widths));
     await page.close();
   });
+  it("draws the bars from the right in Arabic, with translated titles", async () => {
+    const { page } = await harness.device({ width: 390, height: 844, locale: "ar" });
+    await page.goto(harness.baseUrl);
+    await page.getByRole("button", { name: "التجربة ببيانات نموذجية" }).click();
+    await expect.poll(() => page.locator("[data-columns]").getAttribute("data-columns")).toBe("2");
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe("rtl");
+    await page.locator("header button").first().click();
+    await page.getByRole("button", { name: "التقارير" }).click();
+    // The fifth report, "Shop aging": shops against their balance.
+    await page.locator("main [role=listitem]").nth(4).getByRole("button").click();
+    await page.locator("button[value=chart]").click();
+    const bars = page.locator("svg:has(rect[data-bar])");
+    await expect.poll(() => bars.count()).toBeGreaterThan(1);
+    const edges = await bars.evaluateAll((svgs) =>
+      svgs.map((svg) => {
+        const track = svg.getBoundingClientRect();
+        const bar = svg.querySelector("rect[data-bar]")!.getBoundingClientRect();
+        return { right: Math.round(track.right - bar.right), left: Math.round(bar.left - track.left) };
+      }),
+    );
+    // Positive balances: every bar starts at the right edge of its track; the largest fills it.
+    expect(edges.every((e) => e.right === 0)).toBe(true);
+    expect(edges.slice(1).every((e) => e.left > 0)).toBe(true);
+    expect(await page.locator("#report-chart-title").textContent()).not.toContain("Balance");
+    await page.close();
+  });
 });
 
 describe("collection export", () => {

@@ -73,7 +73,16 @@ export function ReportChart({
                 alignItems: "center",
               }}
             >
-              <Typography variant="body2" noWrap title={label} aria-hidden>
+              {/* A name keeps its own direction, so a Latin name in Arabic is cut at its end; "left" and
+                 "right" are flipped for right to left with the rest of the styles. */}
+              <Typography
+                variant="body2"
+                noWrap
+                title={label}
+                aria-hidden
+                dir="auto"
+                sx={{ textAlign: "left" }}
+              >
                 {label}
               </Typography>
               <svg
@@ -95,7 +104,13 @@ export function ReportChart({
                   fill={colour}
                 />
               </svg>
-              <Typography variant="body2" noWrap aria-hidden sx={{ fontWeight: 600, textAlign: "end" }}>
+              <Typography
+                variant="body2"
+                noWrap
+                aria-hidden
+                dir="ltr"
+                sx={{ fontWeight: 600, textAlign: "right" }}
+              >
                 {value}
               </Typography>
             </Box>
