@@ -90,8 +90,10 @@ function constantTexts(source: ts.SourceFile): Map<string, string> {
 /** The literal texts an expression can evaluate to: a literal, or both arms of a conditional. */
 function literalTexts(node: ts.Node | undefined, into: string[], constants: Constants = new Map()): void {
   if (!node) return;
-  if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) into.push(node.text);
-  else if (ts.isIdentifier(node)) {
+  // An empty literal is a fallback ("x ?? \"\""), never a text to translate.
+  if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) {
+    if (node.text !== "") into.push(node.text);
+  } else if (ts.isIdentifier(node)) {
     const text = constants.get(node.text);
     if (text !== undefined) into.push(text);
   } else if (
