@@ -1,0 +1,91 @@
+import { describe, expect, it } from "vitest";
+import { tinyApp } from "../testing/tinyApp.ts";
+import { appDefinition, collectionDef, computedColumn, fieldDef, recordAction } from "./factories.ts";
+import {
+  childCollections,
+  collectionByKey,
+  fieldByKey,
+  firstChoiceField,
+  navigationCollections,
+  titleKey,
+} from "./queries.ts";
+
+describe("definition factories", () => {
+  it("fill in every default", () => {
+    const c = collectionDef("routes", "Routes", "Route");
+    expect(c).toMatchObject({
+      icon: undefined,
+      fields: [],
+      titleField: undefined,
+      numberPrefix: undefined,
+      computed: [],
+      actions: [],
+      documents: [],
+      badge: undefined,
+      inNavigation: false,
+      parentField: undefined,
+      newestFirst: false,
+      reminder: undefined,
+    });
+    expect(fieldDef("name", "Name", "text")).toMatchObject({
+      required: false,
+      choices: [],
+      refCollection: undefined,
+      listed: false,
+      hint: undefined,
+      defaultValue: undefined,
+    });
+    expect(computedColumn({ label: "X", compute: () => 1 })).toMatchObject({ listed: false, money: false });
+    expect(recordAction({ label: "Go", icon: "x", run: async () => {} }).visibleWhen).toBeUndefined();
+  });
+
+  it("build a definition frozen all the way down", () => {
+    expect(Object.isFrozen(tinyApp)).toBe(true);
+    expect(Object.isFrozen(tinyApp.collections)).toBe(true);
+    expect(Object.isFrozen(tinyApp.collections[0]!.fields[0])).toBe(true);
+    expect(() => {
+      (tinyApp.collections as unknown as unknown[]).push({});
+    }).toThrow();
+  });
+
+  it.each([
+    ["a repeated collection key", [collectionDef("a", "A", "A"), collectionDef("a", "B", "B")]],
+    ["a field named id", [collectionDef("a", "A", "A", { fields: [fieldDef("id", "Id", "text")] })]],
+  ])("refuse %s", (_name, collections) => {
+    expect(() =>
+      appDefinition({
+        id: "x",
+        name: "X",
+        description: "",
+        icon: "x",
+        currency: "Rs",
+        sampleData: () => {},
+        collections,
+      }),
+    ).toThrow();
+  });
+});
+
+describe("definition queries", () => {
+  it("find collections and fields, failing on an unknown collection", () => {
+    expect(collectionByKey(tinyApp, "shops").singular).toBe("Shop");
+    expect(() => collectionByKey(tinyApp, "nope")).toThrow(/nope/);
+    expect(fieldByKey(collectionByKey(tinyApp, "orders"), "status")?.type).toBe("choice");
+    expect(fieldByKey(collectionByKey(tinyApp, "orders"), "missing")).toBeUndefined();
+  });
+
+  it("list navigation and child collections in definition order", () => {
+    expect(navigationCollections(tinyApp).map((c) => c.key)).toEqual(["orders", "shops"]);
+    expect(childCollections(tinyApp, "orders").map((c) => c.key)).toEqual(["lines"]);
+    expect(childCollections(tinyApp, "shops").map((c) => c.key)).toEqual(["collections"]);
+    expect(childCollections(tinyApp, "lines")).toEqual([]);
+  });
+
+  it("pick the first choice field and the title key", () => {
+    expect(firstChoiceField(collectionByKey(tinyApp, "orders"))?.key).toBe("status");
+    expect(firstChoiceField(collectionByKey(tinyApp, "shops"))).toBeUndefined();
+    expect(titleKey(collectionByKey(tinyApp, "orders"))).toBe("number");
+    expect(titleKey(collectionByKey(tinyApp, "shops"))).toBe("name");
+    expect(titleKey(collectionDef("r", "R", "R", { titleField: "code", numberPrefix: "R-" }))).toBe("code");
+  });
+});
