@@ -96,6 +96,12 @@ describe("dashboard", () => {
     expect(await page.getByText("All orders are delivered.").count()).toBe(1);
     expect((await tileTexts(page)).map(([, v]) => v)).toEqual(["0", "Rs 0", "Rs 0", "Rs 0", "0"]);
 
+    // "Start with my own records" goes to the first collection; the greeting waits for a record.
+    await page.getByRole("button", { name: "Start with my own records" }).click();
+    await expect.poll(() => page.getByRole("button", { name: "New order" }).count()).toBe(1);
+    await page.getByRole("button", { name: "Dashboard" }).click();
+    await expect.poll(() => page.getByText("Welcome to Vantrove").count()).toBe(1);
+
     await loadSample(page);
     expect(await page.getByText("Welcome to Vantrove").count()).toBe(0);
     const formatter = expected.formatter();
@@ -142,6 +148,45 @@ describe("dashboard", () => {
     expect(new Set(boxes.map((b) => b.x)).size).toBe(2);
     expect(new Set(boxes.map((b) => b.y)).size).toBe(3);
     expect(boxes.every((b) => b.fits)).toBe(true);
+    await page.close();
+  });
+  it("scales a long value down to one line instead of wrapping or cutting it", async () => {
+    const page = await newBusiness(390, 844);
+    // A long currency text, as the settings would store it, before the app reads its files.
+    await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open("korvane-files", 1);
+        req.onupgradeneeded = () => req.result.createObjectStore("files");
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const tx = db.transaction("files", "readwrite");
+      const settings = JSON.stringify({ currency: "Pakistani rupees", decimals: 2 });
+      tx.objectStore("files").put(
+        new TextEncoder().encode(settings),
+        "/indexeddb/vantrove/settings.json.json",
+      );
+      await new Promise((resolve) => {
+        tx.oncomplete = resolve;
+      });
+      db.close();
+    });
+    await page.reload();
+    await loadSample(page);
+    const value = page
+      .getByRole("listitem", { name: "Sales this month" })
+      .locator("[data-metric-value] span");
+    await expect.poll(() => value.textContent()).toMatch(/^Pakistani rupees [\d,]+\.\d\d$/);
+    const fit = await value.evaluate((span) => ({
+      scale: Number(span.dataset.scale),
+      fits: span.scrollWidth <= span.parentElement!.clientWidth,
+      lines: Math.round(
+        span.getBoundingClientRect().height / Number.parseFloat(getComputedStyle(span).lineHeight),
+      ),
+    }));
+    expect(fit.scale).toBeLessThan(1);
+    expect(fit.fits).toBe(true);
+    expect(fit.lines).toBe(1);
     await page.close();
   });
 });
@@ -217,6 +262,21 @@ describe("reports", () => {
     },
     120_000,
   );
+
+  it("says there is nothing to show on a new business, and exports the header line alone", async () => {
+    const page = await newBusiness(1280);
+    await page.getByRole("button", { name: "Reports" }).click();
+    await page.getByRole("button", { name: /^Sales by salesman/ }).click();
+    await expect.poll(() => page.getByText("Nothing to show yet.").count()).toBe(1);
+    expect(await page.getByRole("button", { name: "Chart" }).count()).toBe(0);
+    const [download] = await Promise.all([
+      page.waitForEvent("download"),
+      page.getByRole("button", { name: "Export CSV" }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe("sales-by-salesman.csv");
+    expect(readFileSync(await download.path(), "utf8")).toBe("\ufeffSalesman,Orders,Sales\n");
+    await page.close();
+  });
 
   it("offers a bar chart of sales by salesman", async () => {
     const page = await newBusiness(1280);
