@@ -141,13 +141,21 @@ interface ProductAcc {
   deliveredUnits: number;
 }
 
+/** An order as the walks need it, read once per revision. */
+interface OrderAcc {
+  /** Undefined for an id that lines refer to but no order has. */
+  order: Record | undefined;
+  gross: number;
+  delivered: boolean;
+  /** The lines of a booked order, in table order; undefined for any other order. */
+  bookedLines: Record[] | undefined;
+}
+
 /** One walk over the lines: each order's gross, each product's delivered units, booked lines. */
 interface LineLedger {
-  /** By the stored order reference (text references only: those are the order's children). */
-  gross: Map<string, number>;
+  /** Every order in table order, then ids that only lines refer to (text references only). */
+  byOrder: Map<string, OrderAcc>;
   byProduct: Map<string, ProductAcc>;
-  /** The lines of each booked order, in table order. */
-  bookedLines: Map<string, Record[]>;
 }
 
 function lineLedger(data: StoreData): LineLedger {
@@ -156,53 +164,59 @@ function lineLedger(data: StoreData): LineLedger {
 
 function buildLineLedger(data: StoreData): LineLedger {
   const orders = data.table("orders");
-  const gross = new Map<string, number>();
-  const bookedLines = new Map<string, Record[]>();
+  const byOrder = new Map<string, OrderAcc>();
+  for (const order of orders.values()) {
+    const status = textOf(order, "status");
+    byOrder.set(order.id, {
+      order,
+      gross: 0,
+      delivered: status === "Delivered",
+      bookedLines: status === "Booked" ? [] : undefined,
+    });
+  }
   const byProduct = new Map<string, ProductAcc>();
   for (const product of data.table("products").values()) {
     byProduct.set(product.id, { price: numberOf(product, "price"), deliveredUnits: 0 });
   }
-  // An order's lines usually follow one another: its look-ups are made once per run of them.
+  // An order's lines usually follow one another: its look-up is made once per run of them.
   // `runRef` starts as a value no field holds, so the first line opens a run.
-  let runRef: unknown = gross;
-  let runKey: string | undefined;
-  let runGross = 0;
-  let runDelivered = false;
-  let runBooked: Record[] | undefined;
+  let runRef: unknown = byOrder;
+  let acc: OrderAcc | undefined;
+  let delivered = false;
   for (const line of data.table("lines").values()) {
     const fields = line.fields;
     const orderRef = fields.get("order");
     if (orderRef !== runRef) {
-      if (runKey !== undefined) gross.set(runKey, runGross);
       runRef = orderRef;
       // The gross counts only lines whose stored reference is the order's id itself; whether
       // the order is delivered is read through the text form, as stock reads it.
-      runKey = typeof orderRef === "string" ? orderRef : undefined;
-      runGross = runKey === undefined ? 0 : (gross.get(runKey) ?? 0);
-      const order = orders.get(runKey ?? valueText(orderRef));
-      const status = order === undefined ? "" : textOf(order, "status");
-      runDelivered = status === "Delivered";
-      runBooked = undefined;
-      if (status === "Booked" && runKey !== undefined) {
-        runBooked = bookedLines.get(runKey);
-        if (runBooked === undefined) {
-          runBooked = [];
-          bookedLines.set(runKey, runBooked);
+      if (typeof orderRef === "string") {
+        acc = byOrder.get(orderRef);
+        if (!acc) {
+          acc = { order: undefined, gross: 0, delivered: false, bookedLines: undefined };
+          byOrder.set(orderRef, acc);
         }
+        delivered = acc.delivered;
+      } else {
+        acc = undefined;
+        const order = orders.get(valueText(orderRef));
+        delivered = order !== undefined && isDelivered(order);
       }
     }
     const productRef = fields.get("product");
     const qty = numberOf(line, "qty");
     const ownRate = numberOf(line, "rate");
     let product: ProductAcc | undefined;
-    if (!(ownRate > 0) || runDelivered) {
+    if (!(ownRate > 0) || delivered) {
       // The rate looks its product up by the text form of the reference.
       product = byProduct.get(typeof productRef === "string" ? productRef : valueText(productRef));
     }
-    if (runKey !== undefined) runGross += qty * (ownRate > 0 ? ownRate : (product?.price ?? 0));
-    runBooked?.push(line);
+    if (acc) {
+      acc.gross += qty * (ownRate > 0 ? ownRate : (product?.price ?? 0));
+      acc.bookedLines?.push(line);
+    }
     // Stock, like the gross, counts only a stored reference equal to the product's id.
-    if (runDelivered && typeof productRef === "string") {
+    if (delivered && typeof productRef === "string") {
       if (!product) {
         product = { price: undefined, deliveredUnits: 0 };
         byProduct.set(productRef, product);
@@ -210,8 +224,7 @@ function buildLineLedger(data: StoreData): LineLedger {
       product.deliveredUnits += qty + numberOf(line, "free");
     }
   }
-  if (runKey !== undefined) gross.set(runKey, runGross);
-  return { gross, byProduct, bookedLines };
+  return { byOrder, byProduct };
 }
 
 /** One walk over the orders: what delivered orders add to each shop, and the booked orders. */
@@ -226,29 +239,33 @@ function orderLedger(data: StoreData): OrderLedger {
 }
 
 function buildOrderLedger(data: StoreData): OrderLedger {
-  const lines = lineLedger(data);
   const ledger: OrderLedger = { deliveredByShop: new Map(), booked: [], bookedLines: [] };
-  for (const order of data.table("orders").values()) {
-    const status = textOf(order, "status");
-    if (status === "Delivered") {
+  // In orders table order: the accumulators were made in it, before any line's.
+  for (const acc of lineLedger(data).byOrder.values()) {
+    const order = acc.order;
+    if (!order) break;
+    if (acc.delivered) {
       const shop = refKey(order, "shop");
-      if (shop !== undefined) add(ledger.deliveredByShop, shop, orderTotalIn(order, lines));
-    } else if (status === "Booked") {
+      if (shop !== undefined) add(ledger.deliveredByShop, shop, totalOf(order, acc.gross));
+    } else if (acc.bookedLines) {
       ledger.booked.push(order);
-      const own = lines.bookedLines.get(order.id);
-      if (own) for (const line of own) ledger.bookedLines.push(line);
+      for (const line of acc.bookedLines) ledger.bookedLines.push(line);
     }
   }
   return ledger;
 }
 
+function totalOf(order: Record, gross: number): number {
+  return gross * (1 - numberOf(order, "discount") / 100);
+}
+
 function orderTotalIn(order: Record, lines: LineLedger): number {
-  return (lines.gross.get(order.id) ?? 0) * (1 - numberOf(order, "discount") / 100);
+  return totalOf(order, lines.byOrder.get(order.id)?.gross ?? 0);
 }
 
 /** Sum of the order's line amounts. */
 export function orderGross(order: Record, data: StoreData): number {
-  return lineLedger(data).gross.get(order.id) ?? 0;
+  return lineLedger(data).byOrder.get(order.id)?.gross ?? 0;
 }
 
 export function orderTotal(order: Record, data: StoreData): number {
