@@ -16,6 +16,7 @@ import {
 } from "./badges.ts";
 import {
   bookedOrderLines,
+  calendar,
   daysSinceLastPayment,
   deliveredThisMonth,
   isDeliveredThisMonth,
@@ -86,8 +87,22 @@ export function salesBySalesman(data: StoreData): ReportResult {
   return result(["Salesman", "Orders", "Sales"], sortDescending(rows, 2), [2]);
 }
 
-export function salesByProduct(data: StoreData): ReportResult {
-  const groups = new Map<string, { quantity: number; sales: number }>();
+interface ProductSales {
+  quantity: number;
+  sales: number;
+}
+
+// The lines it reads change with the day as well as with the data.
+const SALES_TABLES = ["orders", "products", "lines"];
+
+/** Per product name, this month's delivered quantity and sales, in order of first appearance. */
+function productSales(data: StoreData): Map<string, ProductSales> {
+  const day = calendar(data).todayText;
+  return data.memoOver(`vantrove.productSales.${day}`, SALES_TABLES, () => buildProductSales(data));
+}
+
+function buildProductSales(data: StoreData): Map<string, ProductSales> {
+  const groups = new Map<string, ProductSales>();
   const orders = data.table("orders");
   // Lines of one order usually follow one another: look each order up once per run of them.
   // `lastRef` starts as a value no field holds, so the first line opens a run.
@@ -111,7 +126,12 @@ export function salesByProduct(data: StoreData): ReportResult {
     group.quantity += numberOf(line, "qty");
     group.sales += lineAmount(line, data) * factor;
   }
-  const rows: ReportCell[][] = [...groups].map(([name, g]) => [name, g.quantity, g.sales]);
+  return groups;
+}
+
+export function salesByProduct(data: StoreData): ReportResult {
+  const rows: ReportCell[][] = [];
+  for (const [name, g] of productSales(data)) rows.push([name, g.quantity, g.sales]);
   return result(["Product", "Quantity", "Sales"], sortDescending(rows, 2), [2]);
 }
 
