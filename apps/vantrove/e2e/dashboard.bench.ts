@@ -160,6 +160,12 @@ export async function run(): Promise<void> {
   const base = await headless(store);
   const browser = Math.min(...times);
   console.log(
-    `dashboard redrawn after a save in the browser vs headless dashboard: ${(browser / base.cold).toFixed(2)}x (goal <= ${GOAL}x)  [browser ${browser.toFixed(1)} ms fastest, ${median(times).toFixed(1)} ms median of ${RUNS}; headless ${base.cold.toFixed(1)} ms cold, ${base.afterSave.toFixed(1)} ms after one save; ${megabytes.toFixed(1)} MB of records]`,
+    `  browser, a save to the redrawn dashboard: ${browser.toFixed(1)} ms fastest, ${median(times).toFixed(1)} ms median of ${RUNS} (${megabytes.toFixed(1)} MB of records)`,
+  );
+  console.log(
+    `  headless dashboard computation: ${base.cold.toFixed(1)} ms from cold, ${base.afterSave.toFixed(1)} ms after one save`,
+  );
+  console.log(
+    `dashboard redrawn after a save in the browser vs headless dashboard: ${(browser / base.cold).toFixed(2)}x (goal <= ${GOAL}x)  [${browser.toFixed(1)} ms against ${base.cold.toFixed(1)} ms]`,
   );
 }
