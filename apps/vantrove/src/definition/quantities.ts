@@ -2,12 +2,14 @@
 // what a shop owes, what a product has in stock.
 //
 // Each one is defined per record, but lists, the dashboard and the reports ask for it once per
-// row. So the walks over child tables are done once per data revision for all records at once
-// (`data.memo`), adding in table order exactly as a per-record walk would, so every result is the
-// same number a plain walk gives. Reference fields are matched as the store matches children:
-// only a stored text equal to the id counts; look-ups by id read the text form. Each walk is a
-// named function rather than a closure handed to the memo: the engine then optimises it once
-// instead of on every walk.
+// row. So the walks over child tables are done for all records at once and kept until one of
+// the tables they read changes (`data.memoOver`), adding in table order exactly as a per-record
+// walk would, so every result is the same number a plain walk gives. Reference fields are
+// matched as the store matches children: only a stored text equal to the id counts; look-ups by
+// id read the text form. Dates are compared as their stored "YYYY-MM-DD" text, which orders as
+// the days do, and only checked for being a real day where that decides. Each walk is a named
+// function rather than a closure handed to the memo: the engine then optimises it once instead
+// of on every walk.
 
 import { type Record, valueDate, valueText } from "@korvane/core/store/Record.ts";
 import type { StoreData } from "@korvane/core/store/StoreData.ts";
