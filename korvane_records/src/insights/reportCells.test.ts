@@ -1,3 +1,6 @@
+import { pdfPages } from "@korvane/core/documents/pdfText.ts";
+import { renderDocument } from "@korvane/core/documents/renderDocument.ts";
+import { repositoryAssets } from "@korvane/core/documents/testAssets.ts";
 import { fillPlaceholders, setTranslationHook } from "@korvane/core/l10n/hook.ts";
 import { createMemoryPlatform } from "@korvane/core/platform/memory/index.ts";
 import type { ReportCell, ReportResult } from "@korvane/core/schema/ReportResult.ts";
@@ -81,6 +84,31 @@ describe("the printed report", () => {
       ["«Asif»", "1", ""],
     ]);
     expect([...doc.tables[0]!.rightAligned].sort()).toEqual([1, 2]);
+  });
+
+  it("renders on the page frame with the numbers at the right of their columns", async () => {
+    const r = result(
+      ["Product", "Unit", "Load total"],
+      [
+        ["Tea 950 g", "carton", 17n],
+        ["Cooking oil 5 L", "carton", 2.5],
+      ],
+    );
+    const business = { name: "Kashif Traders", address: "", phone: "", footer: "" };
+    const [page] = pdfPages(
+      await renderDocument(repositoryAssets, business, reportDocument(store, report, r)),
+    );
+    expect(page).toContain("SALES BY SALESMAN");
+    expect(page).toContain("07 Mar 2025");
+    const lines = page!.split("\n");
+    const header = lines.find((l) => l.includes("Load total"))!;
+    const tea = lines.find((l) => l.includes("Tea 950 g"))!;
+    const oil = lines.find((l) => l.includes("Cooking oil 5 L"))!;
+    // Right-aligned: the numbers end where the header ends (give or take the bold header's
+    // rounding to text columns); left-aligned they would end eight characters earlier.
+    const end = (line: string, text: string) => line.indexOf(text) + text.length;
+    expect(Math.abs(end(tea, "17") - end(header, "Load total"))).toBeLessThanOrEqual(1);
+    expect(Math.abs(end(oil, "2.50") - end(header, "Load total"))).toBeLessThanOrEqual(1);
   });
 
   it("of an empty result is a table of headers only", () => {
