@@ -37,15 +37,24 @@ function report(title: string): ReportDef {
   return found;
 }
 
+const pageErrors = new WeakMap<Page, string[]>();
+
+/** Closes a page, failing the test if the page threw meanwhile. */
+async function finish(page: Page): Promise<void> {
+  const errors = pageErrors.get(page) ?? [];
+  await page.close();
+  expect(errors).toEqual([]);
+}
+
 /** A device with downloads instead of the save dialog, so the file can be read back. */
-async function newBusiness(width: number, height = 900): Promise<Page> {
-  const { page } = await harness.device({ width, height });
+async function newBusiness(width: number, height = 900, locale = "en-US"): Promise<Page> {
+  const { page } = await harness.device({ width, height, locale });
   await page.addInitScript(() => {
     delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
   });
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
-  page.on("close", () => expect(errors).toEqual([]));
+  pageErrors.set(page, errors);
   await page.goto(harness.baseUrl);
   return page;
 }
@@ -125,7 +134,7 @@ describe("dashboard", () => {
     // A row opens its record's page.
     await rows.first().click();
     await expect.poll(() => page.getByRole("heading", { name: `Order · ${booked[0]}` }).count()).toBe(1);
-    await page.close();
+    await finish(page);
   });
 
   it("has two columns of tiles on a 390-wide phone, each value on one line", async () => {
@@ -148,7 +157,7 @@ describe("dashboard", () => {
     expect(new Set(boxes.map((b) => b.x)).size).toBe(2);
     expect(new Set(boxes.map((b) => b.y)).size).toBe(3);
     expect(boxes.every((b) => b.fits)).toBe(true);
-    await page.close();
+    await finish(page);
   });
   it("scales a long value down to one line instead of wrapping or cutting it", async () => {
     const page = await newBusiness(390, 844);
@@ -187,7 +196,7 @@ describe("dashboard", () => {
     expect(fit.scale).toBeLessThan(1);
     expect(fit.fits).toBe(true);
     expect(fit.lines).toBe(1);
-    await page.close();
+    await finish(page);
   });
 });
 
@@ -230,7 +239,7 @@ describe("reports", () => {
     expect(cells).toHaveLength(want.rows.length + 1);
 
     exportedLoadSheet = text;
-    await page.close();
+    await finish(page);
   });
 
   it.skipIf(!SOFFICE)(
@@ -275,7 +284,7 @@ describe("reports", () => {
     ]);
     expect(download.suggestedFilename()).toBe("sales-by-salesman.csv");
     expect(readFileSync(await download.path(), "utf8")).toBe("\ufeffSalesman,Orders,Sales\n");
-    await page.close();
+    await finish(page);
   });
 
   it("offers a bar chart of sales by salesman", async () => {
@@ -295,11 +304,10 @@ describe("reports", () => {
       .locator("rect[data-bar]")
       .evaluateAll((rects) => rects.map((r) => Number(r.getAttribute("width"))));
     expect(widths[0]).toBe(Math.max(...widths));
-    await page.close();
+    await finish(page);
   });
   it("draws the bars from the right in Arabic, with translated titles", async () => {
-    const { page } = await harness.device({ width: 390, height: 844, locale: "ar" });
-    await page.goto(harness.baseUrl);
+    const page = await newBusiness(390, 844, "ar");
     await page.getByRole("button", { name: "التجربة ببيانات نموذجية" }).click();
     await expect.poll(() => page.locator("[data-columns]").getAttribute("data-columns")).toBe("2");
     expect(await page.evaluate(() => document.documentElement.dir)).toBe("rtl");
@@ -321,7 +329,7 @@ describe("reports", () => {
     expect(edges.every((e) => e.right === 0)).toBe(true);
     expect(edges.slice(1).every((e) => e.left > 0)).toBe(true);
     expect(await page.locator("#report-chart-title").textContent()).not.toContain("Balance");
-    await page.close();
+    await finish(page);
   });
 });
 
@@ -342,6 +350,6 @@ describe("collection export", () => {
     expect(cells.slice(1).map((row) => row[0])).toEqual(
       [...expected.data.table("shops").values()].map((s) => s.text("name")),
     );
-    await page.close();
+    await finish(page);
   });
 });
