@@ -5,6 +5,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pdfPages } from "@korvane/core/documents/pdfText.ts";
 import { reportCsv } from "@korvane/core/exchange/csvExport.ts";
 import { createMemoryPlatform } from "@korvane/core/platform/memory/index.ts";
 import type { ReportDef } from "@korvane/core/schema/types.ts";
@@ -239,6 +240,36 @@ describe("reports", () => {
     expect(cells).toHaveLength(want.rows.length + 1);
 
     exportedLoadSheet = text;
+    await finish(page);
+  });
+
+  it("prints the report under its title with the cells as shown", async () => {
+    const page = await newBusiness(1280);
+    // Prints are collected by the page instead of going to the print dialog.
+    await page.evaluate(() => {
+      (globalThis as { __korvanePrinted?: unknown[] }).__korvanePrinted = [];
+    });
+    await loadSample(page);
+    await page.getByRole("button", { name: "Reports" }).click();
+    await page.getByRole("button", { name: /^Van load sheet/ }).click();
+    await page.getByRole("button", { name: "Print or save PDF" }).click();
+    const jobs = () =>
+      page.evaluate(() =>
+        (
+          (globalThis as { __korvanePrinted?: { jobName: string; bytes: Uint8Array }[] }).__korvanePrinted ??
+          []
+        ).map((job) => ({ jobName: job.jobName, bytes: Array.from(job.bytes) })),
+      );
+    await expect.poll(async () => (await jobs()).length, { timeout: 30_000 }).toBe(1);
+    const [job] = await jobs();
+    expect(job!.jobName).toBe("Van load sheet");
+    const text = pdfPages(Uint8Array.from(job!.bytes))
+      .join("\n")
+      .replace(/[ \t]+/g, " ");
+    expect(text).toContain("VAN LOAD SHEET");
+    expect(text).toContain("Product Unit Ordered Free Load total In stock");
+    const want = report("Van load sheet").build(expected.data);
+    for (const row of formattedRows(expected, want)) expect(text).toContain(row.join(" "));
     await finish(page);
   });
 
