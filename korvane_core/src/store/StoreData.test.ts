@@ -71,6 +71,30 @@ describe("StoreData", () => {
     expect(calls).toBe(2);
   });
 
+  it("tells the records added since a revision while adding is all that happened", () => {
+    const data = new StoreData();
+    const a = new Record("t", "a");
+    data.put(a);
+    const start = data.tableRevision("t");
+    expect(data.addedSince("t", start)).toEqual([]);
+    const b = new Record("t", "b");
+    const c = new Record("t", "c");
+    data.put(b);
+    data.put(new Record("other", "x"));
+    data.put(c);
+    expect(data.addedSince("t", start)).toEqual([b, c]);
+    expect(data.addedSince("t", start + 1)).toEqual([c]);
+    expect(data.addedSince("t", start - 1)).toEqual([a, b, c]);
+    // A record put again, a removal or any other change of the table ends what is known.
+    for (const change of [() => data.put(b), () => data.remove(c), () => data.touch("t")]) {
+      const before = data.tableRevision("t");
+      data.put(new Record("t", `n${before}`));
+      change();
+      expect(data.addedSince("t", before)).toBeUndefined();
+      expect(data.addedSince("t", data.tableRevision("t"))).toEqual([]);
+    }
+  });
+
   it("keeps a walk over tables until one of them changes", () => {
     const data = new StoreData();
     let calls = 0;

@@ -40,6 +40,8 @@ export class StoreData {
   private rev = 0;
   private readonly tableRevisions = new Map<string, number>();
   private readonly childIndexes = new Map<string, Map<string, ChildIndex>>();
+  // Per table: the records put as new since revision `from`, while nothing else changed it.
+  private readonly addLogs = new Map<string, { from: number; records: Record[] }>();
   private memoRevision = -1;
   private readonly memos = new Map<string, unknown>();
   // `checked`: the revision at which the named tables were last seen unchanged.
@@ -148,6 +150,26 @@ export class StoreData {
     return true;
   }
 
+  /** Grows by one at every change of the table. */
+  tableRevision(collection: string): number {
+    return this.tableRevisions.get(collection) ?? 0;
+  }
+
+  /**
+   * The records added to a table since it was at `revision`, in table order, when adding records
+   * by put is all that happened to it since; otherwise undefined. Lets a walk over a large table
+   * take in new records instead of starting again.
+   */
+  addedSince(collection: string, revision: number): readonly Record[] | undefined {
+    const now = this.tableRevision(collection);
+    if (revision === now) return EMPTY;
+    const log = this.addLogs.get(collection);
+    if (!log || log.from + log.records.length !== now || revision < log.from || revision > now) {
+      return undefined;
+    }
+    return log.records.slice(revision - log.from);
+  }
+
   /** Time in microseconds in base 36, then the id sequence in base 36. */
   newId(): string {
     const id = this.clock.nowMicros().toString(36) + this.idSequence.toString(36);
@@ -168,6 +190,7 @@ export class StoreData {
     const previous = table.get(record.id);
     table.set(record.id, record);
     this.touch(record.collection);
+    if (previous === undefined) this.logAdded(record);
     this.updateIndexes(record.collection, (index, field) => {
       const now = record.fields.get(field);
       if (previous === undefined) {
@@ -201,6 +224,17 @@ export class StoreData {
       list.splice(at, 1);
       return true;
     });
+  }
+
+  private logAdded(record: Record): void {
+    const now = this.tableRevision(record.collection);
+    const log = this.addLogs.get(record.collection);
+    // Kept short: a walk that fell further behind starts again anyway.
+    if (log && log.from + log.records.length === now - 1 && log.records.length < MAX_ADD_LOG) {
+      log.records.push(record);
+    } else {
+      this.addLogs.set(record.collection, { from: now - 1, records: [record] });
+    }
   }
 
   /**
@@ -253,3 +287,4 @@ export class StoreData {
 }
 
 const EMPTY: readonly Record[] = Object.freeze([]);
+const MAX_ADD_LOG = 1000;

@@ -129,19 +129,21 @@ function mutate(data: StoreData, random: Random, clock: { set(ms: number): void 
   } else if (choice === 4) {
     // A new day (often a new month) with no change to the data at all.
     clock.set(data.clock.now() + Math.floor(1 + random() * 20) * 86_400_000);
-  } else if (products.length > 0) {
-    data.createRecord("lines", [
-      [
-        "order",
-        ref(
-          random,
-          orders.map((o) => o.id),
-        ),
-      ],
-      ["product", pick(random, products).id],
-      ["qty", awkwardNumber(random)],
-    ]);
+  } else {
+    addLine(data, random);
   }
+}
+
+/** A new line on a random order (or on a missing one), as a user adds a product to an order. */
+function addLine(data: StoreData, random: Random): void {
+  const products = [...data.table("products").values()];
+  if (products.length === 0) return;
+  data.createRecord("lines", [
+    ["order", ref(random, [...data.table("orders").keys()])],
+    ["product", pick(random, products).id],
+    ["qty", awkwardNumber(random)],
+    ["free", random() < 0.5 ? 0n : awkwardNumber(random)],
+  ]);
 }
 
 function expectedColumns(
@@ -285,4 +287,16 @@ describe("the definition against its literal reading", () => {
       }
     },
   );
+});
+
+describe("lines added one after another are taken in as a fresh walk would count them", () => {
+  it.each(Array.from({ length: 20 }, (_, i) => i + 101))("random business %i, six new lines", (seed) => {
+    const { data, random } = randomBusiness(seed);
+    compareEverything(data);
+    for (let round = 0; round < 6; round++) {
+      addLine(data, random);
+      if (random() < 0.5) addLine(data, random);
+      compareEverything(data);
+    }
+  });
 });

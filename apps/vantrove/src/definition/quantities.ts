@@ -158,16 +158,45 @@ interface LineLedger {
   /** Every order in table order, then ids that only lines refer to (text references only). */
   byOrder: Map<string, OrderAcc>;
   byProduct: Map<string, ProductAcc>;
+  /** The revisions of orders, products and lines it was made at. */
+  revisions: [number, number, number];
 }
 
 function lineLedger(data: StoreData): LineLedger {
-  return data.memoOver("vantrove.lines", LEDGER_TABLES, () => buildLineLedger(data));
+  return data.memoOver("vantrove.lines", LEDGER_TABLES, () => freshLineLedger(data));
 }
 
-function buildLineLedger(data: StoreData): LineLedger {
-  const orders = data.table("orders");
+// The last line walk of each store, to take in lines added since instead of walking them all.
+const lastLineLedgers = new WeakMap<StoreData, LineLedger>();
+
+function freshLineLedger(data: StoreData): LineLedger {
+  const revisions: [number, number, number] = [
+    data.tableRevision("orders"),
+    data.tableRevision("products"),
+    data.tableRevision("lines"),
+  ];
+  const last = lastLineLedgers.get(data);
+  // A new line goes last in its table, so last among its order's and its product's lines:
+  // adding it to the sums gives what a fresh walk would.
+  const added =
+    last && last.revisions[0] === revisions[0] && last.revisions[1] === revisions[1]
+      ? data.addedSince("lines", last.revisions[2])
+      : undefined;
+  let ledger: LineLedger;
+  if (last && added) {
+    walkLines(data, last, added);
+    last.revisions = revisions;
+    ledger = last;
+  } else {
+    ledger = buildLineLedger(data, revisions);
+  }
+  lastLineLedgers.set(data, ledger);
+  return ledger;
+}
+
+function buildLineLedger(data: StoreData, revisions: [number, number, number]): LineLedger {
   const byOrder = new Map<string, OrderAcc>();
-  for (const order of orders.values()) {
+  for (const order of data.table("orders").values()) {
     const status = textOf(order, "status");
     byOrder.set(order.id, {
       order,
@@ -180,12 +209,20 @@ function buildLineLedger(data: StoreData): LineLedger {
   for (const product of data.table("products").values()) {
     byProduct.set(product.id, { price: numberOf(product, "price"), deliveredUnits: 0 });
   }
+  const ledger: LineLedger = { byOrder, byProduct, revisions };
+  walkLines(data, ledger, data.table("lines").values());
+  return ledger;
+}
+
+function walkLines(data: StoreData, ledger: LineLedger, lines: Iterable<Record>): void {
+  const { byOrder, byProduct } = ledger;
+  const orders = data.table("orders");
   // An order's lines usually follow one another: its look-up is made once per run of them.
   // `runRef` starts as a value no field holds, so the first line opens a run.
   let runRef: unknown = byOrder;
   let acc: OrderAcc | undefined;
   let delivered = false;
-  for (const line of data.table("lines").values()) {
+  for (const line of lines) {
     const fields = line.fields;
     const orderRef = fields.get("order");
     if (orderRef !== runRef) {
@@ -226,7 +263,6 @@ function buildLineLedger(data: StoreData): LineLedger {
       product.deliveredUnits += qty + numberOf(line, "free");
     }
   }
-  return { byOrder, byProduct };
 }
 
 /** One walk over the orders: what delivered orders add to each shop, and the booked orders. */
