@@ -49,7 +49,7 @@ function add(map: Map<string, number>, key: string | undefined, value: number): 
 }
 
 /** Today, its stored text and its month, read once per local day rather than per row. */
-interface Calendar {
+export interface Calendar {
   today: LocalDate;
   todayText: string;
   monthPrefix: string;
@@ -74,6 +74,25 @@ export function calendar(data: StoreData): Calendar {
   };
   calendars.set(data, fresh);
   return fresh;
+}
+
+/**
+ * A walk that also depends on today: kept until one of the tables changes, and made again in
+ * the same place when the day moves on, so past days leave nothing behind.
+ */
+export function dailyMemo<T>(
+  data: StoreData,
+  key: string,
+  tables: readonly string[],
+  compute: (data: StoreData, cal: Calendar) => T,
+): T {
+  const cal = calendar(data);
+  const kept = data.memoOver(key, tables, () => ({ day: cal.todayText, value: compute(data, cal) }));
+  if (kept.day !== cal.todayText) {
+    kept.value = compute(data, cal);
+    kept.day = cal.todayText;
+  }
+  return kept.value;
 }
 
 // ── lines and orders ────────────────────────────────────────────────────────
@@ -334,10 +353,7 @@ interface PaymentLedger {
 const NO_PAYMENTS: PaymentAcc = { paid: 0, lastDay: undefined, lastDate: undefined };
 
 function paymentLedger(data: StoreData): PaymentLedger {
-  const cal = calendar(data);
-  return data.memoOver(`vantrove.payments.${cal.todayText}`, ["collections"], () =>
-    buildPaymentLedger(data, cal),
-  );
+  return dailyMemo(data, "vantrove.payments", ["collections"], buildPaymentLedger);
 }
 
 function buildPaymentLedger(data: StoreData, cal: Calendar): PaymentLedger {
@@ -420,10 +436,7 @@ interface MonthOrders {
 }
 
 function monthOrders(data: StoreData): MonthOrders {
-  const cal = calendar(data);
-  return data.memoOver(`vantrove.monthOrders.${cal.todayText}`, ["orders"], () =>
-    buildMonthOrders(data, cal),
-  );
+  return dailyMemo(data, "vantrove.monthOrders", ["orders"], buildMonthOrders);
 }
 
 function buildMonthOrders(data: StoreData, cal: Calendar): MonthOrders {
@@ -448,8 +461,7 @@ interface MonthSales {
 }
 
 function monthSales(data: StoreData): MonthSales {
-  const cal = calendar(data);
-  return data.memoOver(`vantrove.monthSales.${cal.todayText}`, LEDGER_TABLES, () => buildMonthSales(data));
+  return dailyMemo(data, "vantrove.monthSales", LEDGER_TABLES, buildMonthSales);
 }
 
 function buildMonthSales(data: StoreData): MonthSales {

@@ -16,7 +16,7 @@ import {
 } from "./badges.ts";
 import {
   bookedOrderLines,
-  calendar,
+  dailyMemo,
   daysSinceLastPayment,
   deliveredThisMonth,
   isDeliveredThisMonth,
@@ -92,13 +92,11 @@ interface ProductSales {
   sales: number;
 }
 
-// The lines it reads change with the day as well as with the data.
 const SALES_TABLES = ["orders", "products", "lines"];
 
 /** Per product name, this month's delivered quantity and sales, in order of first appearance. */
 function productSales(data: StoreData): Map<string, ProductSales> {
-  const day = calendar(data).todayText;
-  return data.memoOver(`vantrove.productSales.${day}`, SALES_TABLES, () => buildProductSales(data));
+  return dailyMemo(data, "vantrove.productSales", SALES_TABLES, buildProductSales);
 }
 
 function buildProductSales(data: StoreData): Map<string, ProductSales> {
