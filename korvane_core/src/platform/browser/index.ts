@@ -2,6 +2,8 @@
 // address, file pick and save through the browser, printing through a PDF handed to the browser.
 
 import type { Assets, Clock, Http, PickedFile, Platform } from "../Platform.ts";
+import { cachedAssets, fetchHttpWith, standardClock } from "../standard.ts";
+import { downloadUrl } from "./download.ts";
 import { createBrowserKeyStore } from "./keyStore.ts";
 import { printPdfInBrowser } from "./print.ts";
 import { indexedDbSupportFolder } from "./supportFolder.ts";
@@ -10,48 +12,17 @@ export { indexedDbSupportFolder };
 
 /** Packaged assets, fetched relative to the page and kept in memory once read. */
 export function fetchAssets(base: string = document.baseURI): Assets {
-  const cache = new Map<string, Promise<Uint8Array>>();
-  const bytes = (path: string): Promise<Uint8Array> => {
-    let p = cache.get(path);
-    if (!p) {
-      p = (async () => {
-        // Revalidated so a new version's translations are not hidden by an old cached copy.
-        const response = await fetch(new URL(path, base), { cache: "no-cache" });
-        if (!response.ok) throw new Error(`Asset ${path}: HTTP ${response.status}`);
-        return new Uint8Array(await response.arrayBuffer());
-      })();
-      p.catch(() => cache.delete(path));
-      cache.set(path, p);
-    }
-    return p;
-  };
-  return { bytes, text: async (path) => new TextDecoder().decode(await bytes(path)) };
+  return cachedAssets(async (path) => {
+    // Revalidated so a new version's translations are not hidden by an old cached copy.
+    const response = await fetch(new URL(path, base), { cache: "no-cache" });
+    if (!response.ok) throw new Error(`Asset ${path}: HTTP ${response.status}`);
+    return new Uint8Array(await response.arrayBuffer());
+  });
 }
 
-export const browserClock: Clock = {
-  now: () => Date.now(),
-  nowMicros: () => BigInt(Math.floor((performance.timeOrigin + performance.now()) * 1000)),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-};
+export const browserClock: Clock = standardClock;
 
-export const browserHttp: Http = {
-  postJson: async (url, body, timeoutMs, headers = {}) => {
-    const response = await fetch(url, {
-      method: "POST",
-      headers: { "Content-Type": "application/json", ...headers },
-      body,
-      signal: AbortSignal.timeout(timeoutMs),
-    });
-    return { status: response.status, body: await response.text() };
-  },
-  getText: async (url, timeoutMs) => {
-    const response = await fetch(url, { cache: "no-cache", signal: AbortSignal.timeout(timeoutMs) });
-    return { status: response.status, body: await response.text() };
-  },
-};
+export const browserHttp: Http = fetchHttpWith({ cache: "no-cache" });
 
 /** One file through a transient `<input type=file>`; undefined when the user cancels. */
 export function pickFileInBrowser(extensions: readonly string[]): Promise<PickedFile | undefined> {
@@ -110,13 +81,7 @@ export async function saveFileInBrowser(name: string, mimeType: string, bytes: U
     }
   }
   const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeType }));
-  const link = document.createElement("a");
-  link.href = url;
-  link.download = name;
-  link.rel = "noopener";
-  document.body.append(link);
-  link.click();
-  link.remove();
+  downloadUrl(url, name);
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
   return true;
 }

@@ -8,13 +8,20 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 const ORIGIN = "http://localhost:4391";
 let browser: Browser;
-let moduleCode: string;
+const modules = new Map<string, string>();
+
+async function transpiled(path: string): Promise<string> {
+  const source = await readFile(new URL(path, import.meta.url), "utf8");
+  return ts
+    .transpileModule(source, {
+      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+    })
+    .outputText.replace(/"\.\/indexedDb\.ts"/g, '"/indexedDb.js"');
+}
 
 beforeAll(async () => {
-  const source = await readFile(new URL("./keyStore.ts", import.meta.url), "utf8");
-  moduleCode = ts.transpileModule(source, {
-    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
-  }).outputText;
+  modules.set("/keyStore.js", await transpiled("./keyStore.ts"));
+  modules.set("/indexedDb.js", await transpiled("./indexedDb.ts"));
   browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args: ["--no-sandbox"] });
 });
 
@@ -25,10 +32,8 @@ afterAll(async () => {
 /** A page on a fixed origin whose window offers `keys`, a key store over the named database. */
 async function openPage(page: Page): Promise<void> {
   await page.route(`${ORIGIN}/**`, (route) => {
-    const path = new URL(route.request().url()).pathname;
-    if (path === "/keyStore.js") {
-      return route.fulfill({ contentType: "text/javascript", body: moduleCode });
-    }
+    const code = modules.get(new URL(route.request().url()).pathname);
+    if (code !== undefined) return route.fulfill({ contentType: "text/javascript", body: code });
     return route.fulfill({
       contentType: "text/html",
       body: `<!doctype html><script type="module">

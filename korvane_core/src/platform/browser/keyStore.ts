@@ -3,6 +3,7 @@
 // never holds a value in the clear and the key itself cannot be read out by script.
 
 import type { KeyStore } from "../Platform.ts";
+import { completion, openDatabase, request } from "./indexedDb.ts";
 
 const KEY_STORE = "key";
 const VALUE_STORE = "values";
@@ -11,38 +12,6 @@ const KEY_ID = "aes-gcm";
 interface SealedValue {
   readonly iv: Uint8Array<ArrayBuffer>;
   readonly data: ArrayBuffer;
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error("IndexedDB request failed."));
-  });
-}
-
-function completion(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error ?? new Error("IndexedDB transaction failed."));
-    transaction.onabort = () => reject(transaction.error ?? new Error("IndexedDB transaction aborted."));
-  });
-}
-
-function openDatabase(name: string): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const req = indexedDB.open(name, 1);
-    req.onupgradeneeded = () => {
-      req.result.createObjectStore(KEY_STORE);
-      req.result.createObjectStore(VALUE_STORE);
-    };
-    req.onsuccess = () => {
-      // Another tab asking for a newer version gets the database; this one reopens on next use.
-      req.result.onversionchange = () => req.result.close();
-      resolve(req.result);
-    };
-    req.onerror = () => reject(req.error ?? new Error("The key store database cannot be opened."));
-    req.onblocked = () => reject(new Error("The key store database is blocked by another tab."));
-  });
 }
 
 /** The database's sealing key, made once. Two tabs racing keep whichever key was stored first. */
@@ -74,7 +43,7 @@ export function createBrowserKeyStore(databaseName = "korvane-keystore"): KeySto
   function ready(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
     if (!opened) {
       opened = (async () => {
-        const db = await openDatabase(databaseName);
+        const db = await openDatabase(databaseName, [KEY_STORE, VALUE_STORE], "The key store database");
         db.addEventListener("close", () => {
           opened = undefined;
         });

@@ -1,19 +1,11 @@
 // Printing in the browser: the PDF in a hidden frame for the browser's print dialog, a download
 // where that cannot work, and the share sheet (WhatsApp and other apps) where files can be shared.
 
+import { downloadUrl } from "./download.ts";
+
 function fileName(jobName: string): string {
   const safe = jobName.replace(/[^\p{L}\p{N} ._-]+/gu, "").trim();
   return `${safe || "document"}.pdf`;
-}
-
-function download(url: string, name: string): void {
-  const link = document.createElement("a");
-  link.href = url;
-  link.download = name;
-  link.rel = "noopener";
-  document.body.append(link);
-  link.click();
-  link.remove();
 }
 
 /** Prints through a hidden frame; false when the browser cannot print a PDF that way. */
@@ -77,7 +69,7 @@ export async function printPdfInBrowser(jobName: string, bytes: Uint8Array): Pro
   const url = URL.createObjectURL(blob);
   try {
     if (canPrintPdfInFrame() && (await printInFrame(url))) return;
-    download(url, name);
+    downloadUrl(url, name);
   } finally {
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
   }

@@ -15,12 +15,15 @@ async function transpiled(path: string): Promise<string> {
     .transpileModule(source, {
       compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
     })
-    .outputText.replace(/"\.\/supportFolder\.ts"/g, '"/supportFolder.js"');
+    .outputText.replace(/"\.\/(supportFolder|indexedDb)\.ts"/g, '"/$1.js"');
 }
 
 beforeAll(async () => {
   modules.set("/supportFolder.js", await transpiled("./supportFolder.ts"));
+  modules.set("/indexedDb.js", await transpiled("./indexedDb.ts"));
   modules.set("/FileStore.js", await transpiled("../../store/FileStore.ts"));
+  // FileStore's own import, as the page resolves it from "/FileStore.js".
+  modules.set("/l10n/hook.ts", await transpiled("../../l10n/hook.ts"));
   browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args: ["--no-sandbox"] });
 });
 

@@ -1,24 +1,10 @@
 // The support folder in the browser: one IndexedDB object store of whole files keyed by path.
 
 import type { SupportFolder } from "../Platform.ts";
+import { completion, openDatabase, request } from "./indexedDb.ts";
 
 const FILE_STORE = "files";
 const SUPPORT_DIRECTORY = "/indexeddb";
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error("IndexedDB request failed."));
-  });
-}
-
-function completion(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error ?? new Error("IndexedDB transaction failed."));
-    transaction.onabort = () => reject(transaction.error ?? new Error("IndexedDB transaction aborted."));
-  });
-}
 
 /**
  * The support folder as one IndexedDB object store of whole files keyed by path. A rename is one
@@ -28,19 +14,11 @@ export function indexedDbSupportFolder(databaseName = "korvane-files"): SupportF
   let opened: Promise<IDBDatabase> | undefined;
   const ready = (): Promise<IDBDatabase> => {
     if (!opened) {
-      opened = new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open(databaseName, 1);
-        req.onupgradeneeded = () => req.result.createObjectStore(FILE_STORE);
-        req.onsuccess = () => {
-          const db = req.result;
-          db.onversionchange = () => db.close();
-          db.addEventListener("close", () => {
-            opened = undefined;
-          });
-          resolve(db);
-        };
-        req.onerror = () => reject(req.error ?? new Error("The file database cannot be opened."));
-        req.onblocked = () => reject(new Error("The file database is blocked by another tab."));
+      opened = openDatabase(databaseName, [FILE_STORE], "The file database").then((db) => {
+        db.addEventListener("close", () => {
+          opened = undefined;
+        });
+        return db;
       });
       opened.catch(() => {
         opened = undefined;

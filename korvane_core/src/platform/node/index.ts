@@ -4,6 +4,7 @@ import { mkdir, open, readFile, rename, stat, writeFile } from "node:fs/promises
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Assets, Clock, Http, Platform, SupportFolder } from "../Platform.ts";
+import { cachedAssets, fetchHttpWith, standardClock } from "../standard.ts";
 import { createNodeKeyStore } from "./keyStore.ts";
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../../../..");
@@ -46,43 +47,12 @@ export function nodeAssets(appFolder = join(repoRoot, "apps/vantrove")): Assets 
     if (path.split("/").includes("..")) throw new Error(`Bad asset path ${path}`);
     return join(appFolder, path);
   };
-  const cache = new Map<string, Promise<Uint8Array>>();
-  const bytes = (path: string): Promise<Uint8Array> => {
-    let p = cache.get(path);
-    if (!p) {
-      p = readFile(locate(path)).then((b) => new Uint8Array(b));
-      p.catch(() => cache.delete(path));
-      cache.set(path, p);
-    }
-    return p;
-  };
-  return { bytes, text: async (path) => new TextDecoder().decode(await bytes(path)) };
+  return cachedAssets((path) => readFile(locate(path)).then((b) => new Uint8Array(b)));
 }
 
-export const systemClock: Clock = {
-  now: () => Date.now(),
-  nowMicros: () => BigInt(Math.floor((performance.timeOrigin + performance.now()) * 1000)),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-};
+export const systemClock: Clock = standardClock;
 
-export const fetchHttp: Http = {
-  postJson: async (url, body, timeoutMs, headers = {}) => {
-    const response = await fetch(url, {
-      method: "POST",
-      headers: { "Content-Type": "application/json", ...headers },
-      body,
-      signal: AbortSignal.timeout(timeoutMs),
-    });
-    return { status: response.status, body: await response.text() };
-  },
-  getText: async (url, timeoutMs) => {
-    const response = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
-    return { status: response.status, body: await response.text() };
-  },
-};
+export const fetchHttp: Http = fetchHttpWith();
 
 export interface NodePlatformOptions {
   locales?: readonly string[];
