@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
+import { seededRandom } from "../values/seededRandom.ts";
 import { ImportError } from "./ImportError.ts";
 import { readImportFile } from "./readImportFile.ts";
 
@@ -16,18 +17,6 @@ const fixtures = [
   name,
   bytes: new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url))),
 }));
-
-// A small seeded generator, so a failing input can be replayed.
-function generator(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function mutate(bytes: Uint8Array, random: () => number): Uint8Array {
   const out = bytes.slice();
@@ -70,7 +59,7 @@ function mutateParts(bytes: Uint8Array, random: () => number): Uint8Array {
 
 describe("hostile bytes", () => {
   it("gives a table or an ImportError for random and mutated inputs, each within a bound", () => {
-    const random = generator(20250307);
+    const random = seededRandom(20250307);
     let tables = 0;
     let errors = 0;
     for (let i = 0; i < 400; i++) {

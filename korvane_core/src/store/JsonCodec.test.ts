@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { seededRandom } from "../values/seededRandom.ts";
 import { decodeJson, encodeJson, JsonSyntaxError, type JsonValue } from "./JsonCodec.ts";
 
 describe("decodeJson", () => {
@@ -208,18 +209,6 @@ describe("round trip", () => {
     expect(JSON.parse(encodeJson(value))).toEqual({ a: "é\n\"😀'", b: [1.25, 3, false] });
   });
 
-  // A small seeded generator, so a failure names a case that can be replayed.
-  function random(seed: number): () => number {
-    let state = seed >>> 0;
-    return () => {
-      state = (state + 0x6d2b79f5) >>> 0;
-      let t = state;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  }
-
   const ALPHABET = [
     "a",
     "Z",
@@ -286,7 +275,7 @@ describe("round trip", () => {
   }
 
   it.each(Array.from({ length: 20 }, (_, k) => k + 1))("seed %i: decode(encode(v)) equals v", (seed) => {
-    const next = random(seed);
+    const next = seededRandom(seed);
     for (let k = 0; k < 50; k++) {
       const value = randomValue(next, 0);
       const text = encodeJson(value);

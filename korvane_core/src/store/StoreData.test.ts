@@ -1,14 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { seededRandom } from "../values/seededRandom.ts";
 import { Record, type StoredValue } from "./Record.ts";
 import { StoreData } from "./StoreData.ts";
-
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
 
 describe("StoreData", () => {
   it("numbers from the counter, padded to at least four digits", () => {
@@ -38,7 +31,7 @@ describe("StoreData", () => {
   });
 
   it("children always equal a plain filter, through random changes", () => {
-    const random = seeded(7);
+    const random = seededRandom(7);
     const data = new StoreData();
     const values: StoredValue[] = ["p1", "p2", "p3", 1n, 1, true, null];
     for (let step = 0; step < 400; step++) {

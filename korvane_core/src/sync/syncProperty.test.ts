@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { StoredValue } from "../store/Record.ts";
 import { UserError } from "../store/UserError.ts";
 import { tinyApp } from "../testing/tinyApp.ts";
+import { seededRandom } from "../values/seededRandom.ts";
 import { contentOf, type Device, newDevice, type Service, startService } from "./testing/devices.ts";
 
 let service: Service;
@@ -14,16 +15,8 @@ afterAll(async () => {
   await service.close();
 });
 
-/** mulberry32: small, seeded, good enough to pick actions. */
 function random(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const next = seededRandom(seed);
   const int = (n: number) => Math.floor(next() * n);
   const pick = <T>(list: readonly T[]): T | undefined => list[int(list.length)];
   return { next, int, pick };

@@ -4,8 +4,8 @@
 
 import type { StoredValue } from "@korvane/core/store/Record.ts";
 import type { StoreData } from "@korvane/core/store/StoreData.ts";
+import { seededRandom } from "@korvane/core/values/seededRandom.ts";
 import { describe, expect, it } from "vitest";
-import { seededRandom } from "./generate.ts";
 import { vantroveDefinition } from "./index.ts";
 import * as q from "./quantities.ts";
 import { daysAgo, rawFormatter, testData } from "./testing/fixtures.ts";

@@ -3,6 +3,7 @@
 
 import type { StoredValue } from "@korvane/core/store/Record.ts";
 import type { StoreData } from "@korvane/core/store/StoreData.ts";
+import { seededRandom } from "@korvane/core/values/seededRandom.ts";
 
 export interface BusinessSize {
   routes: number;
@@ -29,18 +30,6 @@ export const YEAR_SIZE: BusinessSize = {
   returns: 1000,
   days: 365,
 };
-
-/** A small, fast generator of numbers in [0, 1) (mulberry32). */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const DAYS = ["Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday", "Daily"];
 const UNITS = ["carton", "box", "pcs", "crate", "bag"];
