@@ -2,18 +2,8 @@ import { deflateSync, strToU8 } from "fflate";
 import { describe, expect, it } from "vitest";
 import { ImportError } from "./ImportError.ts";
 import { readImportFile } from "./readImportFile.ts";
-import { deflated, type RawEntry, RELS_XML, WORKBOOK_XML, workbook, zip } from "./testArchives.ts";
+import { deflated, failure, type RawEntry, RELS_XML, WORKBOOK_XML, workbook, zip } from "./testArchives.ts";
 import { inflateCapped, MAX_ENTRY_BYTES, normalisePath, ZipArchive } from "./ZipArchive.ts";
-
-function failure(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(ImportError);
-    return (error as Error).message;
-  }
-  throw new Error("expected an ImportError");
-}
 
 const text = (bytes: Uint8Array | undefined) =>
   bytes === undefined ? undefined : new TextDecoder().decode(bytes);

@@ -1,9 +1,9 @@
-import { readFileSync } from "node:fs";
 import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { seededRandom } from "../values/seededRandom.ts";
 import { ImportError } from "./ImportError.ts";
 import { readImportFile } from "./readImportFile.ts";
+import { fixture } from "./testArchives.ts";
 
 const fixtures = [
   "shops.xlsx",
@@ -13,10 +13,7 @@ const fixtures = [
   "plain.csv",
   "utf16.csv",
   "windows-1252.csv",
-].map((name) => ({
-  name,
-  bytes: new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url))),
-}));
+].map((name) => ({ name, bytes: fixture(name) }));
 
 function mutate(bytes: Uint8Array, random: () => number): Uint8Array {
   const out = bytes.slice();

@@ -1,25 +1,11 @@
-import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { decodeText, guessDelimiter } from "./delimitedText.ts";
-import { ImportError } from "./ImportError.ts";
 import { columnKeys } from "./ImportTable.ts";
 import { MAX_FILE_BYTES, readImportFile } from "./readImportFile.ts";
-import { sheetXml, workbook } from "./testArchives.ts";
+import { failure, fixture, sheetXml, workbook } from "./testArchives.ts";
 
-const fixture = (name: string) =>
-  new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const read = (text: string, name = "data.csv") => readImportFile(utf8(text), name);
-
-function failure(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(ImportError);
-    return (error as Error).message;
-  }
-  throw new Error("expected an ImportError");
-}
 
 describe("delimited text", () => {
   it.each([

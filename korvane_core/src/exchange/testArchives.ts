@@ -1,6 +1,25 @@
-// Hand-built ZIP archives and workbooks for tests, including malformed and hostile ones.
+// Hand-built ZIP archives and workbooks for tests, including malformed and hostile ones, the
+// sample files in fixtures/, and the message of an import refused.
 
+import { readFileSync } from "node:fs";
 import { deflateSync, strToU8 } from "fflate";
+import { expect } from "vitest";
+import { ImportError } from "./ImportError.ts";
+
+/** A sample file from fixtures/. */
+export const fixture = (name: string): Uint8Array =>
+  new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
+
+/** The message of the ImportError that `run` throws; fails the test on anything else. */
+export function failure(run: () => unknown): string {
+  try {
+    run();
+  } catch (error) {
+    expect(error).toBeInstanceOf(ImportError);
+    return (error as Error).message;
+  }
+  throw new Error("expected an ImportError");
+}
 
 export interface RawEntry {
   name: string;

@@ -1,26 +1,12 @@
-import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { ImportError } from "./ImportError.ts";
 import { readImportFile } from "./readImportFile.ts";
-import { sheetXml, workbook } from "./testArchives.ts";
+import { failure, fixture, sheetXml, workbook } from "./testArchives.ts";
 import { columnOfReference, isDateFormatCode, readWorkbookRows, serialToDate } from "./workbookRows.ts";
 import { ZipArchive } from "./ZipArchive.ts";
 
-const fixture = (name: string) =>
-  new Uint8Array(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));
 const rowsOf = (bytes: Uint8Array) => readWorkbookRows(ZipArchive.open(bytes)).rows;
 const sheet = (rows: string, extra: { [name: string]: string } = {}) =>
   rowsOf(workbook({ "xl/worksheets/sheet1.xml": sheetXml(rows), ...extra }));
-
-function failure(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(ImportError);
-    return (error as Error).message;
-  }
-  throw new Error("expected an ImportError");
-}
 
 const SHOPS = [
   ["Shop name", "Phone", "Opened", "Active", "Credit limit", "Last visit"],
