@@ -111,20 +111,35 @@ export async function run(): Promise<void> {
   };
 
   const formatter = formatterFromSettings(data.settings, vantroveDefinition.currency);
-  line("dashboard rebuild (5 metrics, 3 attention lists)", () => [
-    vantroveDefinition.metrics.map((m) => m.compute(data, formatter)),
-    vantroveDefinition.alerts.map((a) => a.query(data)),
-  ]);
+  const subjects: [string, () => unknown][] = [
+    [
+      "dashboard rebuild (5 metrics, 3 attention lists)",
+      () => [
+        vantroveDefinition.metrics.map((m) => m.compute(data, formatter)),
+        vantroveDefinition.alerts.map((a) => a.query(data)),
+      ],
+    ],
+  ];
   for (const report of vantroveDefinition.reports) {
-    line(`report "${report.title}"`, () => report.build(data));
+    subjects.push([`report "${report.title}"`, () => report.build(data)]);
   }
   for (const key of ["shops", "products", "orders"]) {
     const listed = collections.find((c) => c.key === key)!.computed.filter((c) => c.listed);
     const rows = [...data.table(key).values()];
-    line(`listed columns of every ${key.slice(0, -1)} (${listed.map((c) => c.label).join(", ")})`, () =>
-      rows.map((r) => listed.map((c) => c.compute(r, data))),
-    );
+    subjects.push([
+      `listed columns of every ${key.slice(0, -1)} (${listed.map((c) => c.label).join(", ")})`,
+      () => rows.map((r) => listed.map((c) => c.compute(r, data))),
+    ]);
   }
+  // Every subject once, cold, before any is timed: the first one timed should not pay alone for
+  // the engine compiling the walks they share.
+  for (let i = 0; i < 3; i++) {
+    for (const [, work] of subjects) {
+      invalidate(data);
+      work();
+    }
+  }
+  for (const [name, work] of subjects) line(name, work);
 
   // For scale: the literal reading of the shop balances, timed on a few shops and extrapolated.
   const sample = [...data.table("shops").values()].slice(0, 5);
