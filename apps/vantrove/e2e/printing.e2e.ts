@@ -10,6 +10,7 @@ import { pdfFontNames, pdfInfo, pdfPages } from "@korvane/core/documents/pdfText
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Harness, startHarness } from "./harness.ts";
+import { addFromList, addLine, go, listRows, openHome } from "./journeys.ts";
 
 /** Where the picture of the invoice's first page goes; kept after the run for a person to look at. */
 const PICTURES = process.env.VANTROVE_SCREENSHOTS ?? join(tmpdir(), "vantrove-screenshots");
@@ -44,11 +45,7 @@ async function newBusiness(fonts = true): Promise<Page> {
     (globalThis as { __korvanePrinted?: unknown[] }).__korvanePrinted = [];
   });
   if (!fonts) await context.route(/\.ttf(\?|$)/, (route) => route.abort());
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  page.on("close", () => expect(errors).toEqual([]));
-  await page.goto(harness.baseUrl);
-  await page.getByRole("heading", { name: "Vantrove", level: 1 }).waitFor();
+  await openHome(page, harness.baseUrl);
   await page.getByRole("button", { name: "Start with my own records" }).click();
   return page;
 }
@@ -72,43 +69,6 @@ async function nextPrint(page: Page, before: number): Promise<Printed> {
   return job;
 }
 
-async function go(page: Page, destination: string): Promise<void> {
-  await page.getByRole("navigation").getByRole("button", { name: destination, exact: true }).click();
-  await page.getByRole("main", { name: destination }).waitFor();
-}
-
-async function choose(page: Page, combobox: string, option: string): Promise<void> {
-  await page.getByRole("combobox", { name: combobox, exact: true }).click();
-  await page.getByRole("option", { name: option, exact: true }).click();
-}
-
-async function addFromList(
-  page: Page,
-  destination: string,
-  button: string,
-  texts: Record<string, string>,
-  picks: Record<string, string> = {},
-): Promise<void> {
-  await go(page, destination);
-  await page.getByRole("button", { name: button, exact: true }).click();
-  const form = page.getByRole("dialog", { name: button });
-  for (const [label, text] of Object.entries(texts)) {
-    await form.getByRole("textbox", { name: label, exact: true }).fill(text);
-  }
-  for (const [label, option] of Object.entries(picks)) await choose(page, label, option);
-  await form.getByRole("button", { name: "Save", exact: true }).click();
-  await form.waitFor({ state: "detached" });
-}
-
-async function addLine(page: Page, product: string, qty: string): Promise<void> {
-  await page.getByRole("button", { name: "Add product" }).click();
-  const form = page.getByRole("dialog", { name: "New product" });
-  await choose(page, "Product *", product);
-  await form.getByRole("textbox", { name: "Quantity *" }).fill(qty);
-  await form.getByRole("button", { name: "Save" }).click();
-  await form.waitFor({ state: "detached" });
-}
-
 /** A shop, the given products and an order of the shop with one line per product; its page opened. */
 async function bookOrder(page: Page, shop: Record<string, string>, lines: [string, string, string][]) {
   await addFromList(page, "Shops", "New shop", shop);
@@ -120,10 +80,10 @@ async function bookOrder(page: Page, shop: Record<string, string>, lines: [strin
     });
   }
   await addFromList(page, "Orders", "New order", {}, { "Shop *": shop["Shop name *"] ?? "" });
-  await page.getByRole("main", { name: "Orders" }).getByRole("listitem").first().click();
+  await listRows(page, "Orders").first().click();
   const orderPage = page.getByRole("region", { name: "Order · SO-0001" });
   await orderPage.waitFor();
-  for (const [product, , qty] of lines) await addLine(page, product, qty);
+  for (const [product, , qty] of lines) await addLine(orderPage, product, qty);
   return orderPage;
 }
 
@@ -209,7 +169,7 @@ describe("printing from the record pages", () => {
     await page.goBack();
     await orderPage.waitFor({ state: "detached" });
     await go(page, "Shops");
-    await page.getByRole("main", { name: "Shops" }).getByRole("listitem").first().click();
+    await listRows(page, "Shops").first().click();
     const shopPage = page.getByRole("region", { name: `Shop · ${SHOP}` });
     await shopPage.getByRole("button", { name: "Receive payment" }).click();
     const form = page.getByRole("dialog", { name: "Receive payment" });

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import type { BrowserContext, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Harness, startHarness } from "./harness.ts";
+import { addLine, addOrder, addShopAndProduct, go, listRows, openHome } from "./journeys.ts";
 
 let harness: Harness;
 const scratch = mkdtempSync(join(tmpdir(), "vantrove-settings-e2e-"));
@@ -48,44 +49,8 @@ interface Device {
 async function newDevice(width = 1280, height = 900): Promise<Device> {
   const { page, context } = await harness.device({ width, height });
   await context.addInitScript(captureFiles);
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  page.on("close", () => expect(errors).toEqual([]));
-  await page.goto(harness.baseUrl);
-  await page.getByRole("heading", { name: "Vantrove", level: 1 }).waitFor();
+  await openHome(page, harness.baseUrl);
   return { page, context };
-}
-
-async function go(page: Page, destination: string): Promise<void> {
-  await page.getByRole("navigation").getByRole("button", { name: destination, exact: true }).click();
-  await page.getByRole("main", { name: destination }).waitFor();
-}
-
-async function choose(page: Page, combobox: string, option: string): Promise<void> {
-  await page.getByRole("combobox", { name: combobox, exact: true }).click();
-  await page.getByRole("option", { name: option, exact: true }).click();
-}
-
-async function addFromList(
-  page: Page,
-  destination: string,
-  button: string,
-  texts: Record<string, string>,
-  picks: Record<string, string> = {},
-): Promise<void> {
-  await go(page, destination);
-  await page.getByRole("button", { name: button, exact: true }).click();
-  const form = page.getByRole("dialog", { name: button });
-  for (const [label, text] of Object.entries(texts)) {
-    await form.getByRole("textbox", { name: label, exact: true }).fill(text);
-  }
-  for (const [label, option] of Object.entries(picks)) await choose(page, label, option);
-  await form.getByRole("button", { name: "Save", exact: true }).click();
-  await form.waitFor({ state: "detached" });
-}
-
-function listRows(page: Page, list: string) {
-  return page.getByRole("main", { name: list }).getByRole("listitem");
 }
 
 async function snack(page: Page, text: string): Promise<void> {
@@ -99,24 +64,11 @@ async function snack(page: Page, text: string): Promise<void> {
 
 /** A shop, a product, and an order of 3 of it, made through the screens. */
 async function bookOrder(page: Page, withShop = true): Promise<void> {
-  if (withShop) {
-    await addFromList(page, "Shops", "New shop", { "Shop name *": "Bismillah Store", Phone: "0300-1234567" });
-    await addFromList(page, "Products", "New product", {
-      "Product name *": "Tea 950g",
-      "Trade price *": "1,250",
-      "Opening stock": "40",
-    });
-  }
-  await addFromList(page, "Orders", "New order", {}, { "Shop *": "Bismillah Store" });
+  if (withShop) await addShopAndProduct(page);
+  await addOrder(page);
   const rows = listRows(page, "Orders");
   await rows.first().click();
-  const orderPage = page.getByRole("region").filter({ hasText: "Add product" }).last();
-  await orderPage.getByRole("button", { name: "Add product" }).click();
-  const lineForm = page.getByRole("dialog", { name: "New product" });
-  await choose(page, "Product *", "Tea 950g");
-  await lineForm.getByRole("textbox", { name: "Quantity *" }).fill("3");
-  await lineForm.getByRole("button", { name: "Save" }).click();
-  await lineForm.waitFor({ state: "detached" });
+  await addLine(page.getByRole("region").filter({ hasText: "Add product" }).last(), "Tea 950g", "3");
   await page.goBack();
   await page.getByRole("main", { name: "Orders" }).waitFor();
 }

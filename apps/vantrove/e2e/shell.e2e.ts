@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Harness, startHarness } from "./harness.ts";
+import { openHome } from "./journeys.ts";
 
 const L10N = resolve(fileURLToPath(import.meta.url), "../../assets/l10n");
 const arabic = JSON.parse(readFileSync(join(L10N, "ar.json"), "utf8")) as { [text: string]: string };
@@ -30,11 +31,7 @@ afterAll(async () => {
 
 async function openApp(width: number, locale = "en-US", height = 900): Promise<Page> {
   const { page } = await harness.device({ width, height, locale });
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  page.on("close", () => expect(errors).toEqual([]));
-  await page.goto(harness.baseUrl);
-  await page.getByRole("heading", { name: "Vantrove", level: 1 }).waitFor();
+  await openHome(page, harness.baseUrl);
   return page;
 }
 

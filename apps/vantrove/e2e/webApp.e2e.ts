@@ -6,6 +6,7 @@ import { readFileSync } from "node:fs";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Harness, startHarness } from "./harness.ts";
+import { addFromList, addLine, addOrder, addShopAndProduct, go, listRows, openHome } from "./journeys.ts";
 
 let harness: Harness;
 
@@ -25,46 +26,8 @@ async function newBusiness(width = 1280, height = 900): Promise<Page> {
   await page.addInitScript(
     'Object.defineProperty(Navigator.prototype, "pdfViewerEnabled", { get: () => false });',
   );
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  page.on("close", () => expect(errors).toEqual([]));
-  await page.goto(harness.baseUrl);
-  await page.getByRole("heading", { name: "Vantrove", level: 1 }).waitFor();
+  await openHome(page, harness.baseUrl);
   return page;
-}
-
-/** Chooses a destination from the rail. */
-async function go(page: Page, destination: string): Promise<void> {
-  await page.getByRole("navigation").getByRole("button", { name: destination, exact: true }).click();
-  await page.getByRole("main", { name: destination }).waitFor();
-}
-
-async function choose(page: Page, combobox: string, option: string): Promise<void> {
-  await page.getByRole("combobox", { name: combobox, exact: true }).click();
-  await page.getByRole("option", { name: option, exact: true }).click();
-}
-
-/** Opens the new-record form from a list, fills its text boxes, picks its drop-downs, saves. */
-async function addFromList(
-  page: Page,
-  destination: string,
-  button: string,
-  texts: Record<string, string>,
-  picks: Record<string, string> = {},
-): Promise<void> {
-  await go(page, destination);
-  await page.getByRole("button", { name: button, exact: true }).click();
-  const form = page.getByRole("dialog", { name: button });
-  for (const [label, text] of Object.entries(texts)) {
-    await form.getByRole("textbox", { name: label, exact: true }).fill(text);
-  }
-  for (const [label, option] of Object.entries(picks)) await choose(page, label, option);
-  await form.getByRole("button", { name: "Save", exact: true }).click();
-  await form.waitFor({ state: "detached" });
-}
-
-function listRows(page: Page, list: string) {
-  return page.getByRole("main", { name: list }).getByRole("listitem");
 }
 
 /** The value item of a record page: the text under its label. */
@@ -73,26 +36,13 @@ async function shownValue(recordPage: Locator, label: string): Promise<string> {
   return (await value.textContent()) ?? "";
 }
 
-/** A shop, a product and a booked order of that shop, made through the screens. */
-async function bookOrder(page: Page): Promise<void> {
-  await addFromList(page, "Shops", "New shop", {
-    "Shop name *": "Bismillah Store",
-    Phone: "0300-1234567",
-  });
-  await addFromList(page, "Products", "New product", {
-    "Product name *": "Tea 950g",
-    "Trade price *": "1,250",
-    "Opening stock": "40",
-  });
-  await addFromList(page, "Orders", "New order", {}, { "Shop *": "Bismillah Store" });
-}
-
 describe("an order from a new business", () => {
   it("is booked, delivered, and still there after a reload", async () => {
     const page = await newBusiness();
     await page.getByRole("button", { name: "Start with my own records" }).click();
     await page.getByRole("main", { name: "Orders" }).getByText("No orders yet").waitFor();
-    await bookOrder(page);
+    await addShopAndProduct(page);
+    await addOrder(page);
 
     const order = listRows(page, "Orders");
     await expect.poll(() => order.count()).toBe(1);
@@ -102,13 +52,7 @@ describe("an order from a new business", () => {
     await order.first().click();
     const orderPage = page.getByRole("region", { name: "Order · SO-0001" });
     await orderPage.waitFor();
-    await orderPage.getByRole("button", { name: "Add product" }).click();
-    const lineForm = page.getByRole("dialog", { name: "New product" });
-    await choose(page, "Product *", "Tea 950g");
-    await lineForm.getByRole("textbox", { name: "Quantity *" }).fill("3");
-    await lineForm.getByRole("textbox", { name: "Free (scheme)" }).fill("1");
-    await lineForm.getByRole("button", { name: "Save" }).click();
-    await lineForm.waitFor({ state: "detached" });
+    await addLine(orderPage, "Tea 950g", "3", "1");
     await expect.poll(() => shownValue(orderPage, "Items")).toBe("1");
     await expect.poll(() => shownValue(orderPage, "Total")).toBe("Rs 3,750");
     await expect.poll(() => shownValue(orderPage, "Shop balance")).toBe("Rs 0");
@@ -210,7 +154,8 @@ describe("the record form", () => {
 describe("deleting a shop that has orders", () => {
   it("shows the guard's message and keeps the shop", async () => {
     const page = await newBusiness();
-    await bookOrder(page);
+    await addShopAndProduct(page);
+    await addOrder(page);
     await go(page, "Shops");
     await listRows(page, "Shops").first().click();
     const shopPage = page.getByRole("region", { name: "Shop · Bismillah Store" });

@@ -1,0 +1,80 @@
+// Steps the browser journeys share: opening the app on a device, moving between lists, filling a
+// new record's form, and booking an order of a shop through the screens.
+
+import type { Locator, Page } from "playwright-core";
+import { expect } from "vitest";
+
+/** Opens the app's home screen; any uncaught page error fails the test when the page closes. */
+export async function openHome(page: Page, baseUrl: string): Promise<void> {
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  page.on("close", () => expect(errors).toEqual([]));
+  await page.goto(baseUrl);
+  await page.getByRole("heading", { name: "Vantrove", level: 1 }).waitFor();
+}
+
+/** Chooses a destination from the rail. */
+export async function go(page: Page, destination: string): Promise<void> {
+  await page.getByRole("navigation").getByRole("button", { name: destination, exact: true }).click();
+  await page.getByRole("main", { name: destination }).waitFor();
+}
+
+export async function choose(page: Page, combobox: string, option: string): Promise<void> {
+  await page.getByRole("combobox", { name: combobox, exact: true }).click();
+  await page.getByRole("option", { name: option, exact: true }).click();
+}
+
+/** Opens the new-record form from a list, fills its text boxes, picks its drop-downs, saves. */
+export async function addFromList(
+  page: Page,
+  destination: string,
+  button: string,
+  texts: Record<string, string>,
+  picks: Record<string, string> = {},
+): Promise<void> {
+  await go(page, destination);
+  await page.getByRole("button", { name: button, exact: true }).click();
+  const form = page.getByRole("dialog", { name: button });
+  for (const [label, text] of Object.entries(texts)) {
+    await form.getByRole("textbox", { name: label, exact: true }).fill(text);
+  }
+  for (const [label, option] of Object.entries(picks)) await choose(page, label, option);
+  await form.getByRole("button", { name: "Save", exact: true }).click();
+  await form.waitFor({ state: "detached" });
+}
+
+export function listRows(page: Page, list: string): Locator {
+  return page.getByRole("main", { name: list }).getByRole("listitem");
+}
+
+/** On an order's page: a line of `quantity` of `product`, and `free` more under a scheme if given. */
+export async function addLine(
+  orderPage: Locator,
+  product: string,
+  quantity: string,
+  free?: string,
+): Promise<void> {
+  const page = orderPage.page();
+  await orderPage.getByRole("button", { name: "Add product" }).click();
+  const form = page.getByRole("dialog", { name: "New product" });
+  await choose(page, "Product *", product);
+  await form.getByRole("textbox", { name: "Quantity *" }).fill(quantity);
+  if (free !== undefined) await form.getByRole("textbox", { name: "Free (scheme)" }).fill(free);
+  await form.getByRole("button", { name: "Save" }).click();
+  await form.waitFor({ state: "detached" });
+}
+
+/** The shop and the product most journeys trade in, made through the screens. */
+export async function addShopAndProduct(page: Page): Promise<void> {
+  await addFromList(page, "Shops", "New shop", { "Shop name *": "Bismillah Store", Phone: "0300-1234567" });
+  await addFromList(page, "Products", "New product", {
+    "Product name *": "Tea 950g",
+    "Trade price *": "1,250",
+    "Opening stock": "40",
+  });
+}
+
+/** A new order of the shop, booked from the Orders list. */
+export async function addOrder(page: Page, shop = "Bismillah Store"): Promise<void> {
+  await addFromList(page, "Orders", "New order", {}, { "Shop *": shop });
+}
