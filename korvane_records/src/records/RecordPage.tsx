@@ -18,7 +18,6 @@ import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
-import CircularProgress from "@mui/material/CircularProgress";
 import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
@@ -31,11 +30,11 @@ import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
+import { BusyButton } from "../BusyButton.tsx";
 import { useStore, useTr } from "../hooks.ts";
 import { AppIcon } from "../icons.tsx";
 import { type PageHandle, type PageNavigator, useNavigator, usePage } from "../navigation/PageStack.tsx";
 import { type ShowSnack, useSnack } from "../navigation/Snacks.tsx";
-import { tonalStyle } from "../theme.ts";
 import { BadgePill } from "./BadgePill.tsx";
 import { canRemind, clickToChatAddress } from "./clickToChat.ts";
 import { computedText } from "./computedText.ts";
@@ -272,41 +271,6 @@ function ValueItem({ label, value, colour }: { label: string; value: string; col
         <bdi>{value === "" ? "—" : value}</bdi>
       </Typography>
     </Box>
-  );
-}
-
-/** A button that shows progress and takes no second press while its work runs. */
-function BusyButton({
-  variant,
-  icon,
-  label,
-  run,
-}: {
-  variant: "tonal" | "outlined";
-  icon: ReactNode;
-  label: string;
-  run: () => Promise<void>;
-}) {
-  const [busy, setBusy] = useState(false);
-  return (
-    <Button
-      variant={variant === "tonal" ? "contained" : "outlined"}
-      disableElevation
-      sx={variant === "tonal" ? (theme) => tonalStyle(theme) : undefined}
-      startIcon={busy ? <CircularProgress size={18} color="inherit" aria-hidden /> : icon}
-      disabled={busy}
-      aria-busy={busy || undefined}
-      onClick={async () => {
-        setBusy(true);
-        try {
-          await run();
-        } finally {
-          setBusy(false);
-        }
-      }}
-    >
-      {label}
-    </Button>
   );
 }
 

@@ -9,7 +9,6 @@ import RestoreOutlined from "@mui/icons-material/RestoreOutlined";
 import SaveOutlined from "@mui/icons-material/SaveOutlined";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
 import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
@@ -17,7 +16,8 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useState } from "react";
+import { useState } from "react";
+import { BusyButton } from "../BusyButton.tsx";
 import { useTr } from "../hooks.ts";
 import { useSnack } from "../navigation/Snacks.tsx";
 import { SectionHeading, SectionNote } from "./sectionText.tsx";
@@ -141,27 +141,5 @@ export function DataSection({ store, onRestored }: { store: AppStore; onRestored
         </DialogActions>
       </Dialog>
     </Box>
-  );
-}
-
-function BusyButton({ icon, label, run }: { icon: ReactNode; label: string; run: () => Promise<void> }) {
-  const [busy, setBusy] = useState(false);
-  return (
-    <Button
-      variant="outlined"
-      startIcon={busy ? <CircularProgress size={18} color="inherit" aria-hidden /> : icon}
-      disabled={busy}
-      aria-busy={busy || undefined}
-      onClick={async () => {
-        setBusy(true);
-        try {
-          await run();
-        } finally {
-          setBusy(false);
-        }
-      }}
-    >
-      {label}
-    </Button>
   );
 }
