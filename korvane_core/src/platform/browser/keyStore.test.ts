@@ -1,27 +1,14 @@
 // Runs the key store in a real Chromium page, so IndexedDB, structured cloning of CryptoKey and
 // WebCrypto are the browser's own.
 
-import { readFile } from "node:fs/promises";
 import { type Browser, chromium, type Page } from "playwright-core";
-import ts from "typescript";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openModulePage } from "../../testing/modulePage.ts";
 
 const ORIGIN = "http://localhost:4391";
 let browser: Browser;
-const modules = new Map<string, string>();
-
-async function transpiled(path: string): Promise<string> {
-  const source = await readFile(new URL(path, import.meta.url), "utf8");
-  return ts
-    .transpileModule(source, {
-      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
-    })
-    .outputText.replace(/"\.\/indexedDb\.ts"/g, '"/indexedDb.js"');
-}
 
 beforeAll(async () => {
-  modules.set("/keyStore.js", await transpiled("./keyStore.ts"));
-  modules.set("/indexedDb.js", await transpiled("./indexedDb.ts"));
   browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args: ["--no-sandbox"] });
 });
 
@@ -31,21 +18,14 @@ afterAll(async () => {
 
 /** A page on a fixed origin whose window offers `keys`, a key store over the named database. */
 async function openPage(page: Page): Promise<void> {
-  await page.route(`${ORIGIN}/**`, (route) => {
-    const code = modules.get(new URL(route.request().url()).pathname);
-    if (code !== undefined) return route.fulfill({ contentType: "text/javascript", body: code });
-    return route.fulfill({
-      contentType: "text/html",
-      body: `<!doctype html><script type="module">
-        import { createBrowserKeyStore } from "/keyStore.js";
-        window.keys = createBrowserKeyStore("test-keys");
-        window.makeKeys = () => createBrowserKeyStore("test-keys");
-        window.loaded = true;
-      </script>`,
-    });
-  });
-  await page.goto(`${ORIGIN}/`);
-  await page.waitForFunction(() => (window as unknown as { loaded?: boolean }).loaded === true);
+  await openModulePage(
+    page,
+    ORIGIN,
+    `import { createBrowserKeyStore } from "/platform/browser/keyStore.ts";
+    window.keys = createBrowserKeyStore("test-keys");
+    window.makeKeys = () => createBrowserKeyStore("test-keys");
+    window.loaded = true;`,
+  );
 }
 
 type KeyStore = import("../Platform.ts").KeyStore;

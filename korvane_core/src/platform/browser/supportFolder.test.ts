@@ -1,29 +1,13 @@
 // The IndexedDB support folder in a real Chromium page, with the file store on top of it.
 
-import { readFile } from "node:fs/promises";
 import { type Browser, chromium, type Page } from "playwright-core";
-import ts from "typescript";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openModulePage } from "../../testing/modulePage.ts";
 
 const ORIGIN = "http://localhost:4392";
 let browser: Browser;
-const modules = new Map<string, string>();
-
-async function transpiled(path: string): Promise<string> {
-  const source = await readFile(new URL(path, import.meta.url), "utf8");
-  return ts
-    .transpileModule(source, {
-      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
-    })
-    .outputText.replace(/"\.\/(supportFolder|indexedDb)\.ts"/g, '"/$1.js"');
-}
 
 beforeAll(async () => {
-  modules.set("/supportFolder.js", await transpiled("./supportFolder.ts"));
-  modules.set("/indexedDb.js", await transpiled("./indexedDb.ts"));
-  modules.set("/FileStore.js", await transpiled("../../store/FileStore.ts"));
-  // FileStore's own import, as the page resolves it from "/FileStore.js".
-  modules.set("/l10n/hook.ts", await transpiled("../../l10n/hook.ts"));
   browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args: ["--no-sandbox"] });
 });
 
@@ -32,22 +16,15 @@ afterAll(async () => {
 });
 
 async function openPage(page: Page): Promise<void> {
-  await page.route(`${ORIGIN}/**`, (route) => {
-    const code = modules.get(new URL(route.request().url()).pathname);
-    if (code !== undefined) return route.fulfill({ contentType: "text/javascript", body: code });
-    return route.fulfill({
-      contentType: "text/html",
-      body: `<!doctype html><script type="module">
-        import { indexedDbSupportFolder } from "/supportFolder.js";
-        import { FileStore } from "/FileStore.js";
-        window.folder = indexedDbSupportFolder("test-files");
-        window.files = new FileStore(window.folder, "vantrove");
-        window.loaded = true;
-      </script>`,
-    });
-  });
-  await page.goto(`${ORIGIN}/`);
-  await page.waitForFunction(() => (window as unknown as { loaded?: boolean }).loaded === true);
+  await openModulePage(
+    page,
+    ORIGIN,
+    `import { indexedDbSupportFolder } from "/platform/browser/supportFolder.ts";
+    import { FileStore } from "/store/FileStore.ts";
+    window.folder = indexedDbSupportFolder("test-files");
+    window.files = new FileStore(window.folder, "vantrove");
+    window.loaded = true;`,
+  );
 }
 
 type SupportFolder = import("../Platform.ts").SupportFolder;
