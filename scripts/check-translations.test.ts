@@ -134,8 +134,8 @@ it("walks every translated text of a definition, report columns included", () =>
   ]);
 });
 
-// The check itself. Lenient until the lead turns strict mode on (STRICT in check-translations.ts
-// or KORVANE_L10N_STRICT=1): then every text in use must be translated in every file.
+// The check itself: every text in use must be translated in every file, and no file keeps a text
+// that nothing uses.
 it("translation files cover the texts in use", async () => {
   const result = await checkTranslations();
   if (result.failures.length > 0) console.error(summary(result));

@@ -14,10 +14,10 @@
 //   descriptions and column titles, the description; plus the string lists it exports as
 //   `badgeLabels` and `displayTexts`.
 //
-// Strict mode (STRICT below, or KORVANE_L10N_STRICT=1 in the environment) fails on any text that a
-// file lacks or leaves empty, on a missing file and on keys nothing uses. Without it only damage
-// fails: a file that is not a JSON object of strings, a translation whose placeholders differ from
-// its key's, and an invalid en-texts.json; the rest is reported.
+// It fails on any text that a file lacks or leaves empty, on a missing file, on keys nothing uses,
+// on a file that is not a JSON object of strings, on a translation whose placeholders differ from
+// its key's, and on an invalid en-texts.json. KORVANE_L10N_STRICT=0 in the environment only
+// reports the gaps, for work in progress; damage fails either way.
 
 import { existsSync } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
@@ -26,11 +26,8 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import ts from "typescript";
 import { LANGUAGE_OPTIONS } from "../korvane_core/src/l10n/languages.ts";
 
-/** Flip to true once the screens and all translations are in. */
-export const STRICT = false;
-
 export function isStrict(): boolean {
-  return STRICT || process.env.KORVANE_L10N_STRICT === "1";
+  return process.env.KORVANE_L10N_STRICT !== "0";
 }
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
