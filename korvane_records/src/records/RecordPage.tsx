@@ -58,8 +58,14 @@ async function guarded(page: PageHandle, snack: ShowSnack, work: () => Promise<v
   try {
     await work();
   } catch (error) {
-    if (!(error instanceof UserError)) throw error;
-    if (page.isShown()) snack(tr(error.template, error.values));
+    if (error instanceof UserError) {
+      if (page.isShown()) snack(tr(error.template, error.values));
+      return;
+    }
+    // A failed write ("document too large", a full disk) must not pass unseen: the change is only
+    // in memory until a later save succeeds.
+    if (page.isShown() && error instanceof Error) snack(tr(error.message));
+    throw error;
   }
 }
 
