@@ -19,8 +19,14 @@ export async function go(page: Page, destination: string): Promise<void> {
   await page.getByRole("main", { name: destination }).waitFor();
 }
 
+/**
+ * Picks an option of a drop-down; in a record picker (a text box) the option's title is typed
+ * first, since the open list draws only the rows in view.
+ */
 export async function choose(page: Page, combobox: string, option: string): Promise<void> {
-  await page.getByRole("combobox", { name: combobox, exact: true }).click();
+  const box = page.getByRole("combobox", { name: combobox, exact: true });
+  await box.click();
+  if (await box.evaluate((e) => e instanceof HTMLInputElement)) await box.fill(option);
   await page.getByRole("option", { name: option, exact: true }).click();
 }
 

@@ -5,8 +5,10 @@ import type { FieldDef } from "@korvane/core/schema/types.ts";
 import type { AppStore } from "@korvane/core/store/AppStore.ts";
 import { type StoredValue, valueText } from "@korvane/core/store/Record.ts";
 import { UserError } from "@korvane/core/store/UserError.ts";
+import ArrowDropDown from "@mui/icons-material/ArrowDropDown";
 import Close from "@mui/icons-material/Close";
 import AppBar from "@mui/material/AppBar";
+import Autocomplete from "@mui/material/Autocomplete";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import FormControlLabel from "@mui/material/FormControlLabel";
@@ -19,7 +21,19 @@ import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type FormEvent, useRef, useState } from "react";
+import useMediaQuery from "@mui/material/useMediaQuery";
+import { defaultRangeExtractor, useVirtualizer } from "@tanstack/react-virtual";
+import {
+  type FormEvent,
+  type HTMLAttributes,
+  type ReactNode,
+  type Ref,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { useStore, useTr, useWindowWidth } from "../hooks.ts";
 import { usePage } from "../navigation/PageStack.tsx";
 import { Notice } from "../records/Notice.tsx";
@@ -269,8 +283,6 @@ function Editor({
   }
 }
 
-const NONE = "\u0000none";
-
 function RefEditor({
   store,
   field,
@@ -293,33 +305,187 @@ function RefEditor({
 }) {
   const tr = useTr();
   const target = field.refCollection === undefined ? undefined : store.collection(field.refCollection);
-  const records = target ? [...store.data.table(target.key).values()] : [];
-  const options = records
-    .map((r) => ({ id: r.id, title: store.title(r), key: store.title(r).toLowerCase() }))
-    .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  const revision = store.data.revision;
+  // Titles and their order change only with the data, not with every keystroke in the form.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the revision stands for the data
+  const { options, byId } = useMemo(() => refOptions(store, target?.key), [store, target, revision]);
+  const noneTitle = field.required ? undefined : tr("None");
+  const all = useMemo(
+    () =>
+      noneTitle === undefined
+        ? options
+        : [{ id: "", title: noneTitle, key: noneTitle.toLowerCase() }, ...options],
+    [noneTitle, options],
+  );
   const current = valueText(value);
-  const shown = current !== "" && options.some((o) => o.id === current) ? current : "";
+  const shown = current === "" ? null : (byId.get(current) ?? null);
   const note =
-    records.length === 0 && target
+    options.length === 0 && target
       ? tr("Add {what} first.", { what: tr(target.singular).toLowerCase() })
       : undefined;
   return (
-    <TextField
-      {...common}
-      select
-      value={shown}
-      helperText={common.helperText ?? note}
-      onChange={(e) => onValue(e.target.value === NONE ? null : e.target.value)}
-      slotProps={{ select: { MenuProps: { slotProps: { paper: { sx: { maxHeight: 420 } } } } } }}
+    <Autocomplete
+      options={all}
+      // Nothing picked shows an empty box; the types leave that out once clearing is off.
+      value={shown as RefOption}
+      // Picking "None" empties an optional field; a clear button would need a text of its own.
+      disableClearable
+      forcePopupIcon={false}
+      openOnFocus
+      getOptionLabel={(o) => o.title}
+      getOptionKey={(o) => o.id}
+      isOptionEqualToValue={(a, b) => a.id === b.id}
+      filterOptions={filterByTitle}
+      noOptionsText={tr("No matches")}
+      onChange={(_event, picked) => onValue(picked.id === "" ? null : picked.id)}
+      renderOption={(props, option, state) => [props, option, state.index] as unknown as ReactNode}
+      slotProps={{ listbox: { component: VirtualListbox } }}
+      sx={common.sx}
+      renderInput={(params) => (
+        <TextField
+          {...params}
+          label={common.label}
+          size="small"
+          error={common.error}
+          helperText={common.helperText ?? note}
+          slotProps={{
+            ...params.slotProps,
+            input: {
+              ...params.slotProps.input,
+              endAdornment: (
+                <>
+                  {params.slotProps.input.endAdornment}
+                  <ArrowDropDown aria-hidden sx={{ color: "action.active", pointerEvents: "none" }} />
+                </>
+              ),
+            },
+            htmlInput: {
+              ...params.slotProps.htmlInput,
+              "aria-required": field.required || undefined,
+              autoComplete: "off",
+            },
+          }}
+        />
+      )}
+    />
+  );
+}
+
+interface RefOption {
+  readonly id: string;
+  readonly title: string;
+  /** The title lower-cased: the sort key and what typing is matched against. */
+  readonly key: string;
+}
+
+function refOptions(
+  store: AppStore,
+  collection: string | undefined,
+): { options: RefOption[]; byId: Map<string, RefOption> } {
+  const options: RefOption[] = [];
+  if (collection !== undefined) {
+    for (const r of store.data.table(collection).values()) {
+      const title = store.title(r);
+      options.push({ id: r.id, title, key: title.toLowerCase() });
+    }
+  }
+  options.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  return { options, byId: new Map(options.map((o) => [o.id, o])) };
+}
+
+function filterByTitle(options: RefOption[], state: { inputValue: string }): RefOption[] {
+  const typed = state.inputValue.trim().toLowerCase();
+  return typed === "" ? options : options.filter((o) => o.key.includes(typed));
+}
+
+type OptionRow = [HTMLAttributes<HTMLElement> & { key?: string }, RefOption, number];
+
+/** Rows kept drawn at both ends, so Home, End, Page Up/Down and wrapping find their option drawn. */
+const EDGE_ROWS = 6;
+const MENU_HEIGHT = 420;
+const LIST_PADDING = 8;
+
+/**
+ * The open menu draws only the rows in view: the picker stays quick with tens of thousands of
+ * records. The list itself stays the scrolling listbox, so the picker's own keyboard handling
+ * scrolls it to the highlighted row.
+ */
+function VirtualListbox({
+  children,
+  ref,
+  style,
+  ...props
+}: HTMLAttributes<HTMLElement> & { ref?: Ref<HTMLElement> }) {
+  const rows = children as unknown as OptionRow[];
+  const wide = useMediaQuery(useTheme().breakpoints.up("sm"), { noSsr: true });
+  const rowHeight = wide ? 36 : 48;
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const setRefs = useCallback(
+    (node: HTMLDivElement | null) => {
+      scroller.current = node;
+      if (typeof ref === "function") ref(node);
+      else if (ref) (ref as { current: HTMLElement | null }).current = node;
+    },
+    [ref],
+  );
+  const count = rows.length;
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => rowHeight,
+    paddingStart: LIST_PADDING,
+    paddingEnd: LIST_PADDING,
+    overscan: 8,
+    initialRect: { width: 0, height: MENU_HEIGHT },
+    rangeExtractor: (range) => {
+      const shown = new Set(defaultRangeExtractor(range));
+      for (let i = 0; i < Math.min(EDGE_ROWS, count); i++) shown.add(i);
+      for (let i = Math.max(0, count - EDGE_ROWS); i < count; i++) shown.add(i);
+      return [...shown].sort((a, b) => a - b);
+    },
+  });
+  // The picker highlights the chosen record on opening; bring it into view.
+  const selected = rows.findIndex(([optionProps]) => optionProps["aria-selected"] === true);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only when the menu opens
+  useLayoutEffect(() => {
+    if (selected > 0) virtualizer.scrollToIndex(selected, { align: "center" });
+  }, []);
+  return (
+    <div
+      {...props}
+      ref={setRefs}
+      style={{ ...style, maxHeight: MENU_HEIGHT, boxSizing: "border-box", padding: 0, overflowY: "auto" }}
     >
-      {!field.required && <MenuItem value={NONE}>{tr("None")}</MenuItem>}
-      {options.map((o) => (
-        <MenuItem key={o.id} value={o.id} sx={{ maxWidth: 480 }}>
-          <Typography noWrap component="span">
-            {o.title}
-          </Typography>
-        </MenuItem>
-      ))}
-    </TextField>
+      <div style={{ height: virtualizer.getTotalSize(), position: "relative" }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const row = rows[item.index];
+          if (!row) return null;
+          const [{ key: _key, ...optionProps }, option] = row;
+          return (
+            <div
+              key={option.id === "" ? "\u0000none" : option.id}
+              {...optionProps}
+              role="option"
+              tabIndex={-1}
+              aria-setsize={count}
+              aria-posinset={item.index + 1}
+              style={{
+                position: "absolute",
+                top: 0,
+                insetInlineStart: 0,
+                width: "100%",
+                height: rowHeight,
+                minHeight: 0,
+                transform: `translateY(${item.start}px)`,
+              }}
+            >
+              <Typography noWrap component="span">
+                {option.title}
+              </Typography>
+            </div>
+          );
+        })}
+      </div>
+    </div>
   );
 }
