@@ -33,9 +33,11 @@ export class ImportProgress {
   }
 }
 
-/** Gives the page a turn (to paint and to handle input) between slices of rows. */
+/**
+ * Gives the page a turn (to paint, handle input and run its timers) between slices of rows. A
+ * plain task, not scheduler.yield(): its continuations go before every other task, so the timer
+ * that opens the progress dialog would wait until the whole import was done.
+ */
 export function yieldToPage(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof scheduler?.yield === "function") return scheduler.yield();
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
