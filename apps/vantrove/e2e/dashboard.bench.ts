@@ -12,6 +12,7 @@ import { generateBusiness } from "../src/definition/generate.ts";
 import { vantroveDefinition } from "../src/definition/index.ts";
 import { bookedOrders } from "../src/definition/quantities.ts";
 import { APP_DIST, startHarness } from "./harness.ts";
+import { writeAppFiles } from "./journeys.ts";
 
 const RUNS = 7;
 
@@ -113,22 +114,7 @@ export async function run(): Promise<void> {
     await page.goto(harness.baseUrl);
     await page.getByRole("button", { name: "Try with sample data" }).waitFor();
     step("write files");
-    await page.evaluate(async (entries) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open("korvane-files", 1);
-        req.onupgradeneeded = () => req.result.createObjectStore("files");
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      const tx = db.transaction("files", "readwrite");
-      const encoder = new TextEncoder();
-      for (const [path, text] of entries) tx.objectStore("files").put(encoder.encode(text), path);
-      await new Promise((resolve, reject) => {
-        tx.oncomplete = resolve;
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    }, files);
+    await writeAppFiles(page, files);
     step("reload");
     await page.reload();
     if (process.env.BENCH_DEBUG) page.on("console", (m) => console.error(m.text()));

@@ -17,6 +17,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as XLSX from "xlsx";
 import { vantroveDefinition } from "../src/definition/index.ts";
 import { type Harness, startHarness } from "./harness.ts";
+import { appFilePath, writeAppFiles } from "./journeys.ts";
 
 let harness: Harness;
 /** The same sample business, loaded headless on the same day, for the expected figures. */
@@ -163,24 +164,8 @@ describe("dashboard", () => {
   it("scales a long value down to one line instead of wrapping or cutting it", async () => {
     const page = await newBusiness(390, 844);
     // A long currency text, as the settings would store it, before the app reads its files.
-    await page.evaluate(async () => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open("korvane-files", 1);
-        req.onupgradeneeded = () => req.result.createObjectStore("files");
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      const tx = db.transaction("files", "readwrite");
-      const settings = JSON.stringify({ currency: "Pakistani rupees", decimals: 2 });
-      tx.objectStore("files").put(
-        new TextEncoder().encode(settings),
-        "/indexeddb/vantrove/settings.json.json",
-      );
-      await new Promise((resolve) => {
-        tx.oncomplete = resolve;
-      });
-      db.close();
-    });
+    const settings = JSON.stringify({ currency: "Pakistani rupees", decimals: 2 });
+    await writeAppFiles(page, [[appFilePath("vantrove", "settings.json"), settings]]);
     await page.reload();
     await loadSample(page);
     const value = page

@@ -84,3 +84,33 @@ export async function addShopAndProduct(page: Page): Promise<void> {
 export async function addOrder(page: Page, shop = "Bismillah Store"): Promise<void> {
   await addFromList(page, "Orders", "New order", {}, { "Shop *": shop });
 }
+
+// A page script kept as text: a function compiled here may carry helpers the page lacks.
+const WRITE_FILES = `async (entries) => {
+  const db = await new Promise((resolve, reject) => {
+    const req = indexedDB.open("korvane-files", 1);
+    req.onupgradeneeded = () => req.result.createObjectStore("files");
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  const tx = db.transaction("files", "readwrite");
+  const utf8 = new TextEncoder();
+  for (const [path, text] of entries) tx.objectStore("files").put(utf8.encode(text), path);
+  await new Promise((resolve, reject) => {
+    tx.oncomplete = resolve;
+    tx.onerror = () => reject(tx.error);
+  });
+  db.close();
+}`;
+
+/** The path under which the browser platform keeps a document of the app. */
+export const appFilePath = (appId: string, document: string): string =>
+  `/indexeddb/${appId}/${document}.json`;
+
+/** Writes files (path, text) into the app's file database, where its next start reads them. */
+export async function writeAppFiles(
+  page: Page,
+  entries: readonly (readonly [string, string])[],
+): Promise<void> {
+  await page.evaluate(`(${WRITE_FILES})(${JSON.stringify(entries)})`);
+}

@@ -16,6 +16,7 @@ import type { Page } from "playwright-core";
 import { generateBusiness } from "../src/definition/generate.ts";
 import { vantroveDefinition } from "../src/definition/index.ts";
 import { APP_DIST, startHarness } from "./harness.ts";
+import { appFilePath, writeAppFiles } from "./journeys.ts";
 
 const REPO_ROOT = resolve(fileURLToPath(import.meta.url), "../../../..");
 /** What the browser may add to the list-building: the time within which a response feels immediate. */
@@ -47,25 +48,6 @@ function documents(data: StoreData): [string, string][] {
 }
 
 // Page scripts are plain text: functions compiled here may carry helpers the page lacks.
-
-/** Writes the documents into the app's file database, where the app's next start reads them. */
-const WRITE_DOCUMENTS = `async ([appId, docs]) => {
-  const db = await new Promise((resolve, reject) => {
-    const req = indexedDB.open("korvane-files", 1);
-    req.onupgradeneeded = () => req.result.createObjectStore("files");
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-  const tx = db.transaction("files", "readwrite");
-  const files = tx.objectStore("files");
-  const utf8 = new TextEncoder();
-  for (const [name, text] of docs) files.put(utf8.encode(text), "/indexeddb/" + appId + "/" + name + ".json");
-  await new Promise((resolve, reject) => {
-    tx.oncomplete = resolve;
-    tx.onerror = () => reject(tx.error);
-  });
-  db.close();
-}`;
 
 /** Chooses a rail destination and waits until its list shows a row and the frame is painted. */
 const OPEN_LIST = `async (label) => {
@@ -122,7 +104,10 @@ interface Typed {
 async function loadYear(page: Page, baseUrl: string, data: StoreData): Promise<void> {
   await page.goto(baseUrl);
   await page.getByRole("heading", { name: "Vantrove", level: 1 }).waitFor();
-  await page.evaluate(`(${WRITE_DOCUMENTS})(${JSON.stringify([vantroveDefinition.id, documents(data)])})`);
+  await writeAppFiles(
+    page,
+    documents(data).map(([name, text]) => [appFilePath(vantroveDefinition.id, name), text] as const),
+  );
   await page.reload();
   await page.getByRole("main", { name: "Dashboard" }).waitFor();
   await page.getByRole("heading", { name: "Vantrove", level: 1 }).waitFor();

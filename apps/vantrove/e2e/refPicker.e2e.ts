@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { generateBusiness } from "../src/definition/generate.ts";
 import { vantroveDefinition } from "../src/definition/index.ts";
 import { type Harness, startHarness } from "./harness.ts";
-import { choose, go, listRows, openHome } from "./journeys.ts";
+import { choose, go, listRows, openHome, writeAppFiles } from "./journeys.ts";
 
 const SHOPS = 5000;
 
@@ -43,22 +43,7 @@ afterAll(async () => {
 async function openSeeded(): Promise<Page> {
   const { page } = await harness.device();
   await openHome(page, harness.baseUrl);
-  await page.evaluate(async (entries) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open("korvane-files", 1);
-      req.onupgradeneeded = () => req.result.createObjectStore("files");
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    const tx = db.transaction("files", "readwrite");
-    const encoder = new TextEncoder();
-    for (const [path, text] of entries) tx.objectStore("files").put(encoder.encode(text), path);
-    await new Promise((resolve, reject) => {
-      tx.oncomplete = resolve;
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, files);
+  await writeAppFiles(page, files);
   await page.reload();
   await page.getByRole("heading", { name: "Vantrove", level: 1 }).waitFor();
   return page;
