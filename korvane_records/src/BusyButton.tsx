@@ -1,7 +1,23 @@
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import Tooltip from "@mui/material/Tooltip";
 import { type ReactNode, useState } from "react";
 import { tonalStyle } from "./theme.ts";
+
+/** Runs work at most once at a time and says whether it is running. */
+function useBusy(run: () => Promise<void>): [busy: boolean, start: () => Promise<void>] {
+  const [busy, setBusy] = useState(false);
+  const start = async () => {
+    setBusy(true);
+    try {
+      await run();
+    } finally {
+      setBusy(false);
+    }
+  };
+  return [busy, start];
+}
 
 /** A button that shows progress and takes no second press while its work runs. */
 export function BusyButton({
@@ -15,7 +31,7 @@ export function BusyButton({
   label: string;
   run: () => Promise<void>;
 }) {
-  const [busy, setBusy] = useState(false);
+  const [busy, start] = useBusy(run);
   return (
     <Button
       variant={variant === "tonal" ? "contained" : "outlined"}
@@ -24,16 +40,31 @@ export function BusyButton({
       startIcon={busy ? <CircularProgress size={18} color="inherit" aria-hidden /> : icon}
       disabled={busy}
       aria-busy={busy || undefined}
-      onClick={async () => {
-        setBusy(true);
-        try {
-          await run();
-        } finally {
-          setBusy(false);
-        }
-      }}
+      onClick={start}
     >
       {label}
     </Button>
+  );
+}
+
+/** An app bar icon button whose work may take a while (rendering a PDF): no second press meanwhile. */
+export function BusyIconButton({
+  label,
+  icon,
+  run,
+}: {
+  label: string;
+  icon: ReactNode;
+  run: () => Promise<void>;
+}) {
+  const [busy, start] = useBusy(run);
+  return (
+    <Tooltip title={label}>
+      <span>
+        <IconButton aria-label={label} disabled={busy} aria-busy={busy || undefined} onClick={start}>
+          {busy ? <CircularProgress size={22} color="inherit" aria-hidden /> : icon}
+        </IconButton>
+      </span>
+    </Tooltip>
   );
 }

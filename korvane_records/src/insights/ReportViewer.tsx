@@ -4,22 +4,18 @@
 import { exportReport } from "@korvane/core/exchange/csvExport.ts";
 import type { ReportDef } from "@korvane/core/schema/types.ts";
 import type { AppStore } from "@korvane/core/store/AppStore.ts";
-import ArrowBack from "@mui/icons-material/ArrowBack";
 import BarChartOutlined from "@mui/icons-material/BarChartOutlined";
 import FileDownloadOutlined from "@mui/icons-material/FileDownloadOutlined";
 import PrintOutlined from "@mui/icons-material/PrintOutlined";
 import TableRowsOutlined from "@mui/icons-material/TableRowsOutlined";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
-import CircularProgress from "@mui/material/CircularProgress";
-import IconButton from "@mui/material/IconButton";
 import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
-import Toolbar from "@mui/material/Toolbar";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useState } from "react";
+import { useState } from "react";
+import { BusyIconButton } from "../BusyButton.tsx";
 import { useTr } from "../hooks.ts";
+import { PageBar } from "../navigation/PageBar.tsx";
 import { type PageNavigator, usePage } from "../navigation/PageStack.tsx";
 import { printContent } from "../records/RecordPage.tsx";
 import { ReportChart } from "./ReportChart.tsx";
@@ -39,30 +35,20 @@ export function ReportViewer({ store, report }: { store: AppStore; report: Repor
   const [view, setView] = useState<"table" | "chart">("table");
   return (
     <>
-      <AppBar>
-        <Toolbar sx={{ gap: 1 }}>
-          <Tooltip title={tr("Back")}>
-            <IconButton edge="start" aria-label={tr("Back")} onClick={() => page.close(undefined)}>
-              <ArrowBack sx={{ "[dir=rtl] &": { transform: "scaleX(-1)" } }} />
-            </IconButton>
-          </Tooltip>
-          <Typography id={page.titleId} variant="h6" component="h1" noWrap sx={{ flex: 1, fontWeight: 600 }}>
-            {tr(report.title)}
-          </Typography>
-          <BusyIconButton
-            label={tr("Print or save PDF")}
-            icon={<PrintOutlined />}
-            run={() => printContent(store, reportDocument(store, report, result))}
-          />
-          <BusyIconButton
-            label={tr("Export CSV")}
-            icon={<FileDownloadOutlined />}
-            run={async () => {
-              await exportReport(store, report.title, result);
-            }}
-          />
-        </Toolbar>
-      </AppBar>
+      <PageBar page={page} title={tr(report.title)}>
+        <BusyIconButton
+          label={tr("Print or save PDF")}
+          icon={<PrintOutlined />}
+          run={() => printContent(store, reportDocument(store, report, result))}
+        />
+        <BusyIconButton
+          label={tr("Export CSV")}
+          icon={<FileDownloadOutlined />}
+          run={async () => {
+            await exportReport(store, report.title, result);
+          }}
+        />
+      </PageBar>
       <Box sx={{ flex: 1, overflowY: "auto" }}>
         <Box sx={{ p: "16px", maxWidth: 1200 }}>
           <Typography sx={{ color: "text.secondary" }}>{tr(report.description)}</Typography>
@@ -94,31 +80,5 @@ export function ReportViewer({ store, report }: { store: AppStore; report: Repor
         </Box>
       </Box>
     </>
-  );
-}
-
-/** An app bar button whose work may take a while (rendering a PDF): no second press meanwhile. */
-function BusyIconButton({ label, icon, run }: { label: string; icon: ReactNode; run: () => Promise<void> }) {
-  const [busy, setBusy] = useState(false);
-  return (
-    <Tooltip title={label}>
-      <span>
-        <IconButton
-          aria-label={label}
-          disabled={busy}
-          aria-busy={busy || undefined}
-          onClick={async () => {
-            setBusy(true);
-            try {
-              await run();
-            } finally {
-              setBusy(false);
-            }
-          }}
-        >
-          {busy ? <CircularProgress size={22} color="inherit" aria-hidden /> : icon}
-        </IconButton>
-      </span>
-    </Tooltip>
   );
 }

@@ -9,12 +9,10 @@ import type { AppStore } from "@korvane/core/store/AppStore.ts";
 import type { Record } from "@korvane/core/store/Record.ts";
 import { UserError } from "@korvane/core/store/UserError.ts";
 import Add from "@mui/icons-material/Add";
-import ArrowBack from "@mui/icons-material/ArrowBack";
 import ChatOutlined from "@mui/icons-material/ChatOutlined";
 import DeleteOutline from "@mui/icons-material/DeleteOutlined";
 import EditOutlined from "@mui/icons-material/EditOutlined";
 import PrintOutlined from "@mui/icons-material/PrintOutlined";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
@@ -26,13 +24,13 @@ import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import { alpha, useTheme } from "@mui/material/styles";
-import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useState } from "react";
+import { useState } from "react";
 import { BusyButton } from "../BusyButton.tsx";
 import { useStore, useTr } from "../hooks.ts";
 import { AppIcon } from "../icons.tsx";
+import { PageBar } from "../navigation/PageBar.tsx";
 import { type PageHandle, type PageNavigator, useNavigator, usePage } from "../navigation/PageStack.tsx";
 import { type ShowSnack, useSnack } from "../navigation/Snacks.tsx";
 import { BadgePill } from "./BadgePill.tsx";
@@ -92,25 +90,6 @@ export function RecordPage({
     );
   }
   return <RecordPageBody store={store} collection={collection} record={record} page={page} />;
-}
-
-function PageBar({ page, title, children }: { page: PageHandle; title: string; children?: ReactNode }) {
-  const tr = useTr();
-  return (
-    <AppBar>
-      <Toolbar sx={{ gap: 1 }}>
-        <Tooltip title={tr("Back")}>
-          <IconButton edge="start" aria-label={tr("Back")} onClick={() => page.close(undefined)}>
-            <ArrowBack sx={{ "[dir=rtl] &": { transform: "scaleX(-1)" } }} />
-          </IconButton>
-        </Tooltip>
-        <Typography id={page.titleId} variant="h6" component="h1" noWrap sx={{ flex: 1, fontWeight: 600 }}>
-          {title}
-        </Typography>
-        {children}
-      </Toolbar>
-    </AppBar>
-  );
 }
 
 function RecordPageBody({
