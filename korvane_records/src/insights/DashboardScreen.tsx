@@ -16,6 +16,7 @@ import { useStore, useTr } from "../hooks.ts";
 import { EmptyState } from "../records/EmptyState.tsx";
 import { RecordRow } from "../records/RecordRow.tsx";
 import type { DestinationPageProps } from "../registry.ts";
+import { clampTwoLines } from "../theme.ts";
 import { FitText } from "./FitText.tsx";
 import { alertRows, metricColumns, TILE_GAP, tileWidth } from "./metricGrid.ts";
 import { useElementWidth } from "./useElementWidth.ts";
@@ -117,10 +118,7 @@ function MetricGrid({ store, metrics }: { store: AppStore; metrics: readonly Met
               variant="body2"
               sx={{
                 color: "text.secondary",
-                overflow: "hidden",
-                display: "-webkit-box",
-                WebkitLineClamp: 2,
-                WebkitBoxOrient: "vertical",
+                ...clampTwoLines,
               }}
             >
               {label}

@@ -12,6 +12,7 @@ import { Fragment } from "react";
 import { useTr } from "../hooks.ts";
 import { AppIcon } from "../icons.tsx";
 import { useNavigator } from "../navigation/PageStack.tsx";
+import { clampTwoLines } from "../theme.ts";
 import { BadgePill } from "./BadgePill.tsx";
 import { computedText } from "./computedText.ts";
 import { openRecordPage } from "./RecordPage.tsx";
@@ -76,10 +77,7 @@ export function RecordRow({
             variant="body2"
             sx={{
               color: "text.secondary",
-              overflow: "hidden",
-              display: "-webkit-box",
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: "vertical",
+              ...clampTwoLines,
             }}
           >
             {parts.map((part, i) => (
