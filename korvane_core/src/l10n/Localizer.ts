@@ -2,6 +2,7 @@
 
 import type { Platform } from "../platform/Platform.ts";
 import { SECURE_KEYS, type SecureSettings } from "../store/SecureSettings.ts";
+import { setCurrentLanguage } from "./current.ts";
 import { setTranslationHook, type TranslationValues } from "./hook.ts";
 import { detectLanguage, ENGLISH, findLanguage, LANGUAGE_OPTIONS, type LanguageOption } from "./languages.ts";
 import { markLocalizationReady } from "./ready.ts";
@@ -68,6 +69,7 @@ export class Localizer {
     this.#table = table;
     const changed = language !== this.#language;
     this.#language = language;
+    setCurrentLanguage(language.code);
     if (changed) for (const listener of [...this.#listeners]) listener();
   }
 

@@ -1,3 +1,4 @@
+export { currentLanguage } from "./current.ts";
 export {
   fillPlaceholders,
   msg,
