@@ -52,7 +52,8 @@ export class Localizer {
   getSnapshot = (): string => this.#language.code;
 
   /** The translation hook: synchronous and never fails. */
-  translate = (text: string, values?: TranslationValues): string => translateWith(this.#table, text, values);
+  translate = (text: string, values?: TranslationValues): string =>
+    translateWith(this.#table, text, values, this.#language.code);
 
   /** Makes the language's table current, then the language. A code not offered means English. */
   async loadLanguage(code: string): Promise<void> {

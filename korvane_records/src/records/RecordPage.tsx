@@ -2,7 +2,7 @@
 // reminder, child sections, Edit and Delete. It reads the record from the store at every build.
 
 import type { DocumentContent } from "@korvane/core/documents/DocumentContent.ts";
-import { tr } from "@korvane/core/l10n/hook.ts";
+import { noun, tr } from "@korvane/core/l10n/hook.ts";
 import { childCollections, parentLink } from "@korvane/core/schema/queries.ts";
 import type { ActionContext, CollectionDef } from "@korvane/core/schema/types.ts";
 import type { AppStore } from "@korvane/core/store/AppStore.ts";
@@ -108,7 +108,7 @@ function RecordPageBody({
   const navigator = useNavigator();
   const snack = useSnack();
   const [confirming, setConfirming] = useState(false);
-  const what = tr(collection.singular).toLowerCase();
+  const what = noun(collection.singular);
   const title = store.title(record);
   const badge = collection.badge?.(record, store.data);
   const reminder = collection.reminder?.(record, store.data, store.formatter());
@@ -289,7 +289,7 @@ function ChildSection({ store, parent, child }: { store: AppStore; parent: Recor
             )
           }
         >
-          {tr("Add {what}", { what: tr(child.singular).toLowerCase() })}
+          {tr("Add {what}", { what: noun(child.singular) })}
         </Button>
       </Box>
       {children.length === 0 ? (
