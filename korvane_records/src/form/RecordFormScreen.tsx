@@ -267,7 +267,10 @@ function Editor({
               "aria-required": field.required || undefined,
               autoComplete: "off",
               // Numbers, phones and addresses read left to right in every language.
-              ...(leftToRight ? { dir: "ltr", style: { textAlign: rtl ? "end" : "start" } } : {}),
+              // What is typed reads in its own direction.
+              ...(leftToRight
+                ? { dir: "ltr", style: { textAlign: rtl ? "end" : "start" } }
+                : { dir: "auto" }),
             },
             input: {
               startAdornment:
@@ -362,6 +365,7 @@ function RefEditor({
               ...params.slotProps.htmlInput,
               "aria-required": field.required || undefined,
               autoComplete: "off",
+              dir: "auto",
             },
           }}
         />

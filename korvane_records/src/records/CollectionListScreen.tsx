@@ -64,7 +64,7 @@ export function CollectionListScreen({ store, collection }: { store: AppStore; c
           placeholder={tr("Search {what}", { what: plural })}
           sx={{ width: 280, maxWidth: "100%", "& .MuiOutlinedInput-root": { borderRadius: "4px" } }}
           slotProps={{
-            htmlInput: { "aria-label": tr("Search {what}", { what: plural }) },
+            htmlInput: { "aria-label": tr("Search {what}", { what: plural }), dir: "auto" },
             input: {
               startAdornment: (
                 <InputAdornment position="start">

@@ -29,6 +29,7 @@ import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { BusyButton } from "../BusyButton.tsx";
 import { useStore, useTr } from "../hooks.ts";
+import { Isolated } from "../Isolated.tsx";
 import { AppIcon } from "../icons.tsx";
 import { PageBar } from "../navigation/PageBar.tsx";
 import { type PageHandle, type PageNavigator, useNavigator, usePage } from "../navigation/PageStack.tsx";
@@ -138,7 +139,14 @@ function RecordPageBody({
 
   return (
     <>
-      <PageBar page={page} title={`${tr(collection.singular)} · ${title}`}>
+      <PageBar
+        page={page}
+        title={
+          <>
+            {tr(collection.singular)} · <Isolated text={title} />
+          </>
+        }
+      >
         <Tooltip title={tr("Edit")}>
           <IconButton
             aria-label={tr("Edit")}
@@ -253,7 +261,7 @@ function ValueItem({ label, value, colour }: { label: string; value: string; col
       <Typography
         sx={{ mt: "2px", wordBreak: "break-word", ...(colour ? { color: colour, fontWeight: 700 } : {}) }}
       >
-        <bdi>{value === "" ? "—" : value}</bdi>
+        <Isolated text={value === "" ? "—" : value} />
       </Typography>
     </Box>
   );
