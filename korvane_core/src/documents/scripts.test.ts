@@ -1,13 +1,15 @@
 // Every offered script prints and reads back: names in the header, the details and a table, and
 // the currency signs, each found again in the PDF's text.
 
+import { readFile } from "node:fs/promises";
 import { beforeEach, describe, expect, it } from "vitest";
+import { LANGUAGE_OPTIONS } from "../l10n/languages.ts";
 import type { Assets } from "../platform/Platform.ts";
 import type { BusinessDetails, DocumentContent } from "./DocumentContent.ts";
-import { forgetDocumentFonts } from "./documentFonts.ts";
+import { forgetDocumentFonts, loadDocumentFonts } from "./documentFonts.ts";
 import { pdfFontNames, pdfPages } from "./pdfText.ts";
 import { renderDocument } from "./renderDocument.ts";
-import { forgetScriptFaces, SCRIPT_FACES } from "./scriptFaces.ts";
+import { forgetScriptFaces, loadScriptFaces, SCRIPT_FACES } from "./scriptFaces.ts";
 import { repositoryAssets } from "./testAssets.ts";
 
 const squash = (text: string) => text.replace(/\s+/g, " ").trim();
@@ -131,4 +133,30 @@ describe("without the font files", () => {
     const page = pdfPages(await renderDocument(none, business, content, "en"))[0] ?? "";
     expect(squash(page)).toContain("Shop Ça?da? G?da – ???? €5");
   });
+});
+
+describe("translated texts", () => {
+  it.each(LANGUAGE_OPTIONS.filter((l) => l.code !== "en").map((l) => l.code))(
+    "of %s all have a face to print in",
+    async (code) => {
+      const file = JSON.parse(await readFile(`apps/vantrove/assets/l10n/${code}.json`, "utf8")) as Record<
+        string,
+        string
+      >;
+      const texts = Object.values(file);
+      const fonts = await loadDocumentFonts(repositoryAssets);
+      if (!fonts) throw new Error("no document fonts");
+      const base = (cp: number) =>
+        fonts.regular.font.hasGlyphForCodePoint(cp) || fonts.fallback.font.hasGlyphForCodePoint(cp);
+      const faces = await loadScriptFaces(repositoryAssets, texts, code, base);
+      const missing = new Set<string>();
+      for (const ch of texts.join("")) {
+        const cp = ch.codePointAt(0) ?? 0;
+        if (/[\s\p{Cf}]/u.test(ch) || base(cp) || faces.some((f) => f.face.font.hasGlyphForCodePoint(cp)))
+          continue;
+        missing.add(ch);
+      }
+      expect([...missing]).toEqual([]);
+    },
+  );
 });
