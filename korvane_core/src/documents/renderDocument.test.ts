@@ -4,7 +4,7 @@ import type { BusinessDetails, DocumentContent } from "./DocumentContent.ts";
 import { FONT_ASSETS, forgetDocumentFonts } from "./documentFonts.ts";
 import { pdfInfo, pdfPages } from "./pdfText.ts";
 import { renderDocument } from "./renderDocument.ts";
-import { repositoryAssets } from "./testAssets.ts";
+import { countingAssets, repositoryAssets } from "./testAssets.ts";
 
 const business: BusinessDetails = {
   name: "Crescent Traders",
@@ -157,13 +157,7 @@ describe("fonts", () => {
 
   it("reads the fonts once per run", async () => {
     const reads: string[] = [];
-    const counting: Assets = {
-      bytes: async (path) => {
-        reads.push(path);
-        return repositoryAssets.bytes(path);
-      },
-      text: repositoryAssets.text,
-    };
+    const counting = countingAssets(reads);
     await renderDocument(counting, business, invoice());
     await renderDocument(counting, business, invoice());
     expect(reads).toEqual([FONT_ASSETS.fallback, FONT_ASSETS.regular, FONT_ASSETS.bold]);

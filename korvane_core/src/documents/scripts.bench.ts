@@ -7,7 +7,7 @@ import type { BusinessDetails, DocumentContent } from "./DocumentContent.ts";
 import { pdfPages } from "./pdfText.ts";
 import { renderDocument } from "./renderDocument.ts";
 import { forgetScriptFaces } from "./scriptFaces.ts";
-import { repositoryAssets } from "./testAssets.ts";
+import { countingAssets, repositoryAssets } from "./testAssets.ts";
 
 const SAMPLES = {
   Latin: { shop: "Noor Store", product: "Tea leaves 950g", unit: "pack" },
@@ -82,13 +82,7 @@ export async function run(): Promise<void> {
   for (const script of ["Devanagari", "Chinese"] as const) {
     forgetScriptFaces();
     const fetched: string[] = [];
-    const counting: Assets = {
-      bytes: async (path) => {
-        fetched.push(path);
-        return repositoryAssets.bytes(path);
-      },
-      text: repositoryAssets.text,
-    };
+    const counting = countingAssets(fetched);
     const start = performance.now();
     await render(script, counting);
     const first = performance.now() - start;

@@ -10,7 +10,7 @@ import { forgetDocumentFonts, loadDocumentFonts } from "./documentFonts.ts";
 import { pdfFontNames, pdfPages } from "./pdfText.ts";
 import { renderDocument } from "./renderDocument.ts";
 import { forgetScriptFaces, loadScriptFaces, SCRIPT_FACES } from "./scriptFaces.ts";
-import { repositoryAssets } from "./testAssets.ts";
+import { countingAssets, repositoryAssets } from "./testAssets.ts";
 
 const squash = (text: string) => text.replace(/\s+/g, " ").trim();
 /** pdftotext puts blanks between CJK glyphs of some faces; compare without them. */
@@ -69,13 +69,7 @@ describe("scripts", () => {
 
   it("loads only the faces a document needs, each once per run", async () => {
     const reads: string[] = [];
-    const counting: Assets = {
-      bytes: async (path) => {
-        reads.push(path);
-        return repositoryAssets.bytes(path);
-      },
-      text: repositoryAssets.text,
-    };
+    const counting = countingAssets(reads);
     const latin = doc("City Mart", "Rs 100");
     await renderDocument(counting, latin.business, latin.content, "en");
     expect(reads.filter((p) => p.includes("NotoSans") && !p.includes("Arabic"))).toEqual([]);

@@ -18,3 +18,14 @@ export const repositoryAssets: Assets = {
   bytes: async (path) => new Uint8Array(await readFile(resolve(path))),
   text: async (path) => readFile(resolve(path), "utf8"),
 };
+
+/** The repository's assets, noting every path read in `reads`. */
+export function countingAssets(reads: string[]): Assets {
+  return {
+    bytes: async (path) => {
+      reads.push(path);
+      return repositoryAssets.bytes(path);
+    },
+    text: repositoryAssets.text,
+  };
+}
