@@ -3,6 +3,7 @@ import {
   checkFile,
   checkTranslations,
   definitionTexts,
+  phraseKeys,
   placeholders,
   scanSource,
   summary,
@@ -71,6 +72,28 @@ describe("checkFile", () => {
       unused: ["Old text"],
       placeholderMismatch: [{ key: "Imported {n} {what}.", expected: ["{n}", "{what}"], found: ["{what}"] }],
     });
+  });
+
+  it("takes whole phrases for a collection's title as optional, checking their placeholders", () => {
+    const optional = phraseKeys(["New {what}", "Imported {n} {what}.", "Save"], ["Shop", "Stock receipt"]);
+    expect([...optional].sort()).toEqual([
+      "Imported {n} shop.",
+      "Imported {n} stock receipt.",
+      "New shop",
+      "New stock receipt",
+    ]);
+    const file = JSON.stringify({
+      Save: "Enregistrer",
+      "Imported {n} {what}.": "{what} importés : {n}.",
+      Delete: "Supprimer",
+      Cancel: "Annuler",
+      "New shop": "Nouveau magasin",
+      "Imported {n} shop.": "Magasins importés.",
+    });
+    const report = checkFile("fr", file, used, optional);
+    expect(report.unused).toEqual([]);
+    expect(report.missing).toEqual([]);
+    expect(report.placeholderMismatch).toEqual([{ key: "Imported {n} shop.", expected: ["{n}"], found: [] }]);
   });
 
   it("accepts placeholders in another order and repeated", () => {

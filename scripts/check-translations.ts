@@ -272,6 +272,22 @@ export async function collectDefinitionTexts(strict = isStrict()): Promise<strin
   return texts;
 }
 
+/** The singular and plural titles of the definition's collections. */
+async function collectionTitles(strict: boolean): Promise<string[]> {
+  if (!existsSync(DEFINITION_MODULE)) return [];
+  try {
+    const module = (await import(pathToFileURL(DEFINITION_MODULE).href)) as {
+      vantroveDefinition?: DefinitionShape;
+      buildDefinition?: () => DefinitionShape;
+    };
+    const definition = module.vantroveDefinition ?? module.buildDefinition?.();
+    return (definition?.collections ?? []).flatMap((c) => [c.singular, c.plural]);
+  } catch (error) {
+    if (strict) throw error;
+    return [];
+  }
+}
+
 const PLACEHOLDER = /\{[A-Za-z_][A-Za-z0-9_]*\}/g;
 
 /** The distinct named placeholders of a text, sorted. */
@@ -289,8 +305,27 @@ export interface FileReport {
   placeholderMismatch: { key: string; expected: string[]; found: string[] }[];
 }
 
-/** Compares one file's text against the keys in use. */
-export function checkFile(code: string, fileText: string | undefined, used: ReadonlySet<string>): FileReport {
+/**
+ * The whole phrases a file may give for a sentence around a collection's title: each text with a
+ * "{what}" filled with each title in lower case, as the lookup tries them ("New shop").
+ */
+export function phraseKeys(texts: Iterable<string>, titles: Iterable<string>): Set<string> {
+  const keys = new Set<string>();
+  const names = [...titles];
+  for (const text of texts) {
+    if (!text.includes("{what}")) continue;
+    for (const title of names) keys.add(text.split("{what}").join(title.toLowerCase()));
+  }
+  return keys;
+}
+
+/** Compares one file's text against the keys in use; `optional` keys may be given or not. */
+export function checkFile(
+  code: string,
+  fileText: string | undefined,
+  used: ReadonlySet<string>,
+  optional: ReadonlySet<string> = new Set(),
+): FileReport {
   const report: FileReport = {
     code,
     damage: [],
@@ -323,7 +358,7 @@ export function checkFile(code: string, fileText: string | undefined, used: Read
       report.damage.push(`value of ${JSON.stringify(key)} is not a string`);
       continue;
     }
-    if (!used.has(key)) report.unused.push(key);
+    if (!used.has(key) && !optional.has(key)) report.unused.push(key);
     if (value === "") continue;
     const expected = placeholders(key);
     const found = placeholders(value);
@@ -381,11 +416,12 @@ export async function checkTranslations(strict = isStrict()): Promise<CheckResul
     if (!used.has(text)) used.set(text, ["apps/vantrove/src/definition"]);
   }
   const keys = new Set(used.keys());
+  const optional = phraseKeys(keys, await collectionTitles(strict));
   const files: FileReport[] = [];
   const failures: string[] = [];
   for (const code of TRANSLATED_CODES) {
     const text = await readIfPresent(join(L10N_FOLDER, `${code}.json`));
-    const report = checkFile(code, text, keys);
+    const report = checkFile(code, text, keys, optional);
     files.push(report);
     const absent = text === undefined;
     for (const damage of report.damage) if (strict || !absent) failures.push(`${code}.json: ${damage}`);

@@ -1,6 +1,7 @@
 // Extension points of the shell and the list screen. Screens that arrive later (dashboard,
 // reports, settings, import, export, the update button) register here before the app renders.
 
+import type { TranslationValues } from "@korvane/core/l10n/hook.ts";
 import type { CollectionDef, IconName } from "@korvane/core/schema/types.ts";
 import type { AppStore } from "@korvane/core/store/AppStore.ts";
 import type { ReactNode } from "react";
@@ -33,7 +34,7 @@ export interface ListMenuContext {
   readonly collection: CollectionDef;
   readonly navigator: PageNavigator;
   /** Shows a 4-second message; the text is translated, values fill its placeholders. */
-  readonly showMessage: (text: string, values?: { readonly [name: string]: string }) => void;
+  readonly showMessage: (text: string, values?: TranslationValues) => void;
 }
 
 /** An entry of a list screen's "More" menu. */

@@ -6,6 +6,7 @@ import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Plugin } from "vite";
+import { SCRIPT_FACE_ASSETS } from "../../../korvane_core/src/documents/faceAssets.ts";
 
 const ROOT = resolve(import.meta.dirname, "../../..");
 
@@ -23,13 +24,17 @@ export function packagedFiles(): Map<string, string> {
     const fonts = join(ROOT, pkg, "fonts");
     if (!existsSync(fonts)) continue;
     for (const name of readdirSync(fonts)) {
-      if (name.endsWith(".ttf")) files.set(`packages/${pkg}/fonts/${name}`, join(fonts, name));
+      if (/\.(ttf|otf)$/.test(name)) files.set(`packages/${pkg}/fonts/${name}`, join(fonts, name));
     }
   }
   return files;
 }
 
-const CONTENT_TYPES: Record<string, string> = { ".json": "application/json", ".ttf": "font/ttf" };
+const CONTENT_TYPES: Record<string, string> = {
+  ".json": "application/json",
+  ".ttf": "font/ttf",
+  ".otf": "font/otf",
+};
 
 /** Files of the public folder, by their path in the build. */
 function publicFiles(folder: string, prefix = ""): Map<string, string> {
@@ -69,8 +74,10 @@ export function packagedAssets(): Plugin {
       // Everything built, public and packaged files included, is kept; the worker itself is not.
       // Packaged files are listed from disk: emitted here, they need not be in the bundle yet.
       const fromPublic = new Map([...publicFiles(publicDir), ...packaged]);
+      // The faces of other scripts are fetched on first need, not kept by every installation.
+      const onDemand = new Set(SCRIPT_FACE_ASSETS);
       const names = [...new Set([...Object.keys(bundle), ...fromPublic.keys()])]
-        .filter((n) => n !== "sw.js" && !n.endsWith(".map"))
+        .filter((n) => n !== "sw.js" && !n.endsWith(".map") && !onDemand.has(n))
         .sort();
       const precache = ["./", ...names];
       const hash = createHash("sha256");

@@ -61,7 +61,7 @@ describe("import into the shops list", () => {
       "Star General Store,042-555,0",
     ].join("\r\n");
     await importFile(page, { name: "shops.csv", mimeType: "text/csv", buffer: Buffer.from(csv) });
-    expect(await snackText(page)).toBe("Imported 3 shops. Skipped a row with a missing required value.");
+    expect(await snackText(page)).toBe("Imported shops: 3. Skipped a row with a missing required value.");
     await page.getByRole("list", { name: "Shops" }).getByText("متجر الأمل").waitFor();
     // The file was read off the page's thread.
     expect(workers.some((url) => url.includes("importWorker"))).toBe(true);
@@ -76,7 +76,7 @@ describe("import into the shops list", () => {
       mimeType: "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
       buffer: readFileSync(`${FIXTURES}plain.xlsx`),
     });
-    await page.getByRole("alert").getByText("Imported 3 shops.", { exact: true }).waitFor();
+    await page.getByRole("alert").getByText("Imported shops: 3.", { exact: true }).waitFor();
     await page.getByRole("list", { name: "Shops" }).getByText("Café Zoë").waitFor();
     expect(await listedShops(page)).toHaveLength(6);
 
@@ -119,7 +119,7 @@ describe("import into the shops list", () => {
     const dialog = page.getByRole("dialog", { name: "Import from CSV or Excel" });
     await dialog.waitFor();
 
-    expect(await snackText(page)).toBe(`Imported ${rows} shops.`);
+    expect(await snackText(page)).toBe(`Imported shops: ${rows}.`);
     await dialog.waitFor({ state: "detached" });
     const seen = await page.evaluate(
       () => (window as unknown as { seenCounts: { text: string; value: string | null }[] }).seenCounts,

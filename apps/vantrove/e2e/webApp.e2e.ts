@@ -166,7 +166,7 @@ describe("deleting a shop that has orders", () => {
       .waitFor();
     await confirm.getByRole("button", { name: "Delete" }).click();
     await page
-      .getByText("This record is used by 1 other records (order SO-0001). Delete or change those first.", {
+      .getByText("Other records use this one: 1 (order SO-0001). Delete or change those first.", {
         exact: true,
       })
       .waitFor();

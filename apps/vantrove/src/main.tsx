@@ -1,5 +1,6 @@
 // The process entry: platform, definition, store, the two hooks, the root view.
 
+import { languageFaceAssets, SCRIPT_FACE_ASSETS } from "@korvane/core/documents/faceAssets.ts";
 import { setTranslationHook } from "@korvane/core/l10n/hook.ts";
 import { Localizer } from "@korvane/core/l10n/Localizer.ts";
 import { createBrowserPlatform } from "@korvane/core/platform/browser/index.ts";
@@ -13,15 +14,24 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { vantroveDefinition } from "./definition/index.ts";
 import "./fonts.css";
-import { registerPeriphery, SYNC_BASE } from "./periphery.tsx";
+import { APP_VERSION, registerPeriphery, SYNC_BASE } from "./periphery.tsx";
 import "./screens.ts";
 import { registerServiceWorker } from "./serviceWorker.ts";
 
-const platform = createBrowserPlatform();
+const platform = createBrowserPlatform({
+  isOnDemand: (path) => SCRIPT_FACE_ASSETS.includes(path),
+  version: APP_VERSION,
+});
 const definition = vantroveDefinition;
 const localizer = new Localizer(platform, new SecureSettings(platform.keyStore));
+// The printed documents' face of the app's language is kept for printing offline.
+const keepLanguageFace = () => void platform.assets.keepOffline?.(languageFaceAssets(localizer.language));
+localizer.subscribe(keepLanguageFace);
 const store = new AppStore(definition, platform, {
-  startupHook: localizer.startupLoad,
+  startupHook: async () => {
+    await localizer.startupLoad();
+    keepLanguageFace();
+  },
   syncService: (s) => createSyncService(s, { baseUrl: SYNC_BASE }),
 });
 registerPeriphery(localizer, platform);

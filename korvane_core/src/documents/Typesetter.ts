@@ -1,11 +1,15 @@
 // Measures document text and lays out lines the PDF library cannot: text with characters the base
-// font lacks, or right-to-left text. The PDF library has neither a fallback font nor bidirectional
+// font lacks, or right-to-left text. The PDF library has neither fallback fonts nor bidirectional
 // layout, so such text is split into lines here, each line ordered visually (Unicode bidirectional
-// algorithm) and cut into pieces of one font, which the library then prints left to right.
+// algorithm) and cut into pieces of one face, which the library then prints left to right.
+// Words are the stretches between the Unicode line break opportunities, as the library breaks
+// plain text, so a width measured here is the width the library needs.
 
 import bidiFactory from "bidi-js";
 import type { Font } from "fontkit";
-import type { DocumentFonts } from "./documentFonts.ts";
+import { LineBreaker } from "linebreak";
+import type { DocumentFonts, FontFace } from "./documentFonts.ts";
+import { candidateFaces, type HanStyle, hanStyle, type LoadedScriptFace } from "./scriptFaces.ts";
 
 const bidi = bidiFactory();
 
@@ -14,10 +18,10 @@ export interface TextStyle {
   readonly bold: boolean;
 }
 
-/** A run of one font in visual order; `fallback` pieces print in the fallback font. */
+/** A run of one face in visual order; without a family it prints in the base face. */
 export interface Piece {
   readonly text: string;
-  readonly fallback: boolean;
+  readonly family?: string;
 }
 
 export interface LaidLine {
@@ -25,16 +29,29 @@ export interface LaidLine {
   readonly height: number;
 }
 
+/** The family name of the Arabic fallback face in the PDF library's font table. */
+export const ARABIC_FAMILY = "NotoNaskhArabic";
+
+/** The face a character prints in: -1 for the base face, else an index into the extra faces. */
+type FaceIndex = number;
+const BASE: FaceIndex = -1;
+
 // Built-in font estimates, used only when the document fonts could not be loaded.
 const BUILTIN_WIDTH = 0.6;
 const BUILTIN_LINE_HEIGHT = 0.925;
 
 const SIMPLE = /^[\x20-\x7E]*$/;
 const WHITESPACE = /[ \t]/;
-const MARK = /\p{M}/u;
+const ATTACHED = /[\p{M}\p{Cf}]/u;
 const NEUTRAL_SCRIPT = /[\p{Script=Common}\p{Script=Inherited}]/u;
 const RTL_SCRIPT = /[\p{Script=Arabic}\p{Script=Hebrew}\p{Script=Syriac}\p{Script=Thaana}]/u;
 const RTL_TYPES = new Set(["R", "AL", "AN", "RLE", "RLO", "RLI", "FSI"]);
+
+// What the built-in font's encoding can print beyond Latin-1: the Windows-1252 extras.
+const WIN_ANSI_EXTRA = new Set([
+  402, 8211, 8212, 8216, 8217, 8218, 8220, 8221, 8222, 8224, 8225, 8226, 8230, 8364, 8240, 8249, 8250, 710,
+  8482, 338, 339, 732, 352, 353, 376, 381, 382, 8208, 8209, 8239,
+]);
 
 const CACHE_LIMIT = 50_000;
 
@@ -51,11 +68,57 @@ function reverse(text: string): string {
   return Array.from(text).reverse().join("");
 }
 
+/** Ends of the words of a paragraph: each word runs to the next break opportunity. */
+function wordEnds(text: string): number[] {
+  const ends: number[] = [];
+  const breaker = new LineBreaker(text);
+  for (let bk = breaker.nextBreak(); bk; bk = breaker.nextBreak())
+    if (bk.position > 0) ends.push(bk.position);
+  if (ends.at(-1) !== text.length) ends.push(text.length);
+  return ends;
+}
+
+/** End of text[start, end) without its trailing blanks. */
+function trimEnd(text: string, start: number, end: number): number {
+  let e = end;
+  while (e > start && WHITESPACE.test(text[e - 1] ?? "")) e--;
+  return e;
+}
+
+interface Extra {
+  readonly family: string;
+  readonly face: FontFace;
+}
+
 export class Typesetter {
   private readonly covered = new Map<number, boolean>();
   private readonly widths = new Map<string, number>();
+  /** The Arabic fallback first, then the script faces this document needs. */
+  private readonly extras: readonly Extra[];
 
-  constructor(readonly fonts: DocumentFonts | undefined) {}
+  constructor(
+    readonly fonts: DocumentFonts | undefined,
+    scripts: readonly LoadedScriptFace[] = [],
+    private readonly language = "en",
+  ) {
+    this.extras = fonts ? [{ family: ARABIC_FAMILY, face: fonts.fallback }, ...scripts] : [];
+  }
+
+  /**
+   * The text as it can print. The built-in font encodes only Windows-1252, and any other
+   * character would print as some other letter; it prints as "?" instead.
+   */
+  printable(text: string): string {
+    if (this.fonts || SIMPLE.test(text)) return text;
+    let out = "";
+    for (const ch of text) {
+      const cp = ch.codePointAt(0) ?? 0;
+      const ok =
+        (cp >= 0x20 && cp <= 0x7e) || (cp >= 0xa0 && cp <= 0xff) || cp === 0x0a || WIN_ANSI_EXTRA.has(cp);
+      out += ok ? ch : "?";
+    }
+    return out;
+  }
 
   /** True when the PDF library can print the text as it is: base font only, left to right. */
   isPlain(text: string): boolean {
@@ -68,28 +131,41 @@ export class Typesetter {
     return true;
   }
 
-  /** Height of a line printed in the given style, taller when it uses the fallback font. */
-  lineHeight(style: TextStyle, withFallback: boolean): number {
+  /** Height of a line printed in the given style, taller when it uses other faces. */
+  lineHeight(style: TextStyle, faces: ReadonlySet<FaceIndex> = new Set()): number {
     if (!this.fonts) return BUILTIN_LINE_HEIGHT * style.size;
     const height = (font: Font) => ((font.ascent - font.descent) / font.unitsPerEm) * style.size;
-    const base = height(style.bold ? this.fonts.bold.font : this.fonts.regular.font);
-    return withFallback ? Math.max(base, height(this.fonts.fallback.font)) : base;
+    let result = height(style.bold ? this.fonts.bold.font : this.fonts.regular.font);
+    for (const index of faces) {
+      const extra = this.extras[index];
+      if (extra) result = Math.max(result, height(extra.face.font));
+    }
+    return result;
   }
 
   /** Width of a text in logical order, trailing blanks excluded. */
   width(text: string, style: TextStyle): number {
     const trimmed = text.replace(/[ \t]+$/, "");
-    const fallback = this.fallbackMap(trimmed);
-    return this.spanWidth(trimmed, fallback, 0, trimmed.length, style);
+    const faces = this.faceMap(trimmed);
+    return this.spanWidth(trimmed, faces, 0, trimmed.length, style);
   }
 
   /** The widest unbreakable word and the whole text's width, for sizing table columns. */
   minMax(text: string, style: TextStyle): [number, number] {
     let min = 0;
     let max = 0;
-    for (const paragraph of text.split("\n")) {
-      max = Math.max(max, this.width(paragraph, style));
-      for (const word of paragraph.split(/[ \t]+/)) if (word) min = Math.max(min, this.width(word, style));
+    for (const paragraph of this.printable(text).split("\n")) {
+      const faces = this.faceMap(paragraph);
+      max = Math.max(
+        max,
+        this.spanWidth(paragraph, faces, 0, trimEnd(paragraph, 0, paragraph.length), style),
+      );
+      let start = 0;
+      for (const end of wordEnds(paragraph)) {
+        const e = trimEnd(paragraph, start, end);
+        if (e > start) min = Math.max(min, this.spanWidth(paragraph, faces, start, e, style));
+        start = end;
+      }
     }
     return [min, max];
   }
@@ -97,34 +173,66 @@ export class Typesetter {
   /** Breaks the text into lines no wider than `maxWidth` and orders each line visually. */
   lines(text: string, style: TextStyle, maxWidth: number): LaidLine[] {
     const result: LaidLine[] = [];
-    for (const paragraph of text.split("\n")) this.paragraphLines(paragraph, style, maxWidth, result);
+    for (const paragraph of this.printable(text).split("\n"))
+      this.paragraphLines(paragraph, style, maxWidth, result);
     return result;
   }
 
   private paragraphLines(text: string, style: TextStyle, maxWidth: number, out: LaidLine[]): void {
-    const fallback = this.fallbackMap(text);
+    const faces = this.faceMap(text);
     const levels = this.fonts ? bidi.getEmbeddingLevels(text) : undefined;
     let lineStart = 0;
     let lineEnd = 0; // end of the last word that fits, trailing blanks excluded
     let position = 0;
-    while (position < text.length) {
-      let wordEnd = position;
-      while (wordEnd < text.length && !WHITESPACE.test(text[wordEnd] ?? "")) wordEnd++;
-      let next = wordEnd;
-      while (next < text.length && WHITESPACE.test(text[next] ?? "")) next++;
-      if (lineEnd > lineStart && this.spanWidth(text, fallback, lineStart, wordEnd, style) > maxWidth) {
-        out.push(this.line(text, fallback, levels, lineStart, lineEnd, style));
+    for (const next of wordEnds(text)) {
+      const wordEnd = trimEnd(text, position, next);
+      if (lineEnd > lineStart && this.spanWidth(text, faces, lineStart, wordEnd, style) > maxWidth) {
+        out.push(this.line(text, faces, levels, lineStart, lineEnd, style));
         lineStart = position;
       }
+      // A word wider than the whole line breaks where it must, between characters.
+      let start = lineStart;
+      while (
+        wordEnd > start &&
+        this.spanWidth(text, faces, start, wordEnd, style) > maxWidth &&
+        this.fonts !== undefined
+      ) {
+        const cut = this.fittingEnd(text, faces, start, wordEnd, style, maxWidth);
+        if (cut >= wordEnd) break;
+        out.push(this.line(text, faces, levels, start, cut, style));
+        start = cut;
+      }
+      lineStart = start;
       lineEnd = wordEnd;
       position = next;
     }
-    out.push(this.line(text, fallback, levels, lineStart, lineEnd, style));
+    out.push(this.line(text, faces, levels, lineStart, lineEnd, style));
+  }
+
+  /** The furthest character boundary after `start` (at least one character) that still fits. */
+  private fittingEnd(
+    text: string,
+    faces: readonly FaceIndex[],
+    start: number,
+    end: number,
+    style: TextStyle,
+    maxWidth: number,
+  ): number {
+    let fit = start;
+    let i = start;
+    while (i < end) {
+      let next = i + ((text.codePointAt(i) ?? 0) > 0xffff ? 2 : 1);
+      while (next < end && ATTACHED.test(String.fromCodePoint(text.codePointAt(next) ?? 0))) next++;
+      if (fit > start && this.spanWidth(text, faces, start, next, style) > maxWidth) break;
+      fit = next;
+      i = next;
+    }
+    return fit;
   }
 
   private line(
     text: string,
-    fallback: readonly boolean[],
+    faces: readonly FaceIndex[],
     levels: ReturnType<typeof bidi.getEmbeddingLevels> | undefined,
     start: number,
     end: number,
@@ -135,51 +243,63 @@ export class Typesetter {
       : Array.from({ length: end - start }, (_, i) => start + i);
     const pieces: Piece[] = [];
     let current = "";
-    let currentFallback = false;
+    let currentFace = BASE;
     let currentKind = "";
-    let usesFallback = false;
+    const used = new Set<FaceIndex>();
     const flush = () => {
       if (!current) return;
       // Each piece is printed left to right as given, except that the font library reverses a
       // run whose script is right-to-left; hand such runs over reversed, in logical order.
-      const visual = current;
-      pieces.push({ text: laidOutRightToLeft(visual) ? reverse(visual) : visual, fallback: currentFallback });
+      const visual = laidOutRightToLeft(current) ? reverse(current) : current;
+      const family = this.extras[currentFace]?.family;
+      pieces.push(family ? { text: visual, family } : { text: visual });
       current = "";
     };
     for (const index of order) {
       let ch = text[index] ?? "";
       const odd = ((levels?.levels[index] ?? 0) & 1) === 1;
       if (odd) ch = bidi.getMirroredCharacter(ch) ?? ch;
-      const isFallback = fallback[index] ?? false;
+      const face = faces[index] ?? BASE;
       // Blanks stand alone: the PDF library measures and shapes text word by word.
       const kind = WHITESPACE.test(ch) ? "blank" : odd ? "rtl" : "ltr";
-      if (isFallback !== currentFallback || kind !== currentKind || kind === "blank") flush();
+      if (face !== currentFace || kind !== currentKind || kind === "blank") flush();
       current += ch;
-      currentFallback = isFallback;
+      currentFace = face;
       currentKind = kind;
-      usesFallback ||= isFallback;
+      if (face !== BASE) used.add(face);
     }
     flush();
-    return { pieces: joinSurrogates(pieces), height: this.lineHeight(style, usesFallback) };
+    return { pieces: joinSurrogates(pieces), height: this.lineHeight(style, used) };
   }
 
-  /** For each UTF-16 unit, whether it prints in the fallback font. */
-  private fallbackMap(text: string): boolean[] {
-    const map: boolean[] = new Array(text.length).fill(false);
+  /** For each UTF-16 unit, the face it prints in. */
+  private faceMap(text: string): FaceIndex[] {
+    const map: FaceIndex[] = new Array(text.length).fill(BASE);
     if (!this.fonts || SIMPLE.test(text)) return map;
-    let previous = false;
+    const style = hanStyle(text, this.language);
+    let previous = BASE;
     for (let i = 0; i < text.length; i++) {
       const cp = text.codePointAt(i) ?? 0;
       const ch = String.fromCodePoint(cp);
-      let useFallback = false;
-      if (MARK.test(ch)) useFallback = previous;
-      else if (!WHITESPACE.test(ch) && !this.hasBase(cp))
-        useFallback = this.fonts.fallback.font.hasGlyphForCodePoint(cp);
-      map[i] = useFallback;
-      if (cp > 0xffff) map[++i] = useFallback;
-      previous = useFallback;
+      // Marks and joiners belong to the face of the letter they follow, so a word shapes whole.
+      let face = BASE;
+      if (ATTACHED.test(ch)) face = previous;
+      else if (!WHITESPACE.test(ch) && !this.hasBase(cp)) face = this.extraFor(ch, cp, style);
+      map[i] = face;
+      if (cp > 0xffff) map[++i] = face;
+      previous = face;
     }
     return map;
+  }
+
+  /** The best extra face with a glyph for the character; the base face when none has one. */
+  private extraFor(ch: string, cp: number, style: HanStyle): FaceIndex {
+    for (const candidate of candidateFaces(ch, style)) {
+      const index = this.extras.findIndex((e) => e.family === candidate.family);
+      if (index >= 0 && this.extras[index]?.face.font.hasGlyphForCodePoint(cp)) return index;
+    }
+    const any = this.extras.findIndex((e) => e.face.font.hasGlyphForCodePoint(cp));
+    return any >= 0 ? any : BASE;
   }
 
   private hasBase(cp: number): boolean {
@@ -194,7 +314,7 @@ export class Typesetter {
   /** Width of text[start, end), as the PDF library measures it: chunk by chunk, each up to a blank. */
   private spanWidth(
     text: string,
-    fallback: readonly boolean[],
+    faces: readonly FaceIndex[],
     start: number,
     end: number,
     style: TextStyle,
@@ -203,19 +323,20 @@ export class Typesetter {
     let total = 0;
     let chunkStart = start;
     for (let i = start; i < end; i++) {
-      const boundary = i + 1 === end || WHITESPACE.test(text[i] ?? "") || fallback[i + 1] !== fallback[i];
+      const boundary = i + 1 === end || WHITESPACE.test(text[i] ?? "") || faces[i + 1] !== faces[i];
       if (!boundary) continue;
-      total += this.chunkWidth(text.slice(chunkStart, i + 1), fallback[i] ?? false, style);
+      total += this.chunkWidth(text.slice(chunkStart, i + 1), faces[i] ?? BASE, style);
       chunkStart = i + 1;
     }
     return total;
   }
 
-  private chunkWidth(chunk: string, isFallback: boolean, style: TextStyle): number {
+  private chunkWidth(chunk: string, faceIndex: FaceIndex, style: TextStyle): number {
     const fonts = this.fonts;
     if (!fonts) return 0;
-    const face = isFallback ? fonts.fallback : style.bold ? fonts.bold : fonts.regular;
-    const key = `${isFallback ? "f" : style.bold ? "b" : "r"}${chunk}`;
+    const extra = this.extras[faceIndex];
+    const face = extra ? extra.face : style.bold ? fonts.bold : fonts.regular;
+    const key = `${extra ? faceIndex : style.bold ? "b" : "r"}|${chunk}`;
     let units = this.widths.get(key);
     if (units === undefined) {
       units = face.font.layout(chunk).advanceWidth / face.font.unitsPerEm;

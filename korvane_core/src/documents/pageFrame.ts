@@ -3,7 +3,7 @@
 
 import type { Content, ContentStack, TDocumentDefinitions } from "pdfmake/interfaces";
 import type { BusinessDetails, DocumentContent, DocumentTable } from "./DocumentContent.ts";
-import type { TextStyle, Typesetter } from "./Typesetter.ts";
+import { ARABIC_FAMILY, type TextStyle, type Typesetter } from "./Typesetter.ts";
 
 export const PAGE_WIDTH = 595.2756;
 export const PAGE_HEIGHT = 841.8898;
@@ -18,7 +18,7 @@ const MUTED = "#667085";
 const RULE = "#D0D8E2";
 
 export const BASE_FONT = "PublicSans";
-export const FALLBACK_FONT = "NotoNaskhArabic";
+export const FALLBACK_FONT = ARABIC_FAMILY;
 
 /** Slack added to measured widths so the PDF library never wraps a text that was sized to fit. */
 const SLACK = 0.5;
@@ -45,15 +45,14 @@ const style = (size: number, bold = false): TextStyle => ({ size, bold });
  * fallback-font or right-to-left characters, and any text whose height must be known, is laid out
  * here line by line.
  */
-function textBlock(ts: Typesetter, text: string, look: Look, width: number, needHeight = false): Block {
+function textBlock(ts: Typesetter, raw: string, look: Look, width: number, needHeight = false): Block {
   const props = { fontSize: look.size, bold: look.bold, color: look.color, alignment: look.alignment };
+  const text = ts.printable(raw);
   if (!needHeight && ts.isPlain(text)) return { content: { text, ...props }, height: Number.NaN };
   const lines = ts.lines(text, look, width);
   const stack: Content[] = lines.map((line) => ({
     text: line.pieces.length
-      ? line.pieces.map((p) =>
-          p.fallback ? { text: p.text, font: FALLBACK_FONT, bold: false } : { text: p.text },
-        )
+      ? line.pieces.map((p) => (p.family ? { text: p.text, font: p.family, bold: false } : { text: p.text }))
       : " ",
     noWrap: true,
   }));
@@ -99,15 +98,30 @@ function header(ts: Typesetter, business: BusinessDetails, doc: DocumentContent)
   return { content, height: rowHeight + 10 + 2 + 14 };
 }
 
-function footer(ts: Typesetter, business: BusinessDetails, page: number, pages: number): Content {
+const FOOTER_LOOK: Look = { ...style(8), color: MUTED };
+const FOOTER_PADDING = 6;
+
+/** Height of the footer row; the numbering is measured at its widest so every page fits. */
+function footerHeight(ts: Typesetter, business: BusinessDetails): number {
+  const numbering = ts.width("Page 8888 of 8888", FOOTER_LOOK) + SLACK;
+  const left = textBlock(ts, business.footer, FOOTER_LOOK, CONTENT_WIDTH - numbering, true);
+  return Math.max(left.height, ts.lineHeight(FOOTER_LOOK));
+}
+
+function footer(
+  ts: Typesetter,
+  business: BusinessDetails,
+  bottom: number,
+  page: number,
+  pages: number,
+): Content {
   const numbering = `Page ${page} of ${pages}`;
-  const look: Look = { ...style(8), color: MUTED };
-  const rightWidth = ts.width(numbering, look) + SLACK;
+  const rightWidth = ts.width(numbering, FOOTER_LOOK) + SLACK;
   const leftWidth = CONTENT_WIDTH - rightWidth;
-  const left = textBlock(ts, business.footer, look, leftWidth, true);
-  const right = textBlock(ts, numbering, { ...look, alignment: "right" }, rightWidth, true);
+  const left = textBlock(ts, business.footer, FOOTER_LOOK, leftWidth, true);
+  const right = textBlock(ts, numbering, { ...FOOTER_LOOK, alignment: "right" }, rightWidth, true);
   const rowHeight = Math.max(left.height, right.height);
-  const top = (row: number) => Math.max(0, (MARGIN_BOTTOM - rowHeight) / 2 + (rowHeight - row) / 2);
+  const top = (row: number) => Math.max(0, (bottom - rowHeight) / 2 + (rowHeight - row) / 2);
   return {
     margin: [MARGIN_LEFT, 0, MARGIN_RIGHT, 0],
     columns: [
@@ -128,8 +142,8 @@ function details(ts: Typesetter, doc: DocumentContent): Content[] {
   }));
 }
 
-/** Column widths sized to the contents and spread over the given width. */
-export function columnWidths(ts: Typesetter, table: DocumentTable, available: number): number[] {
+/** Per column, the widest unbreakable word and the widest whole text, header included. */
+function measureColumns(ts: Typesetter, table: DocumentTable): { min: number[]; max: number[] } {
   const n = table.headers.length;
   const min = new Array<number>(n).fill(0);
   const max = new Array<number>(n).fill(0);
@@ -142,11 +156,26 @@ export function columnWidths(ts: Typesetter, table: DocumentTable, available: nu
   };
   measure(table.headers, style(9, true));
   for (const row of table.rows) measure(row, style(9));
-  for (let c = 0; c < n; c++) {
-    min[c] = (min[c] ?? 0) + SLACK;
-    max[c] = (max[c] ?? 0) + SLACK;
-  }
-  const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+  return { min: min.map((m) => m + SLACK), max: max.map((m) => m + SLACK) };
+}
+
+const sum = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0);
+
+/**
+ * Column widths sized to the contents and spread over the given width. A number column (a
+ * right-aligned one) is never narrower than its widest word; when the words do not fit side by
+ * side, only the text columns shrink, and their long words break.
+ */
+export function columnWidths(ts: Typesetter, table: DocumentTable, available: number): number[] {
+  return widthsOf(measureColumns(ts, table), table, available);
+}
+
+function widthsOf(
+  { min, max }: { min: number[]; max: number[] },
+  table: DocumentTable,
+  available: number,
+): number[] {
+  const n = min.length;
   const sumMax = sum(max);
   const sumMin = sum(min);
   if (sumMax <= available) {
@@ -157,19 +186,28 @@ export function columnWidths(ts: Typesetter, table: DocumentTable, available: nu
     const spread = sumMax - sumMin;
     return min.map((m, c) => m + ((available - sumMin) * ((max[c] ?? 0) - m)) / spread);
   }
-  // Wider than the page even word by word: shrink and let long words break.
+  const isNumber = (c: number) => table.rightAligned.has(c);
+  const fixed = sum(min.filter((_, c) => isNumber(c)));
+  const textMin = sumMin - fixed;
+  if (fixed < available && textMin > 0) {
+    return min.map((m, c) => (isNumber(c) ? m : (m * (available - fixed)) / textMin));
+  }
+  // Even the numbers alone are wider than the page.
   return min.map((m) => (m * available) / sumMin);
 }
 
 function table(ts: Typesetter, t: DocumentTable): Content {
   const n = t.headers.length;
-  const widths = columnWidths(ts, t, CONTENT_WIDTH - n * 2 * CELL_PADDING_X);
+  const measured = measureColumns(ts, t);
+  const widths = widthsOf(measured, t, CONTENT_WIDTH - n * 2 * CELL_PADDING_X);
+  // In a column narrower than its longest word the words are broken here, where they must.
+  const narrow = widths.map((w, c) => (measured.min[c] ?? 0) > w + 0.01);
   const align = (c: number) => (t.rightAligned.has(c) ? "right" : "left");
   const cell = (text: string, c: number, head: boolean): Content => {
     const look: Look = head
       ? { ...style(9, true), color: "#FFFFFF", alignment: align(c) }
       : { ...style(9), alignment: align(c) };
-    return textBlock(ts, text, look, widths[c] ?? 0).content;
+    return textBlock(ts, text, look, widths[c] ?? 0, narrow[c]).content;
   };
   const body: Content[][] = [t.headers.map((h, c) => cell(h, c, true))];
   for (const row of t.rows) body.push(t.headers.map((_, c) => cell(row[c] ?? "", c, false)));
@@ -263,17 +301,19 @@ export function pageFrame(
   doc: DocumentContent,
 ): TDocumentDefinitions {
   const head = header(ts, business, doc);
+  // The footer is printed whole: the bottom margin grows to its height, as the top one does.
+  const bottom = Math.max(MARGIN_BOTTOM, footerHeight(ts, business) + 2 * FOOTER_PADDING);
   const content: Content[] = [...details(ts, doc), ...doc.tables.map((t) => table(ts, t))];
   if (doc.totals.length > 0) content.push(totals(ts, doc));
   if (doc.signatures.length > 0) content.push(signatures(ts, doc.signatures));
   return {
     pageSize: { width: PAGE_WIDTH, height: PAGE_HEIGHT },
     pageOrientation: "portrait",
-    pageMargins: [MARGIN_LEFT, MARGIN_TOP + head.height, MARGIN_RIGHT, MARGIN_BOTTOM],
+    pageMargins: [MARGIN_LEFT, MARGIN_TOP + head.height, MARGIN_RIGHT, bottom],
     info: { title: doc.title },
     defaultStyle: { font: BASE_FONT, fontSize: 10, color: "#000000" },
     header: () => head.content,
-    footer: (page: number, pages: number) => footer(ts, business, page, pages),
+    footer: (page: number, pages: number) => footer(ts, business, bottom, page, pages),
     content,
   };
 }

@@ -4,7 +4,7 @@ import type { BusinessDetails, DocumentContent } from "./DocumentContent.ts";
 import { FONT_ASSETS, forgetDocumentFonts } from "./documentFonts.ts";
 import { pdfInfo, pdfPages } from "./pdfText.ts";
 import { renderDocument } from "./renderDocument.ts";
-import { repositoryAssets } from "./testAssets.ts";
+import { countingAssets, repositoryAssets } from "./testAssets.ts";
 
 const business: BusinessDetails = {
   name: "Crescent Traders",
@@ -157,13 +157,7 @@ describe("fonts", () => {
 
   it("reads the fonts once per run", async () => {
     const reads: string[] = [];
-    const counting: Assets = {
-      bytes: async (path) => {
-        reads.push(path);
-        return repositoryAssets.bytes(path);
-      },
-      text: repositoryAssets.text,
-    };
+    const counting = countingAssets(reads);
     await renderDocument(counting, business, invoice());
     await renderDocument(counting, business, invoice());
     expect(reads).toEqual([FONT_ASSETS.fallback, FONT_ASSETS.regular, FONT_ASSETS.bold]);
@@ -178,3 +172,63 @@ function pdfFonts(bytes: Uint8Array): string {
       ?.join(" ") ?? ""
   );
 }
+
+describe("number columns", () => {
+  const names = [
+    ["hyphenated pack description", "PREMIUM-TEA-LEAVES-STRONG-BLEND-FAMILY-PACK-OF-24X950G-EXPORT-CARTONS"],
+    ["one unbroken word", "Supercalifragilisticexpialidociousteapackwithanevenlongernamethanthat"],
+    ["Chinese without blanks", "特级铁观音乌龙茶叶家庭装二十四盒出口专用纸箱包装特级铁观音乌龙茶叶家庭装大"],
+    ["Devanagari words", "प्रीमियम चाय पत्ती परिवार पैक चौबीस डिब्बे निर्यात गुणवत्ता प्रीमियम चाय पत्ती"],
+  ];
+
+  it.each(names)("keep their numbers whole beside a %s", async (_, name) => {
+    const doc = invoice({
+      tables: [
+        {
+          headers: ["Product", "Unit", "Qty", "Free", "Rate", "Amount"],
+          rows: [[name, "carton", "1.5", "0.5", "312,000", "468,000"]],
+          rightAligned: new Set([2, 3, 4, 5]),
+        },
+      ],
+    });
+    const [page] = pdfPages(await renderDocument(repositoryAssets, business, doc));
+    expect(page).toMatch(/1\.5 +0\.5 +312,000 +468,000/);
+    expect((page ?? "").replace(/\s+/g, "")).toContain(name.replace(/\s+/g, "").slice(0, 12));
+  });
+
+  it("are never narrower than their widest word; only the text columns shrink", async () => {
+    const { Typesetter } = await import("./Typesetter.ts");
+    const { loadDocumentFonts } = await import("./documentFonts.ts");
+    const { columnWidths } = await import("./pageFrame.ts");
+    const ts = new Typesetter(await loadDocumentFonts(repositoryAssets));
+    const table = {
+      headers: ["Product", "Note", "Qty", "Amount"],
+      rows: [["x".repeat(200), "x".repeat(200), "1,250.5", "Rs 468,000"]],
+      rightAligned: new Set([2, 3]),
+    };
+    const widths = columnWidths(ts, table, 400);
+    const word = (text: string, bold = false) => ts.width(text, { size: 9, bold });
+    expect(widths[2]).toBeGreaterThanOrEqual(word("1,250.5"));
+    expect(widths[3]).toBeGreaterThanOrEqual(Math.max(word("468,000"), word("Amount", true)));
+    expect(widths.reduce((a, b) => a + b, 0)).toBeCloseTo(400, 3);
+    expect(widths[0]).toBeCloseTo(widths[1] ?? 0, 3);
+  });
+});
+
+describe("footer", () => {
+  it.each([1, 3, 6])("of %d lines prints whole on every page, below the body", async (n) => {
+    const lines = Array.from({ length: n }, (_, i) => `Footer line ${i + 1} of the business`);
+    const pages = pdfPages(
+      await renderDocument(repositoryAssets, { ...business, footer: lines.join("\n") }, longTable(75)),
+    );
+    expect(pages.length).toBeGreaterThanOrEqual(3);
+    pages.forEach((page, i) => {
+      const text = page.split("\n").map(squash).filter(Boolean);
+      const at = lines.map((line) => text.findIndex((l) => l.startsWith(line)));
+      expect(at.every((k) => k >= 0)).toBe(true);
+      // Nothing of the body after the first footer line.
+      expect(text.slice(at[0]).some((l) => /^Item \d+/.test(l))).toBe(false);
+      expect(squash(page)).toContain(`Page ${i + 1} of ${pages.length}`);
+    });
+  });
+});

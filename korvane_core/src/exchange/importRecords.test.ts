@@ -115,11 +115,11 @@ describe("import into a collection", () => {
     const result = await importTable(store, "shops", csv("Phone,Kind\n1,a\n2,b\n"));
     expect(result).toEqual({ added: 0, messages: ["Skipped a row with a missing required value."] });
     expect(importSummary(result, shops)).toBe(
-      "Imported 0 shops. Skipped a row with a missing required value.",
+      "Imported shops: 0. Skipped a row with a missing required value.",
     );
     const before = writes();
     const ok = await importTable(store, "shops", csv("Name\nA\nB\n\nC\n"));
-    expect(importSummary(ok, shops)).toBe("Imported 3 shops.");
+    expect(importSummary(ok, shops)).toBe("Imported shops: 3.");
     // The shops document once, written through a temporary file and a rename.
     expect(writes() - before).toBeLessThanOrEqual(2);
   });

@@ -1,7 +1,7 @@
 // Imports the rows of a picked file as new records of one collection: columns matched to fields
 // by name, cells converted by field type, references found by title, one save at the end.
 
-import { tr } from "../l10n/hook.ts";
+import { noun, tr } from "../l10n/hook.ts";
 import type { CollectionDef, FieldDef } from "../schema/types.ts";
 import type { AppStore } from "../store/AppStore.ts";
 import type { Record, StoredValue } from "../store/Record.ts";
@@ -174,8 +174,8 @@ export async function importFile(
   return importTable(store, collectionKey, table, options);
 }
 
-/** The snack bar text: "Imported 12 shops." followed by each distinct message. */
+/** The snack bar text: "Imported shops: 12." followed by each distinct message. */
 export function importSummary(result: ImportResult, collection: CollectionDef): string {
-  const what = tr(collection.plural).toLowerCase();
-  return [tr("Imported {n} {what}.", { n: String(result.added), what }), ...result.messages].join(" ");
+  const what = noun(collection.plural);
+  return [tr("Imported {what}: {n}.", { n: String(result.added), what }), ...result.messages].join(" ");
 }

@@ -2,6 +2,7 @@
 
 import type { Platform } from "../platform/Platform.ts";
 import { SECURE_KEYS, type SecureSettings } from "../store/SecureSettings.ts";
+import { setCurrentLanguage } from "./current.ts";
 import { setTranslationHook, type TranslationValues } from "./hook.ts";
 import { detectLanguage, ENGLISH, findLanguage, LANGUAGE_OPTIONS, type LanguageOption } from "./languages.ts";
 import { markLocalizationReady } from "./ready.ts";
@@ -51,7 +52,8 @@ export class Localizer {
   getSnapshot = (): string => this.#language.code;
 
   /** The translation hook: synchronous and never fails. */
-  translate = (text: string, values?: TranslationValues): string => translateWith(this.#table, text, values);
+  translate = (text: string, values?: TranslationValues): string =>
+    translateWith(this.#table, text, values, this.#language.code);
 
   /** Makes the language's table current, then the language. A code not offered means English. */
   async loadLanguage(code: string): Promise<void> {
@@ -68,6 +70,7 @@ export class Localizer {
     this.#table = table;
     const changed = language !== this.#language;
     this.#language = language;
+    setCurrentLanguage(language.code);
     if (changed) for (const listener of [...this.#listeners]) listener();
   }
 

@@ -2,6 +2,24 @@
 // the app points at `translate` at start. The default only fills in the named values.
 
 export type TranslationValues = Readonly<Record<string, unknown>>;
+
+/**
+ * A collection's title inside a sentence ("New {what}"). The translation may give the whole
+ * phrase for that title ("New shop"), which languages whose words agree with the noun need;
+ * otherwise the title is translated and, unless the language keeps its nouns' capitals,
+ * lower-cased. In plain text it is the English title in lower case.
+ */
+export class Noun {
+  constructor(readonly title: string) {}
+
+  toString(): string {
+    return this.title.toLowerCase();
+  }
+}
+
+export function noun(title: string): Noun {
+  return new Noun(title);
+}
 export type TranslationHook = (text: string, values?: TranslationValues) => string;
 
 export function fillPlaceholders(text: string, values?: TranslationValues): string {

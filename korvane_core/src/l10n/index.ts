@@ -1,6 +1,9 @@
+export { currentLanguage } from "./current.ts";
 export {
   fillPlaceholders,
   msg,
+  Noun,
+  noun,
   setTranslationHook,
   type TranslationHook,
   type TranslationValues,
@@ -12,6 +15,7 @@ export {
   detectLanguage,
   ENGLISH,
   findLanguage,
+  keepsNounCapitals,
   LANGUAGE_OPTIONS,
   type LanguageOption,
 } from "./languages.ts";

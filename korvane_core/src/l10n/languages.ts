@@ -34,6 +34,14 @@ export const LANGUAGE_OPTIONS: readonly LanguageOption[] = Object.freeze([
 
 export const ENGLISH: LanguageOption = LANGUAGE_OPTIONS[0]!;
 
+// Languages whose nouns are written with a capital letter inside a sentence.
+const NOUN_CAPITALS = new Set(["de"]);
+
+/** Whether a title put into a sentence keeps its capital letter ("Neu: Laden", not "laden"). */
+export function keepsNounCapitals(code: string): boolean {
+  return NOUN_CAPITALS.has(code);
+}
+
 /** The option with that code, or undefined when the code is not offered. */
 export function findLanguage(code: string): LanguageOption | undefined {
   return LANGUAGE_OPTIONS.find((language) => language.code === code);

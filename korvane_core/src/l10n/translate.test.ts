@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { fillPlaceholders, noun } from "./hook.ts";
 import { parseTranslationFile, translateWith } from "./translate.ts";
 
 const table = new Map([
@@ -63,5 +64,56 @@ describe("parseTranslationFile", () => {
       ["Save", "Enregistrer"],
       ["__proto__", "Prototype"],
     ]);
+  });
+});
+
+describe("sentences around a collection's title", () => {
+  const german = new Map([
+    ["Shop", "Laden"],
+    ["Order", "Bestellung"],
+    ["New {what}", "Neu: {what}"],
+    ["New shop", "Neuer Laden"],
+    ["Imported {what}: {n}.", "Importiert – {what}: {n}."],
+    ["Shops", "Läden"],
+  ]);
+
+  it.each([
+    ["the whole phrase where the file gives one", "New {what}", { what: noun("Shop") }, "de", "Neuer Laden"],
+    [
+      "the template with the title, its capital kept",
+      "New {what}",
+      { what: noun("Order") },
+      "de",
+      "Neu: Bestellung",
+    ],
+    [
+      "other values filled beside the title",
+      "Imported {what}: {n}.",
+      { what: noun("Shops"), n: 3 },
+      "de",
+      "Importiert – Läden: 3.",
+    ],
+    [
+      "the English title in lower case",
+      "New {what}",
+      { what: noun("Stock receipt") },
+      "en",
+      "New stock receipt",
+    ],
+  ])("gives %s", (_, text, values, language, expected) => {
+    const table = language === "en" ? new Map<string, string>() : german;
+    expect(translateWith(table, text, values, language)).toBe(expected);
+  });
+
+  it("lower-cases a title by the language's own rules where nouns do not keep capitals", () => {
+    const turkish = new Map([
+      ["Shop", "Işık Dükkanı"],
+      ["New {what}", "Yeni {what}"],
+    ]);
+    expect(translateWith(turkish, "New {what}", { what: noun("Shop") }, "tr")).toBe("Yeni ışık dükkanı");
+  });
+
+  it("fills a title into the English text when no translation is installed", () => {
+    expect(fillPlaceholders("Add {what} first.", { what: noun("Route") })).toBe("Add route first.");
   });
 });

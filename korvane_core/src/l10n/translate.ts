@@ -1,6 +1,7 @@
 // The lookup behind every on-screen text. English texts are the keys of every table.
 
-import { fillPlaceholders, type TranslationValues } from "./hook.ts";
+import { fillPlaceholders, Noun, type TranslationValues } from "./hook.ts";
+import { keepsNounCapitals } from "./languages.ts";
 
 export type TranslationTable = ReadonlyMap<string, string>;
 
@@ -11,7 +12,15 @@ const FIRST_NUMBER = /\d[\d,.]*/;
  * values are given, the first number in it may match an entry written with "{n}"; the number is
  * put back exactly as the caller wrote it.
  */
-export function translateWith(table: TranslationTable, text: string, values?: TranslationValues): string {
+export function translateWith(
+  table: TranslationTable,
+  text: string,
+  values?: TranslationValues,
+  language = "en",
+): string {
+  if (values && Object.values(values).some((v) => v instanceof Noun)) {
+    return withNouns(table, text, values, language);
+  }
   const result = table.get(text);
   const hasValues = values !== undefined && Object.keys(values).length > 0;
   if (result === undefined && !hasValues && table.size > 0) {
@@ -24,6 +33,34 @@ export function translateWith(table: TranslationTable, text: string, values?: Tr
     }
   }
   return fillPlaceholders(result ?? text, values);
+}
+
+/**
+ * A sentence around collection titles: the whole phrase when the table has it (the English
+ * sentence with the titles filled in, other placeholders kept, as in "New shop" or
+ * "Imported shops: {n}."), else the sentence with each title translated.
+ */
+function withNouns(
+  table: TranslationTable,
+  text: string,
+  values: TranslationValues,
+  language: string,
+): string {
+  const nouns: Record<string, string> = {};
+  const others: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(values)) {
+    if (value instanceof Noun) nouns[name] = value.toString();
+    else others[name] = value;
+  }
+  const phrase = table.get(fillPlaceholders(text, nouns));
+  if (phrase !== undefined) return fillPlaceholders(phrase, others);
+  const filled: Record<string, unknown> = { ...values };
+  for (const [name, value] of Object.entries(values)) {
+    if (!(value instanceof Noun)) continue;
+    const title = table.get(value.title) ?? value.title;
+    filled[name] = keepsNounCapitals(language) ? title : title.toLocaleLowerCase(language);
+  }
+  return fillPlaceholders(table.get(text) ?? text, filled);
 }
 
 /**

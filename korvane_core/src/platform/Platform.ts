@@ -24,6 +24,11 @@ export interface KeyStore {
 export interface Assets {
   bytes(path: string): Promise<Uint8Array>;
   text(path: string): Promise<string>;
+  /**
+   * Keeps these of the assets fetched on first need available offline, in place of the ones kept
+   * this way before. Only where assets can be missing offline; never fails.
+   */
+  keepOffline?(paths: readonly string[]): Promise<void>;
 }
 
 export interface HttpResponse {

@@ -1,4 +1,4 @@
-import { tr } from "../l10n/hook.ts";
+import { noun, tr } from "../l10n/hook.ts";
 import type { Platform } from "../platform/Platform.ts";
 import { collectionByKey, fieldByKey, titleKey } from "../schema/queries.ts";
 import type { AppDefinition, CollectionDef } from "../schema/types.ts";
@@ -196,10 +196,11 @@ export class AppStore {
     });
     const first = blocking[0];
     if (first) {
-      throw new UserError(
-        "This record is used by {n} other records ({what} {name}). Delete or change those first.",
-        { n: String(blocking.length), what: tr(first[0].singular).toLowerCase(), name: this.title(first[1]) },
-      );
+      throw new UserError("Other records use this one: {n} ({what} {name}). Delete or change those first.", {
+        n: String(blocking.length),
+        what: noun(first[0].singular),
+        name: this.title(first[1]),
+      });
     }
     for (const [, child] of refs) this.data.remove(child);
     this.data.remove(record);

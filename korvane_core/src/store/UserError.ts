@@ -1,3 +1,5 @@
+import type { Noun } from "../l10n/hook.ts";
+
 /**
  * A failure meant for the user. `template` is the English text with named placeholders (the
  * translation key), `values` fill them; `message` is the English text with the values filled in.
@@ -5,11 +7,12 @@
  */
 export class UserError extends Error {
   readonly template: string;
-  readonly values: Readonly<Record<string, string>>;
+  readonly values: Readonly<Record<string, string | Noun>>;
 
-  constructor(template: string, values: Readonly<Record<string, string>> = {}) {
+  constructor(template: string, values: Readonly<Record<string, string | Noun>> = {}) {
     let message = template;
-    for (const [name, value] of Object.entries(values)) message = message.split(`{${name}}`).join(value);
+    for (const [name, value] of Object.entries(values))
+      message = message.split(`{${name}}`).join(String(value));
     super(message);
     this.name = "UserError";
     this.template = template;

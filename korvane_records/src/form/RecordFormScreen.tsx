@@ -1,6 +1,7 @@
 // The one form for any list of fields: one editor per field type, validation on Save, the
 // error banner for what the save callback refuses.
 
+import { noun } from "@korvane/core/l10n/hook.ts";
 import type { FieldDef } from "@korvane/core/schema/types.ts";
 import type { AppStore } from "@korvane/core/store/AppStore.ts";
 import { type StoredValue, valueText } from "@korvane/core/store/Record.ts";
@@ -266,7 +267,10 @@ function Editor({
               "aria-required": field.required || undefined,
               autoComplete: "off",
               // Numbers, phones and addresses read left to right in every language.
-              ...(leftToRight ? { dir: "ltr", style: { textAlign: rtl ? "end" : "start" } } : {}),
+              // What is typed reads in its own direction.
+              ...(leftToRight
+                ? { dir: "ltr", style: { textAlign: rtl ? "end" : "start" } }
+                : { dir: "auto" }),
             },
             input: {
               startAdornment:
@@ -320,9 +324,7 @@ function RefEditor({
   const current = valueText(value);
   const shown = current === "" ? null : (byId.get(current) ?? null);
   const note =
-    options.length === 0 && target
-      ? tr("Add {what} first.", { what: tr(target.singular).toLowerCase() })
-      : undefined;
+    options.length === 0 && target ? tr("Add {what} first.", { what: noun(target.singular) }) : undefined;
   return (
     <Autocomplete
       options={all}
@@ -363,6 +365,7 @@ function RefEditor({
               ...params.slotProps.htmlInput,
               "aria-required": field.required || undefined,
               autoComplete: "off",
+              dir: "auto",
             },
           }}
         />

@@ -34,7 +34,7 @@ async function setUp(file?: { name: string; text: string | Uint8Array; size?: nu
     const bytes = typeof file.text === "string" ? new TextEncoder().encode(file.text) : file.text;
     platform.nextPick = { name: file.name, size: file.size ?? bytes.length, bytes: async () => bytes };
   }
-  const messages: { text: string; values?: { readonly [name: string]: string } }[] = [];
+  const messages: { text: string; values?: Readonly<Record<string, unknown>> }[] = [];
   const pushed: ReactNode[] = [];
   const navigator: PageNavigator = {
     push: async (render) => {
@@ -47,7 +47,7 @@ async function setUp(file?: { name: string; text: string | Uint8Array; size?: nu
     store,
     collection: shops,
     navigator,
-    showMessage: (text: string, values?: { readonly [name: string]: string }) =>
+    showMessage: (text: string, values?: Readonly<Record<string, unknown>>) =>
       messages.push({ text, values }),
   };
   const progressOf = (node: ReactNode) => (node as ReactElement<{ progress: ImportProgress }>).props.progress;
@@ -76,7 +76,7 @@ describe("the import entry of the list menu", () => {
   it("imports the rows, shows the summary and closes the progress it opened", async () => {
     const { store, context, messages, pushed, progressOf } = await setUp({ name: "shops.csv", text: CSV });
     await runImport(context, { startWorker: () => undefined, sliceRows: 1, dialogDelayMs: 0 });
-    expect(messages).toEqual([{ text: "Imported 2 shops. Skipped a row with a missing required value." }]);
+    expect(messages).toEqual([{ text: "Imported shops: 2. Skipped a row with a missing required value." }]);
     expect([...store.data.table("shops").values()].map((r) => r.text("name"))).toEqual([
       "Noor Traders",
       "متجر الأمل",

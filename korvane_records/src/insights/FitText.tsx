@@ -3,6 +3,7 @@
 import Box from "@mui/material/Box";
 import type { SxProps, Theme } from "@mui/material/styles";
 import { useLayoutEffect, useRef } from "react";
+import { Isolated } from "../Isolated.tsx";
 import { fitScale } from "./metricGrid.ts";
 
 export function FitText({ text, fontSize, sx }: { text: string; fontSize: number; sx?: SxProps<Theme> }) {
@@ -37,7 +38,7 @@ export function FitText({ text, fontSize, sx }: { text: string; fontSize: number
         ref={inner}
         sx={[{ display: "inline-block", whiteSpace: "nowrap", fontSize }, ...(Array.isArray(sx) ? sx : [sx])]}
       >
-        {text}
+        <Isolated text={text} />
       </Box>
     </Box>
   );

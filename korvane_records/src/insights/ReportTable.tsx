@@ -12,6 +12,7 @@ import TableHead from "@mui/material/TableHead";
 import TableRow from "@mui/material/TableRow";
 import Typography from "@mui/material/Typography";
 import { useTr } from "../hooks.ts";
+import { Isolated } from "../Isolated.tsx";
 import { cellText, numericColumns } from "./reportCells.ts";
 
 export function ReportTable({
@@ -53,7 +54,7 @@ export function ReportTable({
               <TableRow key={i} sx={{ height: 38, maxHeight: 52 }}>
                 {result.columns.map((column, k) => (
                   <TableCell key={column} align={align(k)} sx={{ py: "6px" }}>
-                    {cellText(store, result, row, k)}
+                    <Isolated text={cellText(store, result, row, k)} />
                   </TableCell>
                 ))}
               </TableRow>

@@ -16,7 +16,7 @@ export function PageBar({
   children,
 }: {
   page: PageHandle;
-  title: string;
+  title: ReactNode;
   children?: ReactNode;
 }) {
   const tr = useTr();

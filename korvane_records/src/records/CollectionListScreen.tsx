@@ -1,5 +1,6 @@
 // The list of one collection: search, the choice filter, "New …", the "More" menu and the rows.
 
+import { noun } from "@korvane/core/l10n/hook.ts";
 import { firstChoiceField } from "@korvane/core/schema/queries.ts";
 import type { CollectionDef } from "@korvane/core/schema/types.ts";
 import type { AppStore } from "@korvane/core/store/AppStore.ts";
@@ -45,8 +46,8 @@ export function CollectionListScreen({ store, collection }: { store: AppStore; c
     () => visibleRows(store, collection, deferredSearch, selectedChoice),
     [store, collection, deferredSearch, selectedChoice, version, language],
   );
-  const plural = tr(collection.plural).toLowerCase();
-  const singular = tr(collection.singular).toLowerCase();
+  const plural = noun(collection.plural);
+  const singular = noun(collection.singular);
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
@@ -63,7 +64,7 @@ export function CollectionListScreen({ store, collection }: { store: AppStore; c
           placeholder={tr("Search {what}", { what: plural })}
           sx={{ width: 280, maxWidth: "100%", "& .MuiOutlinedInput-root": { borderRadius: "4px" } }}
           slotProps={{
-            htmlInput: { "aria-label": tr("Search {what}", { what: plural }) },
+            htmlInput: { "aria-label": tr("Search {what}", { what: plural }), dir: "auto" },
             input: {
               startAdornment: (
                 <InputAdornment position="start">

@@ -2,7 +2,7 @@
 // reminder, child sections, Edit and Delete. It reads the record from the store at every build.
 
 import type { DocumentContent } from "@korvane/core/documents/DocumentContent.ts";
-import { tr } from "@korvane/core/l10n/hook.ts";
+import { noun, tr } from "@korvane/core/l10n/hook.ts";
 import { childCollections, parentLink } from "@korvane/core/schema/queries.ts";
 import type { ActionContext, CollectionDef } from "@korvane/core/schema/types.ts";
 import type { AppStore } from "@korvane/core/store/AppStore.ts";
@@ -29,6 +29,7 @@ import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { BusyButton } from "../BusyButton.tsx";
 import { useStore, useTr } from "../hooks.ts";
+import { Isolated } from "../Isolated.tsx";
 import { AppIcon } from "../icons.tsx";
 import { PageBar } from "../navigation/PageBar.tsx";
 import { type PageHandle, type PageNavigator, useNavigator, usePage } from "../navigation/PageStack.tsx";
@@ -108,7 +109,7 @@ function RecordPageBody({
   const navigator = useNavigator();
   const snack = useSnack();
   const [confirming, setConfirming] = useState(false);
-  const what = tr(collection.singular).toLowerCase();
+  const what = noun(collection.singular);
   const title = store.title(record);
   const badge = collection.badge?.(record, store.data);
   const reminder = collection.reminder?.(record, store.data, store.formatter());
@@ -138,7 +139,14 @@ function RecordPageBody({
 
   return (
     <>
-      <PageBar page={page} title={`${tr(collection.singular)} · ${title}`}>
+      <PageBar
+        page={page}
+        title={
+          <>
+            {tr(collection.singular)} · <Isolated text={title} />
+          </>
+        }
+      >
         <Tooltip title={tr("Edit")}>
           <IconButton
             aria-label={tr("Edit")}
@@ -253,7 +261,7 @@ function ValueItem({ label, value, colour }: { label: string; value: string; col
       <Typography
         sx={{ mt: "2px", wordBreak: "break-word", ...(colour ? { color: colour, fontWeight: 700 } : {}) }}
       >
-        <bdi>{value === "" ? "—" : value}</bdi>
+        <Isolated text={value === "" ? "—" : value} />
       </Typography>
     </Box>
   );
@@ -289,7 +297,7 @@ function ChildSection({ store, parent, child }: { store: AppStore; parent: Recor
             )
           }
         >
-          {tr("Add {what}", { what: tr(child.singular).toLowerCase() })}
+          {tr("Add {what}", { what: noun(child.singular) })}
         </Button>
       </Box>
       {children.length === 0 ? (

@@ -10,6 +10,7 @@ import ListItemButton from "@mui/material/ListItemButton";
 import Typography from "@mui/material/Typography";
 import { Fragment } from "react";
 import { useTr } from "../hooks.ts";
+import { Isolated } from "../Isolated.tsx";
 import { AppIcon } from "../icons.tsx";
 import { useNavigator } from "../navigation/PageStack.tsx";
 import { clampTwoLines } from "../theme.ts";
@@ -70,7 +71,7 @@ export function RecordRow({
       </Avatar>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap sx={{ fontWeight: 600 }}>
-          <bdi>{title}</bdi>
+          <Isolated text={title} />
         </Typography>
         {parts.length > 0 && (
           <Typography
@@ -83,7 +84,7 @@ export function RecordRow({
             {parts.map((part, i) => (
               <Fragment key={part.key}>
                 {i > 0 && " · "}
-                <bdi>{part.text}</bdi>
+                <Isolated text={part.text} />
               </Fragment>
             ))}
           </Typography>

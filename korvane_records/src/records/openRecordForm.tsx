@@ -1,6 +1,6 @@
 // Opening the form for a record (new or a copy being edited) and asking for values.
 
-import { tr } from "@korvane/core/l10n/hook.ts";
+import { noun, tr } from "@korvane/core/l10n/hook.ts";
 import type { AskedValues, FieldDef } from "@korvane/core/schema/types.ts";
 import type { AppStore } from "@korvane/core/store/AppStore.ts";
 import type { Record, StoredValue } from "@korvane/core/store/Record.ts";
@@ -14,7 +14,7 @@ export async function openRecordForm(
   record: Record,
 ): Promise<boolean> {
   const collection = store.collection(record.collection);
-  const what = tr(collection.singular).toLowerCase();
+  const what = noun(collection.singular);
   const title = store.isNew(record) ? tr("New {what}", { what }) : tr("Edit {what}", { what });
   const initial = new Map(record.fields);
   const saved = await navigator.push<boolean>(

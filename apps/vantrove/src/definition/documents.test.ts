@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildChallan, buildInvoice, buildReceipt } from "./documents.ts";
+import { buildChallan, buildInvoice, buildReceipt, quantityText } from "./documents.ts";
 import { add, NOON_15_MARCH_2025, testData } from "./testing/fixtures.ts";
 
 function shopWithOrder(discount: number | string | null, rate: number | string = "") {
@@ -96,6 +96,27 @@ describe("invoice", () => {
     ]);
     expect(doc.totals.map(([label]) => label)).toEqual(["Gross", "Invoice total"]);
     expect(doc.date).toBe("12 Mar 2025");
+  });
+});
+
+describe("quantities", () => {
+  it.each([
+    [2, "2"],
+    [1.5, "1.5"],
+    [0.5, "0.5"],
+    [0.25, "0.25"],
+    [1250.75, "1,250.75"],
+    [-1.5, "-1.5"],
+    [0, "0"],
+  ])("%d prints as %j", (value, text) => {
+    expect(quantityText(value)).toBe(text);
+  });
+
+  it("print on the challan as stored: 1.5 tins and 0.5 free, not 2 and 1", () => {
+    const { data, order, tea } = shopWithOrder(0);
+    add(data, "lines", { order: order.id, product: tea.id, qty: 1.5, free: 0.5 });
+    expect(buildChallan(order, data).tables[0]?.rows[1]).toEqual(["Tea", "pack", "1.5", "0.5"]);
+    expect(buildInvoice(order, data).tables[0]?.rows[1]).toEqual(["Tea", "pack", "1.5", "0.5", "100", "150"]);
   });
 });
 

@@ -7,7 +7,9 @@ import type { Record } from "@korvane/core/store/Record.ts";
 import type { StoreData } from "@korvane/core/store/StoreData.ts";
 import {
   displayDate,
+  formatNumber,
   formatterFromSettings,
+  groupThousands,
   today,
   type ValueFormatter,
 } from "@korvane/core/values/format.ts";
@@ -31,14 +33,24 @@ function shopOf(data: StoreData, record: Record): Record | undefined {
 
 const textOf = (record: Record | undefined, key: string) => record?.text(key) ?? "";
 
+/**
+ * A quantity as it was counted: without decimals when whole, else with the fraction as stored
+ * (1.5, 0.25), so what is loaded and charged is what the paper says.
+ */
+export function quantityText(value: number): string {
+  if (Number.isInteger(value)) return formatNumber(value, 0);
+  const [whole = "0", fraction = ""] = Math.abs(value).toFixed(12).replace(/0+$/, "").split(".");
+  return `${value < 0 ? "-" : ""}${groupThousands(whole)}.${fraction}`;
+}
+
 function linesTable(order: Record, data: StoreData, f: ValueFormatter, priced: boolean): DocumentTable {
   const rows = orderLines(order, data).map((line) => {
     const product = productOf(data, line);
     const row = [
       textOf(product, "name"),
       textOf(product, "unit"),
-      f.number(line.number("qty"), 0),
-      f.number(line.number("free"), 0),
+      quantityText(line.number("qty")),
+      quantityText(line.number("free")),
     ];
     if (priced) row.push(f.number(lineRate(line, data), 0), f.number(lineAmount(line, data), 0));
     return row;

@@ -10,14 +10,71 @@ import { indexedDbSupportFolder } from "./supportFolder.ts";
 
 export { indexedDbSupportFolder };
 
-/** Packaged assets, fetched relative to the page and kept in memory once read. */
-export function fetchAssets(base: string = document.baseURI): Assets {
-  return cachedAssets(async (path) => {
+/** Assets left out of the offline bundle: fetched on first need, then kept for offline use. */
+export interface OnDemandAssets {
+  readonly isOnDemand: (path: string) => boolean;
+  /** The app's version: a new version fetches its own copies. */
+  readonly version: string;
+}
+
+const KEPT_PREFIX = "korvane-assets-";
+
+/**
+ * Packaged assets, fetched relative to the page and kept in memory once read. Those fetched on
+ * first need are kept in a cache of their own once read, so a later print works offline; those
+ * named by `keepOffline` are fetched ahead into another.
+ */
+export function fetchAssets(base: string = document.baseURI, onDemand?: OnDemandAssets): Assets {
+  const network = async (path: string): Promise<Uint8Array> => {
     // Revalidated so a new version's translations are not hidden by an old cached copy.
     const response = await fetch(new URL(path, base), { cache: "no-cache" });
     if (!response.ok) throw new Error(`Asset ${path}: HTTP ${response.status}`);
     return new Uint8Array(await response.arrayBuffer());
-  });
+  };
+  if (!onDemand || typeof caches === "undefined") return cachedAssets(network);
+  const used = `${KEPT_PREFIX}used-${onDemand.version}`;
+  const ahead = `${KEPT_PREFIX}ahead-${onDemand.version}`;
+  const load = async (path: string): Promise<Uint8Array> => {
+    if (!onDemand.isOnDemand(path)) return network(path);
+    const url = new URL(path, base).href;
+    try {
+      const kept = await caches.match(url, { cacheName: used });
+      if (kept) return new Uint8Array(await kept.arrayBuffer());
+      const fetchedAhead = await caches.match(url, { cacheName: ahead });
+      if (fetchedAhead) {
+        const bytes = new Uint8Array(await fetchedAhead.arrayBuffer());
+        // Used once, kept whatever the language later is.
+        await (await caches.open(used)).put(url, new Response(bytes as BlobPart));
+        return bytes;
+      }
+    } catch {
+      // No storage: the network may still answer.
+    }
+    const bytes = await network(path);
+    try {
+      await (await caches.open(used)).put(url, new Response(bytes as BlobPart));
+    } catch {
+      // Printed now; kept another time.
+    }
+    return bytes;
+  };
+  const keepOffline = async (paths: readonly string[]): Promise<void> => {
+    try {
+      for (const name of await caches.keys()) {
+        if (name.startsWith(KEPT_PREFIX) && name !== used && name !== ahead) await caches.delete(name);
+      }
+      const cache = await caches.open(ahead);
+      const wanted = new Set(paths.map((p) => new URL(p, base).href));
+      for (const request of await cache.keys()) if (!wanted.has(request.url)) await cache.delete(request);
+      for (const url of wanted) {
+        if (await caches.match(url, { cacheName: used })) continue;
+        if (!(await cache.match(url))) await cache.add(new Request(url, { cache: "no-cache" }));
+      }
+    } catch {
+      // Offline or no storage: tried again at the next start or language change.
+    }
+  };
+  return { ...cachedAssets(load), keepOffline };
 }
 
 export const browserClock: Clock = standardClock;
@@ -97,12 +154,12 @@ export async function requestPersistentStorage(): Promise<boolean> {
   }
 }
 
-export function createBrowserPlatform(): Platform {
+export function createBrowserPlatform(onDemand?: OnDemandAssets): Platform {
   void requestPersistentStorage();
   return {
     support: indexedDbSupportFolder(),
     keyStore: createBrowserKeyStore(),
-    assets: fetchAssets(),
+    assets: fetchAssets(document.baseURI, onDemand),
     clock: browserClock,
     http: browserHttp,
     locales: () => (navigator.languages?.length ? navigator.languages : [navigator.language]),

@@ -1,0 +1,111 @@
+// The faces for scripts the Public Sans faces lack: Cyrillic and signs, Devanagari, Bengali,
+// Chinese, Japanese and Korean. Unlike the base faces, each is read only when a document holds a
+// character it is there for, and then kept for the rest of the run.
+
+import { create, type Font } from "fontkit";
+import type { Assets } from "../platform/Platform.ts";
+import { UserError } from "../store/UserError.ts";
+import type { FontFace } from "./documentFonts.ts";
+import { SCRIPT_FACES, type ScriptFace } from "./faceAssets.ts";
+
+export { SCRIPT_FACES, type ScriptFace };
+
+const KANA = /[\p{Script=Hiragana}\p{Script=Katakana}\u30FC\uFF70]/u;
+const HANGUL = /\p{Script=Hangul}/u;
+const HAN = /\p{Script=Han}/u;
+const CJK_SIGNS = /[\u3000-\u303F\uFF00-\uFFEF\u30FB]/u;
+const DEVANAGARI = /[\p{Script=Devanagari}\u20B9]/u;
+const BENGALI = /[\p{Script=Bengali}]/u;
+const SIGNS =
+  /[\u0370-\u03FF\u0400-\u052F\u1C80-\u1C8F\u1F00-\u1FFF\u2000-\u206F\u20A0-\u20CF\u2100-\u218F\uA640-\uA69F]/u;
+
+/** Which Han glyph style a text wants: Japanese beside kana or in a Japanese app, else Chinese. */
+export type HanStyle = "japanese" | "chinese";
+
+export function hanStyle(text: string, language: string): HanStyle {
+  if (KANA.test(text)) return "japanese";
+  if (HANGUL.test(text)) return "chinese";
+  return language === "ja" ? "japanese" : "chinese";
+}
+
+/** The faces to try for a character the base faces lack, best first. */
+export function candidateFaces(ch: string, style: HanStyle): readonly ScriptFace[] {
+  const f = SCRIPT_FACES;
+  if (DEVANAGARI.test(ch)) return [f.devanagari, f.signs];
+  if (BENGALI.test(ch)) return [f.bengali];
+  if (KANA.test(ch)) return [f.japanese];
+  if (HANGUL.test(ch)) return [f.korean];
+  if (HAN.test(ch)) return style === "japanese" ? [f.japanese, f.chinese, f.han] : [f.chinese, f.han];
+  if (CJK_SIGNS.test(ch)) return style === "japanese" ? [f.japanese, f.chinese] : [f.chinese, f.japanese];
+  return SIGNS.test(ch) ? [f.signs] : [];
+}
+
+const loaded = new Map<string, FontFace>();
+
+function parse(bytes: Uint8Array): Font {
+  const font = create(bytes);
+  if (!font || !("layout" in font)) throw new Error("not a single font");
+  return font as Font;
+}
+
+async function loadFace(assets: Assets, wanted: ScriptFace): Promise<FontFace> {
+  const known = loaded.get(wanted.asset);
+  if (known) return known;
+  let result: FontFace;
+  try {
+    const bytes = await assets.bytes(wanted.asset);
+    result = { bytes, font: parse(bytes) };
+  } catch {
+    throw new UserError(
+      "This document needs a font that is not on this device yet. Connect to the internet once and print again.",
+    );
+  }
+  loaded.set(wanted.asset, result);
+  return result;
+}
+
+export interface LoadedScriptFace {
+  readonly family: string;
+  readonly face: FontFace;
+}
+
+/**
+ * Loads the faces that the given texts need beyond what `covered` already draws: for each such
+ * character its candidates in turn, until one has a glyph for it. A character no face has is left
+ * to the base face. Fails with a message when a needed face cannot be read.
+ */
+export async function loadScriptFaces(
+  assets: Assets,
+  texts: Iterable<string>,
+  language: string,
+  covered: (cp: number) => boolean,
+): Promise<LoadedScriptFace[]> {
+  const used = new Map<string, LoadedScriptFace>();
+  const settled = new Set<string>();
+  for (const text of texts) {
+    if (/^[\x00-\x7F]*$/.test(text)) continue;
+    const style = hanStyle(text, language);
+    for (const ch of text) {
+      const cp = ch.codePointAt(0) ?? 0;
+      const key = `${style}${ch}`;
+      if (settled.has(key) || cp < 0x80 || /[\s\p{M}\p{Cf}]/u.test(ch) || covered(cp)) continue;
+      settled.add(key);
+      for (const candidate of candidateFaces(ch, style)) {
+        const faceFont = await loadFace(assets, candidate);
+        if (!faceFont.font.hasGlyphForCodePoint(cp)) continue;
+        used.set(candidate.family, { family: candidate.family, face: faceFont });
+        break;
+      }
+    }
+  }
+  // A stable order, so the same faces give the same typesetter.
+  return Object.values(SCRIPT_FACES).flatMap((f) => {
+    const u = used.get(f.family);
+    return u ? [u] : [];
+  });
+}
+
+/** Forgets the loaded faces; for tests that load them from different assets. */
+export function forgetScriptFaces(): void {
+  loaded.clear();
+}
