@@ -1,50 +1,10 @@
 import { readFileSync } from "node:fs";
 import { ImportError } from "@korvane/core/exchange/ImportError.ts";
 import { readImportFile } from "@korvane/core/exchange/readImportFile.ts";
+import { UserError } from "@korvane/core/store/UserError.ts";
 import { describe, expect, it } from "vitest";
-import { type ImportWorker, readTableInWorker } from "./readInWorker.ts";
-import type { ReadReply, ReadRequest } from "./workerMessages.ts";
-
-type Listener = (event: never) => void;
-
-/**
- * A worker on the same thread that behaves as a real one at the boundary: messages are
- * structured-cloned, transferred buffers are detached from the sender.
- */
-function fakeWorker(options: { failToStart?: boolean; crashAfterHandOver?: boolean } = {}) {
-  const listeners = new Map<string, Listener[]>();
-  const log = { terminated: false, requests: 0 };
-  const emit = (type: string, event: object) => {
-    for (const l of listeners.get(type) ?? []) (l as (e: object) => void)(event);
-  };
-  const reply = (message: ReadReply) => setTimeout(() => emit("message", { data: structuredClone(message) }));
-  const worker: ImportWorker = {
-    addEventListener(type: string, listener: Listener) {
-      listeners.set(type, [...(listeners.get(type) ?? []), listener]);
-    },
-    postMessage(message: ReadRequest, transfer: Transferable[]) {
-      log.requests++;
-      const received = structuredClone(message, { transfer });
-      if (options.crashAfterHandOver) {
-        setTimeout(() => emit("error", { preventDefault() {} }));
-        return;
-      }
-      try {
-        reply({ kind: "table", table: readImportFile(new Uint8Array(received.bytes), received.name) });
-      } catch (error) {
-        reply({ kind: "importError", message: (error as Error).message });
-      }
-    },
-    terminate() {
-      log.terminated = true;
-    },
-  } as ImportWorker;
-  setTimeout(() => {
-    if (options.failToStart) emit("error", { preventDefault() {} });
-    else emit("message", { data: { kind: "ready" } });
-  });
-  return { worker, log };
-}
+import { fakeWorker } from "./fakeWorker.ts";
+import { readTableInWorker, WORKER_STOPPED } from "./readInWorker.ts";
 
 const encode = (text: string) => new TextEncoder().encode(text);
 const SHOPS = "Shop name,Phone,Constructor\nمتجر النور,0300,x\n";
@@ -95,11 +55,15 @@ describe("reading an import file in a worker", () => {
     expect(bytes.byteLength).toBeGreaterThan(0);
   });
 
-  it("fails, without reading again, when the worker dies after taking the bytes", async () => {
-    const { worker, log } = fakeWorker({ crashAfterHandOver: true });
-    await expect(readTableInWorker(encode(SHOPS), "shops.csv", () => worker)).rejects.toThrow(
-      "The import worker stopped.",
-    );
+  it.each([
+    ["dies after taking the bytes", { crashAfterHandOver: true }],
+    ["fails for a reason of its own", { failInside: true }],
+  ])("fails with a plain message, without reading again, when the worker %s", async (_case, options) => {
+    const { worker, log } = fakeWorker(options);
+    const failure = readTableInWorker(encode(SHOPS), "shops.csv", () => worker);
+    await expect(failure).rejects.toBeInstanceOf(UserError);
+    await expect(failure).rejects.toThrow(WORKER_STOPPED);
     expect(log.requests).toBe(1);
+    expect(log.terminated).toBe(true);
   });
 });

@@ -4,6 +4,8 @@
 import { ImportError } from "@korvane/core/exchange/ImportError.ts";
 import type { ImportRow, ImportTable } from "@korvane/core/exchange/ImportTable.ts";
 import { readImportFile } from "@korvane/core/exchange/readImportFile.ts";
+import { msg } from "@korvane/core/l10n/hook.ts";
+import { UserError } from "@korvane/core/store/UserError.ts";
 import type { ReadReply, ReadRequest } from "./workerMessages.ts";
 
 /** The part of a Worker this module uses. */
@@ -13,6 +15,9 @@ export interface ImportWorker {
   addEventListener(type: "error" | "messageerror", listener: (event: Event) => void): void;
   terminate(): void;
 }
+
+/** The worker died or failed in a way that is no fault of the file (out of memory, a crash). */
+export const WORKER_STOPPED = msg("The import stopped while reading the file. Nothing was added.");
 
 export type WorkerFactory = () => ImportWorker | undefined;
 
@@ -79,12 +84,12 @@ export function readTableInWorker(
           settle(() => reject(new ImportError(reply.message)));
           return;
         case "failure":
-          settle(() => reject(new Error(reply.message)));
+          settle(() => reject(new UserError(WORKER_STOPPED)));
       }
     });
     const onError = (event: Event) => {
       event.preventDefault();
-      if (handedOver) settle(() => reject(new Error("The import worker stopped.")));
+      if (handedOver) settle(() => reject(new UserError(WORKER_STOPPED)));
       else settle(() => resolve(readImportFile(bytes, name)));
     };
     worker.addEventListener("error", onError);
