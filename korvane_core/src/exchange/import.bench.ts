@@ -79,6 +79,7 @@ export async function measure(which: Case, file: string): Promise<void> {
       const { appDefinition, collectionDef, fieldDef } = await import("../schema/factories.ts");
       const { AppStore } = await import("../store/AppStore.ts");
       const { importTable } = await import("./importRecords.ts");
+      const { rowCells } = await import("./ImportTable.ts");
       const shops = collectionDef("shops", "Shops", "Shop", {
         fields: [
           fieldDef("name", "Shop name", "text", { required: true }),
@@ -105,12 +106,13 @@ export async function measure(which: Case, file: string): Promise<void> {
         if (which === "import-shops") return importTable(store, "shops", table);
         // The floor: the same records put straight into the table, then one save.
         for (const row of table.rows) {
+          const [name, phone, city, limit, note] = rowCells(row);
           store.data.createRecord("shops", [
-            ["name", row.shopname!],
-            ["phone", row.phone!],
-            ["city", row.city!],
-            ["limit", Number(row.creditlimit)],
-            ["note", row.note!],
+            ["name", name!],
+            ["phone", phone!],
+            ["city", city!],
+            ["limit", Number(limit)],
+            ["note", note!],
           ]);
         }
         return store.save();

@@ -3,7 +3,7 @@
 
 import { decodeText, guessDelimiter, splitRows } from "./delimitedText.ts";
 import { ImportError } from "./ImportError.ts";
-import { type ImportTable, TableBuilder } from "./ImportTable.ts";
+import { buildTable, type ImportTable, TableBuilder } from "./ImportTable.ts";
 import { readWorkbookRows } from "./workbookRows.ts";
 import { ZipArchive } from "./ZipArchive.ts";
 
@@ -33,9 +33,7 @@ export function readImportFile(bytes: Uint8Array, name: string): ImportTable {
 function readWorkbookTable(bytes: Uint8Array): ImportTable {
   const { rows, count } = readWorkbookRows(ZipArchive.open(bytes));
   if (count > MAX_WORKBOOK_ROWS) throw new ImportError(TOO_MANY_ROWS);
-  const builder = new TableBuilder();
-  for (const row of rows) builder.add(row);
-  return builder.finish();
+  return buildTable(rows);
 }
 
 function readTextTable(bytes: Uint8Array): ImportTable {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { rowMaps } from "./ImportTable.ts";
 import { readImportFile } from "./readImportFile.ts";
 import { failure, fixture, sheetXml, workbook } from "./testArchives.ts";
 import { columnOfReference, isDateFormatCode, readWorkbookRows, serialToDate } from "./workbookRows.ts";
@@ -170,7 +171,7 @@ describe("workbook structure", () => {
     const data = '<row><c t="inlineStr"><is><t>{"polluted":1}</t></is></c><c><v>2</v></c></row>';
     const table = readImportFile(workbook({ "xl/worksheets/sheet1.xml": sheetXml(header + data) }), "p.xlsx");
     expect(table.columns).toEqual(["proto", "column_2"]);
-    expect(Object.getPrototypeOf(table.rows[0])).toBeNull();
+    expect(Object.getPrototypeOf(rowMaps(table)[0])).toBeNull();
     expect(({} as { [k: string]: unknown }).polluted).toBeUndefined();
   });
 

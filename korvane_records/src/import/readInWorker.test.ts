@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { ImportError } from "@korvane/core/exchange/ImportError.ts";
+import { rowMaps } from "@korvane/core/exchange/ImportTable.ts";
 import { readImportFile } from "@korvane/core/exchange/readImportFile.ts";
 import { UserError } from "@korvane/core/store/UserError.ts";
 import { describe, expect, it } from "vitest";
@@ -10,14 +11,13 @@ const encode = (text: string) => new TextEncoder().encode(text);
 const SHOPS = "Shop name,Phone,Constructor\nمتجر النور,0300,x\n";
 
 describe("reading an import file in a worker", () => {
-  it("moves the bytes to the worker instead of copying them and gives rows without a prototype", async () => {
+  it("moves the bytes to the worker instead of copying them", async () => {
     const bytes = encode(SHOPS);
     const { worker, log } = fakeWorker();
     const table = await readTableInWorker(bytes, "shops.csv", () => worker);
     expect(bytes.byteLength).toBe(0);
     expect(table).toEqual(readImportFile(encode(SHOPS), "shops.csv"));
     expect(table.columns).toEqual(["shopname", "phone", "column_3"]);
-    for (const row of table.rows) expect(Object.getPrototypeOf(row)).toBeNull();
     expect(log.terminated).toBe(true);
   });
 
@@ -26,7 +26,7 @@ describe("reading an import file in a worker", () => {
     const view = whole.subarray(4);
     const table = await readTableInWorker(view, "shops.csv", () => fakeWorker().worker);
     expect(whole.byteLength).toBe(whole.length);
-    expect(table.rows[0]?.shopname).toBe("متجر النور");
+    expect(rowMaps(table)[0]?.shopname).toBe("متجر النور");
   });
 
   it("reads a workbook from the fixtures", async () => {
@@ -34,7 +34,7 @@ describe("reading an import file in a worker", () => {
       readFileSync(new URL("../../../korvane_core/src/exchange/fixtures/plain.xlsx", import.meta.url)),
     );
     const table = await readTableInWorker(bytes, "plain.xlsx", () => fakeWorker().worker);
-    expect(table.rows.map((r) => r.shopname)).toEqual(["Café Zoë", "Noor, Sons", "متجر النور"]);
+    expect(rowMaps(table).map((r) => r.shopname)).toEqual(["Café Zoë", "Noor, Sons", "متجر النور"]);
   });
 
   it("hands a reading failure back as an ImportError with the reader's message", async () => {

@@ -2,7 +2,7 @@
 // can start, the page reads the file itself.
 
 import { ImportError } from "@korvane/core/exchange/ImportError.ts";
-import type { ImportRow, ImportTable } from "@korvane/core/exchange/ImportTable.ts";
+import type { ImportTable } from "@korvane/core/exchange/ImportTable.ts";
 import { readImportFile } from "@korvane/core/exchange/readImportFile.ts";
 import { msg } from "@korvane/core/l10n/hook.ts";
 import { UserError } from "@korvane/core/store/UserError.ts";
@@ -39,12 +39,6 @@ function transferableBuffer(bytes: Uint8Array): ArrayBuffer {
   return bytes.slice().buffer as ArrayBuffer;
 }
 
-/** Rows come back from the worker as plain objects; the table's rows have no prototype. */
-function withoutPrototypes(table: ImportTable): ImportTable {
-  for (const row of table.rows) Object.setPrototypeOf(row, null);
-  return table as { columns: readonly string[]; rows: readonly ImportRow[] };
-}
-
 /**
  * Reads the file in a worker. The bytes are handed over only once the worker reports that it
  * runs, and then belong to it; before that, any failure to start falls back to the page.
@@ -78,7 +72,7 @@ export function readTableInWorker(
           }
           return;
         case "table":
-          settle(() => resolve(withoutPrototypes(reply.table)));
+          settle(() => resolve(reply.table));
           return;
         case "importError":
           settle(() => reject(new ImportError(reply.message)));
