@@ -126,10 +126,3 @@ export class TableBuilder {
     return { columns: this.keys, headers: this.headers, rows: this.rows };
   }
 }
-
-/** The table of rows that were each checked to hold a non-blank cell. */
-export function buildTable(rows: readonly (readonly string[])[]): ImportTable {
-  const builder = new TableBuilder();
-  for (const row of rows) builder.add(row);
-  return builder.finish();
-}

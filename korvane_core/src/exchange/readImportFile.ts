@@ -3,7 +3,7 @@
 
 import { decodeText, guessDelimiter, splitRows } from "./delimitedText.ts";
 import { ImportError } from "./ImportError.ts";
-import { buildTable, type ImportTable, TableBuilder } from "./ImportTable.ts";
+import { type ImportTable, TableBuilder } from "./ImportTable.ts";
 import { readWorkbookRows } from "./workbookRows.ts";
 import { ZipArchive } from "./ZipArchive.ts";
 
@@ -31,9 +31,21 @@ export function readImportFile(bytes: Uint8Array, name: string): ImportTable {
 }
 
 function readWorkbookTable(bytes: Uint8Array): ImportTable {
-  const { rows, count } = readWorkbookRows(ZipArchive.open(bytes));
+  const builder = new TableBuilder();
+  // Too many rows is the reason given even when the table gave up on the rows before.
+  let refused: ImportError | undefined;
+  const count = readWorkbookRows(ZipArchive.open(bytes), (cells) => {
+    if (refused !== undefined) return;
+    try {
+      builder.add(cells);
+    } catch (error) {
+      if (!(error instanceof ImportError)) throw error;
+      refused = error;
+    }
+  });
   if (count > MAX_WORKBOOK_ROWS) throw new ImportError(TOO_MANY_ROWS);
-  return buildTable(rows);
+  if (refused !== undefined) throw refused;
+  return builder.finish();
 }
 
 function readTextTable(bytes: Uint8Array): ImportTable {
