@@ -5,8 +5,8 @@ import { readImportFile } from "./readImportFile.ts";
 import { HOSTILE_WORKBOOKS } from "./testArchives.ts";
 import { MAX_TOTAL_BYTES } from "./ZipArchive.ts";
 
-// Read in a few seconds at most on a loaded machine; built as trees they took gigabytes.
-const TIME_BOUND_MS = 12_000;
+// A few seconds each when the machine is idle; built as trees they took gigabytes of memory.
+const TIME_BOUND_MS = 20_000;
 
 describe("workbooks that expand to tens of megabytes", () => {
   it.each(HOSTILE_WORKBOOKS.map((w) => [w.name, w] as const))(

@@ -28,7 +28,9 @@ function inUse(): number {
 }
 
 export function measurePeak<T>(run: () => T): Measured<T> {
-  collector()();
+  // Buffers freed by one collection leave the count only at the next, so the level is taken after a few.
+  const gc = collector();
+  for (let i = 0; i < 3; i++) gc();
   const before = inUse();
   const profiler = new v8.GCProfiler();
   profiler.start();
