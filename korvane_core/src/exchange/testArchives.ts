@@ -170,7 +170,8 @@ const DATE_CELL_SHEET = sheetXml(
 
 /**
  * Small workbooks whose parts expand to tens of megabytes: 8 million elements in the workbook part,
- * a sheet of 8 million nested elements, and a styles part of 32 MiB less a little.
+ * a sheet of 8 million nested elements, millions of shared strings, and a styles part of 32 MiB
+ * less a little.
  */
 export const HOSTILE_WORKBOOKS: readonly HostileWorkbook[] = [
   {
@@ -189,6 +190,20 @@ export const HOSTILE_WORKBOOKS: readonly HostileWorkbook[] = [
       return zip([deflated("xl/workbook.xml", WORKBOOK_XML), deflated("xl/worksheets/sheet1.xml", part)]);
     },
     message: "The XLSX file contains invalid first worksheet.",
+  },
+  {
+    name: "a shared-strings part of 6.7 million empty items",
+    bytes: () => {
+      const part = repeated("<sst>", "<si/>", "</sst>", 32 * MIB - 64);
+      const cells =
+        '<row><c t="inlineStr"><is><t>Name</t></is></c></row><row><c t="s"><v>6000000</v></c><c t="inlineStr"><is><t>x</t></is></c></row>';
+      return zip([
+        deflated("xl/workbook.xml", WORKBOOK_XML),
+        deflated("xl/sharedStrings.xml", part),
+        deflated("xl/worksheets/sheet1.xml", sheetXml(cells)),
+      ]);
+    },
+    message: undefined,
   },
   {
     name: "a styles part of 32 MiB",

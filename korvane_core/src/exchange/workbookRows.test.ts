@@ -89,6 +89,16 @@ describe("cells", () => {
     expect(rows[0]).toEqual(["key", expected]);
   });
 
+  it("finds every shared string of a long list, short and long texts alike", () => {
+    const texts = Array.from({ length: 9000 }, (_, i) => (i === 4100 ? "y".repeat(70_000) : `s${i}`));
+    const strings = `<sst>${texts.map((t) => `<si><t>${t}</t></si>`).join("")}</sst>`;
+    const indices = [0, 4095, 4096, 4100, 4101, 8191, 8192, 8999, 9000];
+    const row = `<row>${indices.map((i) => `<c t="s"><v>${i}</v></c>`).join("")}</row>`;
+    expect(sheet(row, { "xl/sharedStrings.xml": strings })).toEqual([
+      [...indices.map((i) => texts[i] ?? "")],
+    ]);
+  });
+
   it("places cells by their reference letters, keeps the last of a column and ignores columns past XFD", () => {
     const rows = sheet(
       '<row><c r="B1"><v>b</v></c><c><v>c</v></c><c r="B1"><v>b2</v></c><c r="XFE1"><v>far</v></c></row><row><c><v></v></c></row>',

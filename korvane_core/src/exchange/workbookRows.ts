@@ -4,6 +4,7 @@
 import { type IndexSet, readDateStyles, wholeNumber } from "./dateStyles.ts";
 import { ImportError } from "./ImportError.ts";
 import { MAX_CELLS, MAX_COLUMNS, TOO_MANY_CELLS } from "./ImportTable.ts";
+import { readSharedStrings, type SharedStrings } from "./sharedStrings.ts";
 import { attribute, streamPart, type WorkbookPart, type XmlHandlers } from "./xml.ts";
 import type { ZipArchive } from "./ZipArchive.ts";
 import { normalisePath } from "./ZipArchive.ts";
@@ -71,37 +72,6 @@ export function readWorkbookRows(archive: ZipArchive, onRow: (cells: string[]) =
   return readSheet(archive, path, { strings, dateStyles, date1904 }, onRow);
 }
 
-/** Each string item's text: its runs joined, phonetic guides left out. */
-function readSharedStrings(archive: ZipArchive): string[] {
-  const strings: string[] = [];
-  let itemDepth = 0;
-  let tDepth = 0;
-  let phoneticDepth = 0;
-  let current = "";
-  streamPart(archive, "xl/sharedStrings.xml", "shared strings", {
-    open(name) {
-      if (name === "si") {
-        if (itemDepth++ === 0) current = "";
-      } else if (itemDepth > 0) {
-        if (name === "t") tDepth++;
-        else if (name === "rPh") phoneticDepth++;
-      }
-    },
-    close(name) {
-      if (name === "si") {
-        if (--itemDepth === 0) strings.push(current);
-      } else if (itemDepth > 0) {
-        if (name === "t") tDepth--;
-        else if (name === "rPh") phoneticDepth--;
-      }
-    },
-    text(t) {
-      if (tDepth > 0 && phoneticDepth === 0) current += t;
-    },
-  });
-  return strings;
-}
-
 const DAY_MS = 86_400_000;
 const EPOCH_1900 = Date.UTC(1899, 11, 30);
 const EPOCH_1904 = Date.UTC(1904, 0, 1);
@@ -133,7 +103,7 @@ export function columnOfReference(ref: string): number | undefined {
 }
 
 interface CellContext {
-  readonly strings: readonly string[];
+  readonly strings: SharedStrings;
   readonly dateStyles: IndexSet;
   readonly date1904: boolean;
 }
@@ -171,7 +141,7 @@ function readSheet(
         break;
       case "s": {
         const index = wholeNumber(value);
-        cell = index !== undefined && index >= 0 ? (strings[index] ?? "") : "";
+        cell = index === undefined ? "" : (strings.get(index) ?? "");
         break;
       }
       case "b":
