@@ -1,12 +1,18 @@
-// Importing shops from files through the list's "More" menu, in a fresh browser profile.
+// Importing shops from files through the list's "More" menu, in a fresh browser profile, and a
+// business working in German moving its lists to a new device through their CSV export.
 
 import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Harness, startHarness } from "./harness.ts";
 
 const FIXTURES = fileURLToPath(new URL("../../../korvane_core/src/exchange/fixtures/", import.meta.url));
+const L10N = fileURLToPath(new URL("../assets/l10n/", import.meta.url));
+const german = JSON.parse(readFileSync(join(L10N, "de.json"), "utf8")) as { [text: string]: string };
+/** The German text the app shows for an English one. */
+const de = (text: string): string => german[text] ?? text;
 
 let harness: Harness;
 
@@ -25,10 +31,14 @@ async function openShops(page: Page): Promise<void> {
 }
 
 /** "More" → "Import from CSV or Excel", answering the file chooser with the given file. */
-async function importFile(page: Page, file: { name: string; mimeType: string; buffer: Buffer }) {
-  await page.getByRole("button", { name: "More" }).click();
+async function importFile(
+  page: Page,
+  file: { name: string; mimeType: string; buffer: Buffer },
+  t = (text: string) => text,
+) {
+  await page.getByRole("button", { name: t("More") }).click();
   const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("menuitem", { name: "Import from CSV or Excel" }).click();
+  await page.getByRole("menuitem", { name: t("Import from CSV or Excel") }).click();
   const picked = await chooser;
   expect(picked.isMultiple()).toBe(false);
   expect(await picked.element().getAttribute("accept")).toBe(".csv,.tsv,.txt,.xlsx");
@@ -41,8 +51,8 @@ async function snackText(page: Page): Promise<string> {
   return (await snack.innerText()).trim();
 }
 
-async function listedShops(page: Page): Promise<string[]> {
-  const items = page.getByRole("list", { name: "Shops" }).getByRole("listitem");
+async function listedShops(page: Page, t = (text: string) => text): Promise<string[]> {
+  const items = page.getByRole("list", { name: t("Shops") }).getByRole("listitem");
   return items.evaluateAll((nodes) => nodes.map((n) => n.textContent ?? ""));
 }
 
@@ -135,5 +145,71 @@ describe("import into the shops list", () => {
     expect(counts.every((c, i) => c.total === rows && (i === 0 || c.done > counts[i - 1]!.done))).toBe(true);
     expect(seen.at(-1)?.text).toBe(`${rows} of ${rows} rows`);
     await page.getByRole("list", { name: "Shops" }).getByText("Shop 1", { exact: true }).waitFor();
+  });
+
+  it("moves a German business's routes and shops to a new device through their export, and reads a sheet headed in German", async () => {
+    const { page: from } = await harness.device({ locale: "de-DE" });
+    // The save dialog falls back to a download, so the exported files can be handed on.
+    await from.addInitScript(() => {
+      delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+    });
+    await from.goto(harness.baseUrl);
+    await from.getByRole("button", { name: de("Try with sample data") }).click();
+    const exported = async (list: string) => {
+      await from.getByRole("navigation").getByText(de(list), { exact: true }).click();
+      await from.getByRole("toolbar", { name: de(list) }).waitFor();
+      await from.getByRole("button", { name: de("More") }).click();
+      const [download] = await Promise.all([
+        from.waitForEvent("download"),
+        from.getByRole("menuitem", { name: de("Export CSV") }).click(),
+      ]);
+      return {
+        name: download.suggestedFilename(),
+        mimeType: "text/csv",
+        buffer: readFileSync(await download.path()),
+      };
+    };
+    const routes = await exported("Routes");
+    const shops = await exported("Shops");
+    // Export writes the apostrophe that keeps a spreadsheet from taking a phone for a formula.
+    expect(shops.buffer.toString("utf8")).toContain("'+92 321 40000015");
+
+    const { page } = await harness.device({ locale: "de-DE" });
+    await page.goto(harness.baseUrl);
+    const importInto = async (list: string, file: typeof routes, count: number) => {
+      await page.getByRole("navigation").getByText(de(list), { exact: true }).click();
+      await page.getByRole("toolbar", { name: de(list) }).waitFor();
+      await importFile(page, file, de);
+      const summary = de("Imported {n} {what}.")
+        .replace("{n}", String(count))
+        .replace("{what}", de(list).toLowerCase());
+      await page.getByRole("alert").getByText(summary, { exact: true }).waitFor();
+    };
+    await importInto("Routes", routes, 2);
+    await importInto("Shops", shops, 5);
+    const headedInGerman = [
+      ["Shop name", "Phone", "Route", "Credit limit"].map(de).join(","),
+      "Neuer Laden,+49 30 1234567,Model Town,2500",
+    ].join("\n");
+    await importInto(
+      "Shops",
+      { name: "neu.csv", mimeType: "text/csv", buffer: Buffer.from(headedInGerman) },
+      1,
+    );
+
+    // What the list shows is what was saved.
+    await page.reload();
+    await page.getByRole("navigation").getByText(de("Shops"), { exact: true }).click();
+    await page
+      .getByRole("list", { name: de("Shops") })
+      .getByText("Neuer Laden")
+      .waitFor();
+    const listed = await listedShops(page, de);
+    expect(listed).toHaveLength(6);
+    expect(listed.find((text) => text.includes("Al-Madina Store"))).toContain("+92 321 40000015");
+    expect(listed.join("\n")).not.toContain("'+");
+    expect(listed.find((text) => text.includes("Neuer Laden"))).toMatch(
+      /\+49 30 1234567.*Model Town|Model Town.*\+49 30 1234567/,
+    );
   });
 });

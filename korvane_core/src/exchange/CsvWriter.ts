@@ -10,12 +10,17 @@ const FORMULA_START = new Set(["=", "+", "-", "@", "\t", "\r"]);
 const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
 const NEEDS_QUOTES = /["\r\n,]/;
 
+/** Whether a spreadsheet would run the text as a formula; such a text is written after an apostrophe. */
+export function needsFormulaGuard(text: string): boolean {
+  return text !== "" && FORMULA_START.has(text[0]!) && !DECIMAL.test(text);
+}
+
 export function csvCell(value: CsvValue): string {
   if (value === undefined || value === null) return "";
   if (typeof value === "bigint") return value.toString();
   if (typeof value === "number") return Number.isFinite(value) ? fractionalText(value) : "";
   let text = value instanceof LocalDate ? value.toString() : String(value);
-  if (text !== "" && FORMULA_START.has(text[0]!) && !DECIMAL.test(text)) text = `'${text}`;
+  if (needsFormulaGuard(text)) text = `'${text}`;
   return NEEDS_QUOTES.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }
 

@@ -1,13 +1,46 @@
-// The table every import file turns into: unique column keys from the header row and one map
-// per data row. Rows are built without a prototype, so no header can reach Object.prototype.
+// The table every import file turns into: unique column keys and texts from the header row, and
+// the data rows. A row is kept as one text, its cells joined by NUL, so a table of 200,000 rows
+// costs about as much memory as its text and crosses to and from a worker as plain strings.
 
 import { ImportError } from "./ImportError.ts";
 
+/** One data row: its cells joined by NUL, or the cells themselves when one of them holds a NUL. */
+export type PackedRow = string | readonly string[];
+
+/** A data row as a map from column key to text; no prototype, so no key can reach Object.prototype. */
 export type ImportRow = { readonly [key: string]: string };
 
 export interface ImportTable {
+  /** One key per header column, normalised and made unique, in column order. */
   readonly columns: readonly string[];
-  readonly rows: readonly ImportRow[];
+  /** The header texts as the file has them, trimmed, in column order. */
+  readonly headers: readonly string[];
+  /** Every data row with a non-blank cell; each holds exactly one trimmed cell per column. */
+  readonly rows: readonly PackedRow[];
+}
+
+const SEPARATOR = "\u0000";
+
+function packRow(cells: readonly string[]): PackedRow {
+  for (const cell of cells) if (cell.includes(SEPARATOR)) return cells;
+  return cells.join(SEPARATOR);
+}
+
+/** A row's cells, one per column. */
+export function rowCells(row: PackedRow): readonly string[] {
+  return typeof row === "string" ? row.split(SEPARATOR) : row;
+}
+
+/** The rows as maps from column key to text. */
+export function rowMaps(table: ImportTable): ImportRow[] {
+  return table.rows.map((row) => {
+    const cells = rowCells(row);
+    const map: { [key: string]: string } = Object.create(null);
+    table.columns.forEach((key, i) => {
+      map[key] = cells[i]!;
+    });
+    return map;
+  });
 }
 
 /** Cells held in memory over all rows, so a wide header or wide sparse rows cannot exhaust memory. */
@@ -66,7 +99,8 @@ export function isBlankRow(cells: readonly string[]): boolean {
  */
 export class TableBuilder {
   private keys: string[] | undefined;
-  private readonly rows: ImportRow[] = [];
+  private headers: string[] = [];
+  private readonly rows: PackedRow[] = [];
   private cells = 0;
 
   add(cells: readonly string[]): void {
@@ -74,27 +108,21 @@ export class TableBuilder {
     if (keys === undefined) {
       if (cells.length > MAX_COLUMNS) throw new ImportError(TOO_MANY_CELLS);
       this.keys = columnKeys(cells);
+      this.headers = cells.map((cell) => cell.trim());
       return;
     }
     // Every row holds every column, so a wide header times many rows is bounded as a whole.
     this.cells += keys.length;
     if (this.cells > MAX_CELLS) throw new ImportError(TOO_MANY_CELLS);
-    const row: { [key: string]: string } = Object.create(null);
-    for (let i = 0; i < keys.length; i++) row[keys[i]!] = cells[i]?.trim() ?? "";
-    this.rows.push(row);
+    const row: string[] = new Array(keys.length);
+    for (let i = 0; i < keys.length; i++) row[i] = cells[i]?.trim() ?? "";
+    this.rows.push(packRow(row));
   }
 
   finish(): ImportTable {
     if (this.keys === undefined || this.rows.length === 0) {
       throw new ImportError("The file needs a header row and at least one data row.");
     }
-    return { columns: this.keys, rows: this.rows };
+    return { columns: this.keys, headers: this.headers, rows: this.rows };
   }
-}
-
-/** The table of rows that were each checked to hold a non-blank cell. */
-export function buildTable(rows: readonly (readonly string[])[]): ImportTable {
-  const builder = new TableBuilder();
-  for (const row of rows) builder.add(row);
-  return builder.finish();
 }

@@ -12,9 +12,14 @@ export const MAX_TOTAL_BYTES = 67_108_864;
 const END_SIGNATURE = 0x06054b50;
 const DIRECTORY_SIGNATURE = 0x02014b50;
 const LOCAL_SIGNATURE = 0x04034b50;
-// Compressed input is fed in slices, so one slice can add at most about 1,032 times its size
-// before the cap is checked again.
-const INFLATE_SLICE = 16_384;
+// Compressed input is fed in slices sized so that each gives about OUTPUT_SLICE bytes: small
+// enough to stay out of the large-object heap, large enough to cost little per slice. DEFLATE
+// expands at most 1,032 times, so the smallest slice never gives more than about 256 KiB.
+const OUTPUT_SLICE = 131_072;
+const MIN_INPUT_SLICE = 256;
+const MAX_INPUT_SLICE = 65_536;
+/** Stored parts are handed on in slices of this many bytes, like inflated ones. */
+const STORED_SLICE = OUTPUT_SLICE;
 
 const ENTRY_TOO_BIG = "An XLSX archive entry expands beyond the safe limit.";
 const TRUNCATED = "The XLSX archive is truncated.";
@@ -114,8 +119,17 @@ export class ZipArchive {
 
   /** The bytes of one part by its normalised name, or undefined when the archive has no such entry. */
   read(name: string): Uint8Array | undefined {
+    const chunks: Uint8Array[] = [];
+    return this.stream(name, (chunk) => chunks.push(chunk)) ? concat(chunks) : undefined;
+  }
+
+  /**
+   * Hands one part's bytes to `sink` a slice at a time, so a part is never held whole; false when
+   * the archive has no such entry. Fails as `read` does, after the slices that came before.
+   */
+  stream(name: string, sink: (chunk: Uint8Array) => void): boolean {
     const entry = this.entries.get(name);
-    if (entry === undefined) return undefined;
+    if (entry === undefined) return false;
     if (entry.flags & 1) throw new ImportError("Password-protected XLSX files are not supported.");
     const local = entry.localOffset;
     if (this.u32(local) !== LOCAL_SIGNATURE) {
@@ -124,39 +138,33 @@ export class ZipArchive {
     const start = local + 30 + this.u16(local + 26) + this.u16(local + 28);
     const end = start + entry.compressedSize;
     if (end > this.bytes.length) throw new ImportError("The XLSX archive entry is truncated.");
+    if (entry.method !== 0 && entry.method !== 8) {
+      throw new ImportError("This XLSX file uses an unsupported ZIP compression method.");
+    }
     const data = this.bytes.subarray(start, end);
-    let part: Uint8Array;
-    if (entry.method === 0) part = data;
-    else if (entry.method === 8) part = inflateCapped(data, MAX_ENTRY_BYTES);
-    else throw new ImportError("This XLSX file uses an unsupported ZIP compression method.");
-    this.extracted += part.length;
+    let size = 0;
+    // Past the archive's total nothing more is handed out, but the part is still counted to its
+    // end, so that a part over its own cap fails with that message as it would read whole.
+    const take = (chunk: Uint8Array): void => {
+      size += chunk.length;
+      if (this.extracted + size <= MAX_TOTAL_BYTES) sink(chunk);
+    };
+    if (entry.method === 0) {
+      for (let at = 0; at < data.length; at += STORED_SLICE) take(data.subarray(at, at + STORED_SLICE));
+    } else {
+      inflateTo(data, MAX_ENTRY_BYTES, take);
+    }
+    this.extracted += size;
     if (this.extracted > MAX_TOTAL_BYTES)
       throw new ImportError("This XLSX file is too large to open safely.");
-    return part;
+    return true;
   }
 }
 
-/** Inflates raw DEFLATE data, counting what actually comes out and stopping once it passes `cap`. */
-export function inflateCapped(data: Uint8Array, cap: number): Uint8Array {
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  let overflow = false;
-  const inflater = new Inflate((chunk) => {
-    total += chunk.length;
-    if (total > cap) overflow = true;
-    else chunks.push(chunk);
-  });
-  try {
-    for (let at = 0; at < data.length || at === 0; at += INFLATE_SLICE) {
-      const final = at + INFLATE_SLICE >= data.length;
-      inflater.push(data.subarray(at, at + INFLATE_SLICE), final);
-      if (overflow) break;
-    }
-  } catch {
-    if (!overflow) throw new ImportError("The XLSX file contains a damaged part.");
-  }
-  if (overflow) throw new ImportError(ENTRY_TOO_BIG);
+function concat(chunks: readonly Uint8Array[]): Uint8Array {
   if (chunks.length === 1) return chunks[0]!;
+  let total = 0;
+  for (const chunk of chunks) total += chunk.length;
   const out = new Uint8Array(total);
   let offset = 0;
   for (const chunk of chunks) {
@@ -164,4 +172,49 @@ export function inflateCapped(data: Uint8Array, cap: number): Uint8Array {
     offset += chunk.length;
   }
   return out;
+}
+
+/**
+ * Inflates raw DEFLATE data into `sink` slice by slice, counting what actually comes out and
+ * stopping once it passes `cap`. An error thrown by the sink ends the inflation and is rethrown.
+ */
+export function inflateTo(data: Uint8Array, cap: number, sink: (chunk: Uint8Array) => void): void {
+  let total = 0;
+  let stopped: { error: unknown } | undefined;
+  const inflater = new Inflate((chunk) => {
+    if (stopped !== undefined || chunk.length === 0) return;
+    total += chunk.length;
+    if (total > cap) {
+      stopped = { error: new ImportError(ENTRY_TOO_BIG) };
+      return;
+    }
+    try {
+      sink(chunk);
+    } catch (error) {
+      stopped = { error };
+    }
+  });
+  let at = 0;
+  let slice = MIN_INPUT_SLICE;
+  do {
+    const final = at + slice >= data.length;
+    const before = total;
+    try {
+      inflater.push(data.subarray(at, at + slice), final);
+    } catch {
+      if (stopped === undefined) throw new ImportError("The XLSX file contains a damaged part.");
+    }
+    if (stopped !== undefined) throw stopped.error;
+    at += slice;
+    // The next slice by how much this one expanded.
+    const ratio = Math.max(1, (total - before) / slice);
+    slice = Math.min(MAX_INPUT_SLICE, Math.max(MIN_INPUT_SLICE, Math.floor(OUTPUT_SLICE / ratio)));
+  } while (at < data.length);
+}
+
+/** Inflates raw DEFLATE data whole, stopping once the output passes `cap`. */
+export function inflateCapped(data: Uint8Array, cap: number): Uint8Array {
+  const chunks: Uint8Array[] = [];
+  inflateTo(data, cap, (chunk) => chunks.push(chunk));
+  return concat(chunks);
 }

@@ -1,198 +1,189 @@
-// Reading a 15 MB CSV of 200,000 rows against Papa Parse, a 200,000-row workbook against SheetJS,
-// and importing 20,000 shops end to end. Each measurement runs in its own process, so the peak
-// resident memory printed beside it belongs to that reader alone.
+// Reading import files against Papa Parse and SheetJS on the same files: a 15 MB CSV of 200,000
+// rows, a CSV of 200,000 rows of 50 columns, a 200,000-row workbook and the three hostile
+// workbooks, each for its time and its peak memory; and importing 20,000 shops end to end. Each
+// measurement runs in its own process, so the peak belongs to that reader alone.
 
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { hostileFiles, ROWS, shopsCsv, shopsWorkbook, sizedShopsCsv, wideCsv } from "./benchFiles.ts";
 
-const ROWS = 200_000;
 const SHOPS = 20_000;
-const CITIES = ["Lahore", "Karachi", "Multan", "Dubai", "Köln", "دبي"];
+const MIB = 1_048_576;
 
-function csvText(rows: number, pad: number): string {
-  const lines = ["Shop name,Phone,City,Credit limit,Note"];
-  for (let i = 0; i < rows; i++) {
-    const note =
-      i % 10 === 0
-        ? `"Call first, then ""ring"" twice ${"x".repeat(pad)}"`
-        : `Route ${i % 40} ${"y".repeat(pad)}`;
-    lines.push(
-      `Shop ${i},0300-${String(i).padStart(7, "0")},${CITIES[i % CITIES.length]},${(i * 37) % 90000}.5,${note}`,
-    );
-  }
-  return `${lines.join("\r\n")}\r\n`;
+type Reader = "ours" | "papa" | "sheetjs";
+type Case = Reader | "import-shops" | "plain-shops";
+
+interface Figures {
+  ms: number;
+  /** Peak heap and buffers of the first round, as the collector saw them. */
+  heapMiB: number;
+  /** Peak resident memory of the whole process. */
+  rssMiB: number;
+  error?: string;
 }
 
-/** A CSV of `rows` data rows just under `limit` bytes. */
-function sized(rows: number, limit: number): Uint8Array {
-  const encoder = new TextEncoder();
-  const base = encoder.encode(csvText(rows, 0)).length;
-  return encoder.encode(csvText(rows, Math.floor((limit - 50_000 - base) / rows)));
-}
-
-async function workbookBytes(rows: number): Promise<Uint8Array> {
-  const XLSX = await import("xlsx");
-  const data: (string | number)[][] = [["Shop name", "Phone", "City", "Credit limit"]];
-  for (let i = 0; i < rows - 1; i++)
-    data.push([`Shop ${i}`, `0300-${i}`, CITIES[i % CITIES.length]!, (i * 37) % 90000]);
-  const book = XLSX.utils.book_new();
-  XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet(data), "Shops");
-  const written = new Uint8Array(XLSX.write(book, { type: "buffer", bookType: "xlsx", bookSST: true }));
-  // Stored the way spreadsheet programs store it: every part deflated.
-  const { unzipSync, zipSync } = await import("fflate");
-  return zipSync(unzipSync(written), { level: 6 });
-}
-
-type Case = "ours-csv" | "papa-csv" | "ours-xlsx" | "sheetjs-xlsx" | "import-shops" | "plain-shops";
-
-/** Runs one case in this process: best time of three rounds and the peak resident memory. */
-export async function measure(which: Case, file: string): Promise<void> {
-  const bytes = new Uint8Array(readFileSync(file));
-  const { readImportFile } = await import("./readImportFile.ts");
-  let once: () => Promise<unknown> | unknown;
+async function reader(which: Reader, bytes: Uint8Array, name: string): Promise<() => unknown> {
   switch (which) {
-    case "ours-csv":
-      once = () => readImportFile(bytes, "shops.csv");
-      break;
-    case "papa-csv": {
-      const Papa = (await import("papaparse")).default;
-      once = () => Papa.parse(new TextDecoder().decode(bytes), { header: true, skipEmptyLines: true });
-      break;
+    case "ours": {
+      const { readImportFile } = await import("./readImportFile.ts");
+      return () => readImportFile(bytes, name);
     }
-    case "ours-xlsx":
-      once = () => readImportFile(bytes, "shops.xlsx");
-      break;
-    case "sheetjs-xlsx": {
+    case "papa": {
+      const Papa = (await import("papaparse")).default;
+      return () => Papa.parse(new TextDecoder().decode(bytes), { header: true, skipEmptyLines: true });
+    }
+    case "sheetjs": {
       const XLSX = await import("xlsx");
-      once = () => {
+      return () => {
         const book = XLSX.read(bytes, { type: "buffer" });
         return XLSX.utils.sheet_to_json(book.Sheets[book.SheetNames[0]!]!, { defval: "" });
       };
-      break;
-    }
-    case "import-shops":
-    case "plain-shops": {
-      const { createMemoryPlatform } = await import("../platform/memory/index.ts");
-      const { appDefinition, collectionDef, fieldDef } = await import("../schema/factories.ts");
-      const { AppStore } = await import("../store/AppStore.ts");
-      const { importTable } = await import("./importRecords.ts");
-      const shops = collectionDef("shops", "Shops", "Shop", {
-        fields: [
-          fieldDef("name", "Shop name", "text", { required: true }),
-          fieldDef("phone", "Phone", "phone"),
-          fieldDef("city", "City", "text"),
-          fieldDef("limit", "Credit limit", "money"),
-          fieldDef("note", "Note", "multiline"),
-        ],
-        titleField: "name",
-      });
-      const app = appDefinition({
-        id: "bench",
-        name: "Bench",
-        description: "",
-        icon: "store",
-        collections: [shops],
-        sampleData: () => {},
-        currency: "Rs",
-      });
-      once = async () => {
-        const store = new AppStore(app, createMemoryPlatform());
-        await store.start();
-        const table = readImportFile(bytes, "shops.csv");
-        if (which === "import-shops") return importTable(store, "shops", table);
-        // The floor: the same records put straight into the table, then one save.
-        for (const row of table.rows) {
-          store.data.createRecord("shops", [
-            ["name", row.shopname!],
-            ["phone", row.phone!],
-            ["city", row.city!],
-            ["limit", Number(row.creditlimit)],
-            ["note", row.note!],
-          ]);
-        }
-        return store.save();
-      };
-      break;
     }
   }
-  let best = Number.POSITIVE_INFINITY;
-  for (let round = 0; round < 3; round++) {
-    globalThis.gc?.();
-    const started = performance.now();
-    await once();
-    best = Math.min(best, performance.now() - started);
-  }
-  const peakMiB = process.resourceUsage().maxRSS / 1024;
-  console.log(JSON.stringify({ ms: best, peakMiB }));
 }
 
-function inChild(which: Case, file: string): { ms: number; peakMiB: number } {
+/** Imports the shops file into a fresh store, or puts the same records straight in: the floor. */
+async function importer(
+  which: "import-shops" | "plain-shops",
+  bytes: Uint8Array,
+): Promise<() => Promise<unknown>> {
+  const { createMemoryPlatform } = await import("../platform/memory/index.ts");
+  const { appDefinition, collectionDef, fieldDef } = await import("../schema/factories.ts");
+  const { AppStore } = await import("../store/AppStore.ts");
+  const { importTable } = await import("./importRecords.ts");
+  const { rowCells } = await import("./ImportTable.ts");
+  const { readImportFile } = await import("./readImportFile.ts");
+  const shops = collectionDef("shops", "Shops", "Shop", {
+    fields: [
+      fieldDef("name", "Shop name", "text", { required: true }),
+      fieldDef("phone", "Phone", "phone"),
+      fieldDef("city", "City", "text"),
+      fieldDef("limit", "Credit limit", "money"),
+      fieldDef("note", "Note", "multiline"),
+    ],
+    titleField: "name",
+  });
+  const app = appDefinition({
+    id: "bench",
+    name: "Bench",
+    description: "",
+    icon: "store",
+    collections: [shops],
+    sampleData: () => {},
+    currency: "Rs",
+  });
+  return async () => {
+    const store = new AppStore(app, createMemoryPlatform());
+    await store.start();
+    const table = readImportFile(bytes, "shops.csv");
+    if (which === "import-shops") return importTable(store, "shops", table);
+    for (const row of table.rows) {
+      const [name, phone, city, limit, note] = rowCells(row);
+      store.data.createRecord("shops", [
+        ["name", name!],
+        ["phone", phone!],
+        ["city", city!],
+        ["limit", Number(limit)],
+        ["note", note!],
+      ]);
+    }
+    return store.save();
+  };
+}
+
+/** Runs one case in this process and prints its figures: the best time of the rounds, the peaks. */
+export async function measure(which: Case, file: string, name: string, rounds: number): Promise<void> {
+  const bytes = new Uint8Array(readFileSync(file));
+  const figures: Figures = { ms: Number.POSITIVE_INFINITY, heapMiB: 0, rssMiB: 0 };
+  if (which === "import-shops" || which === "plain-shops") {
+    const once = await importer(which, bytes);
+    for (let round = 0; round < rounds; round++) {
+      const started = performance.now();
+      await once();
+      figures.ms = Math.min(figures.ms, performance.now() - started);
+    }
+  } else {
+    const { measurePeak } = await import("../testing/peakMemory.ts");
+    const once = await reader(which, bytes, name);
+    for (let round = 0; round < rounds; round++) {
+      const { ms, peakBytes, error } = measurePeak(once);
+      figures.ms = Math.min(figures.ms, ms);
+      if (round === 0) figures.heapMiB = peakBytes / MIB;
+      if (error !== undefined) figures.error = String(error);
+    }
+  }
+  figures.rssMiB = process.resourceUsage().maxRSS / 1024;
+  console.log(JSON.stringify(figures));
+}
+
+function inChild(which: Case, file: string, name: string, rounds = 3): Figures {
   const self = fileURLToPath(import.meta.url);
+  const call = `m.measure(${JSON.stringify(which)}, ${JSON.stringify(file)}, ${JSON.stringify(name)}, ${rounds})`;
   const out = execFileSync(
     process.execPath,
-    [
-      "--expose-gc",
-      "--import",
-      "tsx",
-      "-e",
-      `import(${JSON.stringify(self)}).then((m) => m.measure(${JSON.stringify(which)}, ${JSON.stringify(file)}))`,
-    ],
+    ["--expose-gc", "--import", "tsx", "-e", `import(${JSON.stringify(self)}).then((m) => ${call})`],
     { encoding: "utf8", maxBuffer: 1 << 20 },
   );
   return JSON.parse(out.trim().split("\n").pop()!);
 }
 
-function line(
-  name: string,
-  ours: { ms: number; peakMiB: number },
-  base: { ms: number; peakMiB: number },
-  goal: string,
-  baseName: string,
-): void {
-  const ratio = ours.ms / base.ms;
+function describe(label: string, f: Figures): string {
+  const failed = f.error === undefined ? "" : `, fails: ${f.error.slice(0, 80)}`;
+  return `${label} ${f.ms.toFixed(0)} ms, heap ${f.heapMiB.toFixed(0)} MiB, RSS ${f.rssMiB.toFixed(0)} MiB${failed}`;
+}
+
+function line(name: string, ours: Figures, base: Figures, baseName: string, goal: string): void {
+  const time = (ours.ms / base.ms).toFixed(2);
+  const heap = (ours.heapMiB / Math.max(base.heapMiB, 1)).toFixed(2);
   console.log(
-    `${name}: ${ratio.toFixed(2)}x (goal ${goal})  [${ours.ms.toFixed(0)} ms, peak ${ours.peakMiB.toFixed(0)} MiB; ${baseName} ${base.ms.toFixed(0)} ms, peak ${base.peakMiB.toFixed(0)} MiB]`,
+    `${name}: time ${time}x, peak heap ${heap}x (goal ${goal})  [${describe("ours", ours)}; ${describe(baseName, base)}]`,
   );
 }
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "import-bench-"));
+  const put = (name: string, bytes: Uint8Array | string) => {
+    const path = join(dir, name);
+    writeFileSync(path, bytes);
+    return { path, bytes: typeof bytes === "string" ? bytes.length : bytes.length };
+  };
   try {
-    const csv = sized(ROWS, 15_728_640);
-    const csvFile = join(dir, "shops.csv");
-    writeFileSync(csvFile, csv);
-    const xlsxFile = join(dir, "shops.xlsx");
-    const xlsx = await workbookBytes(ROWS);
-    writeFileSync(xlsxFile, xlsx);
-    const shopsFile = join(dir, "shops-20000.csv");
-    writeFileSync(shopsFile, csvText(SHOPS, 20));
+    const csv = put("shops.csv", sizedShopsCsv(ROWS, 15_728_640));
+    const wide = put("wide.csv", wideCsv());
+    const xlsx = put("shops.xlsx", await shopsWorkbook(ROWS));
+    const shops = put("shops-20000.csv", shopsCsv(SHOPS, 20));
+    const mb = (n: number) => (n / 1e6).toFixed(1);
     console.log(
-      `files: CSV ${(csv.length / 1e6).toFixed(2)} MB, ${ROWS} rows; XLSX ${(xlsx.length / 1e6).toFixed(2)} MB, ${ROWS} rows`,
+      `files: CSV ${mb(csv.bytes)} MB, ${ROWS} rows; CSV ${mb(wide.bytes)} MB, ${ROWS} rows x 50 columns; XLSX ${mb(xlsx.bytes)} MB, ${ROWS} rows`,
     );
 
+    const read = (file: { path: string }, name: string, base: Reader, rounds?: number) =>
+      [inChild("ours", file.path, name, rounds), inChild(base, file.path, name, rounds)] as const;
+    line("read 15 MB CSV vs Papa Parse", ...read(csv, "shops.csv", "papa"), "Papa Parse", "time <= 1.5x");
+    const tenTimes = (wide.bytes * 10) / MIB;
     line(
-      "read 15 MB CSV vs Papa Parse",
-      inChild("ours-csv", csvFile),
-      inChild("papa-csv", csvFile),
-      "<= 1.5x",
+      `read ${ROWS} x 50 CSV vs Papa Parse`,
+      ...read(wide, "wide.csv", "papa"),
       "Papa Parse",
+      `peak heap well under 10x the file, ${tenTimes.toFixed(0)} MiB`,
     );
-    line(
-      "read 200000-row XLSX vs SheetJS",
-      inChild("ours-xlsx", xlsxFile),
-      inChild("sheetjs-xlsx", xlsxFile),
-      "<= 1x",
-      "SheetJS",
-    );
-    line(
-      `import ${SHOPS} shops end to end vs plain record creation`,
-      inChild("import-shops", shopsFile),
-      inChild("plain-shops", shopsFile),
-      "report",
-      "plain",
+    line(`read ${ROWS}-row XLSX vs SheetJS`, ...read(xlsx, "shops.xlsx", "sheetjs"), "SheetJS", "time <= 1x");
+    for (const hostile of hostileFiles()) {
+      const file = put("hostile.xlsx", hostile.bytes);
+      line(
+        `read ${(hostile.bytes.length / 1024).toFixed(0)} KB workbook, ${hostile.name}, vs SheetJS`,
+        ...read(file, "hostile.xlsx", "sheetjs", 1),
+        "SheetJS",
+        `peak heap within the file and 64 MiB of parts, ${(file.bytes / MIB + 64).toFixed(0)} MiB`,
+      );
+    }
+    const imported = inChild("import-shops", shops.path, "shops.csv");
+    const plain = inChild("plain-shops", shops.path, "shops.csv");
+    console.log(
+      `import ${SHOPS} shops end to end vs plain record creation: ${(imported.ms / plain.ms).toFixed(2)}x (goal report)  [${imported.ms.toFixed(0)} ms, RSS ${imported.rssMiB.toFixed(0)} MiB; plain ${plain.ms.toFixed(0)} ms, RSS ${plain.rssMiB.toFixed(0)} MiB]`,
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });

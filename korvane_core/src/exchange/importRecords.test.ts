@@ -1,10 +1,13 @@
 import { describe, expect, it } from "vitest";
+import { fillPlaceholders, setTranslationHook } from "../l10n/hook.ts";
 import { createMemoryPlatform } from "../platform/memory/index.ts";
 import { appDefinition, collectionDef, fieldDef } from "../schema/factories.ts";
 import { AppStore } from "../store/AppStore.ts";
+import type { StoredValue } from "../store/Record.ts";
 import { ImportError } from "./ImportError.ts";
-import { importFile, importSummary, importTable, matchColumns } from "./importRecords.ts";
+import { importFile, importSummary, importTable, matchColumns, unguarded } from "./importRecords.ts";
 import { readImportFile } from "./readImportFile.ts";
+import { asSeen, exportImport } from "./testRoundTrip.ts";
 
 const shops = collectionDef("shops", "Shops", "Shop", {
   fields: [
@@ -53,11 +56,12 @@ const csv = (text: string) => readImportFile(new TextEncoder().encode(text), "fi
 
 describe("import into a collection", () => {
   it("matches columns by the slug of label or key, first column wins", () => {
-    const matched = matchColumns(shops, ["name", "phone", "phone_2", "credit_limit", "column5", "shopname"]);
+    const columns = ["name", "phone", "phone_2", "credit_limit", "column5", "shopname"];
+    const matched = matchColumns(shops, { columns, headers: columns });
     expect([...matched]).toEqual([
-      ["name", "name"],
-      ["phone", "phone"],
-      ["limit", "credit_limit"],
+      ["name", 0],
+      ["phone", 1],
+      ["limit", 3],
     ]);
   });
 
@@ -181,5 +185,98 @@ describe("import into a collection", () => {
     const bytes = new TextEncoder().encode("Shop name\nA\n");
     platform.nextPick = { name: "ok.csv", size: Number.NaN, bytes: async () => bytes };
     expect(await importFile(store, "shops")).toEqual({ added: 1, messages: [] });
+  });
+});
+
+describe("export then import", () => {
+  const kinds = collectionDef("kinds", "Kinds", "Kind", {
+    fields: [
+      fieldDef("name", "Name", "text", { required: true }),
+      fieldDef("note", "Note", "multiline"),
+      fieldDef("count", "Count", "number"),
+      fieldDef("price", "Price", "money"),
+      fieldDef("share", "Share", "percent"),
+      fieldDef("since", "Since", "date"),
+      fieldDef("kind", "Kind", "choice", { choices: ["Retail", "Wholesale"] }),
+      fieldDef("parent", "Parent", "ref", { refCollection: "kinds" }),
+      fieldDef("phone", "Phone", "phone"),
+      fieldDef("email", "E-mail", "email"),
+      fieldDef("active", "Active", "toggle", { defaultValue: true }),
+    ],
+    titleField: "name",
+  });
+  const everyType = appDefinition({
+    id: "roundtrip",
+    name: "Round trip",
+    description: "",
+    icon: "store",
+    collections: [kinds],
+    sampleData: () => {},
+    currency: "Rs",
+  });
+  // Texts a spreadsheet would run, and texts that only look like it.
+  const rows: [string, StoredValue][][] = [
+    ...["=SUM(A1:A3)", "+92 300 1234567", "-x", "@home", "\tTabbed", "\rReturn", "-5", "'quoted", "+3.5"].map(
+      (name, i): [string, StoredValue][] => [
+        ["name", name],
+        ["note", i === 0 ? 'line one\nline "two", three' : `=note ${i}`],
+        ["count", i === 1 ? 12n : i - 3],
+        ["price", i * 1250.5],
+        ["share", 0.1 + 0.2],
+        ["since", `2024-03-0${1 + (i % 9)}`],
+        ["kind", i % 2 === 0 ? "Retail" : i === 3 ? "Distributor" : "Wholesale"],
+        ["phone", i % 2 === 0 ? "+971 50 765 4321" : "0300-1234567"],
+        ["email", i === 3 ? "@not-an-address" : `shop${i}@example.com`],
+        ["active", i % 3 !== 0],
+      ],
+    ),
+    [
+      ["name", "متجر النور"],
+      ["note", "-"],
+      ["kind", "Wholesale"],
+      ["active", false],
+    ],
+  ];
+
+  async function source(): Promise<AppStore> {
+    const store = new AppStore(everyType, createMemoryPlatform());
+    await store.start();
+    const records = rows.map((values) => store.data.createRecord("kinds", values));
+    // References by title to titles that export guards; a reference finds rows imported before it.
+    records[1]!.set("parent", records[0]!.id);
+    records[9]!.set("parent", records[2]!.id);
+    return store;
+  }
+
+  it.each([
+    ["English", {}],
+    ["German", { Yes: "Ja", No: "Nein", Retail: "Einzelhandel", Wholesale: "Großhandel" }],
+  ])("gives back every field type unchanged, in %s", async (_language, table: { [en: string]: string }) => {
+    setTranslationHook((text, values) => fillPlaceholders(table[text] ?? text, values));
+    try {
+      const from = await source();
+      const to = new AppStore(everyType, createMemoryPlatform());
+      await to.start();
+      expect(await exportImport(from, to, "kinds")).toEqual({ added: rows.length, messages: [] });
+      const seen = (store: AppStore) => store.data.records("kinds").map((r) => asSeen(store, r));
+      expect(seen(to)).toEqual(seen(from));
+      expect(to.data.records("kinds")[0]!.get("name")).toBe("=SUM(A1:A3)");
+    } finally {
+      setTranslationHook(fillPlaceholders);
+    }
+  });
+
+  it.each([
+    ["'=SUM(A1)", "=SUM(A1)"],
+    ["'+92 300", "+92 300"],
+    ["'@x", "@x"],
+    ["'-", "-"],
+    ["'-5", "'-5"],
+    ["'+3.5", "'+3.5"],
+    ["'quoted", "'quoted"],
+    ["''=x", "''=x"],
+    ["'", "'"],
+  ])("takes the guard off %j as %j", (cell, text) => {
+    expect(unguarded(cell)).toBe(text);
   });
 });

@@ -7,8 +7,9 @@ import type { AppStore } from "../store/AppStore.ts";
 import type { Record, StoredValue } from "../store/Record.ts";
 import { storedDate } from "../values/format.ts";
 import { parseDate, parseNumber, slug } from "../values/parse.ts";
+import { needsFormulaGuard } from "./CsvWriter.ts";
 import { ImportError } from "./ImportError.ts";
-import type { ImportTable } from "./ImportTable.ts";
+import { type ImportTable, rowCells } from "./ImportTable.ts";
 import { MAX_FILE_BYTES, readImportFile } from "./readImportFile.ts";
 
 export const IMPORT_EXTENSIONS: readonly string[] = [".csv", ".tsv", ".txt", ".xlsx"];
@@ -34,20 +35,52 @@ export interface ImportFileOptions extends ImportOptions {
   readTable?: (bytes: Uint8Array, name: string) => ImportTable | Promise<ImportTable>;
 }
 
-/** For each field in order, the first column whose key's slug equals the slug of its label or key. */
-export function matchColumns(collection: CollectionDef, columns: readonly string[]): Map<string, string> {
-  const slugs = columns.map((c) => slug(c));
-  const matched = new Map<string, string>();
+/**
+ * For each field in order, the first column that matches it: by the slug of its English label or
+ * of its key, or by its label in the current language. Gives column indices by field key.
+ */
+export function matchColumns(
+  collection: CollectionDef,
+  table: Pick<ImportTable, "columns" | "headers">,
+): Map<string, number> {
+  const slugs = table.columns.map((c) => slug(c));
+  const headers = table.headers.map(labelKey);
+  const matched = new Map<string, number>();
   for (const field of collection.fields) {
     const label = slug(field.label);
     const key = slug(field.key);
-    const at = slugs.findIndex((s) => s === label || s === key);
-    if (at >= 0) matched.set(field.key, columns[at]!);
+    const translated = labelKey(tr(field.label));
+    const at = slugs.findIndex((s, i) => s === label || s === key || headers[i] === translated);
+    if (at >= 0) matched.set(field.key, at);
   }
   return matched;
 }
 
+/** A label compared in any script: letter case, blanks and punctuation left out. */
+function labelKey(text: string): string {
+  return text
+    .normalize("NFKC")
+    .toLowerCase()
+    .replace(/[^\p{L}\p{M}\p{N}]+/gu, "");
+}
+
 const TRUE_TEXTS = new Set(["yes", "true", "1", "y"]);
+
+/** A cell as export wrote it, without the apostrophe that kept a spreadsheet from running it. */
+export function unguarded(text: string): string {
+  return text.startsWith("'") && needsFormulaGuard(text.slice(1)) ? text.slice(1) : text;
+}
+
+/** A toggle cell: yes, true, 1 or y in any case, or the "Yes" that export wrote in this language. */
+function isYes(text: string): boolean {
+  const lower = text.toLowerCase();
+  return TRUE_TEXTS.has(lower) || lower === tr("Yes").toLowerCase();
+}
+
+/** A choice cell: a choice's label in the current language, as export wrote it, stores the choice. */
+function choiceValue(field: FieldDef, text: string): string {
+  return field.choices.find((choice) => choice === text || tr(choice) === text) ?? text;
+}
 
 /** Finds records of a collection by title, ignoring letter case; the first in table order wins. */
 class TitleLookup {
@@ -94,7 +127,9 @@ function convert(field: FieldDef, text: string, lookups: Map<string, TitleLookup
     case "ref":
       return field.refCollection === undefined ? undefined : lookups.get(field.refCollection)?.find(text);
     case "toggle":
-      return TRUE_TEXTS.has(text.toLowerCase());
+      return isYes(text);
+    case "choice":
+      return choiceValue(field, text);
     default:
       return text;
   }
@@ -108,7 +143,7 @@ export async function importTable(
   options: ImportOptions = {},
 ): Promise<ImportResult> {
   const collection = store.collection(collectionKey);
-  const columns = matchColumns(collection, table.columns);
+  const columns = matchColumns(collection, table);
   const lookups = new Map<string, TitleLookup>();
   for (const field of collection.fields) {
     if (field.type === "ref" && field.refCollection !== undefined && columns.has(field.key)) {
@@ -126,10 +161,10 @@ export async function importTable(
   let added = 0;
 
   for (let i = 0; i < total; i++) {
-    const row = table.rows[i]!;
+    const cells = rowCells(table.rows[i]!);
     const record = store.newRecord(collectionKey);
     for (const field of matchedFields) {
-      const text = row[columns.get(field.key)!] ?? "";
+      const text = unguarded(cells[columns.get(field.key)!] ?? "");
       if (text === "") continue;
       const value = convert(field, text, lookups);
       if (value !== undefined) record.set(field.key, value);

@@ -2,6 +2,7 @@ import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { seededRandom } from "../values/seededRandom.ts";
 import { ImportError } from "./ImportError.ts";
+import { rowMaps } from "./ImportTable.ts";
 import { readImportFile } from "./readImportFile.ts";
 import { fixture } from "./testArchives.ts";
 
@@ -76,7 +77,7 @@ describe("hostile bytes", () => {
       try {
         const table = readImportFile(bytes, name);
         expect(table.rows.length).toBeGreaterThan(0);
-        for (const row of table.rows) expect(Object.getPrototypeOf(row)).toBeNull();
+        for (const row of rowMaps(table)) expect(Object.getPrototypeOf(row)).toBeNull();
         tables++;
       } catch (error) {
         if (!(error instanceof ImportError)) throw new Error(`input ${i}: ${String(error)}`);

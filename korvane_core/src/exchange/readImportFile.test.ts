@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { decodeText, guessDelimiter } from "./delimitedText.ts";
-import { columnKeys } from "./ImportTable.ts";
+import { columnKeys, rowCells, rowMaps } from "./ImportTable.ts";
 import { MAX_FILE_BYTES, readImportFile } from "./readImportFile.ts";
 import { failure, fixture, sheetXml, workbook } from "./testArchives.ts";
 
@@ -31,13 +31,13 @@ describe("delimited text", () => {
     ["a lone carriage return inside a line stays", "Name,Phone\nA\r,1\r\n", [["A", "1"]]],
   ])("%s", (_, text, rows) => {
     const table = read(text);
-    expect(table.rows.map((r) => table.columns.map((c) => r[c]))).toEqual(rows);
+    expect(table.rows.map(rowCells)).toEqual(rows);
   });
 
   it("reads a UTF-8 file with mark and CRLF like one without", () => {
     const plain = read("Shop name,Phone\nCafé Zoë,1\n");
     expect(read("\uFEFFShop name,Phone\r\nCafé Zoë,1\r\n")).toEqual(plain);
-    expect(plain.rows[0]).toEqual({ shopname: "Café Zoë", phone: "1" });
+    expect(rowMaps(plain)[0]).toEqual({ shopname: "Café Zoë", phone: "1" });
   });
 
   it.each([
@@ -60,10 +60,10 @@ describe("delimited text", () => {
   it("reads the files Calc saved in Windows-1252 and in UTF-16", () => {
     const latin = readImportFile(fixture("windows-1252.csv"), "latin.csv");
     expect(latin.columns).toEqual(["shopname", "phone", "city"]);
-    expect(latin.rows.map((r) => r.shopname)).toEqual(["Café Zoë", "Crème, brûlée", "Zoë’s €uro – Shop"]);
+    expect(rowMaps(latin).map((r) => r.shopname)).toEqual(["Café Zoë", "Crème, brûlée", "Zoë’s €uro – Shop"]);
     const wide = readImportFile(fixture("utf16.csv"), "wide.csv");
     expect(wide).toEqual(readImportFile(fixture("plain.csv"), "plain.csv"));
-    expect(wide.rows[2]).toEqual({
+    expect(rowMaps(wide)[2]).toEqual({
       shopname: "متجر النور",
       phone: "+971 50 123 4567",
       city: "دبي",
@@ -113,7 +113,7 @@ describe("header keys", () => {
 
   it("builds rows without a prototype, so no header reaches Object.prototype", () => {
     const table = read("__proto__,constructor,toString,hasOwnProperty\n{},x,y,z\n");
-    const row = table.rows[0]!;
+    const row = rowMaps(table)[0]!;
     expect(Object.getPrototypeOf(row)).toBeNull();
     expect(table.columns).toEqual(["proto", "column_2", "tostring", "hasownproperty"]);
     expect({ ...row }).toEqual({ proto: "{}", column_2: "x", tostring: "y", hasownproperty: "z" });
@@ -156,14 +156,14 @@ describe("limits and kinds", () => {
   });
 
   it("reads two ZIP signature bytes in a short text as text", () => {
-    expect(read("PK\nA").rows).toEqual([{ pk: "A" }]);
+    expect(rowMaps(read("PK\nA"))).toEqual([{ pk: "A" }]);
   });
 
   it("accepts exactly 15 MB and refuses one byte more", () => {
     const head = "Name,Note\nA,";
     const bytes = new Uint8Array(MAX_FILE_BYTES).fill(0x78);
     bytes.set(utf8(head));
-    expect(readImportFile(bytes, "big.csv").rows[0]!.note).toHaveLength(MAX_FILE_BYTES - head.length);
+    expect(rowMaps(readImportFile(bytes, "big.csv"))[0]!.note).toHaveLength(MAX_FILE_BYTES - head.length);
     const more = new Uint8Array(MAX_FILE_BYTES + 1).fill(0x78);
     expect(failure(() => readImportFile(more, "big.csv"))).toBe("The file is larger than 15 MB.");
   });

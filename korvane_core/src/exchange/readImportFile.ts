@@ -31,10 +31,20 @@ export function readImportFile(bytes: Uint8Array, name: string): ImportTable {
 }
 
 function readWorkbookTable(bytes: Uint8Array): ImportTable {
-  const { rows, count } = readWorkbookRows(ZipArchive.open(bytes));
-  if (count > MAX_WORKBOOK_ROWS) throw new ImportError(TOO_MANY_ROWS);
   const builder = new TableBuilder();
-  for (const row of rows) builder.add(row);
+  // Too many rows is the reason given even when the table gave up on the rows before.
+  let refused: ImportError | undefined;
+  const count = readWorkbookRows(ZipArchive.open(bytes), (cells) => {
+    if (refused !== undefined) return;
+    try {
+      builder.add(cells);
+    } catch (error) {
+      if (!(error instanceof ImportError)) throw error;
+      refused = error;
+    }
+  });
+  if (count > MAX_WORKBOOK_ROWS) throw new ImportError(TOO_MANY_ROWS);
+  if (refused !== undefined) throw refused;
   return builder.finish();
 }
 

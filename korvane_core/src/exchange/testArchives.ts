@@ -1,9 +1,8 @@
-// Hand-built ZIP archives and workbooks for tests, including malformed and hostile ones, the
-// sample files in fixtures/, and the message of an import refused.
+// Hand-built ZIP archives and workbooks for tests and benchmarks, including malformed and hostile
+// ones, the sample files in fixtures/, and the message of an import refused.
 
 import { readFileSync } from "node:fs";
 import { deflateSync, strToU8 } from "fflate";
-import { expect } from "vitest";
 import { ImportError } from "./ImportError.ts";
 
 /** A sample file from fixtures/. */
@@ -15,8 +14,8 @@ export function failure(run: () => unknown): string {
   try {
     run();
   } catch (error) {
-    expect(error).toBeInstanceOf(ImportError);
-    return (error as Error).message;
+    if (!(error instanceof ImportError)) throw error;
+    return error.message;
   }
   throw new Error("expected an ImportError");
 }
@@ -134,3 +133,93 @@ export function workbook(parts: { [name: string]: string | undefined }): Uint8Ar
   for (const [name, text] of Object.entries(all)) if (text !== undefined) entries.push(deflated(name, text));
   return zip(entries);
 }
+
+/** `head`, then `unit` repeated until the part is `size` bytes long, then `end`. */
+function repeated(head: string, unit: string, end: string, size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  const headBytes = strToU8(head);
+  const unitBytes = strToU8(unit);
+  const endBytes = strToU8(end);
+  const units = Math.floor((size - headBytes.length - endBytes.length) / unitBytes.length);
+  out.set(headBytes);
+  out.set(unitBytes, headBytes.length);
+  // Doubling copies fill the repeats without a string of the whole part.
+  let filled = unitBytes.length;
+  const total = units * unitBytes.length;
+  while (filled < total) {
+    const n = Math.min(filled, total - filled);
+    out.copyWithin(headBytes.length + filled, headBytes.length, headBytes.length + n);
+    filled += n;
+  }
+  out.set(endBytes, headBytes.length + total);
+  return out.subarray(0, headBytes.length + total + endBytes.length);
+}
+
+export interface HostileWorkbook {
+  readonly name: string;
+  /** Builds the workbook's bytes; one at a time, so their making weighs on no measurement. */
+  readonly bytes: () => Uint8Array;
+  /** The refusal, or undefined when the workbook reads. */
+  readonly message: string | undefined;
+}
+
+const MIB = 1_048_576;
+const DATE_CELL_SHEET = sheetXml(
+  '<row><c t="inlineStr"><is><t>Opened</t></is></c></row><row><c s="1500000"><v>45000</v></c></row>',
+);
+
+/**
+ * Small workbooks whose parts expand to tens of megabytes: 8 million elements in the workbook part,
+ * a sheet of 8 million nested elements, millions of shared strings, and a styles part of 32 MiB
+ * less a little.
+ */
+export const HOSTILE_WORKBOOKS: readonly HostileWorkbook[] = [
+  {
+    name: "8 million elements in the workbook part",
+    bytes: () => {
+      const head = '<workbook xmlns:r="r"><sheets><sheet name="S" sheetId="1" r:id="rId1"/></sheets>';
+      const part = repeated(head, "<x/>", "</workbook>", 8_000_000 * 4 + 200);
+      return zip([deflated("xl/workbook.xml", part), deflated("xl/worksheets/sheet1.xml", DATE_CELL_SHEET)]);
+    },
+    message: undefined,
+  },
+  {
+    name: "a sheet of 8 million nested elements",
+    bytes: () => {
+      const part = repeated("<worksheet><sheetData>", "<a>", "", 8_000_000 * 3 + 100);
+      return zip([deflated("xl/workbook.xml", WORKBOOK_XML), deflated("xl/worksheets/sheet1.xml", part)]);
+    },
+    message: "The XLSX file contains invalid first worksheet.",
+  },
+  {
+    name: "a shared-strings part of 6.7 million empty items",
+    bytes: () => {
+      const part = repeated("<sst>", "<si/>", "</sst>", 32 * MIB - 64);
+      const cells =
+        '<row><c t="inlineStr"><is><t>Name</t></is></c></row><row><c t="s"><v>6000000</v></c><c t="inlineStr"><is><t>x</t></is></c></row>';
+      return zip([
+        deflated("xl/workbook.xml", WORKBOOK_XML),
+        deflated("xl/sharedStrings.xml", part),
+        deflated("xl/worksheets/sheet1.xml", sheetXml(cells)),
+      ]);
+    },
+    message: undefined,
+  },
+  {
+    name: "a styles part of 32 MiB",
+    bytes: () => {
+      const part = repeated(
+        "<styleSheet><cellXfs>",
+        '<xf numFmtId="14"/>',
+        "</cellXfs></styleSheet>",
+        32 * MIB - 64,
+      );
+      return zip([
+        deflated("xl/workbook.xml", WORKBOOK_XML),
+        deflated("xl/styles.xml", part),
+        deflated("xl/worksheets/sheet1.xml", DATE_CELL_SHEET),
+      ]);
+    },
+    message: undefined,
+  },
+];

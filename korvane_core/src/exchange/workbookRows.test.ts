@@ -1,10 +1,18 @@
+import { strToU8 } from "fflate";
 import { describe, expect, it } from "vitest";
+import { isDateFormatCode } from "./dateStyles.ts";
+import { rowMaps } from "./ImportTable.ts";
 import { readImportFile } from "./readImportFile.ts";
-import { failure, fixture, sheetXml, workbook } from "./testArchives.ts";
-import { columnOfReference, isDateFormatCode, readWorkbookRows, serialToDate } from "./workbookRows.ts";
+import { failure, fixture, sheetXml, WORKBOOK_XML, workbook, zip } from "./testArchives.ts";
+import { columnOfReference, readWorkbookRows, serialToDate } from "./workbookRows.ts";
+import { MAX_DEPTH } from "./xml.ts";
 import { ZipArchive } from "./ZipArchive.ts";
 
-const rowsOf = (bytes: Uint8Array) => readWorkbookRows(ZipArchive.open(bytes)).rows;
+function rowsOf(bytes: Uint8Array): string[][] {
+  const rows: string[][] = [];
+  readWorkbookRows(ZipArchive.open(bytes), (cells) => rows.push(cells));
+  return rows;
+}
 const sheet = (rows: string, extra: { [name: string]: string } = {}) =>
   rowsOf(workbook({ "xl/worksheets/sheet1.xml": sheetXml(rows), ...extra }));
 
@@ -79,6 +87,16 @@ describe("cells", () => {
       "xl/sharedStrings.xml": strings,
     });
     expect(rows[0]).toEqual(["key", expected]);
+  });
+
+  it("finds every shared string of a long list, short and long texts alike", () => {
+    const texts = Array.from({ length: 9000 }, (_, i) => (i === 4100 ? "y".repeat(70_000) : `s${i}`));
+    const strings = `<sst>${texts.map((t) => `<si><t>${t}</t></si>`).join("")}</sst>`;
+    const indices = [0, 4095, 4096, 4100, 4101, 8191, 8192, 8999, 9000];
+    const row = `<row>${indices.map((i) => `<c t="s"><v>${i}</v></c>`).join("")}</row>`;
+    expect(sheet(row, { "xl/sharedStrings.xml": strings })).toEqual([
+      [...indices.map((i) => texts[i] ?? "")],
+    ]);
   });
 
   it("places cells by their reference letters, keeps the last of a column and ignores columns past XFD", () => {
@@ -170,7 +188,7 @@ describe("workbook structure", () => {
     const data = '<row><c t="inlineStr"><is><t>{"polluted":1}</t></is></c><c><v>2</v></c></row>';
     const table = readImportFile(workbook({ "xl/worksheets/sheet1.xml": sheetXml(header + data) }), "p.xlsx");
     expect(table.columns).toEqual(["proto", "column_2"]);
-    expect(Object.getPrototypeOf(table.rows[0])).toBeNull();
+    expect(Object.getPrototypeOf(rowMaps(table)[0])).toBeNull();
     expect(({} as { [k: string]: unknown }).polluted).toBeUndefined();
   });
 
@@ -229,7 +247,48 @@ describe("workbook structure", () => {
     ],
   ])("refuses %s", (_, parts, message) => {
     const bytes = workbook(parts as { [name: string]: string | undefined });
-    expect(failure(() => readWorkbookRows(ZipArchive.open(bytes)))).toBe(message);
+    expect(failure(() => rowsOf(bytes))).toBe(message);
+  });
+
+  it.each([
+    // Each part at the given depth: the elements around the nest and inside it count too.
+    ["the workbook part", "xl/workbook.xml", "The XLSX file contains invalid workbook metadata."],
+    ["the styles", "xl/styles.xml", "The XLSX file contains invalid styles."],
+    ["the sheet", "xl/worksheets/sheet1.xml", "The XLSX file contains invalid first worksheet."],
+  ])("refuses %s nested deeper than the bound, and reads it at the bound", (_, name, message) => {
+    const nest = (depth: number, inner: string) => "<n>".repeat(depth) + inner + "</n>".repeat(depth);
+    const part = (depth: number) => {
+      if (name === "xl/workbook.xml")
+        return `<workbook xmlns:r="r">${nest(depth - 2, '<sheet r:id="rId1"/>')}</workbook>`;
+      if (name === "xl/styles.xml") return `<styleSheet>${nest(depth - 1, "")}</styleSheet>`;
+      return sheetXml(nest(depth - 6, cellRow));
+    };
+    const parts = (depth: number) => ({ "xl/worksheets/sheet1.xml": sheetXml(cellRow), [name]: part(depth) });
+    expect(rowsOf(workbook(parts(MAX_DEPTH)))).toEqual([["h"]]);
+    expect(failure(() => rowsOf(workbook(parts(MAX_DEPTH + 1))))).toBe(message);
+  });
+
+  it("finds a declaration split between two slices of a part, and after a malformed start", () => {
+    const split = `<worksheet>${" ".repeat(131_072 - 13)}<!DOCTYPE x><sheetData/></worksheet>`;
+    const stored = (text: string) =>
+      zip([
+        { name: "xl/workbook.xml", data: strToU8(WORKBOOK_XML) },
+        { name: "xl/worksheets/sheet1.xml", data: strToU8(text) },
+      ]);
+    const unsupported = "The XLSX file contains unsupported XML declarations.";
+    expect(failure(() => rowsOf(stored(split)))).toBe(unsupported);
+    expect(failure(() => rowsOf(stored(`<worksheet></oops>${"x".repeat(300_000)}<!ENTITY y>`)))).toBe(
+      unsupported,
+    );
+  });
+
+  it("takes a date format that comes after the cell formats using it, as conditional formats' do", () => {
+    const styles =
+      '<styleSheet><cellXfs><xf numFmtId="0"/><xf numFmtId="170"/></cellXfs>' +
+      '<dxfs><dxf><numFmt numFmtId="170" formatCode="yyyy-mm-dd"/></dxf></dxfs></styleSheet>';
+    expect(
+      sheet('<row><c s="1"><v>45000</v></c><c s="0"><v>45000</v></c></row>', { "xl/styles.xml": styles }),
+    ).toEqual([["2023-03-15", "45000"]]);
   });
 
   it("reports the earlier failure first", () => {

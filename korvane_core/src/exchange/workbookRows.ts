@@ -1,139 +1,75 @@
 // The rows of a workbook's first sheet as the user sees them: shared strings resolved, booleans
 // as TRUE or FALSE, error cells empty and date-formatted numbers as year-month-day.
 
+import { type IndexSet, readDateStyles, wholeNumber } from "./dateStyles.ts";
 import { ImportError } from "./ImportError.ts";
 import { MAX_CELLS, MAX_COLUMNS, TOO_MANY_CELLS } from "./ImportTable.ts";
-import type { XmlElement } from "./xml.ts";
-import { attribute, decodeXml, descendants, firstDescendant, parseXml, streamXml } from "./xml.ts";
+import { readSharedStrings, type SharedStrings } from "./sharedStrings.ts";
+import { attribute, streamPart, type WorkbookPart, type XmlHandlers } from "./xml.ts";
 import type { ZipArchive } from "./ZipArchive.ts";
 import { normalisePath } from "./ZipArchive.ts";
 
-/** Rows kept in memory; a sheet with more is read to its end and then refused by the caller. */
+/** Rows handed on; a sheet with more is read to its end and then refused by the caller. */
 export const KEPT_ROWS = 200_001;
 
-export interface WorkbookRows {
-  /** At most `KEPT_ROWS` rows. */
-  readonly rows: string[][];
-  /** How many non-blank rows the sheet has, including those not kept. */
-  readonly count: number;
+function requiredPart(archive: ZipArchive, name: string, what: WorkbookPart, handlers: XmlHandlers): void {
+  if (!streamPart(archive, name, what, handlers)) throw new ImportError(`The XLSX file is missing ${name}.`);
 }
 
-const BUILT_IN_DATE_FORMATS = new Set<number>();
-for (const [from, to] of [
-  [14, 22],
-  [27, 36],
-  [45, 47],
-  [50, 58],
-] as const) {
-  for (let id = from; id <= to; id++) BUILT_IN_DATE_FORMATS.add(id);
-}
+const ignore = (): void => {};
 
-function wholeNumber(text: string | undefined): number | undefined {
-  if (text === undefined) return undefined;
-  const t = text.trim();
-  return /^[+-]?\d+$/.test(t) ? Number(t) : undefined;
-}
-
-function part(archive: ZipArchive, name: string, required: boolean): string | undefined {
-  const bytes = archive.read(name);
-  if (bytes === undefined) {
-    if (required) throw new ImportError(`The XLSX file is missing ${name}.`);
-    return undefined;
-  }
-  return decodeXml(bytes);
-}
-
-/** Reads the first sheet (visible or not) of an opened archive. */
-export function readWorkbookRows(archive: ZipArchive): WorkbookRows {
-  const workbook = parseXml(part(archive, "xl/workbook.xml", true)!, "workbook metadata");
-  const sheet = firstDescendant(workbook, "sheet");
-  if (sheet === undefined) throw new ImportError("No worksheet was found in this XLSX file.");
-  const relationshipId = attribute(sheet.attributes, "id") ?? "";
-
-  let sheetPath = "xl/worksheets/sheet1.xml";
-  const relsText = part(archive, "xl/_rels/workbook.xml.rels", false);
-  if (relsText !== undefined && relationshipId !== "") {
-    const rels = parseXml(relsText, "workbook relationships");
-    for (const rel of descendants(rels, "Relationship")) {
-      if (attribute(rel.attributes, "Id") !== relationshipId) continue;
-      const target = attribute(rel.attributes, "Target") ?? "";
-      if (target !== "") sheetPath = normalisePath(target.startsWith("/") ? target : `xl/${target}`);
-      break;
-    }
-  }
-
-  const workbookPr = firstDescendant(workbook, "workbookPr");
-  const flag = workbookPr && attribute(workbookPr.attributes, "date1904")?.toLowerCase();
-  const date1904 = flag === "1" || flag === "true";
-
-  const stringsText = part(archive, "xl/sharedStrings.xml", false);
-  const strings = stringsText === undefined ? [] : readSharedStrings(stringsText);
-
-  const stylesText = part(archive, "xl/styles.xml", false);
-  const dateStyles =
-    stylesText === undefined ? new Set<number>() : readDateStyles(parseXml(stylesText, "styles"));
-
-  const sheetText = part(archive, sheetPath, true)!;
-  return readSheet(sheetText, strings, dateStyles, date1904);
-}
-
-/** Each string item's text: its runs joined, phonetic guides left out. */
-export function readSharedStrings(text: string): string[] {
-  const strings: string[] = [];
-  let itemDepth = 0;
-  let tDepth = 0;
-  let phoneticDepth = 0;
-  let current = "";
-  streamXml(text, "shared strings", {
-    open(name) {
-      if (name === "si") {
-        if (itemDepth++ === 0) current = "";
-      } else if (itemDepth > 0) {
-        if (name === "t") tDepth++;
-        else if (name === "rPh") phoneticDepth++;
+/** The first sheet's relationship id and the date system, from the workbook part. */
+function readWorkbook(archive: ZipArchive): { relationshipId: string; date1904: boolean } {
+  let relationshipId: string | undefined;
+  let date1904: boolean | undefined;
+  requiredPart(archive, "xl/workbook.xml", "workbook metadata", {
+    open(name, attributes) {
+      if (name === "sheet" && relationshipId === undefined)
+        relationshipId = attribute(attributes, "id") ?? "";
+      else if (name === "workbookPr" && date1904 === undefined) {
+        const flag = attribute(attributes, "date1904")?.toLowerCase();
+        date1904 = flag === "1" || flag === "true";
       }
     },
-    close(name) {
-      if (name === "si") {
-        if (--itemDepth === 0) strings.push(current);
-      } else if (itemDepth > 0) {
-        if (name === "t") tDepth--;
-        else if (name === "rPh") phoneticDepth--;
-      }
-    },
-    text(t) {
-      if (tDepth > 0 && phoneticDepth === 0) current += t;
-    },
+    close: ignore,
+    text: ignore,
   });
-  return strings;
+  if (relationshipId === undefined) throw new ImportError("No worksheet was found in this XLSX file.");
+  return { relationshipId, date1904: date1904 ?? false };
 }
 
-/** Whether a number format code shows a date or time, once literals and sections are removed. */
-export function isDateFormatCode(code: string): boolean {
-  const bare = code
-    .replace(/"[^"]*"/g, "")
-    .replace(/\\./g, "")
-    .replace(/\[[^\]]*\]/g, "");
-  return /[ymdhs]/i.test(bare);
+/** Where the first sheet is: its relationship's target, else the usual place. */
+function sheetPath(archive: ZipArchive, relationshipId: string): string {
+  let target: string | undefined;
+  if (relationshipId !== "") {
+    streamPart(archive, "xl/_rels/workbook.xml.rels", "workbook relationships", {
+      open(name, attributes) {
+        if (
+          name === "Relationship" &&
+          target === undefined &&
+          attribute(attributes, "Id") === relationshipId
+        ) {
+          target = attribute(attributes, "Target") ?? "";
+        }
+      },
+      close: ignore,
+      text: ignore,
+    });
+  }
+  if (target === undefined || target === "") return "xl/worksheets/sheet1.xml";
+  return normalisePath(target.startsWith("/") ? target : `xl/${target}`);
 }
 
-export function readDateStyles(styles: XmlElement): Set<number> {
-  const customDates = new Set<number>();
-  for (const numFmt of descendants(styles, "numFmt")) {
-    const id = wholeNumber(attribute(numFmt.attributes, "numFmtId"));
-    if (id !== undefined && isDateFormatCode(attribute(numFmt.attributes, "formatCode") ?? ""))
-      customDates.add(id);
-  }
-  const dates = new Set<number>();
-  const cellXfs = firstDescendant(styles, "cellXfs");
-  if (cellXfs === undefined) return dates;
-  let index = 0;
-  for (const xf of descendants(cellXfs, "xf")) {
-    const id = wholeNumber(attribute(xf.attributes, "numFmtId"));
-    if (id !== undefined && (BUILT_IN_DATE_FORMATS.has(id) || customDates.has(id))) dates.add(index);
-    index++;
-  }
-  return dates;
+/**
+ * Reads the first sheet (visible or not) of an opened archive and hands each non-blank row to
+ * `onRow`, up to `KEPT_ROWS`; returns how many non-blank rows the sheet has.
+ */
+export function readWorkbookRows(archive: ZipArchive, onRow: (cells: string[]) => void): number {
+  const { relationshipId, date1904 } = readWorkbook(archive);
+  const path = sheetPath(archive, relationshipId);
+  const strings = readSharedStrings(archive);
+  const dateStyles = readDateStyles(archive, "xl/styles.xml");
+  return readSheet(archive, path, { strings, dateStyles, date1904 }, onRow);
 }
 
 const DAY_MS = 86_400_000;
@@ -166,13 +102,18 @@ export function columnOfReference(ref: string): number | undefined {
   return i === 0 ? undefined : col - 1;
 }
 
+interface CellContext {
+  readonly strings: SharedStrings;
+  readonly dateStyles: IndexSet;
+  readonly date1904: boolean;
+}
+
 function readSheet(
-  text: string,
-  strings: readonly string[],
-  dateStyles: Set<number>,
-  date1904: boolean,
-): WorkbookRows {
-  const rows: string[][] = [];
+  archive: ZipArchive,
+  path: string,
+  { strings, dateStyles, date1904 }: CellContext,
+  onRow: (cells: string[]) => void,
+): number {
   let count = 0;
   let cellsKept = 0;
 
@@ -200,7 +141,7 @@ function readSheet(
         break;
       case "s": {
         const index = wholeNumber(value);
-        cell = index !== undefined && index >= 0 ? (strings[index] ?? "") : "";
+        cell = index === undefined ? "" : (strings.get(index) ?? "");
         break;
       }
       case "b":
@@ -229,13 +170,13 @@ function readSheet(
     }
     if (blank) return;
     count++;
-    if (rows.length >= KEPT_ROWS) return;
+    if (count > KEPT_ROWS) return;
     cellsKept += row.length;
     if (cellsKept > MAX_CELLS) throw new ImportError(TOO_MANY_CELLS);
-    rows.push(row);
+    onRow(row);
   };
 
-  streamXml(text, "first worksheet", {
+  requiredPart(archive, path, "first worksheet", {
     open(name, attributes) {
       if (name === "row") {
         if (rowDepth++ === 0) {
@@ -286,5 +227,5 @@ function readSheet(
       if (tDepth > 0 && phoneticDepth === 0) inline += t;
     },
   });
-  return { rows, count };
+  return count;
 }

@@ -1,9 +1,12 @@
-// XML parts of a workbook, parsed strictly. Documents that declare a DOCTYPE or entities are
-// refused before parsing, so no entity can expand and nothing outside the part is referenced.
+// XML parts of a workbook, streamed: each part goes from the archive through the decoder and the
+// parser a slice at a time, and the reader keeps only what it needs, so no part is ever held whole
+// or built into a tree. Parts that declare a DOCTYPE or entities are refused, so no entity can
+// expand and nothing outside the part is referenced; nesting is bounded.
 
 import { SaxesParser } from "saxes";
 import { msg } from "../l10n/hook.ts";
 import { ImportError } from "./ImportError.ts";
+import type { ZipArchive } from "./ZipArchive.ts";
 
 /** The workbook parts whose XML is read, each with the message when it is malformed. */
 const INVALID_PART = {
@@ -16,22 +19,24 @@ const INVALID_PART = {
 
 export type WorkbookPart = keyof typeof INVALID_PART;
 
-export interface XmlElement {
-  /** The local name, without a namespace prefix. */
-  readonly name: string;
-  /** Attributes by their full name, in document order; no prototype. */
-  readonly attributes: { readonly [qname: string]: string };
-  readonly children: (XmlElement | string)[];
-}
+/**
+ * Elements open at once. Spreadsheet programs nest a dozen deep at most; a part nested deeper is
+ * refused as invalid, so the parser's stack of open elements stays small.
+ */
+export const MAX_DEPTH = 64;
 
-const decoder = new TextDecoder("utf-8");
 const DECLARATIONS = /<!(doctype|entity)/i;
+/** A declaration split between two slices has at most this many characters in the first. */
+const DECLARATION_TAIL = 8;
 
-/** The text of a part, refusing DOCTYPE and ENTITY declarations; a leading mark is dropped. */
-export function decodeXml(bytes: Uint8Array): string {
-  const text = decoder.decode(bytes);
-  if (DECLARATIONS.test(text)) throw new ImportError("The XLSX file contains unsupported XML declarations.");
-  return text;
+export type XmlAttributes = { readonly [qname: string]: string };
+
+export interface XmlHandlers {
+  /** An element opens; `name` is its local name, the attributes are by full name. */
+  open(name: string, attributes: XmlAttributes): void;
+  close(name: string): void;
+  /** Text and CDATA, in pieces as they come. */
+  text(text: string): void;
 }
 
 export function localName(qname: string): string {
@@ -40,94 +45,67 @@ export function localName(qname: string): string {
 }
 
 /** The value of the first attribute with that local name, whatever its prefix. */
-export function attribute(
-  attributes: { readonly [qname: string]: string },
-  name: string,
-): string | undefined {
+export function attribute(attributes: XmlAttributes, name: string): string | undefined {
   const direct = attributes[name];
   if (direct !== undefined) return direct;
   for (const qname in attributes) if (localName(qname) === name) return attributes[qname];
   return undefined;
 }
 
-export interface XmlHandlers {
-  open(name: string, attributes: { readonly [qname: string]: string }): void;
-  close(name: string): void;
-  text(text: string): void;
-}
-
-/** Streams a part's elements (local names) and text; malformed XML fails as invalid `what`. */
-export function streamXml(text: string, what: WorkbookPart, handlers: XmlHandlers): void {
+/**
+ * Streams one part of the archive into `handlers`; false when the archive has no such part. A
+ * part that is malformed, nested too deep or refused by a handler fails once the rest of it has
+ * been checked for declarations, so a declaration anywhere in a part is always the reason given.
+ */
+export function streamPart(
+  archive: ZipArchive,
+  name: string,
+  what: WorkbookPart,
+  handlers: XmlHandlers,
+): boolean {
+  const invalid = () => new ImportError(INVALID_PART[what]);
   const parser = new SaxesParser({ position: false });
-  const invalid = (): never => {
-    throw new ImportError(INVALID_PART[what]);
-  };
-  parser.on("error", invalid);
-  parser.on("opentag", (tag) =>
-    handlers.open(localName(tag.name), tag.attributes as { [q: string]: string }),
-  );
-  parser.on("closetag", (tag) => handlers.close(localName(tag.name)));
+  let depth = 0;
+  parser.on("error", () => {
+    throw invalid();
+  });
+  parser.on("opentag", (tag) => {
+    if (++depth > MAX_DEPTH) throw invalid();
+    handlers.open(localName(tag.name), tag.attributes as XmlAttributes);
+  });
+  parser.on("closetag", (tag) => {
+    depth--;
+    handlers.close(localName(tag.name));
+  });
   parser.on("text", handlers.text);
   parser.on("cdata", handlers.text);
-  try {
-    parser.write(text).close();
-  } catch (error) {
-    if (error instanceof ImportError) throw error;
-    invalid();
-  }
-}
 
-/** Parses a small part into a tree; the result is the document node, holding the root element. */
-export function parseXml(text: string, what: WorkbookPart): XmlElement {
-  const root: XmlElement = { name: "", attributes: Object.create(null), children: [] };
-  const stack: XmlElement[] = [root];
-  streamXml(text, what, {
-    open(name, attributes) {
-      const element: XmlElement = { name, attributes, children: [] };
-      stack[stack.length - 1]!.children.push(element);
-      stack.push(element);
-    },
-    close() {
-      stack.pop();
-    },
-    text(t) {
-      stack[stack.length - 1]!.children.push(t);
-    },
-  });
-  return root;
-}
-
-/** Every element inside `element`, at any depth, in document order (the element itself excluded). */
-export function* descendants(element: XmlElement, name?: string): Generator<XmlElement> {
-  const stack: { el: XmlElement; i: number }[] = [{ el: element, i: 0 }];
-  while (stack.length > 0) {
-    const top = stack[stack.length - 1]!;
-    const child = top.el.children[top.i++];
-    if (child === undefined) {
-      stack.pop();
-      continue;
+  let failure: ImportError | undefined;
+  const run = (step: () => void) => {
+    if (failure !== undefined) return;
+    try {
+      step();
+    } catch (error) {
+      failure = error instanceof ImportError ? error : invalid();
     }
-    if (typeof child === "string") continue;
-    if (name === undefined || child.name === name) yield child;
-    stack.push({ el: child, i: 0 });
-  }
-}
-
-export function firstDescendant(element: XmlElement, name: string): XmlElement | undefined {
-  for (const found of descendants(element, name)) return found;
-  return undefined;
-}
-
-/** All text and CDATA inside the element, at any depth. */
-export function textOf(element: XmlElement): string {
-  let out = "";
-  const stack: { el: XmlElement; i: number }[] = [{ el: element, i: 0 }];
-  while (stack.length > 0) {
-    const top = stack[stack.length - 1]!;
-    const child = top.el.children[top.i++];
-    if (child === undefined) stack.pop();
-    else if (typeof child === "string") out += child;
-    else stack.push({ el: child, i: 0 });
-  }
-  return out;
+  };
+  let tail = "";
+  const feed = (text: string) => {
+    if (DECLARATIONS.test(text) || DECLARATIONS.test(tail + text.slice(0, DECLARATION_TAIL))) {
+      throw new ImportError("The XLSX file contains unsupported XML declarations.");
+    }
+    // Slicing a joined text would copy all of it; only a short slice needs the tail before it.
+    tail =
+      text.length >= DECLARATION_TAIL
+        ? text.slice(-DECLARATION_TAIL)
+        : (tail + text).slice(-DECLARATION_TAIL);
+    run(() => parser.write(text));
+  };
+  // Invalid UTF-8 becomes replacement characters; a leading byte-order mark is dropped.
+  const decoder = new TextDecoder("utf-8");
+  if (!archive.stream(name, (chunk) => feed(decoder.decode(chunk, { stream: true })))) return false;
+  feed(decoder.decode());
+  run(() => parser.close());
+  if (failure !== undefined) throw failure;
+  return true;
 }

@@ -2,8 +2,10 @@
 // can start, the page reads the file itself.
 
 import { ImportError } from "@korvane/core/exchange/ImportError.ts";
-import type { ImportRow, ImportTable } from "@korvane/core/exchange/ImportTable.ts";
+import type { ImportTable } from "@korvane/core/exchange/ImportTable.ts";
 import { readImportFile } from "@korvane/core/exchange/readImportFile.ts";
+import { msg } from "@korvane/core/l10n/hook.ts";
+import { UserError } from "@korvane/core/store/UserError.ts";
 import type { ReadReply, ReadRequest } from "./workerMessages.ts";
 
 /** The part of a Worker this module uses. */
@@ -13,6 +15,9 @@ export interface ImportWorker {
   addEventListener(type: "error" | "messageerror", listener: (event: Event) => void): void;
   terminate(): void;
 }
+
+/** The worker died or failed in a way that is no fault of the file (out of memory, a crash). */
+export const WORKER_STOPPED = msg("The import stopped while reading the file. Nothing was added.");
 
 export type WorkerFactory = () => ImportWorker | undefined;
 
@@ -32,12 +37,6 @@ function transferableBuffer(bytes: Uint8Array): ArrayBuffer {
     return buffer;
   }
   return bytes.slice().buffer as ArrayBuffer;
-}
-
-/** Rows come back from the worker as plain objects; the table's rows have no prototype. */
-function withoutPrototypes(table: ImportTable): ImportTable {
-  for (const row of table.rows) Object.setPrototypeOf(row, null);
-  return table as { columns: readonly string[]; rows: readonly ImportRow[] };
 }
 
 /**
@@ -73,18 +72,18 @@ export function readTableInWorker(
           }
           return;
         case "table":
-          settle(() => resolve(withoutPrototypes(reply.table)));
+          settle(() => resolve(reply.table));
           return;
         case "importError":
           settle(() => reject(new ImportError(reply.message)));
           return;
         case "failure":
-          settle(() => reject(new Error(reply.message)));
+          settle(() => reject(new UserError(WORKER_STOPPED)));
       }
     });
     const onError = (event: Event) => {
       event.preventDefault();
-      if (handedOver) settle(() => reject(new Error("The import worker stopped.")));
+      if (handedOver) settle(() => reject(new UserError(WORKER_STOPPED)));
       else settle(() => resolve(readImportFile(bytes, name)));
     };
     worker.addEventListener("error", onError);

@@ -5,7 +5,9 @@ import type { ReactElement, ReactNode } from "react";
 import { describe, expect, it } from "vitest";
 import type { PageNavigator } from "../navigation/PageStack.tsx";
 import { listMenuEntries } from "../registry.ts";
+import { fakeWorker } from "./fakeWorker.ts";
 import type { ImportProgress } from "./ImportProgress.ts";
+import type { WorkerFactory } from "./readInWorker.ts";
 import { registerImport, runImport } from "./registerImport.ts";
 
 const shops = collectionDef("shops", "Shops", "Shop", {
@@ -51,7 +53,7 @@ async function setUp(file?: { name: string; text: string | Uint8Array; size?: nu
       messages.push({ text, values }),
   };
   const progressOf = (node: ReactNode) => (node as ReactElement<{ progress: ImportProgress }>).props.progress;
-  return { store, context, messages, pushed, progressOf };
+  return { store, platform, context, messages, pushed, progressOf };
 }
 
 const CSV = "Shop name,Phone\nNoor Traders,0300\n,0301\nمتجر الأمل,0302\n";
@@ -120,5 +122,27 @@ describe("the import entry of the list menu", () => {
     expect(messages).toEqual([{ text: message }]);
     expect(store.data.table("shops").size).toBe(0);
     for (const node of pushed) expect(progressOf(node).getSnapshot().finished).toBe(true);
+  });
+  it.each<[string, { startWorker: WorkerFactory; diskFull?: boolean }, object]>([
+    [
+      "the worker stops",
+      { startWorker: () => fakeWorker({ crashAfterHandOver: true }).worker },
+      { text: "The import stopped while reading the file. Nothing was added.", values: {} },
+    ],
+    [
+      "the disk is full",
+      { startWorker: () => undefined, diskFull: true },
+      { text: "The import did not finish: {reason}", values: { reason: "No space left on device" } },
+    ],
+  ])("shows what went wrong when %s, and closes the progress", async (_case, options, message) => {
+    const { store, platform, context, messages, pushed, progressOf } = await setUp({
+      name: "shops.csv",
+      text: CSV,
+    });
+    platform.faults.diskFull = options.diskFull ?? false;
+    await runImport(context, { startWorker: options.startWorker, dialogDelayMs: 0 });
+    expect(messages).toEqual([message]);
+    for (const node of pushed) expect(progressOf(node).getSnapshot().finished).toBe(true);
+    if (!options.diskFull) expect(store.data.table("shops").size).toBe(0);
   });
 });

@@ -47,13 +47,19 @@ export async function runImport(context: ListMenuContext, options: ImportRunOpti
     // The summary is translated already; looked up again it matches no English text and stays.
     if (result !== undefined) showMessage(importSummary(result, collection));
   } catch (error) {
-    if (error instanceof ImportError) showMessage(error.message);
-    else if (error instanceof UserError) showMessage(error.template, error.values);
-    else throw error;
+    showMessage(...importFailure(error));
   } finally {
     clearTimeout(timer);
     progress.finish();
   }
+}
+
+/** Every failure of an import reaches the user: the file's own message, or what stopped it. */
+export function importFailure(error: unknown): [string, { readonly [name: string]: string }?] {
+  if (error instanceof ImportError) return [error.message];
+  if (error instanceof UserError) return [error.template, error.values];
+  const reason = error instanceof Error ? error.message : String(error);
+  return [msg("The import did not finish: {reason}"), { reason: tr(reason) }];
 }
 
 export function registerImport(): void {
