@@ -4,7 +4,7 @@
 import { ImportError } from "@korvane/core/exchange/ImportError.ts";
 import type { ImportTable } from "@korvane/core/exchange/ImportTable.ts";
 import { importFile, importSummary } from "@korvane/core/exchange/importRecords.ts";
-import { msg, tr } from "@korvane/core/l10n/hook.ts";
+import { msg, type TranslationValues, tr } from "@korvane/core/l10n/hook.ts";
 import { UserError } from "@korvane/core/store/UserError.ts";
 import FileUploadOutlined from "@mui/icons-material/FileUploadOutlined";
 import { createElement } from "react";
@@ -55,7 +55,7 @@ export async function runImport(context: ListMenuContext, options: ImportRunOpti
 }
 
 /** Every failure of an import reaches the user: the file's own message, or what stopped it. */
-export function importFailure(error: unknown): [string, { readonly [name: string]: string }?] {
+export function importFailure(error: unknown): [string, TranslationValues?] {
   if (error instanceof ImportError) return [error.message];
   if (error instanceof UserError) return [error.template, error.values];
   const reason = error instanceof Error ? error.message : String(error);
