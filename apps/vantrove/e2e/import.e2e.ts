@@ -180,9 +180,8 @@ describe("import into the shops list", () => {
       await page.getByRole("navigation").getByText(de(list), { exact: true }).click();
       await page.getByRole("toolbar", { name: de(list) }).waitFor();
       await importFile(page, file, de);
-      const summary = de("Imported {n} {what}.")
-        .replace("{n}", String(count))
-        .replace("{what}", de(list).toLowerCase());
+      // German keeps its nouns' capitals inside a sentence.
+      const summary = de("Imported {what}: {n}.").replace("{n}", String(count)).replace("{what}", de(list));
       await page.getByRole("alert").getByText(summary, { exact: true }).waitFor();
     };
     await importInto("Routes", routes, 2);
