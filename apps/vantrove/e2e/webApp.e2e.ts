@@ -166,9 +166,12 @@ describe("deleting a shop that has orders", () => {
       .waitFor();
     await confirm.getByRole("button", { name: "Delete" }).click();
     await page
-      .getByText("This record is used by 1 other records (order SO-0001). Delete or change those first.", {
-        exact: true,
-      })
+      .getByText(
+        "Bismillah Store is still used by 1 other records: order SO-0001. Delete or change those first.",
+        {
+          exact: true,
+        },
+      )
       .waitFor();
     // The page stays open on the shop, and the shop stays after a fresh start.
     await confirm.waitFor({ state: "detached" });

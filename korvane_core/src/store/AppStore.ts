@@ -4,6 +4,7 @@ import { collectionByKey, fieldByKey, titleKey } from "../schema/queries.ts";
 import type { AppDefinition, CollectionDef } from "../schema/types.ts";
 import { SyncError } from "../sync/SyncError.ts";
 import { displayValue, formatterFromSettings, storedDate, type ValueFormatter } from "../values/format.ts";
+import { blockedDeleteValues } from "./blockers.ts";
 import { FileStore } from "./FileStore.ts";
 import { decodeJson, encodeJson, type JsonValue } from "./JsonCodec.ts";
 import { type FieldMap, Record, type StoredValue, valueText } from "./Record.ts";
@@ -194,11 +195,14 @@ export class AppStore {
       const link = c.parentField === undefined ? undefined : fieldByKey(c, c.parentField);
       return link?.refCollection !== record.collection;
     });
-    const first = blocking[0];
-    if (first) {
+    if (blocking.length > 0) {
       throw new UserError(
-        "This record is used by {n} other records ({what} {name}). Delete or change those first.",
-        { n: String(blocking.length), what: tr(first[0].singular).toLowerCase(), name: this.title(first[1]) },
+        "{name} is still used by {n} other records: {records}. Delete or change those first.",
+        blockedDeleteValues(
+          this,
+          record,
+          blocking.map(([, r]) => r),
+        ),
       );
     }
     for (const [, child] of refs) this.data.remove(child);

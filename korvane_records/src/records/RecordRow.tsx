@@ -17,31 +17,50 @@ import { BadgePill } from "./BadgePill.tsx";
 import { computedText } from "./computedText.ts";
 import { openRecordPage } from "./RecordPage.tsx";
 
-/** The subtitle: listed field values, then listed computed columns as "Label: value", " · " between. */
-export function rowSubtitle(store: AppStore, record: Record): string {
-  return rowSubtitleParts(store, record)
-    .map((part) => part.text)
-    .join(" · ");
+export interface SubtitlePart {
+  readonly key: string;
+  /** The whole part as one text ("Qty 10", "Total: Rs 1,500"). */
+  readonly text: string;
 }
 
-/** The subtitle's parts; each is shown isolated so a number or a name keeps its own direction. */
-export function rowSubtitleParts(store: AppStore, record: Record): { key: string; text: string }[] {
+export interface FigurePart extends SubtitlePart {
+  readonly label: string;
+  readonly value: string;
+}
+
+/** The subtitle: listed field values, then listed computed columns as "Label: value", " · " between. */
+export function rowSubtitle(store: AppStore, record: Record): string {
+  const { fields, figures } = rowSubtitleParts(store, record);
+  return [...fields, ...figures].map((part) => part.text).join(" · ");
+}
+
+/**
+ * The subtitle's parts: listed fields (with their short label when they have one), and the
+ * listed computed columns, the row's figures, which get a line of their own and are never cut.
+ */
+export function rowSubtitleParts(
+  store: AppStore,
+  record: Record,
+): { fields: SubtitlePart[]; figures: FigurePart[] } {
   const collection = store.collection(record.collection);
-  const parts: { key: string; text: string }[] = [];
+  const fields: SubtitlePart[] = [];
   for (const field of collection.fields) {
     if (!field.listed) continue;
     const text = store.display(record, field.key);
-    if (text !== "") parts.push({ key: `field:${field.key}`, text });
-  }
-  for (const column of collection.computed) {
-    if (!column.listed) continue;
-    const value = column.compute(record, store.data);
-    parts.push({
-      key: `computed:${column.label}`,
-      text: `${tr(column.label)}: ${computedText(store, value, column.money)}`,
+    if (text === "") continue;
+    fields.push({
+      key: `field:${field.key}`,
+      text: field.shortLabel === undefined ? text : `${tr(field.shortLabel)} ${text}`,
     });
   }
-  return parts;
+  const figures: FigurePart[] = [];
+  for (const column of collection.computed) {
+    if (!column.listed) continue;
+    const label = tr(column.label);
+    const value = computedText(store, column.compute(record, store.data), column.money);
+    figures.push({ key: `computed:${column.label}`, label, value, text: `${label}: ${value}` });
+  }
+  return { fields, figures };
 }
 
 export function RecordRow({
@@ -57,7 +76,7 @@ export function RecordRow({
   const navigator = useNavigator();
   const collection = store.collection(record.collection);
   const title = store.title(record);
-  const parts = rowSubtitleParts(store, record);
+  const { fields, figures } = rowSubtitleParts(store, record);
   const badge = collection.badge?.(record, store.data);
   return (
     <ListItemButton
@@ -72,18 +91,27 @@ export function RecordRow({
         <Typography noWrap sx={{ fontWeight: 600 }}>
           <bdi>{title}</bdi>
         </Typography>
-        {parts.length > 0 && (
-          <Typography
-            variant="body2"
-            sx={{
-              color: "text.secondary",
-              ...clampTwoLines,
-            }}
-          >
-            {parts.map((part, i) => (
+        {fields.length > 0 && (
+          <Typography variant="body2" sx={{ color: "text.secondary", ...clampTwoLines }}>
+            {fields.map((part, i) => (
               <Fragment key={part.key}>
                 {i > 0 && " · "}
                 <bdi>{part.text}</bdi>
+              </Fragment>
+            ))}
+          </Typography>
+        )}
+        {figures.length > 0 && (
+          <Typography variant="body2" sx={{ color: "text.primary" }}>
+            {figures.map((part, i) => (
+              <Fragment key={part.key}>
+                {i > 0 && " · "}
+                <bdi data-figure>
+                  {part.label}:{" "}
+                  <Box component="span" sx={{ whiteSpace: "nowrap", fontWeight: 600 }}>
+                    {part.value}
+                  </Box>
+                </bdi>
               </Fragment>
             ))}
           </Typography>

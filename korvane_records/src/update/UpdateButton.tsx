@@ -12,6 +12,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useState } from "react";
 import { useTr } from "../hooks.ts";
+import { readableText } from "../theme.ts";
 
 export interface UpdateOptions {
   /** The download endpoint, ending in "/". */
@@ -41,13 +42,13 @@ export function UpdateButton({ store, options }: { store: AppStore; options: Upd
   }, [store, base, running]);
 
   if (version === undefined) return null;
-  const orange = theme.palette.mode === "light" ? "#C25E00" : "#FFA24C";
+  const orange = readableText(theme, theme.palette.mode === "light" ? "#C25E00" : "#FFA24C", "default");
   return (
     <>
       <Button
         startIcon={<SystemUpdateAltOutlined aria-hidden />}
         onClick={() => setOpen(true)}
-        sx={{ color: orange, minHeight: 40 }}
+        sx={{ color: orange }}
       >
         {tr("Update")}
       </Button>
