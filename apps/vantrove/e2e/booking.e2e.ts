@@ -52,7 +52,11 @@ async function shopPage(code: string, locale: string): Promise<{ page: Page; t: 
   await page.getByRole("button", { name: t("Try with sample data") }).waitFor({ state: "detached" });
   await page.getByRole("button", { name: t("Menu") }).tap();
   await page.getByRole("button", { name: t("Shops"), exact: true }).tap();
-  await page.getByRole("main", { name: t("Shops") }).getByRole("listitem").first().tap();
+  await page
+    .getByRole("main", { name: t("Shops") })
+    .getByRole("listitem")
+    .first()
+    .tap();
   await page.getByRole("region", { name: new RegExp(`^${t("Shop")} · `) }).waitFor();
   return { page, t };
 }
@@ -64,18 +68,24 @@ describe.each([
   it("takes at most 8 taps from the shop's page, with price, stock and the running total shown", async () => {
     const { page, t } = await shopPage(code, locale);
     mkdirSync(SCREENSHOTS, { recursive: true });
-    const shot = (step: string) => page.screenshot({ path: join(SCREENSHOTS, `booking-${code}-${step}.png`) });
+    const shot = (step: string) =>
+      page.screenshot({ path: join(SCREENSHOTS, `booking-${code}-${step}.png`) });
     const taps = await countTaps(page);
 
     // The action bar keeps "New order" in reach; it opens the new order itself.
-    await page.getByRole("toolbar", { name: t("Actions") }).getByRole("button", { name: t("New order") }).tap();
+    await page
+      .getByRole("toolbar", { name: t("Actions") })
+      .getByRole("button", { name: t("New order") })
+      .tap();
     const order = page.getByRole("region", { name: new RegExp(`^${t("Order")} · SO-\\d{4}$`) });
     await order.waitFor();
     const orderNumber = /SO-\d{4}/.exec(await order.getByRole("heading", { level: 1 }).innerText())?.[0];
     expect(orderNumber).toMatch(/^SO-\d{4}$/);
     await shot("1-order");
 
-    await order.getByRole("button", { name: t("Add {what}").replace("{what}", t("Product").toLowerCase()) }).tap();
+    await order
+      .getByRole("button", { name: t("Add {what}").replace("{what}", t("Product").toLowerCase()) })
+      .tap();
     const form = page.getByRole("dialog", {
       name: t("Add {what} to {name}")
         .replace("{what}", t("Product").toLowerCase())

@@ -309,6 +309,7 @@ function PageLayer({
     <PageContext.Provider value={handle}>
       <Box
         ref={layer}
+        data-page-layer
         tabIndex={-1}
         role={entry.kind === "dialog" ? "dialog" : "region"}
         aria-modal={entry.kind === "dialog" ? true : undefined}

@@ -27,7 +27,7 @@ import { AppIcon } from "../icons.tsx";
 import { useHomeSelection } from "../navigation/PageStack.tsx";
 import { CollectionListScreen } from "../records/CollectionListScreen.tsx";
 import { extraDestinations, registeredAppBarActions } from "../registry.ts";
-import { BRAND_COLOUR } from "../theme.ts";
+import { BRAND_COLOUR, readableText } from "../theme.ts";
 import { LanguageButton } from "./LanguageButton.tsx";
 import { EXTENDED_RAIL_WIDTH, RAIL_WIDTH } from "./layout.ts";
 
@@ -218,7 +218,12 @@ function Rail({
               flexDirection: extended ? "row" : "column",
               justifyContent: "flex-start",
               gap: extended ? 1.5 : 0.5,
-              color: on ? "primary.main" : "text.secondary",
+              // The selected label sits on the primary's tint: darkened (or lightened) to read.
+              color: on
+                ? extended
+                  ? readableText(theme, theme.palette.primary.main, "default", 0.14)
+                  : "primary.main"
+                : "text.secondary",
               bgcolor: extended && on ? alpha(theme.palette.primary.main, 0.14) : "transparent",
               "&:hover": { bgcolor: alpha(theme.palette.primary.main, 0.08) },
             })}
