@@ -87,7 +87,10 @@ describe("Back right after a reload", () => {
     await go(page, "Orders");
     await listRows(page, "Orders").first().click();
     await page.getByRole("region", { name: /^Order · / }).waitFor();
-    await page.getByRole("region", { name: /^Order · / }).getByRole("button", { name: "Edit" }).click();
+    await page
+      .getByRole("region", { name: /^Order · / })
+      .getByRole("button", { name: "Edit" })
+      .click();
     await page.getByRole("dialog", { name: /^Edit order/ }).waitFor();
     await page.reload();
     await page.getByRole("main", { name: "Dashboard" }).waitFor();

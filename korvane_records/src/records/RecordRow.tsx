@@ -12,7 +12,6 @@ import { Fragment } from "react";
 import { useTr } from "../hooks.ts";
 import { AppIcon } from "../icons.tsx";
 import { useNavigator } from "../navigation/PageStack.tsx";
-import { clampTwoLines } from "../theme.ts";
 import { BadgePill } from "./BadgePill.tsx";
 import { computedText } from "./computedText.ts";
 import { openRecordPage } from "./RecordPage.tsx";
@@ -88,11 +87,12 @@ export function RecordRow({
         <AppIcon name={collection.icon} sx={{ fontSize: 18 }} />
       </Avatar>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontWeight: 600 }}>
+        <Typography noWrap data-row-title sx={{ fontWeight: 600 }}>
           <bdi>{title}</bdi>
         </Typography>
         {fields.length > 0 && (
-          <Typography variant="body2" sx={{ color: "text.secondary", ...clampTwoLines }}>
+          // Wraps rather than cuts: a long shop name or a translated label takes another line.
+          <Typography variant="body2" sx={{ color: "text.secondary", overflowWrap: "anywhere" }}>
             {fields.map((part, i) => (
               <Fragment key={part.key}>
                 {i > 0 && " · "}
