@@ -389,6 +389,7 @@ function RefEditor({
   onValue: (value: StoredValue | undefined) => void;
 }) {
   const tr = useTr();
+  const [open, setOpen] = useState(false);
   const target = field.refCollection === undefined ? undefined : store.collection(field.refCollection);
   const revision = store.data.revision;
   // Titles and their order change only with the data, not with every keystroke in the form.
@@ -417,6 +418,12 @@ function RefEditor({
       disableClearable
       forcePopupIcon={false}
       openOnFocus
+      // A tap into the open picker (to type a filter) leaves its list open.
+      open={open}
+      onOpen={() => setOpen(true)}
+      onClose={(_event, reason) => {
+        if (reason !== "toggleInput") setOpen(false);
+      }}
       getOptionLabel={(o) => o.title}
       getOptionKey={(o) => o.id}
       isOptionEqualToValue={(a, b) => a.id === b.id}
@@ -566,6 +573,9 @@ function VirtualListbox({
               tabIndex={-1}
               aria-setsize={count}
               aria-posinset={item.index + 1}
+              // The record's title names the option; its figures describe it.
+              aria-labelledby={option.detail ? `${optionProps.id}-title` : undefined}
+              aria-describedby={option.detail ? `${optionProps.id}-detail` : undefined}
               style={{
                 position: "absolute",
                 top: 0,
@@ -578,10 +588,16 @@ function VirtualListbox({
             >
               {option.detail ? (
                 <span style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
-                  <Typography noWrap component="span">
+                  <Typography noWrap component="span" id={`${optionProps.id}-title`}>
                     {option.title}
                   </Typography>
-                  <Typography noWrap component="span" variant="body2" sx={{ color: "text.secondary" }}>
+                  <Typography
+                    noWrap
+                    component="span"
+                    variant="body2"
+                    id={`${optionProps.id}-detail`}
+                    sx={{ color: "text.secondary" }}
+                  >
                     <bdi>{option.detail()}</bdi>
                   </Typography>
                 </span>
