@@ -45,6 +45,6 @@ export function blockedDeleteValues(
   return {
     name: store.title(deleted),
     n: String(blocking.length),
-    records: names.length > NAMED_BLOCKERS ? `${shown}, …` : shown,
+    records: names.length > NAMED_BLOCKERS ? `${shown} (+${names.length - NAMED_BLOCKERS})` : shown,
   };
 }
