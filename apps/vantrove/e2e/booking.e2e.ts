@@ -1,7 +1,7 @@
-// A salesman books a two-line order from a shop's page on a phone, counting his taps: "New
-// order" opens the order, the line form keeps the order and goes on to the next line, the
-// product picker shows price and stock. Pictures of each step, in English and in Urdu, are kept
-// for a person to look at.
+// A salesman books a two-line order from a shop's page on a phone, with a year of business on
+// it, counting his taps: "New order" opens the order, the line form keeps the order and goes on
+// to the next line, the product picker shows price and stock. The order is there after a
+// reload. Pictures of each step, in English and in Urdu, are kept for a person to look at.
 
 import { mkdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -10,7 +10,8 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Harness, startHarness } from "./harness.ts";
-import { openHome } from "./journeys.ts";
+import { openHome, writeAppFiles } from "./journeys.ts";
+import { businessFiles } from "./seed.ts";
 
 const L10N = resolve(fileURLToPath(import.meta.url), "../../assets/l10n");
 const SCREENSHOTS = process.env.VANTROVE_SCREENSHOTS ?? join(tmpdir(), "vantrove-screenshots");
@@ -25,9 +26,10 @@ function translator(code: string): (text: string) => string {
 }
 
 let harness: Harness;
+let files: [string, string][];
 
 beforeAll(async () => {
-  harness = await startHarness();
+  [harness, files] = await Promise.all([startHarness(), businessFiles()]);
 });
 
 afterAll(async () => {
@@ -48,8 +50,9 @@ async function shopPage(code: string, locale: string): Promise<{ page: Page; t: 
   const t = translator(code);
   const { page } = await harness.device({ width: 390, height: 844, locale, touch: true });
   await openHome(page, harness.baseUrl);
-  await page.getByRole("button", { name: t("Try with sample data") }).tap();
-  await page.getByRole("button", { name: t("Try with sample data") }).waitFor({ state: "detached" });
+  await writeAppFiles(page, files);
+  await page.reload();
+  await page.getByRole("main", { name: t("Dashboard") }).waitFor();
   await page.getByRole("button", { name: t("Menu") }).tap();
   await page.getByRole("button", { name: t("Shops"), exact: true }).tap();
   await page
@@ -77,10 +80,10 @@ describe.each([
       .getByRole("toolbar", { name: t("Actions") })
       .getByRole("button", { name: t("New order") })
       .tap();
-    const order = page.getByRole("region", { name: new RegExp(`^${t("Order")} · SO-\\d{4}$`) });
+    const order = page.getByRole("region", { name: new RegExp(`^${t("Order")} · SO-\\d{4,}$`) });
     await order.waitFor();
-    const orderNumber = /SO-\d{4}/.exec(await order.getByRole("heading", { level: 1 }).innerText())?.[0];
-    expect(orderNumber).toMatch(/^SO-\d{4}$/);
+    const orderNumber = /SO-\d{4,}/.exec(await order.getByRole("heading", { level: 1 }).innerText())?.[0];
+    expect(orderNumber).toMatch(/^SO-\d{4,}$/);
     await shot("1-order");
 
     await order
@@ -138,6 +141,22 @@ describe.each([
     const box = await deliver.boundingBox();
     expect(box && box.y + box.height).toBeLessThanOrEqual(844);
     await shot("4-booked");
+
+    // What the screen showed is on the device: after a reload the order has both lines.
+    await page.reload();
+    await page.getByRole("main", { name: t("Dashboard") }).waitFor();
+    await page.getByRole("button", { name: t("Menu") }).tap();
+    await page.getByRole("button", { name: t("Orders"), exact: true }).tap();
+    await page.getByRole("searchbox").fill(orderNumber ?? "");
+    await page
+      .getByRole("main", { name: t("Orders") })
+      .getByRole("listitem")
+      .filter({ hasText: orderNumber ?? "" })
+      .tap();
+    const reloaded = page.getByRole("region", { name: new RegExp(`${orderNumber}$`) });
+    await expect
+      .poll(() => reloaded.getByRole("button", { name: new RegExp(t("Qty")) }).allInnerTexts())
+      .toEqual([expect.stringContaining(`${t("Qty")} 10`), expect.stringContaining(`${t("Qty")} 5`)]);
     await page.close();
   });
 });

@@ -44,7 +44,9 @@ describe("a shop's page", () => {
     const page = await openYear();
     await go(page, "Shops");
     await page.getByRole("searchbox", { name: "Search shops" }).fill(busiest.name);
-    await listRows(page, "Shops").filter({ has: page.getByText(busiest.name, { exact: true }) }).click();
+    await listRows(page, "Shops")
+      .filter({ has: page.getByText(busiest.name, { exact: true }) })
+      .click();
     const shop = page.getByRole("region", { name: `Shop · ${busiest.name}` });
     await shop.waitFor();
 
