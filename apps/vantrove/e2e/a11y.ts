@@ -7,8 +7,8 @@ import { createRequire } from "node:module";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Locator, Page } from "playwright-core";
-import { expect } from "vitest";
-import type { Harness } from "./harness.ts";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { type Harness, startHarness } from "./harness.ts";
 import { openHome } from "./journeys.ts";
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
@@ -309,4 +309,33 @@ async function visitNewOrder(walk: Walk): Promise<void> {
   await walk.check("discard question");
   await page.getByRole("button", { name: t("Discard"), exact: true }).click();
   await expect.poll(() => page.locator("[data-page-layer][role=dialog]").count()).toBe(0);
+}
+
+/**
+ * Declares the scans of every screen at one size: a new device per case (language, locale,
+ * theme), failing on any finding and naming the screens it was found on.
+ */
+export function scanEveryScreenAt(
+  width: number,
+  height: number,
+  cases: readonly (readonly [code: string, locale: string, theme: "light" | "dark"])[],
+): void {
+  let harness: Harness;
+  beforeAll(async () => {
+    harness = await startHarness();
+  });
+  afterAll(async () => {
+    await harness?.close();
+  });
+  it.each(cases)(
+    `every screen in %s (%s) at ${width} px in the %s theme passes the scan`,
+    async (code, locale, theme) => {
+      const walk = await startWalk(harness, { code, locale, width, height, dark: theme === "dark" });
+      await walkEveryScreen(walk);
+      expect(walk.stops.length).toBeGreaterThan(25);
+      expect(problems(walk.stops)).toEqual([]);
+      await walk.page.close();
+    },
+    180_000,
+  );
 }

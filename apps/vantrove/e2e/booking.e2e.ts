@@ -3,27 +3,20 @@
 // to the next line, the product picker shows price and stock. The order is there after a
 // reload. Pictures of each step, in English and in Urdu, are kept for a person to look at.
 
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { translator } from "./a11y.ts";
 import { type Harness, startHarness } from "./harness.ts";
 import { openHome, writeAppFiles } from "./journeys.ts";
 import { businessFiles } from "./seed.ts";
 
-const L10N = resolve(fileURLToPath(import.meta.url), "../../assets/l10n");
 const SCREENSHOTS = process.env.VANTROVE_SCREENSHOTS ?? join(tmpdir(), "vantrove-screenshots");
 
 /** Taps allowed for a two-line order from a shop's page, quantities typed aside. */
 const TAP_BUDGET = 8;
-
-function translator(code: string): (text: string) => string {
-  if (code === "en") return (text) => text;
-  const table = JSON.parse(readFileSync(join(L10N, `${code}.json`), "utf8")) as { [text: string]: string };
-  return (text) => table[text] ?? text;
-}
 
 let harness: Harness;
 let files: [string, string][];

@@ -27,7 +27,9 @@ export async function choose(page: Page, combobox: string, option: string): Prom
   const box = page.getByRole("combobox", { name: combobox, exact: true });
   await box.click();
   if (await box.evaluate((e) => e instanceof HTMLInputElement)) await box.fill(option);
-  await page.getByRole("option", { name: option, exact: true }).click();
+  // An option's name is its title, followed by its figures where the picker shows them.
+  const escaped = option.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  await page.getByRole("option", { name: new RegExp(`^${escaped}( |$)`) }).click();
 }
 
 /** Opens the new-record form from a list, fills its text boxes, picks its drop-downs, saves. */

@@ -573,9 +573,6 @@ function VirtualListbox({
               tabIndex={-1}
               aria-setsize={count}
               aria-posinset={item.index + 1}
-              // The record's title names the option; its figures describe it.
-              aria-labelledby={option.detail ? `${optionProps.id}-title` : undefined}
-              aria-describedby={option.detail ? `${optionProps.id}-detail` : undefined}
               style={{
                 position: "absolute",
                 top: 0,
@@ -588,16 +585,10 @@ function VirtualListbox({
             >
               {option.detail ? (
                 <span style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
-                  <Typography noWrap component="span" id={`${optionProps.id}-title`}>
+                  <Typography noWrap component="span">
                     {option.title}
                   </Typography>
-                  <Typography
-                    noWrap
-                    component="span"
-                    variant="body2"
-                    id={`${optionProps.id}-detail`}
-                    sx={{ color: "text.secondary" }}
-                  >
+                  <Typography noWrap component="span" variant="body2" sx={{ color: "text.secondary" }}>
                     <bdi>{option.detail()}</bdi>
                   </Typography>
                 </span>

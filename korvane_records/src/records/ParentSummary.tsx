@@ -7,10 +7,9 @@ import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import Typography from "@mui/material/Typography";
-import { Fragment } from "react";
 import { useStore, useTr } from "../hooks.ts";
 import { AppIcon } from "../icons.tsx";
-import { rowSubtitleParts } from "./RecordRow.tsx";
+import { rowSubtitleParts, SubtitleLines } from "./RecordRow.tsx";
 
 export function ParentSummary({ store, parent }: { store: AppStore; parent: Record }) {
   useStore(store);
@@ -28,26 +27,7 @@ export function ParentSummary({ store, parent }: { store: AppStore; parent: Reco
         <Typography sx={{ fontWeight: 600, overflowWrap: "anywhere" }}>
           {tr(collection.singular)} <bdi>{store.title(current)}</bdi>
         </Typography>
-        {fields.length > 0 && (
-          <Typography variant="body2" sx={{ color: "text.secondary", overflowWrap: "anywhere" }}>
-            {fields.map((part, i) => (
-              <Fragment key={part.key}>
-                {i > 0 && " · "}
-                <bdi>{part.text}</bdi>
-              </Fragment>
-            ))}
-          </Typography>
-        )}
-        {figures.length > 0 && (
-          <Typography role="status" variant="body2" sx={{ fontWeight: 700 }}>
-            {figures.map((part, i) => (
-              <Fragment key={part.key}>
-                {i > 0 && " · "}
-                <bdi>{part.text}</bdi>
-              </Fragment>
-            ))}
-          </Typography>
-        )}
+        <SubtitleLines fields={fields} figures={figures} live />
       </Box>
     </Card>
   );

@@ -62,6 +62,51 @@ export function rowSubtitleParts(
   return { fields, figures };
 }
 
+/**
+ * A row's listed values, then its figures on a line of their own, both wrapping rather than cut:
+ * a long shop name or a translated label takes another line. `live` announces figures that
+ * change while the user works (an order's total as lines are added).
+ */
+export function SubtitleLines({
+  fields,
+  figures,
+  live = false,
+}: {
+  fields: readonly SubtitlePart[];
+  figures: readonly FigurePart[];
+  live?: boolean;
+}) {
+  return (
+    <>
+      {fields.length > 0 && (
+        <Typography variant="body2" sx={{ color: "text.secondary", overflowWrap: "anywhere" }}>
+          {fields.map((part, i) => (
+            <Fragment key={part.key}>
+              {i > 0 && " · "}
+              <bdi>{part.text}</bdi>
+            </Fragment>
+          ))}
+        </Typography>
+      )}
+      {figures.length > 0 && (
+        <Typography variant="body2" role={live ? "status" : undefined} sx={{ color: "text.primary" }}>
+          {figures.map((part, i) => (
+            <Fragment key={part.key}>
+              {i > 0 && " · "}
+              <bdi data-figure>
+                {part.label}:{" "}
+                <Box component="span" sx={{ whiteSpace: "nowrap", fontWeight: 600 }}>
+                  {part.value}
+                </Box>
+              </bdi>
+            </Fragment>
+          ))}
+        </Typography>
+      )}
+    </>
+  );
+}
+
 export function RecordRow({
   store,
   record,
@@ -90,32 +135,7 @@ export function RecordRow({
         <Typography noWrap data-row-title sx={{ fontWeight: 600 }}>
           <bdi>{title}</bdi>
         </Typography>
-        {fields.length > 0 && (
-          // Wraps rather than cuts: a long shop name or a translated label takes another line.
-          <Typography variant="body2" sx={{ color: "text.secondary", overflowWrap: "anywhere" }}>
-            {fields.map((part, i) => (
-              <Fragment key={part.key}>
-                {i > 0 && " · "}
-                <bdi>{part.text}</bdi>
-              </Fragment>
-            ))}
-          </Typography>
-        )}
-        {figures.length > 0 && (
-          <Typography variant="body2" sx={{ color: "text.primary" }}>
-            {figures.map((part, i) => (
-              <Fragment key={part.key}>
-                {i > 0 && " · "}
-                <bdi data-figure>
-                  {part.label}:{" "}
-                  <Box component="span" sx={{ whiteSpace: "nowrap", fontWeight: 600 }}>
-                    {part.value}
-                  </Box>
-                </bdi>
-              </Fragment>
-            ))}
-          </Typography>
-        )}
+        <SubtitleLines fields={fields} figures={figures} />
       </Box>
       {badge ? (
         <BadgePill badge={badge} />
