@@ -6,7 +6,7 @@ import { type ReactNode, useState } from "react";
 import { tonalStyle } from "./theme.ts";
 
 /** Runs work at most once at a time and says whether it is running. */
-function useBusy(run: () => Promise<void>): [busy: boolean, start: () => Promise<void>] {
+export function useBusy(run: () => Promise<void>): [busy: boolean, start: () => Promise<void>] {
   const [busy, setBusy] = useState(false);
   const start = async () => {
     setBusy(true);

@@ -1,6 +1,7 @@
 // The two themes and the four colours that carry meaning.
 
 import { alpha, createTheme, type Theme, useTheme } from "@mui/material/styles";
+import { over, readableOn } from "./contrast.ts";
 
 export interface StatusColours {
   readonly success: string;
@@ -39,12 +40,16 @@ export const FONT_FAMILY = '"Public Sans", system-ui, "Segoe UI", Roboto, "Noto 
 export function createAppTheme(mode: "light" | "dark", direction: "ltr" | "rtl"): Theme {
   const light = mode === "light";
   const background = light ? "#F4F9FB" : "#0B1418";
+  // The brand's light primary (#0681AE) reads at 4.15:1 on the page and 4.41:1 under white
+  // labels; as text and button colour it is darkened just enough, keeping its hue.
+  const primary = light ? readableOn("#0681AE", background) : "#099FD5";
+  const focus = light ? primary : "#5CC8F0";
   const theme = createTheme({
     direction,
     status: light ? LIGHT_STATUS : DARK_STATUS,
     palette: {
       mode,
-      primary: { main: light ? "#0681AE" : "#099FD5" },
+      primary: { main: primary, contrastText: light ? "#FFFFFF" : "#04212C" },
       secondary: { main: light ? "#3C6473" : "#A4CDDD" },
       error: { main: light ? "#B4382A" : "#E5806F" },
       background: { default: background, paper: light ? "#FFFFFF" : "#121E23" },
@@ -52,6 +57,32 @@ export function createAppTheme(mode: "light" | "dark", direction: "ltr" | "rtl")
     },
     typography: { fontFamily: FONT_FAMILY, button: { fontWeight: 600, textTransform: "none" } },
     components: {
+      // Keyboard focus is seen on everything that takes it, whatever its own colours.
+      MuiButtonBase: {
+        styleOverrides: {
+          root: {
+            "&.Mui-focusVisible": { outline: `2px solid ${focus}`, outlineOffset: 2 },
+          },
+        },
+      },
+      // Touch targets of at least 48 × 48, as Material asks.
+      MuiIconButton: {
+        styleOverrides: { root: { padding: 12 }, sizeSmall: { padding: 12 } },
+      },
+      MuiToggleButton: { styleOverrides: { root: { minHeight: 48 } } },
+      MuiInputBase: { styleOverrides: { root: { minHeight: 48 } } },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: { borderRadius: 10 },
+          sizeSmall: {
+            "& .MuiOutlinedInput-input:not(.MuiInputBase-inputMultiline)": {
+              paddingTop: 12.5,
+              paddingBottom: 12.5,
+            },
+          },
+        },
+      },
+      MuiFormControlLabel: { styleOverrides: { root: { minHeight: 48 } } },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: "inherit", position: "static" },
         styleOverrides: { root: { backgroundColor: background, backgroundImage: "none" } },
@@ -62,12 +93,9 @@ export function createAppTheme(mode: "light" | "dark", direction: "ltr" | "rtl")
       },
       MuiButton: {
         styleOverrides: {
-          root: { borderRadius: 10, fontWeight: 600 },
-          contained: { minHeight: 48, minWidth: 48 },
-          outlined: { minHeight: 48, minWidth: 48 },
+          root: { borderRadius: 10, fontWeight: 600, minHeight: 48, minWidth: 48 },
         },
       },
-      MuiOutlinedInput: { styleOverrides: { root: { borderRadius: 10 } } },
     },
   });
   return theme;
@@ -76,6 +104,20 @@ export function createAppTheme(mode: "light" | "dark", direction: "ltr" | "rtl")
 /** The theme's status colours; the light ones when a theme has none. */
 export function useStatusColours(): StatusColours {
   return useTheme().status ?? LIGHT_STATUS;
+}
+
+/**
+ * A meaningful colour as text on a surface of the theme (a card by default), optionally on a
+ * tint of the colour itself: same hue, contrast of at least 4.5:1.
+ */
+export function readableText(
+  theme: Theme,
+  colour: string,
+  surface: "paper" | "default" = "paper",
+  tint = 0,
+): string {
+  const base = theme.palette.background[surface];
+  return readableOn(colour, tint > 0 ? over(colour, tint, base) : base);
 }
 
 /** The "tonal" filled style: the primary colour's light tint with its text in the primary. */

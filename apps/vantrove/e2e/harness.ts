@@ -35,6 +35,9 @@ export interface Harness {
     width?: number;
     height?: number;
     locale?: string;
+    /** A phone: touch events and a mobile viewport. */
+    touch?: boolean;
+    colorScheme?: "light" | "dark";
   }): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 }
@@ -67,6 +70,9 @@ export async function startHarness(): Promise<Harness> {
         viewport: { width: options.width ?? 1280, height: options.height ?? 900 },
         locale: options.locale ?? "en-US",
         acceptDownloads: true,
+        hasTouch: options.touch ?? false,
+        isMobile: options.touch ?? false,
+        colorScheme: options.colorScheme ?? "light",
       });
       contexts.push(context);
       const page = await context.newPage();

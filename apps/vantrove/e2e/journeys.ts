@@ -27,7 +27,9 @@ export async function choose(page: Page, combobox: string, option: string): Prom
   const box = page.getByRole("combobox", { name: combobox, exact: true });
   await box.click();
   if (await box.evaluate((e) => e instanceof HTMLInputElement)) await box.fill(option);
-  await page.getByRole("option", { name: option, exact: true }).click();
+  // An option's name is its title, followed by its figures where the picker shows them.
+  const escaped = option.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  await page.getByRole("option", { name: new RegExp(`^${escaped}( |$)`) }).click();
 }
 
 /** Opens the new-record form from a list, fills its text boxes, picks its drop-downs, saves. */
@@ -62,11 +64,11 @@ export async function addLine(
 ): Promise<void> {
   const page = orderPage.page();
   await orderPage.getByRole("button", { name: "Add product" }).click();
-  const form = page.getByRole("dialog", { name: "New product" });
+  const form = page.getByRole("dialog", { name: /^Add product to / });
   await choose(page, "Product *", product);
   await form.getByRole("textbox", { name: "Quantity *" }).fill(quantity);
   if (free !== undefined) await form.getByRole("textbox", { name: "Free (scheme)" }).fill(free);
-  await form.getByRole("button", { name: "Save" }).click();
+  await form.getByRole("button", { name: "Save", exact: true }).click();
   await form.waitFor({ state: "detached" });
 }
 
@@ -80,9 +82,12 @@ export async function addShopAndProduct(page: Page): Promise<void> {
   });
 }
 
-/** A new order of the shop, booked from the Orders list. */
+/** A new order of the shop, booked from the Orders list; its page, which opens, is closed again. */
 export async function addOrder(page: Page, shop = "Bismillah Store"): Promise<void> {
   await addFromList(page, "Orders", "New order", {}, { "Shop *": shop });
+  const order = page.getByRole("region", { name: /^Order · SO-\d{4}$/ });
+  await order.getByRole("button", { name: "Back" }).click();
+  await order.waitFor({ state: "detached" });
 }
 
 // A page script kept as text: a function compiled here may carry helpers the page lacks.

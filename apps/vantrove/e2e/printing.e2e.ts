@@ -79,8 +79,8 @@ async function bookOrder(page: Page, shop: Record<string, string>, lines: [strin
       "Opening stock": "100",
     });
   }
+  // The saved order opens on its own page.
   await addFromList(page, "Orders", "New order", {}, { "Shop *": shop["Shop name *"] ?? "" });
-  await listRows(page, "Orders").first().click();
   const orderPage = page.getByRole("region", { name: "Order · SO-0001" });
   await orderPage.waitFor();
   for (const [product, , qty] of lines) await addLine(orderPage, product, qty);

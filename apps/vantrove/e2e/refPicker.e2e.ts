@@ -75,6 +75,10 @@ describe("the shop picker of an order over 5,000 shops", () => {
     await expect.poll(() => shop.inputValue()).toBe("Shop 4320");
     await form.getByRole("button", { name: "Save", exact: true }).click();
     await form.waitFor({ state: "detached" });
+    // The saved order opens on its own page, over the list.
+    const order = page.getByRole("region", { name: /^Order · SO-\d{4}$/ });
+    await order.getByText("Shop 4320", { exact: true }).waitFor();
+    await order.getByRole("button", { name: "Back" }).click();
     await expect.poll(() => listRows(page, "Orders").first().innerText()).toContain("Shop 4320");
     await page.close();
   });

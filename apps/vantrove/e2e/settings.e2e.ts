@@ -437,15 +437,15 @@ describe("the update button", () => {
     const dialog = page.getByRole("dialog", { name: "Update available" });
     await dialog
       .getByText(
-        "Version 1.0.10 is ready (you have 1.0.3). Download and install it over this one; your records stay as they are.",
+        "Version 1.0.10 is ready (you have 1.0.3). The app reloads into the new version; your records stay as they are.",
       )
       .waitFor();
     await dialog.getByRole("button", { name: "Later" }).click();
     await dialog.waitFor({ state: "detached" });
-    // The web app's new version is the app itself: "Download update" reloads it.
+    // The web app's new version is the app itself: the dialog's button reloads it.
     await page.getByRole("button", { name: "Update", exact: true }).click();
     const reloaded = page.waitForEvent("load");
-    await dialog.getByRole("button", { name: "Download update" }).click();
+    await dialog.getByRole("button", { name: "Reload now" }).click();
     await reloaded;
     await page.getByRole("heading", { name: "Vantrove", level: 1 }).waitFor();
     await page.close();

@@ -123,8 +123,13 @@ describe("the record form", () => {
     await expect.poll(() => name.getAttribute("aria-invalid")).toBe("true");
     await expect.poll(() => form.getByText("Required", { exact: true }).count()).toBe(1);
 
-    // Leaving the form keeps the business empty, also after a fresh start.
+    // Leaving the form (past the question about the typed phone) keeps the business empty, also
+    // after a fresh start.
     await form.getByRole("button", { name: "Close" }).click();
+    await page
+      .getByRole("dialog", { name: "Discard your changes?" })
+      .getByRole("button", { name: "Discard" })
+      .click();
     await form.waitFor({ state: "detached" });
     const main = page.getByRole("main", { name: "Shops" });
     await main.getByText("No shops yet").waitFor();
@@ -166,9 +171,12 @@ describe("deleting a shop that has orders", () => {
       .waitFor();
     await confirm.getByRole("button", { name: "Delete" }).click();
     await page
-      .getByText("Other records use this one: 1 (order SO-0001). Delete or change those first.", {
-        exact: true,
-      })
+      .getByText(
+        "Bismillah Store is still used by: order SO-0001. Delete or change those first.",
+        {
+          exact: true,
+        },
+      )
       .waitFor();
     // The page stays open on the shop, and the shop stays after a fresh start.
     await confirm.waitFor({ state: "detached" });

@@ -11,9 +11,10 @@ export const DOWNLOAD_BASE = baseAddress(import.meta.env.VITE_DOWNLOAD_BASE, doc
 
 // For the web app the new version is the app itself: where it is served from here, a reload
 // after the service worker has fetched it; elsewhere, the download page in a new tab.
+const RELOADS = DOWNLOAD_BASE === baseAddress(undefined, document.baseURI);
+
 async function openNewVersion(platform: Platform): Promise<void> {
-  const here = baseAddress(undefined, document.baseURI);
-  if (DOWNLOAD_BASE !== here) {
+  if (!RELOADS) {
     await platform.openExternal(DOWNLOAD_BASE);
     return;
   }
@@ -32,5 +33,6 @@ export function registerPeriphery(localizer: Localizer, platform: Platform): voi
     base: DOWNLOAD_BASE,
     running: APP_VERSION,
     download: () => openNewVersion(platform),
+    reloads: RELOADS,
   });
 }

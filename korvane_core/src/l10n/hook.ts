@@ -37,6 +37,14 @@ export function setTranslationHook(next: TranslationHook): void {
   hook = next;
 }
 
+/**
+ * A collection's title as it stands inside a sentence of the current language: translated, and
+ * lower-cased unless the language keeps its nouns' capitals.
+ */
+export function titleInSentence(title: string): string {
+  return hook("{what}", { what: noun(title) });
+}
+
 /** Translates a fixed English text for display. */
 export function tr(text: string, values?: TranslationValues): string {
   return hook(text, values);

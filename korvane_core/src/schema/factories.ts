@@ -28,6 +28,7 @@ export function fieldDef(
     listed: options.listed ?? false,
     hint: options.hint,
     defaultValue: options.defaultValue,
+    shortLabel: options.shortLabel,
   });
 }
 
@@ -53,6 +54,9 @@ export function collectionDef(
     parentField: options.parentField,
     newestFirst: options.newestFirst ?? false,
     reminder: options.reminder,
+    pickerDetail: options.pickerDetail,
+    related: options.related ?? [],
+    openNewRecord: options.openNewRecord ?? false,
   };
 }
 

@@ -40,6 +40,8 @@ export interface FieldDef {
   readonly hint: string | undefined;
   /** Initial value of a new record; the text "today" means today's stored date. */
   readonly defaultValue: StoredValue | undefined;
+  /** A short label shown before the value in list rows ("Qty 10"); without it the value stands alone. */
+  readonly shortLabel: string | undefined;
 }
 
 /** What a computed column may return: a number, a day, a text, or nothing. */
@@ -83,6 +85,8 @@ export interface ActionContext {
   print(content: DocumentContent): Promise<void>;
   /** False once the page that started the action has been closed. */
   isShown(): boolean;
+  /** Opens a stored record's page above the page that runs the action. */
+  openRecord(record: Record): void;
 }
 
 export interface RecordAction {
@@ -115,6 +119,20 @@ export interface ReportDef {
   readonly build: (data: StoreData) => ReportResult;
 }
 
+/** One figure a record picker shows under a record's title: an English label and a formatted value. */
+export interface DetailPart {
+  readonly label: string;
+  readonly value: string;
+}
+
+/** Records of another collection that refer to this one without being its children. */
+export interface RelatedList {
+  /** The referring collection. */
+  readonly collection: string;
+  /** Its ref field that points at the page's record. */
+  readonly field: string;
+}
+
 export interface CollectionDef {
   readonly key: string;
   readonly plural: string;
@@ -133,6 +151,14 @@ export interface CollectionDef {
   readonly reminder:
     | ((record: Record, data: StoreData, formatter: ValueFormatter) => ReminderMessage | undefined)
     | undefined;
+  /** What a picker of this collection's records shows under each title (price, stock …). */
+  readonly pickerDetail:
+    | ((record: Record, data: StoreData, formatter: ValueFormatter) => readonly DetailPart[])
+    | undefined;
+  /** Lists of referring records shown on a record's page, after its children. */
+  readonly related: readonly RelatedList[];
+  /** A record saved new from the list opens on its page (where its children are added). */
+  readonly openNewRecord: boolean;
 }
 
 export interface AppDefinition {

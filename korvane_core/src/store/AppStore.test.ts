@@ -189,7 +189,7 @@ describe("deleting records", () => {
     await store.saveRecord(store.newRecord("orders", new Map([["shop", shop.id]])));
     const payment = await store.saveRecord(store.newRecord("collections", new Map([["shop", shop.id]])));
     await expect(store.deleteRecord(shop)).rejects.toThrow(
-      "Other records use this one: 1 (order SO-0001). Delete or change those first.",
+      "Ali Traders is still used by: order SO-0001. Delete or change those first.",
     );
     expect(store.data.get("shops", shop.id)).toBe(shop);
     expect(store.data.get("collections", payment.id)).toBe(payment);

@@ -1,9 +1,10 @@
-import { noun, tr } from "../l10n/hook.ts";
+import { tr } from "../l10n/hook.ts";
 import type { Platform } from "../platform/Platform.ts";
 import { collectionByKey, fieldByKey, titleKey } from "../schema/queries.ts";
 import type { AppDefinition, CollectionDef } from "../schema/types.ts";
 import { SyncError } from "../sync/SyncError.ts";
 import { displayValue, formatterFromSettings, storedDate, type ValueFormatter } from "../values/format.ts";
+import { blockedDeleteValues } from "./blockers.ts";
 import { FileStore } from "./FileStore.ts";
 import { decodeJson, encodeJson, type JsonValue } from "./JsonCodec.ts";
 import { type FieldMap, Record, type StoredValue, valueText } from "./Record.ts";
@@ -194,13 +195,15 @@ export class AppStore {
       const link = c.parentField === undefined ? undefined : fieldByKey(c, c.parentField);
       return link?.refCollection !== record.collection;
     });
-    const first = blocking[0];
-    if (first) {
-      throw new UserError("Other records use this one: {n} ({what} {name}). Delete or change those first.", {
-        n: String(blocking.length),
-        what: noun(first[0].singular),
-        name: this.title(first[1]),
-      });
+    if (blocking.length > 0) {
+      throw new UserError(
+        "{name} is still used by: {records}. Delete or change those first.",
+        blockedDeleteValues(
+          this,
+          record,
+          blocking.map(([, r]) => r),
+        ),
+      );
     }
     for (const [, child] of refs) this.data.remove(child);
     this.data.remove(record);

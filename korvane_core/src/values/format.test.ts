@@ -183,6 +183,7 @@ function field(type: FieldType, extra: Partial<FieldDef> = {}): FieldDef {
     listed: true,
     hint: undefined,
     defaultValue: undefined,
+    shortLabel: undefined,
     ...extra,
   };
 }

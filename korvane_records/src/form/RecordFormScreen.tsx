@@ -1,13 +1,14 @@
 // The one form for any list of fields: one editor per field type, validation on Save, the
 // error banner for what the save callback refuses.
 
-import { noun } from "@korvane/core/l10n/hook.ts";
+import { noun, tr } from "@korvane/core/l10n/hook.ts";
 import type { FieldDef } from "@korvane/core/schema/types.ts";
 import type { AppStore } from "@korvane/core/store/AppStore.ts";
 import { type StoredValue, valueText } from "@korvane/core/store/Record.ts";
 import { UserError } from "@korvane/core/store/UserError.ts";
 import ArrowDropDown from "@mui/icons-material/ArrowDropDown";
 import Close from "@mui/icons-material/Close";
+import PlaylistAdd from "@mui/icons-material/PlaylistAdd";
 import AppBar from "@mui/material/AppBar";
 import Autocomplete from "@mui/material/Autocomplete";
 import Box from "@mui/material/Box";
@@ -30,6 +31,7 @@ import {
   type ReactNode,
   type Ref,
   useCallback,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -52,25 +54,62 @@ export interface RecordFormProps {
   readonly fields: readonly FieldDef[];
   readonly initial: ReadonlyMap<string, StoredValue>;
   readonly onSave: SaveCallback;
+  /** Offers "Save and add another": saves, then the form starts again from the initial values. */
+  readonly onSaveAndAdd?: SaveCallback | undefined;
+  /** Shown above the editors: what the record is added to, with its running figures. */
+  readonly header?: ReactNode;
+  /** The first editor takes the focus (a new record); otherwise the page does. */
+  readonly focusFirst?: boolean;
 }
 
 type Errors = ReadonlyMap<string, string>;
 
-export function RecordFormScreen({ title, saveLabel, store, fields, initial, onSave }: RecordFormProps) {
+function initialTexts(fields: readonly FieldDef[], initial: ReadonlyMap<string, StoredValue>) {
+  const map = new Map<string, string>();
+  for (const f of fields) if (TEXT_TYPES.has(f.type)) map.set(f.key, initialText(initial.get(f.key)));
+  return map;
+}
+
+export function RecordFormScreen({
+  title,
+  saveLabel,
+  store,
+  fields,
+  initial,
+  onSave,
+  onSaveAndAdd,
+  header,
+  focusFirst = false,
+}: RecordFormProps) {
   useStore(store);
   const tr = useTr();
   const page = usePage();
   const width = useWindowWidth();
   const [values, setValues] = useState(() => new Map<string, StoredValue | undefined>(initial));
-  const [texts, setTexts] = useState(() => {
-    const map = new Map<string, string>();
-    for (const f of fields) if (TEXT_TYPES.has(f.type)) map.set(f.key, initialText(initial.get(f.key)));
-    return map;
-  });
+  const [texts, setTexts] = useState(() => initialTexts(fields, initial));
   const [errors, setErrors] = useState<Errors>(new Map());
   const [errorText, setErrorText] = useState<string | undefined>();
+  // Grows with every "Save and add another", so the editors start afresh.
+  const [round, setRound] = useState(0);
   const saving = useRef(false);
   const [busy, setBusy] = useState(false);
+  const form = useRef<HTMLFormElement>(null);
+
+  const changed = isChanged(fields, initial, values, texts);
+  const changedNow = useRef(changed);
+  changedNow.current = changed;
+  useEffect(() => {
+    page.setLeaveCheck(() => changedNow.current && !saving.current);
+    return () => page.setLeaveCheck(undefined);
+  }, [page]);
+
+  /** After a record is picked, typing goes on in the next text box (the quantity after a product). */
+  const advanceFrom = (key: string) => {
+    const next = fields[fields.findIndex((f) => f.key === key) + 1];
+    if (!next || !TEXT_TYPES.has(next.type)) return;
+    const input = form.current?.querySelector<HTMLElement>(`[name="${CSS.escape(next.key)}"]`);
+    setTimeout(() => input?.focus(), 0);
+  };
 
   const editorWidth = (field: FieldDef): number | string =>
     width >= 820 ? (field.type === "multiline" ? 736 : 360) : "100%";
@@ -79,7 +118,7 @@ export function RecordFormScreen({ title, saveLabel, store, fields, initial, onS
   const setValue = (key: string, value: StoredValue | undefined) =>
     setValues((m) => new Map(m).set(key, value));
 
-  const save = async (event?: FormEvent) => {
+  const save = async (event?: FormEvent, again = false) => {
     event?.preventDefault();
     if (saving.current) return;
     const found = new Map<string, string>();
@@ -102,6 +141,14 @@ export function RecordFormScreen({ title, saveLabel, store, fields, initial, onS
     saving.current = true;
     setBusy(true);
     try {
+      if (again && onSaveAndAdd) {
+        await onSaveAndAdd(entered);
+        setValues(new Map(initial));
+        setTexts(initialTexts(fields, initial));
+        setErrorText(undefined);
+        setRound((r) => r + 1);
+        return;
+      }
       await onSave(entered);
       if (page.isShown()) page.close(true);
     } catch (error) {
@@ -115,6 +162,7 @@ export function RecordFormScreen({ title, saveLabel, store, fields, initial, onS
 
   return (
     <Box
+      ref={form}
       component="form"
       noValidate
       onSubmit={save}
@@ -136,13 +184,14 @@ export function RecordFormScreen({ title, saveLabel, store, fields, initial, onS
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, overflowY: "auto", p: "20px" }}>
+        {header && <Box sx={{ mb: "16px" }}>{header}</Box>}
         {errorText !== undefined && (
           <Box sx={{ mb: "12px" }}>
             <Notice error text={errorText} />
           </Box>
         )}
-        <Box sx={{ display: "flex", flexWrap: "wrap", gap: "16px", alignItems: "flex-start" }}>
-          {fields.map((field) => (
+        <Box key={round} sx={{ display: "flex", flexWrap: "wrap", gap: "16px", alignItems: "flex-start" }}>
+          {fields.map((field, i) => (
             <Editor
               key={field.key}
               store={store}
@@ -151,13 +200,44 @@ export function RecordFormScreen({ title, saveLabel, store, fields, initial, onS
               text={texts.get(field.key) ?? ""}
               value={values.get(field.key)}
               error={errors.get(field.key)}
+              autoFocus={(focusFirst || round > 0) && i === 0}
               onText={(t) => setText(field.key, t)}
-              onValue={(v) => setValue(field.key, v)}
+              onValue={(v) => {
+                setValue(field.key, v);
+                if (field.type === "ref" && v !== null) advanceFrom(field.key);
+              }}
             />
           ))}
         </Box>
+        {onSaveAndAdd && (
+          <Box sx={{ mt: "20px", display: "flex", flexWrap: "wrap", gap: "10px" }}>
+            <Button
+              variant="outlined"
+              disabled={busy}
+              startIcon={<PlaylistAdd aria-hidden />}
+              onClick={() => void save(undefined, true)}
+              sx={{ width: width >= 820 ? "auto" : "100%" }}
+            >
+              {tr("Save and add another")}
+            </Button>
+          </Box>
+        )}
       </Box>
     </Box>
+  );
+}
+
+/** True when the editors hold something other than what the form opened with. */
+function isChanged(
+  fields: readonly FieldDef[],
+  initial: ReadonlyMap<string, StoredValue>,
+  values: ReadonlyMap<string, StoredValue | undefined>,
+  texts: ReadonlyMap<string, string>,
+): boolean {
+  return fields.some((field) =>
+    TEXT_TYPES.has(field.type)
+      ? (texts.get(field.key) ?? "") !== initialText(initial.get(field.key))
+      : valueText(values.get(field.key)) !== valueText(initial.get(field.key)),
   );
 }
 
@@ -179,6 +259,7 @@ function Editor({
   text,
   value,
   error,
+  autoFocus,
   onText,
   onValue,
 }: {
@@ -188,6 +269,7 @@ function Editor({
   text: string;
   value: StoredValue | undefined;
   error: string | undefined;
+  autoFocus: boolean;
   onText: (text: string) => void;
   onValue: (value: StoredValue | undefined) => void;
 }) {
@@ -202,6 +284,7 @@ function Editor({
     size: "small" as const,
     error: errorMessage !== undefined,
     helperText: errorMessage,
+    autoFocus,
     sx: { width },
   };
   switch (field.type) {
@@ -302,12 +385,14 @@ function RefEditor({
     size: "small";
     error: boolean;
     helperText: string | undefined;
+    autoFocus: boolean;
     sx: object;
   };
   value: StoredValue | undefined;
   onValue: (value: StoredValue | undefined) => void;
 }) {
   const tr = useTr();
+  const [open, setOpen] = useState(false);
   const target = field.refCollection === undefined ? undefined : store.collection(field.refCollection);
   const revision = store.data.revision;
   // Titles and their order change only with the data, not with every keystroke in the form.
@@ -334,6 +419,12 @@ function RefEditor({
       disableClearable
       forcePopupIcon={false}
       openOnFocus
+      // A tap into the open picker (to type a filter) leaves its list open.
+      open={open}
+      onOpen={() => setOpen(true)}
+      onClose={(_event, reason) => {
+        if (reason !== "toggleInput") setOpen(false);
+      }}
       getOptionLabel={(o) => o.title}
       getOptionKey={(o) => o.id}
       isOptionEqualToValue={(a, b) => a.id === b.id}
@@ -347,6 +438,7 @@ function RefEditor({
         <TextField
           {...params}
           label={common.label}
+          autoFocus={common.autoFocus}
           size="small"
           error={common.error}
           helperText={common.helperText ?? note}
@@ -379,6 +471,8 @@ interface RefOption {
   readonly title: string;
   /** The title lower-cased: the sort key and what typing is matched against. */
   readonly key: string;
+  /** The figures shown under the title (price, stock), worked out only for rows drawn. */
+  readonly detail?: () => string;
 }
 
 function refOptions(
@@ -387,9 +481,17 @@ function refOptions(
 ): { options: RefOption[]; byId: Map<string, RefOption> } {
   const options: RefOption[] = [];
   if (collection !== undefined) {
+    const pickerDetail = store.collection(collection).pickerDetail;
+    const formatter = store.formatter();
     for (const r of store.data.table(collection).values()) {
       const title = store.title(r);
-      options.push({ id: r.id, title, key: title.toLowerCase() });
+      const detail = pickerDetail
+        ? () =>
+            pickerDetail(r, store.data, formatter)
+              .map((part) => `${tr(part.label)} ${part.value}`)
+              .join(" · ")
+        : undefined;
+      options.push({ id: r.id, title, key: title.toLowerCase(), ...(detail ? { detail } : {}) });
     }
   }
   options.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
@@ -421,7 +523,8 @@ function VirtualListbox({
 }: HTMLAttributes<HTMLElement> & { ref?: Ref<HTMLElement> }) {
   const rows = children as unknown as OptionRow[];
   const wide = useMediaQuery(useTheme().breakpoints.up("sm"), { noSsr: true });
-  const rowHeight = wide ? 36 : 48;
+  const detailed = rows.some(([, option]) => option.detail !== undefined);
+  const rowHeight = detailed ? (wide ? 52 : 60) : wide ? 36 : 48;
   const scroller = useRef<HTMLDivElement | null>(null);
   const setRefs = useCallback(
     (node: HTMLDivElement | null) => {
@@ -482,9 +585,20 @@ function VirtualListbox({
                 transform: `translateY(${item.start}px)`,
               }}
             >
-              <Typography noWrap component="span">
-                {option.title}
-              </Typography>
+              {option.detail ? (
+                <span style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
+                  <Typography noWrap component="span">
+                    {option.title}
+                  </Typography>
+                  <Typography noWrap component="span" variant="body2" sx={{ color: "text.secondary" }}>
+                    <bdi>{option.detail()}</bdi>
+                  </Typography>
+                </span>
+              ) : (
+                <Typography noWrap component="span">
+                  {option.title}
+                </Typography>
+              )}
             </div>
           );
         })}

@@ -10,13 +10,14 @@ import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CircularProgress from "@mui/material/CircularProgress";
 import List from "@mui/material/List";
+import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { useStore, useTr } from "../hooks.ts";
 import { EmptyState } from "../records/EmptyState.tsx";
 import { RecordRow } from "../records/RecordRow.tsx";
 import type { DestinationPageProps } from "../registry.ts";
-import { clampTwoLines } from "../theme.ts";
+import { readableText } from "../theme.ts";
 import { FitText } from "./FitText.tsx";
 import { alertRows, metricColumns, TILE_GAP, tileWidth } from "./metricGrid.ts";
 import { useElementWidth } from "./useElementWidth.ts";
@@ -91,6 +92,7 @@ function Welcome({ store, selectDestination }: DestinationPageProps) {
 
 function MetricGrid({ store, metrics }: { store: AppStore; metrics: readonly MetricDef[] }) {
   const tr = useTr();
+  const theme = useTheme();
   const [ref, width] = useElementWidth<HTMLDivElement>();
   const columns = metricColumns(width, metrics.length);
   // A pixel less keeps rounding from pushing the last tile of a row onto the next.
@@ -116,10 +118,8 @@ function MetricGrid({ store, metrics }: { store: AppStore; metrics: readonly Met
           >
             <Typography
               variant="body2"
-              sx={{
-                color: "text.secondary",
-                ...clampTwoLines,
-              }}
+              data-metric-label
+              sx={{ color: "text.secondary", overflowWrap: "anywhere" }}
             >
               {label}
             </Typography>
@@ -127,7 +127,10 @@ function MetricGrid({ store, metrics }: { store: AppStore; metrics: readonly Met
               <FitText
                 text={value}
                 fontSize={24}
-                sx={{ fontWeight: 700, color: metric.colour ?? "text.primary" }}
+                sx={{
+                  fontWeight: 700,
+                  color: metric.colour === undefined ? "text.primary" : readableText(theme, metric.colour),
+                }}
               />
             </Box>
           </Card>

@@ -1,5 +1,7 @@
 // One stack of pages over the home shell. Every pushed page is a browser history entry, so the
 // system back action closes the top page; closing a page from code goes back in history too.
+// A home destination other than the first has one history entry of its own, so Back first
+// returns to the first destination before it leaves the app.
 
 import Box from "@mui/material/Box";
 import {
@@ -12,6 +14,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { DiscardDialog } from "./DiscardDialog.tsx";
 
 export type PageKind = "page" | "dialog";
 
@@ -29,6 +32,8 @@ interface Entry {
   readonly render: () => ReactNode;
   readonly resolve: (result: unknown) => void;
   readonly focusBefore: Element | null;
+  /** True while leaving would lose what the user typed; set by the page. */
+  leaveCheck: (() => boolean) | undefined;
 }
 
 /** The page a component sits on: its id, and how it closes itself. */
@@ -37,8 +42,17 @@ export interface PageHandle {
   readonly kind: PageKind | "home";
   /** The id a page gives its title element, which names the page for assistive technology. */
   readonly titleId: string;
+  /** With a result the page closes at once; without one (back, close, Escape) it may ask first. */
   close(result?: unknown): void;
   isShown(): boolean;
+  /** A page with changes that leaving would discard says so here; the stack asks before it goes. */
+  setLeaveCheck(check: (() => boolean) | undefined): void;
+}
+
+/** The home shell's selected destination, kept in step with the browser's history. */
+export interface HomeSelection {
+  readonly index: number;
+  select(index: number): void;
 }
 
 const NavigatorContext = createContext<PageNavigator | undefined>(undefined);
@@ -48,7 +62,9 @@ const PageContext = createContext<PageHandle>({
   titleId: "home-title",
   close: () => {},
   isShown: () => true,
+  setLeaveCheck: () => {},
 });
+const HomeContext = createContext<HomeSelection>({ index: 0, select: () => {} });
 
 export function useNavigator(): PageNavigator {
   const navigator = useContext(NavigatorContext);
@@ -60,21 +76,56 @@ export function usePage(): PageHandle {
   return useContext(PageContext);
 }
 
-const STATE_KEY = "korvanePage";
+export function useHomeSelection(): HomeSelection {
+  return useContext(HomeContext);
+}
 
-function depthOf(state: unknown): number {
-  const depth = (state as { [STATE_KEY]?: unknown } | null)?.[STATE_KEY];
-  return typeof depth === "number" ? depth : 0;
+const DEPTH_KEY = "korvanePage";
+const AWAY_KEY = "korvaneAway";
+
+interface HistoryMark {
+  /** How many pages are open above the home shell. */
+  readonly depth: number;
+  /** The destination of the home shell's second entry; absent on the first destination. */
+  readonly away: number | undefined;
+}
+
+function markOf(state: unknown): HistoryMark {
+  const s = state as { [DEPTH_KEY]?: unknown; [AWAY_KEY]?: unknown } | null;
+  const depth = s?.[DEPTH_KEY];
+  const away = s?.[AWAY_KEY];
+  return {
+    depth: typeof depth === "number" ? depth : 0,
+    away: typeof away === "number" && away > 0 ? away : undefined,
+  };
 }
 
 export function PageStack({ children }: { children: ReactNode }) {
   const [entries, setEntries] = useState<readonly Entry[]>([]);
+  const [homeIndex, setHomeIndex] = useState(0);
+  const [asking, setAsking] = useState<{ id: number } | undefined>();
   const live = useRef<readonly Entry[]>([]);
+  const away = useRef<number | undefined>(undefined);
   const nextId = useRef(1);
+  // Steps back that code asked for and whose popstate has not arrived; history changes wait.
+  const pendingBack = useRef(0);
+  const waiting = useRef<(() => void)[]>([]);
 
   const update = useCallback((next: readonly Entry[]) => {
     live.current = next;
     setEntries(next);
+  }, []);
+
+  /** Runs a history change once the steps back already asked for have happened. */
+  const whenSettled = useCallback((change: () => void) => {
+    if (pendingBack.current === 0) change();
+    else waiting.current.push(change);
+  }, []);
+
+  const goBack = useCallback((steps: number) => {
+    if (steps <= 0) return;
+    pendingBack.current++;
+    history.go(-steps);
   }, []);
 
   /** Removes the entries from `index` up, resolving each with `result` (the top one) or nothing. */
@@ -93,26 +144,66 @@ export function PageStack({ children }: { children: ReactNode }) {
     [update],
   );
 
+  const firstDirty = useCallback((from: number): Entry | undefined => {
+    return live.current.slice(from).find((e) => e.leaveCheck?.() === true);
+  }, []);
+
   useEffect(() => {
-    // The entry the app starts on is the home shell.
-    if (depthOf(history.state) !== 0) history.replaceState({ ...history.state, [STATE_KEY]: 0 }, "");
+    // A reload keeps the history entries of pages that are gone: step back to the home entry, so
+    // the first Back afterwards does what it shows.
+    const start = markOf(history.state);
+    const extra = start.depth + (start.away === undefined ? 0 : 1);
+    if (extra > 0) goBack(extra);
+    else history.replaceState({ ...history.state, [DEPTH_KEY]: 0 }, "");
+
     const onPop = (event: PopStateEvent) => {
-      const depth = depthOf(event.state);
-      // Forward into pages that no longer exist leaves things as they are.
-      if (depth < live.current.length) removeFrom(depth, undefined);
+      const mark = markOf(event.state);
+      if (pendingBack.current > 0) {
+        pendingBack.current--;
+        if (pendingBack.current === 0) for (const change of waiting.current.splice(0)) change();
+        return;
+      }
+      const open = live.current.length;
+      if (mark.depth < open) {
+        const dirty = firstDirty(mark.depth);
+        if (dirty) {
+          // Undo the step back until the user has answered.
+          for (let depth = mark.depth + 1; depth <= open; depth++) {
+            history.pushState({ [DEPTH_KEY]: depth, [AWAY_KEY]: away.current }, "");
+          }
+          setAsking({ id: dirty.id });
+          return;
+        }
+        removeFrom(mark.depth, undefined);
+      }
+      if (mark.depth === 0) {
+        away.current = mark.away;
+        setHomeIndex(mark.away ?? 0);
+      }
     };
     window.addEventListener("popstate", onPop);
     return () => window.removeEventListener("popstate", onPop);
-  }, [removeFrom]);
+  }, [removeFrom, firstDirty, goBack]);
+
+  const closeNow = useCallback(
+    (id: number, result: unknown) => {
+      const index = live.current.findIndex((e) => e.id === id);
+      if (index < 0) return;
+      const count = removeFrom(index, result);
+      whenSettled(() => goBack(count));
+    },
+    [removeFrom, whenSettled, goBack],
+  );
 
   const close = useCallback(
     (id: number, result: unknown) => {
       const index = live.current.findIndex((e) => e.id === id);
       if (index < 0) return;
-      const count = removeFrom(index, result);
-      history.go(-count);
+      const dirty = result === undefined ? firstDirty(index) : undefined;
+      if (dirty) setAsking({ id: dirty.id });
+      else closeNow(id, result);
     },
-    [removeFrom],
+    [firstDirty, closeNow],
   );
 
   const navigator = useMemo<PageNavigator>(
@@ -125,26 +216,60 @@ export function PageStack({ children }: { children: ReactNode }) {
             render,
             resolve: resolve as (result: unknown) => void,
             focusBefore: document.activeElement,
+            leaveCheck: undefined,
           };
           const next = [...live.current, entry];
-          history.pushState({ [STATE_KEY]: next.length }, "");
           update(next);
+          whenSettled(() => history.pushState({ [DEPTH_KEY]: next.length, [AWAY_KEY]: away.current }, ""));
         });
       },
       contains: (id) => live.current.some((e) => e.id === id),
     }),
-    [update],
+    [update, whenSettled],
+  );
+
+  const home = useMemo<HomeSelection>(
+    () => ({
+      index: homeIndex,
+      select(index: number) {
+        setHomeIndex(index);
+        whenSettled(() => {
+          const target = index > 0 ? index : undefined;
+          if (target === away.current) return;
+          if (away.current === undefined) {
+            history.pushState({ [DEPTH_KEY]: 0, [AWAY_KEY]: target }, "");
+          } else if (target === undefined) {
+            goBack(1);
+          } else {
+            history.replaceState({ [DEPTH_KEY]: 0, [AWAY_KEY]: target }, "");
+          }
+          away.current = target;
+        });
+      },
+    }),
+    [homeIndex, whenSettled, goBack],
   );
 
   const top = entries.length;
   return (
     <NavigatorContext.Provider value={navigator}>
-      <Box inert={top > 0} aria-hidden={top > 0 || undefined} sx={{ height: "100%" }}>
-        {children}
-      </Box>
+      <HomeContext.Provider value={home}>
+        <Box inert={top > 0} aria-hidden={top > 0 || undefined} sx={{ height: "100%" }}>
+          {children}
+        </Box>
+      </HomeContext.Provider>
       {entries.map((entry, i) => (
         <PageLayer key={entry.id} entry={entry} covered={i < top - 1} z={i} onClose={close} />
       ))}
+      <DiscardDialog
+        open={asking !== undefined}
+        onKeep={() => setAsking(undefined)}
+        onDiscard={() => {
+          const id = asking?.id;
+          setAsking(undefined);
+          if (id !== undefined) closeNow(id, undefined);
+        }}
+      />
     </NavigatorContext.Provider>
   );
 }
@@ -168,6 +293,9 @@ function PageLayer({
       titleId: `page-${entry.id}-title`,
       close: (result?: unknown) => onClose(entry.id, result),
       isShown: () => layer.current?.isConnected ?? false,
+      setLeaveCheck: (check) => {
+        entry.leaveCheck = check;
+      },
     }),
     [entry, onClose],
   );
@@ -181,6 +309,7 @@ function PageLayer({
     <PageContext.Provider value={handle}>
       <Box
         ref={layer}
+        data-page-layer
         tabIndex={-1}
         role={entry.kind === "dialog" ? "dialog" : "region"}
         aria-modal={entry.kind === "dialog" ? true : undefined}

@@ -1,14 +1,28 @@
 import type { RecordBadge } from "@korvane/core/schema/types.ts";
 import Box from "@mui/material/Box";
-import { alpha } from "@mui/material/styles";
+import { alpha, useTheme } from "@mui/material/styles";
+import { over, readableOn } from "../contrast.ts";
 import { useTr } from "../hooks.ts";
+import { readableText } from "../theme.ts";
 
-/** A record's status as a coloured pill; its label is translated here. */
+export const BADGE_TINT = 0.12;
+
+/**
+ * A record's status as a coloured pill; its label is translated here. The text keeps the badge's
+ * hue, darkened (or lightened) until it reads on the tint, on a card and on the page alike. A
+ * long label wraps within the pill's width; it is never cut.
+ */
 export function BadgePill({ badge }: { badge: RecordBadge }) {
   const tr = useTr();
+  const theme = useTheme();
+  const text = readableOn(
+    readableText(theme, badge.colour, "paper", BADGE_TINT),
+    over(badge.colour, BADGE_TINT, theme.palette.background.default),
+  );
   return (
     <Box
       component="span"
+      data-badge
       sx={{
         width: "fit-content",
         maxWidth: 130,
@@ -18,14 +32,13 @@ export function BadgePill({ badge }: { badge: RecordBadge }) {
         fontSize: 12,
         fontWeight: 600,
         lineHeight: 1.3,
-        color: badge.colour,
-        bgcolor: alpha(badge.colour, 0.12),
+        color: text,
+        bgcolor: alpha(badge.colour, BADGE_TINT),
         border: `1px solid ${alpha(badge.colour, 0.4)}`,
-        overflow: "hidden",
-        display: "-webkit-box",
-        WebkitLineClamp: 2,
-        WebkitBoxOrient: "vertical",
-        wordBreak: "break-word",
+        display: "inline-block",
+        overflowWrap: "anywhere",
+        hyphens: "auto",
+        textAlign: "center",
         flexShrink: 0,
       }}
     >

@@ -9,7 +9,6 @@ import MoreVert from "@mui/icons-material/MoreVert";
 import Search from "@mui/icons-material/Search";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import ListItemIcon from "@mui/material/ListItemIcon";
@@ -17,16 +16,15 @@ import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { useContext, useDeferredValue, useMemo, useRef, useState } from "react";
+import { useContext, useDeferredValue, useMemo, useState } from "react";
 import { LanguageContext, useStore, useTr } from "../hooks.ts";
 import { AppIcon } from "../icons.tsx";
 import { useNavigator } from "../navigation/PageStack.tsx";
 import { useSnack } from "../navigation/Snacks.tsx";
 import { listMenuEntries } from "../registry.ts";
 import { EmptyState } from "./EmptyState.tsx";
-import { openRecordForm } from "./openRecordForm.tsx";
-import { RecordRow } from "./RecordRow.tsx";
+import { openNewRecordForm } from "./openRecordForm.tsx";
+import { RecordList } from "./RecordList.tsx";
 import { visibleRows } from "./visibleRows.ts";
 
 export function CollectionListScreen({ store, collection }: { store: AppStore; collection: CollectionDef }) {
@@ -101,7 +99,7 @@ export function CollectionListScreen({ store, collection }: { store: AppStore; c
           variant="contained"
           disableElevation
           startIcon={<Add aria-hidden />}
-          onClick={() => void openRecordForm(navigator, store, store.newRecord(collection.key))}
+          onClick={() => void openNewRecordForm(navigator, store, store.newRecord(collection.key))}
         >
           {tr("New {what}", { what: singular })}
         </Button>
@@ -118,56 +116,6 @@ export function CollectionListScreen({ store, collection }: { store: AppStore; c
           subtitle={tr("Add your first one with the New button.")}
         />
       )}
-    </Box>
-  );
-}
-
-/** Only the rows in view (and a few around them) are built. */
-function RecordList({
-  store,
-  rows,
-  label,
-}: {
-  store: AppStore;
-  rows: ReturnType<typeof visibleRows>;
-  label: string;
-}) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
-    count: rows.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => 68,
-    overscan: 8,
-    getItemKey: (index) => rows[index]?.id ?? index,
-  });
-  return (
-    <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-      <Divider />
-      <Box role="list" aria-label={label} sx={{ position: "relative", height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const record = rows[item.index];
-          if (!record) return null;
-          return (
-            <Box
-              key={item.key}
-              role="listitem"
-              aria-posinset={item.index + 1}
-              aria-setsize={rows.length}
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              sx={{
-                position: "absolute",
-                top: 0,
-                insetInlineStart: 0,
-                width: "100%",
-                transform: `translateY(${item.start}px)`,
-              }}
-            >
-              <RecordRow store={store} record={record} divider={item.index < rows.length - 1} />
-            </Box>
-          );
-        })}
-      </Box>
     </Box>
   );
 }

@@ -2,13 +2,11 @@
 // reminder, child sections, Edit and Delete. It reads the record from the store at every build.
 
 import type { DocumentContent } from "@korvane/core/documents/DocumentContent.ts";
-import { noun, tr } from "@korvane/core/l10n/hook.ts";
-import { childCollections, parentLink } from "@korvane/core/schema/queries.ts";
+import { tr } from "@korvane/core/l10n/hook.ts";
 import type { ActionContext, CollectionDef } from "@korvane/core/schema/types.ts";
 import type { AppStore } from "@korvane/core/store/AppStore.ts";
 import type { Record } from "@korvane/core/store/Record.ts";
 import { UserError } from "@korvane/core/store/UserError.ts";
-import Add from "@mui/icons-material/Add";
 import ChatOutlined from "@mui/icons-material/ChatOutlined";
 import DeleteOutline from "@mui/icons-material/DeleteOutlined";
 import EditOutlined from "@mui/icons-material/EditOutlined";
@@ -22,24 +20,27 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
-import List from "@mui/material/List";
-import { alpha, useTheme } from "@mui/material/styles";
+import { useTheme } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { BusyButton } from "../BusyButton.tsx";
-import { useStore, useTr } from "../hooks.ts";
+import { over, readableOn } from "../contrast.ts";
+import { useStore, useTr, useWindowWidth } from "../hooks.ts";
 import { Isolated } from "../Isolated.tsx";
 import { AppIcon } from "../icons.tsx";
 import { PageBar } from "../navigation/PageBar.tsx";
 import { type PageHandle, type PageNavigator, useNavigator, usePage } from "../navigation/PageStack.tsx";
 import { type ShowSnack, useSnack } from "../navigation/Snacks.tsx";
+import { RAIL_WIDTH } from "../shell/layout.ts";
+import { ActionBar, type PageButton } from "./ActionBar.tsx";
 import { BadgePill } from "./BadgePill.tsx";
 import { canRemind, clickToChatAddress } from "./clickToChat.ts";
 import { computedText } from "./computedText.ts";
+import { deleteQuestion } from "./deleteQuestion.ts";
 import { EmptyState } from "./EmptyState.tsx";
 import { callAskValues, openRecordForm } from "./openRecordForm.tsx";
-import { RecordRow } from "./RecordRow.tsx";
+import { RecordSection, recordSections } from "./RecordSections.tsx";
 
 export function openRecordPage(navigator: PageNavigator, store: AppStore, collectionKey: string, id: string) {
   return navigator.push(() => <RecordPage store={store} collectionKey={collectionKey} id={id} />);
@@ -108,8 +109,8 @@ function RecordPageBody({
   const theme = useTheme();
   const navigator = useNavigator();
   const snack = useSnack();
+  const width = useWindowWidth();
   const [confirming, setConfirming] = useState(false);
-  const what = noun(collection.singular);
   const title = store.title(record);
   const badge = collection.badge?.(record, store.data);
   const reminder = collection.reminder?.(record, store.data, store.formatter());
@@ -126,7 +127,45 @@ function RecordPageBody({
     },
     print: (content) => printContent(store, content),
     isShown: () => page.isShown(),
+    openRecord: (target) => void openRecordPage(navigator, store, target.collection, target.id),
   });
+
+  // On a phone the buttons stay in a bar at the bottom, so they are reachable without scrolling.
+  const narrow = width < RAIL_WIDTH;
+  const buttons: PageButton[] = [
+    ...actions.map((action) => ({
+      key: `action:${action.label}`,
+      primary: true,
+      icon: <AppIcon name={action.icon} />,
+      label: tr(action.label),
+      run: () => guarded(page, snack, () => action.run(context())),
+    })),
+    ...collection.documents.map((doc) => ({
+      key: `document:${doc.title}`,
+      primary: false,
+      icon: <PrintOutlined aria-hidden />,
+      label: tr(doc.title),
+      run: () => guarded(page, snack, () => printContent(store, doc.build(record, store.data))),
+    })),
+    ...(reminder && canRemind(reminder.phone)
+      ? [
+          {
+            key: "reminder",
+            primary: false,
+            icon: <ChatOutlined aria-hidden />,
+            label: tr("WhatsApp reminder"),
+            run: () => store.platform.openExternal(clickToChatAddress(reminder.phone, reminder.message)),
+          },
+        ]
+      : []),
+  ];
+
+  const deleteTexts = deleteQuestion(store, record);
+  const computedCard = over(
+    theme.palette.primary.main,
+    theme.palette.mode === "light" ? 0.06 : 0.12,
+    theme.palette.background.paper,
+  );
 
   const remove = async () => {
     setConfirming(false);
@@ -179,67 +218,49 @@ function RecordPageBody({
             </Box>
           </Card>
           {collection.computed.length > 0 && (
-            <Card
-              sx={{
-                p: 2,
-                bgcolor: alpha(theme.palette.primary.main, theme.palette.mode === "light" ? 0.06 : 0.12),
-              }}
-            >
+            <Card sx={{ p: 2, bgcolor: computedCard }}>
               <Box sx={{ display: "flex", flexWrap: "wrap", columnGap: 2 }}>
-                {collection.computed.map((column) => (
-                  <ValueItem
-                    key={column.label}
-                    label={tr(column.label)}
-                    value={computedText(store, column.compute(record, store.data), column.money)}
-                    colour={column.highlight?.(record, store.data)}
-                  />
-                ))}
+                {collection.computed.map((column) => {
+                  const colour = column.highlight?.(record, store.data);
+                  return (
+                    <ValueItem
+                      key={column.label}
+                      label={tr(column.label)}
+                      value={computedText(store, column.compute(record, store.data), column.money)}
+                      colour={colour && readableOn(colour, computedCard)}
+                    />
+                  );
+                })}
               </Box>
             </Card>
           )}
-          <Box sx={{ display: "flex", flexWrap: "wrap", gap: "10px", mt: 1 }}>
-            {actions.map((action) => (
-              <BusyButton
-                key={action.label}
-                variant="tonal"
-                icon={<AppIcon name={action.icon} />}
-                label={tr(action.label)}
-                run={() => guarded(page, snack, () => action.run(context()))}
-              />
-            ))}
-            {collection.documents.map((doc) => (
-              <BusyButton
-                key={doc.title}
-                variant="outlined"
-                icon={<PrintOutlined aria-hidden />}
-                label={tr(doc.title)}
-                run={() => guarded(page, snack, () => printContent(store, doc.build(record, store.data)))}
-              />
-            ))}
-            {reminder && canRemind(reminder.phone) && (
-              <BusyButton
-                variant="outlined"
-                icon={<ChatOutlined aria-hidden />}
-                label={tr("WhatsApp reminder")}
-                run={() => store.platform.openExternal(clickToChatAddress(reminder.phone, reminder.message))}
-              />
-            )}
-          </Box>
-          {childCollections(store.definition, collection.key).map((child) => (
-            <ChildSection key={child.key} store={store} parent={record} child={child} />
+          {!narrow && (
+            <Box sx={{ display: "flex", flexWrap: "wrap", gap: "10px", mt: 1 }}>
+              {buttons.map((b) => (
+                <BusyButton
+                  key={b.key}
+                  variant={b.primary ? "tonal" : "outlined"}
+                  icon={b.icon}
+                  label={b.label}
+                  run={b.run}
+                />
+              ))}
+            </Box>
+          )}
+          {recordSections(store, collection).map((section) => (
+            <RecordSection key={section.collection.key} store={store} parent={record} section={section} />
           ))}
         </Box>
       </Box>
+      {narrow && buttons.length > 0 && <ActionBar buttons={buttons} />}
       <Dialog
         open={confirming}
         onClose={() => setConfirming(false)}
         aria-labelledby={`${page.titleId}-delete`}
       >
-        <DialogTitle id={`${page.titleId}-delete`}>{tr("Delete this {what}?", { what })}</DialogTitle>
+        <DialogTitle id={`${page.titleId}-delete`}>{deleteTexts.title}</DialogTitle>
         <DialogContent>
-          <DialogContentText>
-            {tr("{name} will be removed from this device. This cannot be undone.", { name: title })}
-          </DialogContentText>
+          <DialogContentText>{deleteTexts.text}</DialogContentText>
         </DialogContent>
         <DialogActions sx={{ px: 3, pb: 2 }}>
           <Button onClick={() => setConfirming(false)}>{tr("Cancel")}</Button>
@@ -254,7 +275,8 @@ function RecordPageBody({
 
 function ValueItem({ label, value, colour }: { label: string; value: string; colour?: string | undefined }) {
   return (
-    <Box sx={{ width: 250, maxWidth: "100%", py: "6px" }}>
+    // Two to a line on a phone, so the values take half the height.
+    <Box sx={{ width: { xs: "calc(50% - 8px)", sm: 250 }, py: "6px" }}>
       <Typography variant="caption" component="div" sx={{ color: "text.secondary" }}>
         {label}
       </Typography>
@@ -263,54 +285,6 @@ function ValueItem({ label, value, colour }: { label: string; value: string; col
       >
         <Isolated text={value === "" ? "—" : value} />
       </Typography>
-    </Box>
-  );
-}
-
-function ChildSection({ store, parent, child }: { store: AppStore; parent: Record; child: CollectionDef }) {
-  const tr = useTr();
-  const navigator = useNavigator();
-  const link = parentLink(child);
-  if (!link) return null;
-  const children = [...store.data.children(child.key, link.key, parent.id)];
-  if (child.newestFirst) {
-    children.sort((a, b) => {
-      const x = a.text("number");
-      const y = b.text("number");
-      return x < y ? 1 : x > y ? -1 : 0;
-    });
-  }
-  const headingId = `child-${parent.id}-${child.key}`;
-  return (
-    <Box component="section" aria-labelledby={headingId} sx={{ mt: "20px" }}>
-      <Box sx={{ display: "flex", alignItems: "center", gap: 1, mb: 1 }}>
-        <Typography id={headingId} component="h2" sx={{ flex: 1, fontWeight: 700 }}>
-          {tr(child.plural)}
-        </Typography>
-        <Button
-          startIcon={<Add aria-hidden />}
-          onClick={() =>
-            void openRecordForm(
-              navigator,
-              store,
-              store.newRecord(child.key, new Map([[link.key, parent.id]])),
-            )
-          }
-        >
-          {tr("Add {what}", { what: noun(child.singular) })}
-        </Button>
-      </Box>
-      {children.length === 0 ? (
-        <Typography sx={{ color: "text.secondary", m: 1 }}>{tr("None yet.")}</Typography>
-      ) : (
-        <Card>
-          <List component="div" disablePadding aria-labelledby={headingId}>
-            {children.map((r, i) => (
-              <RecordRow key={r.id} store={store} record={r} divider={i < children.length - 1} />
-            ))}
-          </List>
-        </Card>
-      )}
     </Box>
   );
 }

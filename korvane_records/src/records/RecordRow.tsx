@@ -13,36 +13,99 @@ import { useTr } from "../hooks.ts";
 import { Isolated } from "../Isolated.tsx";
 import { AppIcon } from "../icons.tsx";
 import { useNavigator } from "../navigation/PageStack.tsx";
-import { clampTwoLines } from "../theme.ts";
 import { BadgePill } from "./BadgePill.tsx";
 import { computedText } from "./computedText.ts";
 import { openRecordPage } from "./RecordPage.tsx";
 
-/** The subtitle: listed field values, then listed computed columns as "Label: value", " · " between. */
-export function rowSubtitle(store: AppStore, record: Record): string {
-  return rowSubtitleParts(store, record)
-    .map((part) => part.text)
-    .join(" · ");
+export interface SubtitlePart {
+  readonly key: string;
+  /** The whole part as one text ("Qty 10", "Total: Rs 1,500"). */
+  readonly text: string;
 }
 
-/** The subtitle's parts; each is shown isolated so a number or a name keeps its own direction. */
-export function rowSubtitleParts(store: AppStore, record: Record): { key: string; text: string }[] {
+export interface FigurePart extends SubtitlePart {
+  readonly label: string;
+  readonly value: string;
+}
+
+/** The subtitle: listed field values, then listed computed columns as "Label: value", " · " between. */
+export function rowSubtitle(store: AppStore, record: Record): string {
+  const { fields, figures } = rowSubtitleParts(store, record);
+  return [...fields, ...figures].map((part) => part.text).join(" · ");
+}
+
+/**
+ * The subtitle's parts: listed fields (with their short label when they have one), and the
+ * listed computed columns, the row's figures, which get a line of their own and are never cut.
+ */
+export function rowSubtitleParts(
+  store: AppStore,
+  record: Record,
+): { fields: SubtitlePart[]; figures: FigurePart[] } {
   const collection = store.collection(record.collection);
-  const parts: { key: string; text: string }[] = [];
+  const fields: SubtitlePart[] = [];
   for (const field of collection.fields) {
     if (!field.listed) continue;
     const text = store.display(record, field.key);
-    if (text !== "") parts.push({ key: `field:${field.key}`, text });
-  }
-  for (const column of collection.computed) {
-    if (!column.listed) continue;
-    const value = column.compute(record, store.data);
-    parts.push({
-      key: `computed:${column.label}`,
-      text: `${tr(column.label)}: ${computedText(store, value, column.money)}`,
+    if (text === "") continue;
+    fields.push({
+      key: `field:${field.key}`,
+      text: field.shortLabel === undefined ? text : `${tr(field.shortLabel)} ${text}`,
     });
   }
-  return parts;
+  const figures: FigurePart[] = [];
+  for (const column of collection.computed) {
+    if (!column.listed) continue;
+    const label = tr(column.label);
+    const value = computedText(store, column.compute(record, store.data), column.money);
+    figures.push({ key: `computed:${column.label}`, label, value, text: `${label}: ${value}` });
+  }
+  return { fields, figures };
+}
+
+/**
+ * A row's listed values, then its figures on a line of their own, both wrapping rather than cut:
+ * a long shop name or a translated label takes another line. `live` announces figures that
+ * change while the user works (an order's total as lines are added).
+ */
+export function SubtitleLines({
+  fields,
+  figures,
+  live = false,
+}: {
+  fields: readonly SubtitlePart[];
+  figures: readonly FigurePart[];
+  live?: boolean;
+}) {
+  return (
+    <>
+      {fields.length > 0 && (
+        <Typography variant="body2" sx={{ color: "text.secondary", overflowWrap: "anywhere" }}>
+          {fields.map((part, i) => (
+            <Fragment key={part.key}>
+              {i > 0 && " · "}
+              <Isolated text={part.text} />
+            </Fragment>
+          ))}
+        </Typography>
+      )}
+      {figures.length > 0 && (
+        <Typography variant="body2" role={live ? "status" : undefined} sx={{ color: "text.primary" }}>
+          {figures.map((part, i) => (
+            <Fragment key={part.key}>
+              {i > 0 && " · "}
+              <bdi data-figure>
+                {part.label}:{" "}
+                <Box component="span" sx={{ whiteSpace: "nowrap", fontWeight: 600 }}>
+                  <Isolated text={part.value} />
+                </Box>
+              </bdi>
+            </Fragment>
+          ))}
+        </Typography>
+      )}
+    </>
+  );
 }
 
 export function RecordRow({
@@ -58,7 +121,7 @@ export function RecordRow({
   const navigator = useNavigator();
   const collection = store.collection(record.collection);
   const title = store.title(record);
-  const parts = rowSubtitleParts(store, record);
+  const { fields, figures } = rowSubtitleParts(store, record);
   const badge = collection.badge?.(record, store.data);
   return (
     <ListItemButton
@@ -70,25 +133,10 @@ export function RecordRow({
         <AppIcon name={collection.icon} sx={{ fontSize: 18 }} />
       </Avatar>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontWeight: 600 }}>
+        <Typography noWrap data-row-title sx={{ fontWeight: 600 }}>
           <Isolated text={title} />
         </Typography>
-        {parts.length > 0 && (
-          <Typography
-            variant="body2"
-            sx={{
-              color: "text.secondary",
-              ...clampTwoLines,
-            }}
-          >
-            {parts.map((part, i) => (
-              <Fragment key={part.key}>
-                {i > 0 && " · "}
-                <Isolated text={part.text} />
-              </Fragment>
-            ))}
-          </Typography>
-        )}
+        <SubtitleLines fields={fields} figures={figures} />
       </Box>
       {badge ? (
         <BadgePill badge={badge} />

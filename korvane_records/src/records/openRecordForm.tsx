@@ -1,13 +1,23 @@
 // Opening the form for a record (new or a copy being edited) and asking for values.
 
 import { noun, tr } from "@korvane/core/l10n/hook.ts";
+import { parentLink } from "@korvane/core/schema/queries.ts";
 import type { AskedValues, FieldDef } from "@korvane/core/schema/types.ts";
 import type { AppStore } from "@korvane/core/store/AppStore.ts";
 import type { Record, StoredValue } from "@korvane/core/store/Record.ts";
-import { RecordFormScreen } from "../form/RecordFormScreen.tsx";
+import { RecordFormScreen, type SaveCallback } from "../form/RecordFormScreen.tsx";
 import type { PageNavigator } from "../navigation/PageStack.tsx";
+import { ParentSummary } from "./ParentSummary.tsx";
+import { openRecordPage } from "./RecordPage.tsx";
 
-/** Resolves true when the record was saved, false when the user left the form. */
+/** The stored record a new child is made for, when the record is one (an order for its line). */
+function parentOf(store: AppStore, record: Record): Record | undefined {
+  const link = parentLink(store.collection(record.collection));
+  if (link?.refCollection === undefined) return undefined;
+  return store.data.get(link.refCollection, record.text(link.key));
+}
+
+/** Resolves true when a record was saved, false when the user left the form without saving. */
 export async function openRecordForm(
   navigator: PageNavigator,
   store: AppStore,
@@ -15,25 +25,62 @@ export async function openRecordForm(
 ): Promise<boolean> {
   const collection = store.collection(record.collection);
   const what = noun(collection.singular);
-  const title = store.isNew(record) ? tr("New {what}", { what }) : tr("Edit {what}", { what });
+  const isNew = store.isNew(record);
+  // A new child is added to one record: the form says which, keeps the link and can go on.
+  const parent = isNew ? parentOf(store, record) : undefined;
+  const link = parent ? parentLink(collection) : undefined;
+  const title = parent
+    ? tr("Add {what} to {name}", { what, name: store.title(parent) })
+    : isNew
+      ? tr("New {what}", { what })
+      : tr("Edit {what}", { what });
+  const fields = link ? collection.fields.filter((f) => f.key !== link.key) : collection.fields;
   const initial = new Map(record.fields);
-  const saved = await navigator.push<boolean>(
+  let current = record;
+  let savedAny = false;
+  const save: SaveCallback = async (values) => {
+    for (const [key, value] of values) current.set(key, value);
+    await store.saveRecord(current);
+    savedAny = true;
+  };
+  const saveAndAdd: SaveCallback | undefined =
+    parent && link
+      ? async (values) => {
+          await save(values);
+          current = store.newRecord(collection.key, new Map([[link.key, parent.id]]));
+        }
+      : undefined;
+  await navigator.push<boolean>(
     () => (
       <RecordFormScreen
         title={title}
         saveLabel="Save"
         store={store}
-        fields={collection.fields}
+        fields={fields}
         initial={initial}
-        onSave={async (values) => {
-          for (const [key, value] of values) record.set(key, value);
-          await store.saveRecord(record);
-        }}
+        onSave={save}
+        onSaveAndAdd={saveAndAdd}
+        focusFirst={isNew}
+        header={parent && <ParentSummary store={store} parent={parent} />}
       />
     ),
     "dialog",
   );
-  return saved === true;
+  return savedAny;
+}
+
+/** A new record's form; a collection that asks for it then opens the saved record's page. */
+export async function openNewRecordForm(
+  navigator: PageNavigator,
+  store: AppStore,
+  record: Record,
+): Promise<boolean> {
+  const saved = await openRecordForm(navigator, store, record);
+  const collection = store.collection(record.collection);
+  if (saved && collection.openNewRecord && store.data.get(collection.key, record.id)) {
+    void openRecordPage(navigator, store, collection.key, record.id);
+  }
+  return saved;
 }
 
 /** The ask-values operation: a form whose Save only hands back what was entered. */

@@ -13,6 +13,7 @@ import Divider from "@mui/material/Divider";
 import Drawer from "@mui/material/Drawer";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
@@ -23,13 +24,12 @@ import Typography from "@mui/material/Typography";
 import { Fragment, type ReactNode, useState } from "react";
 import { useStore, useTr, useWindowWidth } from "../hooks.ts";
 import { AppIcon } from "../icons.tsx";
+import { useHomeSelection } from "../navigation/PageStack.tsx";
 import { CollectionListScreen } from "../records/CollectionListScreen.tsx";
 import { extraDestinations, registeredAppBarActions } from "../registry.ts";
-import { BRAND_COLOUR } from "../theme.ts";
+import { BRAND_COLOUR, readableText } from "../theme.ts";
 import { LanguageButton } from "./LanguageButton.tsx";
-
-export const RAIL_WIDTH = 900;
-export const EXTENDED_RAIL_WIDTH = 1200;
+import { EXTENDED_RAIL_WIDTH, RAIL_WIDTH } from "./layout.ts";
 
 interface Destination {
   readonly key: string;
@@ -62,7 +62,8 @@ export function HomeShell({ store, localizer }: { store: AppStore; localizer: Lo
   useStore(store);
   useTr();
   const width = useWindowWidth();
-  const [selected, setSelected] = useState(0);
+  // The selection lives with the page stack, which keeps it in step with Back.
+  const { index: selected, select: setSelected } = useHomeSelection();
   const [drawerOpen, setDrawerOpen] = useState(false);
   const list = destinations(store, setSelected);
   const index = selected < list.length ? selected : 0;
@@ -110,25 +111,30 @@ export function HomeShell({ store, localizer }: { store: AppStore; localizer: Lo
         </Box>
       </Box>
       {!wide && (
-        <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)}>
+        <Drawer
+          open={drawerOpen}
+          onClose={() => setDrawerOpen(false)}
+          slotProps={{ paper: { "aria-label": tr("Menu") } }}
+        >
           <Box component="nav" aria-label={store.definition.name} sx={{ width: 280, maxWidth: "85vw" }}>
             <List sx={{ py: "12px" }}>
               {list.map((d, i) => (
-                <ListItemButton
-                  key={d.key}
-                  selected={i === index}
-                  aria-current={i === index ? "page" : undefined}
-                  onClick={() => {
-                    setDrawerOpen(false);
-                    setSelected(i);
-                  }}
-                  sx={{ mx: 1, borderRadius: "24px" }}
-                >
-                  <ListItemIcon>
-                    <AppIcon name={d.icon} />
-                  </ListItemIcon>
-                  <ListItemText primary={d.label} slotProps={{ primary: { noWrap: true } }} />
-                </ListItemButton>
+                <ListItem key={d.key} disablePadding>
+                  <ListItemButton
+                    selected={i === index}
+                    aria-current={i === index ? "page" : undefined}
+                    onClick={() => {
+                      setDrawerOpen(false);
+                      setSelected(i);
+                    }}
+                    sx={{ mx: 1, borderRadius: "24px", minHeight: 48 }}
+                  >
+                    <ListItemIcon>
+                      <AppIcon name={d.icon} />
+                    </ListItemIcon>
+                    <ListItemText primary={d.label} slotProps={{ primary: { noWrap: true } }} />
+                  </ListItemButton>
+                </ListItem>
               ))}
             </List>
           </Box>
@@ -212,7 +218,12 @@ function Rail({
               flexDirection: extended ? "row" : "column",
               justifyContent: "flex-start",
               gap: extended ? 1.5 : 0.5,
-              color: on ? "primary.main" : "text.secondary",
+              // The selected label sits on the primary's tint: darkened (or lightened) to read.
+              color: on
+                ? extended
+                  ? readableText(theme, theme.palette.primary.main, "default", 0.14)
+                  : "primary.main"
+                : "text.secondary",
               bgcolor: extended && on ? alpha(theme.palette.primary.main, 0.14) : "transparent",
               "&:hover": { bgcolor: alpha(theme.palette.primary.main, 0.08) },
             })}

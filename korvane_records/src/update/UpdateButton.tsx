@@ -12,6 +12,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useState } from "react";
 import { useTr } from "../hooks.ts";
+import { readableText } from "../theme.ts";
 
 export interface UpdateOptions {
   /** The download endpoint, ending in "/". */
@@ -20,6 +21,8 @@ export interface UpdateOptions {
   readonly running: string;
   /** Opens the new version (the package's address, or a reload of a web app). */
   readonly download: (version: string) => Promise<void> | void;
+  /** True when `download` reloads the running app into the new version instead of fetching a package. */
+  readonly reloads?: boolean;
 }
 
 export function UpdateButton({ store, options }: { store: AppStore; options: UpdateOptions }) {
@@ -41,13 +44,13 @@ export function UpdateButton({ store, options }: { store: AppStore; options: Upd
   }, [store, base, running]);
 
   if (version === undefined) return null;
-  const orange = theme.palette.mode === "light" ? "#C25E00" : "#FFA24C";
+  const orange = readableText(theme, theme.palette.mode === "light" ? "#C25E00" : "#FFA24C", "default");
   return (
     <>
       <Button
         startIcon={<SystemUpdateAltOutlined aria-hidden />}
         onClick={() => setOpen(true)}
-        sx={{ color: orange, minHeight: 40 }}
+        sx={{ color: orange }}
       >
         {tr("Update")}
       </Button>
@@ -55,10 +58,15 @@ export function UpdateButton({ store, options }: { store: AppStore; options: Upd
         <DialogTitle id="update-title">{tr("Update available")}</DialogTitle>
         <DialogContent>
           <DialogContentText>
-            {tr(
-              "Version {v} is ready (you have {cur}). Download and install it over this one; your records stay as they are.",
-              { v: version, cur: running },
-            )}
+            {options.reloads
+              ? tr(
+                  "Version {v} is ready (you have {cur}). The app reloads into the new version; your records stay as they are.",
+                  { v: version, cur: running },
+                )
+              : tr(
+                  "Version {v} is ready (you have {cur}). Download and install it over this one; your records stay as they are.",
+                  { v: version, cur: running },
+                )}
           </DialogContentText>
         </DialogContent>
         <DialogActions sx={{ px: 3, pb: 2 }}>
@@ -71,7 +79,7 @@ export function UpdateButton({ store, options }: { store: AppStore; options: Upd
               void options.download(version);
             }}
           >
-            {tr("Download update")}
+            {options.reloads ? tr("Reload now") : tr("Download update")}
           </Button>
         </DialogActions>
       </Dialog>

@@ -25,6 +25,7 @@ function scriptedContext(store: AppStore, record: Record, script: Script = {}) {
     [];
   const printed: DocumentContent[] = [];
   const messages: string[] = [];
+  const opened: Record[] = [];
   const context: ActionContext = {
     store,
     record,
@@ -40,8 +41,9 @@ function scriptedContext(store: AppStore, record: Record, script: Script = {}) {
     showMessage: (text) => void messages.push(text),
     print: async (content) => void printed.push(content),
     isShown: () => script.shown ?? true,
+    openRecord: (record) => void opened.push(record),
   };
-  return { context, asked, printed, messages };
+  return { context, asked, printed, messages, opened };
 }
 
 async function business() {
@@ -160,9 +162,9 @@ describe("Receive payment", () => {
 });
 
 describe("New order", () => {
-  it("twice makes two numbered, empty booked orders for the shop and says so", async () => {
+  it("twice makes two numbered, empty booked orders for the shop and opens each", async () => {
     const { store, shop } = await business();
-    const { context, messages } = scriptedContext(store, shop);
+    const { context, messages, opened } = scriptedContext(store, shop);
     await run(newOrder, context);
     await run(newOrder, context);
     const made = [...store.data.table("orders").values()].slice(1);
@@ -176,8 +178,18 @@ describe("New order", () => {
       ]),
     );
     expect(made.map((o) => store.data.children("lines", "order", o.id).length)).toEqual([0, 0]);
-    expect(messages).toEqual(Array(2).fill("Order created. Open it from Orders to add products."));
+    expect(opened.map((o) => o.text("number"))).toEqual(["SO-0002", "SO-0003"]);
+    expect(opened.every((o) => store.data.get("orders", o.id) !== undefined)).toBe(true);
+    expect(messages).toEqual([]);
     expect(store.data.changed.size).toBe(0);
+  });
+
+  it("still saves the order but opens nothing once the shop's page is gone", async () => {
+    const { store, shop } = await business();
+    const { context, opened } = scriptedContext(store, shop, { shown: false });
+    await run(newOrder, context);
+    expect(store.data.table("orders").size).toBe(2);
+    expect(opened).toEqual([]);
   });
 });
 

@@ -61,7 +61,7 @@ export const newOrder: RecordAction = recordAction({
   icon: "add_shopping_cart",
   run: async (context) => {
     const { store, record: shop } = context;
-    store.createRecord(
+    const order = store.createRecord(
       "orders",
       [
         ["shop", shop.id],
@@ -72,7 +72,8 @@ export const newOrder: RecordAction = recordAction({
       "SO-",
     );
     await store.save();
-    context.showMessage("Order created. Open it from Orders to add products.");
+    // Straight to the new order, where its products are added.
+    if (context.isShown()) context.openRecord(order);
   },
 });
 

@@ -1,5 +1,6 @@
 // The eight collections with their fields, in navigation order.
 
+import { msg } from "@korvane/core/l10n/hook.ts";
 import { collectionDef, fieldDef } from "@korvane/core/schema/factories.ts";
 import type { CollectionDef } from "@korvane/core/schema/types.ts";
 import { markDelivered, newOrder, receivePayment, receiveStock } from "./actions.ts";
@@ -13,6 +14,7 @@ import {
   shopColumns,
 } from "./computed.ts";
 import { challanDocument, invoiceDocument, receiptDocument } from "./documents.ts";
+import { productPickerDetail } from "./picker.ts";
 import { shopReminder } from "./reminder.ts";
 
 export const orders: CollectionDef = collectionDef("orders", "Orders", "Order", {
@@ -33,6 +35,7 @@ export const orders: CollectionDef = collectionDef("orders", "Orders", "Order", 
   actions: [markDelivered],
   documents: [invoiceDocument, challanDocument],
   badge: orderBadge,
+  openNewRecord: true,
 });
 
 export const lines: CollectionDef = collectionDef("lines", "Products in this order", "Product", {
@@ -42,8 +45,8 @@ export const lines: CollectionDef = collectionDef("lines", "Products in this ord
   fields: [
     fieldDef("order", "Order", "ref", { refCollection: "orders", required: true }),
     fieldDef("product", "Product", "ref", { refCollection: "products", required: true }),
-    fieldDef("qty", "Quantity", "number", { required: true, listed: true }),
-    fieldDef("free", "Free (scheme)", "number", { listed: true }),
+    fieldDef("qty", "Quantity", "number", { required: true, listed: true, shortLabel: msg("Qty") }),
+    fieldDef("free", "Free (scheme)", "number", { listed: true, shortLabel: msg("Free") }),
     fieldDef("rate", "Rate (blank = trade price)", "money"),
   ],
   computed: lineColumns,
@@ -66,6 +69,10 @@ export const shops: CollectionDef = collectionDef("shops", "Shops", "Shop", {
   actions: [receivePayment, newOrder],
   badge: shopBadge,
   reminder: shopReminder,
+  related: [
+    { collection: "orders", field: "shop" },
+    { collection: "returns", field: "shop" },
+  ],
 });
 
 export const routes: CollectionDef = collectionDef("routes", "Routes", "Route", {
@@ -82,6 +89,7 @@ export const routes: CollectionDef = collectionDef("routes", "Routes", "Route", 
     fieldDef("van", "Van / vehicle", "text"),
   ],
   computed: routeColumns,
+  related: [{ collection: "shops", field: "route" }],
 });
 
 export const products: CollectionDef = collectionDef("products", "Products", "Product", {
@@ -101,6 +109,7 @@ export const products: CollectionDef = collectionDef("products", "Products", "Pr
   computed: productColumns,
   actions: [receiveStock],
   badge: productBadge,
+  pickerDetail: productPickerDetail,
 });
 
 export const payments: CollectionDef = collectionDef("collections", "Collections", "Collection", {
@@ -126,7 +135,7 @@ export const purchases: CollectionDef = collectionDef("purchases", "Stock receiv
   fields: [
     fieldDef("product", "Product", "ref", { refCollection: "products", required: true }),
     fieldDef("date", "Date", "date", { required: true, listed: true, defaultValue: "today" }),
-    fieldDef("qty", "Quantity", "number", { required: true, listed: true }),
+    fieldDef("qty", "Quantity", "number", { required: true, listed: true, shortLabel: msg("Qty") }),
     fieldDef("rate", "Purchase price", "money"),
     fieldDef("supplier", "Supplier / company", "text"),
   ],
@@ -140,7 +149,7 @@ export const returns: CollectionDef = collectionDef("returns", "Returns", "Retur
   fields: [
     fieldDef("shop", "Shop", "ref", { refCollection: "shops", required: true, listed: true }),
     fieldDef("product", "Product", "ref", { refCollection: "products", required: true }),
-    fieldDef("qty", "Quantity", "number", { required: true, listed: true }),
+    fieldDef("qty", "Quantity", "number", { required: true, listed: true, shortLabel: msg("Qty") }),
     fieldDef("date", "Date", "date", { required: true, listed: true, defaultValue: "today" }),
     fieldDef("reason", "Reason", "choice", {
       choices: ["Expired", "Damaged", "Unsold", "Wrong item", "Other"],

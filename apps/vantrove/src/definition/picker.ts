@@ -1,0 +1,21 @@
+// What a product picker shows under each product: its trade price and what is in stock, so a
+// salesman sees both while he books a line.
+
+import { msg } from "@korvane/core/l10n/hook.ts";
+import type { DetailPart } from "@korvane/core/schema/types.ts";
+import type { Record } from "@korvane/core/store/Record.ts";
+import type { StoreData } from "@korvane/core/store/StoreData.ts";
+import type { ValueFormatter } from "@korvane/core/values/format.ts";
+import { stockInHand } from "./quantities.ts";
+
+export function productPickerDetail(
+  product: Record,
+  data: StoreData,
+  formatter: ValueFormatter,
+): readonly DetailPart[] {
+  const stock = stockInHand(product, data);
+  return [
+    { label: msg("Trade price"), value: formatter.money(product.number("price")) },
+    { label: msg("In stock"), value: formatter.number(stock, Number.isInteger(stock) ? 0 : 2) },
+  ];
+}
