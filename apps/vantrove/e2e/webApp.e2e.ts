@@ -171,12 +171,9 @@ describe("deleting a shop that has orders", () => {
       .waitFor();
     await confirm.getByRole("button", { name: "Delete" }).click();
     await page
-      .getByText(
-        "Bismillah Store is still used by: order SO-0001. Delete or change those first.",
-        {
-          exact: true,
-        },
-      )
+      .getByText("Bismillah Store is still used by: order SO-0001. Delete or change those first.", {
+        exact: true,
+      })
       .waitFor();
     // The page stays open on the shop, and the shop stays after a fresh start.
     await confirm.waitFor({ state: "detached" });
