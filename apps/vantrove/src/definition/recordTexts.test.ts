@@ -79,7 +79,7 @@ describe("deleting", () => {
       "an order says its lines go with it",
       (b: Awaited<ReturnType<typeof business>>) => b.orders[0]!,
       "Delete this order?",
-      "SO-0001 will be removed from this device together with 2 products in this order. This cannot be undone.",
+      "SO-0001 will be removed from this device together with products in this order (2). This cannot be undone.",
     ],
     [
       "a return asks plainly",
