@@ -6,6 +6,8 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { noun, type TranslationValues } from "@korvane/core/l10n/hook.ts";
+import { parseTranslationFile, translateWith } from "@korvane/core/l10n/translate.ts";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type Harness, startHarness } from "./harness.ts";
@@ -14,17 +16,13 @@ import { openHome } from "./journeys.ts";
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const L10N = resolve(fileURLToPath(import.meta.url), "../../assets/l10n");
 
-/** The text the app shows in a language for an English one (the English one where none is given). */
-export function translator(code: string): (text: string, values?: { [name: string]: string }) => string {
+/** The text the app shows in a language for an English one, by the app's own rule (titles as nouns). */
+export function translator(code: string): (text: string, values?: TranslationValues) => string {
   const table =
     code === "en"
-      ? {}
-      : (JSON.parse(readFileSync(join(L10N, `${code}.json`), "utf8")) as { [text: string]: string });
-  return (text, values = {}) => {
-    let out = table[text] ?? text;
-    for (const [name, value] of Object.entries(values)) out = out.split(`{${name}}`).join(value);
-    return out;
-  };
+      ? new Map<string, string>()
+      : parseTranslationFile(readFileSync(join(L10N, `${code}.json`), "utf8"));
+  return (text, values) => translateWith(table, text, values, code);
 }
 
 interface Finding {
@@ -288,17 +286,13 @@ async function visitOrder(walk: Walk): Promise<void> {
   await walk.check("delete question of a line");
   await page.getByRole("button", { name: t("Cancel") }).click();
   await back(walk);
-  await visitForm(
-    walk,
-    t("Add {what}", { what: t("Product").toLowerCase() }),
-    "line form with its picker open",
-  );
+  await visitForm(walk, t("Add {what}", { what: noun("Product") }), "line form with its picker open");
 }
 
 async function visitNewOrder(walk: Walk): Promise<void> {
   const { page, t } = walk;
   await goTo(walk, "Orders");
-  await page.getByRole("button", { name: t("New {what}", { what: t("Order").toLowerCase() }) }).click();
+  await page.getByRole("button", { name: t("New {what}", { what: noun("Order") }) }).click();
   const form = page.getByRole("dialog").last();
   await form.waitFor();
   await walk.check("new order form");

@@ -6,6 +6,7 @@
 import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { noun } from "@korvane/core/l10n/hook.ts";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { translator } from "./a11y.ts";
@@ -39,7 +40,10 @@ async function countTaps(page: Page): Promise<() => Promise<number>> {
   return () => page.evaluate(() => (window as unknown as { taps: number }).taps);
 }
 
-async function shopPage(code: string, locale: string): Promise<{ page: Page; t: (text: string) => string }> {
+async function shopPage(
+  code: string,
+  locale: string,
+): Promise<{ page: Page; t: ReturnType<typeof translator> }> {
   const t = translator(code);
   const { page } = await harness.device({ width: 390, height: 844, locale, touch: true });
   await openHome(page, harness.baseUrl);
@@ -79,13 +83,9 @@ describe.each([
     expect(orderNumber).toMatch(/^SO-\d{4,}$/);
     await shot("1-order");
 
-    await order
-      .getByRole("button", { name: t("Add {what}").replace("{what}", t("Product").toLowerCase()) })
-      .tap();
+    await order.getByRole("button", { name: t("Add {what}", { what: noun("Product") }) }).tap();
     const form = page.getByRole("dialog", {
-      name: t("Add {what} to {name}")
-        .replace("{what}", t("Product").toLowerCase())
-        .replace("{name}", orderNumber ?? ""),
+      name: t("Add {what} to {name}", { what: noun("Product"), name: orderNumber ?? "" }),
     });
     await form.waitFor();
     // The picker is open at once, and each product shows its trade price and stock in hand.

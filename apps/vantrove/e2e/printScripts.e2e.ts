@@ -6,7 +6,7 @@ import { pdfFontNames, pdfPages } from "@korvane/core/documents/pdfText.ts";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Harness, startHarness } from "./harness.ts";
-import { addFromList, listRows } from "./journeys.ts";
+import { addFromList } from "./journeys.ts";
 
 let harness: Harness;
 
@@ -101,8 +101,9 @@ describe("printing in other scripts", () => {
     // No Korean face was ever fetched: offline the invoice fails with a message, nothing is printed.
     await context.setOffline(false);
     await addFromList(page, "Shops", "New shop", { "Shop name *": "김씨 상회" });
+    // A new order opens on its own page.
     await addFromList(page, "Orders", "New order", {}, { "Shop *": "김씨 상회" });
-    await listRows(page, "Orders").first().click();
+    await page.getByRole("region", { name: /^Order · SO-\d{4}$/ }).waitFor();
     await context.setOffline(true);
     const before = await printedCount(page);
     await page.getByRole("button", { name: "Invoice", exact: true }).click();
