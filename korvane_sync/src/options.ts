@@ -55,6 +55,8 @@ export interface ServerOptions {
   logger?: boolean;
   /** Where the log goes when on; standard output by default. */
   logStream?: NodeJS.WritableStream;
+  /** The service's clock for revisions and answers (tests move it); Date.now by default. */
+  now?: () => number;
 }
 
 export const DEFAULT_RATE_LIMIT: RateLimitOptions = { perAddress: 3000, perKey: 1200, windowMs: 60_000 };

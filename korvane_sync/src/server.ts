@@ -1,5 +1,5 @@
 import rateLimit from "@fastify/rate-limit";
-import Fastify, { type FastifyInstance, type FastifyRequest, type onRequestHookHandler } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import {
   DEFAULT_RATE_LIMIT,
   DEFAULT_STATIC_DIR,
@@ -8,7 +8,8 @@ import {
   type ServerOptions,
 } from "./options.ts";
 import { HttpError, installErrorHandlers } from "./routes/errors.ts";
-import { syncRoutes } from "./routes/syncRoutes.ts";
+import { MESSAGES } from "./routes/messages.ts";
+import { type Limiter, syncRoutes } from "./routes/syncRoutes.ts";
 import { addSecurityHeaders, webRoutes } from "./routes/webRoutes.ts";
 import { openPostgresStorage } from "./storage/postgres.ts";
 import type { SyncStorage } from "./storage/SyncStorage.ts";
@@ -77,8 +78,8 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
     app.decorate("syncStorage", storage);
     app.addHook("onClose", async () => storage.close());
 
-    let limitByAddress: onRequestHookHandler | null = null;
-    let limitByKey: onRequestHookHandler | null = null;
+    let limitByAddress: Limiter | null = null;
+    let limitByKey: Limiter | null = null;
     if (options.rateLimit !== false) {
       const limits = options.rateLimit ?? DEFAULT_RATE_LIMIT;
       await scope.register(rateLimit, { global: false, cache: 20_000 });
@@ -93,12 +94,12 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
         keyGenerator: (req) => `k:${req.syncKeyHash}`,
       });
       const limiter =
-        (check: typeof byAddress): onRequestHookHandler =>
+        (check: typeof byAddress): Limiter =>
         async (request, reply) => {
           const result = await check(request);
           if (!result.isAllowed && result.isExceeded) {
             reply.header("retry-after", String(result.ttlInSeconds));
-            throw new HttpError(429, "Too many requests. Try again later.");
+            throw new HttpError(429, MESSAGES.tooMany);
           }
         };
       limitByAddress = limiter(byAddress);
@@ -113,6 +114,7 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
       pushBodyLimit,
       limitByAddress,
       limitByKey,
+      now: options.now ?? Date.now,
     });
 
     scope.get("/healthz", async (_request, reply) => {

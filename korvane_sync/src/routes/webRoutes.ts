@@ -2,6 +2,7 @@ import { existsSync, statSync } from "node:fs";
 import { basename, join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { MESSAGES } from "./messages.ts";
 
 export interface WebRouteOptions {
   staticDir: string | null;
@@ -107,6 +108,6 @@ export async function webRoutes(app: FastifyInstance, options: WebRouteOptions):
       return reply.sendFile("index.html");
     }
     reply.code(404).type("application/json; charset=utf-8");
-    return { error: "Not found." };
+    return { error: MESSAGES.notFound };
   });
 }
