@@ -1,4 +1,6 @@
+import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
+import { SYNC_PATH_PREFIX } from "@korvane/core/sync/wire.ts";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import {
   DEFAULT_RATE_LIMIT,
@@ -71,7 +73,7 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
   installErrorHandlers(app);
   // The API takes JSON only; anything else is refused with 415 before it is read.
   app.removeContentTypeParser("text/plain");
-  addSecurityHeaders(app, Boolean(options.tls));
+  addSecurityHeaders(app, Boolean(options.tls), isLoopback(host));
 
   app.register(async (scope) => {
     const storage = await openStorage(options);
@@ -106,7 +108,7 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
       limitByKey = limiter(byKey);
     }
 
-    await scope.register(syncRoutes, {
+    const routes = {
       storage,
       openRegistration: options.openRegistration ?? isLoopback(host),
       page: { items: options.pageItems ?? 500, bytes: options.pageBytes ?? 4 * MiB },
@@ -115,7 +117,22 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
       limitByAddress,
       limitByKey,
       now: options.now ?? Date.now,
-    });
+    };
+    await scope.register(
+      async (api) => {
+        // A web app served from another origin may use this service: the sync key travels in a
+        // header, never in a cookie, so no origin gains anything it could not send itself.
+        await api.register(cors, {
+          origin: "*",
+          methods: ["POST"],
+          allowedHeaders: ["Content-Type", "Authorization"],
+          maxAge: 600,
+          strictPreflight: false,
+        });
+        await api.register(syncRoutes, routes);
+      },
+      { prefix: `/${SYNC_PATH_PREFIX.replace(/\/$/, "")}` },
+    );
 
     scope.get("/healthz", async (_request, reply) => {
       try {

@@ -110,7 +110,7 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
   }
 
   app.post<{ Body: StateRequest }>(
-    "/api/sync/state",
+    "/state",
     { onRequest: chain(lookUp), bodyLimit: SMALL_BODY, schema: { body: stateBody } },
     async (request): Promise<StateResponse> => {
       const business = request.syncBusiness;
@@ -124,7 +124,7 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
   );
 
   app.post<{ Body: InitRequest }>(
-    "/api/sync/init",
+    "/init",
     { onRequest: chain(lookUp), bodyLimit: SMALL_BODY, schema: { body: initBody } },
     async (request): Promise<InitResponse> => {
       const { app: appId, salt, verifier, reset } = request.body;
@@ -151,7 +151,7 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
   );
 
   app.post<{ Body: PullRequest }>(
-    "/api/sync/pull",
+    "/pull",
     { onRequest: chain(requireBusiness), bodyLimit: SMALL_BODY, schema: { body: pullBody } },
     async (request): Promise<PullResponse> => {
       const business = readyBusiness(request, request.body.app);
@@ -161,7 +161,7 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
   );
 
   app.post<{ Body: PushRequest }>(
-    "/api/sync/push",
+    "/push",
     { onRequest: chain(requireBusiness), bodyLimit: options.pushBodyLimit, schema: { body: pushBody } },
     async (request): Promise<PushResponse> => {
       const business = readyBusiness(request, request.body.app);
