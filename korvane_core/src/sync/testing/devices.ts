@@ -28,6 +28,8 @@ export interface Service {
   time: number;
   /** Awaited before a request goes on to the service: a test can make something happen first. */
   before: ((operation: string) => Promise<void> | void) | undefined;
+  /** Changes the service's answer on its way back, as a service that lies would. */
+  rewrite: ((operation: string, body: string) => string) | undefined;
   close(): Promise<void>;
 }
 
@@ -43,6 +45,7 @@ export async function startService(
     seen: [],
     time: SERVICE_START,
     before: undefined,
+    rewrite: undefined,
     close: async () => {
       proxy.closeAllConnections();
       await new Promise((r) => proxy.close(r));
@@ -64,10 +67,26 @@ export async function startService(
       const forward = httpRequest(
         { host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers },
         (answer) => {
-          res.writeHead(answer.statusCode ?? 502, answer.headers);
-          answer.pipe(res);
+          const rewrite = service.rewrite;
+          if (!rewrite) {
+            res.writeHead(answer.statusCode ?? 502, answer.headers);
+            answer.pipe(res);
+            return;
+          }
+          const chunks: Buffer[] = [];
+          answer.on("data", (chunk: Buffer) => chunks.push(chunk));
+          answer.on("end", () => {
+            const body = Buffer.from(rewrite(operation, Buffer.concat(chunks).toString()));
+            const headers = { ...answer.headers, "content-length": String(body.length) };
+            delete headers["transfer-encoding"];
+            res.writeHead(answer.statusCode ?? 502, headers);
+            res.end(body);
+          });
         },
       );
+      // A connection cut on either side (a test's dead device, the service closing) ends both.
+      forward.on("error", () => res.destroy());
+      req.on("error", () => forward.destroy());
       req.pipe(forward);
       req.resume();
     });
@@ -103,6 +122,50 @@ export async function newDevice(
   });
   await store.start();
   return { name, platform, store, sync: store.syncService() as SyncService };
+}
+
+/** What an installation leaves behind when its process dies: its files and key store. */
+export interface Remains {
+  name: string;
+  files: Map<string, Uint8Array>;
+  keys: Map<string, string>;
+  now: number;
+  httpPost: MemoryPlatform["httpPost"];
+}
+
+/** The device's files and key store as they are at this moment. */
+export function remainsOf(device: Device): Remains {
+  const files = new Map<string, Uint8Array>();
+  for (const [path, bytes] of device.platform.files) files.set(path, bytes.slice());
+  return {
+    name: device.name,
+    files,
+    keys: new Map(device.platform.keys),
+    now: device.platform.clock.now(),
+    httpPost: device.platform.httpPost,
+  };
+}
+
+/**
+ * The same installation started again in a new process, from what it left (now, unless given),
+ * with a fresh store. Resolves once the start-up run has ended.
+ */
+export async function restart(
+  from: Device | Remains,
+  service: Service,
+  definition: AppDefinition,
+): Promise<Device> {
+  const remains = "files" in from ? from : remainsOf(from);
+  const platform = createMemoryPlatform({ now: remains.now });
+  for (const [path, bytes] of remains.files) platform.files.set(path, bytes);
+  for (const [key, value] of remains.keys) platform.keys.set(key, value);
+  platform.httpPost = remains.httpPost;
+  const store = new AppStore(definition, platform, {
+    syncService: (s) => createSyncService(s, { baseUrl: service.url }),
+  });
+  await store.start();
+  while (store.syncing) await new Promise((r) => setTimeout(r, 5));
+  return { name: `${remains.name} again`, platform, store, sync: store.syncService() as SyncService };
 }
 
 /** Everything sync keeps the same, as comparable text. */
