@@ -13,6 +13,8 @@ export interface RateLimitOptions {
   /** Requests per window with one sync key. */
   perKey: number;
   windowMs: number;
+  /** Addresses and keys the limiter keeps count of, the least recent forgotten first; 20000 by default. */
+  tracked?: number;
 }
 
 export interface ServerOptions {

@@ -84,7 +84,7 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
     let limitByKey: Limiter | null = null;
     if (options.rateLimit !== false) {
       const limits = options.rateLimit ?? DEFAULT_RATE_LIMIT;
-      await scope.register(rateLimit, { global: false, cache: 20_000 });
+      await scope.register(rateLimit, { global: false, cache: limits.tracked ?? 20_000 });
       const byAddress = scope.createRateLimit({
         max: limits.perAddress,
         timeWindow: limits.windowMs,
