@@ -12,6 +12,7 @@ import {
   BAD_SYNC_KEY,
   createSyncService,
   NO_SYNC_KEY,
+  OFFLINE_TURN_ON,
   SHORT_PASSWORD,
   SYNC_ACCOUNT_KEY,
   type SyncService,
@@ -112,6 +113,7 @@ describe("turning sync on", () => {
     expect(service.operations().slice(0, 3)).toEqual(["state", "init", "state"]);
     const init = service.requests[1]!;
     expect(init.body.reset).toBe(false);
+    expect(init.body.create).toBe(true);
     expect(fromBase64(init.body.salt as string)).toHaveLength(16);
     expect(init.body.app).toBe("tinyapp");
     expect(init.body.device_id).toMatch(/^[A-Za-z0-9_-]{32}$/);
@@ -140,6 +142,22 @@ describe("turning sync on", () => {
     await d.store.turnSyncOn(PASSWORD, { mode: "join", syncKey: typed });
     expect(d.sync.isOn()).toBe(true);
     expect(d.sync.syncKey()).toBe(first.sync.syncKey());
+  });
+
+  it("turning on offline says that sync is still off, and changes nothing", async () => {
+    const service = new ScriptedService();
+    const d = await device(service);
+    service.intercept = () => Promise.reject(new Error("offline"));
+    await expect(d.store.turnSyncOn(PASSWORD, { mode: "first" })).rejects.toThrow(OFFLINE_TURN_ON);
+    expect(d.sync.isOn()).toBe(false);
+    expect(d.platform.files.has(STATE_FILE)).toBe(false);
+  });
+
+  it("a joining device never asks the service to create a business", async () => {
+    const { service, first } = await business(new ScriptedService(), 1);
+    await first.store.turnSyncOn("a new password", { mode: "new-password" });
+    const inits = service.requests.filter((r) => r.operation === "init");
+    expect(inits.map((r) => r.body.create)).toEqual([true, false]);
   });
 
   it.each([
