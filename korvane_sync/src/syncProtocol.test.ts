@@ -1,19 +1,9 @@
-import { afterEach, describe, expect, it } from "vitest";
-import type { ServerOptions } from "./options.ts";
+import { describe, expect, it } from "vitest";
 import { hashSyncKey, normalizeSyncKey } from "./syncKey.ts";
-import { engines, hashOf, item, randomSalt, TestDevice, type TestServer } from "./testing/harness.ts";
+import { engines, hashOf, item, randomSalt, serversPerTest, TestDevice } from "./testing/harness.ts";
 
 describe.each(engines)("sync protocol on $name", (engine) => {
-  let servers: TestServer[] = [];
-  afterEach(async () => {
-    await Promise.all(servers.map((s) => s.dispose()));
-    servers = [];
-  });
-  async function start(options: ServerOptions = {}) {
-    const server = await engine.start({ openRegistration: true, ...options });
-    servers.push(server);
-    return server;
-  }
+  const start = serversPerTest(engine);
 
   it("sets up a business, pushes, pulls and answers state as the device expects", async () => {
     const { url } = await start();

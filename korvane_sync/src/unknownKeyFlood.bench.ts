@@ -4,10 +4,8 @@
 import { randomBytes } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import { Agent, request } from "node:http";
-import pg from "pg";
 import { generateSyncKey } from "./syncKey.ts";
-import { spawnServer } from "./testing/childServer.ts";
-import { PG_URL, postgresReachable } from "./testing/harness.ts";
+import { onBothEngines, spawnServer } from "./testing/childServer.ts";
 
 const FLOOD = 150;
 const BODY_BYTES = 15 * 1024 * 1024;
@@ -107,26 +105,5 @@ async function measure(name: string, args: string[]): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  const { mkdtempSync, rmSync } = await import("node:fs");
-  const { tmpdir } = await import("node:os");
-  const { join } = await import("node:path");
-  const dir = mkdtempSync(join(tmpdir(), "korvane-flood-bench-"));
-  try {
-    await measure("sqlite", ["--sqlite", join(dir, "sync.sqlite")]);
-    if (postgresReachable) {
-      const schema = `bench_flood_${randomBytes(4).toString("hex")}`;
-      try {
-        await measure("postgres", ["--database-url", PG_URL, "--database-schema", schema]);
-      } finally {
-        const client = new pg.Client({ connectionString: PG_URL });
-        await client.connect();
-        await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-        await client.end();
-      }
-    } else {
-      console.log("sync service under an unknown-key flood, postgres: skipped (PostgreSQL not reachable)");
-    }
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  await onBothEngines("sync service under an unknown-key flood", measure);
 }

@@ -1,9 +1,8 @@
 // Requests with a well-formed key that no business uses: refused before their body is read, and
 // never able to crowd the real keys out of the rate limiter.
 import { request } from "node:http";
-import { afterEach, describe, expect, it } from "vitest";
-import type { ServerOptions } from "./options.ts";
-import { engines, postRaw, TestDevice, type TestServer } from "./testing/harness.ts";
+import { describe, expect, it } from "vitest";
+import { engines, postRaw, serversPerTest, TestDevice } from "./testing/harness.ts";
 
 /**
  * Sends the headers and the first megabyte of a body announced as 15 MB, and resolves with the
@@ -39,16 +38,7 @@ function partialPush(url: string, op: string, key: string): Promise<{ status: nu
 }
 
 describe.each(engines)("unknown keys on $name", (engine) => {
-  let servers: TestServer[] = [];
-  afterEach(async () => {
-    await Promise.all(servers.map((s) => s.dispose()));
-    servers = [];
-  });
-  async function start(options: ServerOptions = {}) {
-    const server = await engine.start({ openRegistration: true, ...options });
-    servers.push(server);
-    return server;
-  }
+  const start = serversPerTest(engine);
 
   it.each(["push", "pull"])("a %s is answered 401 before its body is read", async (op) => {
     const { url } = await start({ pushBodyLimit: 16 * 1024 * 1024 });

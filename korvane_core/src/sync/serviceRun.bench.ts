@@ -4,8 +4,7 @@
 // (fingerprints, sealing, state writes after each batch, applying and saving).
 
 import { randomBytes } from "node:crypto";
-import { spawnServer } from "@korvane/sync-server/src/testing/childServer.ts";
-import { PG_URL, postgresReachable } from "@korvane/sync-server/src/testing/harness.ts";
+import { onBothEngines, spawnServer } from "@korvane/sync-server/src/testing/childServer.ts";
 import { createMemoryPlatform } from "../platform/memory/index.ts";
 import { AppStore } from "../store/AppStore.ts";
 import { tinyApp } from "../testing/tinyApp.ts";
@@ -143,27 +142,5 @@ async function measure(name: string, args: string[]): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  const { mkdtempSync, rmSync } = await import("node:fs");
-  const { tmpdir } = await import("node:os");
-  const { join } = await import("node:path");
-  const dir = mkdtempSync(join(tmpdir(), "korvane-sync-run-bench-"));
-  try {
-    await measure("sqlite", ["--sqlite", join(dir, "sync.sqlite")]);
-    if (postgresReachable) {
-      const schema = `bench_run_${randomBytes(4).toString("hex")}`;
-      try {
-        await measure("postgres", ["--database-url", PG_URL, "--database-schema", schema]);
-      } finally {
-        const pg = (await import("pg")).default;
-        const client = new pg.Client({ connectionString: PG_URL });
-        await client.connect();
-        await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-        await client.end();
-      }
-    } else {
-      console.log("sync push and pull through a device, postgres: skipped (PostgreSQL not reachable)");
-    }
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  await onBothEngines("sync push and pull through a device", measure);
 }

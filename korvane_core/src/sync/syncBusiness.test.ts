@@ -7,7 +7,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Record } from "../store/Record.ts";
 import { tinyApp } from "../testing/tinyApp.ts";
 import { UNKNOWN_SYNC_KEY } from "./SyncService.ts";
-import { contentOf, type Device, newDevice, type Service, startService } from "./testing/devices.ts";
+import {
+  contentOf,
+  type Device,
+  newDevice,
+  type Service,
+  startService,
+  syncInTurn,
+} from "./testing/devices.ts";
 
 const PASSWORD = "van route 7";
 
@@ -49,12 +56,7 @@ describe.each(engines)("the business a device syncs with, on $name", (engine) =>
     return [first, second];
   }
 
-  async function sync(...devices: Device[]) {
-    for (const d of devices) {
-      await d.platform.clock.advance(1000);
-      await d.store.syncNow();
-    }
-  }
+  const sync = syncInTurn;
 
   it.each([
     ["open", () => open],

@@ -6,7 +6,15 @@ import { decodeJson } from "../store/JsonCodec.ts";
 import { Record } from "../store/Record.ts";
 import { tinyApp } from "../testing/tinyApp.ts";
 import { STORAGE_FAILED } from "./syncRun.ts";
-import { contentOf, type Device, newDevice, restart, type Service, startService } from "./testing/devices.ts";
+import {
+  contentOf,
+  type Device,
+  restart,
+  type Service,
+  startBusiness,
+  startService,
+  syncInTurn,
+} from "./testing/devices.ts";
 
 const PASSWORD = "van route 7";
 const utf8 = new TextDecoder();
@@ -20,20 +28,8 @@ describe.each(engines)("failures a run shows, on $name", (engine) => {
     await service.close();
   });
 
-  async function business(): Promise<[Device, Device]> {
-    const a = await newDevice(service, tinyApp, "A");
-    await a.store.turnSyncOn(PASSWORD, { mode: "first" });
-    const b = await newDevice(service, tinyApp, "B");
-    await b.store.turnSyncOn(PASSWORD, { mode: "join", syncKey: a.sync.syncKey() });
-    return [a, b];
-  }
-
-  async function sync(...devices: Device[]) {
-    for (const d of devices) {
-      await d.platform.clock.advance(1000);
-      await d.store.syncNow();
-    }
-  }
+  const business = async () => (await startBusiness(service, tinyApp, 2, PASSWORD)) as [Device, Device];
+  const sync = syncInTurn;
 
   const shop = (d: Device, id: string, address = "Market road") =>
     d.store.saveRecord(

@@ -9,10 +9,10 @@ import { CLOCK_AHEAD, CLOCK_BEHIND } from "./syncRun.ts";
 import {
   contentOf,
   type Device,
-  newDevice,
   remainsOf,
   restart,
   type Service,
+  startBusiness,
   startService,
 } from "./testing/devices.ts";
 
@@ -32,17 +32,7 @@ describe.each(engines)("edits that sync keeps, on $name", (engine) => {
     await service.close();
   });
 
-  async function business(count: number): Promise<Device[]> {
-    const first = await newDevice(service, tinyApp, "first");
-    await first.store.turnSyncOn(PASSWORD, { mode: "first" });
-    const devices = [first];
-    for (let i = 1; i < count; i++) {
-      const d = await newDevice(service, tinyApp, `device ${i}`);
-      await d.store.turnSyncOn(PASSWORD, { mode: "join", syncKey: first.sync.syncKey() });
-      devices.push(d);
-    }
-    return devices;
-  }
+  const business = (count: number) => startBusiness(service, tinyApp, count, PASSWORD);
 
   /** Each device's clock set to the service's plus its error, then a run on each in turn. */
   async function sync(...devices: Device[]) {

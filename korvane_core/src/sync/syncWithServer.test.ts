@@ -5,7 +5,15 @@ import { Record } from "../store/Record.ts";
 import { tinyApp } from "../testing/tinyApp.ts";
 import { NO_CONNECTION } from "./SyncClient.ts";
 import { PASSWORD_CHANGED } from "./syncRun.ts";
-import { contentOf, type Device, newDevice, type Service, startService } from "./testing/devices.ts";
+import {
+  contentOf,
+  type Device,
+  newDevice,
+  type Service,
+  startBusiness,
+  startService,
+  syncInTurn,
+} from "./testing/devices.ts";
 
 const PASSWORD = "van route 7";
 
@@ -23,26 +31,9 @@ describe.each(engines)("devices syncing through the real service on $name", (eng
     await service.close();
   });
 
-  /** A new business on the service: the first device makes the key, the others join with it. */
-  async function business(count: number, definition = tinyApp): Promise<Device[]> {
-    const first = await newDevice(service, definition, "first");
-    await first.store.turnSyncOn(PASSWORD, { mode: "first" });
-    const devices = [first];
-    for (let i = 1; i < count; i++) {
-      const d = await newDevice(service, definition, `device ${i}`);
-      await d.store.turnSyncOn(PASSWORD, { mode: "join", syncKey: first.sync.syncKey() });
-      devices.push(d);
-    }
-    return devices;
-  }
-
-  /** Moves the device's clock on and runs a pass. */
-  async function sync(...devices: Device[]) {
-    for (const d of devices) {
-      await d.platform.clock.advance(1000);
-      await d.store.syncNow();
-    }
-  }
+  const business = (count: number, definition = tinyApp) =>
+    startBusiness(service, definition, count, PASSWORD);
+  const sync = syncInTurn;
 
   const shop = (d: Device, id: string, name: string) =>
     d.store.saveRecord(new Record("shops", id, new Map([["name", name]])));

@@ -124,6 +124,32 @@ export async function newDevice(
   return { name, platform, store, sync: store.syncService() as SyncService };
 }
 
+/** A new business: the first device starts it, the others join with its key; all synced once. */
+export async function startBusiness(
+  service: Service,
+  definition: AppDefinition,
+  count: number,
+  password: string,
+): Promise<Device[]> {
+  const first = await newDevice(service, definition, "first");
+  await first.store.turnSyncOn(password, { mode: "first" });
+  const devices = [first];
+  for (let i = 1; i < count; i++) {
+    const d = await newDevice(service, definition, `device ${i}`);
+    await d.store.turnSyncOn(password, { mode: "join", syncKey: first.sync.syncKey() });
+    devices.push(d);
+  }
+  return devices;
+}
+
+/** A run on each device in turn, each clock moved on a second first. */
+export async function syncInTurn(...devices: Device[]): Promise<void> {
+  for (const d of devices) {
+    await d.platform.clock.advance(1000);
+    await d.store.syncNow();
+  }
+}
+
 /** What an installation leaves behind when its process dies: its files and key store. */
 export interface Remains {
   name: string;
