@@ -328,7 +328,11 @@ async function push(run: Run): Promise<boolean> {
       if (blobBytes(sealed[j]!.blob) > MAX_BLOB_BYTES) run.tooLarge.push(key);
       else fitting.push({ key, item: sealed[j]! });
     });
-    for (const batch of byBlobSize(fitting)) if (!(await pushBatch(run, batch))) return false;
+    const batches = byBlobSize(fitting);
+    for (const [j, batch] of batches.entries()) {
+      const last = i + MAX_PUSH_ITEMS >= keys.length && j === batches.length - 1;
+      if (!(await pushBatch(run, batch, !last))) return false;
+    }
   }
   return true;
 }
@@ -352,7 +356,12 @@ function byBlobSize<T extends { item: SyncItem }>(entries: T[]): T[][] {
   return batches;
 }
 
-async function pushBatch(run: Run, batch: Array<{ key: string; item: SyncItem }>): Promise<boolean> {
+/** `record`: write the state afterwards (the run's end writes it after the last batch anyway). */
+async function pushBatch(
+  run: Run,
+  batch: Array<{ key: string; item: SyncItem }>,
+  record: boolean,
+): Promise<boolean> {
   const { ctx } = run;
   const answer = await ctx.send("push", { items: batch.map((entry) => entry.item) });
   if (!ctx.alive()) return false;
@@ -378,7 +387,7 @@ async function pushBatch(run: Run, batch: Array<{ key: string; item: SyncItem }>
   // What the service holds now is on record before the next batch goes: a run cut short here
   // never pushes these copies again over what other devices write meanwhile.
   writeProgress(run);
-  await guardStorage(() => ctx.saveState());
+  if (record) await guardStorage(() => ctx.saveState());
   return true;
 }
 
