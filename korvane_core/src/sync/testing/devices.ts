@@ -2,7 +2,7 @@
 // own store and platform (memory files and key store, a manual clock, real HTTP), the service runs
 // on a clock the test moves, and a proxy in front of it can be told to misbehave.
 
-import { createServer, request as httpRequest, type Server } from "node:http";
+import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { ServerOptions } from "@korvane/sync-server/src/options.ts";
 import { type Engine, sqliteEngine, type TestServer } from "@korvane/sync-server/src/testing/harness.ts";
@@ -64,12 +64,21 @@ export async function startService(
     // The body waits while the hook runs, as it would on a slow network.
     req.pause();
     void Promise.resolve(service.before?.(operation)).then(() => {
+      // A fresh connection each time: a pooled one can be closed by the service's keep-alive timer
+      // just as a request goes out on it.
       const forward = httpRequest(
-        { host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers },
+        {
+          host: target.hostname,
+          port: target.port,
+          path: req.url,
+          method: req.method,
+          headers: req.headers,
+          agent: false,
+        },
         (answer) => {
           const rewrite = service.rewrite;
           if (!rewrite) {
-            res.writeHead(answer.statusCode ?? 502, answer.headers);
+            res.writeHead(answer.statusCode ?? 502, endToEnd(answer.headers));
             answer.pipe(res);
             return;
           }
@@ -77,9 +86,10 @@ export async function startService(
           answer.on("data", (chunk: Buffer) => chunks.push(chunk));
           answer.on("end", () => {
             const body = Buffer.from(rewrite(operation, Buffer.concat(chunks).toString()));
-            const headers = { ...answer.headers, "content-length": String(body.length) };
-            delete headers["transfer-encoding"];
-            res.writeHead(answer.statusCode ?? 502, headers);
+            res.writeHead(answer.statusCode ?? 502, {
+              ...endToEnd(answer.headers),
+              "content-length": String(body.length),
+            });
             res.end(body);
           });
         },
@@ -94,6 +104,15 @@ export async function startService(
   await new Promise<void>((r) => proxy.listen(0, "127.0.0.1", r));
   service.url = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}/`;
   return service;
+}
+
+/**
+ * An answer's headers without those of its own connection: the service's keep-alive promise is
+ * not the proxy's, and a client that believed it would reuse sockets the proxy has closed.
+ */
+function endToEnd(headers: IncomingHttpHeaders): IncomingHttpHeaders {
+  const { connection: _c, "keep-alive": _k, "transfer-encoding": _t, ...rest } = headers;
+  return rest;
 }
 
 export interface Device {
