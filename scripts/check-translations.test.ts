@@ -30,6 +30,7 @@ describe("scanSource", () => {
       const i = <Button label={tr("Print")}>{tr("Export CSV")}</Button>;
       const TOO_BIG = "The file is too big.";
       throw new ImportError(TOO_BIG);
+      throw new HttpError(401, "This sync key is not known to the server.");
     `;
     expect(scanSource(source, "screen.tsx")).toEqual([
       "Save",
@@ -50,7 +51,15 @@ describe("scanSource", () => {
       "Print",
       "Export CSV",
       "The file is too big.",
+      "This sync key is not known to the server.",
     ]);
+  });
+
+  it("finds every text the sync service answers with", async () => {
+    const { used } = await checkTranslations();
+    for (const text of ["Too many requests. Try again later.", "The request is not valid."]) {
+      expect(used.get(text)).toEqual(["korvane_sync/src/routes/messages.ts"]);
+    }
   });
 });
 

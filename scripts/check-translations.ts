@@ -4,7 +4,8 @@
 //
 // Where texts come from:
 // - literal first arguments of tr(…), translate(…), msg(…), showMessage(…), new UserError(…),
-//   new SyncError(…), new ImportError(…); the title and save label of askValues(…); the label,
+//   new SyncError(…), new ImportError(…); the message of new HttpError(status, …), the sync
+//   service's answers that devices show translated; the title and save label of askValues(…); the label,
 //   hint and choices of fieldDef(…). Literals may sit in a conditional (`tr(a ? "X" : "Y")`) or in
 //   a `const` of the same file (`const TOO_BIG = "…"; new ImportError(TOO_BIG)`).
 //   A text that travels as data is marked with msg("…") where it is written.
@@ -32,7 +33,12 @@ export function isStrict(): boolean {
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 export const L10N_FOLDER = join(ROOT, "apps/vantrove/assets/l10n");
-export const SOURCE_ROOTS = ["korvane_core/src", "korvane_records/src", "apps/vantrove/src"];
+export const SOURCE_ROOTS = [
+  "korvane_core/src",
+  "korvane_records/src",
+  "apps/vantrove/src",
+  "korvane_sync/src",
+];
 const DEFINITION_MODULE = join(ROOT, "apps/vantrove/src/definition/index.ts");
 
 /** Every language but English has a file. */
@@ -52,6 +58,7 @@ const NEW_TEXT_ARGUMENTS: Readonly<Record<string, readonly number[]>> = {
   UserError: [0],
   SyncError: [0],
   ImportError: [0],
+  HttpError: [1],
 };
 
 function calleeName(expression: ts.Expression): string | undefined {

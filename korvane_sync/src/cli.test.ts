@@ -28,7 +28,7 @@ describe("korvane-sync on the command line", () => {
       const init = { salt: randomSalt(), verifier: "A".repeat(68), reset: false };
       expect((await stranger.post("init", init)).status).toBe(401);
       const invited = new TestDevice(server.url, key);
-      expect(await invited.ok("state")).toEqual({ ready: false });
+      expect(await invited.ok("state")).toMatchObject({ ready: false, known: true });
       await invited.ok("init", init);
       expect(await invited.push([item(1, 1)])).toMatchObject({ seq: 1 });
     } finally {

@@ -61,7 +61,7 @@ describe.each(engines)("hostile requests on $name", (engine) => {
   it.each(badBodies)("%s with %s gets 400", async (op, _what, body) => {
     const answer = await send(op, JSON.stringify(body));
     expect(answer.status).toBe(400);
-    expect(answer.body).toEqual({ error: expect.any(String) });
+    expect(answer.body).toMatchObject({ error: expect.any(String) });
   });
 
   it.each([
@@ -77,7 +77,7 @@ describe.each(engines)("hostile requests on $name", (engine) => {
   ])("a push with %s gets %s", async (_what, status, body) => {
     const answer = await send("push", body);
     expect(answer.status).toBe(status);
-    expect(answer.body).toEqual({ error: expect.any(String) });
+    expect(answer.body).toMatchObject({ error: expect.any(String) });
     expect(JSON.stringify(answer.body)).not.toMatch(/at .*\.(ts|js)|node_modules/);
   });
 
@@ -104,7 +104,7 @@ describe.each(engines)("hostile requests on $name", (engine) => {
 
   it("stored nothing from any of them and still serves", async () => {
     expect(await owner.ok("pull", { since: 0 })).toMatchObject({ items: [], seq: 0 });
-    expect(await owner.push([good])).toEqual({ accepted: [good.k], seq: 1 });
+    expect(await owner.push([good])).toEqual({ accepted: [good.k], seq: 1, now: expect.any(Number) });
     const health = await fetch(new URL("healthz", server.url));
     expect(health.status).toBe(200);
   });

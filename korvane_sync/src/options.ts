@@ -13,6 +13,8 @@ export interface RateLimitOptions {
   /** Requests per window with one sync key. */
   perKey: number;
   windowMs: number;
+  /** Addresses and keys the limiter keeps count of, the least recent forgotten first; 20000 by default. */
+  tracked?: number;
 }
 
 export interface ServerOptions {
@@ -55,6 +57,8 @@ export interface ServerOptions {
   logger?: boolean;
   /** Where the log goes when on; standard output by default. */
   logStream?: NodeJS.WritableStream;
+  /** The service's clock for revisions and answers (tests move it); Date.now by default. */
+  now?: () => number;
 }
 
 export const DEFAULT_RATE_LIMIT: RateLimitOptions = { perAddress: 3000, perKey: 1200, windowMs: 60_000 };

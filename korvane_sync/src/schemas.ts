@@ -44,6 +44,7 @@ export const initBody = {
     salt: { type: "string", pattern: "^[A-Za-z0-9+/]{22}==$" },
     verifier: { type: "string", minLength: 40, maxLength: 4096, pattern: BASE64 },
     reset: { type: "boolean" },
+    create: { type: "boolean" },
   },
 } as const;
 

@@ -1,5 +1,7 @@
+import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
-import Fastify, { type FastifyInstance, type FastifyRequest, type onRequestHookHandler } from "fastify";
+import { SYNC_PATH_PREFIX } from "@korvane/core/sync/wire.ts";
+import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import {
   DEFAULT_RATE_LIMIT,
   DEFAULT_STATIC_DIR,
@@ -8,7 +10,8 @@ import {
   type ServerOptions,
 } from "./options.ts";
 import { HttpError, installErrorHandlers } from "./routes/errors.ts";
-import { syncRoutes } from "./routes/syncRoutes.ts";
+import { MESSAGES } from "./routes/messages.ts";
+import { type Limiter, syncRoutes } from "./routes/syncRoutes.ts";
 import { addSecurityHeaders, webRoutes } from "./routes/webRoutes.ts";
 import { openPostgresStorage } from "./storage/postgres.ts";
 import type { SyncStorage } from "./storage/SyncStorage.ts";
@@ -70,18 +73,18 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
   installErrorHandlers(app);
   // The API takes JSON only; anything else is refused with 415 before it is read.
   app.removeContentTypeParser("text/plain");
-  addSecurityHeaders(app, Boolean(options.tls));
+  addSecurityHeaders(app, Boolean(options.tls), isLoopback(host));
 
   app.register(async (scope) => {
     const storage = await openStorage(options);
     app.decorate("syncStorage", storage);
     app.addHook("onClose", async () => storage.close());
 
-    let limitByAddress: onRequestHookHandler | null = null;
-    let limitByKey: onRequestHookHandler | null = null;
+    let limitByAddress: Limiter | null = null;
+    let limitByKey: Limiter | null = null;
     if (options.rateLimit !== false) {
       const limits = options.rateLimit ?? DEFAULT_RATE_LIMIT;
-      await scope.register(rateLimit, { global: false, cache: 20_000 });
+      await scope.register(rateLimit, { global: false, cache: limits.tracked ?? 20_000 });
       const byAddress = scope.createRateLimit({
         max: limits.perAddress,
         timeWindow: limits.windowMs,
@@ -93,19 +96,19 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
         keyGenerator: (req) => `k:${req.syncKeyHash}`,
       });
       const limiter =
-        (check: typeof byAddress): onRequestHookHandler =>
+        (check: typeof byAddress): Limiter =>
         async (request, reply) => {
           const result = await check(request);
           if (!result.isAllowed && result.isExceeded) {
             reply.header("retry-after", String(result.ttlInSeconds));
-            throw new HttpError(429, "Too many requests. Try again later.");
+            throw new HttpError(429, MESSAGES.tooMany);
           }
         };
       limitByAddress = limiter(byAddress);
       limitByKey = limiter(byKey);
     }
 
-    await scope.register(syncRoutes, {
+    const routes = {
       storage,
       openRegistration: options.openRegistration ?? isLoopback(host),
       page: { items: options.pageItems ?? 500, bytes: options.pageBytes ?? 4 * MiB },
@@ -113,7 +116,23 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
       pushBodyLimit,
       limitByAddress,
       limitByKey,
-    });
+      now: options.now ?? Date.now,
+    };
+    await scope.register(
+      async (api) => {
+        // A web app served from another origin may use this service: the sync key travels in a
+        // header, never in a cookie, so no origin gains anything it could not send itself.
+        await api.register(cors, {
+          origin: "*",
+          methods: ["POST"],
+          allowedHeaders: ["Content-Type", "Authorization"],
+          maxAge: 600,
+          strictPreflight: false,
+        });
+        await api.register(syncRoutes, routes);
+      },
+      { prefix: `/${SYNC_PATH_PREFIX.replace(/\/$/, "")}` },
+    );
 
     scope.get("/healthz", async (_request, reply) => {
       try {

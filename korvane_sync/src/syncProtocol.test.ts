@@ -1,24 +1,14 @@
-import { afterEach, describe, expect, it } from "vitest";
-import type { ServerOptions } from "./options.ts";
+import { describe, expect, it } from "vitest";
 import { hashSyncKey, normalizeSyncKey } from "./syncKey.ts";
-import { engines, hashOf, item, randomSalt, TestDevice, type TestServer } from "./testing/harness.ts";
+import { engines, hashOf, item, randomSalt, serversPerTest, TestDevice } from "./testing/harness.ts";
 
 describe.each(engines)("sync protocol on $name", (engine) => {
-  let servers: TestServer[] = [];
-  afterEach(async () => {
-    await Promise.all(servers.map((s) => s.dispose()));
-    servers = [];
-  });
-  async function start(options: ServerOptions = {}) {
-    const server = await engine.start({ openRegistration: true, ...options });
-    servers.push(server);
-    return server;
-  }
+  const start = serversPerTest(engine);
 
   it("sets up a business, pushes, pulls and answers state as the device expects", async () => {
     const { url } = await start();
     const a = new TestDevice(url);
-    expect(await a.ok("state")).toEqual({ ready: false });
+    expect(await a.ok("state")).toEqual({ ready: false, known: false, now: expect.any(Number) });
 
     const salt = randomSalt();
     expect(await a.init(false, salt)).toEqual({ ok: true });
@@ -27,8 +17,8 @@ describe.each(engines)("sync protocol on $name", (engine) => {
     expect(typeof state.verifier).toBe("string");
 
     const first = [item(1, 100), item(2, 100, undefined, true), item(3, 100)];
-    expect(await a.push(first)).toEqual({ accepted: first.map((i) => i.k), seq: 3 });
-    expect(await a.push([item(2, 101, "QUJD")])).toEqual({ accepted: [hashOf(2)], seq: 4 });
+    expect(await a.push(first)).toMatchObject({ accepted: first.map((i) => i.k), seq: 3 });
+    expect(await a.push([item(2, 101, "QUJD")])).toMatchObject({ accepted: [hashOf(2)], seq: 4 });
 
     // A second device of the same business (same key, other device id) sees the latest of each, in order.
     const b = new TestDevice(url, a.key);
@@ -38,6 +28,7 @@ describe.each(engines)("sync protocol on $name", (engine) => {
       seq: 4,
       more: false,
       verifier: state.verifier,
+      now: expect.any(Number),
     });
     expect(await b.ok("pull", { since: 3 })).toMatchObject({
       items: [{ k: hashOf(2) }],
@@ -82,7 +73,7 @@ describe.each(engines)("sync protocol on $name", (engine) => {
     await a.push([stored]);
     const other = item(8, 1);
     const answer = await a.push([item(7, 499, "b2xkZXI="), item(7, 500, "ZXF1YWw="), other]);
-    expect(answer).toEqual({ accepted: [hashOf(8)], seq: 2 });
+    expect(answer).toMatchObject({ accepted: [hashOf(8)], seq: 2 });
     expect((await a.pullAll()).items).toEqual([stored, other]);
   });
 
@@ -91,7 +82,7 @@ describe.each(engines)("sync protocol on $name", (engine) => {
     const a = new TestDevice(url);
     await a.init();
     const answer = await a.push([item(1, 5, "b25l"), item(1, 9, "bmluZQ=="), item(1, 7, "c2V2ZW4=")]);
-    expect(answer).toEqual({ accepted: [hashOf(1)], seq: 1 });
+    expect(answer).toMatchObject({ accepted: [hashOf(1)], seq: 1 });
     expect((await a.pullAll()).items).toEqual([item(1, 9, "bmluZQ==")]);
   });
 
@@ -228,7 +219,7 @@ describe.each(engines)("sync protocol on $name", (engine) => {
   it("on a closed server, an unknown key is not ready and may not create a business", async () => {
     const server = await start({ openRegistration: false });
     const stranger = new TestDevice(server.url);
-    expect(await stranger.ok("state")).toEqual({ ready: false });
+    expect(await stranger.ok("state")).toMatchObject({ ready: false, known: false });
     for (const [op, extra] of [
       ["init", { salt: randomSalt(), verifier: "A".repeat(68), reset: false }],
       ["pull", { since: 0 }],
@@ -238,12 +229,12 @@ describe.each(engines)("sync protocol on $name", (engine) => {
       expect(answer.status).toBe(401);
       expect(answer.body.error).toMatch(/not known/);
     }
-    expect(await stranger.ok("state")).toEqual({ ready: false });
+    expect(await stranger.ok("state")).toMatchObject({ ready: false, known: false });
 
     // A key made by the operator works: not ready until the first init, then as usual.
     const invited = new TestDevice(server.url);
     await server.app.syncStorage.addBusiness(hashSyncKey(normalizeSyncKey(invited.key)!), "vantrove");
-    expect(await invited.ok("state")).toEqual({ ready: false });
+    expect(await invited.ok("state")).toMatchObject({ ready: false, known: true });
     expect((await invited.post("push", { items: [item(1, 1)] })).status).toBe(409);
     await invited.init();
     expect(await invited.push([item(1, 1)])).toMatchObject({ seq: 1 });
@@ -266,8 +257,9 @@ describe.each(engines)("sync protocol on $name", (engine) => {
   });
 
   it("limits requests per key and per address", async () => {
-    const { url } = await start({ rateLimit: { perKey: 4, perAddress: 8, windowMs: 60_000 } });
+    const { url } = await start({ rateLimit: { perKey: 4, perAddress: 10, windowMs: 60_000 } });
     const a = new TestDevice(url);
+    await a.init();
     const statuses = [];
     for (let i = 0; i < 5; i++) statuses.push((await a.post("state")).status);
     expect(statuses).toEqual([200, 200, 200, 200, 429]);
@@ -275,6 +267,7 @@ describe.each(engines)("sync protocol on $name", (engine) => {
     expect(limited.body.error).toMatch(/Too many requests/);
     // Another key from the same address goes on until the address's own limit.
     const b = new TestDevice(url);
+    await b.init();
     const more = [];
     for (let i = 0; i < 3; i++) more.push((await b.post("state")).status);
     expect(more).toEqual([200, 200, 429]);

@@ -338,12 +338,14 @@ describe("backup and restore", () => {
   });
 });
 
-async function turnOnSync(page: Page, password: string, syncKey?: string): Promise<void> {
+/** Turns sync on joining with the key (or the one the device kept), or starting a new business. */
+async function turnOnSync(page: Page, password: string, syncKey?: string | "new"): Promise<void> {
   await go(page, "Settings");
   await page.getByRole("button", { name: "Turn on sync" }).click();
   const dialog = page.getByRole("dialog", { name: "Turn on sync" });
+  if (syncKey === "new") await dialog.getByRole("radio", { name: "Start a new business" }).check();
   await dialog.getByLabel("Sync password").fill(password);
-  if (syncKey) await dialog.getByRole("textbox", { name: "Sync key" }).fill(syncKey);
+  if (syncKey && syncKey !== "new") await dialog.getByRole("textbox", { name: "Sync key" }).fill(syncKey);
   await dialog.getByRole("button", { name: "Turn on", exact: true }).click();
   await dialog.waitFor({ state: "detached" });
 }
@@ -362,9 +364,9 @@ describe("sync between two devices", () => {
   it("shares orders, refuses a wrong password, and follows a new password", async () => {
     const a = await newDevice();
     await bookOrder(a.page);
-    await turnOnSync(a.page, "short");
+    await turnOnSync(a.page, "short", "new");
     await snack(a.page, "Use at least 8 characters.");
-    await turnOnSync(a.page, "tea and biscuits");
+    await turnOnSync(a.page, "tea and biscuits", "new");
     await snack(a.page, "Sync is on.");
     await expect.poll(() => syncStatus(a.page).innerText()).toMatch(/^Sync is on\. Last synced \d\d:\d\d\.$/);
     const key = await shownSyncKey(a.page);

@@ -12,6 +12,7 @@ import {
   BAD_SYNC_KEY,
   createSyncService,
   NO_SYNC_KEY,
+  OFFLINE_TURN_ON,
   SHORT_PASSWORD,
   SYNC_ACCOUNT_KEY,
   type SyncService,
@@ -112,6 +113,7 @@ describe("turning sync on", () => {
     expect(service.operations().slice(0, 3)).toEqual(["state", "init", "state"]);
     const init = service.requests[1]!;
     expect(init.body.reset).toBe(false);
+    expect(init.body.create).toBe(true);
     expect(fromBase64(init.body.salt as string)).toHaveLength(16);
     expect(init.body.app).toBe("tinyapp");
     expect(init.body.device_id).toMatch(/^[A-Za-z0-9_-]{32}$/);
@@ -140,6 +142,22 @@ describe("turning sync on", () => {
     await d.store.turnSyncOn(PASSWORD, { mode: "join", syncKey: typed });
     expect(d.sync.isOn()).toBe(true);
     expect(d.sync.syncKey()).toBe(first.sync.syncKey());
+  });
+
+  it("turning on offline says that sync is still off, and changes nothing", async () => {
+    const service = new ScriptedService();
+    const d = await device(service);
+    service.intercept = () => Promise.reject(new Error("offline"));
+    await expect(d.store.turnSyncOn(PASSWORD, { mode: "first" })).rejects.toThrow(OFFLINE_TURN_ON);
+    expect(d.sync.isOn()).toBe(false);
+    expect(d.platform.files.has(STATE_FILE)).toBe(false);
+  });
+
+  it("a joining device never asks the service to create a business", async () => {
+    const { service, first } = await business(new ScriptedService(), 1);
+    await first.store.turnSyncOn("a new password", { mode: "new-password" });
+    const inits = service.requests.filter((r) => r.operation === "init");
+    expect(inits.map((r) => r.body.create)).toEqual([true, false]);
   });
 
   it.each([
@@ -209,15 +227,19 @@ describe("runs between two devices", () => {
   });
 
   it("a change here beats a pulled one until the service refuses it; then the next run adopts the other", async () => {
-    const { first, second } = await business();
+    const { service, first, second } = await business();
     const shop = await addShop(first, "Original");
     await first.store.syncNow();
     await second.store.syncNow();
-    // The second device's clock runs behind, so its push will be refused.
-    second.platform.clock.set(first.platform.clock.now() - 60_000);
     await addShop(first, "First's edit", shop.id);
     await first.store.syncNow();
     await addShop(second, "Second's edit", shop.id);
+    // Another device pushed a newer version between the second's pull and its push.
+    service.intercept = (r) => {
+      if (r.operation !== "push") return undefined;
+      service.intercept = undefined;
+      return json(200, { accepted: [], seq: [...service.businesses.values()][0]!.seq });
+    };
     await second.store.syncNow();
     // The pull skipped the first's version and the push was refused.
     expect(shopNames(second)).toEqual(["Second's edit"]);
@@ -413,13 +435,15 @@ describe("the state document", () => {
     expect(d.sync.isOn()).toBe(false);
   });
 
-  it("turning off writes {} and forgets the keys and the sync key", async () => {
+  it("turning off writes {} and forgets the keys, but keeps the business's sync key", async () => {
     const { first } = await business(new ScriptedService(), 1);
+    const key = first.sync.syncKey();
     await first.store.turnSyncOff();
     expect(utf8.decode(first.platform.files.get(STATE_FILE)!)).toBe("{}");
     expect(first.platform.keys.has(SECURE_KEYS.syncKeys)).toBe(false);
-    expect(first.sync.syncKey()).toBeUndefined();
     expect(first.sync.isOn()).toBe(false);
+    expect(first.sync.syncKey()).toBe(key);
+    expect(first.platform.keys.get(SYNC_ACCOUNT_KEY)).toBe(key!.replace(/-/g, ""));
   });
 
   it("shows the time of the last run and keeps a chosen server address", async () => {

@@ -4,7 +4,7 @@ import type { AppStore, StoreSyncService } from "../store/AppStore.ts";
 import { decodeJson, encodeJson, type JsonValue } from "../store/JsonCodec.ts";
 import { SECURE_KEYS, SecureSettings } from "../store/SecureSettings.ts";
 import { fromBase64, toBase64 } from "./base64.ts";
-import { type Answer, SyncClient } from "./SyncClient.ts";
+import { type Answer, NO_CONNECTION, SyncClient } from "./SyncClient.ts";
 import { SyncError } from "./SyncError.ts";
 import {
   deriveKeys,
@@ -27,11 +27,15 @@ export const SHORT_PASSWORD = "Use at least 8 characters.";
 export const WRONG_PASSWORD = "That is not the sync password set on your other device.";
 export const NO_SYNC_KEY = "Enter the sync key shown on your first device.";
 export const BAD_SYNC_KEY = "That is not a valid sync key.";
+/** The service's own words, so a join refused here or there reads the same. */
+export const UNKNOWN_SYNC_KEY = "This sync key is not known to the server.";
+export const OFFLINE_TURN_ON =
+  "No connection. Sync is still off: turn it on again when this device is online.";
 
 /**
- * "first": this device starts the business (a sync key is made unless one is given); "join": it
- * joins one with the sync key from the first device; "new-password": it sets a new password and
- * its records become the cloud copy.
+ * "first": this device starts a new business (a sync key is made unless one is given); "join": it
+ * joins one with the sync key from the first device, or with the one it kept from before;
+ * "new-password": it sets a new password and its records become the cloud copy.
  */
 export type TurnOnMode = "first" | "join" | "new-password";
 
@@ -65,7 +69,6 @@ export class SyncService implements StoreSyncService {
   #serverOverride: string | undefined;
   #loading: Promise<void> | undefined;
   #stateWrites: Promise<void> = Promise.resolve();
-  #lastRevision = 0;
   /** While a turn-on talks to the service, runs stand still: it may replace the keys and state. */
   #turningOn = 0;
 
@@ -93,6 +96,18 @@ export class SyncService implements StoreSyncService {
   error(): string | undefined {
     const error = this.#state.get("error");
     return typeof error === "string" ? error : undefined;
+  }
+
+  /** Item keys the last completed run held back as too large to push. */
+  tooLarge(): string[] {
+    const held = this.#state.get("held");
+    return Array.isArray(held) ? held.filter((k): k is string => typeof k === "string") : [];
+  }
+
+  /** Pulled items the last completed run refused: their "del" disagreed with their sealed content. */
+  refusedCount(): number {
+    const refused = this.#state.get("refused");
+    return typeof refused === "bigint" ? Number(refused) : 0;
   }
 
   /** The business's sync key in groups of four, to show and copy to the other devices. */
@@ -186,6 +201,10 @@ export class SyncService implements StoreSyncService {
     this.#turningOn++;
     try {
       await this.#turnOn(password, options);
+    } catch (error) {
+      // Unlike a failed run, nothing will try again: sync stays off until the user turns it on.
+      if (error instanceof SyncError && error.message === NO_CONNECTION) throw new SyncError(OFFLINE_TURN_ON);
+      throw error;
     } finally {
       this.#turningOn--;
     }
@@ -196,6 +215,8 @@ export class SyncService implements StoreSyncService {
     if (password.length < MIN_PASSWORD_LENGTH) throw new SyncError(SHORT_PASSWORD);
     const key = this.#keyForTurnOn(mode, syncKey);
     const state = await this.#request("state", {}, key);
+    // A mistyped key must not quietly start an empty business of its own.
+    if (mode !== "first" && state.known === false) throw new SyncError(UNKNOWN_SYNC_KEY);
     let keys: SyncKeys;
     let verifier: unknown;
     if (state.ready !== true || mode === "new-password") {
@@ -204,7 +225,7 @@ export class SyncService implements StoreSyncService {
       const made = await makeVerifier(keys);
       await this.#request(
         "init",
-        { salt: toBase64(salt), verifier: made, reset: mode === "new-password" },
+        { salt: toBase64(salt), verifier: made, reset: mode === "new-password", create: mode === "first" },
         key,
       );
       verifier = (await this.#request("state", {}, key)).verifier;
@@ -241,20 +262,21 @@ export class SyncService implements StoreSyncService {
     return this.#syncKey;
   }
 
-  /** This device only: the state is emptied and the keys and the sync key are forgotten. */
+  /**
+   * This device only: the state is emptied and the keys forgotten. The sync key stays, so turning
+   * on again with the same password rejoins the same business.
+   */
   async turnOff(): Promise<void> {
-    await this.#switchOff(true);
+    await this.#switchOff();
   }
 
   // A run in progress notices the session has gone and stops before its next request.
-  async #switchOff(forgetSyncKey: boolean): Promise<void> {
+  async #switchOff(): Promise<void> {
     await this.load();
     this.#session = undefined;
     this.#state = new Map();
-    if (forgetSyncKey) this.#syncKey = undefined;
     await this.saveState();
     await this.#secure.delete(SECURE_KEYS.syncKeys);
-    if (forgetSyncKey) await this.#secure.delete(SYNC_ACCOUNT_KEY);
   }
 
   // ── runs ─────────────────────────────────────────────────────────────────
@@ -275,22 +297,15 @@ export class SyncService implements StoreSyncService {
       state,
       alive: () => this.#session === session && this.#turningOn === 0,
       send: (operation, body) => this.#request(operation, body, key, deviceId),
-      nextRevision: () => this.#nextRevision(),
       now: () => store.platform.clock.now(),
       saveData: () => store.saveFromSync(),
       saveState: () => this.saveState(),
       passwordChanged: async () => {
-        await this.#switchOff(false);
+        await this.#switchOff();
         this.#state.set("error", PASSWORD_CHANGED);
         await this.saveState();
       },
     });
-  }
-
-  /** Milliseconds since the epoch, strictly increasing within this process. */
-  #nextRevision(): number {
-    this.#lastRevision = Math.max(this.#store.platform.clock.now(), this.#lastRevision + 1);
-    return this.#lastRevision;
   }
 
   async #request(

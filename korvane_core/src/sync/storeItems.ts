@@ -30,6 +30,21 @@ export function startingCopy(definition: AppDefinition, data: StoreData): Map<st
 }
 
 /**
+ * The item's text as the data holds it now, in the starting copy's form; undefined when the data
+ * has no such item. Null for a key that names nothing this app keeps.
+ */
+export function itemText(definition: AppDefinition, data: StoreData, key: string): string | undefined | null {
+  const slash = key.indexOf("/");
+  if (slash <= 0) return null;
+  const collection = key.slice(0, slash);
+  if (collection === SETTINGS_DOC) return encodeJson(data.settings);
+  if (collection === COUNTERS_DOC) return encodeJson(data.counters);
+  if (!definition.collections.some((c) => c.key === collection)) return null;
+  const record = data.tables.get(collection)?.get(key.slice(slash + 1));
+  return record === undefined ? undefined : encodeJson(record.fields);
+}
+
+/**
  * Writes one pulled item into the data and marks what it touched, without saving. Content
  * undefined means deleted. False when the item was ignored: a key without a usable "/", a
  * collection this app lacks, or content that is not a JSON object.

@@ -1,17 +1,35 @@
 // One sync run: pull what other devices wrote since the last run and apply it, then push what
 // changed here. All merging happens on the device; the service only orders sealed items.
 
+import { msg } from "../l10n/hook.ts";
 import type { AppDefinition } from "../schema/types.ts";
 import { encodeJson, type JsonValue } from "../store/JsonCodec.ts";
 import type { StoreData } from "../store/StoreData.ts";
+import { nextRevision, observeRevision } from "./revisionClock.ts";
 import type { Answer } from "./SyncClient.ts";
 import { SyncError } from "./SyncError.ts";
 import { fingerprint, type SyncKeys } from "./SyncKeys.ts";
-import { applyItem, COUNTERS_ITEM, startingCopy } from "./storeItems.ts";
-import { MAX_PUSH_ITEMS, type SyncItem, type SyncOperation } from "./wire.ts";
+import { applyItem, COUNTERS_ITEM, itemText, startingCopy } from "./storeItems.ts";
+import {
+  MAX_BLOB_BYTES,
+  MAX_CLOCK_SKEW_MS,
+  MAX_PUSH_BLOB_CHARS,
+  MAX_PUSH_ITEMS,
+  type SyncItem,
+  type SyncOperation,
+} from "./wire.ts";
 
 export const PASSWORD_CHANGED =
   "The sync password was changed on another device. Turn sync on again with the new password.";
+export const CLOCK_AHEAD = msg(
+  "This device's clock is ahead of the sync server's. Set the right date and time on this device, then sync again.",
+);
+export const CLOCK_BEHIND = msg(
+  "This device's clock is behind the sync server's. Set the right date and time on this device, then sync again.",
+);
+export const STORAGE_FAILED = msg(
+  "Sync could not write to this device's storage. Free some space, then sync again.",
+);
 
 export type SyncStateMap = Map<string, JsonValue>;
 
@@ -26,10 +44,11 @@ export interface RunContext {
   alive(): boolean;
   /** Sends one request with the common fields added. */
   send(operation: SyncOperation, body: object): Promise<Answer>;
-  nextRevision(): number;
+  /** This device's clock, milliseconds since the epoch. */
   now(): number;
-  /** Writes the documents that applied items changed, without scheduling another run. */
+  /** Writes the documents that are not written yet, without scheduling another run. */
   saveData(): Promise<void>;
+  /** The one write of the state document. */
   saveState(): Promise<void>;
   /** Turns sync off on this device after another device set a new password. */
   passwordChanged(): Promise<void>;
@@ -38,29 +57,52 @@ export interface RunContext {
 interface Run {
   ctx: RunContext;
   shadow: Map<string, JsonValue>;
+  /** The shadow and cursor as the run found them, put back when pulled items cannot be kept. */
+  startShadow: Map<string, JsonValue>;
+  startCursor: JsonValue | undefined;
   copy: Map<string, string>;
   prints: Map<string, string>;
   outgoing: Set<string>;
   adopt: Set<string>;
   firstJoin: boolean;
   applied: number;
+  /** Applied items are written (or there were none to write). */
+  kept: boolean;
+  /** The hybrid logical clock. */
+  clock: number;
+  /** This device's clock minus the service's, from the last answer that said its time. */
+  skew: number | undefined;
+  /** Where the cursor stays: the first page holding an item left for the next run. */
+  heldCursor: number | undefined;
+  /** Pulled items whose "del" disagreed with their sealed payload. */
+  refused: number;
+  /** Item keys too large to push. */
+  tooLarge: string[];
 }
 
 /** Resolves to the number of items applied to the store's data. */
 export async function runSync(ctx: RunContext): Promise<number> {
-  const run = await prepare(ctx);
+  let run: Run | undefined;
   try {
+    // Only what is on this device's storage may be pushed or trusted as the shadow's base.
+    await guardStorage(() => ctx.saveData());
+    run = await prepare(ctx);
     if (!(await pull(run))) return run.applied;
+    await keepPulled(run);
+    checkClock(run);
     if (!(await push(run))) return run.applied;
     return await finish(run);
   } catch (error) {
-    if (error instanceof SyncError && ctx.alive()) {
-      ctx.state.set("error", error.message);
-      // The data first: a state that claims items were pulled must never outlive them.
-      if (run.applied > 0) await ctx.saveData();
-      await ctx.saveState();
-    }
+    if (error instanceof SyncError && ctx.alive()) await recordFailure(ctx, run, error);
     throw error;
+  }
+}
+
+async function guardStorage(write: () => Promise<void>): Promise<void> {
+  try {
+    await write();
+  } catch {
+    throw new SyncError(STORAGE_FAILED);
   }
 }
 
@@ -78,8 +120,25 @@ async function prepare(ctx: RunContext): Promise<Run> {
   const adoptList = ctx.state.get("adopt");
   const adopt = new Set<string>();
   if (Array.isArray(adoptList)) for (const key of adoptList) if (typeof key === "string") adopt.add(key);
-  const firstJoin = ctx.state.get("joined") !== true;
-  return { ctx, shadow, copy, prints, outgoing, adopt, firstJoin, applied: 0 };
+  const clock = ctx.state.get("hlc");
+  return {
+    ctx,
+    shadow,
+    startShadow: new Map(shadow),
+    startCursor: ctx.state.get("cursor"),
+    copy,
+    prints,
+    outgoing,
+    adopt,
+    firstJoin: ctx.state.get("joined") !== true,
+    applied: 0,
+    kept: false,
+    clock: typeof clock === "bigint" && clock <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(clock) : 0,
+    skew: undefined,
+    heldCursor: undefined,
+    refused: 0,
+    tooLarge: [],
+  };
 }
 
 // Digests are started in slices, so the crypto backend can work on several at once.
@@ -100,8 +159,8 @@ async function fingerprintAll(copy: Map<string, string>): Promise<Map<string, st
 /** Pulls page by page; false when the run lost its session on the way. */
 async function pull(run: Run): Promise<boolean> {
   const { ctx } = run;
+  let since = cursorOf(ctx.state);
   for (;;) {
-    const since = cursorOf(ctx.state);
     const answer = await ctx.send("pull", { since });
     if (!ctx.alive()) return false;
     const verifier = answer.verifier;
@@ -110,15 +169,32 @@ async function pull(run: Run): Promise<boolean> {
       await ctx.passwordChanged();
       throw new SyncError(PASSWORD_CHANGED);
     }
+    noteServiceTime(run, answer.now);
     // Opening runs for the whole page at once; applying then goes strictly in the page's order.
-    const opened = await Promise.all(listOf(answer.items).map((item) => openItem(ctx.keys, item)));
+    const opened = await Promise.all(listOf(answer.items).map((item) => openItem(run.ctx.keys, item)));
     if (!ctx.alive()) return false;
-    for (const item of opened) if (item) await pullItem(run, item);
+    let leftForLater = false;
+    for (const item of opened) {
+      if (item === "refused") run.refused++;
+      else if (item && !(await pullItem(run, item))) leftForLater = true;
+    }
+    if (leftForLater && run.heldCursor === undefined) run.heldCursor = since;
     const seq = answer.seq;
-    if (isSequence(seq)) ctx.state.set("cursor", BigInt(seq));
+    // Behind an item left for later, the cursor stays, so the next run pulls that item again.
+    if (isSequence(seq) && run.heldCursor === undefined) ctx.state.set("cursor", BigInt(seq));
     // A page that does not move the sequence on cannot be followed by a new one.
     if (answer.more !== true || !isSequence(seq) || seq <= since) return true;
+    since = seq;
   }
+}
+
+function noteServiceTime(run: Run, now: unknown): void {
+  if (isSequence(now)) run.skew = run.ctx.now() - now;
+}
+
+/** The service's time as this device reckons it: its own clock when the service did not say. */
+function serviceNow(run: Run): number {
+  return run.ctx.now() - (run.skew ?? 0);
 }
 
 interface OpenedItem {
@@ -126,31 +202,57 @@ interface OpenedItem {
   /** Undefined for a deleted item. */
   content: string | undefined;
   print: string | undefined;
+  rev: number | undefined;
 }
 
-/** An item's payload with the fingerprint of its content; undefined when it does not open. */
-async function openItem(keys: SyncKeys, item: unknown): Promise<OpenedItem | undefined> {
+/**
+ * An item's payload with the fingerprint of its content; undefined when it does not open, and
+ * "refused" when its "del" says otherwise than the sealed payload, which alone is trusted.
+ */
+async function openItem(keys: SyncKeys, item: unknown): Promise<OpenedItem | "refused" | undefined> {
   if (typeof item !== "object" || item === null) return undefined;
-  const { blob, del } = item as { blob?: unknown; del?: unknown };
+  const { blob, del, rev } = item as { blob?: unknown; del?: unknown; rev?: unknown };
   const opened = await keys.open(blob);
   if (opened === undefined) return undefined;
   const payload = parsePayload(opened);
   if (!payload) return undefined;
-  const content = del === true ? undefined : payload.json;
-  if (del !== true && content === undefined) return undefined;
-  return { key: payload.key, content, print: content === undefined ? undefined : await fingerprint(content) };
+  const content = payload.json ?? undefined;
+  if ((del === true) !== (content === undefined)) return "refused";
+  return {
+    key: payload.key,
+    content,
+    print: content === undefined ? undefined : await fingerprint(content),
+    rev: isSequence(rev) ? rev : undefined,
+  };
 }
 
-async function pullItem(run: Run, { key, content, print }: OpenedItem): Promise<void> {
-  if (key === COUNTERS_ITEM) return pullCounters(run, content, print);
-  if (run.outgoing.has(key) && !run.adopt.has(key) && !run.firstJoin) return;
+/** Applies one pulled item; false when it is left for the next run. */
+async function pullItem(run: Run, item: OpenedItem): Promise<boolean> {
+  const { key, content, print, rev } = item;
+  if (rev !== undefined) run.clock = observeRevision(run.clock, rev, serviceNow(run));
+  if (key === COUNTERS_ITEM) {
+    await pullCounters(run, content, print);
+    return true;
+  }
+  if (run.outgoing.has(key) && !run.adopt.has(key) && !run.firstJoin) return true;
+  // Changed here since the starting copy (an edit saved while the run waited): neither side is
+  // taken now. The next run sees the change and merges by the usual rule.
+  const now = itemText(run.ctx.definition, run.ctx.data(), key);
+  if (now !== null && now !== run.copy.get(key)) {
+    run.outgoing.delete(key);
+    return false;
+  }
   run.outgoing.delete(key);
   run.adopt.delete(key);
   if (applyItem(run.ctx.definition, run.ctx.data(), key, content)) {
     if (print === undefined) run.shadow.delete(key);
     else run.shadow.set(key, print);
+    // A later item of the same key compares with what this one left.
+    if (content === undefined) run.copy.delete(key);
+    else run.copy.set(key, itemText(run.ctx.definition, run.ctx.data(), key) as string);
   }
   run.applied++;
+  return true;
 }
 
 // Counters merge (each takes the larger value) instead of one side winning, so they are never
@@ -170,50 +272,122 @@ async function pullCounters(run: Run, content: string | undefined, print: string
   run.outgoing.add(COUNTERS_ITEM);
 }
 
-function parsePayload(text: string): { key: string; json: string | undefined } | undefined {
+/** The payload's item key and content; json is null for a deleted item. */
+function parsePayload(text: string): { key: string; json: string | null } | undefined {
   try {
     const value: unknown = JSON.parse(text);
     if (typeof value !== "object" || value === null) return undefined;
     const { key, json } = value as { key?: unknown; json?: unknown };
-    if (typeof key !== "string") return undefined;
-    return { key, json: typeof json === "string" ? json : undefined };
+    if (typeof key !== "string" || (typeof json !== "string" && json !== null)) return undefined;
+    return { key, json };
   } catch {
     return undefined;
   }
 }
 
+/**
+ * Writes what the pull applied before any state that claims it is written. When that fails, the
+ * state goes back to where the run found it, so nothing on this device's storage is newer in the
+ * shadow than in the tables.
+ */
+async function keepPulled(run: Run): Promise<void> {
+  if (run.kept) return;
+  run.kept = true;
+  if (run.applied === 0) return;
+  try {
+    await run.ctx.saveData();
+  } catch {
+    run.shadow.clear();
+    for (const [key, print] of run.startShadow) run.shadow.set(key, print);
+    if (run.startCursor === undefined) run.ctx.state.delete("cursor");
+    else run.ctx.state.set("cursor", run.startCursor);
+    throw new SyncError(STORAGE_FAILED);
+  }
+}
+
+// Revisions from a clock far from the service's would be refused, or would outrank later edits.
+function checkClock(run: Run): void {
+  if (run.skew === undefined) return;
+  if (run.skew > MAX_CLOCK_SKEW_MS) throw new SyncError(CLOCK_AHEAD);
+  if (run.skew < -MAX_CLOCK_SKEW_MS) throw new SyncError(CLOCK_BEHIND);
+}
+
 /** Pushes the outgoing set in batches; false when the run lost its session on the way. */
 async function push(run: Run): Promise<boolean> {
-  const { ctx } = run;
   const keys = [...run.outgoing];
   for (let i = 0; i < keys.length; i += MAX_PUSH_ITEMS) {
-    const batch = keys.slice(i, i + MAX_PUSH_ITEMS);
-    // Revisions are taken in order; the sealing of a batch then runs at once.
-    const revisions = batch.map(() => ctx.nextRevision());
-    const items = await Promise.all(batch.map((key, j) => sealItem(run, key, revisions[j]!)));
+    const slice = keys.slice(i, i + MAX_PUSH_ITEMS);
+    // Revisions are taken in order; the sealing of a slice then runs at once.
+    const revisions = slice.map(() => (run.clock = nextRevision(run.clock, run.ctx.now())));
+    const sealed = await Promise.all(slice.map((key, j) => sealItem(run, key, revisions[j]!)));
     // Keys dropped while sealing must not reach the service.
-    if (!ctx.alive()) return false;
-    const answer = await ctx.send("push", { items });
-    if (!ctx.alive()) return false;
-    const accepted = new Set(listOf(answer.accepted).filter((k) => typeof k === "string"));
-    let count = 0;
-    batch.forEach((key, j) => {
-      if (!accepted.has(items[j]!.k)) {
-        run.adopt.add(key);
-        ctx.state.set("cursor", 0n);
-        return;
-      }
-      count++;
-      const print = run.prints.get(key);
-      if (print === undefined) run.shadow.delete(key);
-      else run.shadow.set(key, print);
+    if (!run.ctx.alive()) return false;
+    const fitting: Array<{ key: string; item: SyncItem }> = [];
+    slice.forEach((key, j) => {
+      // Held back alone: the service would refuse the whole push for it.
+      if (blobBytes(sealed[j]!.blob) > MAX_BLOB_BYTES) run.tooLarge.push(key);
+      else fitting.push({ key, item: sealed[j]! });
     });
-    const seq = answer.seq;
-    // Only this batch moved the sequence: skip our own items instead of pulling them back.
-    if (isSequence(seq) && count === batch.length && cursorOf(ctx.state) === seq - count) {
-      ctx.state.set("cursor", BigInt(seq));
+    const batches = byBlobSize(fitting);
+    for (const [j, batch] of batches.entries()) {
+      const last = i + MAX_PUSH_ITEMS >= keys.length && j === batches.length - 1;
+      if (!(await pushBatch(run, batch, !last))) return false;
     }
   }
+  return true;
+}
+
+/** Consecutive batches whose blobs stay under the push size a service takes. */
+function byBlobSize<T extends { item: SyncItem }>(entries: T[]): T[][] {
+  const batches: T[][] = [];
+  let current: T[] = [];
+  let chars = 0;
+  for (const entry of entries) {
+    const size = entry.item.blob.length;
+    if (current.length > 0 && chars + size > MAX_PUSH_BLOB_CHARS) {
+      batches.push(current);
+      current = [];
+      chars = 0;
+    }
+    current.push(entry);
+    chars += size;
+  }
+  if (current.length > 0) batches.push(current);
+  return batches;
+}
+
+/** `record`: write the state afterwards (the run's end writes it after the last batch anyway). */
+async function pushBatch(
+  run: Run,
+  batch: Array<{ key: string; item: SyncItem }>,
+  record: boolean,
+): Promise<boolean> {
+  const { ctx } = run;
+  const answer = await ctx.send("push", { items: batch.map((entry) => entry.item) });
+  if (!ctx.alive()) return false;
+  noteServiceTime(run, answer.now);
+  const accepted = new Set(listOf(answer.accepted).filter((k) => typeof k === "string"));
+  let count = 0;
+  for (const { key, item } of batch) {
+    if (!accepted.has(item.k)) {
+      run.adopt.add(key);
+      ctx.state.set("cursor", 0n);
+      continue;
+    }
+    count++;
+    const print = run.prints.get(key);
+    if (print === undefined) run.shadow.delete(key);
+    else run.shadow.set(key, print);
+  }
+  const seq = answer.seq;
+  // Only this batch moved the sequence: skip our own items instead of pulling them back.
+  if (isSequence(seq) && count === batch.length && cursorOf(ctx.state) === seq - count) {
+    ctx.state.set("cursor", BigInt(seq));
+  }
+  // What the service holds now is on record before the next batch goes: a run cut short here
+  // never pushes these copies again over what other devices write meanwhile.
+  writeProgress(run);
+  if (record) await guardStorage(() => ctx.saveState());
   return true;
 }
 
@@ -227,16 +401,52 @@ async function sealItem(run: Run, key: string, rev: number): Promise<SyncItem> {
   };
 }
 
+/** Decoded length of a base64 text. */
+function blobBytes(blob: string): number {
+  const padding = blob.endsWith("==") ? 2 : blob.endsWith("=") ? 1 : 0;
+  return (blob.length / 4) * 3 - padding;
+}
+
+/** What a run knows that must survive it, whether it completes or not. */
+function writeProgress(run: Run): void {
+  run.ctx.state.set("adopt", [...run.adopt]);
+  run.ctx.state.set("hlc", BigInt(run.clock));
+}
+
 async function finish(run: Run): Promise<number> {
-  const { ctx } = run;
-  ctx.state.set("shadow", run.shadow);
-  ctx.state.set("adopt", [...run.adopt]);
-  ctx.state.set("joined", true);
-  ctx.state.set("last", BigInt(ctx.now()));
-  ctx.state.delete("error");
-  if (run.applied > 0) await ctx.saveData();
-  await ctx.saveState();
+  const { state } = run.ctx;
+  writeProgress(run);
+  state.set("shadow", run.shadow);
+  state.set("joined", true);
+  state.set("held", run.tooLarge);
+  state.set("refused", BigInt(run.refused));
+  const previous = state.get("last");
+  state.set("last", BigInt(run.ctx.now()));
+  state.delete("error");
+  try {
+    await run.ctx.saveState();
+  } catch {
+    // Not on record, so not a completed run: "last" stays where the last recorded one left it.
+    if (previous === undefined) state.delete("last");
+    else state.set("last", previous);
+    throw new SyncError(STORAGE_FAILED);
+  }
   return run.applied;
+}
+
+async function recordFailure(ctx: RunContext, run: Run | undefined, error: SyncError): Promise<void> {
+  let message = error.message;
+  if (run) {
+    try {
+      await keepPulled(run);
+    } catch (failure) {
+      if (failure instanceof SyncError) message = failure.message;
+    }
+    writeProgress(run);
+  }
+  ctx.state.set("error", message);
+  // When even this write fails, the message is still shown from memory.
+  await ctx.saveState().catch(() => {});
 }
 
 function cursorOf(state: SyncStateMap): number {

@@ -27,10 +27,19 @@ export const SYNC_KEY_PATTERN = "^[0-9A-HJKMNP-TV-Z]{26,128}$";
 
 /** Largest number of items in one push. */
 export const MAX_PUSH_ITEMS = 150;
+/** Blob characters a device puts into one push, well below the service's body limit. */
+export const MAX_PUSH_BLOB_CHARS = 8 * 1024 * 1024;
 /** Largest sealed blob, in decoded bytes. */
 export const MAX_BLOB_BYTES = 1024 * 1024;
 /** "k": the item key hash, lowercase hex of HMAC-SHA-256. */
 export const ITEM_HASH_PATTERN = "^[0-9a-f]{64}$";
+/**
+ * The service refuses a revision further ahead of its own clock than this, and a stored revision
+ * further ahead than this (written before the rule) loses to any newer push.
+ */
+export const MAX_REVISION_AHEAD_MS = 5 * 60_000;
+/** A device whose clock is further than this from the service's does not push. */
+export const MAX_CLOCK_SKEW_MS = 2 * 60_000;
 /** "device_id" as the service accepts it. */
 export const DEVICE_ID_PATTERN = "^[A-Za-z0-9_-]{22,64}$";
 
@@ -38,7 +47,10 @@ export const DEVICE_ID_PATTERN = "^[A-Za-z0-9_-]{22,64}$";
 export interface SyncItem {
   /** Item key hash: 64 lowercase hex digits. */
   k: string;
-  /** Revision: milliseconds since the Unix epoch, strictly increasing per pushing process. */
+  /**
+   * Revision from the pushing device's hybrid logical clock: about its time in milliseconds since
+   * the Unix epoch, and above every revision that device had seen.
+   */
   rev: number;
   /** True when the item was deleted on the device that pushed it. */
   del: boolean;
@@ -58,6 +70,10 @@ export type StateRequest = SyncRequestBase;
 export interface StateResponse {
   /** True once some device has sent "init" for this business. */
   ready: boolean;
+  /** False when no business uses the key: a join must not go on. */
+  known: boolean;
+  /** The service's clock, milliseconds since the epoch. */
+  now: number;
   /** Base64 of the 16-byte salt of the last "init"; absent while not ready. */
   salt?: string;
   /** Base64 sealed check label of the last "init"; absent while not ready. */
@@ -71,6 +87,11 @@ export interface InitRequest extends SyncRequestBase {
   verifier: string;
   /** True: empty the business's items so that this device's pushes become the new copy. */
   reset: boolean;
+  /**
+   * True: the device starts a new business, which an unknown key may create where registration is
+   * open. False: the key must name a business already. Absent (older devices): as true.
+   */
+  create?: boolean;
 }
 
 /** The device reads nothing from it. */
@@ -92,6 +113,8 @@ export interface PullResponse {
   more: boolean;
   /** The business's current verifier. */
   verifier?: string;
+  /** The service's clock, milliseconds since the epoch. */
+  now: number;
 }
 
 export interface PushRequest extends SyncRequestBase {
@@ -104,11 +127,16 @@ export interface PushResponse {
   accepted: string[];
   /** The sequence number after this push. */
   seq: number;
+  /** The service's clock, milliseconds since the epoch. */
+  now: number;
 }
 
 /** Body of every answer with status 400 or higher. */
 export interface SyncErrorResponse {
+  /** One English sentence for the user; devices show it translated. */
   error: string;
+  /** What exactly was wrong, for whoever reads the logs; never shown. */
+  detail?: string;
 }
 
 export interface SyncRequests {

@@ -1,5 +1,5 @@
-// Asks for the sync password: to turn sync on (with the sync key on every device but the first),
-// or to set a new password whose records become the cloud copy.
+// Asks for the sync password: to turn sync on (joining the business with its sync key, or, as an
+// explicit choice, starting a new one), or to set a new password whose records become the cloud copy.
 
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
@@ -7,15 +7,22 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
+import FormControlLabel from "@mui/material/FormControlLabel";
+import Radio from "@mui/material/Radio";
+import RadioGroup from "@mui/material/RadioGroup";
 import TextField from "@mui/material/TextField";
 import { useState } from "react";
 import { useTr } from "../hooks.ts";
 
 export type PasswordDialogMode = "turn-on" | "new-password";
 
+/** "join": the business of the sync key typed (or kept); "new": a new business with a new key. */
+export type TurnOnChoice = "join" | "new";
+
 export interface PasswordEntry {
   readonly password: string;
-  /** As typed; empty on the first device. */
+  readonly choice: TurnOnChoice;
+  /** As typed; empty to use the key this device kept. */
   readonly syncKey: string;
 }
 
@@ -54,12 +61,18 @@ function PasswordForm({
   const tr = useTr();
   const [password, setPassword] = useState("");
   const [syncKey, setSyncKey] = useState("");
+  // Joining is the default: a new business is only ever made on purpose.
+  const [choice, setChoice] = useState<TurnOnChoice>("join");
   const turnOn = mode === "turn-on";
   return (
     <form
       onSubmit={(e) => {
         e.preventDefault();
-        onClose({ password, syncKey: turnOn ? syncKey : "" });
+        onClose({
+          password,
+          choice: turnOn ? choice : "join",
+          syncKey: turnOn && choice === "join" ? syncKey : "",
+        });
       }}
     >
       <DialogTitle id="sync-password-title">
@@ -69,12 +82,22 @@ function PasswordForm({
         <DialogContentText>
           {turnOn
             ? tr(
-                "On your first device, choose a sync password. On your other devices, enter the same password. Your records are encrypted with it, so nobody else can read them, not even korvane.",
+                "On your first device, choose a sync password and start a new business: a sync key is made for it. On your other devices, join with the same password and that sync key. Your records are encrypted with the password, so nobody else can read them, not even korvane.",
               )
             : tr(
                 "The copy in the cloud is replaced with the records on this device. Your other devices will ask for the new password.",
               )}
         </DialogContentText>
+        {turnOn && (
+          <RadioGroup
+            aria-label={tr("Turn on sync")}
+            value={choice}
+            onChange={(e) => setChoice(e.target.value as TurnOnChoice)}
+          >
+            <FormControlLabel value="join" control={<Radio />} label={tr("Join my business")} />
+            <FormControlLabel value="new" control={<Radio />} label={tr("Start a new business")} />
+          </RadioGroup>
+        )}
         <TextField
           type="password"
           name="sync-password"
@@ -87,7 +110,7 @@ function PasswordForm({
           fullWidth
           sx={{ mt: 1 }}
         />
-        {turnOn && (
+        {turnOn && choice === "join" && (
           <TextField
             name="sync-key"
             autoComplete="off"
@@ -95,15 +118,18 @@ function PasswordForm({
             helperText={
               knowsSyncKey
                 ? tr("Leave this empty to use the sync key this device had before.")
-                : tr(
-                    "Leave this empty on your first device. On your other devices, enter the sync key shown on the first one.",
-                  )
+                : tr("Enter the sync key shown on your first device.")
             }
             value={syncKey}
             onChange={(e) => setSyncKey(e.target.value)}
             fullWidth
             slotProps={{ htmlInput: { spellCheck: false, autoCapitalize: "characters" } }}
           />
+        )}
+        {turnOn && choice === "new" && (
+          <DialogContentText variant="body2">
+            {tr("A new sync key is made for this business. Your other devices join with it.")}
+          </DialogContentText>
         )}
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>

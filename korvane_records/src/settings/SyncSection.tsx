@@ -17,7 +17,7 @@ import { SyncKeyPanel } from "./SyncKeyPanel.tsx";
 import { type PasswordDialogMode, type PasswordEntry, SyncPasswordDialog } from "./SyncPasswordDialog.tsx";
 import { SyncServerField } from "./SyncServerField.tsx";
 import { SectionHeading, SectionNote } from "./sectionText.tsx";
-import { statusLine } from "./syncStatus.ts";
+import { statusLine, syncNotes } from "./syncStatus.ts";
 
 export function SyncSection({ store, sync }: { store: AppStore; sync: SyncService }) {
   useStore(store);
@@ -28,18 +28,24 @@ export function SyncSection({ store, sync }: { store: AppStore; sync: SyncServic
   const [turningOn, setTurningOn] = useState(false);
   const on = sync.isOn();
   const line = statusLine({ on, syncing: store.syncing, error: sync.error(), last: sync.lastRun() });
+  const notes = on
+    ? syncNotes(sync.tooLarge(), sync.refusedCount(), (collection, id) => {
+        const def = store.definition.collections.find((c) => c.key === collection);
+        const record = store.data.get(collection, id);
+        return def && record ? { what: tr(def.singular), name: store.title(record) } : undefined;
+      })
+    : [];
 
   const confirm = async (mode: PasswordDialogMode, entry: PasswordEntry) => {
     const typedKey = entry.syncKey.trim();
+    // An empty key joins with the one this device kept (after turning off, or a new password
+    // set elsewhere); the service refuses a key that names no business.
     const options =
       mode === "new-password"
         ? { mode: "new-password" as const }
-        : typedKey !== ""
-          ? { mode: "join" as const, syncKey: typedKey }
-          : // A device turned off by another device's new password still knows its business.
-            sync.syncKey() !== undefined
-            ? { mode: "join" as const }
-            : { mode: "first" as const };
+        : entry.choice === "new"
+          ? { mode: "first" as const }
+          : { mode: "join" as const, syncKey: typedKey === "" ? undefined : typedKey };
     setTurningOn(true);
     try {
       await store.turnSyncOn(entry.password, options);
@@ -70,6 +76,15 @@ export function SyncSection({ store, sync }: { store: AppStore; sync: SyncServic
         >
           {tr(line.text, line.values)}
         </Typography>
+      )}
+      {notes.length > 0 && (
+        <Box data-testid="sync-notes" sx={{ display: "grid", gap: 0.5 }}>
+          {notes.map((note) => (
+            <Typography key={note.key} variant="body2" sx={{ color: status.warning }}>
+              {tr(note.text, note.values)}
+            </Typography>
+          ))}
+        </Box>
       )}
       {turningOn && (
         <Box role="status" aria-live="polite" sx={{ display: "grid", gap: 1 }}>

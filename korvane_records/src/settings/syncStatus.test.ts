@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clockTime, statusLine } from "./syncStatus.ts";
+import { clockTime, statusLine, syncNotes } from "./syncStatus.ts";
 
 const at0905 = new Date(2025, 2, 7, 9, 5, 59);
 const failed = "No connection. Sync will try again later.";
@@ -42,5 +42,53 @@ describe("sync status line", () => {
     [new Date(2025, 0, 1, 13, 7), "13:07"],
   ])("%s shows as %s", (date, text) => {
     expect(clockTime(date)).toBe(text);
+  });
+});
+
+describe("notes under the status line", () => {
+  const nameOf = (collection: string, id: string) =>
+    collection === "shops" && id === "s1" ? { what: "Shop", name: "Star Traders" } : undefined;
+  it.each([
+    ["nothing held back or refused", [], 0, []],
+    [
+      "a record too large, named",
+      ["shops/s1"],
+      0,
+      [
+        {
+          key: "shops/s1",
+          text: "{what} '{name}' is too large to sync",
+          values: { what: "Shop", name: "Star Traders" },
+          error: true,
+        },
+      ],
+    ],
+    [
+      "the settings too large",
+      ["_settings/all"],
+      0,
+      [{ key: "_settings/all", text: "The settings are too large to sync", error: true }],
+    ],
+    [
+      "an item this device cannot name",
+      ["shops/gone"],
+      0,
+      [{ key: "shops/gone", text: "An item is too large to sync", error: true }],
+    ],
+    [
+      "refused items, counted",
+      [],
+      3,
+      [
+        {
+          key: "refused",
+          text: "{n} items from the sync server did not match their sealed contents and were skipped.",
+          values: { n: "3" },
+          error: true,
+        },
+      ],
+    ],
+  ])("%s", (_name, tooLarge, refused, notes) => {
+    expect(syncNotes(tooLarge, refused, nameOf)).toEqual(notes);
   });
 });

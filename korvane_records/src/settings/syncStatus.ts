@@ -34,3 +34,40 @@ export function statusLine(view: SyncView): StatusLine | undefined {
     error: false,
   };
 }
+
+/** How the section names a record: its collection's singular title (translated) and its title. */
+export type ItemNamer = (collection: string, id: string) => { what: string; name: string } | undefined;
+
+/** A line under the status line; `key` tells it apart from the others. */
+export interface SyncNote extends StatusLine {
+  readonly key: string;
+}
+
+/**
+ * One line per item the last run held back as too large, then one for the pulled items it refused;
+ * English texts and their values, for `tr`.
+ */
+export function syncNotes(tooLarge: readonly string[], refused: number, nameOf: ItemNamer): SyncNote[] {
+  const notes: SyncNote[] = [];
+  for (const key of tooLarge) {
+    const slash = key.indexOf("/");
+    const collection = key.slice(0, slash);
+    const named = slash > 0 ? nameOf(collection, key.slice(slash + 1)) : undefined;
+    if (collection === "_settings") {
+      notes.push({ key, text: msg("The settings are too large to sync"), error: true });
+    } else if (named) {
+      notes.push({ key, text: msg("{what} '{name}' is too large to sync"), values: named, error: true });
+    } else {
+      notes.push({ key, text: msg("An item is too large to sync"), error: true });
+    }
+  }
+  if (refused > 0) {
+    notes.push({
+      key: "refused",
+      text: msg("{n} items from the sync server did not match their sealed contents and were skipped."),
+      values: { n: String(refused) },
+      error: true,
+    });
+  }
+  return notes;
+}

@@ -1,40 +1,53 @@
 import type { FastifyError, FastifyInstance } from "fastify";
+import { MESSAGES } from "./messages.ts";
 
-/** A failure that the client sees as its status and "error" text. */
+/** A failure that the client sees as its status and "error" text (one of MESSAGES). */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Sent as "detail": what exactly was wrong. */
+    readonly detail?: string,
   ) {
     super(message);
   }
 }
 
-// Fastify's own failures, worded for people; anything else below 500 keeps its message.
-const MESSAGES: Record<string, string> = {
-  FST_ERR_CTP_INVALID_JSON_BODY: "The request body is not valid JSON.",
-  FST_ERR_CTP_EMPTY_JSON_BODY: "The request body is empty.",
-  FST_ERR_CTP_BODY_TOO_LARGE: "The request is too large.",
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: "The request must be sent as application/json.",
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: "The request's length is wrong.",
+// Fastify's own failures, worded for people.
+const FASTIFY_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: MESSAGES.invalidJson,
+  FST_ERR_CTP_EMPTY_JSON_BODY: MESSAGES.emptyBody,
+  FST_ERR_CTP_BODY_TOO_LARGE: MESSAGES.tooLarge,
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: MESSAGES.notJson,
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: MESSAGES.badLength,
 };
 
-/** Every failure becomes `{ "error": text }`; stacks and internals never leave the server. */
+/**
+ * Every failure becomes `{ "error": text }` with a text devices can translate, and a "detail" where
+ * one helps; stacks and internals never leave the server.
+ */
 export function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     let status = typeof error.statusCode === "number" && error.statusCode >= 400 ? error.statusCode : 500;
     let message: string;
+    let detail: string | undefined;
     if (error instanceof HttpError) {
       message = error.message;
+      detail = error.detail;
     } else if (error.validation) {
       status = 400;
-      message = `Invalid request: ${error.message}`;
+      message = MESSAGES.invalid;
+      detail = error.message;
     } else if (status >= 500) {
       request.log.error({ err: { message: error.message, code: error.code } }, "request failed");
-      message = "The sync server failed. Try again later.";
+      message = MESSAGES.serverFailed;
     } else {
-      message = (error.code && MESSAGES[error.code]) || error.message || "The request was refused.";
+      message = (error.code && FASTIFY_MESSAGES[error.code]) || MESSAGES.refused;
+      detail = error.message || undefined;
     }
-    reply.code(status).type("application/json; charset=utf-8").send({ error: message });
+    reply
+      .code(status)
+      .type("application/json; charset=utf-8")
+      .send(detail === undefined ? { error: message } : { error: message, detail });
   });
 }

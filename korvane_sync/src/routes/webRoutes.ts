@@ -2,6 +2,7 @@ import { existsSync, statSync } from "node:fs";
 import { basename, join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { MESSAGES } from "./messages.ts";
 
 export interface WebRouteOptions {
   staticDir: string | null;
@@ -10,22 +11,33 @@ export interface WebRouteOptions {
   downloadsDir: string | null;
 }
 
-// The app runs a Web Worker and a service worker, opens PDFs from blob: URLs, gets inline styles
-// from Emotion and uses WebCrypto; nothing else is allowed in.
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "worker-src 'self' blob:",
-  "frame-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join("; ");
+/**
+ * The app runs a Web Worker and a service worker, opens PDFs from blob: URLs, gets inline styles
+ * from Emotion and uses WebCrypto; nothing else is allowed in. It may reach a sync server of the
+ * user's choosing: any https address, and while it is served from this machine (`npm start`),
+ * other servers on this machine too.
+ */
+export function contentSecurityPolicy(loopback: boolean): string {
+  const connect = [
+    "'self'",
+    "https:",
+    ...(loopback ? ["http://127.0.0.1:*", "http://localhost:*", "http://[::1]:*"] : []),
+  ];
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src ${connect.join(" ")}`,
+    "worker-src 'self' blob:",
+    "frame-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
 
 const NO_CACHE = new Set(["index.html", "sw.js", "manifest.webmanifest", "manifest.json"]);
 
@@ -36,9 +48,10 @@ function cacheControlFor(path: string): string {
 }
 
 /** Headers for every answer, the API's included. */
-export function addSecurityHeaders(app: FastifyInstance, tls: boolean): void {
+export function addSecurityHeaders(app: FastifyInstance, tls: boolean, loopback: boolean): void {
+  const policy = contentSecurityPolicy(loopback);
   app.addHook("onSend", async (_request, reply) => {
-    reply.header("content-security-policy", CONTENT_SECURITY_POLICY);
+    reply.header("content-security-policy", policy);
     reply.header("x-content-type-options", "nosniff");
     reply.header("x-frame-options", "DENY");
     reply.header("referrer-policy", "no-referrer");
@@ -107,6 +120,6 @@ export async function webRoutes(app: FastifyInstance, options: WebRouteOptions):
       return reply.sendFile("index.html");
     }
     reply.code(404).type("application/json; charset=utf-8");
-    return { error: "Not found." };
+    return { error: MESSAGES.notFound };
   });
 }

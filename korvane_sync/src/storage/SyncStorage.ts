@@ -16,7 +16,10 @@ export interface PullLimits {
 }
 
 export type InitResult = "ok" | "unknown" | "wrong-app";
-export type PushResult = PushResponse | "quota" | "not-ready";
+/** What storage answers; the route adds the service's clock. */
+export type Stored = Omit<PushResponse, "now">;
+export type Page = Omit<PullResponse, "now">;
+export type PushResult = Stored | "quota" | "not-ready";
 
 /** One business's sealed items with their sequence; every method is one transaction. */
 export interface SyncStorage {
@@ -33,8 +36,14 @@ export interface SyncStorage {
     reset: boolean,
     create: boolean,
   ): Promise<InitResult>;
-  pull(businessId: number, since: number, limits: PullLimits): Promise<PullResponse>;
-  push(businessId: number, items: readonly SyncItem[], quotaBytes: number): Promise<PushResult>;
+  pull(businessId: number, since: number, limits: PullLimits): Promise<Page>;
+  /** `staleAbove`: a stored revision beyond it came from a wrong clock and yields to any push. */
+  push(
+    businessId: number,
+    items: readonly SyncItem[],
+    quotaBytes: number,
+    staleAbove: number,
+  ): Promise<PushResult>;
   ping(): Promise<void>;
   close(): Promise<void>;
 }
@@ -57,15 +66,18 @@ export interface PushPlan {
 }
 
 /**
- * Decides which pushed items are stored: only a revision newer than the stored one wins. Within one
- * push a repeated "k" counts once, as its newest revision, so every stored item takes one sequence
- * number and no number is spent on a row that the same push overwrites.
+ * Decides which pushed items are stored: only a revision newer than the stored one wins, or any
+ * revision over a stored one beyond `staleAbove` (a clock far ahead wrote it before such revisions
+ * were refused, and it must not win every later edit). Within one push a repeated "k" counts once,
+ * as its newest revision, so every stored item takes one sequence number and no number is spent on
+ * a row that the same push overwrites.
  */
 export function planPush(
   items: readonly SyncItem[],
   stored: ReadonlyMap<string, StoredRev>,
   seq: number,
   bytes: number,
+  staleAbove = Number.POSITIVE_INFINITY,
 ): PushPlan {
   const newest = new Map<string, SyncItem>();
   for (const item of items) {
@@ -75,7 +87,7 @@ export function planPush(
   const rows: PushPlan["rows"] = [];
   for (const item of newest.values()) {
     const old = stored.get(item.k);
-    if (old && old.rev >= item.rev) continue;
+    if (old && old.rev >= item.rev && old.rev <= staleAbove) continue;
     seq += 1;
     bytes += itemCost(item.blob.length) - (old ? itemCost(old.blobLength) : 0);
     rows.push({ k: item.k, rev: item.rev, del: item.del, blob: item.blob, seq });
@@ -89,7 +101,7 @@ export function pageOf(
   limits: PullLimits,
   currentSeq: number,
   verifier: string | null,
-): PullResponse {
+): Page {
   const items: SyncItem[] = [];
   let bytes = 0;
   let last = 0;
@@ -104,7 +116,7 @@ export function pageOf(
   // On the last page the business's own counter is the sequence reached: rows between were
   // overwritten (and reappear later) or emptied by a reset.
   const seq = more ? last : currentSeq;
-  const answer: PullResponse = { items, seq, more };
+  const answer: Page = { items, seq, more };
   if (verifier !== null) answer.verifier = verifier;
   return answer;
 }

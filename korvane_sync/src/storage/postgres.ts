@@ -1,8 +1,9 @@
-import type { PullResponse, SyncItem } from "@korvane/core/sync/wire.ts";
+import type { SyncItem } from "@korvane/core/sync/wire.ts";
 import pg from "pg";
 import {
   type Business,
   type InitResult,
+  type Page,
   type PushResult,
   pageOf,
   planPush,
@@ -123,7 +124,7 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Syn
         return "ok";
       });
     },
-    pull(businessId, since, limits): Promise<PullResponse> {
+    pull(businessId, since, limits): Promise<Page> {
       // Pushes to one business are serialised on its row, so a snapshot always holds a gapless prefix.
       return transaction("ISOLATION LEVEL REPEATABLE READ READ ONLY", async (c) => {
         const business = await c.query("SELECT seq, verifier FROM businesses WHERE id = $1", [businessId]);
@@ -142,7 +143,7 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Syn
         return pageOf(rows, limits, b ? int(b.seq) : 0, b?.verifier ?? null);
       });
     },
-    push(businessId, items: readonly SyncItem[], quotaBytes): Promise<PushResult> {
+    push(businessId, items: readonly SyncItem[], quotaBytes, staleAbove): Promise<PushResult> {
       return transaction("", async (c) => {
         const { rows } = await c.query("SELECT seq, bytes, salt FROM businesses WHERE id = $1 FOR UPDATE", [
           businessId,
@@ -157,7 +158,7 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Syn
         const stored = new Map<string, StoredRev>();
         for (const r of old.rows) stored.set(r.k, { rev: int(r.rev), blobLength: int(r.len) });
         const before = int(business.bytes);
-        const plan = planPush(items, stored, int(business.seq), before);
+        const plan = planPush(items, stored, int(business.seq), before, staleAbove);
         if (plan.bytes > quotaBytes && plan.bytes > before) return "quota";
         if (plan.rows.length > 0) {
           await c.query(

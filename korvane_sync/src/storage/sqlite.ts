@@ -1,10 +1,11 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import type { PullResponse, SyncItem } from "@korvane/core/sync/wire.ts";
+import type { SyncItem } from "@korvane/core/sync/wire.ts";
 import Database from "better-sqlite3";
 import {
   type Business,
   type InitResult,
+  type Page,
   type PullLimits,
   type PushResult,
   pageOf,
@@ -110,22 +111,24 @@ export function openSqliteStorage(file: string): SyncStorage {
     },
   );
 
-  const push = db.transaction((businessId: number, items: readonly SyncItem[], quotaBytes: number) => {
-    const business = byId.get(businessId);
-    if (!business || business.salt === null) return "not-ready" as const;
-    const stored = new Map<string, StoredRev>();
-    for (const item of items) {
-      const row = storedRev.get(businessId, item.k);
-      if (row) stored.set(item.k, { rev: row.rev, blobLength: row.len });
-    }
-    const plan = planPush(items, stored, business.seq, business.bytes);
-    if (plan.bytes > quotaBytes && plan.bytes > business.bytes) return "quota" as const;
-    for (const row of plan.rows) upsert.run(businessId, row.k, row.rev, row.del ? 1 : 0, row.blob, row.seq);
-    setSeq.run(plan.seq, plan.bytes, businessId);
-    return { accepted: plan.rows.map((r) => r.k), seq: plan.seq };
-  });
+  const push = db.transaction(
+    (businessId: number, items: readonly SyncItem[], quotaBytes: number, staleAbove: number) => {
+      const business = byId.get(businessId);
+      if (!business || business.salt === null) return "not-ready" as const;
+      const stored = new Map<string, StoredRev>();
+      for (const item of items) {
+        const row = storedRev.get(businessId, item.k);
+        if (row) stored.set(item.k, { rev: row.rev, blobLength: row.len });
+      }
+      const plan = planPush(items, stored, business.seq, business.bytes, staleAbove);
+      if (plan.bytes > quotaBytes && plan.bytes > business.bytes) return "quota" as const;
+      for (const row of plan.rows) upsert.run(businessId, row.k, row.rev, row.del ? 1 : 0, row.blob, row.seq);
+      setSeq.run(plan.seq, plan.bytes, businessId);
+      return { accepted: plan.rows.map((r) => r.k), seq: plan.seq };
+    },
+  );
 
-  const pull = db.transaction((businessId: number, since: number, limits: PullLimits): PullResponse => {
+  const pull = db.transaction((businessId: number, since: number, limits: PullLimits): Page => {
     const business = byId.get(businessId);
     const rows = after.all(businessId, since, limits.items + 1).map((r) => ({ ...r, del: r.del === 1 }));
     return pageOf(rows, limits, business?.seq ?? 0, business?.verifier ?? null);
@@ -146,8 +149,8 @@ export function openSqliteStorage(file: string): SyncStorage {
     async pull(businessId, since, limits) {
       return pull.deferred(businessId, since, limits);
     },
-    async push(businessId, items, quotaBytes): Promise<PushResult> {
-      return push.immediate(businessId, items, quotaBytes);
+    async push(businessId, items, quotaBytes, staleAbove): Promise<PushResult> {
+      return push.immediate(businessId, items, quotaBytes, staleAbove);
     },
     async ping() {
       db.prepare("SELECT 1").get();

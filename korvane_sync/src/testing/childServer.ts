@@ -39,3 +39,38 @@ export async function spawnServer(args: string[], env: NodeJS.ProcessEnv = {}): 
       }),
   };
 }
+
+/**
+ * Runs `measure` with the command-line arguments of a fresh SQLite file, then of a fresh schema on
+ * the test PostgreSQL when it is reachable; both are removed afterwards.
+ */
+export async function onBothEngines(
+  label: string,
+  measure: (engine: string, args: string[]) => Promise<void>,
+): Promise<void> {
+  const { mkdtempSync, rmSync } = await import("node:fs");
+  const { tmpdir } = await import("node:os");
+  const { join } = await import("node:path");
+  const { randomBytes } = await import("node:crypto");
+  const { PG_URL, postgresReachable } = await import("./harness.ts");
+  const dir = mkdtempSync(join(tmpdir(), "korvane-bench-"));
+  try {
+    await measure("sqlite", ["--sqlite", join(dir, "sync.sqlite")]);
+    if (!postgresReachable) {
+      console.log(`${label}, postgres: skipped (PostgreSQL not reachable)`);
+      return;
+    }
+    const schema = `bench_${randomBytes(4).toString("hex")}`;
+    try {
+      await measure("postgres", ["--database-url", PG_URL, "--database-schema", schema]);
+    } finally {
+      const pg = (await import("pg")).default;
+      const client = new pg.Client({ connectionString: PG_URL });
+      await client.connect();
+      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await client.end();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -2,6 +2,7 @@
 import { randomBytes } from "node:crypto";
 import type { SyncItem, SyncOperation } from "@korvane/core/sync/wire.ts";
 import pg from "pg";
+import { afterEach } from "vitest";
 import type { ServerOptions } from "../options.ts";
 import { type RunningServer, startServer } from "../server.ts";
 import { generateSyncKey } from "../syncKey.ts";
@@ -163,4 +164,21 @@ export function hashOf(n: number | string): string {
 
 export function item(k: string | number, rev: number, blob = randomBlob(), del = false): SyncItem {
   return { k: typeof k === "string" && /^[0-9a-f]{64}$/.test(k) ? k : hashOf(k), rev, del, blob };
+}
+
+/**
+ * Inside a describe: a function that starts a server on the engine (open registration unless the
+ * options say otherwise), each disposed of after the test that started it.
+ */
+export function serversPerTest(engine: Engine): (options?: ServerOptions) => Promise<TestServer> {
+  let servers: TestServer[] = [];
+  afterEach(async () => {
+    await Promise.all(servers.map((s) => s.dispose()));
+    servers = [];
+  });
+  return async (options = {}) => {
+    const server = await engine.start({ openRegistration: true, ...options });
+    servers.push(server);
+    return server;
+  };
 }

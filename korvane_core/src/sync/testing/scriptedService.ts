@@ -54,6 +54,11 @@ export class ScriptedService {
     if (scripted) return scripted;
     const key = /^Bearer (.+)$/.exec(request.authorization ?? "")?.[1];
     if (key === undefined) return json(401, { error: "A sync key is required." });
+    const known = this.businesses.has(key);
+    const creates = operation === "init" && body.create !== false;
+    if (!known && operation !== "state" && !creates) {
+      return json(401, { error: "This sync key is not known to the server." });
+    }
     return json(200, this.answer(operation, body, key));
   }
 
@@ -67,10 +72,13 @@ export class ScriptedService {
   }
 
   private answer(operation: string, body: SeenRequest["body"], key: string): object {
+    if (operation === "state" && !this.businesses.has(key)) return { ready: false, known: false };
     const b = this.business(key);
     switch (operation) {
       case "state":
-        return b.salt === null ? { ready: false } : { ready: true, salt: b.salt, verifier: b.verifier };
+        return b.salt === null
+          ? { ready: false, known: true }
+          : { ready: true, known: true, salt: b.salt, verifier: b.verifier };
       case "init":
         b.salt = body.salt as string;
         b.verifier = body.verifier as string;

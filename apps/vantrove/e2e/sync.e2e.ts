@@ -1,0 +1,170 @@
+// Sync as a business with several devices meets it, in a real browser against the built app and
+// the real server: joining and rejoining one business, a mistyped key, turning on offline, a sync
+// server on another origin, and a record too large to sync named on the sync screen.
+
+import { startServer as startSyncServer } from "@korvane/sync-server/src/server.ts";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Harness, startHarness } from "./harness.ts";
+import { addFromList, go, listRows, openHome } from "./journeys.ts";
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+interface Device {
+  page: Page;
+  context: BrowserContext;
+}
+
+async function newDevice(): Promise<Device> {
+  const { page, context } = await harness.device();
+  await openHome(page, harness.baseUrl);
+  return { page, context };
+}
+
+async function snack(page: Page, text: string): Promise<void> {
+  await page.getByRole("alert").filter({ hasText: text }).first().waitFor();
+}
+
+/** Opens the turn-on dialog and confirms it: joining with a key (or the kept one), or a new business. */
+async function turnOnSync(page: Page, password: string, syncKey: string | "new" | undefined): Promise<void> {
+  await go(page, "Settings");
+  await page.getByRole("button", { name: "Turn on sync" }).click();
+  const dialog = page.getByRole("dialog", { name: "Turn on sync" });
+  await dialog
+    .getByText(
+      "On your first device, choose a sync password and start a new business: a sync key is made for it.",
+      {
+        exact: false,
+      },
+    )
+    .waitFor();
+  if (syncKey === "new") await dialog.getByRole("radio", { name: "Start a new business" }).check();
+  await dialog.getByLabel("Sync password").fill(password);
+  if (syncKey !== undefined && syncKey !== "new") {
+    await dialog.getByRole("textbox", { name: "Sync key" }).fill(syncKey);
+  }
+  await dialog.getByRole("button", { name: "Turn on", exact: true }).click();
+  await dialog.waitFor({ state: "detached" });
+}
+
+async function shownSyncKey(page: Page): Promise<string> {
+  await page.getByRole("button", { name: "Show the key" }).click();
+  return (await page.getByTestId("sync-key").innerText()).trim();
+}
+
+const status = (page: Page) => page.getByTestId("sync-status");
+const synced = /^Sync is on\. Last synced \d\d:\d\d\.$/;
+
+async function syncNow(page: Page): Promise<void> {
+  await go(page, "Settings");
+  await page.getByRole("button", { name: "Sync now" }).click();
+  await expect.poll(() => status(page).innerText()).toMatch(synced);
+}
+
+/** The key with one symbol changed, as a person mistypes it. */
+function mistyped(key: string): string {
+  const at = key.length - 2;
+  return key.slice(0, at) + (key[at] === "7" ? "8" : "7") + key.slice(at + 1);
+}
+
+describe("one business on several devices", () => {
+  it("refuses a mistyped key, stays off when offline, and rejoins after turning off", async () => {
+    const a = await newDevice();
+    await turnOnSync(a.page, "tea and biscuits", "new");
+    await snack(a.page, "Sync is on.");
+    const key = await shownSyncKey(a.page);
+
+    const b = await newDevice();
+    await turnOnSync(b.page, "tea and biscuits", mistyped(key));
+    await snack(b.page, "This sync key is not known to the server.");
+    await b.page.getByRole("button", { name: "Turn on sync" }).waitFor();
+    await b.context.setOffline(true);
+    await turnOnSync(b.page, "tea and biscuits", key);
+    await snack(b.page, "No connection. Sync is still off: turn it on again when this device is online.");
+    await b.page.getByRole("button", { name: "Turn on sync" }).waitFor();
+    await b.context.setOffline(false);
+    await turnOnSync(b.page, "tea and biscuits", key);
+    await snack(b.page, "Sync is on.");
+
+    // A turns off and on again with the same password and no key: the same business.
+    await go(a.page, "Settings");
+    await a.page.getByRole("button", { name: "Turn off on this device" }).click();
+    await turnOnSync(a.page, "tea and biscuits", undefined);
+    await snack(a.page, "Sync is on.");
+    await expect(shownSyncKey(a.page)).resolves.toBe(key);
+    await addFromList(b.page, "Shops", "New shop", { "Shop name *": "Madina Traders" });
+    await syncNow(b.page);
+    await syncNow(a.page);
+    await go(a.page, "Shops");
+    await expect
+      .poll(() => listRows(a.page, "Shops").allInnerTexts())
+      .toEqual([expect.stringMatching(/Madina Traders/)]);
+    await a.page.close();
+    await b.page.close();
+  });
+
+  it("syncs through a server on another origin chosen in the sync server field", async () => {
+    const other = await startSyncServer({ host: "127.0.0.1", port: 0, staticDir: null, rateLimit: false });
+    try {
+      expect(new URL(other.url).origin).not.toBe(new URL(harness.baseUrl).origin);
+      const a = await newDevice();
+      await go(a.page, "Settings");
+      await a.page.getByRole("textbox", { name: "Sync server" }).fill(other.url);
+      await a.page.getByRole("button", { name: "Use this server" }).click();
+      await snack(a.page, "Saved.");
+      await turnOnSync(a.page, "tea and biscuits", "new");
+      await snack(a.page, "Sync is on.");
+      await expect.poll(() => status(a.page).innerText()).toMatch(synced);
+      const key = (await shownSyncKey(a.page)).replace(/-/g, "");
+      const state = async (url: string) => {
+        const answer = await fetch(new URL("api/sync/state", url), {
+          method: "POST",
+          headers: { "content-type": "application/json", authorization: `Bearer ${key}` },
+          body: JSON.stringify({ device_id: "e2e-device-0000000000000", app: "vantrove" }),
+        });
+        return (await answer.json()) as { ready: boolean; known: boolean };
+      };
+      expect(await state(other.url)).toMatchObject({ ready: true, known: true });
+      expect(await state(harness.baseUrl)).toMatchObject({ known: false });
+      await a.page.close();
+    } finally {
+      await other.close();
+    }
+  });
+
+  it("names what is too large to sync, keeps the note after a reload, and sends it once shortened", async () => {
+    const a = await newDevice();
+    await turnOnSync(a.page, "tea and biscuits", "new");
+    await snack(a.page, "Sync is on.");
+    const huge = "Lane 12, ".repeat(125_000);
+    await addFromList(a.page, "Shops", "New shop", { "Shop name *": "Big Bazaar", Address: huge });
+    await go(a.page, "Settings");
+    const main = a.page.getByRole("main", { name: "Settings" });
+    const address = main.getByRole("textbox", { name: "Address", exact: true });
+    await address.fill(huge);
+    await main.getByRole("button", { name: "Save", exact: true }).click();
+    await snack(a.page, "Saved.");
+    await syncNow(a.page);
+    const notes = () => a.page.getByTestId("sync-notes").locator("p").allInnerTexts();
+    const both = ["Shop 'Big Bazaar' is too large to sync", "The settings are too large to sync"];
+    await expect.poll(notes).toEqual(both);
+    await a.page.reload();
+    await go(a.page, "Settings");
+    await expect.poll(notes).toEqual(both);
+
+    await address.fill("Main bazaar");
+    await main.getByRole("button", { name: "Save", exact: true }).click();
+    await snack(a.page, "Saved.");
+    await syncNow(a.page);
+    await expect.poll(notes).toEqual(["Shop 'Big Bazaar' is too large to sync"]);
+    await a.page.close();
+  });
+});

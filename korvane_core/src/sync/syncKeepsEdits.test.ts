@@ -1,0 +1,235 @@
+// Edits that must survive sync, on real devices against the real service on both engines: a clock
+// that runs ahead or behind, an edit saved while a run waits, a service that flips "del", and a
+// device that dies in the middle of a push.
+import { engines } from "@korvane/sync-server/src/testing/harness.ts";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { Record } from "../store/Record.ts";
+import { tinyApp } from "../testing/tinyApp.ts";
+import { CLOCK_AHEAD, CLOCK_BEHIND } from "./syncRun.ts";
+import {
+  contentOf,
+  type Device,
+  remainsOf,
+  restart,
+  type Service,
+  startBusiness,
+  startService,
+} from "./testing/devices.ts";
+
+const PASSWORD = "van route 7";
+const DAY = 86_400_000;
+
+describe.each(engines)("edits that sync keeps, on $name", (engine) => {
+  let service: Service;
+  beforeAll(async () => {
+    service = await startService(engine);
+  });
+  afterEach(() => {
+    service.before = undefined;
+    service.rewrite = undefined;
+  });
+  afterAll(async () => {
+    await service.close();
+  });
+
+  const business = (count: number) => startBusiness(service, tinyApp, count, PASSWORD);
+
+  /** Each device's clock set to the service's plus its error, then a run on each in turn. */
+  async function sync(...devices: Device[]) {
+    for (const d of devices) {
+      service.time += 1000;
+      d.platform.clock.set(service.time + (clockError.get(d) ?? 0));
+      await d.store.syncNow();
+    }
+  }
+  const clockError = new Map<Device, number>();
+
+  const setShop = (d: Device, id: string, fields: [string, string | bigint][]) =>
+    d.store.saveRecord(new Record("shops", id, new Map([["name", "Star Traders"], ...fields])));
+  const field = (d: Device, id: string, key: string) => d.store.data.get("shops", id)?.text(key);
+
+  describe("clocks", () => {
+    it.each([
+      ["a second ahead", 1000, undefined],
+      ["a minute and a half ahead", 90_000, undefined],
+      ["a minute and a half behind", -90_000, undefined],
+      ["a day ahead", DAY, CLOCK_AHEAD],
+      ["a day behind", -DAY, CLOCK_BEHIND],
+    ])(
+      "with A's clock %s, a credit limit B sets after seeing A's stays on every device",
+      async (_what, error, told) => {
+        const [a, b, c] = await business(3);
+        await setShop(a!, "s1", [["credit", 1000n]]);
+        await sync(a!, b!, c!);
+        clockError.set(a!, error);
+        await setShop(a!, "s1", [["credit", 2000n]]);
+        await sync(a!);
+        // A wrong clock is told so; nothing of A's reaches the service meanwhile.
+        expect(a!.sync.error()).toBe(told);
+        await sync(b!);
+        expect(field(b!, "s1", "credit")).toBe(told ? "1000" : "2000");
+        await setShop(b!, "s1", [["credit", 3000n]]);
+        await sync(b!, a!, c!, b!);
+        expect(field(b!, "s1", "credit")).toBe("3000");
+        expect(field(c!, "s1", "credit")).toBe("3000");
+        if (!told) {
+          expect(field(a!, "s1", "credit")).toBe("3000");
+          return;
+        }
+        // A keeps its own edit, unsent, and says why, until its clock is set right.
+        expect(field(a!, "s1", "credit")).toBe("2000");
+        expect(a!.sync.error()).toBe(told);
+        clockError.delete(a!);
+        await sync(a!, b!, c!);
+        for (const d of [a!, b!, c!]) expect(d.sync.error()).toBeUndefined();
+        expect(contentOf(b!)).toBe(contentOf(a!));
+        expect(contentOf(c!)).toBe(contentOf(a!));
+      },
+    );
+
+    it("an item stored from a clock a day ahead, before the service refused such revisions, yields to a later edit", async () => {
+      const [a, b] = await business(2);
+      await setShop(a!, "s1", [["credit", 1000n]]);
+      await sync(a!, b!);
+      // The service's clock and A's both ran a day ahead; the service stored A's revision.
+      service.time += DAY;
+      clockError.set(a!, 0);
+      await setShop(a!, "s1", [["credit", 2000n]]);
+      await sync(a!);
+      expect(a!.sync.error()).toBeUndefined();
+      service.time -= DAY + 1000;
+      await sync(b!);
+      expect(field(b!, "s1", "credit")).toBe("2000");
+      await setShop(b!, "s1", [["credit", 3000n]]);
+      await sync(b!, a!);
+      expect(b!.sync.error()).toBeUndefined();
+      expect(field(a!, "s1", "credit")).toBe("3000");
+    });
+
+    it("a device restarted after seeing a revision ahead of its clock still edits above it", async () => {
+      const [a, b] = await business(2);
+      clockError.set(a!, 100_000);
+      await setShop(a!, "s1", [["credit", 1000n]]);
+      await sync(a!, b!);
+      const again = await restart(b!, service, tinyApp);
+      await setShop(again, "s1", [["credit", 3000n]]);
+      await sync(again, a!);
+      expect(again.sync.error()).toBeUndefined();
+      expect(field(a!, "s1", "credit")).toBe("3000");
+    });
+  });
+
+  describe("an edit saved while a run waits for its pull", () => {
+    it.each([
+      ["changed", (d: Device) => setShop(d, "s1", [["credit", 5000n]]), "5000"],
+      ["deleted", (d: Device) => d.store.deleteRecord(d.store.data.get("shops", "s1")!), undefined],
+    ])(
+      "a record %s then is not overwritten by the pulled copy, and the next runs carry it everywhere",
+      async (_what, change, credit) => {
+        const [a, b] = await business(2);
+        await setShop(a!, "s1", [["credit", 1000n]]);
+        await sync(a!, b!);
+        await setShop(b!, "s1", [["credit", 2000n]]);
+        await sync(b!);
+        service.before = async (operation) => {
+          if (operation !== "pull") return;
+          service.before = undefined;
+          await change(a!);
+        };
+        await sync(a!);
+        expect(field(a!, "s1", "credit")).toBe(credit);
+        await sync(a!, b!);
+        for (const d of [a!, b!]) expect(field(d, "s1", "credit")).toBe(credit);
+      },
+    );
+
+    it("the settings saved then are kept too", async () => {
+      const [a, b] = await business(2);
+      await b!.store.replaceSettings(new Map([["business", "B's name"]]));
+      await sync(b!);
+      service.before = async (operation) => {
+        if (operation !== "pull") return;
+        service.before = undefined;
+        await a!.store.replaceSettings(new Map([["business", "A's name, saved during the run"]]));
+      };
+      await sync(a!);
+      await sync(a!, b!);
+      for (const d of [a!, b!])
+        expect(d.store.data.settings.get("business")).toBe("A's name, saved during the run");
+    });
+  });
+
+  describe("a service that flips del", () => {
+    const flip = (to: boolean) => (operation: string, body: string) => {
+      if (operation !== "pull") return body;
+      const answer = JSON.parse(body);
+      for (const item of answer.items ?? []) item.del = to;
+      return JSON.stringify(answer);
+    };
+
+    it.each([
+      ["marks a changed record deleted", (d: Device) => setShop(d, "s1", [["credit", 2000n]]), true, "1000"],
+      [
+        "marks a deleted record live",
+        (d: Device) => d.store.deleteRecord(d.store.data.get("shops", "s1")!),
+        false,
+        "1000",
+      ],
+    ])("%s: the receiving device skips it and counts it as refused", async (_what, change, to, credit) => {
+      const [a, b] = await business(2);
+      await setShop(a!, "s1", [["credit", 1000n]]);
+      await sync(a!, b!);
+      await change(a!);
+      await sync(a!);
+      service.rewrite = flip(to);
+      await sync(b!);
+      expect(field(b!, "s1", "credit")).toBe(credit);
+      expect(b!.sync.refusedCount()).toBe(1);
+      expect(b!.sync.error()).toBeUndefined();
+      service.rewrite = undefined;
+      await sync(b!);
+      expect(b!.sync.refusedCount()).toBe(0);
+    });
+  });
+
+  describe("a device that dies in the middle of a push", () => {
+    it("does not push again what the service took before it died, over another device's change", async () => {
+      const [a, b] = await business(2);
+      for (let i = 0; i < 300; i++) a!.store.data.createRecord("shops", [["name", `Shop ${i}`]]);
+      await a!.store.save();
+      await sync(a!, b!);
+      for (const shop of a!.store.data.records("shops")) {
+        const copy = shop.copy();
+        copy.set("credit", 10n);
+        a!.store.data.put(copy);
+      }
+      await a!.store.save();
+      // The first batch is answered; the second never is, and A's process dies waiting.
+      let pushes = 0;
+      let release!: () => void;
+      const never = new Promise<void>((r) => {
+        release = r;
+      });
+      service.before = (operation) => (operation === "push" && ++pushes === 2 ? never : undefined);
+      service.time += 1000;
+      a!.platform.clock.set(service.time);
+      void a!.store.syncNow();
+      while (pushes < 2) await new Promise((r) => setTimeout(r, 5));
+      const remains = remainsOf(a!);
+      // Meanwhile B takes the first batch and changes one of its shops; then A starts again.
+      await sync(b!);
+      const first = b!.store.data.records("shops").find((s) => s.text("credit") === "10")!;
+      const changed = first.copy();
+      changed.set("credit", 99n);
+      await b!.store.saveRecord(changed);
+      await sync(b!);
+      service.time += 1000;
+      const again = await restart({ ...remains, now: service.time }, service, tinyApp);
+      await sync(again, b!);
+      expect(again.store.data.get("shops", first.id)?.text("credit")).toBe("99");
+      expect(b!.store.data.get("shops", first.id)?.text("credit")).toBe("99");
+      expect(contentOf(again)).toBe(contentOf(b!));
+      release();
+    });
+  });
+});
