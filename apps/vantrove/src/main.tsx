@@ -17,8 +17,8 @@ import { registerPeriphery, SYNC_BASE } from "./periphery.tsx";
 import "./screens.ts";
 import { registerServiceWorker } from "./serviceWorker.ts";
 
-const platform = createBrowserPlatform();
 const definition = vantroveDefinition;
+const platform = createBrowserPlatform(definition.id);
 const localizer = new Localizer(platform, new SecureSettings(platform.keyStore));
 const store = new AppStore(definition, platform, {
   startupHook: localizer.startupLoad,

@@ -41,10 +41,10 @@ async function storeWithWrites() {
   const store = new AppStore(app, platform);
   await store.start();
   let writes = 0;
-  const write = platform.support.writeBytes.bind(platform.support);
-  platform.support.writeBytes = async (path, bytes) => {
+  const commit = platform.support.commit.bind(platform.support);
+  platform.support.commit = async (folder, changes) => {
     writes++;
-    return write(path, bytes);
+    return commit(folder, changes);
   };
   return { platform, store, writes: () => writes };
 }
@@ -120,8 +120,8 @@ describe("import into a collection", () => {
     const before = writes();
     const ok = await importTable(store, "shops", csv("Name\nA\nB\n\nC\n"));
     expect(importSummary(ok, shops)).toBe("Imported 3 shops.");
-    // The shops document once, written through a temporary file and a rename.
-    expect(writes() - before).toBeLessThanOrEqual(2);
+    // One commit, of the shops document.
+    expect(writes() - before).toBe(1);
   });
 
   it("numbers rows in file order, never from a number column, and again on a second import", async () => {

@@ -28,6 +28,17 @@ interface ChildIndex {
 }
 
 /**
+ * What the next save must write: documents in the order they changed, and per table the ids of
+ * the records that changed, each true when the record went to the table's end (new, or removed
+ * and put again). A table in `whole` changed in ways no id tells, and is written whole.
+ */
+export interface PendingChanges {
+  readonly documents: readonly string[];
+  readonly ids: ReadonlyMap<string, ReadonlyMap<string, boolean>>;
+  readonly whole: ReadonlySet<string>;
+}
+
+/**
  * All records, settings and counters, with the set of documents the next save must write.
  * Every change bumps `revision`, so derived values can be cached per revision.
  */
@@ -36,6 +47,8 @@ export class StoreData {
   settings: FieldMap = new Map();
   readonly counters = new Map<string, bigint>();
   readonly changed = new Set<string>();
+  private changedIds = new Map<string, Map<string, boolean>>();
+  private wholeTables = new Set<string>();
   idSequence = 0;
   private rev = 0;
   private readonly tableRevisions = new Map<string, number>();
@@ -57,12 +70,65 @@ export class StoreData {
     return this.rev;
   }
 
-  /** Marks a document changed and invalidates what was derived from the data. */
+  /**
+   * Marks a document changed and invalidates what was derived from the data. A table touched
+   * this way is written whole by the next save, since no record id says what changed in it.
+   */
   touch(document: string): void {
+    this.bump(document);
+    if (document !== SETTINGS_DOC && document !== COUNTERS_DOC) this.wholeTables.add(document);
+  }
+
+  private bump(document: string): void {
     this.changed.add(document);
     this.rev++;
     if (document !== SETTINGS_DOC && document !== COUNTERS_DOC) {
       this.tableRevisions.set(document, (this.tableRevisions.get(document) ?? 0) + 1);
+    }
+  }
+
+  private markRecord(collection: string, id: string, toEnd: boolean): void {
+    let ids = this.changedIds.get(collection);
+    if (!ids) {
+      ids = new Map();
+      this.changedIds.set(collection, ids);
+    }
+    if (toEnd) {
+      // Kept in the order records reached the table's end, which is their order in the table.
+      ids.delete(id);
+      ids.set(id, true);
+    } else if (!ids.has(id)) {
+      ids.set(id, false);
+    }
+  }
+
+  /** Hands the pending changes to a save and starts a new, empty set. */
+  takeChanges(): PendingChanges {
+    const taken: PendingChanges = {
+      documents: [...this.changed],
+      ids: this.changedIds,
+      whole: this.wholeTables,
+    };
+    this.changed.clear();
+    this.changedIds = new Map();
+    this.wholeTables = new Set();
+    return taken;
+  }
+
+  /**
+   * Marks again what a save could not write, for the next save. Changes made meanwhile stay,
+   * after the older ones.
+   */
+  returnChanges(changes: PendingChanges): void {
+    const newer = { documents: [...this.changed], ids: this.changedIds, whole: this.wholeTables };
+    this.changed.clear();
+    for (const document of changes.documents) this.changed.add(document);
+    for (const document of newer.documents) this.changed.add(document);
+    this.wholeTables = new Set([...changes.whole, ...newer.whole]);
+    this.changedIds = new Map();
+    for (const [collection, ids] of changes.ids) this.changedIds.set(collection, new Map(ids));
+    for (const [collection, ids] of newer.ids) {
+      for (const [id, toEnd] of ids) this.markRecord(collection, id, toEnd);
     }
   }
 
@@ -189,7 +255,8 @@ export class StoreData {
     const table = this.table(record.collection);
     const previous = table.get(record.id);
     table.set(record.id, record);
-    this.touch(record.collection);
+    this.bump(record.collection);
+    this.markRecord(record.collection, record.id, previous === undefined);
     if (previous === undefined) this.logAdded(record);
     this.updateIndexes(record.collection, (index, field) => {
       const now = record.fields.get(field);
@@ -215,7 +282,8 @@ export class StoreData {
     const table = this.table(record.collection);
     const previous = table.get(record.id);
     table.delete(record.id);
-    this.touch(record.collection);
+    this.bump(record.collection);
+    if (previous !== undefined) this.markRecord(record.collection, record.id, false);
     this.updateIndexes(record.collection, (index, field) => {
       if (previous === undefined) return true;
       const list = index.byValue.get(previous.fields.get(field));
@@ -261,8 +329,10 @@ export class StoreData {
     this.touch(SETTINGS_DOC);
   }
 
-  setCounter(name: string, value: bigint): void {
-    this.counters.set(name, value);
+  /** Sets a counter; undefined removes it. */
+  setCounter(name: string, value: bigint | undefined): void {
+    if (value === undefined) this.counters.delete(name);
+    else this.counters.set(name, value);
     this.touch(COUNTERS_DOC);
   }
 

@@ -535,10 +535,10 @@ describe("when runs happen", () => {
     await addShop(first, "From afar");
     await first.store.syncNow();
     const writes: string[] = [];
-    const write = second.platform.support.writeBytes;
-    second.platform.support.writeBytes = async (path, bytes) => {
-      writes.push(path.replace(/^.*\//, ""));
-      return write(path, bytes);
+    const commit = second.platform.support.commit;
+    second.platform.support.commit = async (folder, changes) => {
+      for (const change of changes) writes.push(change.name);
+      return commit(folder, changes);
     };
     await second.store.syncNow();
     expect(writes.filter((w) => w.startsWith("shops.json"))).toHaveLength(1);
