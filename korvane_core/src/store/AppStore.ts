@@ -154,6 +154,15 @@ export class AppStore {
     });
   }
 
+  /** Adds a document another part of the app found unreadable: kept aside and reported like the rest. */
+  async keepUnreadable(what: string, document: string, reason: string, bytes: Uint8Array | undefined) {
+    this.damage = [
+      ...this.damage,
+      await this.files.keepAside(what, document, reason, bytes, this.platform.clock),
+    ];
+    this.notify();
+  }
+
   /**
    * Goes on with what could be read: the unreadable documents whose copies are kept aside are
    * removed, so the next start is clean. Documents without a copy stay and are never written.

@@ -155,6 +155,11 @@ export class DataFiles {
     }
   }
 
+  /** Keeps the bytes of an unreadable document aside, and describes it. */
+  keepAside(what: string, document: string, reason: string, bytes: Uint8Array | undefined, clock: DataClock) {
+    return this.damaged(what, document, reason, clock, bytes);
+  }
+
   private async damaged(
     what: string,
     document: string,

@@ -2,6 +2,7 @@
 
 import type { AppStore, StoreSyncService } from "../store/AppStore.ts";
 import { decodeJson, encodeJson, type JsonValue } from "../store/JsonCodec.ts";
+import { PartedObject } from "../store/PartedObject.ts";
 import { SECURE_KEYS, SecureSettings } from "../store/SecureSettings.ts";
 import { fromBase64, toBase64 } from "./base64.ts";
 import { type Answer, SyncClient } from "./SyncClient.ts";
@@ -60,6 +61,8 @@ export class SyncService implements StoreSyncService {
   readonly #defaultBaseUrl: string;
   readonly #client: SyncClient;
   #state: SyncStateMap = new Map();
+  /** The state document; with a map of every item exchanged it outgrows one file. */
+  readonly #document: PartedObject;
   #session: Session | undefined;
   #syncKey: string | undefined;
   #serverOverride: string | undefined;
@@ -74,6 +77,7 @@ export class SyncService implements StoreSyncService {
     this.#secure = options.secureSettings ?? new SecureSettings(store.platform.keyStore);
     this.#defaultBaseUrl = options.baseUrl;
     this.#client = new SyncClient(store.platform.http, store.platform.clock, options.requestTimeoutMs);
+    this.#document = new PartedObject(store.fileStore, SYNC_STATE_DOC.slice(0, -".json".length));
   }
 
   // ── what the sync section shows ─────────────────────────────────────────
@@ -141,14 +145,11 @@ export class SyncService implements StoreSyncService {
   }
 
   async #loadOnce(): Promise<void> {
-    const text = await this.#store.fileStore.read(SYNC_STATE_DOC);
-    let state: unknown;
-    try {
-      state = decodeJson(text ?? "{}");
-    } catch {
-      state = undefined;
+    const found = await this.#document.load();
+    this.#state = found.state === "read" ? found.value : new Map();
+    if (found.state === "unreadable") {
+      await this.#store.keepUnreadable(SYNC_STATE_DOC, SYNC_STATE_DOC, found.reason, found.bytes);
     }
-    this.#state = state instanceof Map ? (state as SyncStateMap) : new Map();
     const fromDocument = SyncKeys.fromBase64(this.#state.get("k"), this.#state.get("m"));
     const keys = fromDocument ?? SyncKeys.fromEntry(await this.#secure.read(SECURE_KEYS.syncKeys));
     if (keys) this.#session = { keys };
@@ -170,11 +171,19 @@ export class SyncService implements StoreSyncService {
     await this.saveState();
   }
 
-  /** Writes the in-memory state; writes follow one another, each with the state as it is then. */
+  /** Reads the state again: another window may have changed it. */
+  reload(): Promise<void> {
+    this.#loading = undefined;
+    this.#session = undefined;
+    return this.load();
+  }
+
+  /**
+   * Writes the in-memory state, only the parts of it that changed; writes follow one another,
+   * each with the state as it is then.
+   */
   saveState(): Promise<void> {
-    const write = this.#stateWrites.then(() =>
-      this.#store.fileStore.write(SYNC_STATE_DOC, encodeJson(this.#state)),
-    );
+    const write = this.#stateWrites.then(() => this.#document.save(this.#state));
     this.#stateWrites = write.catch(() => {});
     return write;
   }
