@@ -222,26 +222,24 @@ export class AppStore {
   }
 
   /**
-   * Adds new records of one collection, numbered in their order, and saves them: all of them
-   * land, or, when the save fails, none stays in memory or on disk and the counter is as it was.
+   * Adds new records of one collection and saves them: all of them land, or, when the save
+   * fails, none stays in memory or on disk and the counter is as it was. `counter` is the value
+   * the records' numbers end at, when they were numbered ahead; it is taken with them.
    */
-  async addRecords(collectionKey: string, records: readonly Record[]): Promise<void> {
+  async addRecords(collectionKey: string, records: readonly Record[], counter?: bigint): Promise<void> {
     for (const record of records) checkRecordSize(record);
-    const prefix = this.collection(collectionKey).numberPrefix;
     const data = this.data;
     const before = data.counters.get(collectionKey);
-    for (const record of records) {
-      if (prefix !== undefined) record.set("number", data.nextNumber(collectionKey, prefix));
-      data.put(record);
-    }
-    const after = data.counters.get(collectionKey);
+    if (counter !== undefined) data.setCounter(collectionKey, counter);
+    for (const record of records) data.put(record);
     try {
       await this.save();
     } catch (error) {
       for (const record of records) if (data.get(collectionKey, record.id) === record) data.remove(record);
-      // Numbers another save took meanwhile are kept: a gap is better than a number given twice.
-      if (prefix !== undefined && data.counters.get(collectionKey) === after)
+      // A number another save took meanwhile is kept: a gap is better than a number given twice.
+      if (counter !== undefined && data.counters.get(collectionKey) === counter) {
         data.setCounter(collectionKey, before);
+      }
       this.notify();
       throw error;
     }

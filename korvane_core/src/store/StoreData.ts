@@ -248,7 +248,7 @@ export class StoreData {
     const next = (this.counters.get(counter) ?? 0n) + 1n;
     this.counters.set(counter, next);
     this.touch(COUNTERS_DOC);
-    return prefix + next.toString().padStart(4, "0");
+    return numberText(prefix, next);
   }
 
   put(record: Record): void {
@@ -354,6 +354,11 @@ export class StoreData {
   today(): LocalDate {
     return LocalDate.fromInstant(this.clock.now());
   }
+}
+
+/** A record number: the prefix and the counter value padded to at least four digits (SO-0042). */
+export function numberText(prefix: string, value: bigint): string {
+  return prefix + value.toString().padStart(4, "0");
 }
 
 const EMPTY: readonly Record[] = Object.freeze([]);

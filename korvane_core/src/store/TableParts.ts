@@ -18,10 +18,10 @@ export function partDocument(key: string, no: number): string {
 }
 
 /** The part number of a document name of this table, or undefined when it is none of its parts. */
-export function partNumber(key: string, document: string): number | undefined {
-  if (document === `${key}.json`) return 1;
-  if (!document.startsWith(`${key}.`) || !document.endsWith(".json")) return undefined;
-  const digits = document.slice(key.length + 1, -".json".length);
+export function partNumber(key: string, name: string): number | undefined {
+  if (name === `${key}.json`) return 1;
+  if (!name.startsWith(`${key}.`) || !name.endsWith(".json")) return undefined;
+  const digits = name.slice(key.length + 1, -".json".length);
   if (!/^[1-9][0-9]{0,8}$/.test(digits)) return undefined;
   const no = Number(digits);
   return no >= 2 ? no : undefined;

@@ -62,7 +62,7 @@ export class SyncService implements StoreSyncService {
   readonly #client: SyncClient;
   #state: SyncStateMap = new Map();
   /** The state document; with a map of every item exchanged it outgrows one file. */
-  readonly #document: PartedObject;
+  readonly #stateFile: PartedObject;
   #session: Session | undefined;
   #syncKey: string | undefined;
   #serverOverride: string | undefined;
@@ -77,7 +77,7 @@ export class SyncService implements StoreSyncService {
     this.#secure = options.secureSettings ?? new SecureSettings(store.platform.keyStore);
     this.#defaultBaseUrl = options.baseUrl;
     this.#client = new SyncClient(store.platform.http, store.platform.clock, options.requestTimeoutMs);
-    this.#document = new PartedObject(store.fileStore, SYNC_STATE_DOC.slice(0, -".json".length));
+    this.#stateFile = new PartedObject(store.fileStore, SYNC_STATE_DOC.slice(0, -".json".length));
   }
 
   // ── what the sync section shows ─────────────────────────────────────────
@@ -145,7 +145,7 @@ export class SyncService implements StoreSyncService {
   }
 
   async #loadOnce(): Promise<void> {
-    const found = await this.#document.load();
+    const found = await this.#stateFile.load();
     this.#state = found.state === "read" ? found.value : new Map();
     if (found.state === "unreadable") {
       await this.#store.keepUnreadable(SYNC_STATE_DOC, SYNC_STATE_DOC, found.reason, found.bytes);
@@ -183,7 +183,7 @@ export class SyncService implements StoreSyncService {
    * each with the state as it is then.
    */
   saveState(): Promise<void> {
-    const write = this.#stateWrites.then(() => this.#document.save(this.#state));
+    const write = this.#stateWrites.then(() => this.#stateFile.save(this.#state));
     this.#stateWrites = write.catch(() => {});
     return write;
   }

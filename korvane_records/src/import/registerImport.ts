@@ -9,6 +9,7 @@ import { UserError } from "@korvane/core/store/UserError.ts";
 import FileUploadOutlined from "@mui/icons-material/FileUploadOutlined";
 import { createElement } from "react";
 import { registerIcon } from "../icons.tsx";
+import { SOMETHING_WENT_WRONG } from "../navigation/failures.tsx";
 import { type ListMenuContext, registerListMenuEntry } from "../registry.ts";
 import { ImportProgress, yieldToPage } from "./ImportProgress.ts";
 import { ImportProgressDialog } from "./ImportProgressDialog.tsx";
@@ -47,9 +48,11 @@ export async function runImport(context: ListMenuContext, options: ImportRunOpti
     // The summary is translated already; looked up again it matches no English text and stays.
     if (result !== undefined) showMessage(importSummary(result, collection));
   } catch (error) {
+    // Reading or saving: either way the message says why, and nothing of the file was kept.
     if (error instanceof ImportError) showMessage(error.message);
     else if (error instanceof UserError) showMessage(error.template, error.values);
-    else throw error;
+    else
+      showMessage(SOMETHING_WENT_WRONG, { reason: error instanceof Error ? error.message : String(error) });
   } finally {
     clearTimeout(timer);
     progress.finish();

@@ -12,6 +12,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { FailureBoundary } from "./failures.tsx";
 
 export type PageKind = "page" | "dialog";
 
@@ -205,7 +206,7 @@ function PageLayer({
           overflow: "hidden",
         }}
       >
-        {content}
+        <FailureBoundary onBack={() => handle.close(undefined)}>{content}</FailureBoundary>
       </Box>
     </PageContext.Provider>
   );

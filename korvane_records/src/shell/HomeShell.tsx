@@ -23,10 +23,12 @@ import Typography from "@mui/material/Typography";
 import { Fragment, type ReactNode, useState } from "react";
 import { useStore, useTr, useWindowWidth } from "../hooks.ts";
 import { AppIcon } from "../icons.tsx";
+import { FailureBoundary } from "../navigation/failures.tsx";
 import { CollectionListScreen } from "../records/CollectionListScreen.tsx";
 import { extraDestinations, registeredAppBarActions } from "../registry.ts";
 import { BRAND_COLOUR } from "../theme.ts";
 import { LanguageButton } from "./LanguageButton.tsx";
+import { UnsavedNotice } from "./StartNotices.tsx";
 
 export const RAIL_WIDTH = 900;
 export const EXTENDED_RAIL_WIDTH = 1200;
@@ -105,8 +107,15 @@ export function HomeShell({ store, localizer }: { store: AppStore; localizer: Lo
             <Divider orientation="vertical" flexItem />
           </>
         )}
-        <Box component="main" aria-label={current?.label} sx={{ flex: 1, minWidth: 0, minHeight: 0 }}>
-          {current && <Fragment key={current.key}>{current.page()}</Fragment>}
+        <Box
+          component="main"
+          aria-label={current?.label}
+          sx={{ flex: 1, minWidth: 0, minHeight: 0, display: "flex", flexDirection: "column" }}
+        >
+          <UnsavedNotice store={store} />
+          <Box sx={{ flex: 1, minHeight: 0 }}>
+            {current && <FailureBoundary key={current.key}>{current.page()}</FailureBoundary>}
+          </Box>
         </Box>
       </Box>
       {!wide && (
