@@ -114,3 +114,30 @@ export async function writeAppFiles(
 ): Promise<void> {
   await page.evaluate(`(${WRITE_FILES})(${JSON.stringify(entries)})`);
 }
+
+const READ_FILES = `async (prefix) => {
+  const db = await new Promise((resolve, reject) => {
+    const req = indexedDB.open("korvane-files", 1);
+    req.onupgradeneeded = () => req.result.createObjectStore("files");
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  const store = db.transaction("files", "readonly").objectStore("files");
+  const range = IDBKeyRange.bound(prefix, prefix + "\\uffff");
+  const [keys, values] = await Promise.all(
+    [store.getAllKeys(range), store.getAll(range)].map(
+      (req) => new Promise((resolve, reject) => {
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      }),
+    ),
+  );
+  db.close();
+  const utf8 = new TextDecoder();
+  return keys.map((key, i) => [String(key), utf8.decode(values[i])]);
+}`;
+
+/** The files of the app's file database whose path starts with the prefix, as (path, text). */
+export async function readAppFiles(page: Page, prefix: string): Promise<[string, string][]> {
+  return (await page.evaluate(`(${READ_FILES})(${JSON.stringify(prefix)})`)) as [string, string][];
+}

@@ -51,12 +51,20 @@ export function indexedDbSupportFolder(databaseName = "korvane-files"): SupportF
     commit: async (folder, changes) => {
       if (changes.length === 0) return;
       const files = await store("readwrite");
-      for (const change of changes) {
-        const path = `${folder}/${change.name}`;
-        if ("bytes" in change) files.put(ownBytes(change.bytes), path);
-        else files.delete(path);
+      const done = completion(files.transaction);
+      try {
+        for (const change of changes) {
+          const path = `${folder}/${change.name}`;
+          if ("bytes" in change) files.put(ownBytes(change.bytes), path);
+          else files.delete(path);
+        }
+      } catch (error) {
+        // A request refused at once must not let the others commit without it.
+        done.catch(() => {});
+        files.transaction.abort();
+        throw error;
       }
-      await completion(files.transaction);
+      await done;
     },
   };
 }
