@@ -7,7 +7,6 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createMemoryPlatform } from "@korvane/core/platform/memory/index.ts";
-import { AppStore } from "@korvane/core/store/AppStore.ts";
 import { MAX_DOCUMENT_BYTES } from "@korvane/core/store/FileStore.ts";
 import { recordText } from "@korvane/core/store/recordJson.ts";
 import { StoreData } from "@korvane/core/store/StoreData.ts";
