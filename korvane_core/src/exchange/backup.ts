@@ -3,9 +3,9 @@
 import { tr } from "../l10n/hook.ts";
 import type { PickedFile } from "../platform/Platform.ts";
 import type { AppStore } from "../store/AppStore.ts";
-import { decodeJson, type EncodableJson, encodeJson, type JsonValue } from "../store/JsonCodec.ts";
-import type { FieldMap, StoredValue } from "../store/Record.ts";
-import { recordFromJson, recordToJson } from "../store/recordJson.ts";
+import { decodeJson, encodeJson, type JsonValue } from "../store/JsonCodec.ts";
+import type { FieldMap } from "../store/Record.ts";
+import { recordFromJson, recordText } from "../store/recordJson.ts";
 import { StoreData } from "../store/StoreData.ts";
 import { UserError } from "../store/UserError.ts";
 import { storedDate } from "../values/format.ts";
@@ -27,19 +27,18 @@ export function backupFileName(store: AppStore): string {
 /** The backup document of the store's current content. */
 export function backupText(store: AppStore): string {
   const data = store.data;
-  const tables = new Map<string, Map<string, StoredValue>[]>();
-  for (const collection of store.definition.collections) {
-    tables.set(collection.key, [...data.table(collection.key).values()].map(recordToJson));
-  }
-  return encodeJson(
-    new Map<string, EncodableJson>([
-      ["format", backupFormat(store)],
-      ["version", 1n],
-      ["settings", data.settings],
-      ["counters", data.counters],
-      ["tables", tables],
-    ]),
-  );
+  // Written record by record, in the same form as the tables' own documents: no copy of the
+  // store is built on the way.
+  const pieces = [
+    `{"format":${encodeJson(backupFormat(store))},"version":1,`,
+    `"settings":${encodeJson(data.settings)},"counters":${encodeJson(data.counters)},"tables":{`,
+  ];
+  store.definition.collections.forEach((collection, i) => {
+    const records = [...data.table(collection.key).values()].map(recordText);
+    pieces.push(`${i > 0 ? "," : ""}${encodeJson(collection.key)}:[${records.join(",")}]`);
+  });
+  pieces.push("}}");
+  return pieces.join("");
 }
 
 /** Offers the backup to the platform's save dialog. */

@@ -9,8 +9,11 @@ export interface SupportFolder {
   /** The support directory's path, or undefined when the platform has none. */
   directory(): Promise<string | undefined>;
   createFolder(path: string): Promise<void>;
-  /** The file's bytes, read once; undefined when there is no such file. */
-  read(folder: string, name: string): Promise<Uint8Array | undefined>;
+  /**
+   * The bytes of each named file, each read once and all in one go; undefined for a file that is
+   * not there.
+   */
+  read(folder: string, names: readonly string[]): Promise<(Uint8Array | undefined)[]>;
   /** Names of the files in the folder, in no particular order. */
   list(folder: string): Promise<string[]>;
   /**

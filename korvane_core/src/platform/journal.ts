@@ -56,7 +56,12 @@ export function journaledFolder(ops: FileOps, directory: () => Promise<string | 
   return {
     directory,
     createFolder: (path) => ops.createFolder(path),
-    read: (folder, name) => inOrder(folder, () => ops.readFile(`${folder}/${name}`)),
+    read: (folder, names) =>
+      inOrder(folder, async () => {
+        const found: (Uint8Array | undefined)[] = [];
+        for (const name of names) found.push(await ops.readFile(`${folder}/${name}`));
+        return found;
+      }),
     list: (folder) =>
       inOrder(folder, async () =>
         (await ops.list(folder)).filter((n) => n !== JOURNAL && !n.endsWith(TEMPORARY)),

@@ -9,7 +9,7 @@ import { type Damage, DataFiles } from "./DataFiles.ts";
 import { FileStore } from "./FileStore.ts";
 import { encodeJson } from "./JsonCodec.ts";
 import { type FieldMap, Record, type StoredValue } from "./Record.ts";
-import { type PendingChanges, StoreData } from "./StoreData.ts";
+import { type PendingChanges, type RecordChange, StoreData } from "./StoreData.ts";
 import { checkRecordSize, saveFailure, TOO_LARGE } from "./saveFailure.ts";
 import { UserError } from "./UserError.ts";
 
@@ -501,7 +501,7 @@ export class AppStore {
 
 /** The part of the pending changes that concerns the named documents. */
 function only(changes: PendingChanges, documents: ReadonlySet<string>): PendingChanges {
-  const ids = new Map<string, ReadonlyMap<string, boolean>>();
+  const ids = new Map<string, ReadonlyMap<string, RecordChange>>();
   for (const [table, changed] of changes.ids) if (documents.has(table)) ids.set(table, changed);
   return {
     documents: changes.documents.filter((d) => documents.has(d)),

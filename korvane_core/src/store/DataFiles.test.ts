@@ -83,6 +83,32 @@ describe("tables in parts", () => {
     expect(text(platform, "orders.json.json")).toBe("[]");
   });
 
+  it("keeps the table's order on disk through many changes at once", async () => {
+    const platform = createMemoryPlatform();
+    const store = await started(platform);
+    const shops = await manyShops(store, 4);
+    // More changes than are looked up one by one: edits in place, removals, moves to the end.
+    for (let i = 0; i < shops.length; i += 7) {
+      const shop = shops[i]!;
+      if (i % 3 === 0) store.data.remove(shop);
+      else if (i % 3 === 1) {
+        store.data.remove(shop);
+        store.data.put(shop);
+      } else {
+        const edit = shop.copy();
+        edit.set("name", `Edited ${i}`);
+        store.data.put(edit);
+      }
+    }
+    store.data.createRecord("shops", [["name", "Last"]]);
+    await store.save();
+    const again = await started(platform);
+    expect(ids(again, "shops")).toEqual(ids(store, "shops"));
+    expect(again.data.records("shops").map((r) => r.text("name"))).toEqual(
+      store.data.records("shops").map((r) => r.text("name")),
+    );
+  });
+
   it("loads a single document as it always was, and splits it when it is written grown large", async () => {
     const platform = createMemoryPlatform();
     const rows = Array.from({ length: 30_000 }, (_, i) => `{"id":"s${i}","name":"Shop ${i}"}`);

@@ -3,13 +3,13 @@
 // changes into one commit of exactly the documents they touched.
 
 import type { AppDefinition } from "../schema/types.ts";
-import type { DocumentWrite, FileStore } from "./FileStore.ts";
+import type { DocumentRead, DocumentWrite, FileStore } from "./FileStore.ts";
 import { MAX_DOCUMENT_BYTES } from "./FileStore.ts";
 import { decodeJson, encodeJson, type JsonValue } from "./JsonCodec.ts";
 import type { FieldMap } from "./Record.ts";
 import { recordFromJson, utf8Length } from "./recordJson.ts";
 import { COUNTERS_DOC, type DataClock, type PendingChanges, SETTINGS_DOC, StoreData } from "./StoreData.ts";
-import { partNumber, TableParts, type TablePlan } from "./TableParts.ts";
+import { partDocument, partNumber, TableParts, type TablePlan } from "./TableParts.ts";
 
 export const SETTINGS_DOCUMENT = "settings.json";
 export const COUNTERS_DOCUMENT = "counters.json";
@@ -108,9 +108,13 @@ export class DataFiles {
       if (no !== undefined) numbers.add(no);
     }
     const table = data.table(key);
-    for (const no of [...numbers].sort((a, b) => a - b)) {
-      const document = no === 1 ? `${key}.json` : `${key}.${no}.json`;
-      const found = await this.readJson(key, document, clock, damage);
+    const order = [...numbers].sort((a, b) => a - b);
+    const names = order.map((no) => partDocument(key, no));
+    let at = 0;
+    for await (const read of this.fileStore.readDocuments(names)) {
+      const no = order[at]!;
+      const document = names[at++]!;
+      const found = await this.parsed(key, document, read, clock, damage);
       if (found.state === "missing") continue;
       if (found.state === "damaged" || !Array.isArray(found.value)) {
         if (found.state === "read") {
@@ -123,12 +127,16 @@ export class DataFiles {
       for (const element of found.value) {
         if (!(element instanceof Map)) continue;
         const record = recordFromJson(key, element);
-        const earlier = parts.partHolding(record.id);
-        if (earlier === undefined && !table.has(record.id)) ids.push(record.id);
-        // The later copy wins in the place of the first; once its part is rewritten, the copy
-        // in the later part is gone, so the record's own part must hold the winning one.
-        if (earlier !== undefined) data.put(record);
-        else table.set(record.id, record);
+        if (!table.has(record.id)) {
+          ids.push(record.id);
+          table.set(record.id, record);
+        } else if (ids.includes(record.id)) {
+          table.set(record.id, record);
+        } else {
+          // The later copy wins in the place of the first; once its part is rewritten the copy
+          // in the later part is gone, so the record's own part must be written with it.
+          data.put(record);
+        }
       }
       parts.addRead(no, ids, found.chars);
     }
@@ -141,7 +149,16 @@ export class DataFiles {
     clock: DataClock,
     damage: Damage[],
   ): Promise<Parsed> {
-    const found = await this.fileStore.readDocument(document);
+    return this.parsed(what, document, await this.fileStore.readDocument(document), clock, damage);
+  }
+
+  private async parsed(
+    what: string,
+    document: string,
+    found: DocumentRead,
+    clock: DataClock,
+    damage: Damage[],
+  ): Promise<Parsed> {
     if (found.state === "missing") return found;
     if (found.state === "unreadable") {
       damage.push(await this.damaged(what, document, found.reason, clock, found.bytes));

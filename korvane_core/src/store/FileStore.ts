@@ -82,19 +82,31 @@ export class FileStore {
 
   /** Tells a missing document from one that is there but cannot be read; never fails. */
   async readDocument(name: string): Promise<DocumentRead> {
-    let bytes: Uint8Array | undefined;
+    for await (const found of this.readDocuments([name])) return found;
+    throw new Error("unreachable");
+  }
+
+  /**
+   * Several documents, their bytes read in one go, each decoded only when its turn comes and let
+   * go after; each told as `readDocument` tells it. Never fails.
+   */
+  async *readDocuments(names: readonly string[]): AsyncGenerator<DocumentRead> {
+    let found: (Uint8Array | undefined)[];
     try {
-      checkDocumentName(name);
-      bytes = await this.support.read(await this.findFolder(), name + FILE_SUFFIX);
+      for (const name of names) checkDocumentName(name);
+      found = await this.support.read(
+        await this.findFolder(),
+        names.map((name) => name + FILE_SUFFIX),
+      );
     } catch (error) {
-      return { state: "unreadable", reason: `cannot be read: ${describe(error)}`, bytes: undefined };
+      const reason = `cannot be read: ${describe(error)}`;
+      for (const _ of names) yield { state: "unreadable", reason, bytes: undefined };
+      return;
     }
-    if (bytes === undefined) return { state: "missing" };
-    if (bytes.length > MAX_DOCUMENT_BYTES) return { state: "unreadable", reason: "larger than 8 MiB", bytes };
-    try {
-      return { state: "read", text: strictUtf8.decode(bytes), bytes };
-    } catch {
-      return { state: "unreadable", reason: "not UTF-8", bytes };
+    for (let i = 0; i < found.length; i++) {
+      const bytes = found[i];
+      found[i] = undefined;
+      yield documentRead(bytes);
     }
   }
 
@@ -145,12 +157,22 @@ export class FileStore {
     const prefix = name + FILE_SUFFIX + ASIDE;
     for (const file of await this.support.list(folder)) {
       if (!file.startsWith(prefix)) continue;
-      const kept = await this.support.read(folder, file);
+      const [kept] = await this.support.read(folder, [file]);
       if (kept && sameBytes(kept, bytes)) return file;
     }
     const file = prefix + stamp(now);
     await this.guard(() => this.support.commit(folder, [{ name: file, bytes }]));
     return file;
+  }
+}
+
+function documentRead(bytes: Uint8Array | undefined): DocumentRead {
+  if (bytes === undefined) return { state: "missing" };
+  if (bytes.length > MAX_DOCUMENT_BYTES) return { state: "unreadable", reason: "larger than 8 MiB", bytes };
+  try {
+    return { state: "read", text: strictUtf8.decode(bytes), bytes };
+  } catch {
+    return { state: "unreadable", reason: "not UTF-8", bytes };
   }
 }
 

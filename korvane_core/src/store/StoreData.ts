@@ -28,14 +28,35 @@ interface ChildIndex {
 }
 
 /**
- * What the next save must write: documents in the order they changed, and per table the ids of
- * the records that changed, each true when the record went to the table's end (new, or removed
- * and put again). A table in `whole` changed in ways no id tells, and is written whole.
+ * How a record changed since the last save: changed where it is, added new at the table's end,
+ * removed, or removed and put again (so at the end now).
+ */
+export type RecordChange = "changed" | "added" | "removed" | "moved";
+
+/**
+ * What the next save must write: documents in the order they changed, and per table the records
+ * that changed, those at the table's end in the order they got there. A table in `whole` changed
+ * in ways no record tells, and is written whole.
  */
 export interface PendingChanges {
   readonly documents: readonly string[];
-  readonly ids: ReadonlyMap<string, ReadonlyMap<string, boolean>>;
+  readonly ids: ReadonlyMap<string, ReadonlyMap<string, RecordChange>>;
   readonly whole: ReadonlySet<string>;
+}
+
+/** A record's change after another one; undefined when nothing of it is left to write. */
+function nextChange(before: RecordChange | undefined, event: RecordChange): RecordChange | undefined {
+  switch (event) {
+    case "changed":
+      return before ?? "changed";
+    case "added":
+      return before === "removed" ? "moved" : (before ?? "added");
+    case "removed":
+      // A record added since the last save never reached the disk: there is nothing to remove.
+      return before === "added" ? undefined : "removed";
+    case "moved":
+      return before === "added" ? "added" : "moved";
+  }
 }
 
 /**
@@ -47,7 +68,7 @@ export class StoreData {
   settings: FieldMap = new Map();
   readonly counters = new Map<string, bigint>();
   readonly changed = new Set<string>();
-  private changedIds = new Map<string, Map<string, boolean>>();
+  private changedIds = new Map<string, Map<string, RecordChange>>();
   private wholeTables = new Set<string>();
   idSequence = 0;
   private rev = 0;
@@ -87,19 +108,16 @@ export class StoreData {
     }
   }
 
-  private markRecord(collection: string, id: string, toEnd: boolean): void {
+  private markRecord(collection: string, id: string, event: RecordChange): void {
     let ids = this.changedIds.get(collection);
     if (!ids) {
       ids = new Map();
       this.changedIds.set(collection, ids);
     }
-    if (toEnd) {
-      // Kept in the order records reached the table's end, which is their order in the table.
-      ids.delete(id);
-      ids.set(id, true);
-    } else if (!ids.has(id)) {
-      ids.set(id, false);
-    }
+    const next = nextChange(ids.get(id), event);
+    // Records at the end are kept in the order they got there, which is their order in the table.
+    if (next === undefined || event === "added" || event === "moved") ids.delete(id);
+    if (next !== undefined && !ids.has(id)) ids.set(id, next);
   }
 
   /** Hands the pending changes to a save and starts a new, empty set. */
@@ -128,7 +146,7 @@ export class StoreData {
     this.changedIds = new Map();
     for (const [collection, ids] of changes.ids) this.changedIds.set(collection, new Map(ids));
     for (const [collection, ids] of newer.ids) {
-      for (const [id, toEnd] of ids) this.markRecord(collection, id, toEnd);
+      for (const [id, change] of ids) this.markRecord(collection, id, change);
     }
   }
 
@@ -256,7 +274,7 @@ export class StoreData {
     const previous = table.get(record.id);
     table.set(record.id, record);
     this.bump(record.collection);
-    this.markRecord(record.collection, record.id, previous === undefined);
+    this.markRecord(record.collection, record.id, previous === undefined ? "added" : "changed");
     if (previous === undefined) this.logAdded(record);
     this.updateIndexes(record.collection, (index, field) => {
       const now = record.fields.get(field);
@@ -283,7 +301,7 @@ export class StoreData {
     const previous = table.get(record.id);
     table.delete(record.id);
     this.bump(record.collection);
-    if (previous !== undefined) this.markRecord(record.collection, record.id, false);
+    if (previous !== undefined) this.markRecord(record.collection, record.id, "removed");
     this.updateIndexes(record.collection, (index, field) => {
       if (previous === undefined) return true;
       const list = index.byValue.get(previous.fields.get(field));

@@ -6,7 +6,7 @@
 
 import type { DocumentWrite } from "./FileStore.ts";
 import { recordText } from "./recordJson.ts";
-import type { Table } from "./StoreData.ts";
+import type { RecordChange, Table } from "./StoreData.ts";
 
 /** A part is closed to new records once it holds about this many characters. */
 export const PART_CHARS = 128 * 1024;
@@ -45,10 +45,14 @@ export interface TablePlan {
   adopt(): void;
 }
 
+/** Fewer lookups than this search the parts; more build the index of which part holds which record. */
+const SEARCHES = 16;
+
 export class TableParts {
   readonly key: string;
   private parts: Part[] = [];
-  private readonly partOf = new Map<string, number>();
+  // Built only once a save needs many lookups: reading a large table must not pay for it.
+  private partOf: Map<string, number> | undefined;
 
   constructor(key: string) {
     this.key = key;
@@ -56,19 +60,13 @@ export class TableParts {
 
   /** A part as read at start, with the ids its records hold in the table. */
   addRead(no: number, ids: string[], chars: number): void {
-    const part: Part = { no, ids, chars, unreadable: false };
-    this.insert(part);
-    for (const id of ids) this.partOf.set(id, no);
+    this.insert({ no, ids, chars, unreadable: false });
+    this.partOf = undefined;
   }
 
   /** A part that is there but could not be read. */
   addUnreadable(no: number): void {
     this.insert({ no, ids: [], chars: 0, unreadable: true });
-  }
-
-  /** Which part holds a record, if any. */
-  partHolding(id: string): number | undefined {
-    return this.partOf.get(id);
   }
 
   /** Forgets parts that could not be read once their documents are gone. */
@@ -86,11 +84,28 @@ export class TableParts {
     this.parts.sort((a, b) => a.no - b.no);
   }
 
+  /** Which part holds each of the ids, for the records that were there before the changes. */
+  private finder(lookups: number): (id: string) => number | undefined {
+    if (this.partOf === undefined && lookups > SEARCHES) {
+      this.partOf = new Map();
+      for (const part of this.parts) for (const id of part.ids) this.partOf.set(id, part.no);
+    }
+    const index = this.partOf;
+    if (index) return (id) => index.get(id);
+    // Recent records are the likeliest to change: the last parts are searched first.
+    return (id) => {
+      for (let i = this.parts.length - 1; i >= 0; i--) {
+        if (this.parts[i]!.ids.includes(id)) return this.parts[i]!.no;
+      }
+      return undefined;
+    };
+  }
+
   /**
    * The documents to write for the changed records: their parts rewritten, new records added to
    * the last part or to new ones after it, emptied parts removed. Throws what encoding throws.
    */
-  plan(table: Table, ids: ReadonlyMap<string, boolean>): TablePlan {
+  plan(table: Table, ids: ReadonlyMap<string, RecordChange>): TablePlan {
     if (this.parts.length === 0 && table.size === 0) return this.planEmpty();
     const changedParts = new Map<number, string[]>();
     const moved = new Map<string, number | undefined>();
@@ -102,19 +117,21 @@ export class TableParts {
       }
       return list;
     };
+    let lookups = 0;
+    for (const change of ids.values()) if (change !== "added") lookups++;
+    const partHolding = this.finder(lookups);
     const toEnd: string[] = [];
-    for (const [id, atEnd] of ids) {
-      const present = table.has(id);
-      const no = this.partOf.get(id);
+    for (const [id, change] of ids) {
+      const no = change === "added" ? undefined : partHolding(id);
       if (no !== undefined) {
         const list = idsOf(no);
-        if (!present || atEnd) {
+        if (change !== "changed") {
           const at = list.indexOf(id);
           if (at >= 0) list.splice(at, 1);
           moved.set(id, undefined);
         }
       }
-      if (present && (no === undefined || atEnd)) toEnd.push(id);
+      if (table.has(id) && (change === "added" || change === "moved" || no === undefined)) toEnd.push(id);
     }
     this.placeAtEnd(table, toEnd, idsOf, moved);
     const writes: DocumentWrite[] = [];
@@ -137,9 +154,12 @@ export class TableParts {
       writes,
       removals,
       adopt: () => {
-        for (const [id, no] of moved) {
-          if (no === undefined) this.partOf.delete(id);
-          else this.partOf.set(id, no);
+        const index = this.partOf;
+        if (index) {
+          for (const [id, no] of moved) {
+            if (no === undefined) index.delete(id);
+            else index.set(id, no);
+          }
         }
         for (const [no, list] of changedParts) {
           const part = this.parts.find((p) => p.no === no);
@@ -239,8 +259,7 @@ export class TableParts {
       removals,
       adopt: () => {
         this.parts = [...this.parts.filter((p) => kept.has(p.no)), ...layout].sort((a, b) => a.no - b.no);
-        this.partOf.clear();
-        for (const part of layout) for (const id of part.ids) this.partOf.set(id, part.no);
+        this.partOf = undefined;
       },
     };
   }

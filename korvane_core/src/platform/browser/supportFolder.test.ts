@@ -94,7 +94,7 @@ describe("IndexedDB support folder", () => {
         gets,
         a: await files.read("a.json"),
         b: await files.read("b.json"),
-        view: [...((await folder.read("/x", "view")) ?? [])],
+        view: [...((await folder.read("/x", ["view"]))[0] ?? [])],
       };
     });
     expect(result).toEqual({ text: "[1]", gets: 1, a: undefined, b: "[3]", view: [4, 5] });

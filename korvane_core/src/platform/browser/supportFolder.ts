@@ -32,9 +32,11 @@ export function indexedDbSupportFolder(databaseName = "korvane-files"): SupportF
     directory: async () => SUPPORT_DIRECTORY,
     // Paths are keys; folders need not exist.
     createFolder: async () => {},
-    read: async (folder, name) => {
-      const value = await request<unknown>((await store("readonly")).get(`${folder}/${name}`));
-      return value instanceof Uint8Array ? value : undefined;
+    // One transaction for all: a table of many parts is read without a transaction per part.
+    read: async (folder, names) => {
+      const files = await store("readonly");
+      const values = await Promise.all(names.map((name) => request<unknown>(files.get(`${folder}/${name}`))));
+      return values.map((value) => (value instanceof Uint8Array ? value : undefined));
     },
     list: async (folder) => {
       const prefix = `${folder}/`;
