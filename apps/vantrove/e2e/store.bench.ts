@@ -214,7 +214,13 @@ export async function run(): Promise<void> {
     await page.goto(harness.baseUrl);
     await page.getByRole("button", { name: "Try with sample data" }).waitFor();
     step("write files");
-    await writeFiles(context, page, `${harness.baseUrl}__bench-files`, "/indexeddb/vantrove", years.documents);
+    await writeFiles(
+      context,
+      page,
+      `${harness.baseUrl}__bench-files`,
+      "/indexeddb/vantrove",
+      years.documents,
+    );
     await page.addInitScript(DASHBOARD_TIMER);
     // Headless Chromium cancels the save dialog; the backup goes the download way, as on a phone.
     await page.addInitScript("delete window.showSaveFilePicker;");
