@@ -30,6 +30,11 @@ export interface StoreSyncService {
   turnOff(): Promise<void>;
   /** Reads the state again, after another window may have changed it. */
   reload?(): Promise<void>;
+  /**
+   * Records were lost here (a file that could not be read was set aside): what the sync
+   * exchanged of them must not go out as deleted, and the next pass fetches them again.
+   */
+  recordsLost?(): Promise<void>;
 }
 
 /**
@@ -175,7 +180,9 @@ export class AppStore {
       } catch (error) {
         throw saveFailure(error);
       }
+      const lostRecords = this.damage.some((d) => this.definition.collections.some((c) => c.key === d.what));
       this.damage = [];
+      if (lostRecords) await this.syncService()?.recordsLost?.();
       this.notify();
     });
     await this.startSync();

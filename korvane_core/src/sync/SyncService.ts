@@ -179,6 +179,25 @@ export class SyncService implements StoreSyncService {
   }
 
   /**
+   * Records missing here that the last runs exchanged leave the shadow, so the next run does not
+   * push them as deleted, and the cursor starts again, so the next pull brings them back.
+   */
+  async recordsLost(): Promise<void> {
+    await this.load();
+    const shadow = this.#state.get("shadow");
+    if (!(shadow instanceof Map)) return;
+    const data = this.#store.data;
+    const collections = new Set(this.#store.definition.collections.map((c) => c.key));
+    for (const key of [...shadow.keys()]) {
+      const slash = key.indexOf("/");
+      const collection = key.slice(0, slash);
+      if (collections.has(collection) && !data.get(collection, key.slice(slash + 1))) shadow.delete(key);
+    }
+    this.#state.set("cursor", 0n);
+    await this.saveState();
+  }
+
+  /**
    * Writes the in-memory state, only the parts of it that changed; writes follow one another,
    * each with the state as it is then.
    */
