@@ -20,7 +20,8 @@ import { vantroveDefinition } from "../src/definition/index.ts";
 import { APP_DIST, startHarness } from "./harness.ts";
 import { go } from "./journeys.ts";
 
-const SAVES = 25;
+const SAVES = 10;
+const ROUNDS = 6;
 const MB = 1024 * 1024;
 
 const step = (what: string) => {
@@ -157,8 +158,8 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
   return usedSize / MB;
 }
 
-/** Median time of one new order line's save in the page's store, with the real file database. */
-async function saveTimes(browser: Browser, documents: [string, string][]): Promise<number> {
+/** A page with the engine's store over the real file database, holding the business given. */
+async function storePage(browser: Browser, documents: [string, string][]): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
   const origin = "http://localhost:4394";
@@ -174,7 +175,20 @@ async function saveTimes(browser: Browser, documents: [string, string][]): Promi
        const platform = { support: indexedDbSupportFolder(), ownership: webLockOwnership("tinyapp"), clock: standardClock };
        const store = new AppStore(tinyApp, platform);
        await store.start();
-       return store;
+       window.store = store;
+     };
+     // Times of saves of one new line each to the newest order.
+     window.saves = async (count) => {
+       const store = window.store;
+       const order = store.data.records("orders").at(-1);
+       const times = [];
+       for (let i = 0; i < count; i++) {
+         const line = store.newRecord("lines", new Map([["order", order.id], ["qty", 3n]]));
+         const start = performance.now();
+         await store.saveRecord(line);
+         times.push(performance.now() - start);
+       }
+       return times;
      };
      window.loaded = true;`,
   );
@@ -182,20 +196,25 @@ async function saveTimes(browser: Browser, documents: [string, string][]): Promi
   const tables = new Set(["orders.json", "lines.json", "shops.json", "collections.json", "counters.json"]);
   const kept = documents.filter(([name]) => tables.has(name.replace(/\.\d+\.json$/, ".json")));
   await writeFiles(page, page, `${origin}/__bench-files`, "/indexeddb/tinyapp", kept);
-  const times = (await page.evaluate(`(async () => {
-    const store = await window.openStore();
-    const order = store.data.records("orders").at(-1);
-    const times = [];
-    for (let i = 0; i < ${SAVES}; i++) {
-      const line = store.newRecord("lines", new Map([["order", order.id], ["qty", 3n]]));
-      const start = performance.now();
-      await store.saveRecord(line);
-      times.push(performance.now() - start);
+  await page.evaluate("window.openStore()");
+  return page;
+}
+
+/**
+ * Median save of one new order line at each size, the two taking turns so that the load of a
+ * shared machine weighs on both alike.
+ */
+async function saveTimes(browser: Browser, sizes: [string, string][][]): Promise<number[]> {
+  const pages = [];
+  for (const documents of sizes) pages.push(await storePage(browser, documents));
+  const times: number[][] = sizes.map(() => []);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (let i = 0; i < pages.length; i++) {
+      times[i]!.push(...((await pages[i]!.evaluate(`window.saves(${SAVES})`)) as number[]));
     }
-    return times;
-  })()`)) as number[];
-  await context.close();
-  return median(times);
+  }
+  for (const page of pages) await page.context().close();
+  return times.map(median);
 }
 
 export async function run(): Promise<void> {
@@ -276,8 +295,10 @@ export async function run(): Promise<void> {
     await context.close();
 
     step("saves");
-    const monthSave = await saveTimes(harness.browser, month.documents);
-    const yearsSave = await saveTimes(harness.browser, years.documents);
+    const [monthSave, yearsSave] = (await saveTimes(harness.browser, [month.documents, years.documents])) as [
+      number,
+      number,
+    ];
 
     const mb = (n: number) => `${n.toFixed(0)} MiB`;
     console.log(
@@ -290,7 +311,7 @@ export async function run(): Promise<void> {
       `page heap with three years loaded vs the bytes of its files: ${(heap / (megabytes / 1.048576)).toFixed(2)}x  [${mb(heap)} after GC; renderer resident ${mb(afterOpen.rss)}, peak ${mb(afterOpen.peak)} while opening]`,
     );
     console.log(
-      `save of one new order line at three years vs at one month: ${(yearsSave / monthSave).toFixed(2)}x (goal <= 1.5x)  [${yearsSave.toFixed(1)} ms against ${monthSave.toFixed(1)} ms, median of ${SAVES}]`,
+      `save of one new order line at three years vs at one month: ${(yearsSave / monthSave).toFixed(2)}x (goal <= 1.5x)  [${yearsSave.toFixed(1)} ms against ${monthSave.toFixed(1)} ms, median of ${SAVES * ROUNDS} each]`,
     );
     console.log(
       `backup of three years vs JSON.stringify of it in the page: ${(backupMs / baseline.stringify).toFixed(2)}x  [${backupMs} ms against ${baseline.stringify.toFixed(0)} ms; ${backupMb.toFixed(1)} MB]`,

@@ -127,12 +127,11 @@ export class DataFiles {
       for (const element of found.value) {
         if (!(element instanceof Map)) continue;
         const record = recordFromJson(key, element);
-        if (!table.has(record.id)) {
-          ids.push(record.id);
-          table.set(record.id, record);
-        } else if (ids.includes(record.id)) {
-          table.set(record.id, record);
-        } else {
+        const size = table.size;
+        // One look-up per record: a table of a few hundred thousand pays for each.
+        table.set(record.id, record);
+        if (table.size > size) ids.push(record.id);
+        else if (!ids.includes(record.id)) {
           // The later copy wins in the place of the first; once its part is rewritten the copy
           // in the later part is gone, so the record's own part must be written with it.
           data.put(record);
