@@ -110,6 +110,8 @@ export class AppStore {
    */
   async start(): Promise<void> {
     if (!(await this.platform.ownership.claim(() => this.ownershipLost()))) {
+      // The language still loads, so that what this window says is said in it.
+      await this.runStartupHook();
       this.ownership = "elsewhere";
       this.notify();
       return;
@@ -128,6 +130,13 @@ export class AppStore {
     await this.load();
     if (wasLoaded) await this.syncService()?.reload?.();
     await this.startSync();
+  }
+
+  private startupHookRun: Promise<void> | undefined;
+
+  private runStartupHook(): Promise<void> {
+    this.startupHookRun ??= this.options.startupHook?.() ?? Promise.resolve();
+    return this.startupHookRun;
   }
 
   private ownershipLost(): void {
@@ -153,7 +162,7 @@ export class AppStore {
       if (damage.length > 0) raiseCounters(this.definition, data);
       this.data = data;
       this.damage = damage;
-      if (this.options.startupHook && !this.loaded) await this.options.startupHook();
+      await this.runStartupHook();
       this.loaded = true;
       this.notify();
     });
@@ -354,10 +363,13 @@ export class AppStore {
         throw saveFailure(error);
       }
       data.takeChanges();
+      const held = this.damage.length > 0;
       this.data = data;
       this.damage = [];
       this.saveProblem = undefined;
       if (!this.applyingRemote && this.syncIsOn()) this.scheduleSync();
+      // Sync waited for the damaged data; now it runs as it would have from the start.
+      if (held) void this.startSync().catch(() => {});
       this.notify();
     });
   }
