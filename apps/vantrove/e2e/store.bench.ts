@@ -14,11 +14,11 @@ import { createMemoryPlatform } from "@korvane/core/platform/memory/index.ts";
 import { AppStore } from "@korvane/core/store/AppStore.ts";
 import { StoreData } from "@korvane/core/store/StoreData.ts";
 import { openModulePage } from "@korvane/core/testing/modulePage.ts";
-import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import { generateBusiness, sizeOfYears } from "../src/definition/generate.ts";
 import { vantroveDefinition } from "../src/definition/index.ts";
 import { APP_DIST, startHarness } from "./harness.ts";
-import { go } from "./journeys.ts";
+import { appFilePath, go, writeAppFiles } from "./journeys.ts";
 
 const SAVES = 10;
 const ROUNDS = 6;
@@ -52,24 +52,6 @@ async function businessFiles(years: number): Promise<{ documents: [string, strin
 }
 
 // Page scripts kept as text: the runner's transform must add nothing the page lacks.
-const WRITE_FROM = `async ([url, folder]) => {
-  const entries = await (await fetch(url)).json();
-  const db = await new Promise((resolve, reject) => {
-    const req = indexedDB.open("korvane-files", 1);
-    req.onupgradeneeded = () => req.result.createObjectStore("files");
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-  const tx = db.transaction("files", "readwrite");
-  const utf8 = new TextEncoder();
-  for (const [name, text] of entries) tx.objectStore("files").put(utf8.encode(text), folder + "/" + name + ".json");
-  await new Promise((resolve, reject) => {
-    tx.oncomplete = resolve;
-    tx.onerror = () => reject(tx.error);
-  });
-  db.close();
-}`;
-
 /** Decoding and JSON.parse of every file of the folder, as they are in the file database. */
 const PARSE_ALL = `async (folder) => {
   const db = await new Promise((resolve, reject) => {
@@ -106,23 +88,12 @@ const DASHBOARD_TIMER = `(() => {
   document.addEventListener("DOMContentLoaded", () => observer.observe(document.body, { childList: true, subtree: true }));
 })();`;
 
-/**
- * Serves the documents to the page at `url` and has it write them under `folder`. `routes` is
- * the page itself where its own routes answer every address, else its context (the app's
- * service worker fetches too).
- */
-async function writeFiles(
-  routes: BrowserContext | Page,
-  page: Page,
-  url: string,
-  folder: string,
-  documents: [string, string][],
-): Promise<void> {
-  await routes.route(url, (route) =>
-    route.fulfill({ contentType: "application/json", body: JSON.stringify(documents) }),
+/** Writes the documents of an app into the page's file database. */
+function writeDocuments(page: Page, appId: string, documents: [string, string][]): Promise<void> {
+  return writeAppFiles(
+    page,
+    documents.map(([name, text]) => [appFilePath(appId, name), text] as const),
   );
-  await page.evaluate(`(${WRITE_FROM})(${JSON.stringify([url, folder])})`);
-  await routes.unroute(url);
 }
 
 /** The renderer process of the page: the busiest one. */
@@ -195,7 +166,7 @@ async function storePage(browser: Browser, documents: [string, string][]): Promi
   // The engine's small test app has the orders and their lines of the distribution app.
   const tables = new Set(["orders.json", "lines.json", "shops.json", "collections.json", "counters.json"]);
   const kept = documents.filter(([name]) => tables.has(name.replace(/\.\d+\.json$/, ".json")));
-  await writeFiles(page, page, `${origin}/__bench-files`, "/indexeddb/tinyapp", kept);
+  await writeDocuments(page, "tinyapp", kept);
   await page.evaluate("window.openStore()");
   return page;
 }
@@ -233,13 +204,7 @@ export async function run(): Promise<void> {
     await page.goto(harness.baseUrl);
     await page.getByRole("button", { name: "Try with sample data" }).waitFor();
     step("write files");
-    await writeFiles(
-      context,
-      page,
-      `${harness.baseUrl}__bench-files`,
-      "/indexeddb/vantrove",
-      years.documents,
-    );
+    await writeDocuments(page, "vantrove", years.documents);
     await page.addInitScript(DASHBOARD_TIMER);
     // Headless Chromium cancels the save dialog; the backup goes the download way, as on a phone.
     await page.addInitScript("delete window.showSaveFilePicker;");

@@ -27,6 +27,18 @@ export function useFailure(): (error: unknown) => void {
   return (error) => snack(failureText(error));
 }
 
+/** Work for a button: when it fails, the failure is shown in a snack bar. */
+export function useReported(): (work: () => Promise<unknown>) => () => Promise<void> {
+  const failure = useFailure();
+  return (work) => async () => {
+    try {
+      await work();
+    } catch (error) {
+      failure(error);
+    }
+  };
+}
+
 /** Errors of promises and handlers nobody awaited or caught: shown, not only logged. */
 export function reportUncaught(show: ShowSnack): () => void {
   const onRejection = (event: PromiseRejectionEvent) => show(failureText(event.reason));

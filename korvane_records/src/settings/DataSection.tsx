@@ -18,7 +18,7 @@ import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { BusyButton } from "../BusyButton.tsx";
 import { useTr } from "../hooks.ts";
-import { failureText } from "../navigation/failures.tsx";
+import { failureText, useReported } from "../navigation/failures.tsx";
 import { useSnack } from "../navigation/Snacks.tsx";
 import { SectionHeading, SectionNote } from "./sectionText.tsx";
 
@@ -71,6 +71,7 @@ export function DataSection({ store, onRestored }: { store: AppStore; onRestored
   const [confirming, setConfirming] = useState(false);
   const [savedFirst, setSavedFirst] = useState(false);
   const { restoring, choose } = useRestore(store, onRestored);
+  const reported = useReported();
 
   const backup = async () => {
     try {
@@ -116,13 +117,7 @@ export function DataSection({ store, onRestored }: { store: AppStore; onRestored
           <BusyButton
             icon={<AutoAwesomeOutlined aria-hidden />}
             label={tr("Add sample data")}
-            run={async () => {
-              try {
-                await store.loadSampleData();
-              } catch (error) {
-                snack(failureText(error));
-              }
-            }}
+            run={reported(() => store.loadSampleData())}
           />
         )}
       </Box>

@@ -20,7 +20,7 @@ import { useState } from "react";
 import { BusyButton } from "../BusyButton.tsx";
 import { useTr } from "../hooks.ts";
 import { AppIcon } from "../icons.tsx";
-import { useFailure } from "../navigation/failures.tsx";
+import { useReported } from "../navigation/failures.tsx";
 import { Notice } from "../records/Notice.tsx";
 import { RestoreProgress, useRestore } from "../settings/DataSection.tsx";
 
@@ -30,7 +30,7 @@ const NUMBERING = msg("Numbering");
 /** The whole screen of a window that does not write the data: waiting, or taken over. */
 export function OpenElsewhere({ store }: { store: AppStore }) {
   const tr = useTr();
-  const failure = useFailure();
+  const reported = useReported();
   const lost = store.ownership === "lost";
   return (
     <Box
@@ -52,13 +52,7 @@ export function OpenElsewhere({ store }: { store: AppStore }) {
           variant="tonal"
           icon={<LoginOutlined aria-hidden />}
           label={tr("Use it here")}
-          run={async () => {
-            try {
-              await store.takeOver();
-            } catch (error) {
-              failure(error);
-            }
-          }}
+          run={reported(() => store.takeOver())}
         />
       </Box>
     </Box>
@@ -80,7 +74,7 @@ function damageLabel(store: AppStore, damage: Damage, tr: (text: string) => stri
  */
 export function DamageNotice({ store }: { store: AppStore }) {
   const tr = useTr();
-  const failure = useFailure();
+  const reported = useReported();
   const [done, setDone] = useState(false);
   const { restoring, choose } = useRestore(store, () => setDone(true));
   const labels = [...new Set(store.damage.map((d) => damageLabel(store, d, tr)))];
@@ -100,13 +94,7 @@ export function DamageNotice({ store }: { store: AppStore }) {
         <BusyButton
           icon={<ArrowForwardOutlined aria-hidden />}
           label={tr("Go on")}
-          run={async () => {
-            try {
-              await store.setDamageAside();
-            } catch (error) {
-              failure(error);
-            }
-          }}
+          run={reported(() => store.setDamageAside())}
         />
         <Button variant="contained" disableElevation disabled={restoring} onClick={choose}>
           {tr("Restore a backup")}
@@ -119,7 +107,7 @@ export function DamageNotice({ store }: { store: AppStore }) {
 /** A save that failed, until one succeeds: what it was is still marked and goes with the next. */
 export function UnsavedNotice({ store }: { store: AppStore }) {
   const tr = useTr();
-  const failure = useFailure();
+  const reported = useReported();
   const problem = store.saveProblem;
   if (problem === undefined || store.ownership !== "writer") return null;
   return (
@@ -131,13 +119,7 @@ export function UnsavedNotice({ store }: { store: AppStore }) {
       <BusyButton
         icon={<RefreshOutlined aria-hidden />}
         label={tr("Try again")}
-        run={async () => {
-          try {
-            await store.save();
-          } catch (error) {
-            failure(error);
-          }
-        }}
+        run={reported(() => store.save())}
       />
     </Box>
   );
