@@ -1,7 +1,7 @@
 // Steps the browser journeys share: opening the app on a device, moving between lists, filling a
 // new record's form, and booking an order of a shop through the screens.
 
-import type { Locator, Page } from "playwright-core";
+import type { Locator, Page, Route } from "playwright-core";
 import { expect } from "vitest";
 
 /** Opens the app's home screen; any uncaught page error fails the test when the page closes. */
@@ -90,14 +90,18 @@ export async function addOrder(page: Page, shop = "Bismillah Store"): Promise<vo
   await order.waitFor({ state: "detached" });
 }
 
-// A page script kept as text: a function compiled here may carry helpers the page lacks.
-const WRITE_FILES = `async (entries) => {
-  const db = await new Promise((resolve, reject) => {
+// Page scripts kept as text: a function compiled here may carry helpers the page lacks.
+const OPEN_FILES = `await new Promise((resolve, reject) => {
     const req = indexedDB.open("korvane-files", 1);
     req.onupgradeneeded = () => req.result.createObjectStore("files");
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error);
-  });
+  })`;
+
+// The entries themselves, or the address they are served at.
+const WRITE_FILES = `async (source) => {
+  const entries = typeof source === "string" ? await (await fetch(source)).json() : source;
+  const db = ${OPEN_FILES};
   const tx = db.transaction("files", "readwrite");
   const utf8 = new TextEncoder();
   for (const [path, text] of entries) tx.objectStore("files").put(utf8.encode(text), path);
@@ -117,5 +121,43 @@ export async function writeAppFiles(
   page: Page,
   entries: readonly (readonly [string, string])[],
 ): Promise<void> {
-  await page.evaluate(`(${WRITE_FILES})(${JSON.stringify(entries)})`);
+  const body = JSON.stringify(entries);
+  if (body.length < 1_000_000) {
+    await page.evaluate(`(${WRITE_FILES})(${body})`);
+    return;
+  }
+  // A whole business travels as a response rather than as script text. The page's route answers
+  // where its own routes answer every address; the context's where a service worker fetches.
+  const url = new URL(`__files-${Date.now()}.json`, page.url()).href;
+  const serve = (route: Route) => route.fulfill({ contentType: "application/json", body });
+  await page.route(url, serve);
+  await page.context().route(url, serve);
+  try {
+    await page.evaluate(`(${WRITE_FILES})(${JSON.stringify(url)})`);
+  } finally {
+    await page.unroute(url);
+    await page.context().unroute(url);
+  }
+}
+
+const READ_FILES = `async (prefix) => {
+  const db = ${OPEN_FILES};
+  const store = db.transaction("files", "readonly").objectStore("files");
+  const range = IDBKeyRange.bound(prefix, prefix + "\\uffff");
+  const [keys, values] = await Promise.all(
+    [store.getAllKeys(range), store.getAll(range)].map(
+      (req) => new Promise((resolve, reject) => {
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      }),
+    ),
+  );
+  db.close();
+  const utf8 = new TextDecoder();
+  return keys.map((key, i) => [String(key), utf8.decode(values[i])]);
+}`;
+
+/** The files of the app's file database whose path starts with the prefix, as (path, text). */
+export async function readAppFiles(page: Page, prefix: string): Promise<[string, string][]> {
+  return (await page.evaluate(`(${READ_FILES})(${JSON.stringify(prefix)})`)) as [string, string][];
 }

@@ -3,7 +3,7 @@
 // profiles, a foreign backup refused, sync between two devices, and the update button.
 
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page, Route } from "playwright-core";
@@ -311,12 +311,14 @@ describe("backup and restore", () => {
     await page.close();
   });
 
-  it("refuses a file over 15 MB before reading it", async () => {
+  it("refuses a file over 256 MB before reading it", async () => {
     const { page } = await newDevice();
     const big = join(scratch, "big.json");
-    writeFileSync(big, Buffer.alloc(15_728_641, 0x20));
+    // A sparse file: its size is what counts, and it takes no room on the disk.
+    writeFileSync(big, "");
+    truncateSync(big, 256 * 1024 * 1024 + 1);
     await restoreFile(page, big);
-    await snack(page, "The file is larger than 15 MB.");
+    await snack(page, "The file is larger than 256 MB.");
     await page.close();
   });
 

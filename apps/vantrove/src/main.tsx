@@ -18,11 +18,11 @@ import { APP_VERSION, registerPeriphery, SYNC_BASE } from "./periphery.tsx";
 import "./screens.ts";
 import { registerServiceWorker } from "./serviceWorker.ts";
 
-const platform = createBrowserPlatform({
+const definition = vantroveDefinition;
+const platform = createBrowserPlatform(definition.id, {
   isOnDemand: (path) => SCRIPT_FACE_ASSETS.includes(path),
   version: APP_VERSION,
 });
-const definition = vantroveDefinition;
 const localizer = new Localizer(platform, new SecureSettings(platform.keyStore));
 // The printed documents' face of the app's language is kept for printing offline.
 const keepLanguageFace = () => void platform.assets.keepOffline?.(languageFaceAssets(localizer.language));

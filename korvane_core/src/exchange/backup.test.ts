@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createMemoryPlatform } from "../platform/memory/index.ts";
 import { AppStore } from "../store/AppStore.ts";
+import { TOO_LARGE } from "../store/saveFailure.ts";
 import { tinyApp } from "../testing/tinyApp.ts";
 import { backupFileName, backupText, restoreBackup, restoreFromBytes, saveBackup } from "./backup.ts";
 
@@ -71,19 +72,45 @@ describe("backup", () => {
     expect(snapshot(store)).toBe(before);
   });
 
-  it("refuses bytes that are not UTF-8 and files over 15 MB", async () => {
+  it.each([
+    ["a number beyond the double range", '{"id":"s9","name":"Far","limit":1e400}', /not valid JSON.*range/],
+    ["a value too large for any file", `{"id":"s9","name":"${"x".repeat(9_000_000)}"}`, TOO_LARGE],
+  ])("refuses a backup with %s before anything is touched", async (_what, record, message) => {
+    const { platform, store } = await storeWithData();
+    const before = snapshot(store);
+    const files = new Map(platform.files);
+    const text = `{"format":"korvane-tinyapp-backup","counters":{"orders":9},"tables":{"orders":[{"id":"o9","shop":"s9"}],"shops":[${record}]}}`;
+    await expect(restoreFromBytes(store, bytes(text))).rejects.toThrow(message);
+    expect(snapshot(store)).toBe(before);
+    expect(platform.files).toEqual(files);
+  });
+
+  it("leaves memory and disk as they were when writing the restore fails", async () => {
+    const { platform, store } = await storeWithData();
+    const before = snapshot(store);
+    const backup = backupText(store).replace('"Ali"', '"Other"');
+    const files = new Map(platform.files);
+    platform.faults.failWriteAt = 3;
+    await expect(restoreFromBytes(store, bytes(backup))).rejects.toThrow("Could not save: write failed");
+    expect(snapshot(store)).toBe(before);
+    expect(platform.files).toEqual(files);
+    await restoreFromBytes(store, bytes(backup));
+    expect(store.data.records("shops")[0]?.text("name")).toBe("Other");
+  });
+
+  it("refuses bytes that are not UTF-8 and files over 256 MB", async () => {
     const { platform, store } = await storeWithData();
     await expect(restoreFromBytes(store, new Uint8Array([0x7b, 0xff, 0x7d]))).rejects.toThrow(/UTF-8/);
     let read = false;
     platform.nextPick = {
       name: "big.json",
-      size: 15_728_641,
+      size: 256 * 1024 * 1024 + 1,
       bytes: async () => {
         read = true;
         return new Uint8Array();
       },
     };
-    await expect(restoreBackup(store)).rejects.toThrow("The file is larger than 15 MB.");
+    await expect(restoreBackup(store)).rejects.toThrow("The file is larger than 256 MB.");
     expect(read).toBe(false);
     platform.nextPick = undefined;
     expect(await restoreBackup(store)).toBe(false);

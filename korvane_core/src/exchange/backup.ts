@@ -1,14 +1,21 @@
 // Backups: the whole store in one JSON file, and a restore that replaces the store with one.
 
 import { tr } from "../l10n/hook.ts";
-import { type AppStore, recordFromJson, recordToJson } from "../store/AppStore.ts";
-import { decodeJson, type EncodableJson, encodeJson, type JsonValue } from "../store/JsonCodec.ts";
-import type { FieldMap, StoredValue } from "../store/Record.ts";
-import { COUNTERS_DOC, SETTINGS_DOC, StoreData } from "../store/StoreData.ts";
+import type { PickedFile } from "../platform/Platform.ts";
+import type { AppStore } from "../store/AppStore.ts";
+import { decodeJson, encodeJson, type JsonValue } from "../store/JsonCodec.ts";
+import type { FieldMap } from "../store/Record.ts";
+import { recordFromJson, recordText } from "../store/recordJson.ts";
+import { StoreData } from "../store/StoreData.ts";
 import { UserError } from "../store/UserError.ts";
 import { storedDate } from "../values/format.ts";
 
-export const MAX_RESTORE_BYTES = 15_728_640;
+/**
+ * A backup may be this large: about 25 years of a distributor of the size the app is measured
+ * with (a three-year business writes some 40 MB), so every backup the app writes restores.
+ */
+export const MAX_RESTORE_BYTES = 256 * 1024 * 1024;
+const TOO_BIG = "The file is larger than 256 MB.";
 export const BACKUP_MIME = "application/json";
 
 export const backupFormat = (store: AppStore): string => `korvane-${store.definition.id}-backup`;
@@ -20,19 +27,18 @@ export function backupFileName(store: AppStore): string {
 /** The backup document of the store's current content. */
 export function backupText(store: AppStore): string {
   const data = store.data;
-  const tables = new Map<string, Map<string, StoredValue>[]>();
-  for (const collection of store.definition.collections) {
-    tables.set(collection.key, [...data.table(collection.key).values()].map(recordToJson));
-  }
-  return encodeJson(
-    new Map<string, EncodableJson>([
-      ["format", backupFormat(store)],
-      ["version", 1n],
-      ["settings", data.settings],
-      ["counters", data.counters],
-      ["tables", tables],
-    ]),
-  );
+  // Written record by record, in the same form as the tables' own documents: no copy of the
+  // store is built on the way.
+  const pieces = [
+    `{"format":${encodeJson(backupFormat(store))},"version":1,`,
+    `"settings":${encodeJson(data.settings)},"counters":${encodeJson(data.counters)},"tables":{`,
+  ];
+  store.definition.collections.forEach((collection, i) => {
+    const records = [...data.table(collection.key).values()].map(recordText);
+    pieces.push(`${i > 0 ? "," : ""}${encodeJson(collection.key)}:[${records.join(",")}]`);
+  });
+  pieces.push("}}");
+  return pieces.join("");
 }
 
 /** Offers the backup to the platform's save dialog. */
@@ -43,21 +49,25 @@ export async function saveBackup(store: AppStore): Promise<void> {
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
-/** Reads a backup into a new StoreData; throws and changes nothing when the file is not one. */
-export function readBackup(store: AppStore, bytes: Uint8Array): StoreData {
-  if (bytes.length > MAX_RESTORE_BYTES) throw new UserError("The file is larger than 15 MB.");
+/** The backup's top-level value; the text is let go once it is parsed. */
+function parseBackup(bytes: Uint8Array): JsonValue {
+  if (bytes.length > MAX_RESTORE_BYTES) throw new UserError(TOO_BIG);
   let text: string;
   try {
     text = strictUtf8.decode(bytes); // drops a leading byte order mark
   } catch {
     throw new UserError("The file is not UTF-8 text.");
   }
-  let top: JsonValue;
   try {
-    top = decodeJson(text);
+    return decodeJson(text);
   } catch (error) {
     throw new UserError("The file is not valid JSON: {detail}", { detail: (error as Error).message });
   }
+}
+
+/** Reads a backup into a new StoreData; throws and changes nothing when the file is not one. */
+export function readBackup(store: AppStore, bytes: Uint8Array): StoreData {
+  const top = parseBackup(bytes);
   if (!(top instanceof Map) || top.get("format") !== backupFormat(store)) {
     throw new UserError("This is not a {name} backup file.", { name: tr(store.definition.name) });
   }
@@ -85,15 +95,31 @@ export function readBackup(store: AppStore, bytes: Uint8Array): StoreData {
       table.set(record.id, record);
     }
   }
-  data.changed.clear();
-  data.touch(SETTINGS_DOC);
-  data.touch(COUNTERS_DOC);
   return data;
 }
 
-/** Replaces the store's content with the backup in the bytes, then saves it all. */
+/**
+ * Replaces the store's content with the backup in the bytes. Everything is checked and written
+ * before the current data is let go: on any failure memory and disk are as they were.
+ */
 export async function restoreFromBytes(store: AppStore, bytes: Uint8Array): Promise<void> {
   await store.replaceData(readBackup(store, bytes));
+}
+
+/**
+ * Restores from a picked file, refusing one that is too large before reading it. `pause` is
+ * awaited between reading and writing, so a screen can show its progress.
+ */
+export async function restoreFromFile(
+  store: AppStore,
+  file: PickedFile,
+  pause: () => Promise<void> = async () => {},
+): Promise<void> {
+  if (Number.isFinite(file.size) && file.size > MAX_RESTORE_BYTES) throw new UserError(TOO_BIG);
+  // The bytes are read inside the call, so nothing holds them once they are parsed.
+  const data = readBackup(store, await file.bytes());
+  await pause();
+  await store.replaceData(data);
 }
 
 /**
@@ -103,7 +129,6 @@ export async function restoreFromBytes(store: AppStore, bytes: Uint8Array): Prom
 export async function restoreBackup(store: AppStore): Promise<boolean> {
   const file = await store.platform.pickFile([".json"]);
   if (!file) return false;
-  if (file.size > MAX_RESTORE_BYTES) throw new UserError("The file is larger than 15 MB.");
-  await restoreFromBytes(store, await file.bytes());
+  await restoreFromFile(store, file);
   return true;
 }

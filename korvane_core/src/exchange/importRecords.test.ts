@@ -3,7 +3,9 @@ import { fillPlaceholders, setTranslationHook } from "../l10n/hook.ts";
 import { createMemoryPlatform } from "../platform/memory/index.ts";
 import { appDefinition, collectionDef, fieldDef } from "../schema/factories.ts";
 import { AppStore } from "../store/AppStore.ts";
+import { MAX_DOCUMENT_BYTES } from "../store/FileStore.ts";
 import type { StoredValue } from "../store/Record.ts";
+import { DEVICE_FULL, TOO_LARGE } from "../store/saveFailure.ts";
 import { ImportError } from "./ImportError.ts";
 import { importFile, importSummary, importTable, matchColumns, unguarded } from "./importRecords.ts";
 import { readImportFile } from "./readImportFile.ts";
@@ -44,10 +46,10 @@ async function storeWithWrites() {
   const store = new AppStore(app, platform);
   await store.start();
   let writes = 0;
-  const write = platform.support.writeBytes.bind(platform.support);
-  platform.support.writeBytes = async (path, bytes) => {
+  const commit = platform.support.commit.bind(platform.support);
+  platform.support.commit = async (folder, changes) => {
     writes++;
-    return write(path, bytes);
+    return commit(folder, changes);
   };
   return { platform, store, writes: () => writes };
 }
@@ -124,8 +126,8 @@ describe("import into a collection", () => {
     const before = writes();
     const ok = await importTable(store, "shops", csv("Name\nA\nB\n\nC\n"));
     expect(importSummary(ok, shops)).toBe("Imported shops: 3.");
-    // The shops document once, written through a temporary file and a rename.
-    expect(writes() - before).toBeLessThanOrEqual(2);
+    // One commit, of the shops document.
+    expect(writes() - before).toBe(1);
   });
 
   it("numbers rows in file order, never from a number column, and again on a second import", async () => {
@@ -162,6 +164,28 @@ describe("import into a collection", () => {
       [25, 25],
     ]);
     expect(pauses).toBe(2);
+  });
+
+  it("leaves nothing behind when its save fails, nor when a row is too large to keep", async () => {
+    const { platform, store } = await storeWithWrites();
+    await importTable(store, "shops", csv("Name\nABC\n"));
+    await importTable(store, "orders", csv("Shop\nABC\n"));
+    platform.faults.diskFull = true;
+    await expect(importTable(store, "orders", csv("Shop\nABC\nABC\n"))).rejects.toThrow(DEVICE_FULL);
+    platform.faults.diskFull = false;
+    expect(store.data.records("orders").map((r) => r.text("number"))).toEqual(["SO-0001"]);
+    expect(store.data.counters.get("orders")).toBe(1n);
+    const huge = `Name\nSmall\n${"x".repeat(MAX_DOCUMENT_BYTES)}\n`;
+    await expect(importTable(store, "shops", csv(huge))).rejects.toThrow(TOO_LARGE);
+    expect(store.data.records("shops").map((r) => r.text("name"))).toEqual(["ABC"]);
+    // What is on disk is what memory holds: a fresh start sees the same.
+    const again = new AppStore(app, platform);
+    await again.start();
+    expect(again.data.records("orders")).toHaveLength(1);
+    expect(again.data.records("shops")).toHaveLength(1);
+    const next = await importTable(store, "orders", csv("Shop\nABC\n"));
+    expect(next.added).toBe(1);
+    expect(store.data.records("orders").map((r) => r.text("number"))).toEqual(["SO-0001", "SO-0002"]);
   });
 
   it("picks a file, refuses one over 15 MB and changes nothing on a reading failure", async () => {

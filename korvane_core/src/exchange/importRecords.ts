@@ -5,6 +5,7 @@ import { noun, tr } from "../l10n/hook.ts";
 import type { CollectionDef, FieldDef } from "../schema/types.ts";
 import type { AppStore } from "../store/AppStore.ts";
 import type { Record, StoredValue } from "../store/Record.ts";
+import { numberText } from "../store/StoreData.ts";
 import { storedDate } from "../values/format.ts";
 import { parseDate, parseNumber, slug } from "../values/parse.ts";
 import { needsFormulaGuard } from "./CsvWriter.ts";
@@ -82,7 +83,10 @@ function choiceValue(field: FieldDef, text: string): string {
   return field.choices.find((choice) => choice === text || tr(choice) === text) ?? text;
 }
 
-/** Finds records of a collection by title, ignoring letter case; the first in table order wins. */
+/**
+ * Finds records of a collection by title, ignoring letter case; the first in table order wins,
+ * then the rows gathered so far.
+ */
 class TitleLookup {
   private byTitle: Map<string, string> | undefined;
 
@@ -100,8 +104,7 @@ class TitleLookup {
   }
 
   add(record: Record): void {
-    const map = this.byTitle;
-    if (map === undefined) return;
+    const map = this.map();
     const title = this.store.title(record).toLowerCase();
     if (!map.has(title)) map.set(title, record.id);
   }
@@ -135,7 +138,11 @@ function convert(field: FieldDef, text: string, lookups: Map<string, TitleLookup
   }
 }
 
-/** Adds one record per data row, in table order, then saves once. Existing records are never changed. */
+/**
+ * Adds one record per data row, in table order, then saves once. Existing records are never
+ * changed. The rows are only gathered until the end: then they are checked, added and saved
+ * together, and a save that fails leaves nothing of them behind.
+ */
 export async function importTable(
   store: AppStore,
   collectionKey: string,
@@ -158,7 +165,10 @@ export async function importTable(
   const messages: string[] = [];
   const slice = Math.max(1, options.sliceRows ?? 500);
   const total = table.rows.length;
-  let added = 0;
+  const prefix = collection.numberPrefix;
+  const startCounter = store.data.counters.get(collectionKey) ?? 0n;
+  let counter = startCounter;
+  const records: Record[] = [];
 
   for (let i = 0; i < total; i++) {
     const cells = rowCells(table.rows[i]!);
@@ -173,12 +183,12 @@ export async function importTable(
       const message = tr(SKIPPED_ROW);
       if (!messages.includes(message)) messages.push(message);
     } else {
-      if (collection.numberPrefix !== undefined) {
-        record.set("number", store.data.nextNumber(collectionKey, collection.numberPrefix));
+      if (prefix !== undefined) {
+        counter++;
+        record.set("number", numberText(prefix, counter));
       }
-      store.data.put(record);
+      records.push(record);
       selfLookup?.add(record);
-      added++;
     }
     if ((i + 1) % slice === 0 && i + 1 < total) {
       options.onProgress?.(i + 1, total);
@@ -186,8 +196,18 @@ export async function importTable(
     }
   }
   options.onProgress?.(total, total);
-  await store.save();
-  return { added, messages };
+  // A number taken meanwhile (a save from another screen) moves the imported ones on.
+  const now = store.data.counters.get(collectionKey) ?? 0n;
+  if (prefix !== undefined && now !== startCounter) {
+    counter = now;
+    for (const record of records) {
+      counter++;
+      record.set("number", numberText(prefix, counter));
+    }
+  }
+  const numbered = prefix !== undefined && records.length > 0;
+  await store.addRecords(collectionKey, records, numbered ? counter : undefined);
+  return { added: records.length, messages };
 }
 
 /**

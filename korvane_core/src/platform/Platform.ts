@@ -1,16 +1,39 @@
 // Everything the engine needs from the world outside it. Adapters live beside this file.
 
+/** One file of a commit: written whole, or removed. Names are plain file names in the folder. */
+export type FileChange =
+  { readonly name: string; readonly bytes: Uint8Array } | { readonly name: string; readonly remove: true };
+
 /** The application-support folder and whole-file operations on it. */
 export interface SupportFolder {
   /** The support directory's path, or undefined when the platform has none. */
   directory(): Promise<string | undefined>;
   createFolder(path: string): Promise<void>;
-  exists(path: string): Promise<boolean>;
-  length(path: string): Promise<number>;
-  readBytes(path: string): Promise<Uint8Array>;
-  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
-  /** Replaces `to` in one step. */
-  rename(from: string, to: string): Promise<void>;
+  /**
+   * The bytes of each named file, each read once and all in one go; undefined for a file that is
+   * not there.
+   */
+  read(folder: string, names: readonly string[]): Promise<(Uint8Array | undefined)[]>;
+  /** Names of the files in the folder, in no particular order. */
+  list(folder: string): Promise<string[]>;
+  /**
+   * Writes and removes files of one folder in one step: after a failure, a full disk or a crash
+   * either all of it has happened or none of it, and no temporary file is left behind.
+   */
+  commit(folder: string, changes: readonly FileChange[]): Promise<void>;
+}
+
+/**
+ * Which window of the app may write its data: only one at a time. `onLost` is called when
+ * another window takes the data over.
+ */
+export interface Ownership {
+  /** Becomes the writer unless another window is; false when one is. */
+  claim(onLost: () => void): Promise<boolean>;
+  /** Takes the data over from the window that holds it, once its write in progress has ended. */
+  takeOver(onLost: () => void): Promise<void>;
+  /** Runs a write while this window is the writer, never beside a write of another window. */
+  exclusive<T>(work: () => Promise<T>): Promise<T>;
 }
 
 /** The platform's private key store for small secrets. */
@@ -68,6 +91,7 @@ export interface Clock {
 
 export interface Platform {
   support: SupportFolder;
+  ownership: Ownership;
   keyStore: KeyStore;
   assets: Assets;
   clock: Clock;

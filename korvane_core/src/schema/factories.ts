@@ -80,6 +80,7 @@ export function appDefinition(
 ): AppDefinition {
   const keys = new Set<string>();
   for (const c of definition.collections) {
+    checkCollectionKey(c.key);
     if (keys.has(c.key)) throw new Error(`Duplicate collection key ${c.key}`);
     keys.add(c.key);
     const fieldKeys = new Set<string>();
@@ -89,6 +90,22 @@ export function appDefinition(
     }
   }
   return deepFreeze({ metrics: [], alerts: [], reports: [], ...definition });
+}
+
+/** Documents of the engine's own beside the tables: a collection of the same name would share them. */
+const ENGINE_DOCUMENTS = new Set(["settings", "counters", "sync-state"]);
+// A table is kept as "<key>.json" and "<key>.<n>.json": without a dot in the key no two tables'
+// documents can meet, and the longest of them still fits the 64 characters of a document name.
+const COLLECTION_KEY = /^[a-z0-9][a-z0-9_-]{0,39}$/;
+
+export function checkCollectionKey(key: string): void {
+  if (!COLLECTION_KEY.test(key)) {
+    throw new Error(
+      `Bad collection key "${key}": up to 40 lower-case letters, digits, "_" or "-", a letter or digit first`,
+    );
+  }
+  if (ENGINE_DOCUMENTS.has(key))
+    throw new Error(`Bad collection key "${key}": the engine keeps its own ${key} document`);
 }
 
 function deepFreeze<T>(value: T): T {

@@ -9,6 +9,7 @@ import {
   navigationCollections,
   titleKey,
 } from "./queries.ts";
+import type { CollectionDef } from "./types.ts";
 
 describe("definition factories", () => {
   it("fill in every default", () => {
@@ -48,9 +49,23 @@ describe("definition factories", () => {
     }).toThrow();
   });
 
-  it.each([
+  it.each<[string, CollectionDef[]]>([
     ["a repeated collection key", [collectionDef("a", "A", "A"), collectionDef("a", "B", "B")]],
     ["a field named id", [collectionDef("a", "A", "A", { fields: [fieldDef("id", "Id", "text")] })]],
+    ...[
+      "settings",
+      "counters",
+      "sync-state",
+      "Orders",
+      "_orders",
+      "order.lines",
+      "a/b",
+      "",
+      "x".repeat(41),
+    ].map((key): [string, CollectionDef[]] => [
+      `the collection key ${JSON.stringify(key)}`,
+      [collectionDef(key, "A", "A")],
+    ]),
   ])("refuse %s", (_name, collections) => {
     expect(() =>
       appDefinition({

@@ -1,15 +1,20 @@
 import { tr } from "../l10n/hook.ts";
+import { OwnershipLost } from "../platform/ownership.ts";
 import type { Platform } from "../platform/Platform.ts";
 import { collectionByKey, fieldByKey, titleKey } from "../schema/queries.ts";
 import type { AppDefinition, CollectionDef } from "../schema/types.ts";
 import { SyncError } from "../sync/SyncError.ts";
 import { displayValue, formatterFromSettings, storedDate, type ValueFormatter } from "../values/format.ts";
 import { blockedDeleteValues } from "./blockers.ts";
+import { type Damage, DataFiles } from "./DataFiles.ts";
 import { FileStore } from "./FileStore.ts";
-import { decodeJson, encodeJson, type JsonValue } from "./JsonCodec.ts";
-import { type FieldMap, Record, type StoredValue, valueText } from "./Record.ts";
-import { COUNTERS_DOC, SETTINGS_DOC, StoreData } from "./StoreData.ts";
+import { encodeJson } from "./JsonCodec.ts";
+import { type FieldMap, Record, type StoredValue } from "./Record.ts";
+import { type PendingChanges, type RecordChange, StoreData } from "./StoreData.ts";
+import { checkRecordSize, saveFailure, TOO_LARGE } from "./saveFailure.ts";
 import { UserError } from "./UserError.ts";
+
+export { recordFromJson, recordToJson } from "./recordJson.ts";
 
 export const SYNC_DEBOUNCE_MS = 8_000;
 export const SYNC_PERIOD_MS = 10 * 60_000;
@@ -24,7 +29,22 @@ export interface StoreSyncService {
   run(): Promise<number>;
   turnOn(password: string, options: unknown): Promise<void>;
   turnOff(): Promise<void>;
+  /** Reads the state again, after another window may have changed it. */
+  reload?(): Promise<void>;
+  /**
+   * Records were lost here (a file that could not be read was set aside): what the sync
+   * exchanged of them must not go out as deleted, and the next pass fetches them again.
+   */
+  recordsLost?(): Promise<void>;
 }
+
+/**
+ * Whether this window writes the data: "writer" once it has claimed it, "elsewhere" while another
+ * window holds it, "lost" once another window took it over.
+ */
+export type Ownership = "starting" | "writer" | "elsewhere" | "lost";
+
+export const NO_SAMPLE_WHILE_DAMAGED = "Sample data is not added while some data could not be read.";
 
 export interface AppStoreOptions {
   /** Awaited after the tables are read and before the store reports itself loaded (the language). */
@@ -44,11 +64,17 @@ export class AppStore {
   loaded = false;
   syncing = false;
   applyingRemote = false;
+  ownership: Ownership = "starting";
+  /** Documents found unreadable at start and not yet dealt with; each is kept aside. */
+  damage: readonly Damage[] = [];
+  /** Why the last save failed, until a save succeeds; what failed stays marked meanwhile. */
+  saveProblem: UserError | undefined;
   /** Grows at every notification; screens use it as their snapshot. */
   version = 0;
   private readonly options: AppStoreOptions;
+  private readonly files: DataFiles;
   private readonly listeners = new Set<Listener>();
-  private saving: Promise<void> = Promise.resolve();
+  private saving: Promise<unknown> = Promise.resolve();
   private sync: StoreSyncService | undefined;
   private periodicTimer: unknown;
   private debounceTimer: unknown;
@@ -58,7 +84,10 @@ export class AppStore {
     this.definition = definition;
     this.platform = platform;
     this.options = options;
-    this.fileStore = new FileStore(platform.support, definition.id);
+    this.fileStore = new FileStore(platform.support, definition.id, (work) =>
+      platform.ownership.exclusive(work),
+    );
+    this.files = new DataFiles(this.fileStore, definition);
     this.data = new StoreData(platform.clock);
   }
 
@@ -76,56 +105,97 @@ export class AppStore {
 
   // ── start-up ─────────────────────────────────────────────────────────────
 
-  /** Reads the data, then the sync state, and starts syncing when sync is on. */
+  /**
+   * Becomes the window that writes the data, reads it, then the sync state, and starts syncing
+   * when sync is on. While another window writes, it only says so.
+   */
   async start(): Promise<void> {
+    if (!(await this.platform.ownership.claim(() => this.ownershipLost()))) {
+      // The language still loads, so that what this window says is said in it.
+      await this.runStartupHook();
+      this.ownership = "elsewhere";
+      this.notify();
+      return;
+    }
+    this.ownership = "writer";
     await this.load();
+    await this.startSync();
+  }
+
+  /** Takes the data over from the window that writes it, and reads it afresh. */
+  async takeOver(): Promise<void> {
+    await this.platform.ownership.takeOver(() => this.ownershipLost());
+    this.ownership = "writer";
+    this.saveProblem = undefined;
+    const wasLoaded = this.loaded;
+    await this.load();
+    if (wasLoaded) await this.syncService()?.reload?.();
+    await this.startSync();
+  }
+
+  private startupHookRun: Promise<void> | undefined;
+
+  private runStartupHook(): Promise<void> {
+    this.startupHookRun ??= this.options.startupHook?.() ?? Promise.resolve();
+    return this.startupHookRun;
+  }
+
+  private ownershipLost(): void {
+    this.ownership = "lost";
+    this.stopTimers();
+    this.notify();
+  }
+
+  private async startSync(): Promise<void> {
     const sync = this.syncService();
     if (!sync) return;
     await sync.load();
-    if (sync.isOn()) {
+    if (sync.isOn() && this.canSync()) {
       void this.syncNow().catch(() => {});
       this.startPeriodicSync();
     }
   }
 
-  async load(): Promise<void> {
-    const data = new StoreData(this.platform.clock);
-    const settings = await this.readJson("settings.json");
-    if (settings instanceof Map) data.settings = settings as FieldMap;
-    const counters = await this.readJson("counters.json");
-    if (counters instanceof Map) {
-      for (const [name, value] of counters) {
-        if (typeof value === "bigint") data.counters.set(name, value);
-        else if (typeof value === "number" && Number.isFinite(value)) {
-          data.counters.set(name, BigInt(Math.trunc(value)));
-        }
-      }
-    }
-    for (const collection of this.definition.collections) {
-      const doc = await this.readJson(`${collection.key}.json`);
-      if (!Array.isArray(doc)) continue;
-      const table = data.table(collection.key);
-      for (const element of doc) {
-        if (!(element instanceof Map)) continue;
-        const record = recordFromJson(collection.key, element);
-        table.set(record.id, record);
-      }
-    }
-    data.changed.clear();
-    this.data = data;
-    if (this.options.startupHook) await this.options.startupHook();
-    this.loaded = true;
+  /** Reads every document; what cannot be read is kept aside and listed in `damage`. */
+  load(): Promise<void> {
+    return this.inTurn(async () => {
+      const { data, damage } = await this.files.load(this.platform.clock);
+      if (damage.length > 0) raiseCounters(this.definition, data);
+      this.data = data;
+      this.damage = damage;
+      await this.runStartupHook();
+      this.loaded = true;
+      this.notify();
+    });
+  }
+
+  /** Adds a document another part of the app found unreadable: kept aside and reported like the rest. */
+  async keepUnreadable(what: string, document: string, reason: string, bytes: Uint8Array | undefined) {
+    this.damage = [
+      ...this.damage,
+      await this.files.keepAside(what, document, reason, bytes, this.platform.clock),
+    ];
     this.notify();
   }
 
-  private async readJson(name: string): Promise<JsonValue | undefined> {
-    const text = await this.fileStore.read(name);
-    if (text === undefined) return undefined;
-    try {
-      return decodeJson(text);
-    } catch {
-      return undefined;
-    }
+  /**
+   * Goes on with what could be read: the unreadable documents whose copies are kept aside are
+   * removed, so the next start is clean. Documents without a copy stay and are never written.
+   */
+  async setDamageAside(): Promise<void> {
+    await this.inTurn(async () => {
+      this.checkWriter();
+      try {
+        await this.files.dropDamaged(this.damage);
+      } catch (error) {
+        throw saveFailure(error);
+      }
+      const lostRecords = this.damage.some((d) => this.definition.collections.some((c) => c.key === d.what));
+      this.damage = [];
+      if (lostRecords) await this.syncService()?.recordsLost?.();
+      this.notify();
+    });
+    await this.startSync();
   }
 
   // ── records ──────────────────────────────────────────────────────────────
@@ -162,9 +232,34 @@ export class AppStore {
         throw new UserError("{field} is required.", { field: tr(field.label) });
       }
     }
+    checkRecordSize(record);
     this.data.put(record);
     await this.save();
     return record;
+  }
+
+  /**
+   * Adds new records of one collection and saves them: all of them land, or, when the save
+   * fails, none stays in memory or on disk and the counter is as it was. `counter` is the value
+   * the records' numbers end at, when they were numbered ahead; it is taken with them.
+   */
+  async addRecords(collectionKey: string, records: readonly Record[], counter?: bigint): Promise<void> {
+    for (const record of records) checkRecordSize(record);
+    const data = this.data;
+    const before = data.counters.get(collectionKey);
+    if (counter !== undefined) data.setCounter(collectionKey, counter);
+    for (const record of records) data.put(record);
+    try {
+      await this.save();
+    } catch (error) {
+      for (const record of records) if (data.get(collectionKey, record.id) === record) data.remove(record);
+      // A number another save took meanwhile is kept: a gap is better than a number given twice.
+      if (counter !== undefined && data.counters.get(collectionKey) === counter) {
+        data.setCounter(collectionKey, before);
+      }
+      this.notify();
+      throw error;
+    }
   }
 
   createRecord(
@@ -240,23 +335,47 @@ export class AppStore {
   }
 
   async replaceSettings(settings: FieldMap): Promise<void> {
+    const text = encodeJson(settings);
+    if (text.length > (8 * 1024 * 1024) / 3 && new TextEncoder().encode(text).length > 8 * 1024 * 1024) {
+      throw new UserError(TOO_LARGE);
+    }
     this.data.replaceSettings(settings);
     await this.save();
   }
 
+  /** Adds the definition's sample records; never while some data could not be read. */
   async loadSampleData(): Promise<void> {
+    if (this.damage.length > 0) throw new UserError(NO_SAMPLE_WHILE_DAMAGED);
     this.definition.sampleData(this.data);
-    for (const c of this.definition.collections) this.data.touch(c.key);
+    // Every collection's document exists afterwards, empty or not.
+    for (const c of this.definition.collections) this.data.changed.add(c.key);
     await this.save();
   }
 
-  /** Replaces every record, setting and counter (a restore), then writes it all. */
-  async replaceData(data: StoreData): Promise<void> {
-    for (const c of this.definition.collections) data.touch(c.key);
-    data.touch(SETTINGS_DOC);
-    data.touch(COUNTERS_DOC);
-    this.data = data;
-    await this.save();
+  /**
+   * Replaces every record, setting and counter (a restore). Everything is written in one commit
+   * before the new data is taken: when that fails, memory and disk are exactly as they were.
+   */
+  replaceData(data: StoreData): Promise<void> {
+    return this.inTurn(async () => {
+      this.checkWriter();
+      try {
+        const plan = this.files.planWhole(data);
+        await this.fileStore.commit(plan.writes, plan.removals);
+        plan.adopt();
+      } catch (error) {
+        throw saveFailure(error);
+      }
+      data.takeChanges();
+      const held = this.damage.length > 0;
+      this.data = data;
+      this.damage = [];
+      this.saveProblem = undefined;
+      if (!this.applyingRemote && this.syncIsOn()) this.scheduleSync();
+      // Sync waited for the damaged data; now it runs as it would have from the start.
+      if (held) void this.startSync().catch(() => {});
+      this.notify();
+    });
   }
 
   // ── saving ───────────────────────────────────────────────────────────────
@@ -272,37 +391,47 @@ export class AppStore {
   }
 
   private queueSave(fromSync: boolean): Promise<void> {
-    const run = this.saving.then(() => this.writeChanged(fromSync));
+    return this.inTurn(() => this.writeChanged(fromSync));
+  }
+
+  /** Saves, loads and restores run one after another, in the order they were asked for. */
+  private inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.saving.then(work);
     this.saving = run.catch(() => {});
     return run;
   }
 
+  private checkWriter(): void {
+    if (this.ownership === "lost" || this.ownership === "elsewhere") throw saveFailure(new OwnershipLost());
+  }
+
+  /**
+   * The one save path: the pending changes become one commit of exactly the documents they touch.
+   * What cannot be written stays marked for the next save, and the failure is passed on as a
+   * `UserError` with a plain message.
+   */
   private async writeChanged(fromSync: boolean): Promise<void> {
-    const names = [...this.data.changed];
-    this.data.changed.clear();
     const data = this.data;
+    const changes = data.takeChanges();
+    let unwritten = changes;
     try {
-      for (let i = 0; i < names.length; i++) {
-        try {
-          await this.writeDocument(data, names[i]!);
-        } catch (error) {
-          // What was not written stays marked, so the next save writes it: nothing is left stale.
-          for (const name of names.slice(i)) data.changed.add(name);
-          throw error;
-        }
-      }
-      if (names.length > 0 && !fromSync && !this.applyingRemote && this.syncIsOn()) this.scheduleSync();
+      if (changes.documents.length === 0) return;
+      this.checkWriter();
+      const plan = this.files.plan(data, changes);
+      await this.fileStore.commit(plan.writes, plan.removals);
+      plan.adopt();
+      const failed = plan.failed;
+      unwritten = only(changes, new Set(failed.map((f) => f.document)));
+      if (failed.length > 0) throw failed[0]!.error;
+      this.saveProblem = undefined;
+      if (!fromSync && !this.applyingRemote && this.syncIsOn()) this.scheduleSync();
+    } catch (error) {
+      data.returnChanges(unwritten);
+      this.saveProblem = saveFailure(error);
+      throw this.saveProblem;
     } finally {
       this.notify();
     }
-  }
-
-  private async writeDocument(data: StoreData, name: string): Promise<void> {
-    if (name === COUNTERS_DOC) return this.fileStore.write("counters.json", encodeJson(data.counters));
-    if (name === SETTINGS_DOC) return this.fileStore.write("settings.json", encodeJson(data.settings));
-    const rows: Map<string, StoredValue>[] = [];
-    for (const record of data.table(name).values()) rows.push(recordToJson(record));
-    return this.fileStore.write(`${name}.json`, encodeJson(rows));
   }
 
   // ── sync ─────────────────────────────────────────────────────────────────
@@ -316,10 +445,18 @@ export class AppStore {
     return this.syncService()?.isOn() ?? false;
   }
 
+  /**
+   * Sync waits while this window is not the writer, and while some data could not be read: the
+   * records missing here would otherwise go out as deleted to every other device.
+   */
+  canSync(): boolean {
+    return this.ownership === "writer" && this.damage.length === 0;
+  }
+
   /** One sync pass; never overlaps another and never leaves its flags set. */
   syncNow(): Promise<void> {
     const sync = this.syncService();
-    if (this.syncing || !sync || !sync.isOn()) return Promise.resolve();
+    if (this.syncing || !sync || !sync.isOn() || !this.canSync()) return Promise.resolve();
     this.syncing = true;
     this.notify();
     const pass = this.syncPass(sync);
@@ -385,22 +522,29 @@ export class AppStore {
   }
 }
 
-/** A record as its JSON object: "id" first, then the fields in their order. */
-export function recordToJson(record: Record): Map<string, StoredValue> {
-  const json = new Map<string, StoredValue>([["id", record.id]]);
-  for (const [key, value] of record.fields) json.set(key, value);
-  return json;
+/** The part of the pending changes that concerns the named documents. */
+function only(changes: PendingChanges, documents: ReadonlySet<string>): PendingChanges {
+  const ids = new Map<string, ReadonlyMap<string, RecordChange>>();
+  for (const [table, changed] of changes.ids) if (documents.has(table)) ids.set(table, changed);
+  return {
+    documents: changes.documents.filter((d) => documents.has(d)),
+    ids,
+    whole: new Set([...changes.whole].filter((d) => documents.has(d))),
+  };
 }
 
-/** A table element as a record; a missing "id" reads as the text "null". */
-export function recordFromJson(collection: string, element: Map<string, JsonValue>): Record {
-  const idValue = element.get("id");
-  const id = idValue === undefined || idValue === null ? "null" : jsonText(idValue);
-  const fields: FieldMap = new Map();
-  for (const [key, value] of element) if (key !== "id") fields.set(key, value as StoredValue);
-  return new Record(collection, id, fields);
-}
-
-function jsonText(value: JsonValue): string {
-  return value instanceof Map || Array.isArray(value) ? encodeJson(value) : valueText(value);
+/** Numbering never goes below the highest number already in a table, whatever the counters say. */
+function raiseCounters(definition: AppDefinition, data: StoreData): void {
+  for (const collection of definition.collections) {
+    const prefix = collection.numberPrefix;
+    if (prefix === undefined) continue;
+    let highest = 0n;
+    for (const record of data.table(collection.key).values()) {
+      const number = record.text("number");
+      if (!number.startsWith(prefix)) continue;
+      const digits = number.slice(prefix.length);
+      if (/^[0-9]{1,30}$/.test(digits) && BigInt(digits) > highest) highest = BigInt(digits);
+    }
+    if (highest > (data.counters.get(collection.key) ?? 0n)) data.setCounter(collection.key, highest);
+  }
 }

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -72,11 +72,109 @@ describe("FileStore", () => {
     expect(await store.read("x.json")).toBeUndefined();
   });
 
-  it("leaves the previous document whole when the process dies during a write", async () => {
+  it("tells a missing document from one that cannot be read, and accepts a byte order mark", async () => {
+    const { platform, store } = memoryStore();
+    const put = (name: string, bytes: number[]) =>
+      platform.files.set(`/support/vantrove/${name}`, new Uint8Array(bytes));
+    put("bom.json.json", [0xef, 0xbb, 0xbf, 0x5b, 0x5d]);
+    put("bad.json.json", [0x5b, 0xc3, 0x28, 0x5d]);
+    expect(await store.readDocument("none.json")).toEqual({ state: "missing" });
+    expect(await store.readDocument("bom.json")).toMatchObject({ state: "read", text: "[]" });
+    expect(await store.readDocument("bad.json")).toEqual({
+      state: "unreadable",
+      reason: "not UTF-8",
+      bytes: new Uint8Array([0x5b, 0xc3, 0x28, 0x5d]),
+    });
+    platform.faults.failReads = true;
+    expect(await store.readDocument("bom.json")).toMatchObject({ state: "unreadable", bytes: undefined });
+  });
+
+  it("keeps an unreadable document's bytes aside in a dated copy, once", async () => {
+    const { platform, store } = memoryStore();
+    const bytes = new Uint8Array([0x5b, 0xff]);
+    const copy = await store.keepAside("orders.json", bytes, Date.UTC(2025, 2, 7, 9, 5, 12, 345));
+    expect(copy).toBe("orders.json.json.unreadable-2025-03-07-090512-345");
+    expect(platform.files.get(`/support/vantrove/${copy}`)).toEqual(bytes);
+    expect(await store.keepAside("orders.json", bytes, Date.UTC(2025, 2, 8))).toBe(copy);
+    expect(await store.documents()).toEqual([]);
+  });
+
+  it("lands a commit of several documents whole or not at all, wherever the process dies", async () => {
+    const before = new Map([
+      ["a.json", "[1]"],
+      ["b.json", "[2]"],
+      ["c.json", "[3]"],
+    ]);
+    // Writes of a, b and a new d, the removal of c: every point at which the process can die.
+    for (let crashAt = 1; ; crashAt++) {
+      const { platform, store } = memoryStore();
+      await store.commit(
+        [...before].map(([name, text]) => ({ name, text })),
+        [],
+      );
+      platform.faults.crashAt = crashAt;
+      const commit = store.commit(
+        [
+          { name: "a.json", text: "[10]" },
+          { name: "b.json", text: "[20]" },
+          { name: "d.json", text: "[40]" },
+        ],
+        ["c.json"],
+      );
+      const died = await commit.then(
+        () => false,
+        () => true,
+      );
+      platform.restart();
+      const again = new FileStore(platform.support, "vantrove");
+      const seen = Object.fromEntries(
+        await Promise.all(
+          ["a.json", "b.json", "c.json", "d.json"].map(async (n) => [n, await again.read(n)]),
+        ),
+      );
+      const old = { "a.json": "[1]", "b.json": "[2]", "c.json": "[3]", "d.json": undefined };
+      const landed = { "a.json": "[10]", "b.json": "[20]", "c.json": undefined, "d.json": "[40]" };
+      expect([old, landed]).toContainEqual(seen);
+      // Recovery leaves no temporary file and no journal.
+      expect([...platform.files.keys()].filter((p) => /tmp$|_journal/.test(p))).toEqual([]);
+      if (!died) {
+        expect(seen).toEqual(landed);
+        break;
+      }
+    }
+  });
+
+  it("removes the temporary files of a commit that failed", async () => {
+    const { platform, store } = memoryStore();
+    await store.write("a.json", "[1]");
+    platform.faults.failWriteAt = 2;
+    await expect(
+      store.commit(
+        [
+          { name: "a.json", text: "[10]" },
+          { name: "b.json", text: "[20]" },
+        ],
+        [],
+      ),
+    ).rejects.toThrow("write failed");
+    platform.faults.diskFull = true;
+    await expect(store.write("a.json", "[11]")).rejects.toThrow(/space/);
+    expect([...platform.files.keys()]).toEqual(["/support/vantrove/a.json.json"]);
+    expect(await store.read("a.json")).toBe("[1]");
+  });
+
+  it("leaves a whole save of several documents when the process dies during it", async () => {
     const dir = await mkdtemp(join(tmpdir(), "kill-"));
     const store = new FileStore(nodeSupportFolder(dir), "vantrove");
-    const previous = JSON.stringify(Array.from({ length: 1000 }, (_, i) => ({ id: String(i) })));
-    await store.write("orders.json", previous);
+    const pair = (generation: number, size: number) => {
+      const text = JSON.stringify({ generation, pad: "x".repeat(size) });
+      return [
+        { name: "orders.json", text },
+        { name: "lines.json", text },
+        { name: "counters.json", text: String(generation) },
+      ];
+    };
+    await store.commit(pair(0, 1000), []);
     const script = join(dir, "writer.mts");
     const storeModule = new URL("./FileStore.ts", import.meta.url).pathname;
     const nodeModule = new URL("../platform/node/index.ts", import.meta.url).pathname;
@@ -85,11 +183,17 @@ describe("FileStore", () => {
       `import { FileStore } from ${JSON.stringify(storeModule)};
        import { nodeSupportFolder } from ${JSON.stringify(nodeModule)};
        const store = new FileStore(nodeSupportFolder(${JSON.stringify(dir)}), "vantrove");
-       const big = "[" + '"x",'.repeat(2_000_000) + '"end"]';
        console.log("writing");
-       for (;;) await store.write("orders.json", big);`,
+       for (let generation = 1; ; generation++) {
+         const text = JSON.stringify({ generation, pad: "x".repeat(3_000_000) });
+         await store.commit(
+           [{ name: "orders.json", text }, { name: "lines.json", text }, { name: "counters.json", text: String(generation) }],
+           generation % 2 ? ["extra.json"] : [],
+         );
+         if (generation % 2 === 0) await store.write("extra.json", "[]");
+       }`,
     );
-    for (let round = 0; round < 3; round++) {
+    for (let round = 0; round < 4; round++) {
       const child = spawn(process.execPath, ["--import", "tsx", script], {
         stdio: ["ignore", "pipe", "pipe"],
         env: { ...process.env, NODE_OPTIONS: "" },
@@ -102,13 +206,19 @@ describe("FileStore", () => {
         child.stdout.once("data", () => resolve());
         child.once("exit", () => reject(new Error(`writer exited: ${stderr}`)));
       });
-      await new Promise((r) => setTimeout(r, 30 + round * 40));
+      await new Promise((r) => setTimeout(r, 40 + round * 60));
       child.kill("SIGKILL");
       await new Promise((r) => child.once("exit", r));
-      const text = await store.read("orders.json");
-      expect(text).toBeDefined();
-      // Either the old document or a complete new one, never a torn mixture.
-      expect(() => JSON.parse(text!)).not.toThrow();
+      // A new process: it finishes or drops what the killed one left.
+      const after = new FileStore(nodeSupportFolder(dir), "vantrove");
+      const orders = JSON.parse((await after.read("orders.json"))!);
+      const lines = JSON.parse((await after.read("lines.json"))!);
+      expect(lines.generation).toBe(orders.generation);
+      expect(await after.read("counters.json")).toBe(String(orders.generation));
+      const left = (await readdir(join(dir, "vantrove"))).filter(
+        (n) => n.endsWith(".tmp") || n === "_journal",
+      );
+      expect(left).toEqual([]);
     }
   });
 });

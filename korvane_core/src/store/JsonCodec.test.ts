@@ -76,6 +76,8 @@ describe("decodeJson", () => {
     ["{a:1}", 1],
     ["1 2", 2],
     ["[1]]", 3],
+    ["1e400", 0],
+    ['{"rate":-2.5e309}', 8],
   ])("refuses %j with the position %i", (text, position) => {
     let error: unknown;
     try {

@@ -279,7 +279,15 @@ function readNumber(): number | bigint {
     do c = src.charCodeAt(++pos);
     while (c >= 48 && c <= 57);
   }
-  if (pos !== wholeEnd) return Number(src.slice(start, pos));
+  if (pos !== wholeEnd) {
+    const value = Number(src.slice(start, pos));
+    // 1e400 would read as Infinity, which no document can hold: refused where it stands.
+    if (!Number.isFinite(value)) {
+      pos = start;
+      fail("Number out of range");
+    }
+    return value;
+  }
   if (pos - start <= 15) return BigInt(negative ? -whole : whole);
   return BigInt(src.slice(start, pos));
 }

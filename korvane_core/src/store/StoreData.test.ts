@@ -104,3 +104,45 @@ describe("StoreData", () => {
     expect(calls).toBe(3);
   });
 });
+
+describe("pending changes", () => {
+  const a = () => new Record("t", "a", new Map([["n", 1n]]));
+  it.each([
+    ["put new", ["add"], "added"],
+    ["changed in place", ["seed", "put"], "changed"],
+    ["removed", ["seed", "remove"], "removed"],
+    ["removed and put again", ["seed", "remove", "add"], "moved"],
+    ["added and removed again", ["add", "remove"], undefined],
+    ["added, removed and added again", ["add", "remove", "add"], "added"],
+    ["moved, then changed in place", ["seed", "remove", "add", "put"], "moved"],
+  ])("%s", (_what, steps, expected) => {
+    const data = new StoreData();
+    for (const step of steps) {
+      if (step === "seed") {
+        data.put(a());
+        data.takeChanges();
+      } else if (step === "remove") data.remove(a());
+      else data.put(a());
+    }
+    expect(data.takeChanges().ids.get("t")?.get("a")).toBe(expected);
+  });
+
+  it("are given back after a failed save, the older ones first and in table order", () => {
+    const data = new StoreData();
+    const record = (id: string) => new Record("t", id, new Map());
+    data.put(record("x"));
+    data.put(record("y"));
+    data.takeChanges();
+    data.remove(record("x"));
+    data.put(record("z"));
+    const failed = data.takeChanges();
+    data.put(record("x"));
+    data.put(record("w"));
+    data.returnChanges(failed);
+    expect([...data.takeChanges().ids.get("t")!]).toEqual([
+      ["z", "added"],
+      ["x", "moved"],
+      ["w", "added"],
+    ]);
+  });
+});

@@ -28,6 +28,38 @@ interface ChildIndex {
 }
 
 /**
+ * How a record changed since the last save: changed where it is, added new at the table's end,
+ * removed, or removed and put again (so at the end now).
+ */
+export type RecordChange = "changed" | "added" | "removed" | "moved";
+
+/**
+ * What the next save must write: documents in the order they changed, and per table the records
+ * that changed, those at the table's end in the order they got there. A table in `whole` changed
+ * in ways no record tells, and is written whole.
+ */
+export interface PendingChanges {
+  readonly documents: readonly string[];
+  readonly ids: ReadonlyMap<string, ReadonlyMap<string, RecordChange>>;
+  readonly whole: ReadonlySet<string>;
+}
+
+/** A record's change after another one; undefined when nothing of it is left to write. */
+function nextChange(before: RecordChange | undefined, event: RecordChange): RecordChange | undefined {
+  switch (event) {
+    case "changed":
+      return before ?? "changed";
+    case "added":
+      return before === "removed" ? "moved" : (before ?? "added");
+    case "removed":
+      // A record added since the last save never reached the disk: there is nothing to remove.
+      return before === "added" ? undefined : "removed";
+    case "moved":
+      return before === "added" ? "added" : "moved";
+  }
+}
+
+/**
  * All records, settings and counters, with the set of documents the next save must write.
  * Every change bumps `revision`, so derived values can be cached per revision.
  */
@@ -36,6 +68,8 @@ export class StoreData {
   settings: FieldMap = new Map();
   readonly counters = new Map<string, bigint>();
   readonly changed = new Set<string>();
+  private changedIds = new Map<string, Map<string, RecordChange>>();
+  private wholeTables = new Set<string>();
   idSequence = 0;
   private rev = 0;
   private readonly tableRevisions = new Map<string, number>();
@@ -57,12 +91,62 @@ export class StoreData {
     return this.rev;
   }
 
-  /** Marks a document changed and invalidates what was derived from the data. */
+  /**
+   * Marks a document changed and invalidates what was derived from the data. A table touched
+   * this way is written whole by the next save, since no record id says what changed in it.
+   */
   touch(document: string): void {
+    this.bump(document);
+    if (document !== SETTINGS_DOC && document !== COUNTERS_DOC) this.wholeTables.add(document);
+  }
+
+  private bump(document: string): void {
     this.changed.add(document);
     this.rev++;
     if (document !== SETTINGS_DOC && document !== COUNTERS_DOC) {
       this.tableRevisions.set(document, (this.tableRevisions.get(document) ?? 0) + 1);
+    }
+  }
+
+  private markRecord(collection: string, id: string, event: RecordChange): void {
+    let ids = this.changedIds.get(collection);
+    if (!ids) {
+      ids = new Map();
+      this.changedIds.set(collection, ids);
+    }
+    const next = nextChange(ids.get(id), event);
+    // Records at the end are kept in the order they got there, which is their order in the table.
+    if (next === undefined || event === "added" || event === "moved") ids.delete(id);
+    if (next !== undefined && !ids.has(id)) ids.set(id, next);
+  }
+
+  /** Hands the pending changes to a save and starts a new, empty set. */
+  takeChanges(): PendingChanges {
+    const taken: PendingChanges = {
+      documents: [...this.changed],
+      ids: this.changedIds,
+      whole: this.wholeTables,
+    };
+    this.changed.clear();
+    this.changedIds = new Map();
+    this.wholeTables = new Set();
+    return taken;
+  }
+
+  /**
+   * Marks again what a save could not write, for the next save. Changes made meanwhile stay,
+   * after the older ones.
+   */
+  returnChanges(changes: PendingChanges): void {
+    const newer = { documents: [...this.changed], ids: this.changedIds, whole: this.wholeTables };
+    this.changed.clear();
+    for (const document of changes.documents) this.changed.add(document);
+    for (const document of newer.documents) this.changed.add(document);
+    this.wholeTables = new Set([...changes.whole, ...newer.whole]);
+    this.changedIds = new Map();
+    for (const [collection, ids] of changes.ids) this.changedIds.set(collection, new Map(ids));
+    for (const [collection, ids] of newer.ids) {
+      for (const [id, change] of ids) this.markRecord(collection, id, change);
     }
   }
 
@@ -182,14 +266,15 @@ export class StoreData {
     const next = (this.counters.get(counter) ?? 0n) + 1n;
     this.counters.set(counter, next);
     this.touch(COUNTERS_DOC);
-    return prefix + next.toString().padStart(4, "0");
+    return numberText(prefix, next);
   }
 
   put(record: Record): void {
     const table = this.table(record.collection);
     const previous = table.get(record.id);
     table.set(record.id, record);
-    this.touch(record.collection);
+    this.bump(record.collection);
+    this.markRecord(record.collection, record.id, previous === undefined ? "added" : "changed");
     if (previous === undefined) this.logAdded(record);
     this.updateIndexes(record.collection, (index, field) => {
       const now = record.fields.get(field);
@@ -215,7 +300,8 @@ export class StoreData {
     const table = this.table(record.collection);
     const previous = table.get(record.id);
     table.delete(record.id);
-    this.touch(record.collection);
+    this.bump(record.collection);
+    if (previous !== undefined) this.markRecord(record.collection, record.id, "removed");
     this.updateIndexes(record.collection, (index, field) => {
       if (previous === undefined) return true;
       const list = index.byValue.get(previous.fields.get(field));
@@ -261,8 +347,10 @@ export class StoreData {
     this.touch(SETTINGS_DOC);
   }
 
-  setCounter(name: string, value: bigint): void {
-    this.counters.set(name, value);
+  /** Sets a counter; undefined removes it. */
+  setCounter(name: string, value: bigint | undefined): void {
+    if (value === undefined) this.counters.delete(name);
+    else this.counters.set(name, value);
     this.touch(COUNTERS_DOC);
   }
 
@@ -284,6 +372,11 @@ export class StoreData {
   today(): LocalDate {
     return LocalDate.fromInstant(this.clock.now());
   }
+}
+
+/** A record number: the prefix and the counter value padded to at least four digits (SO-0042). */
+export function numberText(prefix: string, value: bigint): string {
+  return prefix + value.toString().padStart(4, "0");
 }
 
 const EMPTY: readonly Record[] = Object.freeze([]);

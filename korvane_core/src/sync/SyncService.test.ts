@@ -554,15 +554,41 @@ describe("when runs happen", () => {
     await until(() => pulls() === atStart + 2);
   });
 
+  it("fetches again what a file that could not be read held, and never pushes it as deleted", async () => {
+    const { service, first, second } = await business();
+    await addShop(first, "North");
+    await addShop(first, "South");
+    await first.store.syncNow();
+    await second.store.syncNow();
+    expect(shopNames(second)).toEqual(["North", "South"]);
+    // The second device starts again with its shops file cut off.
+    const platform = createMemoryPlatform({ now: second.platform.clock.now() });
+    for (const [path, bytes] of second.platform.files) platform.files.set(path, bytes);
+    for (const [key, value] of second.platform.keys) platform.keys.set(key, value);
+    platform.files.set("/support/tinyapp/shops.json.json", new TextEncoder().encode('[{"id":'));
+    const again = await device(service, platform);
+    expect(again.store.damage.map((d) => d.what)).toEqual(["shops"]);
+    const before = service.requests.length;
+    await again.store.syncNow();
+    expect(service.requests.length).toBe(before);
+    await again.store.setDamageAside();
+    await until(() => !again.store.syncing && shopNames(again).length === 2);
+    const pushes = service.requests.slice(before).filter((r) => r.operation === "push");
+    const deleted = pushes.flatMap((p) => (p.body.items as { del: boolean }[]).filter((i) => i.del));
+    expect(deleted).toEqual([]);
+    await first.store.syncNow();
+    expect(shopNames(first)).toEqual(["North", "South"]);
+  });
+
   it("a pass that applied items saves them once without scheduling another pass", async () => {
     const { service, first, second } = await business();
     await addShop(first, "From afar");
     await first.store.syncNow();
     const writes: string[] = [];
-    const write = second.platform.support.writeBytes;
-    second.platform.support.writeBytes = async (path, bytes) => {
-      writes.push(path.replace(/^.*\//, ""));
-      return write(path, bytes);
+    const commit = second.platform.support.commit;
+    second.platform.support.commit = async (folder, changes) => {
+      for (const change of changes) writes.push(change.name);
+      return commit(folder, changes);
     };
     await second.store.syncNow();
     expect(writes.filter((w) => w.startsWith("shops.json"))).toHaveLength(1);

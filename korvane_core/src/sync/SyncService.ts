@@ -2,6 +2,7 @@
 
 import type { AppStore, StoreSyncService } from "../store/AppStore.ts";
 import { decodeJson, encodeJson, type JsonValue } from "../store/JsonCodec.ts";
+import { PartedObject } from "../store/PartedObject.ts";
 import { SECURE_KEYS, SecureSettings } from "../store/SecureSettings.ts";
 import { fromBase64, toBase64 } from "./base64.ts";
 import { type Answer, NO_CONNECTION, SyncClient } from "./SyncClient.ts";
@@ -64,6 +65,8 @@ export class SyncService implements StoreSyncService {
   readonly #defaultBaseUrl: string;
   readonly #client: SyncClient;
   #state: SyncStateMap = new Map();
+  /** The state document; with a map of every item exchanged it outgrows one file. */
+  readonly #stateFile: PartedObject;
   #session: Session | undefined;
   #syncKey: string | undefined;
   #serverOverride: string | undefined;
@@ -77,6 +80,7 @@ export class SyncService implements StoreSyncService {
     this.#secure = options.secureSettings ?? new SecureSettings(store.platform.keyStore);
     this.#defaultBaseUrl = options.baseUrl;
     this.#client = new SyncClient(store.platform.http, store.platform.clock, options.requestTimeoutMs);
+    this.#stateFile = new PartedObject(store.fileStore, SYNC_STATE_DOC.slice(0, -".json".length));
   }
 
   // ── what the sync section shows ─────────────────────────────────────────
@@ -156,14 +160,11 @@ export class SyncService implements StoreSyncService {
   }
 
   async #loadOnce(): Promise<void> {
-    const text = await this.#store.fileStore.read(SYNC_STATE_DOC);
-    let state: unknown;
-    try {
-      state = decodeJson(text ?? "{}");
-    } catch {
-      state = undefined;
+    const found = await this.#stateFile.load();
+    this.#state = found.state === "read" ? found.value : new Map();
+    if (found.state === "unreadable") {
+      await this.#store.keepUnreadable(SYNC_STATE_DOC, SYNC_STATE_DOC, found.reason, found.bytes);
     }
-    this.#state = state instanceof Map ? (state as SyncStateMap) : new Map();
     const fromDocument = SyncKeys.fromBase64(this.#state.get("k"), this.#state.get("m"));
     const keys = fromDocument ?? SyncKeys.fromEntry(await this.#secure.read(SECURE_KEYS.syncKeys));
     if (keys) this.#session = { keys };
@@ -185,11 +186,38 @@ export class SyncService implements StoreSyncService {
     await this.saveState();
   }
 
-  /** Writes the in-memory state; writes follow one another, each with the state as it is then. */
+  /** Reads the state again: another window may have changed it. */
+  reload(): Promise<void> {
+    this.#loading = undefined;
+    this.#session = undefined;
+    return this.load();
+  }
+
+  /**
+   * Records missing here that the last runs exchanged leave the shadow, so the next run does not
+   * push them as deleted, and the cursor starts again, so the next pull brings them back.
+   */
+  async recordsLost(): Promise<void> {
+    await this.load();
+    const shadow = this.#state.get("shadow");
+    if (!(shadow instanceof Map)) return;
+    const data = this.#store.data;
+    const collections = new Set(this.#store.definition.collections.map((c) => c.key));
+    for (const key of [...shadow.keys()]) {
+      const slash = key.indexOf("/");
+      const collection = key.slice(0, slash);
+      if (collections.has(collection) && !data.get(collection, key.slice(slash + 1))) shadow.delete(key);
+    }
+    this.#state.set("cursor", 0n);
+    await this.saveState();
+  }
+
+  /**
+   * Writes the in-memory state, only the parts of it that changed; writes follow one another,
+   * each with the state as it is then.
+   */
   saveState(): Promise<void> {
-    const write = this.#stateWrites.then(() =>
-      this.#store.fileStore.write(SYNC_STATE_DOC, encodeJson(this.#state)),
-    );
+    const write = this.#stateWrites.then(() => this.#stateFile.save(this.#state));
     this.#stateWrites = write.catch(() => {});
     return write;
   }

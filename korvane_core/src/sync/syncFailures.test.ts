@@ -102,11 +102,12 @@ describe.each(engines)("failures a run shows, on $name", (engine) => {
   describe("a device whose storage refuses a write", () => {
     /** Makes writes of one document fail until `heal` is called. */
     function failWrites(d: Device, document: string) {
-      const write = d.platform.support.writeBytes;
+      const commit = d.platform.support.commit.bind(d.platform.support);
       let failing = true;
-      d.platform.support.writeBytes = async (path, bytes) => {
-        if (failing && path.includes(document)) throw new Error("No space left on device");
-        return write(path, bytes);
+      d.platform.support.commit = async (folder, changes) => {
+        if (failing && changes.some((c) => c.name.includes(document)))
+          throw new Error("No space left on device");
+        return commit(folder, changes);
       };
       return () => {
         failing = false;

@@ -1,11 +1,10 @@
 // The one form for any list of fields: one editor per field type, validation on Save, the
-// error banner for what the save callback refuses.
+// error banner for whatever refuses the save.
 
 import { noun, tr } from "@korvane/core/l10n/hook.ts";
 import type { FieldDef } from "@korvane/core/schema/types.ts";
 import type { AppStore } from "@korvane/core/store/AppStore.ts";
 import { type StoredValue, valueText } from "@korvane/core/store/Record.ts";
-import { UserError } from "@korvane/core/store/UserError.ts";
 import ArrowDropDown from "@mui/icons-material/ArrowDropDown";
 import Close from "@mui/icons-material/Close";
 import PlaylistAdd from "@mui/icons-material/PlaylistAdd";
@@ -38,6 +37,7 @@ import {
   useState,
 } from "react";
 import { useStore, useTr, useWindowWidth } from "../hooks.ts";
+import { failureText } from "../navigation/failures.tsx";
 import { usePage } from "../navigation/PageStack.tsx";
 import { Notice } from "../records/Notice.tsx";
 import { DateBox } from "./DateBox.tsx";
@@ -152,8 +152,8 @@ export function RecordFormScreen({
       await onSave(entered);
       if (page.isShown()) page.close(true);
     } catch (error) {
-      if (!(error instanceof UserError)) throw error;
-      setErrorText(tr(error.template, error.values));
+      // Whatever refused the save (a check, a full disk) is said here, and the form stays open.
+      setErrorText(failureText(error));
     } finally {
       saving.current = false;
       setBusy(false);

@@ -14,6 +14,7 @@ import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { useStore, useTr } from "../hooks.ts";
+import { useFailure } from "../navigation/failures.tsx";
 import { EmptyState } from "../records/EmptyState.tsx";
 import { RecordRow } from "../records/RecordRow.tsx";
 import type { DestinationPageProps } from "../registry.ts";
@@ -32,7 +33,10 @@ export function DashboardScreen({ store, selectDestination }: DestinationPagePro
   return (
     <Box sx={{ height: "100%", overflowY: "auto" }}>
       <Box sx={{ p: "20px" }}>
-        {isEmptyBusiness(store) && <Welcome store={store} selectDestination={selectDestination} />}
+        {/* A business whose data could not all be read is not new: no welcome, no sample data. */}
+        {isEmptyBusiness(store) && store.damage.length === 0 && (
+          <Welcome store={store} selectDestination={selectDestination} />
+        )}
         {metrics.length > 0 && <MetricGrid store={store} metrics={metrics} />}
         {alerts.map((alert) => (
           <AttentionSection key={alert.title} store={store} alert={alert} />
@@ -44,12 +48,15 @@ export function DashboardScreen({ store, selectDestination }: DestinationPagePro
 
 function Welcome({ store, selectDestination }: DestinationPageProps) {
   const tr = useTr();
+  const failure = useFailure();
   const [loading, setLoading] = useState(false);
   const { definition } = store;
   const loadSample = async () => {
     setLoading(true);
     try {
       await store.loadSampleData();
+    } catch (error) {
+      failure(error);
     } finally {
       setLoading(false);
     }

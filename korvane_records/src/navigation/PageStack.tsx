@@ -15,6 +15,7 @@ import {
   useState,
 } from "react";
 import { DiscardDialog } from "./DiscardDialog.tsx";
+import { FailureBoundary } from "./failures.tsx";
 
 export type PageKind = "page" | "dialog";
 
@@ -334,7 +335,7 @@ function PageLayer({
           overflow: "hidden",
         }}
       >
-        {content}
+        <FailureBoundary onBack={() => handle.close(undefined)}>{content}</FailureBoundary>
       </Box>
     </PageContext.Provider>
   );

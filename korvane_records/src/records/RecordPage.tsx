@@ -2,7 +2,6 @@
 // reminder, child sections, Edit and Delete. It reads the record from the store at every build.
 
 import type { DocumentContent } from "@korvane/core/documents/DocumentContent.ts";
-import { tr } from "@korvane/core/l10n/hook.ts";
 import type { ActionContext, CollectionDef } from "@korvane/core/schema/types.ts";
 import type { AppStore } from "@korvane/core/store/AppStore.ts";
 import type { Record } from "@korvane/core/store/Record.ts";
@@ -29,6 +28,7 @@ import { over, readableOn } from "../contrast.ts";
 import { useStore, useTr, useWindowWidth } from "../hooks.ts";
 import { Isolated } from "../Isolated.tsx";
 import { AppIcon } from "../icons.tsx";
+import { failureText } from "../navigation/failures.tsx";
 import { PageBar } from "../navigation/PageBar.tsx";
 import { type PageHandle, type PageNavigator, useNavigator, usePage } from "../navigation/PageStack.tsx";
 import { type ShowSnack, useSnack } from "../navigation/Snacks.tsx";
@@ -53,19 +53,15 @@ export async function printContent(store: AppStore, content: DocumentContent): P
   await printDocument(store, content);
 }
 
-/** Runs a button's work, showing a user error as a snack bar while the page is still shown. */
+/**
+ * Runs a button's work and shows its failure in a snack bar: a refusal while the page is still
+ * shown, anything unexpected (a failed save, a broken print) always.
+ */
 async function guarded(page: PageHandle, snack: ShowSnack, work: () => Promise<void>): Promise<void> {
   try {
     await work();
   } catch (error) {
-    if (error instanceof UserError) {
-      if (page.isShown()) snack(tr(error.template, error.values));
-      return;
-    }
-    // A failed write ("document too large", a full disk) must not pass unseen: the change is only
-    // in memory until a later save succeeds.
-    if (page.isShown() && error instanceof Error) snack(tr(error.message));
-    throw error;
+    if (page.isShown() || !(error instanceof UserError)) snack(failureText(error));
   }
 }
 
@@ -154,7 +150,10 @@ function RecordPageBody({
             primary: false,
             icon: <ChatOutlined aria-hidden />,
             label: tr("WhatsApp reminder"),
-            run: () => store.platform.openExternal(clickToChatAddress(reminder.phone, reminder.message)),
+            run: () =>
+              guarded(page, snack, () =>
+                store.platform.openExternal(clickToChatAddress(reminder.phone, reminder.message)),
+              ),
           },
         ]
       : []),

@@ -1,9 +1,8 @@
-// "Your data": backup, restore (confirmed first, since it replaces everything) and sample data.
+// "Your data": backup, restore (confirmed first, since it replaces everything) and sample data,
+// which is not offered while some data could not be read.
 
-import { MAX_RESTORE_BYTES, restoreFromBytes, saveBackup } from "@korvane/core/exchange/backup.ts";
-import { tr as translate } from "@korvane/core/l10n/hook.ts";
+import { restoreFromFile, saveBackup } from "@korvane/core/exchange/backup.ts";
 import type { AppStore } from "@korvane/core/store/AppStore.ts";
-import { UserError } from "@korvane/core/store/UserError.ts";
 import AutoAwesomeOutlined from "@mui/icons-material/AutoAwesomeOutlined";
 import RestoreOutlined from "@mui/icons-material/RestoreOutlined";
 import SaveOutlined from "@mui/icons-material/SaveOutlined";
@@ -19,25 +18,60 @@ import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { BusyButton } from "../BusyButton.tsx";
 import { useTr } from "../hooks.ts";
+import { failureText, useReported } from "../navigation/failures.tsx";
 import { useSnack } from "../navigation/Snacks.tsx";
 import { SectionHeading, SectionNote } from "./sectionText.tsx";
 
-/** The message of a failure for the snack bar, translated. */
-export function failureText(error: unknown): string {
-  if (error instanceof UserError) return translate(error.template, error.values);
-  if (error instanceof Error) return translate(error.message);
-  throw error;
-}
-
 // Lets the progress indicator paint before the file is parsed on this thread.
 const nextFrame = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Restoring a backup from a picked file, with its progress. `choose` must run straight from a
+ * click, so the browser lets the file picker open.
+ */
+export function useRestore(store: AppStore, onRestored: () => void) {
+  const tr = useTr();
+  const snack = useSnack();
+  const [restoring, setRestoring] = useState(false);
+  const choose = () => {
+    const picking = store.platform.pickFile([".json"]);
+    void (async () => {
+      const file = await picking;
+      if (!file) return;
+      setRestoring(true);
+      try {
+        await nextFrame();
+        await restoreFromFile(store, file, nextFrame);
+        onRestored();
+        snack(tr("Backup restored."));
+      } catch (error) {
+        snack(failureText(error));
+      } finally {
+        setRestoring(false);
+      }
+    })();
+  };
+  return { restoring, choose };
+}
+
+/** The progress line of a restore. */
+export function RestoreProgress() {
+  const tr = useTr();
+  return (
+    <Box role="status" aria-live="polite" sx={{ display: "grid", gap: 1 }}>
+      <LinearProgress aria-label={tr("Restoring the backup…")} />
+      <Typography variant="body2">{tr("Restoring the backup…")}</Typography>
+    </Box>
+  );
+}
 
 export function DataSection({ store, onRestored }: { store: AppStore; onRestored: () => void }) {
   const tr = useTr();
   const snack = useSnack();
   const [confirming, setConfirming] = useState(false);
   const [savedFirst, setSavedFirst] = useState(false);
-  const [restoring, setRestoring] = useState(false);
+  const { restoring, choose } = useRestore(store, onRestored);
+  const reported = useReported();
 
   const backup = async () => {
     try {
@@ -49,31 +83,9 @@ export function DataSection({ store, onRestored }: { store: AppStore; onRestored
     }
   };
 
-  // Called straight from the click, so the browser lets the file picker open.
   const chooseFile = () => {
     setConfirming(false);
-    const picking = store.platform.pickFile([".json"]);
-    void (async () => {
-      const file = await picking;
-      if (!file) return;
-      if (file.size > MAX_RESTORE_BYTES) {
-        snack(tr("The file is larger than 15 MB."));
-        return;
-      }
-      setRestoring(true);
-      try {
-        await nextFrame();
-        const bytes = await file.bytes();
-        await nextFrame();
-        await restoreFromBytes(store, bytes);
-        onRestored();
-        snack(tr("Backup restored."));
-      } catch (error) {
-        snack(failureText(error));
-      } finally {
-        setRestoring(false);
-      }
-    })();
+    choose();
   };
 
   return (
@@ -101,24 +113,15 @@ export function DataSection({ store, onRestored }: { store: AppStore; onRestored
         >
           {tr("Restore backup")}
         </Button>
-        <BusyButton
-          icon={<AutoAwesomeOutlined aria-hidden />}
-          label={tr("Add sample data")}
-          run={async () => {
-            try {
-              await store.loadSampleData();
-            } catch (error) {
-              snack(failureText(error));
-            }
-          }}
-        />
+        {store.damage.length === 0 && (
+          <BusyButton
+            icon={<AutoAwesomeOutlined aria-hidden />}
+            label={tr("Add sample data")}
+            run={reported(() => store.loadSampleData())}
+          />
+        )}
       </Box>
-      {restoring && (
-        <Box role="status" aria-live="polite" sx={{ display: "grid", gap: 1 }}>
-          <LinearProgress aria-label={tr("Restoring the backup…")} />
-          <Typography variant="body2">{tr("Restoring the backup…")}</Typography>
-        </Box>
-      )}
+      {restoring && <RestoreProgress />}
       <Dialog open={confirming} onClose={() => setConfirming(false)} aria-labelledby="restore-confirm-title">
         <DialogTitle id="restore-confirm-title">{tr("Replace all data with the backup?")}</DialogTitle>
         <DialogContent>

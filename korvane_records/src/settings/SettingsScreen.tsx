@@ -14,6 +14,7 @@ import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import { useState } from "react";
 import { useStore, useTr } from "../hooks.ts";
+import { failureText } from "../navigation/failures.tsx";
 import { useSnack } from "../navigation/Snacks.tsx";
 import { DataSection } from "./DataSection.tsx";
 import { SyncSection } from "./SyncSection.tsx";
@@ -107,8 +108,7 @@ function BusinessDetails({ store }: { store: AppStore }) {
       setCopy(saved);
       snack(tr("Saved."));
     } catch (error) {
-      if (!(error instanceof Error)) throw error;
-      snack(tr(error.message));
+      snack(failureText(error));
     } finally {
       setSaving(false);
     }

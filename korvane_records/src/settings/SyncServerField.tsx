@@ -6,8 +6,8 @@ import Button from "@mui/material/Button";
 import TextField from "@mui/material/TextField";
 import { useState } from "react";
 import { useTr } from "../hooks.ts";
+import { failureText } from "../navigation/failures.tsx";
 import { useSnack } from "../navigation/Snacks.tsx";
-import { failureText } from "./DataSection.tsx";
 
 export function SyncServerField({ sync, editable }: { sync: SyncService; editable: boolean }) {
   const tr = useTr();

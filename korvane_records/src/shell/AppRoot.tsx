@@ -1,5 +1,6 @@
 // The app's root: theme (light or dark as the system is), direction and language, the loading
-// placeholder until the store has loaded, then the home shell with its page stack.
+// placeholder until the store has loaded, then the home shell with its page stack; instead, while
+// another tab or window writes the data, only that message.
 
 import createCache, { type EmotionCache } from "@emotion/cache";
 import { CacheProvider } from "@emotion/react";
@@ -17,6 +18,7 @@ import { PageStack } from "../navigation/PageStack.tsx";
 import { SnackHost } from "../navigation/Snacks.tsx";
 import { createAppTheme } from "../theme.ts";
 import { HomeShell } from "./HomeShell.tsx";
+import { DamageNotice, OpenElsewhere } from "./StartNotices.tsx";
 
 const caches: { ltr?: EmotionCache; rtl?: EmotionCache } = {};
 
@@ -48,9 +50,12 @@ export function AppRoot({ store, localizer }: { store: AppStore; localizer: Loca
         <CssBaseline />
         <LanguageContext.Provider value={language}>
           <SnackHost>
-            {store.loaded ? (
+            {store.ownership === "elsewhere" || store.ownership === "lost" ? (
+              <OpenElsewhere store={store} />
+            ) : store.loaded ? (
               <PageStack>
                 <HomeShell store={store} localizer={localizer} />
+                <DamageNotice store={store} />
               </PageStack>
             ) : (
               <Box sx={{ height: "100dvh", display: "flex", alignItems: "center", justifyContent: "center" }}>

@@ -24,12 +24,14 @@ import Typography from "@mui/material/Typography";
 import { Fragment, type ReactNode, useState } from "react";
 import { useStore, useTr, useWindowWidth } from "../hooks.ts";
 import { AppIcon } from "../icons.tsx";
+import { FailureBoundary } from "../navigation/failures.tsx";
 import { useHomeSelection } from "../navigation/PageStack.tsx";
 import { CollectionListScreen } from "../records/CollectionListScreen.tsx";
 import { extraDestinations, registeredAppBarActions } from "../registry.ts";
 import { BRAND_COLOUR, readableText } from "../theme.ts";
 import { LanguageButton } from "./LanguageButton.tsx";
 import { EXTENDED_RAIL_WIDTH, RAIL_WIDTH } from "./layout.ts";
+import { UnsavedNotice } from "./StartNotices.tsx";
 
 interface Destination {
   readonly key: string;
@@ -106,8 +108,15 @@ export function HomeShell({ store, localizer }: { store: AppStore; localizer: Lo
             <Divider orientation="vertical" flexItem />
           </>
         )}
-        <Box component="main" aria-label={current?.label} sx={{ flex: 1, minWidth: 0, minHeight: 0 }}>
-          {current && <Fragment key={current.key}>{current.page()}</Fragment>}
+        <Box
+          component="main"
+          aria-label={current?.label}
+          sx={{ flex: 1, minWidth: 0, minHeight: 0, display: "flex", flexDirection: "column" }}
+        >
+          <UnsavedNotice store={store} />
+          <Box sx={{ flex: 1, minHeight: 0 }}>
+            {current && <FailureBoundary key={current.key}>{current.page()}</FailureBoundary>}
+          </Box>
         </Box>
       </Box>
       {!wide && (

@@ -31,6 +31,25 @@ export const YEAR_SIZE: BusinessSize = {
   days: 365,
 };
 
+/**
+ * The year-size business grown over `years` (1 / 12 for a month, 3 for three years): every count
+ * scaled, the dates spread over that time.
+ */
+export function sizeOfYears(years: number): BusinessSize {
+  const scale = (n: number) => Math.max(1, Math.round(n * years));
+  return {
+    routes: scale(YEAR_SIZE.routes),
+    shops: scale(YEAR_SIZE.shops),
+    products: scale(YEAR_SIZE.products),
+    orders: scale(YEAR_SIZE.orders),
+    lines: scale(YEAR_SIZE.lines),
+    payments: scale(YEAR_SIZE.payments),
+    purchases: scale(YEAR_SIZE.purchases),
+    returns: scale(YEAR_SIZE.returns),
+    days: scale(YEAR_SIZE.days),
+  };
+}
+
 const DAYS = ["Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday", "Daily"];
 const UNITS = ["carton", "box", "pcs", "crate", "bag"];
 const METHODS = ["Cash", "Cheque", "Bank transfer", "Mobile wallet"];

@@ -5,6 +5,7 @@ import type { Assets, Clock, Http, PickedFile, Platform } from "../Platform.ts";
 import { cachedAssets, fetchHttpWith, standardClock } from "../standard.ts";
 import { downloadUrl } from "./download.ts";
 import { createBrowserKeyStore } from "./keyStore.ts";
+import { webLockOwnership } from "./ownership.ts";
 import { printPdfInBrowser } from "./print.ts";
 import { indexedDbSupportFolder } from "./supportFolder.ts";
 
@@ -154,10 +155,11 @@ export async function requestPersistentStorage(): Promise<boolean> {
   }
 }
 
-export function createBrowserPlatform(onDemand?: OnDemandAssets): Platform {
+export function createBrowserPlatform(appId: string, onDemand?: OnDemandAssets): Platform {
   void requestPersistentStorage();
   return {
     support: indexedDbSupportFolder(),
+    ownership: webLockOwnership(appId),
     keyStore: createBrowserKeyStore(),
     assets: fetchAssets(document.baseURI, onDemand),
     clock: browserClock,

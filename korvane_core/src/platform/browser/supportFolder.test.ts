@@ -49,43 +49,55 @@ describe("IndexedDB support folder", () => {
         orders: await files.read("orders"),
         settings: await files.read("settings.json"),
         missing: await files.read("returns"),
-        tmpLeft: await folder.exists("/indexeddb/vantrove/orders.json.tmp"),
-        length: await folder.length("/indexeddb/vantrove/orders.json"),
+        listed: (await folder.list("/indexeddb/vantrove")).sort(),
+        documents: (await files.documents()).sort(),
       };
     });
     expect(seen).toEqual({
       orders: '[{"id":"a"},{"id":"b"}]',
       settings: "{}",
       missing: undefined,
-      tmpLeft: false,
-      length: 23,
+      listed: ["orders.json", "settings.json.json"],
+      documents: ["orders", "settings.json"],
     });
     await context.close();
   });
 
-  it("refuses to rename a file that is not there and leaves the target as it was", async () => {
+  it("reads a document with one request, and commits several in one transaction", async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
     await openPage(page);
     const result = await page.evaluate(async () => {
-      const { folder } = window as unknown as FilesWindow;
-      await folder.writeBytes("/x/target", new Uint8Array([1, 2, 3]));
-      let failed = false;
-      try {
-        await folder.rename("/x/nothing", "/x/target");
-      } catch {
-        failed = true;
-      }
+      const { files, folder } = window as unknown as FilesWindow;
+      await files.commit(
+        [
+          { name: "a.json", text: "[1]" },
+          { name: "b.json", text: "[2]" },
+        ],
+        [],
+      );
+      let gets = 0;
+      const get = IDBObjectStore.prototype.get;
+      IDBObjectStore.prototype.get = function (this: IDBObjectStore, key: IDBValidKey) {
+        gets++;
+        return get.call(this, key);
+      };
+      const text = await files.read("a.json");
+      IDBObjectStore.prototype.get = get;
+      // One commit writes b and removes a: both or neither.
+      await files.commit([{ name: "b.json", text: "[3]" }], ["a.json"]);
       // A view on a larger buffer is stored as its own bytes only.
       const big = new Uint8Array([9, 9, 4, 5, 9]);
-      await folder.writeBytes("/x/view", big.subarray(2, 4));
+      await folder.commit("/x", [{ name: "view", bytes: big.subarray(2, 4) }]);
       return {
-        failed,
-        target: [...(await folder.readBytes("/x/target"))],
-        view: [...(await folder.readBytes("/x/view"))],
+        text,
+        gets,
+        a: await files.read("a.json"),
+        b: await files.read("b.json"),
+        view: [...((await folder.read("/x", ["view"]))[0] ?? [])],
       };
     });
-    expect(result).toEqual({ failed: true, target: [1, 2, 3], view: [4, 5] });
+    expect(result).toEqual({ text: "[1]", gets: 1, a: undefined, b: "[3]", view: [4, 5] });
     await context.close();
   });
 });

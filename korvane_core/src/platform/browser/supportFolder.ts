@@ -7,8 +7,8 @@ const FILE_STORE = "files";
 const SUPPORT_DIRECTORY = "/indexeddb";
 
 /**
- * The support folder as one IndexedDB object store of whole files keyed by path. A rename is one
- * transaction (read, put, delete), so a document is replaced all at once or not at all.
+ * The support folder as one IndexedDB object store of whole files keyed by path. A commit is one
+ * transaction, so everything it writes and removes lands together or not at all.
  */
 export function indexedDbSupportFolder(databaseName = "korvane-files"): SupportFolder {
   let opened: Promise<IDBDatabase> | undefined;
@@ -28,42 +28,50 @@ export function indexedDbSupportFolder(databaseName = "korvane-files"): SupportF
   };
   const store = async (mode: IDBTransactionMode): Promise<IDBObjectStore> =>
     (await ready()).transaction(FILE_STORE, mode).objectStore(FILE_STORE);
-  const read = async (path: string): Promise<Uint8Array | undefined> => {
-    const value = await request<unknown>((await store("readonly")).get(path));
-    return value instanceof Uint8Array ? value : undefined;
-  };
   return {
     directory: async () => SUPPORT_DIRECTORY,
     // Paths are keys; folders need not exist.
     createFolder: async () => {},
-    exists: async (path) => (await read(path)) !== undefined,
-    length: async (path) => {
-      const bytes = await read(path);
-      if (!bytes) throw new Error(`No such file ${path}`);
-      return bytes.length;
+    // One transaction for all: a table of many parts is read without a transaction per part.
+    read: async (folder, names) => {
+      const files = await store("readonly");
+      const values = await Promise.all(names.map((name) => request<unknown>(files.get(`${folder}/${name}`))));
+      return values.map((value) => (value instanceof Uint8Array ? value : undefined));
     },
-    readBytes: async (path) => {
-      const bytes = await read(path);
-      if (!bytes) throw new Error(`No such file ${path}`);
-      return bytes;
+    list: async (folder) => {
+      const prefix = `${folder}/`;
+      // Every key that starts with the prefix: "0" is the character after "/".
+      const range = IDBKeyRange.bound(prefix, `${folder}0`, false, true);
+      const keys = await request((await store("readonly")).getAllKeys(range));
+      const names: string[] = [];
+      for (const key of keys) {
+        const name = String(key).slice(prefix.length);
+        if (!name.includes("/")) names.push(name);
+      }
+      return names;
     },
-    writeBytes: async (path, bytes) => {
+    commit: async (folder, changes) => {
+      if (changes.length === 0) return;
       const files = await store("readwrite");
-      files.put(bytes.slice(), path);
-      await completion(files.transaction);
-    },
-    rename: async (from, to) => {
-      const files = await store("readwrite");
-      const moving = files.get(from);
-      moving.onsuccess = () => {
-        if (moving.result === undefined) {
-          files.transaction.abort();
-          return;
+      const done = completion(files.transaction);
+      try {
+        for (const change of changes) {
+          const path = `${folder}/${change.name}`;
+          if ("bytes" in change) files.put(ownBytes(change.bytes), path);
+          else files.delete(path);
         }
-        files.put(moving.result, to);
-        files.delete(from);
-      };
-      await completion(files.transaction);
+      } catch (error) {
+        // A request refused at once must not let the others commit without it.
+        done.catch(() => {});
+        files.transaction.abort();
+        throw error;
+      }
+      await done;
     },
   };
+}
+
+/** A view on a larger buffer is stored as its own bytes only; a whole buffer goes as it is. */
+function ownBytes(bytes: Uint8Array): Uint8Array {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
 }

@@ -1,7 +1,9 @@
 // An in-memory platform for unit tests: files, key store, assets, a clock that tests move by hand,
 // scripted HTTP, and faults injected on purpose.
 
-import type { Clock, HttpResponse, KeyStore, PickedFile, Platform, SupportFolder } from "../Platform.ts";
+import { type FileOps, journaledFolder } from "../journal.ts";
+import { lockOwnership, SharedLock } from "../ownership.ts";
+import type { Clock, HttpResponse, KeyStore, PickedFile, Platform } from "../Platform.ts";
 
 export interface ManualClock extends Clock {
   /** Sets the current time (milliseconds since the epoch). */
@@ -66,12 +68,17 @@ export function manualClock(start = Date.UTC(2025, 2, 7, 9, 0, 0)): ManualClock 
 }
 
 export interface MemoryFaults {
-  /** The Nth write from now (1 = the next) fails; undefined for none. */
+  /** The Nth file write from now (1 = the next) fails; undefined for none. */
   failWriteAt: number | undefined;
   /** Every read fails. */
   failReads: boolean;
   /** Every write fails as if the disk were full. */
   diskFull: boolean;
+  /**
+   * The process dies at the Nth file write, rename or removal from now (1 = the next): that one
+   * and every later one fail until `restart`, and the files stay as they were at that moment.
+   */
+  crashAt: number | undefined;
   /** The platform has no support directory. */
   noSupportDirectory: boolean;
   /** Every key store call fails. */
@@ -100,47 +107,60 @@ export interface MemoryPlatform extends Platform {
   /** The next file the picker returns (undefined: cancelled). */
   nextPick: PickedFile | undefined;
   deviceLocales: string[];
+  /** Names of the files written, renamed into place or removed, in order. */
+  fileLog: string[];
+  /** A new process on the same files: a crash is over and the folder is recovered at next use. */
+  restart(): void;
   /** Forgets every key, as a key store that resets itself would. */
   loseKeyStore(): void;
   setAsset(path: string, content: string | Uint8Array): void;
 }
 
-export function createMemoryPlatform(options: { now?: number; locales?: string[] } = {}): MemoryPlatform {
-  const files = new Map<string, Uint8Array>();
-  const keys = new Map<string, string>();
+export interface MemoryPlatformOptions {
+  now?: number;
+  locales?: string[];
+  /** Another window of the same profile: the files and the one-writer lock are shared with it. */
+  sameProfileAs?: MemoryPlatform;
+}
+
+const profileLocks = new WeakMap<Map<string, Uint8Array>, SharedLock>();
+
+export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  const files = options.sameProfileAs?.files ?? new Map<string, Uint8Array>();
+  const keys = options.sameProfileAs?.keys ?? new Map<string, string>();
   const assetFiles = new Map<string, Uint8Array>();
   const faults: MemoryFaults = {
     failWriteAt: undefined,
     failReads: false,
     diskFull: false,
+    crashAt: undefined,
     noSupportDirectory: false,
     keyStoreFails: false,
   };
-  const folders = new Set<string>();
+  const fileLog: string[] = [];
+  let crashed = false;
   const readCheck = () => {
     if (faults.failReads) throw new Error("read failed");
   };
-  const support: SupportFolder = {
-    directory: async () => (faults.noSupportDirectory ? undefined : "/support"),
-    createFolder: async (path) => void folders.add(path),
-    exists: async (path) => {
+  // Counts a change of the disk; past the crash point nothing changes any more.
+  const changeCheck = () => {
+    if (crashed) throw new Error("the process has died");
+    if (faults.crashAt !== undefined && --faults.crashAt <= 0) {
+      faults.crashAt = undefined;
+      crashed = true;
+      throw new Error("the process has died");
+    }
+  };
+  const fileName = (path: string) => path.slice(path.lastIndexOf("/") + 1);
+  const ops: FileOps = {
+    createFolder: async () => {},
+    readFile: async (path) => {
       readCheck();
-      return files.has(path);
+      return files.get(path)?.slice();
     },
-    length: async (path) => {
-      readCheck();
-      const f = files.get(path);
-      if (!f) throw new Error(`no such file ${path}`);
-      return f.length;
-    },
-    readBytes: async (path) => {
-      readCheck();
-      const f = files.get(path);
-      if (!f) throw new Error(`no such file ${path}`);
-      return f.slice();
-    },
-    writeBytes: async (path, bytes) => {
-      if (faults.diskFull) throw new Error("No space left on device");
+    writeFile: async (path, bytes) => {
+      changeCheck();
+      if (faults.diskFull) throw Object.assign(new Error("No space left on device"), { code: "ENOSPC" });
       if (faults.failWriteAt !== undefined) {
         faults.failWriteAt--;
         if (faults.failWriteAt === 0) {
@@ -149,14 +169,38 @@ export function createMemoryPlatform(options: { now?: number; locales?: string[]
         }
       }
       files.set(path, bytes.slice());
+      fileLog.push(fileName(path));
     },
     rename: async (from, to) => {
+      changeCheck();
       const f = files.get(from);
       if (!f) throw new Error(`no such file ${from}`);
       files.delete(from);
       files.set(to, f);
+      fileLog.push(fileName(to));
     },
+    remove: async (path) => {
+      changeCheck();
+      if (files.delete(path)) fileLog.push(fileName(path));
+    },
+    list: async (folder) => {
+      readCheck();
+      const prefix = `${folder}/`;
+      const names: string[] = [];
+      for (const path of files.keys()) {
+        if (path.startsWith(prefix) && !path.includes("/", prefix.length))
+          names.push(path.slice(prefix.length));
+      }
+      return names;
+    },
+    syncFolder: async () => {},
   };
+  const directory = async () => (faults.noSupportDirectory ? undefined : "/support");
+  let lock = profileLocks.get(files);
+  if (!lock) {
+    lock = new SharedLock();
+    profileLocks.set(files, lock);
+  }
   const keyCheck = () => {
     if (faults.keyStoreFails) throw new Error("key store failed");
   };
@@ -175,7 +219,8 @@ export function createMemoryPlatform(options: { now?: number; locales?: string[]
     },
   };
   const platform: MemoryPlatform = {
-    support,
+    support: journaledFolder(ops, directory),
+    ownership: lockOwnership(lock),
     keyStore,
     clock: manualClock(options.now),
     files,
@@ -217,6 +262,12 @@ export function createMemoryPlatform(options: { now?: number; locales?: string[]
       return true;
     },
     openExternal: async (url) => void platform.opened.push(url),
+    fileLog,
+    restart: () => {
+      crashed = false;
+      faults.crashAt = undefined;
+      platform.support = journaledFolder(ops, directory);
+    },
     loseKeyStore: () => keys.clear(),
     setAsset: (path, content) =>
       assetFiles.set(path, typeof content === "string" ? new TextEncoder().encode(content) : content),

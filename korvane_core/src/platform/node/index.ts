@@ -1,42 +1,69 @@
 // The Node platform: real files under one folder, for tests, the command line and the server.
 
-import { mkdir, open, readFile, rename, stat, writeFile } from "node:fs/promises";
+import { type FileHandle, mkdir, open, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { type FileOps, journaledFolder } from "../journal.ts";
+import { soleOwnership } from "../ownership.ts";
 import type { Assets, Clock, Http, Platform, SupportFolder } from "../Platform.ts";
 import { cachedAssets, fetchHttpWith, standardClock } from "../standard.ts";
 import { createNodeKeyStore } from "./keyStore.ts";
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../../../..");
 
+/** One-file operations on real files; every write is flushed before it counts as done. */
+export const nodeFileOps: FileOps = {
+  createFolder: async (path) => {
+    await mkdir(path, { recursive: true });
+  },
+  readFile: async (path) => {
+    try {
+      return new Uint8Array(await readFile(path));
+    } catch (error) {
+      if (isMissing(error)) return undefined;
+      throw error;
+    }
+  },
+  writeFile: async (path, bytes) => {
+    // Flushed before the rename, so a crash never leaves a renamed but empty file.
+    const handle = await open(path, "w", 0o600);
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  },
+  rename: (from, to) => rename(from, to),
+  remove: (path) => rm(path, { force: true }),
+  list: async (folder) => {
+    try {
+      return await readdir(folder);
+    } catch (error) {
+      if (isMissing(error)) return [];
+      throw error;
+    }
+  },
+  syncFolder: async (folder) => {
+    let handle: FileHandle | undefined;
+    try {
+      handle = await open(folder, "r");
+      await handle.sync();
+    } catch (error) {
+      // Some file systems cannot flush a folder; the renames are then as safe as they can be.
+      if (!isMissing(error) && (error as NodeJS.ErrnoException).code !== "EINVAL") throw error;
+    } finally {
+      await handle?.close();
+    }
+  },
+};
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | undefined)?.code === "ENOENT";
+}
+
 export function nodeSupportFolder(folder: string): SupportFolder {
-  return {
-    directory: async () => folder,
-    createFolder: async (path) => {
-      await mkdir(path, { recursive: true });
-    },
-    exists: async (path) => {
-      try {
-        await stat(path);
-        return true;
-      } catch {
-        return false;
-      }
-    },
-    length: async (path) => (await stat(path)).size,
-    readBytes: async (path) => new Uint8Array(await readFile(path)),
-    writeBytes: async (path, bytes) => {
-      // Flushed before the rename, so a crash never leaves a renamed but empty file.
-      const handle = await open(path, "w", 0o600);
-      try {
-        await handle.writeFile(bytes);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-    },
-    rename: (from, to) => rename(from, to),
-  };
+  return journaledFolder(nodeFileOps, async () => folder);
 }
 
 /** Packaged assets: "packages/<pkg>/..." from the workspace, "assets/..." from the app. */
@@ -73,6 +100,7 @@ export function createNodePlatform(folder: string, options: NodePlatformOptions 
   };
   return {
     support,
+    ownership: soleOwnership(),
     keyStore: createNodeKeyStore(join(folder, "keystore.json")),
     assets: nodeAssets(),
     clock: options.clock ?? systemClock,

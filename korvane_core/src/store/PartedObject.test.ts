@@ -1,0 +1,89 @@
+import { describe, expect, it } from "vitest";
+import { createMemoryPlatform } from "../platform/memory/index.ts";
+import { FileStore } from "./FileStore.ts";
+import { decodeJson, type JsonValue } from "./JsonCodec.ts";
+import { type JsonObject, PartedObject } from "./PartedObject.ts";
+
+const dir = "/support/app/";
+
+function setup() {
+  const platform = createMemoryPlatform();
+  const files = new FileStore(platform.support, "app");
+  return { platform, files, document: new PartedObject(files, "state") };
+}
+
+/** A state like the sync's: a few small members and a map of many fingerprints. */
+function state(entries: number, from = 0): JsonObject {
+  const shadow = new Map<string, JsonValue>();
+  for (let i = from; i < from + entries; i++) shadow.set(`orders/id${i}`, `print-${i}-${"f".repeat(24)}`);
+  return new Map<string, JsonValue>([
+    ["on", true],
+    ["cursor", 12n],
+    ["shadow", shadow],
+  ]);
+}
+
+async function reread(files: FileStore): Promise<JsonObject | undefined> {
+  const found = await new PartedObject(files, "state").load();
+  return found.state === "read" ? found.value : undefined;
+}
+
+describe("a JSON object in parts", () => {
+  it("stays one document while small, exactly as it always was", async () => {
+    const { platform, files, document } = setup();
+    await document.save(state(3));
+    expect([...platform.files.keys()]).toEqual([`${dir}state.json.json`]);
+    const text = new TextDecoder().decode(platform.files.get(`${dir}state.json.json`));
+    expect(decodeJson(text)).toEqual(state(3));
+    expect(await reread(files)).toEqual(state(3));
+  });
+
+  it("moves a large map to parts, reads it back whole, and rewrites only the parts that changed", async () => {
+    const { platform, files, document } = setup();
+    const object = state(20_000);
+    await document.save(object);
+    const parts = [...platform.files.keys()].filter((p) => /state\.\d+\.json\.json$/.test(p));
+    expect(parts.length).toBeGreaterThan(3);
+    expect(await reread(files)).toEqual(object);
+
+    const shadow = object.get("shadow") as Map<string, JsonValue>;
+    platform.fileLog.length = 0;
+    shadow.set("orders/id5", "changed");
+    object.set("cursor", 13n);
+    await document.save(object);
+    const landed = platform.fileLog.filter((n) => !n.endsWith(".tmp") && n !== "_journal");
+    expect(landed).toEqual(["state.json.json", "state.2.json.json"]);
+
+    platform.fileLog.length = 0;
+    for (let i = 0; i < 50; i++) shadow.set(`orders/new${i}`, "p");
+    shadow.delete("orders/id19999");
+    await document.save(object);
+    const again = platform.fileLog.filter((n) => !n.endsWith(".tmp") && n !== "_journal");
+    expect(again.length).toBeLessThanOrEqual(2);
+    expect(await reread(files)).toEqual(object);
+  });
+
+  it("carries on from what it read, and drops the parts of a map that is gone", async () => {
+    const { platform, files, document } = setup();
+    await document.save(state(20_000));
+    const loaded = new PartedObject(files, "state");
+    const found = await loaded.load();
+    if (found.state !== "read") throw new Error("not read");
+    const object = found.value;
+    (object.get("shadow") as Map<string, JsonValue>).set("orders/one-more", "p");
+    platform.fileLog.length = 0;
+    await loaded.save(object);
+    expect(platform.fileLog.filter((n) => !n.endsWith(".tmp") && n !== "_journal")).toHaveLength(1);
+    // Sync turned off: the state is emptied, and the parts go with it.
+    await loaded.save(new Map());
+    expect([...platform.files.keys()]).toEqual([`${dir}state.json.json`]);
+    expect(await reread(files)).toEqual(new Map());
+  });
+
+  it("tells a base document that cannot be read", async () => {
+    const { platform, files } = setup();
+    platform.files.set(`${dir}state.json.json`, new TextEncoder().encode('{"on":tru'));
+    expect(await new PartedObject(files, "state").load()).toMatchObject({ state: "unreadable" });
+    expect(await new PartedObject(files, "other").load()).toEqual({ state: "missing" });
+  });
+});

@@ -1,0 +1,51 @@
+// A record in its written form: one JSON object, "id" first, then the fields in their order.
+
+import { encodeJson, type JsonValue } from "./JsonCodec.ts";
+import { type FieldMap, Record, type StoredValue, valueText } from "./Record.ts";
+
+/** A record as its JSON object: "id" first, then the fields in their order. */
+export function recordToJson(record: Record): Map<string, StoredValue> {
+  const json = new Map<string, StoredValue>([["id", record.id]]);
+  for (const [key, value] of record.fields) json.set(key, value);
+  return json;
+}
+
+/** The JSON text of a record, without building its object first. */
+export function recordText(record: Record): string {
+  const id = `{"id":${encodeJson(record.id)}`;
+  const fields = record.fields.size === 0 ? "{}" : encodeJson(record.fields);
+  return fields === "{}" ? `${id}}` : `${id},${fields.slice(1)}`;
+}
+
+/**
+ * A table element as a record; a missing "id" reads as the text "null". The element's map
+ * becomes the record's fields, so reading a large table builds each map once.
+ */
+export function recordFromJson(collection: string, element: Map<string, JsonValue>): Record {
+  const idValue = element.get("id");
+  const id = idValue === undefined || idValue === null ? "null" : jsonText(idValue);
+  return new Record(collection, id, element as FieldMap);
+}
+
+function jsonText(value: JsonValue): string {
+  return value instanceof Map || Array.isArray(value) ? encodeJson(value) : valueText(value);
+}
+
+/** Bytes of a text in UTF-8, counted without encoding it. */
+export function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) bytes += 1;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      // A surrogate pair is 2 units and 4 bytes; a lone surrogate is written as 3 bytes.
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 2;
+        i++;
+      } else bytes += 2;
+    } else bytes += 2;
+  }
+  return bytes;
+}

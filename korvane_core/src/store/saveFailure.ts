@@ -1,0 +1,36 @@
+// What a user is told when a save fails: a plain message for every way the disk can refuse.
+
+import { msg } from "../l10n/hook.ts";
+import { OwnershipLost } from "../platform/ownership.ts";
+import { MAX_DOCUMENT_BYTES } from "./FileStore.ts";
+import type { Record } from "./Record.ts";
+import { recordText, utf8Length } from "./recordJson.ts";
+import { UserError } from "./UserError.ts";
+
+export const DEVICE_FULL = msg("There is no room left on this device. Free some space, then try again.");
+export const TOO_LARGE = msg("This is too large to save: one record or setting would take more than 8 MB.");
+export const NOT_THE_WRITER = msg("This window no longer saves: the app is open in another tab or window.");
+export const COULD_NOT_SAVE = msg("Could not save: {reason}");
+
+/** The failure of a save as a `UserError` with a plain message. */
+export function saveFailure(error: unknown): UserError {
+  if (error instanceof UserError) return error;
+  if (error instanceof OwnershipLost) return new UserError(NOT_THE_WRITER);
+  const message = error instanceof Error ? error.message : String(error);
+  const name = error instanceof Error ? error.name : "";
+  const code = (error as { code?: unknown } | undefined)?.code;
+  if (message === "document too large") return new UserError(TOO_LARGE);
+  if (code === "ENOSPC" || /QuotaExceeded/i.test(name) || /no space|quota/i.test(message)) {
+    return new UserError(DEVICE_FULL);
+  }
+  return new UserError(COULD_NOT_SAVE, { reason: message || name });
+}
+
+/** Refuses a record that no document could hold, before it changes anything. */
+export function checkRecordSize(record: Record): void {
+  const text = recordText(record);
+  // The brackets of its part take two bytes.
+  if (text.length > (MAX_DOCUMENT_BYTES - 2) / 3 && utf8Length(text) > MAX_DOCUMENT_BYTES - 2) {
+    throw new UserError(TOO_LARGE);
+  }
+}
