@@ -132,7 +132,7 @@ describe("the import entry of the list menu", () => {
     [
       "the disk is full",
       { startWorker: () => undefined, diskFull: true },
-      { text: "The import did not finish: {reason}", values: { reason: "No space left on device" } },
+      { text: "There is no room left on this device. Free some space, then try again.", values: {} },
     ],
   ])("shows what went wrong when %s, and closes the progress", async (_case, options, message) => {
     const { store, platform, context, messages, pushed, progressOf } = await setUp({
@@ -143,6 +143,7 @@ describe("the import entry of the list menu", () => {
     await runImport(context, { startWorker: options.startWorker, dialogDelayMs: 0 });
     expect(messages).toEqual([message]);
     for (const node of pushed) expect(progressOf(node).getSnapshot().finished).toBe(true);
-    if (!options.diskFull) expect(store.data.table("shops").size).toBe(0);
+    // Nothing of the file is kept, whether reading or saving failed.
+    expect(store.data.table("shops").size).toBe(0);
   });
 });
