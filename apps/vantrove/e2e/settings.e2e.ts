@@ -296,9 +296,18 @@ describe("backup and restore", () => {
         tables: { shops: [{ name: "No id, skipped" }, ...shops] },
       }),
     );
+    // The progress may be up only briefly on a fast machine: note whether it ever showed.
+    await page.evaluate(() => {
+      const w = window as unknown as { sawProgress: boolean };
+      w.sawProgress = false;
+      new MutationObserver(() => {
+        for (const status of document.querySelectorAll('[role="status"]'))
+          if (status.textContent?.includes("Restoring the backup…")) w.sawProgress = true;
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await restoreFile(page, large);
-    await page.getByRole("status").filter({ hasText: "Restoring the backup…" }).waitFor();
     await snack(page, "Backup restored.");
+    expect(await page.evaluate(() => (window as unknown as { sawProgress: boolean }).sawProgress)).toBe(true);
     await expect(page.getByRole("status").filter({ hasText: "Restoring the backup…" }).count()).resolves.toBe(
       0,
     );
