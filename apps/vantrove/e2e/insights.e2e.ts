@@ -258,6 +258,27 @@ describe("reports", () => {
     await finish(page);
   });
 
+  it("says so when a report cannot be printed", async () => {
+    const page = await newBusiness(1280);
+    // The print service refuses the job.
+    await page.evaluate(() => {
+      const jobs: unknown[] = [];
+      jobs.push = () => {
+        throw new Error("The printer is not there.");
+      };
+      (globalThis as { __korvanePrinted?: unknown[] }).__korvanePrinted = jobs;
+    });
+    await loadSample(page);
+    await page.getByRole("button", { name: "Reports" }).click();
+    await page.getByRole("button", { name: /^Van load sheet/ }).click();
+    await page.getByRole("button", { name: "Print or save PDF" }).click();
+    await page
+      .getByRole("alert")
+      .getByText("Something went wrong: The printer is not there.", { exact: true })
+      .waitFor();
+    await finish(page);
+  });
+
   it.skipIf(!SOFFICE)(
     "gives the same cells once LibreOffice Calc has converted the export to XLSX",
     () => {

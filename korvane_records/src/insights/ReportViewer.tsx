@@ -15,6 +15,7 @@ import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { BusyIconButton } from "../BusyButton.tsx";
 import { useTr } from "../hooks.ts";
+import { useReported } from "../navigation/failures.tsx";
 import { PageBar } from "../navigation/PageBar.tsx";
 import { type PageNavigator, usePage } from "../navigation/PageStack.tsx";
 import { printContent } from "../records/RecordPage.tsx";
@@ -33,20 +34,19 @@ export function ReportViewer({ store, report }: { store: AppStore; report: Repor
   const [result] = useState(() => report.build(store.data));
   const [series] = useState(() => chartSeries(result));
   const [view, setView] = useState<"table" | "chart">("table");
+  const reported = useReported();
   return (
     <>
       <PageBar page={page} title={tr(report.title)}>
         <BusyIconButton
           label={tr("Print or save PDF")}
           icon={<PrintOutlined />}
-          run={() => printContent(store, reportDocument(store, report, result))}
+          run={reported(() => printContent(store, reportDocument(store, report, result)))}
         />
         <BusyIconButton
           label={tr("Export CSV")}
           icon={<FileDownloadOutlined />}
-          run={async () => {
-            await exportReport(store, report.title, result);
-          }}
+          run={reported(() => exportReport(store, report.title, result))}
         />
       </PageBar>
       <Box sx={{ flex: 1, overflowY: "auto" }}>
