@@ -7,9 +7,9 @@ import type { StoredValue } from "../store/Record.ts";
 /** Minor units in one unit of the currency. */
 export const MINOR_PER_UNIT = 100;
 
-// Within this share of the value, a product of decimals is taken for the half it was meant to be:
-// 10.05 × 0.5 is 5.0249999999999995 in binary, and 5.025 on paper.
-const NOISE = 1e-12;
+// Within a few units of the last binary digit, a product of decimals is taken for the half it was
+// meant to be: 10.05 × 0.5 is 5.0249999999999995 in binary, and 5.025 on paper.
+const NOISE = 4 * Number.EPSILON;
 
 /**
  * `amount` in whole minor units, a half going up: 901.8000000000001 gives 90180, 5.025 gives

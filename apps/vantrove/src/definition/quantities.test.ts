@@ -14,6 +14,7 @@ import {
   shopBalance,
   stockInHand,
 } from "./quantities.ts";
+import { ageText } from "./reports.ts";
 import { add, daysAgo, testData } from "./testing/fixtures.ts";
 
 function orderOf540() {
@@ -44,14 +45,14 @@ describe("orders and balances", () => {
     expect([stockInHand(tea, data), stockInHand(oil, data)]).toEqual([89, 95]);
   });
 
-  it("gives a balance of 1,200 from opening 1,000, delivered 540, paid 300 and 2 returned at 20", () => {
+  it("gives a balance of 1,204 from opening 1,000, delivered 540, paid 300 and 2 returned at 20 less 10%", () => {
     const { data, shop, oil, order } = orderOf540();
     shop.set("opening", 1000n);
     order.set("status", "Delivered");
     data.put(order);
     add(data, "collections", { shop: shop.id, amount: 300.0, date: daysAgo(data, 3) });
     add(data, "returns", { shop: shop.id, product: oil.id, qty: 2n, reason: "Expired" });
-    expect(shopBalance(shop, data)).toBe(1200);
+    expect(shopBalance(shop, data)).toBe(1204);
   });
 
   it("counts a delivered order whatever its dates, and a cancelled or lower-case status never", () => {
@@ -89,12 +90,17 @@ describe("orders and balances", () => {
 
 describe("credit limit", () => {
   it.each([
-    [1000n, 1000.01, true],
-    [1000n, 1000, false],
-    [0n, 5000, false],
-    [null, 5000, false],
-  ])("limit %s and balance %s: over is %s", (limit, opening, over) => {
+    [1000n, 1000.01, 2n, true],
+    [1000n, 1000.01, 0n, false],
+    [1000n, 1000.5, 0n, true],
+    [1000n, 1000, 2n, false],
+    [1000.004, 1000.001, 2n, false],
+    [0n, 5000, 0n, false],
+    [0.004, 5000, 2n, false],
+    [null, 5000, 0n, false],
+  ])("limit %s and balance %s at %s decimals: over is %s", (limit, opening, decimals, over) => {
     const { data } = testData();
+    data.setSetting("decimals", decimals);
     const shop = add(data, "shops", { name: "A", limit, opening });
     expect(isOverCreditLimit(shop, data)).toBe(over);
     expect(shopBadge(shop, data)?.label).toBe(over ? "Over credit limit" : undefined);
@@ -147,7 +153,17 @@ describe("days since last payment", () => {
     add(data, "collections", { shop: shop.id, date: "not a date" });
     if (ago !== undefined) add(data, "collections", { shop: shop.id, date: daysAgo(data, ago) });
     expect(shops.computed[1]!.compute(shop, data)).toBe(shown);
-    if (ago === undefined) expect(daysSinceLastPayment(shop, data)).toBe(999);
+    if (ago === undefined) expect(daysSinceLastPayment(shop, data)).toBeUndefined();
+  });
+
+  it("tells a payment 999 days ago from no payment at all", () => {
+    const { data } = testData();
+    const shop = add(data, "shops", { name: "A", opening: 500n });
+    add(data, "collections", { shop: shop.id, amount: 1n, date: daysAgo(data, 999) });
+    expect(daysSinceLastPayment(shop, data)).toBe(999);
+    expect(shops.computed[1]!.compute(shop, data)).toBe(999n);
+    expect(ageText(daysSinceLastPayment(shop, data))).toBe("90+ days");
+    expect(ageText(undefined)).toBe("Never paid");
   });
 
   it("counts calendar days, and follows the clock past midnight with unchanged data", () => {
