@@ -28,6 +28,9 @@ export function fieldDef(
     listed: options.listed ?? false,
     hint: options.hint,
     defaultValue: options.defaultValue,
+    min: options.min,
+    above: options.above,
+    max: options.max,
   });
 }
 

@@ -40,6 +40,12 @@ export interface FieldDef {
   readonly hint: string | undefined;
   /** Initial value of a new record; the text "today" means today's stored date. */
   readonly defaultValue: StoredValue | undefined;
+  /** For number types: the least value allowed. */
+  readonly min?: number | undefined;
+  /** For number types: a value the entered one must lie above (a payment above 0). */
+  readonly above?: number | undefined;
+  /** For number types: the greatest value allowed. */
+  readonly max?: number | undefined;
 }
 
 /** What a computed column may return: a number, a day, a text, or nothing. */

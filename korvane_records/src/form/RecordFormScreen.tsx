@@ -1,6 +1,7 @@
 // The one form for any list of fields: one editor per field type, validation on Save, the
 // error banner for what the save callback refuses.
 
+import type { FieldMessage } from "@korvane/core/schema/fieldRange.ts";
 import type { FieldDef } from "@korvane/core/schema/types.ts";
 import type { AppStore } from "@korvane/core/store/AppStore.ts";
 import { type StoredValue, valueText } from "@korvane/core/store/Record.ts";
@@ -53,7 +54,7 @@ export interface RecordFormProps {
   readonly onSave: SaveCallback;
 }
 
-type Errors = ReadonlyMap<string, string>;
+type Errors = ReadonlyMap<string, FieldMessage>;
 
 export function RecordFormScreen({ title, saveLabel, store, fields, initial, onSave }: RecordFormProps) {
   useStore(store);
@@ -81,7 +82,7 @@ export function RecordFormScreen({ title, saveLabel, store, fields, initial, onS
   const save = async (event?: FormEvent) => {
     event?.preventDefault();
     if (saving.current) return;
-    const found = new Map<string, string>();
+    const found = new Map<string, FieldMessage>();
     for (const field of fields) {
       const text = TEXT_TYPES.has(field.type)
         ? (texts.get(field.key) ?? "")
@@ -186,14 +187,14 @@ function Editor({
   width: number | string;
   text: string;
   value: StoredValue | undefined;
-  error: string | undefined;
+  error: FieldMessage | undefined;
   onText: (text: string) => void;
   onValue: (value: StoredValue | undefined) => void;
 }) {
   const tr = useTr();
   const rtl = useTheme().direction === "rtl";
   const label = tr(field.label) + (field.required ? " *" : "");
-  const errorMessage = error === undefined ? undefined : tr(error);
+  const errorMessage = error === undefined ? undefined : tr(error.template, error.values);
   const hint = field.hint === undefined ? undefined : tr(field.hint);
   const common = {
     name: field.key,
