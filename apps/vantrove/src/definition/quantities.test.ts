@@ -1,20 +1,22 @@
-import { valueDate } from "@korvane/core/store/Record.ts";
+import { type StoredValue, valueDate } from "@korvane/core/store/Record.ts";
 import { formatterFromSettings } from "@korvane/core/values/format.ts";
 import { describe, expect, it } from "vitest";
 import { badgeLabels, orderBadge, productBadge, shopBadge } from "./badges.ts";
-import { orders, products, shops } from "./collections.ts";
+import { orders, products, returns, shops } from "./collections.ts";
 import { vantroveDefinition } from "./index.ts";
 import {
+  amountDue,
   daysSinceLastPayment,
   isLowStock,
   isOverCreditLimit,
   lineRate,
   orderTotal,
   readableDay,
+  returnValue,
   shopBalance,
   stockInHand,
 } from "./quantities.ts";
-import { ageText } from "./reports.ts";
+import { ageText, shopAging } from "./reports.ts";
 import { add, daysAgo, testData } from "./testing/fixtures.ts";
 
 function orderOf540() {
@@ -253,5 +255,158 @@ describe("reading a stored day without parsing it", () => {
     "2025-03",
   ])("%j reads as a day exactly when record.date reads one", (text) => {
     expect(readableDay(text)).toBe(valueDate(text) !== undefined);
+  });
+});
+
+describe("money at the paisa", () => {
+  /** A shop with one delivered order of `gross` less `discount`%, at the business's decimals. */
+  function shopOwing(gross: number, discount: number, decimals?: bigint, limit?: number) {
+    const { data } = testData();
+    if (decimals !== undefined) data.setSetting("decimals", decimals);
+    const shop = add(data, "shops", { name: "Noor", phone: "0300 1234567", limit: limit ?? null });
+    const product = add(data, "products", { name: "Tea", price: gross });
+    const order = add(data, "orders", {
+      shop: shop.id,
+      status: "Delivered",
+      discount,
+      date: daysAgo(data, 3),
+    });
+    add(data, "lines", { order: order.id, product: product.id, qty: 1n });
+    const pay = (amount: number) =>
+      add(data, "collections", { shop: shop.id, amount, date: daysAgo(data, 0) });
+    return { data, shop, order, pay };
+  }
+  const f = (data: ReturnType<typeof testData>["data"]) => formatterFromSettings(data.settings, "Rs");
+  const inAging = (data: ReturnType<typeof testData>["data"]) => shopAging(data).rows.length > 0;
+
+  it.each([
+    ["1,002 less 10% at 2 decimals", 1002, 10, 2n, 901.8, 901.8, "Rs 0.00"],
+    ["1,002 less 10% at 0 decimals", 1002, 10, undefined, 901.8, 902, "Rs 0"],
+    ["1,234 less 2% at 0 decimals, leaving 0.32", 1234, 2, undefined, 1209.32, 1209, "Rs 0"],
+    ["1,234 less 2% at 2 decimals", 1234, 2, 2n, 1209.32, 1209.32, "Rs 0.00"],
+    ["100.50 at 0 decimals, leaving -0.50", 100.5, 0, undefined, 100.5, 101, "Rs 0"],
+  ])(
+    "%s: totals %d, the shop pays the %d it is shown and is shown %s",
+    (_n, gross, discount, decimals, total, paid, after) => {
+      const { data, shop, order, pay } = shopOwing(gross, discount, decimals, total);
+      expect(orderTotal(order, data)).toBe(total);
+      expect(amountDue(shop, data)).toBe(paid);
+      pay(paid);
+      expect(f(data).money(shopBalance(shop, data))).toBe(after);
+      expect([inAging(data), shops.reminder!(shop, data, f(data)), isOverCreditLimit(shop, data)]).toEqual([
+        false,
+        undefined,
+        false,
+      ]);
+      expect(amountDue(shop, data)).toBeUndefined();
+    },
+  );
+
+  it("leaves every order of 1,000 to 5,000 less 10% at exactly 0 once its shown total is paid", () => {
+    const { data } = testData();
+    data.setSetting("decimals", 2n);
+    const shop = add(data, "shops", { name: "Noor" });
+    const product = add(data, "products", { name: "Tea", price: 1n });
+    for (let gross = 1000; gross <= 5000; gross++) {
+      const order = add(data, "orders", { shop: shop.id, status: "Delivered", discount: 10n });
+      add(data, "lines", { order: order.id, product: product.id, qty: BigInt(gross) });
+      add(data, "collections", { shop: shop.id, amount: amountDue(shop, data)! });
+      expect(Object.is(shopBalance(shop, data), 0), `gross ${gross}`).toBe(true);
+    }
+  });
+
+  it("is over the limit only when the shown balance passes the shown limit", () => {
+    const { data, shop } = shopOwing(1002, 10, 2n, 901.8);
+    expect(isOverCreditLimit(shop, data)).toBe(false);
+    add(data, "collections", { shop: shop.id, amount: -0.01 });
+    expect(isOverCreditLimit(shop, data)).toBe(true);
+  });
+});
+
+describe("returns credit what the shop paid", () => {
+  function bought(qty: bigint, free: bigint, discount: bigint, rate: number | null = null) {
+    const { data } = testData();
+    const shop = add(data, "shops", { name: "Noor" });
+    const other = add(data, "shops", { name: "Other" });
+    const tea = add(data, "products", { name: "Tea", price: 100n, opening: 50n });
+    const deliver = (ago: number, values: { [k: string]: StoredValue }, to = shop) => {
+      const order = add(data, "orders", {
+        shop: to.id,
+        status: "Delivered",
+        date: daysAgo(data, ago + 1),
+        delivered: daysAgo(data, ago),
+        ...values,
+      });
+      add(data, "lines", {
+        order: order.id,
+        product: tea.id,
+        qty: values.qty ?? 1n,
+        free: values.free ?? 0n,
+        rate: values.rate ?? null,
+      });
+      return order;
+    };
+    deliver(10, { qty, free, discount, rate });
+    const giveBack = (n: StoredValue, ago = 2) =>
+      add(data, "returns", { shop: shop.id, product: tea.id, qty: n, date: daysAgo(data, ago) });
+    return { data, shop, other, tea, deliver, giveBack };
+  }
+
+  it.each<[string, bigint, bigint, bigint, number | null, StoredValue, number, number]>([
+    ["10 at 100 less 10%, all 10 back", 10n, 0n, 10n, null, 10n, 900, 0],
+    ["10 + 2 free at 100 less 10%, all 12 back", 10n, 2n, 10n, null, 12n, 900, 0],
+    ["2 free units only, both back", 0n, 2n, 0n, null, 2n, 0, 0],
+    ["10 + 2 free at 100, 6 back", 10n, 2n, 0n, null, 6n, 500, 500],
+    ["3 at their own rate of 85.5, 1 back", 3n, 0n, 0n, 85.5, 1n, 85.5, 171],
+    ["3 at 100 less 7%, 1 back", 3n, 0n, 7n, null, 1n, 93, 186],
+  ])("%s credits %d and leaves the shop at %d", (_n, qty, free, discount, rate, back, credit, balance) => {
+    const { data, shop, tea, giveBack } = bought(qty, free, discount, rate);
+    const ret = giveBack(back);
+    expect(returnValue(ret, data)).toBe(credit);
+    expect(returns.computed[0]!.compute(ret, data)).toBe(credit);
+    expect(shopBalance(shop, data)).toBe(balance);
+    expect(stockInHand(tea, data)).toBe(50 - Number(qty + free) + Number(back));
+  });
+
+  it("takes the shop's latest delivery on or before the return, and the trade price before any", () => {
+    const { data, other, tea, deliver, giveBack } = bought(1n, 0n, 0n, 80);
+    deliver(5, { rate: 90 });
+    deliver(0, { rate: 95 });
+    deliver(3, { rate: 70 }, other);
+    expect(returnValue(giveBack(1n, 4), data)).toBe(90);
+    expect(returnValue(giveBack(1n, 5), data)).toBe(90);
+    expect(returnValue(giveBack(1n, 7), data)).toBe(80);
+    expect(returnValue(giveBack(1n, 30), data)).toBe(100);
+    expect(returnValue(giveBack(1n, 0), data)).toBe(95);
+    tea.set("price", 120n);
+    data.put(tea);
+    expect(returnValue(giveBack(1n, 30), data)).toBe(120);
+  });
+
+  it("follows the order's delivery date, else its order date", () => {
+    const { data, deliver, giveBack } = bought(1n, 0n, 0n, 80);
+    const order = deliver(1, { rate: 60 });
+    const ret = giveBack(1n, 3);
+    expect(returnValue(ret, data)).toBe(80);
+    order.set("delivered", null);
+    order.set("date", daysAgo(data, 4));
+    data.put(order);
+    expect(returnValue(ret, data)).toBe(60);
+  });
+});
+
+describe("orders booked today", () => {
+  it.each([
+    ["Booked", "1"],
+    ["Delivered", "1"],
+    ["Cancelled", "0"],
+    ["cancelled", "1"],
+  ])("counts an order of today with status %j: %s", (status, count) => {
+    const { data } = testData();
+    add(data, "orders", { status, date: daysAgo(data, 0) });
+    add(data, "orders", { status, date: daysAgo(data, 1) });
+    expect(vantroveDefinition.metrics[0]!.compute(data, formatterFromSettings(data.settings, "Rs"))).toBe(
+      count,
+    );
   });
 });
