@@ -48,10 +48,13 @@ describe("definition factories", () => {
     }).toThrow();
   });
 
+  const one = [collectionDef("a", "A", "A")];
   it.each([
-    ["a repeated collection key", [collectionDef("a", "A", "A"), collectionDef("a", "B", "B")]],
-    ["a field named id", [collectionDef("a", "A", "A", { fields: [fieldDef("id", "Id", "text")] })]],
-  ])("refuse %s", (_name, collections) => {
+    ["a repeated collection key", [collectionDef("a", "A", "A"), collectionDef("a", "B", "B")], []],
+    ["a field named id", [collectionDef("a", "A", "A", { fields: [fieldDef("id", "Id", "text")] })], []],
+    ["an own setting with the engine's key", one, [fieldDef("currency", "Money", "text")]],
+    ["two own settings with one key", one, [fieldDef("code", "Code", "text"), fieldDef("code", "C", "text")]],
+  ])("refuse %s", (_name, collections, settings) => {
     expect(() =>
       appDefinition({
         id: "x",
@@ -61,8 +64,13 @@ describe("definition factories", () => {
         currency: "Rs",
         sampleData: () => {},
         collections,
+        settings,
       }),
     ).toThrow();
+  });
+
+  it("give an app no settings of its own unless it declares them", () => {
+    expect(tinyApp.settings).toEqual([]);
   });
 });
 

@@ -67,6 +67,8 @@ export interface RecordBadge {
 export interface ReminderMessage {
   readonly phone: string;
   readonly message: string;
+  /** The business's country calling code (92), to make a local phone international. */
+  readonly callingCode?: string;
 }
 
 /** Entered values of an ask-values form, by field key, in field order. */
@@ -152,4 +154,9 @@ export interface AppDefinition {
   readonly reports: readonly ReportDef[];
   readonly sampleData: (data: StoreData) => void;
   readonly currency: string;
+  /**
+   * Business settings of the app's own, shown on the settings screen under the engine's and kept
+   * in the settings document by their keys: text-like fields as trimmed text, choices as chosen.
+   */
+  readonly settings: readonly FieldDef[];
 }

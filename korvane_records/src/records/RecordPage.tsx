@@ -34,7 +34,7 @@ import { PageBar } from "../navigation/PageBar.tsx";
 import { type PageHandle, type PageNavigator, useNavigator, usePage } from "../navigation/PageStack.tsx";
 import { type ShowSnack, useSnack } from "../navigation/Snacks.tsx";
 import { BadgePill } from "./BadgePill.tsx";
-import { canRemind, clickToChatAddress } from "./clickToChat.ts";
+import { clickToChatAddress } from "./clickToChat.ts";
 import { computedText } from "./computedText.ts";
 import { EmptyState } from "./EmptyState.tsx";
 import { callAskValues, openRecordForm } from "./openRecordForm.tsx";
@@ -112,6 +112,7 @@ function RecordPageBody({
   const title = store.title(record);
   const badge = collection.badge?.(record, store.data);
   const reminder = collection.reminder?.(record, store.data, store.formatter());
+  const chat = reminder && clickToChatAddress(reminder.phone, reminder.message, reminder.callingCode);
   const actions = collection.actions.filter((a) => a.visibleWhen?.(record, store.data) !== false);
 
   const context = (): ActionContext => ({
@@ -208,12 +209,12 @@ function RecordPageBody({
                 run={() => guarded(page, snack, () => printContent(store, doc.build(record, store.data)))}
               />
             ))}
-            {reminder && canRemind(reminder.phone) && (
+            {chat !== undefined && (
               <BusyButton
                 variant="outlined"
                 icon={<ChatOutlined aria-hidden />}
                 label={tr("WhatsApp reminder")}
-                run={() => store.platform.openExternal(clickToChatAddress(reminder.phone, reminder.message))}
+                run={() => store.platform.openExternal(chat)}
               />
             )}
           </Box>

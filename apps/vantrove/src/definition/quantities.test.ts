@@ -219,6 +219,7 @@ describe("badges and the reminder", () => {
     const f = formatterFromSettings(data.settings, "Rs");
     expect(shops.reminder!(shop, data, f)).toEqual({
       phone: "0300 1234567",
+      callingCode: "",
       message: "Dear Naveed, your outstanding balance with  is Rs 1,250. Kindly arrange payment. Thank you.",
     });
     data.setSetting("business", "Star Traders");
@@ -226,6 +227,8 @@ describe("badges and the reminder", () => {
       "Dear Royal, your outstanding balance with Star Traders is Rs 10. Kindly arrange payment. Thank you.",
     );
     expect(shops.reminder!(paid, data, f)).toBeUndefined();
+    data.setSetting("callingcode", "92");
+    expect(shops.reminder!(shop, data, f)?.callingCode).toBe("92");
   });
 });
 
@@ -305,12 +308,18 @@ describe("money at the paisa", () => {
   it("leaves every order of 1,000 to 5,000 less 10% at exactly 0 once its shown total is paid", () => {
     const { data } = testData();
     data.setSetting("decimals", 2n);
-    const shop = add(data, "shops", { name: "Noor" });
     const product = add(data, "products", { name: "Tea", price: 1n });
+    const shopsByGross = new Map<number, ReturnType<typeof add>>();
     for (let gross = 1000; gross <= 5000; gross++) {
+      const shop = add(data, "shops", { name: `Gross ${gross}` });
       const order = add(data, "orders", { shop: shop.id, status: "Delivered", discount: 10n });
       add(data, "lines", { order: order.id, product: product.id, qty: BigInt(gross) });
-      add(data, "collections", { shop: shop.id, amount: amountDue(shop, data)! });
+      shopsByGross.set(gross, shop);
+    }
+    const dues = [...shopsByGross].map(([gross, shop]) => [gross, shop, amountDue(shop, data)!] as const);
+    for (const [, shop, due] of dues) add(data, "collections", { shop: shop.id, amount: due });
+    for (const [gross, shop, due] of dues) {
+      expect(due).toBe(Math.round(gross * 90) / 100);
       expect(Object.is(shopBalance(shop, data), 0), `gross ${gross}`).toBe(true);
     }
   });

@@ -6,6 +6,7 @@ import { valueText } from "@korvane/core/store/Record.ts";
 import type { StoreData } from "@korvane/core/store/StoreData.ts";
 import type { ValueFormatter } from "@korvane/core/values/format.ts";
 import { owesSomething, shopBalance } from "./quantities.ts";
+import { CALLING_CODE } from "./settings.ts";
 
 export function shopReminder(
   shop: Record,
@@ -19,6 +20,7 @@ export function shopReminder(
   const business = valueText(data.settings.get("business"));
   return {
     phone: shop.text("phone"),
+    callingCode: valueText(data.settings.get(CALLING_CODE)),
     message:
       `Dear ${name}, your outstanding balance with ${business} is ${formatter.money(balance)}. ` +
       "Kindly arrange payment. Thank you.",
