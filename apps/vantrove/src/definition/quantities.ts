@@ -208,15 +208,9 @@ interface OrderAcc {
   /** The sum of the line amounts, in minor units. */
   gross: number;
   delivered: boolean;
-  /** The lines of a booked order, in table order; undefined for any other order. */
-  bookedLines: Record[] | undefined;
-}
-
-/** A line of a delivered order, as a later return of its product is credited. */
-interface DeliveredLine {
-  /** The order's delivery day (see deliveryDay). */
-  day: string;
-  unit: number;
+  booked: boolean;
+  /** Its lines (stored reference equal to its id), in table order. */
+  lines: Record[];
 }
 
 /** One walk over the lines: each order's gross, each product's delivered units, booked lines. */
@@ -224,14 +218,8 @@ interface LineLedger {
   /** Every order in table order, then ids that only lines refer to (text references only). */
   byOrder: Map<string, OrderAcc>;
   byProduct: Map<string, ProductAcc>;
-  /** By shop and product (deliveredKey): oldest day first, in table order within a day. */
-  deliveredLines: Map<string, DeliveredLine[]>;
   /** The revisions of orders, products and lines it was made at. */
   revisions: [number, number, number];
-}
-
-function deliveredKey(shop: string, product: string): string {
-  return `${shop}\u0000${product}`;
 }
 
 function lineLedger(data: StoreData): LineLedger {
@@ -274,32 +262,17 @@ function buildLineLedger(data: StoreData, revisions: [number, number, number]): 
       order,
       gross: 0,
       delivered: status === "Delivered",
-      bookedLines: status === "Booked" ? [] : undefined,
+      booked: status === "Booked",
+      lines: [],
     });
   }
   const byProduct = new Map<string, ProductAcc>();
   for (const product of data.table("products").values()) {
     byProduct.set(product.id, { price: numberOf(product, "price"), deliveredUnits: 0 });
   }
-  const ledger: LineLedger = { byOrder, byProduct, deliveredLines: new Map(), revisions };
+  const ledger: LineLedger = { byOrder, byProduct, revisions };
   walkLines(data, ledger, data.table("lines").values());
   return ledger;
-}
-
-/** The delivered order of a run of lines, as returns are credited from it. */
-interface DeliveredRun {
-  shop: string;
-  day: string;
-  discount: number;
-}
-
-function deliveredRun(order: Record | undefined): DeliveredRun | undefined {
-  if (!order || !isDelivered(order)) return undefined;
-  const shop = refKey(order, "shop");
-  const day = deliveryDay(order);
-  return shop === undefined || day === undefined
-    ? undefined
-    : { shop, day, discount: numberOf(order, "discount") };
 }
 
 function walkLines(data: StoreData, ledger: LineLedger, lines: Iterable<Record>): void {
@@ -310,7 +283,6 @@ function walkLines(data: StoreData, ledger: LineLedger, lines: Iterable<Record>)
   let runRef: unknown = byOrder;
   let acc: OrderAcc | undefined;
   let delivered = false;
-  let run: DeliveredRun | undefined;
   for (const line of lines) {
     const fields = line.fields;
     const orderRef = fields.get("order");
@@ -318,21 +290,18 @@ function walkLines(data: StoreData, ledger: LineLedger, lines: Iterable<Record>)
       runRef = orderRef;
       // The gross counts only lines whose stored reference is the order's id itself; whether
       // the order is delivered is read through the text form, as stock reads it.
-      let order: Record | undefined;
       if (typeof orderRef === "string") {
         acc = byOrder.get(orderRef);
         if (!acc) {
-          acc = { order: undefined, gross: 0, delivered: false, bookedLines: undefined };
+          acc = { order: undefined, gross: 0, delivered: false, booked: false, lines: [] };
           byOrder.set(orderRef, acc);
         }
         delivered = acc.delivered;
-        order = acc.order;
       } else {
         acc = undefined;
-        order = orders.get(valueText(orderRef));
+        const order = orders.get(valueText(orderRef));
         delivered = order !== undefined && isDelivered(order);
       }
-      run = delivered ? deliveredRun(order) : undefined;
     }
     const productRef = fields.get("product");
     const qty = numberOf(line, "qty");
@@ -345,7 +314,7 @@ function walkLines(data: StoreData, ledger: LineLedger, lines: Iterable<Record>)
     const rate = ownRate > 0 ? ownRate : (product?.price ?? 0);
     if (acc) {
       acc.gross += minorUnits(qty * rate);
-      acc.bookedLines?.push(line);
+      acc.lines.push(line);
     }
     // Stock, like the gross, counts only a stored reference equal to the product's id.
     if (delivered && typeof productRef === "string") {
@@ -353,26 +322,9 @@ function walkLines(data: StoreData, ledger: LineLedger, lines: Iterable<Record>)
         product = { price: undefined, deliveredUnits: 0 };
         byProduct.set(productRef, product);
       }
-      const free = numberOf(line, "free");
-      product.deliveredUnits += qty + free;
-      if (run) {
-        const unit = returnedUnitValue(rate, run.discount, qty, free);
-        keepDeliveredLine(ledger, deliveredKey(run.shop, productRef), { day: run.day, unit });
-      }
+      product.deliveredUnits += qty + numberOf(line, "free");
     }
   }
-}
-
-/** After every line of the same day or earlier: a line added later wins a tie. */
-function keepDeliveredLine(ledger: LineLedger, key: string, line: DeliveredLine): void {
-  const list = ledger.deliveredLines.get(key);
-  if (!list) {
-    ledger.deliveredLines.set(key, [line]);
-    return;
-  }
-  let at = list.length;
-  while (at > 0 && list[at - 1]!.day > line.day) at--;
-  list.splice(at, 0, line);
 }
 
 /** One walk over the orders: what delivered orders add to each shop, and the booked orders. */
@@ -381,6 +333,16 @@ interface OrderLedger {
   deliveredByShop: Map<string, number>;
   booked: Record[];
   bookedLines: Record[];
+  /** Each shop's delivered orders, in table order. */
+  deliveredOrders: Map<string, DeliveredOrder[]>;
+}
+
+/** A delivered order as returns are credited from it. */
+interface DeliveredOrder {
+  order: Record;
+  /** See deliveryDay. */
+  day: string | undefined;
+  lines: readonly Record[];
 }
 
 function orderLedger(data: StoreData): OrderLedger {
@@ -388,17 +350,28 @@ function orderLedger(data: StoreData): OrderLedger {
 }
 
 function buildOrderLedger(data: StoreData): OrderLedger {
-  const ledger: OrderLedger = { deliveredByShop: new Map(), booked: [], bookedLines: [] };
+  const ledger: OrderLedger = {
+    deliveredByShop: new Map(),
+    booked: [],
+    bookedLines: [],
+    deliveredOrders: new Map(),
+  };
   // In orders table order: the accumulators were made in it, before any line's.
   for (const acc of lineLedger(data).byOrder.values()) {
     const order = acc.order;
     if (!order) break;
     if (acc.delivered) {
       const shop = refKey(order, "shop");
-      if (shop !== undefined) add(ledger.deliveredByShop, shop, totalOf(order, acc.gross));
-    } else if (acc.bookedLines) {
+      if (shop !== undefined) {
+        add(ledger.deliveredByShop, shop, totalOf(order, acc.gross));
+        const delivered: DeliveredOrder = { order, day: deliveryDay(order), lines: acc.lines };
+        const orders = ledger.deliveredOrders.get(shop);
+        if (orders) orders.push(delivered);
+        else ledger.deliveredOrders.set(shop, [delivered]);
+      }
+    } else if (acc.booked) {
       ledger.booked.push(order);
-      for (const line of acc.bookedLines) ledger.bookedLines.push(line);
+      for (const line of acc.lines) ledger.bookedLines.push(line);
     }
   }
   return ledger;
@@ -425,26 +398,43 @@ export function orderTotal(order: Record, data: StoreData): number {
 
 // ── shops ───────────────────────────────────────────────────────────────────
 
-/** The shop's latest delivered line of the product on or before `day` (any day when undefined). */
-function latestDelivered(
-  lines: LineLedger,
+/**
+ * What one unit of the product earns back from the shop: the unit value (returnedUnitValue) of
+ * the shop's latest delivered line of the product on or before `day` (any day when undefined);
+ * of one day, the later order, then the later line. Undefined when there is none.
+ */
+function boughtAt(
   shop: string,
   product: string,
   day: string | undefined,
-): DeliveredLine | undefined {
-  const list = lines.deliveredLines.get(deliveredKey(shop, product));
-  if (!list) return undefined;
-  if (day === undefined) return list.at(-1);
-  let at = list.length;
-  while (at > 0 && list[at - 1]!.day > day) at--;
-  return at > 0 ? list[at - 1] : undefined;
+  data: StoreData,
+): number | undefined {
+  let latest: string | undefined;
+  let unit: number | undefined;
+  const orders = orderLedger(data).deliveredOrders.get(shop);
+  if (!orders) return undefined;
+  for (const { order, day: delivered, lines } of orders) {
+    if (delivered === undefined || (day !== undefined && delivered > day)) continue;
+    if (latest !== undefined && delivered < latest) continue;
+    for (const line of lines) {
+      if (line.fields.get("product") !== product) continue;
+      latest = delivered;
+      unit = returnedUnitValue(
+        lineRate(line, data),
+        numberOf(order, "discount"),
+        numberOf(line, "qty"),
+        numberOf(line, "free"),
+      );
+    }
+  }
+  return unit;
 }
 
-function returnCreditIn(ret: Record, data: StoreData, lines: LineLedger): number {
+function returnCredit(ret: Record, data: StoreData): number {
   const product = productOf(data, ret);
   if (!product) return 0;
-  const bought = latestDelivered(lines, textOf(ret, "shop"), product.id, dayOf(ret, "date"));
-  return minorUnits(numberOf(ret, "qty") * (bought ? bought.unit : numberOf(product, "price")));
+  const unit = boughtAt(textOf(ret, "shop"), product.id, dayOf(ret, "date"), data);
+  return minorUnits(numberOf(ret, "qty") * (unit ?? numberOf(product, "price")));
 }
 
 /**
@@ -453,7 +443,7 @@ function returnCreditIn(ret: Record, data: StoreData, lines: LineLedger): number
  * returnedUnitValue), else at the trade price. A return of a deleted product is worth 0.
  */
 export function returnValue(ret: Record, data: StoreData): number {
-  return fromMinorUnits(returnCreditIn(ret, data, lineLedger(data)));
+  return fromMinorUnits(returnCredit(ret, data));
 }
 
 /** A shop's payments, from one walk over them. */
@@ -505,17 +495,41 @@ function paymentsOf(shop: Record, data: StoreData): PaymentAcc {
 
 /** The credit of every return to its shop, in minor units. */
 function returnCredits(data: StoreData): Map<string, number> {
-  return data.memoOver("vantrove.returnCredits", RETURN_TABLES, () => buildReturnCredits(data));
+  return data.memoOver("vantrove.returnCredits", RETURN_TABLES, () => freshReturnCredits(data));
 }
 
-function buildReturnCredits(data: StoreData): Map<string, number> {
-  const credits = new Map<string, number>();
-  const lines = lineLedger(data);
+interface ReturnCredits {
+  byShop: Map<string, number>;
+  /** The revisions of returns, products, orders and lines they were counted at. */
+  revisions: number[];
+}
+
+// The last credits of each store: lines added to orders not delivered (the usual edit) credit
+// no return, so the credits stand.
+const lastReturnCredits = new WeakMap<StoreData, ReturnCredits>();
+
+function freshReturnCredits(data: StoreData): Map<string, number> {
+  const revisions = RETURN_TABLES.map((t) => data.tableRevision(t));
+  const last = lastReturnCredits.get(data);
+  if (last && revisions.every((r, i) => r === last.revisions[i] || RETURN_TABLES[i] === "lines")) {
+    const added = data.addedSince("lines", last.revisions[RETURN_TABLES.indexOf("lines")]!);
+    if (added && !added.some((line) => onDeliveredOrder(line, data))) {
+      last.revisions = revisions;
+      return last.byShop;
+    }
+  }
+  const byShop = new Map<string, number>();
   for (const ret of data.table("returns").values()) {
     const shop = refKey(ret, "shop");
-    if (shop !== undefined) add(credits, shop, returnCreditIn(ret, data, lines));
+    if (shop !== undefined) add(byShop, shop, returnCredit(ret, data));
   }
-  return credits;
+  lastReturnCredits.set(data, { byShop, revisions });
+  return byShop;
+}
+
+function onDeliveredOrder(line: Record, data: StoreData): boolean {
+  const order = data.get("orders", textOf(line, "order"));
+  return order !== undefined && isDelivered(order);
 }
 
 /** The units every product has back from returns. */
