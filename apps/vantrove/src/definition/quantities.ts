@@ -333,16 +333,6 @@ interface OrderLedger {
   deliveredByShop: Map<string, number>;
   booked: Record[];
   bookedLines: Record[];
-  /** Each shop's delivered orders, in table order. */
-  deliveredOrders: Map<string, DeliveredOrder[]>;
-}
-
-/** A delivered order as returns are credited from it. */
-interface DeliveredOrder {
-  order: Record;
-  /** See deliveryDay. */
-  day: string | undefined;
-  lines: readonly Record[];
 }
 
 function orderLedger(data: StoreData): OrderLedger {
@@ -350,25 +340,14 @@ function orderLedger(data: StoreData): OrderLedger {
 }
 
 function buildOrderLedger(data: StoreData): OrderLedger {
-  const ledger: OrderLedger = {
-    deliveredByShop: new Map(),
-    booked: [],
-    bookedLines: [],
-    deliveredOrders: new Map(),
-  };
+  const ledger: OrderLedger = { deliveredByShop: new Map(), booked: [], bookedLines: [] };
   // In orders table order: the accumulators were made in it, before any line's.
   for (const acc of lineLedger(data).byOrder.values()) {
     const order = acc.order;
     if (!order) break;
     if (acc.delivered) {
       const shop = refKey(order, "shop");
-      if (shop !== undefined) {
-        add(ledger.deliveredByShop, shop, totalOf(order, acc.gross));
-        const delivered: DeliveredOrder = { order, day: deliveryDay(order), lines: acc.lines };
-        const orders = ledger.deliveredOrders.get(shop);
-        if (orders) orders.push(delivered);
-        else ledger.deliveredOrders.set(shop, [delivered]);
-      }
+      if (shop !== undefined) add(ledger.deliveredByShop, shop, totalOf(order, acc.gross));
     } else if (acc.booked) {
       ledger.booked.push(order);
       for (const line of acc.lines) ledger.bookedLines.push(line);
@@ -398,6 +377,31 @@ export function orderTotal(order: Record, data: StoreData): number {
 
 // ── shops ───────────────────────────────────────────────────────────────────
 
+/** A delivered order as returns are credited from it. */
+interface DeliveredOrder {
+  order: Record;
+  lines: readonly Record[];
+}
+
+/** Each shop's delivered orders with their lines, in table order; made only when returns ask. */
+function deliveredOrders(data: StoreData): Map<string, DeliveredOrder[]> {
+  return data.memoOver("vantrove.deliveredOrders", LEDGER_TABLES, () => buildDeliveredOrders(data));
+}
+
+function buildDeliveredOrders(data: StoreData): Map<string, DeliveredOrder[]> {
+  const byShop = new Map<string, DeliveredOrder[]>();
+  for (const acc of lineLedger(data).byOrder.values()) {
+    const order = acc.order;
+    if (!order) break;
+    const shop = acc.delivered ? refKey(order, "shop") : undefined;
+    if (shop === undefined) continue;
+    const orders = byShop.get(shop);
+    if (orders) orders.push({ order, lines: acc.lines });
+    else byShop.set(shop, [{ order, lines: acc.lines }]);
+  }
+  return byShop;
+}
+
 /**
  * What one unit of the product earns back from the shop: the unit value (returnedUnitValue) of
  * the shop's latest delivered line of the product on or before `day` (any day when undefined);
@@ -411,9 +415,10 @@ function boughtAt(
 ): number | undefined {
   let latest: string | undefined;
   let unit: number | undefined;
-  const orders = orderLedger(data).deliveredOrders.get(shop);
+  const orders = deliveredOrders(data).get(shop);
   if (!orders) return undefined;
-  for (const { order, day: delivered, lines } of orders) {
+  for (const { order, lines } of orders) {
+    const delivered = deliveryDay(order);
     if (delivered === undefined || (day !== undefined && delivered > day)) continue;
     if (latest !== undefined && delivered < latest) continue;
     for (const line of lines) {
