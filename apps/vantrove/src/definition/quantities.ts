@@ -211,6 +211,8 @@ interface OrderAcc {
   booked: boolean;
   /** Its lines (stored reference equal to its id), in table order. */
   lines: Record[];
+  /** Each of its lines' stored product reference, so a search by product reads no line. */
+  products: unknown[];
 }
 
 /** One walk over the lines: each order's gross, each product's delivered units, booked lines. */
@@ -264,6 +266,7 @@ function buildLineLedger(data: StoreData, revisions: [number, number, number]): 
       delivered: status === "Delivered",
       booked: status === "Booked",
       lines: [],
+      products: [],
     });
   }
   const byProduct = new Map<string, ProductAcc>();
@@ -293,7 +296,7 @@ function walkLines(data: StoreData, ledger: LineLedger, lines: Iterable<Record>)
       if (typeof orderRef === "string") {
         acc = byOrder.get(orderRef);
         if (!acc) {
-          acc = { order: undefined, gross: 0, delivered: false, booked: false, lines: [] };
+          acc = { order: undefined, gross: 0, delivered: false, booked: false, lines: [], products: [] };
           byOrder.set(orderRef, acc);
         }
         delivered = acc.delivered;
@@ -315,6 +318,7 @@ function walkLines(data: StoreData, ledger: LineLedger, lines: Iterable<Record>)
     if (acc) {
       acc.gross += minorUnits(qty * rate);
       acc.lines.push(line);
+      acc.products.push(productRef);
     }
     // Stock, like the gross, counts only a stored reference equal to the product's id.
     if (delivered && typeof productRef === "string") {
@@ -379,8 +383,9 @@ export function orderTotal(order: Record, data: StoreData): number {
 
 /** A delivered order as returns are credited from it. */
 interface DeliveredOrder {
-  order: Record;
-  lines: readonly Record[];
+  acc: OrderAcc;
+  /** See deliveryDay. */
+  day: string | undefined;
 }
 
 /** Each shop's delivered orders with their lines, in table order; made only when returns ask. */
@@ -395,9 +400,10 @@ function buildDeliveredOrders(data: StoreData): Map<string, DeliveredOrder[]> {
     if (!order) break;
     const shop = acc.delivered ? refKey(order, "shop") : undefined;
     if (shop === undefined) continue;
+    const delivered = { acc, day: deliveryDay(order) };
     const orders = byShop.get(shop);
-    if (orders) orders.push({ order, lines: acc.lines });
-    else byShop.set(shop, [{ order, lines: acc.lines }]);
+    if (orders) orders.push(delivered);
+    else byShop.set(shop, [delivered]);
   }
   return byShop;
 }
@@ -413,26 +419,27 @@ function boughtAt(
   day: string | undefined,
   data: StoreData,
 ): number | undefined {
-  let latest: string | undefined;
-  let unit: number | undefined;
   const orders = deliveredOrders(data).get(shop);
   if (!orders) return undefined;
-  for (const { order, lines } of orders) {
-    const delivered = deliveryDay(order);
-    if (delivered === undefined || (day !== undefined && delivered > day)) continue;
-    if (latest !== undefined && delivered < latest) continue;
-    for (const line of lines) {
-      if (line.fields.get("product") !== product) continue;
-      latest = delivered;
-      unit = returnedUnitValue(
-        lineRate(line, data),
-        numberOf(order, "discount"),
-        numberOf(line, "qty"),
-        numberOf(line, "free"),
-      );
-    }
+  let latest: DeliveredOrder | undefined;
+  let at = -1;
+  for (const delivered of orders) {
+    if (delivered.day === undefined || (day !== undefined && delivered.day > day)) continue;
+    if (latest?.day !== undefined && delivered.day < latest.day) continue;
+    const at2 = delivered.acc.products.lastIndexOf(product);
+    if (at2 < 0) continue;
+    latest = delivered;
+    at = at2;
   }
-  return unit;
+  if (!latest) return undefined;
+  const order = latest.acc.order!;
+  const line = latest.acc.lines[at]!;
+  return returnedUnitValue(
+    lineRate(line, data),
+    numberOf(order, "discount"),
+    numberOf(line, "qty"),
+    numberOf(line, "free"),
+  );
 }
 
 function returnCredit(ret: Record, data: StoreData): number {
