@@ -208,11 +208,8 @@ interface OrderAcc {
   /** The sum of the line amounts, in minor units. */
   gross: number;
   delivered: boolean;
-  booked: boolean;
-  /** Its lines (stored reference equal to its id), in table order. */
-  lines: Record[];
-  /** Each of its lines' stored product reference, so a search by product reads no line. */
-  products: unknown[];
+  /** The lines of a booked order, in table order; undefined for any other order. */
+  bookedLines: Record[] | undefined;
 }
 
 /** One walk over the lines: each order's gross, each product's delivered units, booked lines. */
@@ -264,9 +261,7 @@ function buildLineLedger(data: StoreData, revisions: [number, number, number]): 
       order,
       gross: 0,
       delivered: status === "Delivered",
-      booked: status === "Booked",
-      lines: [],
-      products: [],
+      bookedLines: status === "Booked" ? [] : undefined,
     });
   }
   const byProduct = new Map<string, ProductAcc>();
@@ -296,7 +291,7 @@ function walkLines(data: StoreData, ledger: LineLedger, lines: Iterable<Record>)
       if (typeof orderRef === "string") {
         acc = byOrder.get(orderRef);
         if (!acc) {
-          acc = { order: undefined, gross: 0, delivered: false, booked: false, lines: [], products: [] };
+          acc = { order: undefined, gross: 0, delivered: false, bookedLines: undefined };
           byOrder.set(orderRef, acc);
         }
         delivered = acc.delivered;
@@ -314,11 +309,9 @@ function walkLines(data: StoreData, ledger: LineLedger, lines: Iterable<Record>)
       // The rate looks its product up by the text form of the reference.
       product = byProduct.get(typeof productRef === "string" ? productRef : valueText(productRef));
     }
-    const rate = ownRate > 0 ? ownRate : (product?.price ?? 0);
     if (acc) {
-      acc.gross += minorUnits(qty * rate);
-      acc.lines.push(line);
-      acc.products.push(productRef);
+      acc.gross += minorUnits(qty * (ownRate > 0 ? ownRate : (product?.price ?? 0)));
+      acc.bookedLines?.push(line);
     }
     // Stock, like the gross, counts only a stored reference equal to the product's id.
     if (delivered && typeof productRef === "string") {
@@ -352,9 +345,9 @@ function buildOrderLedger(data: StoreData): OrderLedger {
     if (acc.delivered) {
       const shop = refKey(order, "shop");
       if (shop !== undefined) add(ledger.deliveredByShop, shop, totalOf(order, acc.gross));
-    } else if (acc.booked) {
+    } else if (acc.bookedLines) {
       ledger.booked.push(order);
-      for (const line of acc.lines) ledger.bookedLines.push(line);
+      for (const line of acc.bookedLines) ledger.bookedLines.push(line);
     }
   }
   return ledger;
@@ -383,9 +376,13 @@ export function orderTotal(order: Record, data: StoreData): number {
 
 /** A delivered order as returns are credited from it. */
 interface DeliveredOrder {
-  acc: OrderAcc;
+  order: Record;
   /** See deliveryDay. */
   day: string | undefined;
+  /** Its lines (stored reference equal to its id), in table order. */
+  lines: Record[];
+  /** Each line's stored product reference, so a search by product reads no line. */
+  products: unknown[];
 }
 
 /** Each shop's delivered orders with their lines, in table order; made only when returns ask. */
@@ -395,15 +392,28 @@ function deliveredOrders(data: StoreData): Map<string, DeliveredOrder[]> {
 
 function buildDeliveredOrders(data: StoreData): Map<string, DeliveredOrder[]> {
   const byShop = new Map<string, DeliveredOrder[]>();
-  for (const acc of lineLedger(data).byOrder.values()) {
-    const order = acc.order;
-    if (!order) break;
-    const shop = acc.delivered ? refKey(order, "shop") : undefined;
+  const byId = new Map<string, DeliveredOrder>();
+  for (const order of data.table("orders").values()) {
+    const shop = isDelivered(order) ? refKey(order, "shop") : undefined;
     if (shop === undefined) continue;
-    const delivered = { acc, day: deliveryDay(order) };
+    const delivered: DeliveredOrder = { order, day: deliveryDay(order), lines: [], products: [] };
+    byId.set(order.id, delivered);
     const orders = byShop.get(shop);
     if (orders) orders.push(delivered);
     else byShop.set(shop, [delivered]);
+  }
+  // An order's lines usually follow one another: look it up once per run of them.
+  let runRef: unknown = byId;
+  let run: DeliveredOrder | undefined;
+  for (const line of data.table("lines").values()) {
+    const ref = line.fields.get("order");
+    if (ref !== runRef) {
+      runRef = ref;
+      run = typeof ref === "string" ? byId.get(ref) : undefined;
+    }
+    if (!run) continue;
+    run.lines.push(line);
+    run.products.push(line.fields.get("product"));
   }
   return byShop;
 }
@@ -426,14 +436,14 @@ function boughtAt(
   for (const delivered of orders) {
     if (delivered.day === undefined || (day !== undefined && delivered.day > day)) continue;
     if (latest?.day !== undefined && delivered.day < latest.day) continue;
-    const at2 = delivered.acc.products.lastIndexOf(product);
-    if (at2 < 0) continue;
+    const found = delivered.products.lastIndexOf(product);
+    if (found < 0) continue;
     latest = delivered;
-    at = at2;
+    at = found;
   }
   if (!latest) return undefined;
-  const order = latest.acc.order!;
-  const line = latest.acc.lines[at]!;
+  const order = latest.order;
+  const line = latest.lines[at]!;
   return returnedUnitValue(
     lineRate(line, data),
     numberOf(order, "discount"),
