@@ -18,9 +18,9 @@ const NOISE = 4 * Number.EPSILON;
  */
 export function minorUnits(amount: number): number {
   const scaled = amount * MINOR_PER_UNIT;
-  const floor = Math.floor(scaled);
-  if (Math.abs(scaled - floor - 0.5) <= Math.abs(scaled) * NOISE) return floor + 1 + 0;
-  return Math.round(scaled) + 0;
+  // Math.round takes a half up; a value a hair below a half is taken for the half too.
+  const rounded = Math.round(scaled);
+  return (scaled - rounded >= 0.5 - Math.abs(scaled) * NOISE ? rounded + 1 : rounded) + 0;
 }
 
 /** `amount` rounded to the minor unit; never -0. */
