@@ -392,6 +392,16 @@ describe("returns credit what the shop paid", () => {
     expect(returnValue(giveBack(1n, 30), data)).toBe(120);
   });
 
+  it("takes, of two deliveries on one day, the line entered last", () => {
+    const { data, tea, deliver, giveBack } = bought(1n, 0n, 0n, 80);
+    const first = deliver(4, { rate: 90 });
+    deliver(4, { rate: 95 });
+    const ret = giveBack(1n, 2);
+    expect(returnValue(ret, data)).toBe(95);
+    add(data, "lines", { order: first.id, product: tea.id, qty: 1n, rate: 91 });
+    expect(returnValue(ret, data)).toBe(91);
+  });
+
   it("follows the order's delivery date, else its order date", () => {
     const { data, deliver, giveBack } = bought(1n, 0n, 0n, 80);
     const order = deliver(1, { rate: 60 });

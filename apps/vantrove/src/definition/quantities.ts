@@ -374,95 +374,111 @@ export function orderTotal(order: Record, data: StoreData): number {
 
 // ── shops ───────────────────────────────────────────────────────────────────
 
-/** A delivered order as returns are credited from it. */
-interface DeliveredOrder {
-  order: Record;
-  /** See deliveryDay. */
-  day: string | undefined;
-  /** Its lines (stored reference equal to its id), in table order. */
-  lines: Record[];
-  /** Each line's stored product reference, so a search by product reads no line. */
-  products: unknown[];
+/** A delivered line as a return of its product to its shop is credited from it. */
+interface SourceLine {
+  /** The order's delivery day (see deliveryDay). */
+  day: string;
+  /** See returnedUnitValue. */
+  unit: number;
 }
 
-/** Each shop's delivered orders with their lines, in table order; made only when returns ask. */
-function deliveredOrders(data: StoreData): Map<string, DeliveredOrder[]> {
-  return data.memoOver("vantrove.deliveredOrders", LEDGER_TABLES, () => buildDeliveredOrders(data));
+/**
+ * The delivered lines returns are credited from, by product and shop, oldest day first; of one
+ * day, in table order. Only the products and shops that returns name are kept, so few lines.
+ */
+type ReturnSources = Map<string, Map<string, SourceLine[]>>;
+
+function returnSources(data: StoreData): ReturnSources {
+  return data.memoOver("vantrove.returnSources", RETURN_TABLES, () => buildReturnSources(data));
 }
 
-function buildDeliveredOrders(data: StoreData): Map<string, DeliveredOrder[]> {
-  const byShop = new Map<string, DeliveredOrder[]>();
-  const byId = new Map<string, DeliveredOrder>();
+function buildReturnSources(data: StoreData): ReturnSources {
+  const wanted = new Map<string, Set<string>>();
+  const wantedShops = new Set<string>();
+  for (const ret of data.table("returns").values()) {
+    const product = productOf(data, ret);
+    if (!product) continue;
+    const shop = textOf(ret, "shop");
+    const shops = wanted.get(product.id);
+    if (shops) shops.add(shop);
+    else wanted.set(product.id, new Set([shop]));
+    wantedShops.add(shop);
+  }
+  const sources: ReturnSources = new Map();
+  if (wanted.size === 0) return sources;
+  const orders = new Map<string, Record>();
   for (const order of data.table("orders").values()) {
-    const shop = isDelivered(order) ? refKey(order, "shop") : undefined;
-    if (shop === undefined) continue;
-    const delivered: DeliveredOrder = { order, day: deliveryDay(order), lines: [], products: [] };
-    byId.set(order.id, delivered);
-    const orders = byShop.get(shop);
-    if (orders) orders.push(delivered);
-    else byShop.set(shop, [delivered]);
+    const shop = refKey(order, "shop");
+    if (shop !== undefined && wantedShops.has(shop) && isDelivered(order)) orders.set(order.id, order);
   }
   // An order's lines usually follow one another: look it up once per run of them.
-  let runRef: unknown = byId;
-  let run: DeliveredOrder | undefined;
+  let runRef: unknown = orders;
+  let order: Record | undefined;
   for (const line of data.table("lines").values()) {
     const ref = line.fields.get("order");
     if (ref !== runRef) {
       runRef = ref;
-      run = typeof ref === "string" ? byId.get(ref) : undefined;
+      order = typeof ref === "string" ? orders.get(ref) : undefined;
     }
-    if (!run) continue;
-    run.lines.push(line);
-    run.products.push(line.fields.get("product"));
+    if (!order) continue;
+    const product = line.fields.get("product");
+    const shop = refKey(order, "shop")!;
+    if (typeof product !== "string" || !wanted.get(product)?.has(shop)) continue;
+    const day = deliveryDay(order);
+    if (day === undefined) continue;
+    const unit = returnedUnitValue(
+      lineRate(line, data),
+      numberOf(order, "discount"),
+      numberOf(line, "qty"),
+      numberOf(line, "free"),
+    );
+    keepSource(sources, product, shop, { day, unit });
   }
-  return byShop;
+  return sources;
+}
+
+/** After every line of the same day or earlier: of one day, the later in table order wins. */
+function keepSource(sources: ReturnSources, product: string, shop: string, line: SourceLine): void {
+  let byShop = sources.get(product);
+  if (!byShop) {
+    byShop = new Map();
+    sources.set(product, byShop);
+  }
+  const list = byShop.get(shop);
+  if (!list) {
+    byShop.set(shop, [line]);
+    return;
+  }
+  let at = list.length;
+  while (at > 0 && list[at - 1]!.day > line.day) at--;
+  list.splice(at, 0, line);
 }
 
 /**
- * What one unit of the product earns back from the shop: the unit value (returnedUnitValue) of
- * the shop's latest delivered line of the product on or before `day` (any day when undefined);
- * of one day, the later order, then the later line. Undefined when there is none.
+ * What one unit of the product earns back from the shop: the unit value of the shop's latest
+ * delivered line of the product on or before `day` (any day when undefined). Undefined when
+ * there is none.
  */
-function boughtAt(
-  shop: string,
-  product: string,
-  day: string | undefined,
-  data: StoreData,
-): number | undefined {
-  const orders = deliveredOrders(data).get(shop);
-  if (!orders) return undefined;
-  let latest: DeliveredOrder | undefined;
-  let at = -1;
-  for (const delivered of orders) {
-    if (delivered.day === undefined || (day !== undefined && delivered.day > day)) continue;
-    if (latest?.day !== undefined && delivered.day < latest.day) continue;
-    const found = delivered.products.lastIndexOf(product);
-    if (found < 0) continue;
-    latest = delivered;
-    at = found;
-  }
-  if (!latest) return undefined;
-  const order = latest.order;
-  const line = latest.lines[at]!;
-  return returnedUnitValue(
-    lineRate(line, data),
-    numberOf(order, "discount"),
-    numberOf(line, "qty"),
-    numberOf(line, "free"),
-  );
+function boughtAt(sources: ReturnSources, shop: string, product: string, day: string | undefined) {
+  const list = sources.get(product)?.get(shop);
+  if (!list) return undefined;
+  let at = list.length;
+  if (day !== undefined) while (at > 0 && list[at - 1]!.day > day) at--;
+  return at > 0 ? list[at - 1]!.unit : undefined;
 }
 
 function returnCredit(ret: Record, data: StoreData): number {
   const product = productOf(data, ret);
   if (!product) return 0;
-  const unit = boughtAt(textOf(ret, "shop"), product.id, dayOf(ret, "date"), data);
+  const unit = boughtAt(returnSources(data), textOf(ret, "shop"), product.id, dayOf(ret, "date"));
   return minorUnits(numberOf(ret, "qty") * (unit ?? numberOf(product, "price")));
 }
 
 /**
  * A return credits what the shop paid: each unit at the rate, discount and free units of the
- * shop's latest delivered line of the product on or before the return's date (see
- * returnedUnitValue), else at the trade price. A return of a deleted product is worth 0.
+ * shop's latest delivered line of the product on or before the return's date (by the order's
+ * delivery date, else its order date; of one day, the line entered last; see returnedUnitValue),
+ * else at the trade price. A return of a deleted product is worth 0.
  */
 export function returnValue(ret: Record, data: StoreData): number {
   return fromMinorUnits(returnCredit(ret, data));

@@ -38,25 +38,25 @@ const deliveryDate = (order: Record) => order.date("delivered") ?? order.date("d
 
 /**
  * The shop's latest delivered line of the product dated on or before the return (any date when
- * the return has none; of one day, the later order, then the later line), credited at its rate
- * less the discount, its free units sharing it; else the trade price.
+ * the return has none; of one day, the later line in the table), credited at its rate less the
+ * discount, its free units sharing it; else the trade price.
  */
 export function returnValue(ret: Record, data: StoreData): number {
   const product = data.get("products", ret.text("product"));
   if (product === undefined) return 0;
   const returned = ret.date("date");
   let latest: { day: LocalDate; unit: number } | undefined;
-  for (const order of where(data, "orders", "shop", ret.text("shop")).filter(isDelivered)) {
+  for (const line of where(data, "lines", "product", product.id)) {
+    const order = where(data, "orders", "shop", ret.text("shop")).find((o) => line.get("order") === o.id);
+    if (!order || !isDelivered(order)) continue;
     const day = deliveryDate(order);
     if (!day || (returned && day.compare(returned) > 0)) continue;
     if (latest && day.compare(latest.day) < 0) continue;
-    for (const line of orderLines(order, data).filter((l) => l.get("product") === product.id)) {
-      const qty = line.number("qty");
-      const free = line.number("free");
-      let unit = lineRate(line, data) * (1 - order.number("discount") / 100);
-      if (free > 0 && qty >= 0) unit = (unit * qty) / (qty + free);
-      latest = { day, unit };
-    }
+    const qty = line.number("qty");
+    const free = line.number("free");
+    let unit = lineRate(line, data) * (1 - order.number("discount") / 100);
+    if (free > 0 && qty >= 0) unit = (unit * qty) / (qty + free);
+    latest = { day, unit };
   }
   return roundMoney(ret.number("qty") * (latest ? latest.unit : product.number("price")));
 }
