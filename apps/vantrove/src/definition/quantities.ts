@@ -199,6 +199,9 @@ interface ProductAcc {
   /** Trade price of an existing product; undefined for an id no product has. */
   price: number | undefined;
   deliveredUnits: number;
+  /** Its lines on delivered orders (references equal to the ids), in table order, with their orders. */
+  deliveredLines: Record[];
+  deliveredOrders: OrderAcc[];
 }
 
 /** An order as the walks need it, read once per revision. */
@@ -210,6 +213,10 @@ interface OrderAcc {
   delivered: boolean;
   /** The lines of a booked order, in table order; undefined for any other order. */
   bookedLines: Record[] | undefined;
+  /** The shop of a delivered order (a text reference), as returns look for it. */
+  shop?: string | undefined;
+  /** Its delivery day, once a return has asked (see deliveryDay); null for none. */
+  day?: string | null;
 }
 
 /** One walk over the lines: each order's gross, each product's delivered units, booked lines. */
@@ -257,16 +264,18 @@ function buildLineLedger(data: StoreData, revisions: [number, number, number]): 
   const byOrder = new Map<string, OrderAcc>();
   for (const order of data.table("orders").values()) {
     const status = textOf(order, "status");
+    const delivered = status === "Delivered";
     byOrder.set(order.id, {
       order,
       gross: 0,
-      delivered: status === "Delivered",
+      delivered,
       bookedLines: status === "Booked" ? [] : undefined,
+      shop: delivered ? refKey(order, "shop") : undefined,
     });
   }
   const byProduct = new Map<string, ProductAcc>();
   for (const product of data.table("products").values()) {
-    byProduct.set(product.id, { price: numberOf(product, "price"), deliveredUnits: 0 });
+    byProduct.set(product.id, newProductAcc(numberOf(product, "price")));
   }
   const ledger: LineLedger = { byOrder, byProduct, revisions };
   walkLines(data, ledger, data.table("lines").values());
@@ -316,12 +325,20 @@ function walkLines(data: StoreData, ledger: LineLedger, lines: Iterable<Record>)
     // Stock, like the gross, counts only a stored reference equal to the product's id.
     if (delivered && typeof productRef === "string") {
       if (!product) {
-        product = { price: undefined, deliveredUnits: 0 };
+        product = newProductAcc(undefined);
         byProduct.set(productRef, product);
       }
       product.deliveredUnits += qty + numberOf(line, "free");
+      if (acc) {
+        product.deliveredLines.push(line);
+        product.deliveredOrders.push(acc);
+      }
     }
   }
+}
+
+function newProductAcc(price: number | undefined): ProductAcc {
+  return { price, deliveredUnits: 0, deliveredLines: [], deliveredOrders: [] };
 }
 
 /** One walk over the orders: what delivered orders add to each shop, and the booked orders. */
@@ -374,103 +391,46 @@ export function orderTotal(order: Record, data: StoreData): number {
 
 // ── shops ───────────────────────────────────────────────────────────────────
 
-/** A delivered line as a return of its product to its shop is credited from it. */
-interface SourceLine {
-  /** The order's delivery day (see deliveryDay). */
-  day: string;
-  /** See returnedUnitValue. */
-  unit: number;
-}
-
 /**
- * The delivered lines returns are credited from, by product and shop, oldest day first; of one
- * day, in table order. Only the products and shops that returns name are kept, so few lines.
+ * What one unit of the product earns back from the shop: the unit value (returnedUnitValue) of
+ * the shop's latest delivered line of the product on or before `day` (any day when undefined);
+ * of one day, the line entered last. Undefined when there is none.
  */
-type ReturnSources = Map<string, Map<string, SourceLine[]>>;
-
-function returnSources(data: StoreData): ReturnSources {
-  return data.memoOver("vantrove.returnSources", RETURN_TABLES, () => buildReturnSources(data));
-}
-
-function buildReturnSources(data: StoreData): ReturnSources {
-  const wanted = new Map<string, Set<string>>();
-  const wantedShops = new Set<string>();
-  for (const ret of data.table("returns").values()) {
-    const product = productOf(data, ret);
-    if (!product) continue;
-    const shop = textOf(ret, "shop");
-    const shops = wanted.get(product.id);
-    if (shops) shops.add(shop);
-    else wanted.set(product.id, new Set([shop]));
-    wantedShops.add(shop);
+function boughtAt(
+  shop: string,
+  product: string,
+  day: string | undefined,
+  data: StoreData,
+): number | undefined {
+  const acc = lineLedger(data).byProduct.get(product);
+  if (!acc) return undefined;
+  const { deliveredLines: lines, deliveredOrders: orders } = acc;
+  let latest: string | undefined;
+  let at = -1;
+  for (let i = 0; i < orders.length; i++) {
+    const order = orders[i]!;
+    if (order.shop !== shop) continue;
+    if (order.day === undefined) order.day = deliveryDay(order.order!) ?? null;
+    const delivered = order.day;
+    if (delivered === null || (day !== undefined && delivered > day)) continue;
+    if (latest !== undefined && delivered < latest) continue;
+    latest = delivered;
+    at = i;
   }
-  const sources: ReturnSources = new Map();
-  if (wanted.size === 0) return sources;
-  const orders = new Map<string, Record>();
-  for (const order of data.table("orders").values()) {
-    const shop = refKey(order, "shop");
-    if (shop !== undefined && wantedShops.has(shop) && isDelivered(order)) orders.set(order.id, order);
-  }
-  // An order's lines usually follow one another: look it up once per run of them.
-  let runRef: unknown = orders;
-  let order: Record | undefined;
-  for (const line of data.table("lines").values()) {
-    const ref = line.fields.get("order");
-    if (ref !== runRef) {
-      runRef = ref;
-      order = typeof ref === "string" ? orders.get(ref) : undefined;
-    }
-    if (!order) continue;
-    const product = line.fields.get("product");
-    const shop = refKey(order, "shop")!;
-    if (typeof product !== "string" || !wanted.get(product)?.has(shop)) continue;
-    const day = deliveryDay(order);
-    if (day === undefined) continue;
-    const unit = returnedUnitValue(
-      lineRate(line, data),
-      numberOf(order, "discount"),
-      numberOf(line, "qty"),
-      numberOf(line, "free"),
-    );
-    keepSource(sources, product, shop, { day, unit });
-  }
-  return sources;
-}
-
-/** After every line of the same day or earlier: of one day, the later in table order wins. */
-function keepSource(sources: ReturnSources, product: string, shop: string, line: SourceLine): void {
-  let byShop = sources.get(product);
-  if (!byShop) {
-    byShop = new Map();
-    sources.set(product, byShop);
-  }
-  const list = byShop.get(shop);
-  if (!list) {
-    byShop.set(shop, [line]);
-    return;
-  }
-  let at = list.length;
-  while (at > 0 && list[at - 1]!.day > line.day) at--;
-  list.splice(at, 0, line);
-}
-
-/**
- * What one unit of the product earns back from the shop: the unit value of the shop's latest
- * delivered line of the product on or before `day` (any day when undefined). Undefined when
- * there is none.
- */
-function boughtAt(sources: ReturnSources, shop: string, product: string, day: string | undefined) {
-  const list = sources.get(product)?.get(shop);
-  if (!list) return undefined;
-  let at = list.length;
-  if (day !== undefined) while (at > 0 && list[at - 1]!.day > day) at--;
-  return at > 0 ? list[at - 1]!.unit : undefined;
+  if (at < 0) return undefined;
+  const line = lines[at]!;
+  return returnedUnitValue(
+    lineRate(line, data),
+    numberOf(orders[at]!.order!, "discount"),
+    numberOf(line, "qty"),
+    numberOf(line, "free"),
+  );
 }
 
 function returnCredit(ret: Record, data: StoreData): number {
   const product = productOf(data, ret);
   if (!product) return 0;
-  const unit = boughtAt(returnSources(data), textOf(ret, "shop"), product.id, dayOf(ret, "date"));
+  const unit = boughtAt(textOf(ret, "shop"), product.id, dayOf(ret, "date"), data);
   return minorUnits(numberOf(ret, "qty") * (unit ?? numberOf(product, "price")));
 }
 
