@@ -32,6 +32,8 @@ const LEDGER_TABLES = ["orders", "products", "lines"];
 const SHOP_TABLES = [...LEDGER_TABLES, "collections", "returns"];
 const ROUTE_TABLES = [...SHOP_TABLES, "shops"];
 const RETURN_TABLES = ["returns", ...LEDGER_TABLES];
+// The line walk also keeps the delivered lines that returns may be credited from.
+const LINE_TABLES = [...LEDGER_TABLES, "returns"];
 
 function refKey(record: Record, key: string): string | undefined {
   const value = record.fields.get(key);
@@ -199,7 +201,12 @@ interface ProductAcc {
   /** Trade price of an existing product; undefined for an id no product has. */
   price: number | undefined;
   deliveredUnits: number;
-  /** Its lines on delivered orders (references equal to the ids), in table order, with their orders. */
+  /** The shops that have returned it (text references); undefined when none has. */
+  returnedBy: Set<string> | undefined;
+  /**
+   * Its lines on delivered orders of those shops (references equal to the ids), in table order,
+   * with their orders: what its returns are credited from.
+   */
   deliveredLines: Record[];
   deliveredOrders: OrderAcc[];
 }
@@ -224,29 +231,26 @@ interface LineLedger {
   /** Every order in table order, then ids that only lines refer to (text references only). */
   byOrder: Map<string, OrderAcc>;
   byProduct: Map<string, ProductAcc>;
-  /** The revisions of orders, products and lines it was made at. */
-  revisions: [number, number, number];
+  /** The revisions of LINE_TABLES it was made at. */
+  revisions: number[];
 }
 
 function lineLedger(data: StoreData): LineLedger {
-  return data.memoOver("vantrove.lines", LEDGER_TABLES, () => freshLineLedger(data));
+  return data.memoOver("vantrove.lines", LINE_TABLES, () => freshLineLedger(data));
 }
 
 // The last line walk of each store, to take in lines added since instead of walking them all.
 const lastLineLedgers = new WeakMap<StoreData, LineLedger>();
 
 function freshLineLedger(data: StoreData): LineLedger {
-  const revisions: [number, number, number] = [
-    data.tableRevision("orders"),
-    data.tableRevision("products"),
-    data.tableRevision("lines"),
-  ];
+  const revisions = LINE_TABLES.map((t) => data.tableRevision(t));
   const last = lastLineLedgers.get(data);
   // A new line goes last in its table, so last among its order's and its product's lines:
   // adding it to the sums gives what a fresh walk would.
+  const linesAt = LINE_TABLES.indexOf("lines");
   const added =
-    last && last.revisions[0] === revisions[0] && last.revisions[1] === revisions[1]
-      ? data.addedSince("lines", last.revisions[2])
+    last && revisions.every((r, i) => i === linesAt || r === last.revisions[i])
+      ? data.addedSince("lines", last.revisions[linesAt]!)
       : undefined;
   let ledger: LineLedger;
   if (last && added) {
@@ -260,7 +264,7 @@ function freshLineLedger(data: StoreData): LineLedger {
   return ledger;
 }
 
-function buildLineLedger(data: StoreData, revisions: [number, number, number]): LineLedger {
+function buildLineLedger(data: StoreData, revisions: number[]): LineLedger {
   const byOrder = new Map<string, OrderAcc>();
   for (const order of data.table("orders").values()) {
     const status = textOf(order, "status");
@@ -273,9 +277,10 @@ function buildLineLedger(data: StoreData, revisions: [number, number, number]): 
       shop: delivered ? refKey(order, "shop") : undefined,
     });
   }
+  const returnShops = shopsReturning(data);
   const byProduct = new Map<string, ProductAcc>();
   for (const product of data.table("products").values()) {
-    byProduct.set(product.id, newProductAcc(numberOf(product, "price")));
+    byProduct.set(product.id, newProductAcc(numberOf(product, "price"), returnShops.get(product.id)));
   }
   const ledger: LineLedger = { byOrder, byProduct, revisions };
   walkLines(data, ledger, data.table("lines").values());
@@ -325,11 +330,11 @@ function walkLines(data: StoreData, ledger: LineLedger, lines: Iterable<Record>)
     // Stock, like the gross, counts only a stored reference equal to the product's id.
     if (delivered && typeof productRef === "string") {
       if (!product) {
-        product = newProductAcc(undefined);
+        product = newProductAcc(undefined, undefined);
         byProduct.set(productRef, product);
       }
       product.deliveredUnits += qty + numberOf(line, "free");
-      if (acc) {
+      if (acc && product.returnedBy?.has(acc.shop!)) {
         product.deliveredLines.push(line);
         product.deliveredOrders.push(acc);
       }
@@ -337,8 +342,21 @@ function walkLines(data: StoreData, ledger: LineLedger, lines: Iterable<Record>)
   }
 }
 
-function newProductAcc(price: number | undefined): ProductAcc {
-  return { price, deliveredUnits: 0, deliveredLines: [], deliveredOrders: [] };
+function newProductAcc(price: number | undefined, returnedBy: Set<string> | undefined): ProductAcc {
+  return { price, deliveredUnits: 0, returnedBy, deliveredLines: [], deliveredOrders: [] };
+}
+
+/** For each product id that returns name, the shops (as the returns refer to them) returning it. */
+function shopsReturning(data: StoreData): Map<string, Set<string>> {
+  const byProduct = new Map<string, Set<string>>();
+  for (const ret of data.table("returns").values()) {
+    const product = productOf(data, ret);
+    if (!product) continue;
+    const shops = byProduct.get(product.id);
+    if (shops) shops.add(textOf(ret, "shop"));
+    else byProduct.set(product.id, new Set([textOf(ret, "shop")]));
+  }
+  return byProduct;
 }
 
 /** One walk over the orders: what delivered orders add to each shop, and the booked orders. */
