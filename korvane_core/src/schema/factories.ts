@@ -29,6 +29,9 @@ export function fieldDef(
     hint: options.hint,
     defaultValue: options.defaultValue,
     shortLabel: options.shortLabel,
+    min: options.min,
+    above: options.above,
+    max: options.max,
   });
 }
 
@@ -74,9 +77,19 @@ export function metricDef(metric: Optional<MetricDef, "colour">): MetricDef {
   return { colour: undefined, ...metric };
 }
 
+/** The settings the engine itself keeps; an app's own settings take other keys. */
+export const ENGINE_SETTING_KEYS: readonly string[] = [
+  "business",
+  "address",
+  "phone",
+  "currency",
+  "footer",
+  "decimals",
+];
+
 /** Builds the definition and freezes it all the way down; functions stay callable. */
 export function appDefinition(
-  definition: Optional<AppDefinition, "metrics" | "alerts" | "reports">,
+  definition: Optional<AppDefinition, "metrics" | "alerts" | "reports" | "settings">,
 ): AppDefinition {
   const keys = new Set<string>();
   for (const c of definition.collections) {
@@ -89,7 +102,12 @@ export function appDefinition(
       fieldKeys.add(f.key);
     }
   }
-  return deepFreeze({ metrics: [], alerts: [], reports: [], ...definition });
+  const settingKeys = new Set(ENGINE_SETTING_KEYS);
+  for (const f of definition.settings ?? []) {
+    if (settingKeys.has(f.key)) throw new Error(`Bad setting key ${f.key}`);
+    settingKeys.add(f.key);
+  }
+  return deepFreeze({ metrics: [], alerts: [], reports: [], settings: [], ...definition });
 }
 
 /** Documents of the engine's own beside the tables: a collection of the same name would share them. */

@@ -9,7 +9,7 @@ import {
   navigationCollections,
   titleKey,
 } from "./queries.ts";
-import type { CollectionDef } from "./types.ts";
+import type { CollectionDef, FieldDef } from "./types.ts";
 
 describe("definition factories", () => {
   it("fill in every default", () => {
@@ -49,9 +49,10 @@ describe("definition factories", () => {
     }).toThrow();
   });
 
-  it.each<[string, CollectionDef[]]>([
-    ["a repeated collection key", [collectionDef("a", "A", "A"), collectionDef("a", "B", "B")]],
-    ["a field named id", [collectionDef("a", "A", "A", { fields: [fieldDef("id", "Id", "text")] })]],
+  const one = [collectionDef("a", "A", "A")];
+  it.each<[string, CollectionDef[], FieldDef[]]>([
+    ["a repeated collection key", [collectionDef("a", "A", "A"), collectionDef("a", "B", "B")], []],
+    ["a field named id", [collectionDef("a", "A", "A", { fields: [fieldDef("id", "Id", "text")] })], []],
     ...[
       "settings",
       "counters",
@@ -62,11 +63,14 @@ describe("definition factories", () => {
       "a/b",
       "",
       "x".repeat(41),
-    ].map((key): [string, CollectionDef[]] => [
+    ].map((key): [string, CollectionDef[], FieldDef[]] => [
       `the collection key ${JSON.stringify(key)}`,
       [collectionDef(key, "A", "A")],
+      [],
     ]),
-  ])("refuse %s", (_name, collections) => {
+    ["an own setting with the engine's key", one, [fieldDef("currency", "Money", "text")]],
+    ["two own settings with one key", one, [fieldDef("code", "Code", "text"), fieldDef("code", "C", "text")]],
+  ])("refuse %s", (_name, collections, settings) => {
     expect(() =>
       appDefinition({
         id: "x",
@@ -76,8 +80,13 @@ describe("definition factories", () => {
         currency: "Rs",
         sampleData: () => {},
         collections,
+        settings,
       }),
     ).toThrow();
+  });
+
+  it("give an app no settings of its own unless it declares them", () => {
+    expect(tinyApp.settings).toEqual([]);
   });
 });
 

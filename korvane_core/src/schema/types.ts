@@ -42,6 +42,12 @@ export interface FieldDef {
   readonly defaultValue: StoredValue | undefined;
   /** A short label shown before the value in list rows ("Qty 10"); without it the value stands alone. */
   readonly shortLabel: string | undefined;
+  /** For number types: the least value allowed. */
+  readonly min?: number | undefined;
+  /** For number types: a value the entered one must lie above (a payment above 0). */
+  readonly above?: number | undefined;
+  /** For number types: the greatest value allowed. */
+  readonly max?: number | undefined;
 }
 
 /** What a computed column may return: a number, a day, a text, or nothing. */
@@ -63,6 +69,8 @@ export interface RecordBadge {
 export interface ReminderMessage {
   readonly phone: string;
   readonly message: string;
+  /** The business's country calling code (92), to make a local phone international. */
+  readonly callingCode?: string;
 }
 
 /** Entered values of an ask-values form, by field key, in field order. */
@@ -172,4 +180,9 @@ export interface AppDefinition {
   readonly reports: readonly ReportDef[];
   readonly sampleData: (data: StoreData) => void;
   readonly currency: string;
+  /**
+   * Business settings of the app's own, shown on the settings screen under the engine's and kept
+   * in the settings document by their keys: text-like fields as trimmed text, choices as chosen.
+   */
+  readonly settings: readonly FieldDef[];
 }

@@ -5,6 +5,7 @@ import { tr } from "../l10n/hook.ts";
 import type { FieldDef } from "../schema/types.ts";
 import { type StoredValue, valueDate, valueNumber, valueText } from "../store/Record.ts";
 import { LocalDate } from "./LocalDate.ts";
+import { moneyDecimals, shownMoney } from "./money.ts";
 
 export const MONTH_ABBREVIATIONS = [
   "Jan",
@@ -158,9 +159,18 @@ export class ValueFormatter {
     return formatNumber(value, decimals);
   }
 
-  /** Rs 1,501; a negative amount shows as Rs -1,200. */
+  /**
+   * Rs 1,501; a negative amount shows as Rs -1,200. The amount is the one money is counted in
+   * (see shownMoney), so one that rounds to nothing reads Rs 0, never Rs -0.
+   */
   money(value: number | bigint): string {
-    return `${this.currency} ${formatNumber(value, this.moneyDecimals)}`;
+    return `${this.currency} ${this.amount(value)}`;
+  }
+
+  /** The money text without the currency, as tables of amounts show it. */
+  amount(value: number | bigint): string {
+    const shown = typeof value === "bigint" ? value : shownMoney(value, this.moneyDecimals);
+    return formatNumber(shown, this.moneyDecimals);
   }
 
   plainNumber(value: number | bigint): string {
@@ -204,9 +214,8 @@ export function formatterFromSettings(
   appCurrency: string,
 ): ValueFormatter {
   const currency = settings.get("currency");
-  const decimals = settings.get("decimals");
   return new ValueFormatter(
     currency === undefined || currency === null ? appCurrency : valueText(currency),
-    decimals === 2n || decimals === 2 ? 2 : 0,
+    moneyDecimals(settings),
   );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseDate, parseNumber, slug } from "./parse.ts";
+import { parseDate, parseNumber, slug, withAsciiDigits } from "./parse.ts";
 
 describe("parseNumber", () => {
   it.each<[string | null | undefined, number]>([
@@ -24,7 +24,12 @@ describe("parseNumber", () => {
     ["1 200", 1200],
     ["€ 3,5", 3.5],
     ["$-7.25", -7.25],
-    ["1e5", 15],
+    ["1e5", 100000],
+    ["1E-07", 1e-7],
+    ["-2.5e3", -2500],
+    ["(1.5E+2)", -150],
+    ["1,5E-3", 0.0015],
+    ["Rs 1e5", 15],
     [".5", 0.5],
     ["5.", 5],
     ["1,2,3", 123],
@@ -46,8 +51,36 @@ describe("parseNumber", () => {
     ["1.2.3"],
     ["+-1"],
     ["9".repeat(400)],
+    ["1e999"],
+    ["½"],
+    ["12 m²"],
   ])("%j is not a number", (text) => {
     expect(parseNumber(text)).toBeNaN();
+  });
+});
+
+describe("parseNumber in other scripts' digits", () => {
+  it.each<[string, number]>([
+    ["١٢٣٤", 1234],
+    ["۱۲۳۴", 1234],
+    ["١٬٢٣٤٫٥٠", 1234.5],
+    ["۱٬۲۳۴٫۵", 1234.5],
+    ["5٫5", 5.5],
+    ["۱۵00", 1500],
+    ["١٥۰۰", 1500],
+    ["٥,٥", 5.5],
+    ["(١٢٫٥)", -12.5],
+    ["−500", -500],
+    ["रु ४५०", 450],
+    ["１２３", 123],
+    ["١E-٧", 1e-7],
+  ])("%j gives %d", (text, expected) => {
+    expect(parseNumber(text)).toBe(expected);
+  });
+
+  it("turns every script's digits into 0 to 9, and only them", () => {
+    expect(withAsciiDigits("Rs ۱٬۲۳۴٫۵ 𝟗")).toBe("Rs 1234.5 9");
+    expect(withAsciiDigits("0300-1234567")).toBe("0300-1234567");
   });
 });
 

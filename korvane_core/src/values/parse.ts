@@ -1,16 +1,66 @@
 // Tolerant reading of what users type or import: amounts with currency signs, thousands
-// separators, a decimal comma or accounting parentheses; dates in the usual numeric and
-// written-out forms. Nothing here throws: unreadable input gives NaN or undefined.
+// separators, a decimal comma or accounting parentheses, in any script's digits; dates in the
+// usual numeric and written-out forms. Nothing here throws: unreadable input gives NaN or
+// undefined.
 
 import { LocalDate } from "./LocalDate.ts";
 
 const STRICT_DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)$/;
+// Scientific notation has no thousands separators, so a comma in it is a decimal comma.
+const EXPONENT_FORM = /^[+-]?(\d+[.,]?\d*|[.,]\d+)[eE][+-]?\d+$/;
+const ASCII_ONLY = /^[\x00-\x7f]*$/;
+const ANY_DIGIT = /\p{Nd}/gu;
+const OTHER_NUMERAL = /[^\P{N}0-9]/u;
+const ARABIC_DECIMAL = "\u066b";
+const ARABIC_THOUSANDS = "\u066c";
+const MINUS_SIGN = "\u2212";
 
-/** The number in `text`, or NaN when there is none. (1,250.00) gives -1250, 1.234,56 gives 1234.56. */
+const digitValues = new Map<number, string>();
+
+/** The ASCII digit of a decimal digit of any script: Unicode keeps each script's 0 to 9 in a run. */
+function asciiDigit(char: string): string {
+  const code = char.codePointAt(0)!;
+  let digit = digitValues.get(code);
+  if (digit === undefined) {
+    let start = code;
+    while (/\p{Nd}/u.test(String.fromCodePoint(start - 1))) start--;
+    digit = String((code - start) % 10);
+    digitValues.set(code, digit);
+  }
+  return digit;
+}
+
+/**
+ * The text with every decimal digit written as 0 to 9 (Arabic-Indic ٠–٩, Persian ۰–۹, Devanagari,
+ * full-width …), the Arabic decimal sign ٫ as "." and the Arabic thousands sign ٬ left out, and
+ * the minus sign − as "-". Other characters stay as they are.
+ */
+export function withAsciiDigits(text: string): string {
+  if (ASCII_ONLY.test(text)) return text;
+  return text
+    .replace(ANY_DIGIT, asciiDigit)
+    .replaceAll(ARABIC_DECIMAL, ".")
+    .replaceAll(ARABIC_THOUSANDS, "")
+    .replaceAll(MINUS_SIGN, "-");
+}
+
+/**
+ * The number in `text`, or NaN when there is none. (1,250.00) gives -1250, 1.234,56 gives 1234.56,
+ * ۱۵۰۰ and ١٬٥٠٠ give 1500, 5٫5 gives 5.5, 1E-07 (as spreadsheets write small numbers) gives
+ * 0.0000001. A numeral that is not a decimal digit (½, ², Ⅻ) makes the text unreadable rather
+ * than being dropped.
+ */
 export function parseNumber(text: string | null | undefined): number {
-  const s = (text ?? "").trim();
+  const s = withAsciiDigits((text ?? "").trim());
   if (s === "") return Number.NaN;
+  if (OTHER_NUMERAL.test(s)) return Number.NaN;
   const negative = s.length >= 2 && s.startsWith("(") && s.endsWith(")");
+  const bare = negative ? s.slice(1, -1).trim() : s;
+  if (EXPONENT_FORM.test(bare)) {
+    const result = Number(bare.replace(",", "."));
+    if (!Number.isFinite(result)) return Number.NaN;
+    return negative ? -Math.abs(result) : result;
+  }
   // A point that ends a currency abbreviation ("Rs. 1,200") is not a decimal point.
   let t = s.replace(/(\p{L})\./gu, "$1");
   t = t.replace(/[()]/g, "").replace(/[^0-9.,+-]/g, "");

@@ -2,6 +2,7 @@
 // error banner for whatever refuses the save.
 
 import { noun, tr } from "@korvane/core/l10n/hook.ts";
+import type { FieldMessage } from "@korvane/core/schema/fieldRange.ts";
 import type { FieldDef } from "@korvane/core/schema/types.ts";
 import type { AppStore } from "@korvane/core/store/AppStore.ts";
 import { type StoredValue, valueText } from "@korvane/core/store/Record.ts";
@@ -62,7 +63,7 @@ export interface RecordFormProps {
   readonly focusFirst?: boolean;
 }
 
-type Errors = ReadonlyMap<string, string>;
+type Errors = ReadonlyMap<string, FieldMessage>;
 
 function initialTexts(fields: readonly FieldDef[], initial: ReadonlyMap<string, StoredValue>) {
   const map = new Map<string, string>();
@@ -121,7 +122,7 @@ export function RecordFormScreen({
   const save = async (event?: FormEvent, again = false) => {
     event?.preventDefault();
     if (saving.current) return;
-    const found = new Map<string, string>();
+    const found = new Map<string, FieldMessage>();
     for (const field of fields) {
       const text = TEXT_TYPES.has(field.type)
         ? (texts.get(field.key) ?? "")
@@ -268,7 +269,7 @@ function Editor({
   width: number | string;
   text: string;
   value: StoredValue | undefined;
-  error: string | undefined;
+  error: FieldMessage | undefined;
   autoFocus: boolean;
   onText: (text: string) => void;
   onValue: (value: StoredValue | undefined) => void;
@@ -276,7 +277,7 @@ function Editor({
   const tr = useTr();
   const rtl = useTheme().direction === "rtl";
   const label = tr(field.label) + (field.required ? " *" : "");
-  const errorMessage = error === undefined ? undefined : tr(error);
+  const errorMessage = error === undefined ? undefined : tr(error.template, error.values);
   const hint = field.hint === undefined ? undefined : tr(field.hint);
   const common = {
     name: field.key,

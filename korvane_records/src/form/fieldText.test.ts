@@ -1,3 +1,4 @@
+import { fillPlaceholders } from "@korvane/core/l10n/hook.ts";
 import { fieldDef } from "@korvane/core/schema/factories.ts";
 import { describe, expect, it } from "vitest";
 import { enteredValue, initialText, validate } from "./fieldText.ts";
@@ -31,7 +32,31 @@ describe("editor texts", () => {
     [note, "", undefined],
     [fieldDef("open", "Open", "toggle", { required: true }), "", undefined],
   ])("%# validates %j as %s", (field, text, message) => {
-    expect(validate(field, text)).toBe(message);
+    expect(validate(field, text)?.template).toBe(message);
+  });
+
+  const quantity = fieldDef("qty", "Quantity", "number", { required: true, min: 0 });
+  const amount = fieldDef("amount", "Amount", "money", { above: 0 });
+  const discount = fieldDef("discount", "Discount", "percent", { min: 0, max: 100 });
+  const capped = fieldDef("n", "N", "number", { max: 9.5 });
+  const between = fieldDef("n", "N", "number", { above: 0, max: 1 });
+  it.each([
+    ["quantity", quantity, "0", undefined],
+    ["quantity", quantity, "12.5", undefined],
+    ["quantity", quantity, "-1", "Enter 0 or more."],
+    ["quantity", quantity, "(3)", "Enter 0 or more."],
+    ["amount", amount, "0.01", undefined],
+    ["amount", amount, "0", "Enter a number above 0."],
+    ["amount", amount, "-500", "Enter a number above 0."],
+    ["amount", amount, "", undefined],
+    ["discount", discount, "100", undefined],
+    ["discount", discount, "100.5", "Enter a number from 0 to 100."],
+    ["discount", discount, "-5", "Enter a number from 0 to 100."],
+    ["capped", capped, "10", "Enter 9.50 or less."],
+    ["between", between, "0", "Enter a number above 0 and up to 1."],
+  ])("a %s of %j is refused with %s", (_name, field, text, message) => {
+    const problem = validate(field, text);
+    expect(problem && fillPlaceholders(problem.template, problem.values)).toBe(message);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // Conversions between stored values and the editors' texts.
 
 import { msg } from "@korvane/core/l10n/hook.ts";
+import { type FieldMessage, rangeProblem } from "@korvane/core/schema/fieldRange.ts";
 import type { FieldDef, FieldType } from "@korvane/core/schema/types.ts";
 import { type StoredValue, valueText } from "@korvane/core/store/Record.ts";
 import { parseNumber } from "@korvane/core/values/parse.ts";
@@ -30,13 +31,14 @@ export function readNumber(text: string): number | undefined {
 }
 
 /** The message under an editor, or undefined when it is valid. */
-export function validate(field: FieldDef, text: string): "Required" | "Enter a number" | undefined {
+export function validate(field: FieldDef, text: string): FieldMessage | undefined {
   const trimmed = text.trim();
   if (field.type === "toggle") return undefined;
-  if (field.required && trimmed === "") return msg("Required");
-  if (NUMBER_TYPES.has(field.type) && trimmed !== "" && readNumber(trimmed) === undefined)
-    return msg("Enter a number");
-  return undefined;
+  if (field.required && trimmed === "") return { template: msg("Required") };
+  if (!NUMBER_TYPES.has(field.type) || trimmed === "") return undefined;
+  const n = readNumber(trimmed);
+  if (n === undefined) return { template: msg("Enter a number") };
+  return rangeProblem(field, n);
 }
 
 /** The value Save stores for a text editor. */

@@ -35,7 +35,7 @@ import { type ShowSnack, useSnack } from "../navigation/Snacks.tsx";
 import { RAIL_WIDTH } from "../shell/layout.ts";
 import { ActionBar, type PageButton } from "./ActionBar.tsx";
 import { BadgePill } from "./BadgePill.tsx";
-import { canRemind, clickToChatAddress } from "./clickToChat.ts";
+import { clickToChatAddress } from "./clickToChat.ts";
 import { computedText } from "./computedText.ts";
 import { deleteQuestion } from "./deleteQuestion.ts";
 import { EmptyState } from "./EmptyState.tsx";
@@ -110,6 +110,7 @@ function RecordPageBody({
   const title = store.title(record);
   const badge = collection.badge?.(record, store.data);
   const reminder = collection.reminder?.(record, store.data, store.formatter());
+  const chat = reminder && clickToChatAddress(reminder.phone, reminder.message, reminder.callingCode);
   const actions = collection.actions.filter((a) => a.visibleWhen?.(record, store.data) !== false);
 
   const context = (): ActionContext => ({
@@ -143,17 +144,14 @@ function RecordPageBody({
       label: tr(doc.title),
       run: () => guarded(page, snack, () => printContent(store, doc.build(record, store.data))),
     })),
-    ...(reminder && canRemind(reminder.phone)
+    ...(chat !== undefined
       ? [
           {
             key: "reminder",
             primary: false,
             icon: <ChatOutlined aria-hidden />,
             label: tr("WhatsApp reminder"),
-            run: () =>
-              guarded(page, snack, () =>
-                store.platform.openExternal(clickToChatAddress(reminder.phone, reminder.message)),
-              ),
+            run: () => guarded(page, snack, () => store.platform.openExternal(chat)),
           },
         ]
       : []),

@@ -20,12 +20,14 @@ import { DataSection } from "./DataSection.tsx";
 import { SyncSection } from "./SyncSection.tsx";
 import { SectionHeading, SectionNote } from "./sectionText.tsx";
 import {
+  chosenSetting,
   decimalsOn,
   initialTexts,
-  SETTINGS_TEXT_FIELDS,
   type SettingsTexts,
+  settingsTextFields,
   settingsToSave,
   withDecimals,
+  withSetting,
 } from "./settingsCopy.ts";
 
 export interface SettingsScreenProps {
@@ -94,16 +96,17 @@ function LanguageSection({ store, localizer }: { store: AppStore; localizer: Loc
 function BusinessDetails({ store }: { store: AppStore }) {
   const tr = useTr();
   const snack = useSnack();
+  const appSettings = store.definition.settings;
   const [copy, setCopy] = useState<FieldMap>(() => new Map(store.data.settings));
   const [texts, setTexts] = useState<SettingsTexts>(() =>
-    initialTexts(store.data.settings, store.formatter().currency),
+    initialTexts(store.data.settings, store.formatter().currency, appSettings),
   );
   const [saving, setSaving] = useState(false);
 
   const save = async () => {
     setSaving(true);
     try {
-      const saved = settingsToSave(copy, texts);
+      const saved = settingsToSave(copy, texts, appSettings);
       await store.replaceSettings(saved);
       setCopy(saved);
       snack(tr("Saved."));
@@ -120,7 +123,7 @@ function BusinessDetails({ store }: { store: AppStore }) {
         <SectionHeading id="settings-business">{tr("Business details")}</SectionHeading>
         <SectionNote>{tr("Printed at the top of receipts, statements and reports.")}</SectionNote>
       </Box>
-      {SETTINGS_TEXT_FIELDS.map((field) => (
+      {settingsTextFields(appSettings).map((field) => (
         <TextField
           key={field.key}
           name={field.key}
@@ -128,11 +131,30 @@ function BusinessDetails({ store }: { store: AppStore }) {
           placeholder={field.hint === undefined ? undefined : tr(field.hint)}
           value={texts[field.key] ?? ""}
           onChange={(e) => setTexts((t) => ({ ...t, [field.key]: e.target.value }))}
-          type={field.key === "phone" ? "tel" : "text"}
+          type={field.tel ? "tel" : "text"}
           fullWidth
           slotProps={field.hint === undefined ? undefined : { inputLabel: { shrink: true } }}
         />
       ))}
+      {appSettings
+        .filter((field) => field.type === "choice")
+        .map((field) => (
+          <TextField
+            key={field.key}
+            name={field.key}
+            select
+            label={tr(field.label)}
+            value={chosenSetting(copy, field)}
+            onChange={(e) => setCopy((c) => withSetting(c, field.key, e.target.value))}
+            fullWidth
+          >
+            {field.choices.map((choice) => (
+              <MenuItem key={choice} value={choice}>
+                {tr(choice)}
+              </MenuItem>
+            ))}
+          </TextField>
+        ))}
       <FormControlLabel
         control={
           <Switch

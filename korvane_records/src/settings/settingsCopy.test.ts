@@ -1,7 +1,16 @@
+import { fieldDef } from "@korvane/core/schema/factories.ts";
 import type { StoredValue } from "@korvane/core/store/Record.ts";
 import { formatterFromSettings } from "@korvane/core/values/format.ts";
 import { describe, expect, it } from "vitest";
-import { decimalsOn, initialTexts, settingsToSave, withDecimals } from "./settingsCopy.ts";
+import {
+  chosenSetting,
+  decimalsOn,
+  initialTexts,
+  settingsTextFields,
+  settingsToSave,
+  withDecimals,
+  withSetting,
+} from "./settingsCopy.ts";
 
 const currencyOf = (settings: ReadonlyMap<string, StoredValue>) =>
   formatterFromSettings(settings, "Rs").currency;
@@ -62,5 +71,50 @@ describe("settings copy", () => {
     expect(on.get("decimals")).toBe(2n);
     expect(formatterFromSettings(on, "Rs").money(5)).toBe("Rs 5.00");
     expect(formatterFromSettings(withDecimals(on, false), "Rs").money(5)).toBe("Rs 5");
+  });
+
+  describe("an app's own settings", () => {
+    const code = fieldDef("callingcode", "Country calling code", "phone", { hint: "For example 92" });
+    const region = fieldDef("region", "Region", "text", { defaultValue: "North" });
+    const overLimit = fieldDef("overlimit", "When a shop is over its credit limit", "choice", {
+      choices: ["Warn", "Block"],
+    });
+    const own = [code, region, overLimit];
+
+    it("edits text settings after the five, with the phone keyboard for a phone", () => {
+      expect(settingsTextFields(own).map((f) => [f.key, f.tel ?? false])).toEqual([
+        ["business", false],
+        ["address", false],
+        ["phone", true],
+        ["currency", false],
+        ["footer", false],
+        ["callingcode", true],
+        ["region", false],
+      ]);
+    });
+
+    it("starts from the stored text or the default, and saves them trimmed beside the rest", () => {
+      const settings = new Map<string, StoredValue>([
+        ["callingcode", 92n],
+        ["theme", "teal"],
+      ]);
+      const texts = initialTexts(settings, currencyOf(settings), own);
+      expect([texts.callingcode, texts.region]).toEqual(["92", "North"]);
+      const saved = settingsToSave(settings, { ...texts, callingcode: " +92 " }, own);
+      expect([saved.get("callingcode"), saved.get("region"), saved.get("theme")]).toEqual([
+        "+92",
+        "North",
+        "teal",
+      ]);
+      expect(saved.has("overlimit")).toBe(false);
+    });
+
+    it("shows a choice setting's stored choice, else its first, and keeps what is picked", () => {
+      expect(chosenSetting(new Map(), overLimit)).toBe("Warn");
+      expect(chosenSetting(new Map([["overlimit", "nonsense"]]), overLimit)).toBe("Warn");
+      const picked = withSetting(new Map(), "overlimit", "Block");
+      expect(chosenSetting(picked, overLimit)).toBe("Block");
+      expect(settingsToSave(picked, initialTexts(picked, "Rs", own), own).get("overlimit")).toBe("Block");
+    });
   });
 });

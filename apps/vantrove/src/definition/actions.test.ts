@@ -9,8 +9,9 @@ import type { Record, StoredValue } from "@korvane/core/store/Record.ts";
 import { UserError } from "@korvane/core/store/UserError.ts";
 import { describe, expect, it } from "vitest";
 import { markDelivered, newOrder, receivePayment, receiveStock } from "./actions.ts";
+import { buildInvoice } from "./documents.ts";
 import { vantroveDefinition } from "./index.ts";
-import { shopBalance, stockInHand } from "./quantities.ts";
+import { orderTotal, shopBalance, stockInHand } from "./quantities.ts";
 
 const NOW = new Date(2025, 2, 15, 10, 0).getTime();
 
@@ -105,6 +106,59 @@ describe("Mark delivered", () => {
     expect(markDelivered.visibleWhen!(order, store.data)).toBe(false);
   });
 
+  it("fixes each line's price as delivered, so a later price change leaves the paid shop at 0", async () => {
+    const { store, shop, order } = await business();
+    const data = store.data;
+    shop.set("opening", 0n);
+    data.put(shop);
+    const tea = data.createRecord("products", [
+      ["name", "Tea 950 g"],
+      ["price", 17900n],
+    ]);
+    const biscuits = data.createRecord("products", [
+      ["name", "Biscuits"],
+      ["price", 2650n],
+    ]);
+    const teaLine = data.createRecord("lines", [
+      ["order", order.id],
+      ["product", tea.id],
+      ["qty", 3n],
+      ["rate", null],
+    ]);
+    const ownRate = data.createRecord("lines", [
+      ["order", order.id],
+      ["product", biscuits.id],
+      ["qty", 2n],
+      ["rate", 2500n],
+    ]);
+    const booked = data.createRecord("orders", [
+      ["shop", shop.id],
+      ["status", "Booked"],
+    ]);
+    data.createRecord("lines", [
+      ["order", booked.id],
+      ["product", tea.id],
+      ["qty", 1n],
+    ]);
+    const { context, printed } = scriptedContext(store, order);
+    await run(markDelivered, context);
+    expect([teaLine.get("rate"), ownRate.get("rate")]).toEqual([17900, 2500n]);
+    const paid = shopBalance(shop, data);
+    expect(paid).toBe(3 * 17900 + 2 * 2500);
+    data.createRecord("collections", [
+      ["shop", shop.id],
+      ["amount", paid],
+    ]);
+    tea.set("price", 18500n);
+    data.put(tea);
+    expect(shopBalance(shop, data)).toBe(0);
+    expect(orderTotal(order, data)).toBe(58700);
+    expect(orderTotal(booked, data)).toBe(18500);
+    expect(buildInvoice(order, data).totals).toEqual(
+      printed[0]!.totals.slice(0, 2).concat([["Shop balance", "Rs 0"]]),
+    );
+  });
+
   it("prints nothing when the page was closed meanwhile", async () => {
     const { store, tea, order } = await business();
     store.data.createRecord("lines", [
@@ -152,6 +206,35 @@ describe("Receive payment", () => {
     expect(printed.map((p) => [p.title, p.number])).toEqual([["Payment receipt", "COL-0001"]]);
   });
 
+  it.each<[string, StoredValue, StoredValue | undefined, StoredValue | undefined]>([
+    ["1,002 less 10%, at 2 decimals", 1002 * 0.9, 2n, 901.8],
+    ["1,002 less 10%, at 0 decimals", 1002 * 0.9, undefined, 902],
+    ["a balance shown as Rs 0", 0.32, undefined, undefined],
+    ["a balance of 0", 0n, undefined, undefined],
+    ["a shop in credit", -500n, undefined, undefined],
+  ])("for %s proposes %s", async (_name, opening, decimals, proposed) => {
+    const { store, shop } = await business();
+    if (decimals !== undefined) store.data.setSetting("decimals", decimals);
+    shop.set("opening", opening);
+    store.data.put(shop);
+    const { context, asked } = scriptedContext(store, shop);
+    await run(receivePayment, context);
+    expect(asked[0]!.initial.get("amount")).toBe(proposed);
+    expect(asked[0]!.initial.get("method")).toBe("Cash");
+  });
+
+  it.each([0n, -500n, 0.0])("refuses a payment of %s and records nothing", async (amount) => {
+    const { store, shop } = await business();
+    const { context, printed } = scriptedContext(store, shop, {
+      answer: (initial) => new Map([...initial, ["amount", amount]]),
+    });
+    await expect(run(receivePayment, context)).rejects.toThrow(
+      new UserError("Enter a number above {min}.", { min: "0" }),
+    );
+    expect(store.data.table("collections").size).toBe(0);
+    expect(printed).toEqual([]);
+  });
+
   it("creates nothing when the form is left", async () => {
     const { store, shop } = await business();
     const { context, printed } = scriptedContext(store, shop);
@@ -193,6 +276,26 @@ describe("New order", () => {
   });
 });
 
+describe("New order from a shop on a route", () => {
+  it.each([
+    ["Asif", ["shop", "date", "salesman", "status", "discount", "number"]],
+    ["", ["shop", "date", "status", "discount", "number"]],
+  ])("takes the route's salesman %j", async (salesman, keys) => {
+    const { store, shop } = await business();
+    const route = store.data.createRecord("routes", [
+      ["name", "Saddar"],
+      ["salesman", salesman],
+    ]);
+    shop.set("route", route.id);
+    store.data.put(shop);
+    const { context } = scriptedContext(store, shop);
+    await run(newOrder, context);
+    const made = [...store.data.table("orders").values()].at(-1)!;
+    expect([...made.fields.keys()]).toEqual(keys);
+    expect(made.text("salesman")).toBe(salesman);
+  });
+});
+
 describe("Receive stock", () => {
   it("proposes today and the purchase price and adds the receipt to the stock", async () => {
     const { store, tea } = await business();
@@ -209,5 +312,16 @@ describe("Receive stock", () => {
     expect(receipt!.text("product")).toBe(tea.id);
     expect(receipt!.get("number")).toBeUndefined();
     expect(stockInHand(tea, store.data)).toBe(22);
+  });
+
+  it("refuses a quantity below 0", async () => {
+    const { store, tea } = await business();
+    const { context } = scriptedContext(store, tea, {
+      answer: (initial) => new Map([...initial, ["qty", -3n]]),
+    });
+    await expect(run(receiveStock, context)).rejects.toThrow(
+      new UserError("Enter {min} or more.", { min: "0" }),
+    );
+    expect(store.data.table("purchases").size).toBe(0);
   });
 });

@@ -2,12 +2,14 @@
 // change records through the store, show a message, print while the page is still shown.
 
 import { recordAction } from "@korvane/core/schema/factories.ts";
+import { rangeProblem } from "@korvane/core/schema/fieldRange.ts";
 import { collectionByKey } from "@korvane/core/schema/queries.ts";
-import type { ActionContext, FieldDef, RecordAction } from "@korvane/core/schema/types.ts";
-import type { StoredValue } from "@korvane/core/store/Record.ts";
+import type { ActionContext, AskedValues, FieldDef, RecordAction } from "@korvane/core/schema/types.ts";
+import { type Record, type StoredValue, valueNumber } from "@korvane/core/store/Record.ts";
+import type { StoreData } from "@korvane/core/store/StoreData.ts";
 import { UserError } from "@korvane/core/store/UserError.ts";
 import { invoiceDocument, receiptDocument } from "./documents.ts";
-import { isBooked, orderLines, shopBalance } from "./quantities.ts";
+import { amountDue, isBooked, lineRate, numberOf, orderLines } from "./quantities.ts";
 
 function todayText(context: ActionContext): string {
   return context.store.data.today().toString();
@@ -18,6 +20,30 @@ function fieldsWithout(context: ActionContext, collection: string, link: string)
   return collectionByKey(context.store.definition, collection).fields.filter((f) => f.key !== link);
 }
 
+/** The form refuses numbers outside a field's bounds; so does the action, whoever answered. */
+function checkBounds(fields: readonly FieldDef[], entered: AskedValues): void {
+  for (const field of fields) {
+    const value = entered.get(field.key);
+    if (value === undefined || value === null || value === "") continue;
+    const problem = rangeProblem(field, valueNumber(value));
+    if (problem) throw new UserError(problem.template, problem.values);
+  }
+}
+
+/**
+ * Fixes the price of each line that has none of its own at what it is delivered at, so a later
+ * change of trade price moves only orders not yet delivered.
+ */
+function fixRates(order: Record, data: StoreData): void {
+  for (const line of orderLines(order, data)) {
+    if (numberOf(line, "rate") > 0) continue;
+    const rate = lineRate(line, data);
+    if (!(rate > 0)) continue;
+    line.set("rate", rate);
+    data.put(line);
+  }
+}
+
 export const markDelivered: RecordAction = recordAction({
   label: "Mark delivered",
   icon: "local_shipping",
@@ -25,6 +51,7 @@ export const markDelivered: RecordAction = recordAction({
   run: async (context) => {
     const { store, record: order } = context;
     if (orderLines(order, store.data).length === 0) throw new UserError("Add products to this order first.");
+    fixRates(order, store.data);
     order.set("status", "Delivered");
     order.set("delivered", todayText(context));
     store.data.put(order);
@@ -38,18 +65,16 @@ export const receivePayment: RecordAction = recordAction({
   icon: "payments",
   run: async (context) => {
     const { store, record: shop } = context;
-    const initial = new Map<string, StoredValue>([
-      ["date", todayText(context)],
-      ["amount", shopBalance(shop, store.data)],
-      ["method", "Cash"],
-    ]);
-    const entered = await context.askValues(
-      "Receive payment",
-      fieldsWithout(context, "collections", "shop"),
-      "Save",
-      initial,
-    );
+    // The balance as the shop sees it, and only when it owes something: nothing is proposed to
+    // a shop at 0 or in credit.
+    const due = amountDue(shop, store.data);
+    const initial = new Map<string, StoredValue>([["date", todayText(context)]]);
+    if (due !== undefined) initial.set("amount", due);
+    initial.set("method", "Cash");
+    const fields = fieldsWithout(context, "collections", "shop");
+    const entered = await context.askValues("Receive payment", fields, "Save", initial);
     if (!entered) return;
+    checkBounds(fields, entered);
     const payment = store.createRecord("collections", [["shop", shop.id], ...entered], "COL-");
     await store.save();
     if (context.isShown()) await context.print(receiptDocument.build(payment, store.data));
@@ -61,11 +86,13 @@ export const newOrder: RecordAction = recordAction({
   icon: "add_shopping_cart",
   run: async (context) => {
     const { store, record: shop } = context;
+    const salesman = store.data.get("routes", shop.text("route"))?.text("salesman") ?? "";
     const order = store.createRecord(
       "orders",
       [
         ["shop", shop.id],
         ["date", todayText(context)],
+        ...(salesman === "" ? [] : [["salesman", salesman] as const]),
         ["status", "Booked"],
         ["discount", 0n],
       ],
@@ -86,13 +113,10 @@ export const receiveStock: RecordAction = recordAction({
       ["date", todayText(context)],
       ["rate", product.number("cost")],
     ]);
-    const entered = await context.askValues(
-      "Receive stock",
-      fieldsWithout(context, "purchases", "product"),
-      "Save",
-      initial,
-    );
+    const fields = fieldsWithout(context, "purchases", "product");
+    const entered = await context.askValues("Receive stock", fields, "Save", initial);
     if (!entered) return;
+    checkBounds(fields, entered);
     store.createRecord("purchases", [["product", product.id], ...entered]);
     await store.save();
   },

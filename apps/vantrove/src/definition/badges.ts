@@ -24,6 +24,7 @@ export const badgeLabels: readonly string[] = [DELIVERED, CANCELLED, BOOKED, OVE
 /** Shown for days since last payment when a shop has never paid. */
 export const NEVER_TEXT = msg("Never");
 export const NOT_SET_TEXT = msg("(not set)");
+export const NO_ROUTE_TEXT = msg("(no route)");
 export const AGE_NEVER_PAID = msg("Never paid");
 export const AGE_CURRENT = msg("Current");
 export const AGE_1_30 = msg("1-30 days");
@@ -35,6 +36,7 @@ export const AGE_OVER_90 = msg("90+ days");
 export const displayTexts: readonly string[] = [
   NEVER_TEXT,
   NOT_SET_TEXT,
+  NO_ROUTE_TEXT,
   AGE_NEVER_PAID,
   AGE_CURRENT,
   AGE_1_30,

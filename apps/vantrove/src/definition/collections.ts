@@ -26,7 +26,7 @@ export const orders: CollectionDef = collectionDef("orders", "Orders", "Order", 
     fieldDef("shop", "Shop", "ref", { refCollection: "shops", required: true, listed: true }),
     fieldDef("date", "Order date", "date", { required: true, listed: true, defaultValue: "today" }),
     fieldDef("salesman", "Order booker / salesman", "text", { listed: true }),
-    fieldDef("discount", "Discount", "percent"),
+    fieldDef("discount", "Discount", "percent", { min: 0, max: 100 }),
     fieldDef("status", "Status", "choice", { choices: ["Booked", "Delivered", "Cancelled"] }),
     fieldDef("delivered", "Delivery date", "date"),
     fieldDef("notes", "Notes", "text"),
@@ -45,8 +45,8 @@ export const lines: CollectionDef = collectionDef("lines", "Products in this ord
   fields: [
     fieldDef("order", "Order", "ref", { refCollection: "orders", required: true }),
     fieldDef("product", "Product", "ref", { refCollection: "products", required: true }),
-    fieldDef("qty", "Quantity", "number", { required: true, listed: true, shortLabel: msg("Qty") }),
-    fieldDef("free", "Free (scheme)", "number", { listed: true, shortLabel: msg("Free") }),
+    fieldDef("qty", "Quantity", "number", { required: true, listed: true, min: 0, shortLabel: msg("Qty") }),
+    fieldDef("free", "Free (scheme)", "number", { listed: true, min: 0, shortLabel: msg("Free") }),
     fieldDef("rate", "Rate (blank = trade price)", "money"),
   ],
   computed: lineColumns,
@@ -121,7 +121,7 @@ export const payments: CollectionDef = collectionDef("collections", "Collections
   fields: [
     fieldDef("shop", "Shop", "ref", { refCollection: "shops", required: true, listed: true }),
     fieldDef("date", "Date", "date", { required: true, listed: true, defaultValue: "today" }),
-    fieldDef("amount", "Amount", "money", { required: true, listed: true }),
+    fieldDef("amount", "Amount", "money", { required: true, listed: true, above: 0 }),
     fieldDef("method", "Method", "choice", { choices: ["Cash", "Cheque", "Bank transfer", "Mobile wallet"] }),
     fieldDef("salesman", "Collected by", "text"),
   ],
@@ -135,7 +135,7 @@ export const purchases: CollectionDef = collectionDef("purchases", "Stock receiv
   fields: [
     fieldDef("product", "Product", "ref", { refCollection: "products", required: true }),
     fieldDef("date", "Date", "date", { required: true, listed: true, defaultValue: "today" }),
-    fieldDef("qty", "Quantity", "number", { required: true, listed: true, shortLabel: msg("Qty") }),
+    fieldDef("qty", "Quantity", "number", { required: true, listed: true, min: 0, shortLabel: msg("Qty") }),
     fieldDef("rate", "Purchase price", "money"),
     fieldDef("supplier", "Supplier / company", "text"),
   ],
@@ -149,7 +149,7 @@ export const returns: CollectionDef = collectionDef("returns", "Returns", "Retur
   fields: [
     fieldDef("shop", "Shop", "ref", { refCollection: "shops", required: true, listed: true }),
     fieldDef("product", "Product", "ref", { refCollection: "products", required: true }),
-    fieldDef("qty", "Quantity", "number", { required: true, listed: true, shortLabel: msg("Qty") }),
+    fieldDef("qty", "Quantity", "number", { required: true, listed: true, min: 0, shortLabel: msg("Qty") }),
     fieldDef("date", "Date", "date", { required: true, listed: true, defaultValue: "today" }),
     fieldDef("reason", "Reason", "choice", {
       choices: ["Expired", "Damaged", "Unsold", "Wrong item", "Other"],

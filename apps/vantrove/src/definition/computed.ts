@@ -2,13 +2,13 @@
 
 import { computedColumn } from "@korvane/core/schema/factories.ts";
 import type { ComputedColumn } from "@korvane/core/schema/types.ts";
+import { roundMoney } from "@korvane/core/values/money.ts";
 import { NEVER_TEXT, RED } from "./badges.ts";
 import {
   daysSinceLastPayment,
   isLowStock,
   isOverCreditLimit,
   lineAmount,
-  NEVER_PAID_DAYS,
   orderLines,
   orderTotal,
   returnValue,
@@ -17,6 +17,7 @@ import {
   salesThisMonth,
   shopBalance,
   stockInHand,
+  stockValue,
 } from "./quantities.ts";
 
 export const orderColumns: readonly ComputedColumn[] = [
@@ -48,7 +49,7 @@ export const shopColumns: readonly ComputedColumn[] = [
     label: "Days since last payment",
     compute: (shop, data) => {
       const days = daysSinceLastPayment(shop, data);
-      return days === NEVER_PAID_DAYS ? NEVER_TEXT : BigInt(days);
+      return days === undefined ? NEVER_TEXT : BigInt(days);
     },
   }),
   computedColumn({ label: "Sales this month", money: true, compute: salesThisMonth }),
@@ -69,14 +70,14 @@ export const productColumns: readonly ComputedColumn[] = [
   computedColumn({
     label: "Stock value",
     money: true,
-    compute: (product, data) => stockInHand(product, data) * product.number("cost"),
+    compute: stockValue,
   }),
   computedColumn({
     label: "Margin per unit",
     money: true,
     compute: (product) => {
       const cost = product.number("cost");
-      return cost > 0 ? product.number("price") - cost : undefined;
+      return cost > 0 ? roundMoney(product.number("price") - cost) : undefined;
     },
   }),
 ];

@@ -1,9 +1,11 @@
 // Every quantity, column, badge, metric, alert and report row equals the literal reading of the
-// definition, number for number, on small random businesses full of awkward values, and stays
-// equal as the data and the day change.
+// definition, number for number, on small random businesses full of awkward values (amounts that
+// fall between two paisa, returns after deliveries at other prices), at 0 and at 2 decimals, and
+// stays equal as the data, the day and the decimals change.
 
 import type { StoredValue } from "@korvane/core/store/Record.ts";
 import type { StoreData } from "@korvane/core/store/StoreData.ts";
+import { roundMoney } from "@korvane/core/values/money.ts";
 import { seededRandom } from "@korvane/core/values/seededRandom.ts";
 import { describe, expect, it } from "vitest";
 import { vantroveDefinition } from "./index.ts";
@@ -15,7 +17,29 @@ type Random = () => number;
 const pick = <T>(random: Random, list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
 
 function awkwardNumber(random: Random): StoredValue {
-  return pick(random, [0n, 3n, 12n, 250n, 7.5, 0.1, -4n, -2.25, "12", "1,200", " 5 ", "x", null, true, 1e6]);
+  return pick(random, [
+    0n,
+    3n,
+    12n,
+    250n,
+    7.5,
+    0.1,
+    -4n,
+    -2.25,
+    "12",
+    "1,200",
+    " 5 ",
+    "x",
+    null,
+    true,
+    1e6,
+    1002n,
+    901.8,
+    10.05,
+    1.005,
+    33.333,
+    0.35,
+  ]);
 }
 
 function ref(random: Random, ids: string[]): StoredValue {
@@ -32,6 +56,7 @@ function awkwardDate(random: Random, data: StoreData): StoredValue {
 function randomBusiness(seed: number): { data: StoreData; random: Random; clock: { set(ms: number): void } } {
   const random = seededRandom(seed);
   const { data, clock } = testData(new Date(2025, 2, 1 + Math.floor(random() * 28), 9).getTime());
+  if (random() < 0.5) data.setSetting("decimals", 2n);
   const n = (max: number) => Math.floor(random() * (max + 1));
   const ids = (collection: string) => [...data.table(collection).keys()];
   const make = (collection: string, values: [string, StoredValue][]) => data.createRecord(collection, values);
@@ -66,8 +91,9 @@ function randomBusiness(seed: number): { data: StoreData; random: Random; clock:
       ["shop", ref(random, ids("shops"))],
       ["date", awkwardDate(random, data)],
       ["salesman", pick(random, ["Asif", "Kamran", ""])],
-      ["discount", pick(random, [0n, 10n, 2.5, -5n, "5", null])],
+      ["discount", pick(random, [0n, 10n, 2.5, -5n, "5", null, 7n])],
       ["status", pick(random, ["Booked", "Delivered", "Delivered", "Cancelled", "booked", "", "Delivered "])],
+      ["delivered", random() < 0.5 ? null : awkwardDate(random, data)],
     ]);
   }
   for (let i = n(24); i > 0; i--) {
@@ -97,6 +123,7 @@ function randomBusiness(seed: number): { data: StoreData; random: Random; clock:
       ["shop", ref(random, ids("shops"))],
       ["product", ref(random, ids("products"))],
       ["qty", awkwardNumber(random)],
+      ["date", awkwardDate(random, data)],
     ]);
   }
   return { data, random, clock };
@@ -105,7 +132,7 @@ function randomBusiness(seed: number): { data: StoreData; random: Random; clock:
 /** One random change: a status, a price, a new payment, a removed record, or the day moving on. */
 function mutate(data: StoreData, random: Random, clock: { set(ms: number): void }): void {
   const records = (c: string) => [...data.table(c).values()];
-  const choice = Math.floor(random() * 6);
+  const choice = Math.floor(random() * 8);
   const orders = records("orders");
   const products = records("products");
   if (choice === 0 && orders.length > 0) {
@@ -129,6 +156,21 @@ function mutate(data: StoreData, random: Random, clock: { set(ms: number): void 
   } else if (choice === 4) {
     // A new day (often a new month) with no change to the data at all.
     clock.set(data.clock.now() + Math.floor(1 + random() * 20) * 86_400_000);
+  } else if (choice === 5) {
+    data.setSetting("decimals", data.settings.get("decimals") === 2n ? 0n : 2n);
+  } else if (choice === 6) {
+    data.createRecord("returns", [
+      ["shop", ref(random, [...data.table("shops").keys()])],
+      [
+        "product",
+        ref(
+          random,
+          products.map((p) => p.id),
+        ),
+      ],
+      ["qty", awkwardNumber(random)],
+      ["date", awkwardDate(random, data)],
+    ]);
   } else {
     addLine(data, random);
   }
@@ -166,20 +208,20 @@ function expectedColumns(
       const days = literal.daysSinceLastPayment(r, data);
       return [
         literal.shopBalance(r, data),
-        days === 999 ? "Never" : BigInt(days),
+        days === undefined ? "Never" : BigInt(days),
         literal.salesThisMonth(r, data),
       ];
     }
     case "routes": {
       const shops = literal.routeShops(r, data);
-      return [BigInt(shops.length), shops.reduce((a, s) => a + literal.shopBalance(s, data), 0)];
+      return [BigInt(shops.length), roundMoney(shops.reduce((a, s) => a + literal.shopBalance(s, data), 0))];
     }
     case "products": {
       const cost = r.number("cost");
       return [
         literal.stockInHand(r, data),
-        literal.stockInHand(r, data) * cost,
-        cost > 0 ? r.number("price") - cost : undefined,
+        roundMoney(literal.stockInHand(r, data) * cost),
+        cost > 0 ? roundMoney(r.number("price") - cost) : undefined,
       ];
     }
     case "returns":
@@ -233,7 +275,7 @@ function compareEverything(data: StoreData): void {
       if (collection.reminder) {
         const balance = literal.shopBalance(r, data);
         expect(collection.reminder(r, data, rawFormatter)?.message.includes(`Rs ${balance}.`), where).toBe(
-          balance > 0 ? true : undefined,
+          literal.shown(balance, data) > 0 ? true : undefined,
         );
       }
     }
@@ -242,12 +284,14 @@ function compareEverything(data: StoreData): void {
   const orders = [...data.table("orders").values()];
   const shops = [...data.table("shops").values()];
   const products = [...data.table("products").values()];
-  const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+  const sum = (xs: number[]) => roundMoney(xs.reduce((a, b) => a + b, 0));
   const thisMonth = (d: ReturnType<typeof data.today> | undefined) => literal.isThisMonth(d, data);
   expect(vantroveDefinition.metrics.map((m) => m.compute(data, rawFormatter))).toEqual([
-    String(orders.filter((o) => data.today().equals(o.date("date"))).length),
+    String(
+      orders.filter((o) => data.today().equals(o.date("date")) && o.text("status") !== "Cancelled").length,
+    ),
     `Rs ${sum(orders.filter((o) => literal.isDelivered(o) && thisMonth(o.date("date"))).map((o) => literal.orderTotal(o, data)))}`,
-    `Rs ${sum([...data.table("collections").values()].filter((c) => thisMonth(c.date("date"))).map((c) => c.number("amount")))}`,
+    `Rs ${sum([...data.table("collections").values()].filter((c) => thisMonth(c.date("date"))).map((c) => roundMoney(c.number("amount"))))}`,
     `Rs ${sum(shops.map((s) => literal.shopBalance(s, data)))}`,
     String(products.filter((p) => literal.isLowStock(p, data)).length),
   ]);

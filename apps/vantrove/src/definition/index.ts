@@ -7,6 +7,7 @@ import { collections } from "./collections.ts";
 import { metrics } from "./metrics.ts";
 import { reports } from "./reports.ts";
 import { sampleData } from "./sampleData.ts";
+import { businessSettings } from "./settings.ts";
 
 export const vantroveDefinition: AppDefinition = appDefinition({
   id: "vantrove",
@@ -20,6 +21,7 @@ export const vantroveDefinition: AppDefinition = appDefinition({
   reports: [...reports],
   sampleData,
   currency: "Rs",
+  settings: [...businessSettings],
 });
 
 export { badgeLabels, displayTexts } from "./badges.ts";

@@ -9,15 +9,8 @@ import {
   isLowStock,
   ordersBookedToday,
   salesThisMonthTotal,
-  shopBalance,
+  totalReceivable,
 } from "./quantities.ts";
-
-/** Every shop's balance; shops in credit reduce it. */
-export function totalReceivable(data: StoreData): number {
-  let sum = 0;
-  for (const shop of data.table("shops").values()) sum += shopBalance(shop, data);
-  return sum;
-}
 
 export function lowStockCount(data: StoreData): number {
   let count = 0;

@@ -1,19 +1,22 @@
-import { valueDate } from "@korvane/core/store/Record.ts";
+import { type StoredValue, valueDate } from "@korvane/core/store/Record.ts";
 import { formatterFromSettings } from "@korvane/core/values/format.ts";
 import { describe, expect, it } from "vitest";
 import { badgeLabels, orderBadge, productBadge, shopBadge } from "./badges.ts";
-import { orders, products, shops } from "./collections.ts";
+import { orders, products, returns, shops } from "./collections.ts";
 import { vantroveDefinition } from "./index.ts";
 import {
+  amountDue,
   daysSinceLastPayment,
   isLowStock,
   isOverCreditLimit,
   lineRate,
   orderTotal,
   readableDay,
+  returnValue,
   shopBalance,
   stockInHand,
 } from "./quantities.ts";
+import { ageText, shopAging } from "./reports.ts";
 import { add, daysAgo, testData } from "./testing/fixtures.ts";
 
 function orderOf540() {
@@ -44,14 +47,14 @@ describe("orders and balances", () => {
     expect([stockInHand(tea, data), stockInHand(oil, data)]).toEqual([89, 95]);
   });
 
-  it("gives a balance of 1,200 from opening 1,000, delivered 540, paid 300 and 2 returned at 20", () => {
+  it("gives a balance of 1,204 from opening 1,000, delivered 540, paid 300 and 2 returned at 20 less 10%", () => {
     const { data, shop, oil, order } = orderOf540();
     shop.set("opening", 1000n);
     order.set("status", "Delivered");
     data.put(order);
     add(data, "collections", { shop: shop.id, amount: 300.0, date: daysAgo(data, 3) });
     add(data, "returns", { shop: shop.id, product: oil.id, qty: 2n, reason: "Expired" });
-    expect(shopBalance(shop, data)).toBe(1200);
+    expect(shopBalance(shop, data)).toBe(1204);
   });
 
   it("counts a delivered order whatever its dates, and a cancelled or lower-case status never", () => {
@@ -89,12 +92,17 @@ describe("orders and balances", () => {
 
 describe("credit limit", () => {
   it.each([
-    [1000n, 1000.01, true],
-    [1000n, 1000, false],
-    [0n, 5000, false],
-    [null, 5000, false],
-  ])("limit %s and balance %s: over is %s", (limit, opening, over) => {
+    [1000n, 1000.01, 2n, true],
+    [1000n, 1000.01, 0n, false],
+    [1000n, 1000.5, 0n, true],
+    [1000n, 1000, 2n, false],
+    [1000.004, 1000.001, 2n, false],
+    [0n, 5000, 0n, false],
+    [0.004, 5000, 2n, false],
+    [null, 5000, 0n, false],
+  ])("limit %s and balance %s at %s decimals: over is %s", (limit, opening, decimals, over) => {
     const { data } = testData();
+    data.setSetting("decimals", decimals);
     const shop = add(data, "shops", { name: "A", limit, opening });
     expect(isOverCreditLimit(shop, data)).toBe(over);
     expect(shopBadge(shop, data)?.label).toBe(over ? "Over credit limit" : undefined);
@@ -147,7 +155,17 @@ describe("days since last payment", () => {
     add(data, "collections", { shop: shop.id, date: "not a date" });
     if (ago !== undefined) add(data, "collections", { shop: shop.id, date: daysAgo(data, ago) });
     expect(shops.computed[1]!.compute(shop, data)).toBe(shown);
-    if (ago === undefined) expect(daysSinceLastPayment(shop, data)).toBe(999);
+    if (ago === undefined) expect(daysSinceLastPayment(shop, data)).toBeUndefined();
+  });
+
+  it("tells a payment 999 days ago from no payment at all", () => {
+    const { data } = testData();
+    const shop = add(data, "shops", { name: "A", opening: 500n });
+    add(data, "collections", { shop: shop.id, amount: 1n, date: daysAgo(data, 999) });
+    expect(daysSinceLastPayment(shop, data)).toBe(999);
+    expect(shops.computed[1]!.compute(shop, data)).toBe(999n);
+    expect(ageText(daysSinceLastPayment(shop, data))).toBe("90+ days");
+    expect(ageText(undefined)).toBe("Never paid");
   });
 
   it("counts calendar days, and follows the clock past midnight with unchanged data", () => {
@@ -201,6 +219,7 @@ describe("badges and the reminder", () => {
     const f = formatterFromSettings(data.settings, "Rs");
     expect(shops.reminder!(shop, data, f)).toEqual({
       phone: "0300 1234567",
+      callingCode: "",
       message: "Dear Naveed, your outstanding balance with  is Rs 1,250. Kindly arrange payment. Thank you.",
     });
     data.setSetting("business", "Star Traders");
@@ -208,6 +227,8 @@ describe("badges and the reminder", () => {
       "Dear Royal, your outstanding balance with Star Traders is Rs 10. Kindly arrange payment. Thank you.",
     );
     expect(shops.reminder!(paid, data, f)).toBeUndefined();
+    data.setSetting("callingcode", "92");
+    expect(shops.reminder!(shop, data, f)?.callingCode).toBe("92");
   });
 });
 
@@ -237,5 +258,174 @@ describe("reading a stored day without parsing it", () => {
     "2025-03",
   ])("%j reads as a day exactly when record.date reads one", (text) => {
     expect(readableDay(text)).toBe(valueDate(text) !== undefined);
+  });
+});
+
+describe("money at the paisa", () => {
+  /** A shop with one delivered order of `gross` less `discount`%, at the business's decimals. */
+  function shopOwing(gross: number, discount: number, decimals?: bigint, limit?: number) {
+    const { data } = testData();
+    if (decimals !== undefined) data.setSetting("decimals", decimals);
+    const shop = add(data, "shops", { name: "Noor", phone: "0300 1234567", limit: limit ?? null });
+    const product = add(data, "products", { name: "Tea", price: gross });
+    const order = add(data, "orders", {
+      shop: shop.id,
+      status: "Delivered",
+      discount,
+      date: daysAgo(data, 3),
+    });
+    add(data, "lines", { order: order.id, product: product.id, qty: 1n });
+    const pay = (amount: number) =>
+      add(data, "collections", { shop: shop.id, amount, date: daysAgo(data, 0) });
+    return { data, shop, order, pay };
+  }
+  const f = (data: ReturnType<typeof testData>["data"]) => formatterFromSettings(data.settings, "Rs");
+  const inAging = (data: ReturnType<typeof testData>["data"]) => shopAging(data).rows.length > 0;
+
+  it.each([
+    ["1,002 less 10% at 2 decimals", 1002, 10, 2n, 901.8, 901.8, "Rs 0.00"],
+    ["1,002 less 10% at 0 decimals", 1002, 10, undefined, 901.8, 902, "Rs 0"],
+    ["1,234 less 2% at 0 decimals, leaving 0.32", 1234, 2, undefined, 1209.32, 1209, "Rs 0"],
+    ["1,234 less 2% at 2 decimals", 1234, 2, 2n, 1209.32, 1209.32, "Rs 0.00"],
+    ["100.50 at 0 decimals, leaving -0.50", 100.5, 0, undefined, 100.5, 101, "Rs 0"],
+  ])(
+    "%s: totals %d, the shop pays the %d it is shown and is shown %s",
+    (_n, gross, discount, decimals, total, paid, after) => {
+      const { data, shop, order, pay } = shopOwing(gross, discount, decimals, total);
+      expect(orderTotal(order, data)).toBe(total);
+      expect(amountDue(shop, data)).toBe(paid);
+      pay(paid);
+      expect(f(data).money(shopBalance(shop, data))).toBe(after);
+      expect([inAging(data), shops.reminder!(shop, data, f(data)), isOverCreditLimit(shop, data)]).toEqual([
+        false,
+        undefined,
+        false,
+      ]);
+      expect(amountDue(shop, data)).toBeUndefined();
+    },
+  );
+
+  it("leaves every order of 1,000 to 5,000 less 10% at exactly 0 once its shown total is paid", () => {
+    const { data } = testData();
+    data.setSetting("decimals", 2n);
+    const product = add(data, "products", { name: "Tea", price: 1n });
+    const shopsByGross = new Map<number, ReturnType<typeof add>>();
+    for (let gross = 1000; gross <= 5000; gross++) {
+      const shop = add(data, "shops", { name: `Gross ${gross}` });
+      const order = add(data, "orders", { shop: shop.id, status: "Delivered", discount: 10n });
+      add(data, "lines", { order: order.id, product: product.id, qty: BigInt(gross) });
+      shopsByGross.set(gross, shop);
+    }
+    const dues = [...shopsByGross].map(([gross, shop]) => [gross, shop, amountDue(shop, data)!] as const);
+    for (const [, shop, due] of dues) add(data, "collections", { shop: shop.id, amount: due });
+    for (const [gross, shop, due] of dues) {
+      expect(due).toBe(Math.round(gross * 90) / 100);
+      expect(Object.is(shopBalance(shop, data), 0), `gross ${gross}`).toBe(true);
+    }
+  });
+
+  it("is over the limit only when the shown balance passes the shown limit", () => {
+    const { data, shop } = shopOwing(1002, 10, 2n, 901.8);
+    expect(isOverCreditLimit(shop, data)).toBe(false);
+    add(data, "collections", { shop: shop.id, amount: -0.01 });
+    expect(isOverCreditLimit(shop, data)).toBe(true);
+  });
+});
+
+describe("returns credit what the shop paid", () => {
+  function bought(qty: bigint, free: bigint, discount: bigint, rate: number | null = null) {
+    const { data } = testData();
+    const shop = add(data, "shops", { name: "Noor" });
+    const other = add(data, "shops", { name: "Other" });
+    const tea = add(data, "products", { name: "Tea", price: 100n, opening: 50n });
+    const deliver = (ago: number, values: { [k: string]: StoredValue }, to = shop) => {
+      const order = add(data, "orders", {
+        shop: to.id,
+        status: "Delivered",
+        date: daysAgo(data, ago + 1),
+        delivered: daysAgo(data, ago),
+        ...values,
+      });
+      add(data, "lines", {
+        order: order.id,
+        product: tea.id,
+        qty: values.qty ?? 1n,
+        free: values.free ?? 0n,
+        rate: values.rate ?? null,
+      });
+      return order;
+    };
+    deliver(10, { qty, free, discount, rate });
+    const giveBack = (n: StoredValue, ago = 2) =>
+      add(data, "returns", { shop: shop.id, product: tea.id, qty: n, date: daysAgo(data, ago) });
+    return { data, shop, other, tea, deliver, giveBack };
+  }
+
+  it.each<[string, bigint, bigint, bigint, number | null, StoredValue, number, number]>([
+    ["10 at 100 less 10%, all 10 back", 10n, 0n, 10n, null, 10n, 900, 0],
+    ["10 + 2 free at 100 less 10%, all 12 back", 10n, 2n, 10n, null, 12n, 900, 0],
+    ["2 free units only, both back", 0n, 2n, 0n, null, 2n, 0, 0],
+    ["10 + 2 free at 100, 6 back", 10n, 2n, 0n, null, 6n, 500, 500],
+    ["3 at their own rate of 85.5, 1 back", 3n, 0n, 0n, 85.5, 1n, 85.5, 171],
+    ["3 at 100 less 7%, 1 back", 3n, 0n, 7n, null, 1n, 93, 186],
+  ])("%s credits %d and leaves the shop at %d", (_n, qty, free, discount, rate, back, credit, balance) => {
+    const { data, shop, tea, giveBack } = bought(qty, free, discount, rate);
+    const ret = giveBack(back);
+    expect(returnValue(ret, data)).toBe(credit);
+    expect(returns.computed[0]!.compute(ret, data)).toBe(credit);
+    expect(shopBalance(shop, data)).toBe(balance);
+    expect(stockInHand(tea, data)).toBe(50 - Number(qty + free) + Number(back));
+  });
+
+  it("takes the shop's latest delivery on or before the return, and the trade price before any", () => {
+    const { data, other, tea, deliver, giveBack } = bought(1n, 0n, 0n, 80);
+    deliver(5, { rate: 90 });
+    deliver(0, { rate: 95 });
+    deliver(3, { rate: 70 }, other);
+    expect(returnValue(giveBack(1n, 4), data)).toBe(90);
+    expect(returnValue(giveBack(1n, 5), data)).toBe(90);
+    expect(returnValue(giveBack(1n, 7), data)).toBe(80);
+    expect(returnValue(giveBack(1n, 30), data)).toBe(100);
+    expect(returnValue(giveBack(1n, 0), data)).toBe(95);
+    tea.set("price", 120n);
+    data.put(tea);
+    expect(returnValue(giveBack(1n, 30), data)).toBe(120);
+  });
+
+  it("takes, of two deliveries on one day, the line entered last", () => {
+    const { data, tea, deliver, giveBack } = bought(1n, 0n, 0n, 80);
+    const first = deliver(4, { rate: 90 });
+    deliver(4, { rate: 95 });
+    const ret = giveBack(1n, 2);
+    expect(returnValue(ret, data)).toBe(95);
+    add(data, "lines", { order: first.id, product: tea.id, qty: 1n, rate: 91 });
+    expect(returnValue(ret, data)).toBe(91);
+  });
+
+  it("follows the order's delivery date, else its order date", () => {
+    const { data, deliver, giveBack } = bought(1n, 0n, 0n, 80);
+    const order = deliver(1, { rate: 60 });
+    const ret = giveBack(1n, 3);
+    expect(returnValue(ret, data)).toBe(80);
+    order.set("delivered", null);
+    order.set("date", daysAgo(data, 4));
+    data.put(order);
+    expect(returnValue(ret, data)).toBe(60);
+  });
+});
+
+describe("orders booked today", () => {
+  it.each([
+    ["Booked", "1"],
+    ["Delivered", "1"],
+    ["Cancelled", "0"],
+    ["cancelled", "1"],
+  ])("counts an order of today with status %j: %s", (status, count) => {
+    const { data } = testData();
+    add(data, "orders", { status, date: daysAgo(data, 0) });
+    add(data, "orders", { status, date: daysAgo(data, 1) });
+    expect(vantroveDefinition.metrics[0]!.compute(data, formatterFromSettings(data.settings, "Rs"))).toBe(
+      count,
+    );
   });
 });

@@ -1,6 +1,11 @@
 // The business quantities everything else rests on: what a line costs, what an order totals,
 // what a shop owes, what a product has in stock.
 //
+// Money is counted in whole minor units (the paisa): every amount (a line, an order, a payment,
+// a return's credit) is rounded to it before it is added, the sums are exact whole numbers, and
+// what is handed out is that count as an amount. Decisions on money (does a shop owe anything,
+// is it over its limit) are made on the amount as the business shows it, at its decimals.
+//
 // Each one is defined per record, but lists, the dashboard and the reports ask for it once per
 // row. So the walks over child tables are done for all records at once and kept until one of
 // the tables they read changes (`data.memoOver`), adding in table order exactly as a per-record
@@ -14,15 +19,21 @@
 import { type Record, valueDate, valueText } from "@korvane/core/store/Record.ts";
 import type { StoreData } from "@korvane/core/store/StoreData.ts";
 import { daysInMonth, type LocalDate } from "@korvane/core/values/LocalDate.ts";
+import {
+  fromMinorUnits,
+  minorUnits,
+  moneyDecimals,
+  roundMoney,
+  shownMoney,
+} from "@korvane/core/values/money.ts";
 
 // The tables each walk reads; a walk is kept until one of them changes.
 const LEDGER_TABLES = ["orders", "products", "lines"];
 const SHOP_TABLES = [...LEDGER_TABLES, "collections", "returns"];
 const ROUTE_TABLES = [...SHOP_TABLES, "shops"];
-const RETURN_TABLES = ["returns", "products"];
-
-/** Days since the last payment of a shop that has never paid. */
-export const NEVER_PAID_DAYS = 999;
+const RETURN_TABLES = ["returns", ...LEDGER_TABLES];
+// The line walk also keeps the delivered lines that returns may be credited from.
+const LINE_TABLES = [...LEDGER_TABLES, "returns"];
 
 function refKey(record: Record, key: string): string | undefined {
   const value = record.fields.get(key);
@@ -95,13 +106,23 @@ export function dailyMemo<T>(
   return kept.value;
 }
 
+// ── money as the business sees it ───────────────────────────────────────────
+
+/** The amount as the business shows it, at its decimals: decisions on money are made on it. */
+export function asShown(amount: number, data: StoreData): number {
+  return shownMoney(amount, moneyDecimals(data.settings));
+}
+
 // ── lines and orders ────────────────────────────────────────────────────────
 
 export function productOf(data: StoreData, record: Record): Record | undefined {
   return data.get("products", textOf(record, "product"));
 }
 
-/** The line's own rate when above 0, else its product's trade price, else 0. */
+/**
+ * The line's own rate when above 0, else its product's trade price, else 0. Delivering an order
+ * writes the rate into each of its lines, so later price changes leave delivered orders alone.
+ */
 export function lineRate(line: Record, data: StoreData): number {
   const rate = numberOf(line, "rate");
   if (rate > 0) return rate;
@@ -109,9 +130,9 @@ export function lineRate(line: Record, data: StoreData): number {
   return product ? numberOf(product, "price") : 0;
 }
 
-/** Quantity times rate; free units are never charged. */
+/** Quantity times rate, to the paisa; free units are never charged. */
 export function lineAmount(line: Record, data: StoreData): number {
-  return numberOf(line, "qty") * lineRate(line, data);
+  return roundMoney(numberOf(line, "qty") * lineRate(line, data));
 }
 
 export function orderLines(order: Record, data: StoreData): readonly Record[] {
@@ -156,20 +177,53 @@ export function readableDay(text: string): boolean {
   return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month);
 }
 
+/** The stored "YYYY-MM-DD" of a readable day in `key`, else undefined. */
+function dayOf(record: Record, key: string): string | undefined {
+  const text = textOf(record, key);
+  return readableDay(text) ? text.slice(0, 10) : undefined;
+}
+
+/** The day an order was delivered: its delivery date, else its order date. */
+export function deliveryDay(order: Record): string | undefined {
+  return dayOf(order, "delivered") ?? dayOf(order, "date");
+}
+
+/**
+ * What one returned unit of a delivered line earns: its rate less the order's discount, with the
+ * line's free units sharing it, so returning a whole line credits exactly what it charged.
+ */
+export function returnedUnitValue(rate: number, discount: number, qty: number, free: number): number {
+  const unit = rate * (1 - discount / 100);
+  return free > 0 && qty >= 0 ? (unit * qty) / (qty + free) : unit;
+}
+
 interface ProductAcc {
   /** Trade price of an existing product; undefined for an id no product has. */
   price: number | undefined;
   deliveredUnits: number;
+  /** The shops that have returned it (text references); undefined when none has. */
+  returnedBy: Set<string> | undefined;
+  /**
+   * Its lines on delivered orders of those shops (references equal to the ids), in table order,
+   * with their orders: what its returns are credited from.
+   */
+  deliveredLines: Record[];
+  deliveredOrders: OrderAcc[];
 }
 
 /** An order as the walks need it, read once per revision. */
 interface OrderAcc {
   /** Undefined for an id that lines refer to but no order has. */
   order: Record | undefined;
+  /** The sum of the line amounts, in minor units. */
   gross: number;
   delivered: boolean;
   /** The lines of a booked order, in table order; undefined for any other order. */
   bookedLines: Record[] | undefined;
+  /** The shop of a delivered order (a text reference), as returns look for it. */
+  shop?: string | undefined;
+  /** Its delivery day, once a return has asked (see deliveryDay); null for none. */
+  day?: string | null;
 }
 
 /** One walk over the lines: each order's gross, each product's delivered units, booked lines. */
@@ -177,29 +231,26 @@ interface LineLedger {
   /** Every order in table order, then ids that only lines refer to (text references only). */
   byOrder: Map<string, OrderAcc>;
   byProduct: Map<string, ProductAcc>;
-  /** The revisions of orders, products and lines it was made at. */
-  revisions: [number, number, number];
+  /** The revisions of LINE_TABLES it was made at. */
+  revisions: number[];
 }
 
 function lineLedger(data: StoreData): LineLedger {
-  return data.memoOver("vantrove.lines", LEDGER_TABLES, () => freshLineLedger(data));
+  return data.memoOver("vantrove.lines", LINE_TABLES, () => freshLineLedger(data));
 }
 
 // The last line walk of each store, to take in lines added since instead of walking them all.
 const lastLineLedgers = new WeakMap<StoreData, LineLedger>();
 
 function freshLineLedger(data: StoreData): LineLedger {
-  const revisions: [number, number, number] = [
-    data.tableRevision("orders"),
-    data.tableRevision("products"),
-    data.tableRevision("lines"),
-  ];
+  const revisions = LINE_TABLES.map((t) => data.tableRevision(t));
   const last = lastLineLedgers.get(data);
   // A new line goes last in its table, so last among its order's and its product's lines:
   // adding it to the sums gives what a fresh walk would.
+  const linesAt = LINE_TABLES.indexOf("lines");
   const added =
-    last && last.revisions[0] === revisions[0] && last.revisions[1] === revisions[1]
-      ? data.addedSince("lines", last.revisions[2])
+    last && revisions.every((r, i) => i === linesAt || r === last.revisions[i])
+      ? data.addedSince("lines", last.revisions[linesAt]!)
       : undefined;
   let ledger: LineLedger;
   if (last && added) {
@@ -213,20 +264,23 @@ function freshLineLedger(data: StoreData): LineLedger {
   return ledger;
 }
 
-function buildLineLedger(data: StoreData, revisions: [number, number, number]): LineLedger {
+function buildLineLedger(data: StoreData, revisions: number[]): LineLedger {
   const byOrder = new Map<string, OrderAcc>();
   for (const order of data.table("orders").values()) {
     const status = textOf(order, "status");
+    const delivered = status === "Delivered";
     byOrder.set(order.id, {
       order,
       gross: 0,
-      delivered: status === "Delivered",
+      delivered,
       bookedLines: status === "Booked" ? [] : undefined,
+      shop: delivered ? refKey(order, "shop") : undefined,
     });
   }
+  const returnShops = shopsReturning(data);
   const byProduct = new Map<string, ProductAcc>();
   for (const product of data.table("products").values()) {
-    byProduct.set(product.id, { price: numberOf(product, "price"), deliveredUnits: 0 });
+    byProduct.set(product.id, newProductAcc(numberOf(product, "price"), returnShops.get(product.id)));
   }
   const ledger: LineLedger = { byOrder, byProduct, revisions };
   walkLines(data, ledger, data.table("lines").values());
@@ -270,22 +324,44 @@ function walkLines(data: StoreData, ledger: LineLedger, lines: Iterable<Record>)
       product = byProduct.get(typeof productRef === "string" ? productRef : valueText(productRef));
     }
     if (acc) {
-      acc.gross += qty * (ownRate > 0 ? ownRate : (product?.price ?? 0));
+      acc.gross += minorUnits(qty * (ownRate > 0 ? ownRate : (product?.price ?? 0)));
       acc.bookedLines?.push(line);
     }
     // Stock, like the gross, counts only a stored reference equal to the product's id.
     if (delivered && typeof productRef === "string") {
       if (!product) {
-        product = { price: undefined, deliveredUnits: 0 };
+        product = newProductAcc(undefined, undefined);
         byProduct.set(productRef, product);
       }
       product.deliveredUnits += qty + numberOf(line, "free");
+      if (acc && product.returnedBy?.has(acc.shop!)) {
+        product.deliveredLines.push(line);
+        product.deliveredOrders.push(acc);
+      }
     }
   }
 }
 
+function newProductAcc(price: number | undefined, returnedBy: Set<string> | undefined): ProductAcc {
+  return { price, deliveredUnits: 0, returnedBy, deliveredLines: [], deliveredOrders: [] };
+}
+
+/** For each product id that returns name, the shops (as the returns refer to them) returning it. */
+function shopsReturning(data: StoreData): Map<string, Set<string>> {
+  const byProduct = new Map<string, Set<string>>();
+  for (const ret of data.table("returns").values()) {
+    const product = productOf(data, ret);
+    if (!product) continue;
+    const shops = byProduct.get(product.id);
+    if (shops) shops.add(textOf(ret, "shop"));
+    else byProduct.set(product.id, new Set([textOf(ret, "shop")]));
+  }
+  return byProduct;
+}
+
 /** One walk over the orders: what delivered orders add to each shop, and the booked orders. */
 interface OrderLedger {
+  /** Minor units. */
   deliveredByShop: Map<string, number>;
   booked: Record[];
   bookedLines: Record[];
@@ -312,8 +388,9 @@ function buildOrderLedger(data: StoreData): OrderLedger {
   return ledger;
 }
 
+/** The order's total in minor units, from its gross in minor units. */
 function totalOf(order: Record, gross: number): number {
-  return gross * (1 - numberOf(order, "discount") / 100);
+  return minorUnits(fromMinorUnits(gross) * (1 - numberOf(order, "discount") / 100));
 }
 
 function orderTotalIn(order: Record, lines: LineLedger): number {
@@ -322,23 +399,72 @@ function orderTotalIn(order: Record, lines: LineLedger): number {
 
 /** Sum of the order's line amounts. */
 export function orderGross(order: Record, data: StoreData): number {
-  return lineLedger(data).byOrder.get(order.id)?.gross ?? 0;
+  return fromMinorUnits(lineLedger(data).byOrder.get(order.id)?.gross ?? 0);
 }
 
+/** The gross less the order's discount, to the paisa. */
 export function orderTotal(order: Record, data: StoreData): number {
-  return orderTotalIn(order, lineLedger(data));
+  return fromMinorUnits(orderTotalIn(order, lineLedger(data)));
 }
 
 // ── shops ───────────────────────────────────────────────────────────────────
 
-/** Returns are credited at the product's current trade price; a deleted product is worth 0. */
-export function returnValue(ret: Record, data: StoreData): number {
+/**
+ * What one unit of the product earns back from the shop: the unit value (returnedUnitValue) of
+ * the shop's latest delivered line of the product on or before `day` (any day when undefined);
+ * of one day, the line entered last. Undefined when there is none.
+ */
+function boughtAt(
+  shop: string,
+  product: string,
+  day: string | undefined,
+  data: StoreData,
+): number | undefined {
+  const acc = lineLedger(data).byProduct.get(product);
+  if (!acc) return undefined;
+  const { deliveredLines: lines, deliveredOrders: orders } = acc;
+  let latest: string | undefined;
+  let at = -1;
+  for (let i = 0; i < orders.length; i++) {
+    const order = orders[i]!;
+    if (order.shop !== shop) continue;
+    if (order.day === undefined) order.day = deliveryDay(order.order!) ?? null;
+    const delivered = order.day;
+    if (delivered === null || (day !== undefined && delivered > day)) continue;
+    if (latest !== undefined && delivered < latest) continue;
+    latest = delivered;
+    at = i;
+  }
+  if (at < 0) return undefined;
+  const line = lines[at]!;
+  return returnedUnitValue(
+    lineRate(line, data),
+    numberOf(orders[at]!.order!, "discount"),
+    numberOf(line, "qty"),
+    numberOf(line, "free"),
+  );
+}
+
+function returnCredit(ret: Record, data: StoreData): number {
   const product = productOf(data, ret);
-  return product ? numberOf(ret, "qty") * numberOf(product, "price") : 0;
+  if (!product) return 0;
+  const unit = boughtAt(textOf(ret, "shop"), product.id, dayOf(ret, "date"), data);
+  return minorUnits(numberOf(ret, "qty") * (unit ?? numberOf(product, "price")));
+}
+
+/**
+ * A return credits what the shop paid: each unit at the rate, discount and free units of the
+ * shop's latest delivered line of the product on or before the return's date (by the order's
+ * delivery date, else its order date; of one day, the line entered last; see returnedUnitValue),
+ * else at the trade price. A return of a deleted product is worth 0.
+ */
+export function returnValue(ret: Record, data: StoreData): number {
+  return fromMinorUnits(returnCredit(ret, data));
 }
 
 /** A shop's payments, from one walk over them. */
 interface PaymentAcc {
+  /** Minor units. */
   paid: number;
   /** The latest readable day, as its stored "YYYY-MM-DD". */
   lastDay: string | undefined;
@@ -347,6 +473,7 @@ interface PaymentAcc {
 
 interface PaymentLedger {
   byShop: Map<string, PaymentAcc>;
+  /** Minor units. */
   collectedThisMonth: number;
 }
 
@@ -359,7 +486,7 @@ function paymentLedger(data: StoreData): PaymentLedger {
 function buildPaymentLedger(data: StoreData, cal: Calendar): PaymentLedger {
   const ledger: PaymentLedger = { byShop: new Map(), collectedThisMonth: 0 };
   for (const payment of data.table("collections").values()) {
-    const amount = numberOf(payment, "amount");
+    const amount = minorUnits(numberOf(payment, "amount"));
     const date = textOf(payment, "date");
     // A readable date of this month always starts with "YYYY-MM-".
     if (date.startsWith(cal.monthPrefix) && readableDay(date)) ledger.collectedThisMonth += amount;
@@ -382,43 +509,97 @@ function paymentsOf(shop: Record, data: StoreData): PaymentAcc {
   return paymentLedger(data).byShop.get(shop.id) ?? NO_PAYMENTS;
 }
 
-/** One walk over the returns: the credit to each shop and the units back in each product. */
-interface ReturnLedger {
-  creditByShop: Map<string, number>;
-  unitsByProduct: Map<string, number>;
+/** The credit of every return to its shop, in minor units. */
+function returnCredits(data: StoreData): Map<string, number> {
+  return data.memoOver("vantrove.returnCredits", RETURN_TABLES, () => freshReturnCredits(data));
 }
 
-function returnLedger(data: StoreData): ReturnLedger {
-  return data.memoOver("vantrove.returns", RETURN_TABLES, () => buildReturnLedger(data));
+interface ReturnCredits {
+  byShop: Map<string, number>;
+  /** The revisions of returns, products, orders and lines they were counted at. */
+  revisions: number[];
 }
 
-function buildReturnLedger(data: StoreData): ReturnLedger {
-  const ledger: ReturnLedger = { creditByShop: new Map(), unitsByProduct: new Map() };
+// The last credits of each store: lines added to orders not delivered (the usual edit) credit
+// no return, so the credits stand.
+const lastReturnCredits = new WeakMap<StoreData, ReturnCredits>();
+
+function freshReturnCredits(data: StoreData): Map<string, number> {
+  const revisions = RETURN_TABLES.map((t) => data.tableRevision(t));
+  const last = lastReturnCredits.get(data);
+  if (last && revisions.every((r, i) => r === last.revisions[i] || RETURN_TABLES[i] === "lines")) {
+    const added = data.addedSince("lines", last.revisions[RETURN_TABLES.indexOf("lines")]!);
+    if (added && !added.some((line) => onDeliveredOrder(line, data))) {
+      last.revisions = revisions;
+      return last.byShop;
+    }
+  }
+  const byShop = new Map<string, number>();
   for (const ret of data.table("returns").values()) {
     const shop = refKey(ret, "shop");
-    if (shop !== undefined) add(ledger.creditByShop, shop, returnValue(ret, data));
-    add(ledger.unitsByProduct, refKey(ret, "product"), numberOf(ret, "qty"));
+    if (shop !== undefined) add(byShop, shop, returnCredit(ret, data));
   }
-  return ledger;
+  lastReturnCredits.set(data, { byShop, revisions });
+  return byShop;
+}
+
+function onDeliveredOrder(line: Record, data: StoreData): boolean {
+  const order = data.get("orders", textOf(line, "order"));
+  return order !== undefined && isDelivered(order);
+}
+
+/** The units every product has back from returns. */
+function returnedUnits(data: StoreData): Map<string, number> {
+  return data.memoOver("vantrove.returnedUnits", ["returns"], () => buildReturnedUnits(data));
+}
+
+function buildReturnedUnits(data: StoreData): Map<string, number> {
+  const units = new Map<string, number>();
+  for (const ret of data.table("returns").values()) add(units, refKey(ret, "product"), numberOf(ret, "qty"));
+  return units;
+}
+
+/** The shop's balance in minor units. */
+function balanceUnits(shop: Record, data: StoreData): number {
+  return (
+    minorUnits(numberOf(shop, "opening")) +
+    (orderLedger(data).deliveredByShop.get(shop.id) ?? 0) -
+    paymentsOf(shop, data).paid -
+    (returnCredits(data).get(shop.id) ?? 0)
+  );
 }
 
 /**
  * Opening balance plus delivered orders (whatever their dates), less payments and returns
- * (whatever their reason).
+ * (whatever their reason), to the paisa.
  */
 export function shopBalance(shop: Record, data: StoreData): number {
-  return (
-    numberOf(shop, "opening") +
-    (orderLedger(data).deliveredByShop.get(shop.id) ?? 0) -
-    paymentsOf(shop, data).paid -
-    (returnLedger(data).creditByShop.get(shop.id) ?? 0)
-  );
+  return fromMinorUnits(balanceUnits(shop, data));
 }
 
-/** A shop without a limit (or a limit of 0) is never over it. */
+/** The balance as the business shows it. */
+export function shownBalance(shop: Record, data: StoreData): number {
+  return asShown(shopBalance(shop, data), data);
+}
+
+/** The shop owes something the business can see: a balance shown as "Rs 0" owes nothing. */
+export function owesSomething(shop: Record, data: StoreData): boolean {
+  return shownBalance(shop, data) > 0;
+}
+
+/** The amount to collect from the shop: its balance as shown, when it owes something. */
+export function amountDue(shop: Record, data: StoreData): number | undefined {
+  const balance = shownBalance(shop, data);
+  return balance > 0 ? balance : undefined;
+}
+
+/**
+ * A shop without a limit (or a limit of 0) is never over it. Balance and limit are compared as
+ * the business shows them, so a balance equal to the limit to the shown digit is not over it.
+ */
 export function isOverCreditLimit(shop: Record, data: StoreData): boolean {
-  const limit = numberOf(shop, "limit");
-  return limit > 0 && shopBalance(shop, data) > limit;
+  const limit = asShown(numberOf(shop, "limit"), data);
+  return limit > 0 && shownBalance(shop, data) > limit;
 }
 
 export function isThisMonth(date: LocalDate | undefined, data: StoreData): boolean {
@@ -445,7 +626,7 @@ function buildMonthOrders(data: StoreData, cal: Calendar): MonthOrders {
     const date = textOf(order, "date");
     // Dated today or this month: "YYYY-MM-DD" or "YYYY-MM-" begins a readable date of it.
     if (!date.startsWith(cal.monthPrefix)) continue;
-    if (date.startsWith(cal.todayText)) month.bookedToday++;
+    if (date.startsWith(cal.todayText) && !isCancelled(order)) month.bookedToday++;
     if (isDelivered(order) && readableDay(date)) {
       month.delivered.push(order);
       month.deliveredIds.add(order.id);
@@ -454,7 +635,12 @@ function buildMonthOrders(data: StoreData, cal: Calendar): MonthOrders {
   return month;
 }
 
-/** What this month's delivered orders sell, per shop and in all. */
+/** Only the exact text "Cancelled" counts, as for the other statuses. */
+export function isCancelled(order: Record): boolean {
+  return textOf(order, "status") === "Cancelled";
+}
+
+/** What this month's delivered orders sell, per shop and in all, in minor units. */
 interface MonthSales {
   byShop: Map<string, number>;
   total: number;
@@ -475,7 +661,7 @@ function buildMonthSales(data: StoreData): MonthSales {
   return sales;
 }
 
-/** Orders dated today, whatever their status. */
+/** Orders dated today, unless cancelled. */
 export function ordersBookedToday(data: StoreData): number {
   return monthOrders(data).bookedToday;
 }
@@ -491,15 +677,15 @@ export function isDeliveredThisMonth(orderId: string, data: StoreData): boolean 
 }
 
 export function salesThisMonthTotal(data: StoreData): number {
-  return monthSales(data).total;
+  return fromMinorUnits(monthSales(data).total);
 }
 
 export function collectedThisMonth(data: StoreData): number {
-  return paymentLedger(data).collectedThisMonth;
+  return fromMinorUnits(paymentLedger(data).collectedThisMonth);
 }
 
 export function salesThisMonth(shop: Record, data: StoreData): number {
-  return monthSales(data).byShop.get(shop.id) ?? 0;
+  return fromMinorUnits(monthSales(data).byShop.get(shop.id) ?? 0);
 }
 
 export function lastPaymentDate(shop: Record, data: StoreData): LocalDate | undefined {
@@ -509,31 +695,45 @@ export function lastPaymentDate(shop: Record, data: StoreData): LocalDate | unde
 }
 
 /**
- * Whole calendar days from the latest dated payment to today; 999 when there is none. Counted
- * in calendar days so a day of 23 or 25 hours (a clock change) still counts as one.
+ * Whole calendar days from the latest dated payment to today; undefined when the shop has no
+ * dated payment. Counted in calendar days so a day of 23 or 25 hours (a clock change) still
+ * counts as one.
  */
-export function daysSinceLastPayment(shop: Record, data: StoreData): number {
+export function daysSinceLastPayment(shop: Record, data: StoreData): number | undefined {
   const last = lastPaymentDate(shop, data);
-  return last ? calendar(data).today.ordinal - last.ordinal : NEVER_PAID_DAYS;
+  return last ? calendar(data).today.ordinal - last.ordinal : undefined;
 }
 
 // ── routes ──────────────────────────────────────────────────────────────────
 
 interface RouteLedger {
   shops: Map<string, number>;
+  /** Minor units. */
   receivable: Map<string, number>;
+  /** Shops without a route, or whose route no longer exists. */
+  unrouted: { shops: number; receivable: number };
 }
 
 function routeLedger(data: StoreData): RouteLedger {
-  return data.memoOver("vantrove.routes", ROUTE_TABLES, () => buildRouteLedger(data));
+  return data.memoOver("vantrove.routes", [...ROUTE_TABLES, "routes"], () => buildRouteLedger(data));
 }
 
 function buildRouteLedger(data: StoreData): RouteLedger {
-  const ledger: RouteLedger = { shops: new Map(), receivable: new Map() };
+  const ledger: RouteLedger = {
+    shops: new Map(),
+    receivable: new Map(),
+    unrouted: { shops: 0, receivable: 0 },
+  };
+  const routes = data.table("routes");
   for (const shop of data.table("shops").values()) {
     const route = refKey(shop, "route");
+    const balance = balanceUnits(shop, data);
     add(ledger.shops, route, 1);
-    add(ledger.receivable, route, shopBalance(shop, data));
+    add(ledger.receivable, route, balance);
+    if (route === undefined || !routes.has(route)) {
+      ledger.unrouted.shops++;
+      ledger.unrouted.receivable += balance;
+    }
   }
   return ledger;
 }
@@ -543,7 +743,20 @@ export function routeShopCount(route: Record, data: StoreData): bigint {
 }
 
 export function routeReceivable(route: Record, data: StoreData): number {
-  return routeLedger(data).receivable.get(route.id) ?? 0;
+  return fromMinorUnits(routeLedger(data).receivable.get(route.id) ?? 0);
+}
+
+/** The shops in no route's row: without a route, or with one that no longer exists. */
+export function unroutedShops(data: StoreData): { shops: bigint; receivable: number } {
+  const { shops, receivable } = routeLedger(data).unrouted;
+  return { shops: BigInt(shops), receivable: fromMinorUnits(receivable) };
+}
+
+/** Every shop's balance; shops in credit reduce it. */
+export function totalReceivable(data: StoreData): number {
+  let sum = 0;
+  for (const shop of data.table("shops").values()) sum += balanceUnits(shop, data);
+  return fromMinorUnits(sum);
 }
 
 // ── products ────────────────────────────────────────────────────────────────
@@ -568,7 +781,7 @@ export function stockInHand(product: Record, data: StoreData): number {
   return (
     numberOf(product, "opening") +
     (receivedByProduct(data).get(product.id) ?? 0) +
-    (returnLedger(data).unitsByProduct.get(product.id) ?? 0) -
+    (returnedUnits(data).get(product.id) ?? 0) -
     (lineLedger(data).byProduct.get(product.id)?.deliveredUnits ?? 0)
   );
 }
@@ -576,4 +789,9 @@ export function stockInHand(product: Record, data: StoreData): number {
 /** At or below the minimum; without a minimum, low once nothing is left. */
 export function isLowStock(product: Record, data: StoreData): boolean {
   return stockInHand(product, data) <= numberOf(product, "min");
+}
+
+/** Stock in hand at the purchase price, to the paisa. */
+export function stockValue(product: Record, data: StoreData): number {
+  return roundMoney(stockInHand(product, data) * numberOf(product, "cost"));
 }

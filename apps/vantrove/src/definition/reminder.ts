@@ -5,19 +5,22 @@ import type { Record } from "@korvane/core/store/Record.ts";
 import { valueText } from "@korvane/core/store/Record.ts";
 import type { StoreData } from "@korvane/core/store/StoreData.ts";
 import type { ValueFormatter } from "@korvane/core/values/format.ts";
-import { shopBalance } from "./quantities.ts";
+import { owesSomething, shopBalance } from "./quantities.ts";
+import { CALLING_CODE } from "./settings.ts";
 
 export function shopReminder(
   shop: Record,
   data: StoreData,
   formatter: ValueFormatter,
 ): ReminderMessage | undefined {
+  // A balance shown as "Rs 0" is nothing to remind anyone of.
+  if (!owesSomething(shop, data)) return undefined;
   const balance = shopBalance(shop, data);
-  if (!(balance > 0)) return undefined;
   const name = shop.text("owner") !== "" ? shop.text("owner") : shop.text("name");
   const business = valueText(data.settings.get("business"));
   return {
     phone: shop.text("phone"),
+    callingCode: valueText(data.settings.get(CALLING_CODE)),
     message:
       `Dear ${name}, your outstanding balance with ${business} is ${formatter.money(balance)}. ` +
       "Kindly arrange payment. Thank you.",

@@ -1,4 +1,6 @@
+import { formatterFromSettings } from "@korvane/core/values/format.ts";
 import { describe, expect, it } from "vitest";
+import { vantroveDefinition } from "./index.ts";
 import {
   receivableByRoute,
   reports,
@@ -117,11 +119,27 @@ describe("receivable by route and shop aging", () => {
     return data;
   }
 
-  it("gives one row per route, a route without shops 0 and 0, lost routes in none", () => {
-    expect(receivableByRoute(shopsOnRoutes()).rows).toEqual([
+  it("gives one row per route, a route without shops 0 and 0, and lost routes a row of their own", () => {
+    const data = shopsOnRoutes();
+    add(data, "shops", { name: "No route", opening: 12.5 });
+    const rows = receivableByRoute(data).rows;
+    expect(rows).toEqual([
       ["North", "Asif", 8n, 100 + 600 + 300 + 310 + 200 + 910 + 0 - 50],
       ["Empty", "", 0n, 0],
+      ["(no route)", "", 2n, 52.5],
     ]);
+    const receivable = vantroveDefinition.metrics.find((m) => m.label === "Receivable")!;
+    const sum = rows.reduce((total, row) => total + (row[3] as number), 0);
+    expect(sum).toBe(2422.5);
+    data.setSetting("decimals", 2n);
+    expect(receivable.compute(data, formatterFromSettings(data.settings, "Rs"))).toBe("Rs 2,422.50");
+  });
+
+  it("leaves the no-route row out when every shop has a route", () => {
+    const { data } = testData();
+    const route = add(data, "routes", { name: "North" });
+    add(data, "shops", { name: "A", route: route.id, opening: 5n });
+    expect(receivableByRoute(data).rows).toEqual([["North", "", 1n, 5]]);
   });
 
   it("ages every shop with a balance by its last payment, highest balance first", () => {

@@ -5,6 +5,7 @@ import type { ReportCell, ReportResult } from "@korvane/core/schema/ReportResult
 import type { ReportDef } from "@korvane/core/schema/types.ts";
 import { type Record, valueText } from "@korvane/core/store/Record.ts";
 import type { StoreData } from "@korvane/core/store/StoreData.ts";
+import { fromMinorUnits, minorUnits } from "@korvane/core/values/money.ts";
 import {
   AGE_1_30,
   AGE_31_60,
@@ -12,6 +13,7 @@ import {
   AGE_CURRENT,
   AGE_NEVER_PAID,
   AGE_OVER_90,
+  NO_ROUTE_TEXT,
   NOT_SET_TEXT,
 } from "./badges.ts";
 import {
@@ -21,15 +23,17 @@ import {
   deliveredThisMonth,
   isDeliveredThisMonth,
   lineAmount,
-  NEVER_PAID_DAYS,
   numberOf,
   orderTotal,
+  owesSomething,
   productOf,
   routeReceivable,
   routeShopCount,
   shopBalance,
   stockInHand,
+  stockValue,
   textOf,
+  unroutedShops,
 } from "./quantities.ts";
 
 function result(columns: string[], rows: ReportCell[][], moneyColumns: number[] = []): ReportResult {
@@ -75,20 +79,26 @@ export function vanLoadSheet(data: StoreData): ReportResult {
 }
 
 export function salesBySalesman(data: StoreData): ReportResult {
+  // Sales in minor units, so the rows add up exactly.
   const groups = new Map<string, { orders: bigint; sales: number }>();
   for (const order of deliveredThisMonth(data)) {
     const salesman = order.text("salesman") === "" ? NOT_SET_TEXT : order.text("salesman");
     const group = groups.get(salesman) ?? { orders: 0n, sales: 0 };
     group.orders += 1n;
-    group.sales += orderTotal(order, data);
+    group.sales += minorUnits(orderTotal(order, data));
     groups.set(salesman, group);
   }
-  const rows: ReportCell[][] = [...groups].map(([salesman, g]) => [salesman, g.orders, g.sales]);
+  const rows: ReportCell[][] = [...groups].map(([salesman, g]) => [
+    salesman,
+    g.orders,
+    fromMinorUnits(g.sales),
+  ]);
   return result(["Salesman", "Orders", "Sales"], sortDescending(rows, 2), [2]);
 }
 
 interface ProductSales {
   quantity: number;
+  /** Minor units: each line's share after its order's discount, to the paisa. */
   sales: number;
 }
 
@@ -122,14 +132,14 @@ function buildProductSales(data: StoreData): Map<string, ProductSales> {
       groups.set(name, group);
     }
     group.quantity += numberOf(line, "qty");
-    group.sales += lineAmount(line, data) * factor;
+    group.sales += minorUnits(lineAmount(line, data) * factor);
   }
   return groups;
 }
 
 export function salesByProduct(data: StoreData): ReportResult {
   const rows: ReportCell[][] = [];
-  for (const [name, g] of productSales(data)) rows.push([name, g.quantity, g.sales]);
+  for (const [name, g] of productSales(data)) rows.push([name, g.quantity, fromMinorUnits(g.sales)]);
   return result(["Product", "Quantity", "Sales"], sortDescending(rows, 2), [2]);
 }
 
@@ -143,11 +153,15 @@ export function receivableByRoute(data: StoreData): ReportResult {
       routeReceivable(route, data),
     ]);
   }
+  // Shops without a route get a row of their own, so the rows add up to the receivable.
+  const unrouted = unroutedShops(data);
+  if (unrouted.shops > 0n) rows.push([NO_ROUTE_TEXT, "", unrouted.shops, unrouted.receivable]);
   return result(["Route", "Salesman", "Shops", "Receivable"], rows, [3]);
 }
 
-export function ageText(days: number): string {
-  if (days === NEVER_PAID_DAYS) return AGE_NEVER_PAID;
+/** The age of a shop's last payment; undefined days: it has never paid. */
+export function ageText(days: number | undefined): string {
+  if (days === undefined) return AGE_NEVER_PAID;
   if (days <= 0) return AGE_CURRENT;
   if (days <= 30) return AGE_1_30;
   if (days <= 60) return AGE_31_60;
@@ -158,13 +172,12 @@ export function ageText(days: number): string {
 export function shopAging(data: StoreData): ReportResult {
   const rows: ReportCell[][] = [];
   for (const shop of data.table("shops").values()) {
-    const balance = shopBalance(shop, data);
-    if (!(balance > 0)) continue;
+    if (!owesSomething(shop, data)) continue;
     rows.push([
       shop.text("name"),
       data.get("routes", shop.text("route"))?.text("name"),
       shop.text("phone"),
-      balance,
+      shopBalance(shop, data),
       shop.number("limit"),
       ageText(daysSinceLastPayment(shop, data)),
     ]);
@@ -178,8 +191,13 @@ export function shopAging(data: StoreData): ReportResult {
 
 function stockRow(product: Record, data: StoreData): ReportCell[] {
   const stock = stockInHand(product, data);
-  const cost = product.number("cost");
-  return [product.text("name"), product.text("unit"), stock, cost, stock * cost];
+  return [
+    product.text("name"),
+    product.text("unit"),
+    stock,
+    product.number("cost"),
+    stockValue(product, data),
+  ];
 }
 
 export function stockReport(data: StoreData): ReportResult {

@@ -53,10 +53,18 @@ describe("sample data", () => {
     ]);
     expect(orders.map((o) => data.children("lines", "order", o.id).length)).toEqual([3, 3, 2, 3, 2, 2]);
     // Order 1: (4 × 17900 + 3 × 10450 + 10 × 2650) × 0.98, less the 60,000 paid.
-    expect(shopBalance(shops[0]!, data)).toBeCloseTo((71600 + 31350 + 26500) * 0.98 - 60000, 6);
+    expect(shopBalance(shops[0]!, data)).toBe(126861 - 60000);
     // Biscuits: 200 opening + 1 returned − (10 + 1) − 6 delivered.
     const biscuits = [...data.table("products").values()][2]!;
     expect(stockInHand(biscuits, data)).toBe(184);
     expect([...data.table("returns").values()][0]!.text("date")).toBe("2025-03-14");
+    // Order 3: (2 × 10450 + 6 × 2650) × 0.98, less the damaged pack at what it was sold for.
+    expect(shopBalance(shops[2]!, data)).toBe(36064 - 2597);
+    // Delivered lines keep their price; booked ones follow the trade price.
+    const lines = [...data.table("lines").values()];
+    expect(lines.map((l) => l.get("rate"))).toEqual([
+      ...[17900n, 10450n, 2650n, 17900n, 6100n, 1620n, 10450n, 2650n, 17900n, 10450n, 6100n],
+      ...[null, null, null, null],
+    ]);
   });
 });

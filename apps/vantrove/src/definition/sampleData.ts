@@ -95,11 +95,14 @@ export function sampleData(data: StoreData): void {
       "SO-",
     );
     for (const [product, qty, free] of lines) {
+      // A delivered order's lines carry the price they were delivered at, as delivering fixes it.
+      const rate = status === "Delivered" ? PRODUCTS[product]![4] : null;
       data.createRecord("lines", [
         ["order", order.id],
         ["product", products[product]!.id],
         ["qty", qty],
         ["free", free],
+        ["rate", rate],
       ] satisfies Values);
     }
   }

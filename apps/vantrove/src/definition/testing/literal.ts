@@ -1,15 +1,22 @@
 // The definition read literally, for tests: every quantity walks whole tables for every record,
-// with no index and no cache. Slow on purpose; the real functions must give the same numbers.
+// with no index and no cache, and rounds every amount to the paisa as it is made. Slow on
+// purpose; the real functions must give the same numbers.
 
 import type { ReportCell } from "@korvane/core/schema/ReportResult.ts";
 import type { Record, StoredValue } from "@korvane/core/store/Record.ts";
 import type { StoreData } from "@korvane/core/store/StoreData.ts";
 import type { LocalDate } from "@korvane/core/values/LocalDate.ts";
+import { moneyDecimals, roundMoney, shownMoney } from "@korvane/core/values/money.ts";
 
 const all = (data: StoreData, collection: string) => [...data.table(collection).values()];
 const where = (data: StoreData, collection: string, field: string, value: StoredValue) =>
   all(data, collection).filter((r) => r.get(field) === value);
-const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+/** A sum of amounts, to the paisa. */
+const sum = (values: number[]) => roundMoney(values.reduce((a, b) => a + b, 0));
+const count = (values: number[]) => values.reduce((a, b) => a + b, 0);
+
+/** An amount as the business shows it. */
+export const shown = (amount: number, data: StoreData) => shownMoney(amount, moneyDecimals(data.settings));
 
 export function lineRate(line: Record, data: StoreData): number {
   if (line.number("rate") > 0) return line.number("rate");
@@ -17,31 +24,56 @@ export function lineRate(line: Record, data: StoreData): number {
   return product === undefined ? 0 : product.number("price");
 }
 
-export const lineAmount = (line: Record, data: StoreData) => line.number("qty") * lineRate(line, data);
+export const lineAmount = (line: Record, data: StoreData) =>
+  roundMoney(line.number("qty") * lineRate(line, data));
 export const orderLines = (order: Record, data: StoreData) => where(data, "lines", "order", order.id);
 export const orderGross = (order: Record, data: StoreData) =>
   sum(orderLines(order, data).map((l) => lineAmount(l, data)));
 export const orderTotal = (order: Record, data: StoreData) =>
-  orderGross(order, data) * (1 - order.number("discount") / 100);
+  roundMoney(orderGross(order, data) * (1 - order.number("discount") / 100));
 export const isDelivered = (order: Record) => order.text("status") === "Delivered";
 
+/** The delivery date, else the order date. */
+const deliveryDate = (order: Record) => order.date("delivered") ?? order.date("date");
+
+/**
+ * The shop's latest delivered line of the product dated on or before the return (any date when
+ * the return has none; of one day, the later line in the table), credited at its rate less the
+ * discount, its free units sharing it; else the trade price.
+ */
 export function returnValue(ret: Record, data: StoreData): number {
   const product = data.get("products", ret.text("product"));
-  return product === undefined ? 0 : ret.number("qty") * product.number("price");
+  if (product === undefined) return 0;
+  const returned = ret.date("date");
+  let latest: { day: LocalDate; unit: number } | undefined;
+  for (const line of where(data, "lines", "product", product.id)) {
+    const order = where(data, "orders", "shop", ret.text("shop")).find((o) => line.get("order") === o.id);
+    if (!order || !isDelivered(order)) continue;
+    const day = deliveryDate(order);
+    if (!day || (returned && day.compare(returned) > 0)) continue;
+    if (latest && day.compare(latest.day) < 0) continue;
+    const qty = line.number("qty");
+    const free = line.number("free");
+    let unit = lineRate(line, data) * (1 - order.number("discount") / 100);
+    if (free > 0 && qty >= 0) unit = (unit * qty) / (qty + free);
+    latest = { day, unit };
+  }
+  return roundMoney(ret.number("qty") * (latest ? latest.unit : product.number("price")));
 }
 
 export function shopBalance(shop: Record, data: StoreData): number {
   const delivered = where(data, "orders", "shop", shop.id).filter(isDelivered);
-  return (
-    shop.number("opening") +
-    sum(delivered.map((o) => orderTotal(o, data))) -
-    sum(where(data, "collections", "shop", shop.id).map((c) => c.number("amount"))) -
-    sum(where(data, "returns", "shop", shop.id).map((r) => returnValue(r, data)))
-  );
+  return sum([
+    roundMoney(shop.number("opening")),
+    sum(delivered.map((o) => orderTotal(o, data))),
+    -sum(where(data, "collections", "shop", shop.id).map((c) => roundMoney(c.number("amount")))),
+    -sum(where(data, "returns", "shop", shop.id).map((r) => returnValue(r, data))),
+  ]);
 }
 
 export const isOverCreditLimit = (shop: Record, data: StoreData) =>
-  shop.number("limit") > 0 && shopBalance(shop, data) > shop.number("limit");
+  shown(shop.number("limit"), data) > 0 &&
+  shown(shopBalance(shop, data), data) > shown(shop.number("limit"), data);
 
 export function stockInHand(product: Record, data: StoreData): number {
   const out = where(data, "lines", "product", product.id).filter((line) => {
@@ -50,9 +82,9 @@ export function stockInHand(product: Record, data: StoreData): number {
   });
   return (
     product.number("opening") +
-    sum(where(data, "purchases", "product", product.id).map((p) => p.number("qty"))) +
-    sum(where(data, "returns", "product", product.id).map((r) => r.number("qty"))) -
-    sum(out.map((l) => l.number("qty") + l.number("free")))
+    count(where(data, "purchases", "product", product.id).map((p) => p.number("qty"))) +
+    count(where(data, "returns", "product", product.id).map((r) => r.number("qty"))) -
+    count(out.map((l) => l.number("qty") + l.number("free")))
   );
 }
 
@@ -71,13 +103,13 @@ export const salesThisMonth = (shop: Record, data: StoreData) =>
       .map((o) => orderTotal(o, data)),
   );
 
-export function daysSinceLastPayment(shop: Record, data: StoreData): number {
+export function daysSinceLastPayment(shop: Record, data: StoreData): number | undefined {
   let latest: LocalDate | undefined;
   for (const c of where(data, "collections", "shop", shop.id)) {
     const d = c.date("date");
     if (d && (!latest || d.compare(latest) > 0)) latest = d;
   }
-  return latest === undefined ? 999 : data.today().ordinal - latest.ordinal;
+  return latest === undefined ? undefined : data.today().ordinal - latest.ordinal;
 }
 
 export const routeShops = (route: Record, data: StoreData) => where(data, "shops", "route", route.id);
@@ -98,8 +130,8 @@ export function vanLoadSheetRows(data: StoreData): ReportCell[][] {
   }
   return keys.map((key) => {
     const group = lines.filter((l) => l.text("product") === key);
-    const ordered = sum(group.map((l) => l.number("qty")));
-    const free = sum(group.map((l) => l.number("free")));
+    const ordered = count(group.map((l) => l.number("qty")));
+    const free = count(group.map((l) => l.number("free")));
     const product = data.get("products", key);
     return [
       product?.text("name"),
@@ -136,15 +168,15 @@ export function salesByProductRows(data: StoreData): ReportCell[][] {
       const group = lines.filter((l) => name(l) === n);
       const sales = group.map((l) => {
         const order = data.get("orders", l.text("order"))!;
-        return l.number("qty") * lineRate(l, data) * (1 - order.number("discount") / 100);
+        return roundMoney(lineAmount(l, data) * (1 - order.number("discount") / 100));
       });
-      return [n, sum(group.map((l) => l.number("qty"))), sum(sales)];
+      return [n, count(group.map((l) => l.number("qty"))), sum(sales)];
     })
     .sort(byNumberDesc(2));
 }
 
 export function receivableByRouteRows(data: StoreData): ReportCell[][] {
-  return all(data, "routes").map((route) => {
+  const rows = all(data, "routes").map((route): ReportCell[] => {
     const shops = routeShops(route, data);
     return [
       route.text("name"),
@@ -153,10 +185,17 @@ export function receivableByRouteRows(data: StoreData): ReportCell[][] {
       sum(shops.map((s) => shopBalance(s, data))),
     ];
   });
+  const unrouted = all(data, "shops").filter(
+    (s) => !all(data, "routes").some((r) => s.get("route") === r.id),
+  );
+  if (unrouted.length > 0) {
+    rows.push(["(no route)", "", BigInt(unrouted.length), sum(unrouted.map((s) => shopBalance(s, data)))]);
+  }
+  return rows;
 }
 
-export function age(days: number): string {
-  if (days === 999) return "Never paid";
+export function age(days: number | undefined): string {
+  if (days === undefined) return "Never paid";
   if (days <= 0) return "Current";
   if (days <= 30) return "1-30 days";
   if (days <= 60) return "31-60 days";
@@ -166,7 +205,7 @@ export function age(days: number): string {
 
 export function shopAgingRows(data: StoreData): ReportCell[][] {
   return all(data, "shops")
-    .filter((s) => shopBalance(s, data) > 0)
+    .filter((s) => shown(shopBalance(s, data), data) > 0)
     .map((s): ReportCell[] => [
       s.text("name"),
       data.get("routes", s.text("route"))?.text("name"),
@@ -184,6 +223,6 @@ export function stockReportRows(data: StoreData): ReportCell[][] {
     p.text("unit"),
     stockInHand(p, data),
     p.number("cost"),
-    stockInHand(p, data) * p.number("cost"),
+    roundMoney(stockInHand(p, data) * p.number("cost")),
   ]);
 }

@@ -1,0 +1,36 @@
+// The bounds a definition sets on a number field, and the message for a value outside them.
+
+import { msg } from "../l10n/hook.ts";
+import { plainNumber } from "../values/format.ts";
+import type { FieldDef } from "./types.ts";
+
+/** An English message with its placeholders' values; translated where it is shown. */
+export interface FieldMessage {
+  readonly template: string;
+  readonly values?: { readonly [name: string]: string };
+}
+
+export const RANGE_MESSAGES = [
+  msg("Enter {min} or more."),
+  msg("Enter a number above {min}."),
+  msg("Enter {max} or less."),
+  msg("Enter a number from {min} to {max}."),
+  msg("Enter a number above {min} and up to {max}."),
+] as const;
+
+/** Why `value` does not fit the field's bounds, or undefined when it does. */
+export function rangeProblem(field: FieldDef, value: number): FieldMessage | undefined {
+  const { min, above, max } = field;
+  const low = above ?? min;
+  const tooLow = (above !== undefined && !(value > above)) || (min !== undefined && !(value >= min));
+  const tooHigh = max !== undefined && !(value <= max);
+  if (!tooLow && !tooHigh) return undefined;
+  const values = {
+    ...(low === undefined ? {} : { min: plainNumber(low) }),
+    ...(max === undefined ? {} : { max: plainNumber(max) }),
+  };
+  if (low === undefined) return { template: RANGE_MESSAGES[2], values };
+  if (max === undefined)
+    return { template: above === undefined ? RANGE_MESSAGES[0] : RANGE_MESSAGES[1], values };
+  return { template: above === undefined ? RANGE_MESSAGES[3] : RANGE_MESSAGES[4], values };
+}
