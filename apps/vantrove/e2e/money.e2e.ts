@@ -62,8 +62,8 @@ describe("paying what the shop is shown", () => {
       "Product name *": "Tea 950g",
       "Trade price *": "1,002",
     });
+    // A new order opens on its own page.
     await addFromList(page, "Orders", "New order", { Discount: "10" }, { "Shop *": "Noor Store" });
-    await listRows(page, "Orders").first().click();
     const orderPage = page.getByRole("region", { name: "Order · SO-0001" });
     await addLine(orderPage, "Tea 950g", "1");
     await orderPage.getByRole("button", { name: "Mark delivered" }).click();
@@ -98,10 +98,10 @@ describe("paying what the shop is shown", () => {
     const amount = form.getByRole("textbox", { name: "Amount *" });
     await expect(amount.inputValue()).resolves.toBe("902");
     await amount.fill("0");
-    await form.getByRole("button", { name: "Save" }).click();
+    await form.getByRole("button", { name: "Save", exact: true }).click();
     await form.getByText("Enter a number above 0.", { exact: true }).waitFor();
     await amount.fill("902");
-    await form.getByRole("button", { name: "Save" }).click();
+    await form.getByRole("button", { name: "Save", exact: true }).click();
     await form.waitFor({ state: "detached" });
 
     await expect.poll(() => shopPage.innerText()).toMatch(/Balance\s+Rs 0\b/);
@@ -138,13 +138,13 @@ describe("paying what the shop is shown", () => {
     await listRows(page, "Orders").first().click();
     const orderPage = page.getByRole("region", { name: "Order · SO-0001" });
     await orderPage.getByRole("button", { name: "Add product" }).click();
-    const form = page.getByRole("dialog", { name: "New product" });
+    const form = page.getByRole("dialog", { name: "Add product to SO-0001" });
     await form.getByRole("textbox", { name: "Quantity *" }).fill("-2");
-    await form.getByRole("button", { name: "Save" }).click();
+    await form.getByRole("button", { name: "Save", exact: true }).click();
     await form.getByText("Enter 0 or more.", { exact: true }).waitFor();
     await form.getByRole("textbox", { name: "Quantity *" }).fill("۳");
     await choose(page, "Product *", "Tea 950g");
-    await form.getByRole("button", { name: "Save" }).click();
+    await form.getByRole("button", { name: "Save", exact: true }).click();
     await form.waitFor({ state: "detached" });
     await expect.poll(() => orderPage.innerText()).toMatch(/Total\s+Rs 300\b/);
     await page.close();
