@@ -1,5 +1,6 @@
-// The three printed documents: the order's invoice and delivery challan, the collection's receipt.
-// Labels stay English; money prints without decimals whatever the screens use.
+// The printed documents: the order's invoice and delivery challan, the collection's receipt.
+// Labels stay English; money prints at the business's decimals, so what a document says is what
+// a balance counts.
 
 import type { DocumentContent, DocumentTable } from "@korvane/core/documents/DocumentContent.ts";
 import type { DocumentDef } from "@korvane/core/schema/types.ts";
@@ -23,8 +24,8 @@ import {
   shopBalance,
 } from "./quantities.ts";
 
-function documentFormatter(data: StoreData): ValueFormatter {
-  return formatterFromSettings(data.settings, "Rs").withMoneyDecimals(0);
+export function documentFormatter(data: StoreData): ValueFormatter {
+  return formatterFromSettings(data.settings, "Rs");
 }
 
 function shopOf(data: StoreData, record: Record): Record | undefined {
@@ -52,7 +53,7 @@ function linesTable(order: Record, data: StoreData, f: ValueFormatter, priced: b
       quantityText(line.number("qty")),
       quantityText(line.number("free")),
     ];
-    if (priced) row.push(f.number(lineRate(line, data), 0), f.number(lineAmount(line, data), 0));
+    if (priced) row.push(f.amount(lineRate(line, data)), f.amount(lineAmount(line, data)));
     return row;
   });
   return priced
@@ -71,7 +72,8 @@ export function buildInvoice(order: Record, data: StoreData): DocumentContent {
   const total = orderTotal(order, data);
   const discount = order.number("discount");
   const totals: [string, string][] = [["Gross", f.money(gross)]];
-  if (discount > 0) totals.push([`Discount ${f.number(discount, 0)}%`, `-${f.money(gross - total)}`]);
+  // The discount as it was agreed: 2.5% prints as 2.5%, not rounded to 3%.
+  if (discount > 0) totals.push([`Discount ${quantityText(discount)}%`, `-${f.money(gross - total)}`]);
   totals.push(["Invoice total", f.money(total)]);
   if (shop) totals.push(["Shop balance", f.money(shopBalance(shop, data))]);
   return {
