@@ -60,6 +60,7 @@ export function collectionDef(
     pickerDetail: options.pickerDetail,
     related: options.related ?? [],
     openNewRecord: options.openNewRecord ?? false,
+    ledger: options.ledger,
   };
 }
 

@@ -5,6 +5,7 @@ import { collectionDef, fieldDef } from "@korvane/core/schema/factories.ts";
 import type { CollectionDef } from "@korvane/core/schema/types.ts";
 import { markDelivered, newOrder, receivePayment, receiveStock } from "./actions.ts";
 import { orderBadge, productBadge, shopBadge } from "./badges.ts";
+import { PAYMENT_METHODS, VISIT_DAYS } from "./choices.ts";
 import {
   lineColumns,
   orderColumns,
@@ -83,7 +84,7 @@ export const routes: CollectionDef = collectionDef("routes", "Routes", "Route", 
     fieldDef("name", "Route name", "text", { required: true }),
     fieldDef("day", "Visit day", "choice", {
       listed: true,
-      choices: ["Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday", "Sunday", "Daily"],
+      choices: VISIT_DAYS,
     }),
     fieldDef("salesman", "Salesman", "text", { listed: true }),
     fieldDef("van", "Van / vehicle", "text"),
@@ -122,7 +123,7 @@ export const payments: CollectionDef = collectionDef("collections", "Collections
     fieldDef("shop", "Shop", "ref", { refCollection: "shops", required: true, listed: true }),
     fieldDef("date", "Date", "date", { required: true, listed: true, defaultValue: "today" }),
     fieldDef("amount", "Amount", "money", { required: true, listed: true, above: 0 }),
-    fieldDef("method", "Method", "choice", { choices: ["Cash", "Cheque", "Bank transfer", "Mobile wallet"] }),
+    fieldDef("method", "Method", "choice", { choices: PAYMENT_METHODS }),
     fieldDef("salesman", "Collected by", "text"),
   ],
   documents: [receiptDocument],

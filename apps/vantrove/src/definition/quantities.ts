@@ -26,6 +26,7 @@ import {
   roundMoney,
   shownMoney,
 } from "@korvane/core/values/money.ts";
+import { type Period, periodBounds, storedDayIn } from "@korvane/core/values/period.ts";
 
 // The tables each walk reads; a walk is kept until one of them changes.
 const LEDGER_TABLES = ["orders", "products", "lines"];
@@ -152,6 +153,11 @@ export function bookedOrders(data: StoreData): readonly Record[] {
 /** The lines of every booked order: orders in table order, each one's lines in table order. */
 export function bookedOrderLines(data: StoreData): readonly Record[] {
   return orderLedger(data).bookedLines;
+}
+
+/** The lines of a booked order, in table order; none for any other order. */
+export function bookedLinesOf(order: Record, data: StoreData): readonly Record[] {
+  return lineLedger(data).byOrder.get(order.id)?.bookedLines ?? [];
 }
 
 export function isBooked(order: Record): boolean {
@@ -613,7 +619,6 @@ interface MonthOrders {
   bookedToday: number;
   /** Delivered and dated this month, in table order. */
   delivered: Record[];
-  deliveredIds: Set<string>;
 }
 
 function monthOrders(data: StoreData): MonthOrders {
@@ -621,16 +626,13 @@ function monthOrders(data: StoreData): MonthOrders {
 }
 
 function buildMonthOrders(data: StoreData, cal: Calendar): MonthOrders {
-  const month: MonthOrders = { bookedToday: 0, delivered: [], deliveredIds: new Set() };
+  const month: MonthOrders = { bookedToday: 0, delivered: [] };
   for (const order of data.table("orders").values()) {
     const date = textOf(order, "date");
     // Dated today or this month: "YYYY-MM-DD" or "YYYY-MM-" begins a readable date of it.
     if (!date.startsWith(cal.monthPrefix)) continue;
     if (date.startsWith(cal.todayText) && !isCancelled(order)) month.bookedToday++;
-    if (isDelivered(order) && readableDay(date)) {
-      month.delivered.push(order);
-      month.deliveredIds.add(order.id);
-    }
+    if (isDelivered(order) && readableDay(date)) month.delivered.push(order);
   }
   return month;
 }
@@ -666,14 +668,19 @@ export function ordersBookedToday(data: StoreData): number {
   return monthOrders(data).bookedToday;
 }
 
-/** Delivered orders dated this month, in table order; the delivery date plays no part. */
-export function deliveredThisMonth(data: StoreData): readonly Record[] {
-  return monthOrders(data).delivered;
-}
-
-/** Whether the order is delivered and dated this month. */
-export function isDeliveredThisMonth(orderId: string, data: StoreData): boolean {
-  return monthOrders(data).deliveredIds.has(orderId);
+/**
+ * Delivered orders whose order date is a readable day of the period, in table order: what the
+ * period sold. As for this month, the delivery date plays no part.
+ */
+export function deliveredIn(data: StoreData, period: Period): Record[] {
+  const bounds = periodBounds(period);
+  const found: Record[] = [];
+  for (const order of data.table("orders").values()) {
+    if (!isDelivered(order)) continue;
+    const date = textOf(order, "date");
+    if (storedDayIn(date, bounds) && readableDay(date)) found.push(order);
+  }
+  return found;
 }
 
 export function salesThisMonthTotal(data: StoreData): number {

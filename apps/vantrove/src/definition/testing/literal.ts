@@ -5,8 +5,9 @@
 import type { ReportCell } from "@korvane/core/schema/ReportResult.ts";
 import type { Record, StoredValue } from "@korvane/core/store/Record.ts";
 import type { StoreData } from "@korvane/core/store/StoreData.ts";
-import type { LocalDate } from "@korvane/core/values/LocalDate.ts";
+import { daysInMonth, type LocalDate } from "@korvane/core/values/LocalDate.ts";
 import { moneyDecimals, roundMoney, shownMoney } from "@korvane/core/values/money.ts";
+import type { Period } from "@korvane/core/values/period.ts";
 
 const all = (data: StoreData, collection: string) => [...data.table(collection).values()];
 const where = (data: StoreData, collection: string, field: string, value: StoredValue) =>
@@ -119,10 +120,32 @@ export const routeShops = (route: Record, data: StoreData) => where(data, "shops
 const byNumberDesc = (column: number) => (a: ReportCell[], b: ReportCell[]) =>
   (b[column] as number) - (a[column] as number);
 
-export function vanLoadSheetRows(data: StoreData): ReportCell[][] {
+/** This month, from its first day to its last. */
+export function thisMonth(data: StoreData): Period {
+  const t = data.today();
+  return {
+    from: t.addDays(1 - t.day),
+    to: t.addDays(daysInMonth(t.year, t.month) - t.day),
+  };
+}
+
+const within = (date: LocalDate | undefined, period: Period) =>
+  date !== undefined && date.compare(period.from) >= 0 && date.compare(period.to) <= 0;
+
+/** A booked order on the sheet of a route and a visit day; a daily route goes out every day. */
+function onSheet(order: Record, data: StoreData, route?: string, day?: string): boolean {
+  const shop = data.get("shops", order.text("shop"));
+  const routeId = shop?.text("route") ?? "";
+  if (route !== undefined && routeId !== route) return false;
+  const visit = data.get("routes", routeId)?.text("day") ?? "";
+  return day === undefined || visit === day || (visit === "Daily" && day !== "Daily");
+}
+
+export function vanLoadSheetRows(data: StoreData, route?: string, day?: string): ReportCell[][] {
   const keys: string[] = [];
   const lines: Record[] = [];
-  for (const order of all(data, "orders").filter((o) => o.text("status") === "Booked")) {
+  const booked = all(data, "orders").filter((o) => o.text("status") === "Booked");
+  for (const order of booked.filter((o) => onSheet(o, data, route, day))) {
     for (const line of orderLines(order, data)) {
       if (!keys.includes(line.text("product"))) keys.push(line.text("product"));
       lines.push(line);
@@ -144,8 +167,8 @@ export function vanLoadSheetRows(data: StoreData): ReportCell[][] {
   });
 }
 
-export function salesBySalesmanRows(data: StoreData): ReportCell[][] {
-  const orders = all(data, "orders").filter((o) => isDelivered(o) && isThisMonth(o.date("date"), data));
+export function salesBySalesmanRows(data: StoreData, period = thisMonth(data)): ReportCell[][] {
+  const orders = all(data, "orders").filter((o) => isDelivered(o) && within(o.date("date"), period));
   const name = (o: Record) => (o.text("salesman") === "" ? "(not set)" : o.text("salesman"));
   const names = [...new Set(orders.map(name))];
   return names
@@ -156,10 +179,10 @@ export function salesBySalesmanRows(data: StoreData): ReportCell[][] {
     .sort(byNumberDesc(2));
 }
 
-export function salesByProductRows(data: StoreData): ReportCell[][] {
+export function salesByProductRows(data: StoreData, period = thisMonth(data)): ReportCell[][] {
   const lines = all(data, "lines").filter((l) => {
     const o = data.get("orders", l.text("order"));
-    return o !== undefined && isDelivered(o) && isThisMonth(o.date("date"), data);
+    return o !== undefined && isDelivered(o) && within(o.date("date"), period);
   });
   const name = (l: Record) => data.get("products", l.text("product"))?.text("name") ?? "?";
   const names = [...new Set(lines.map(name))];
@@ -173,6 +196,26 @@ export function salesByProductRows(data: StoreData): ReportCell[][] {
       return [n, count(group.map((l) => l.number("qty"))), sum(sales)];
     })
     .sort(byNumberDesc(2));
+}
+
+export function collectionsBySalesmanRows(data: StoreData, period = thisMonth(data)): ReportCell[][] {
+  const payments = all(data, "collections").filter((c) => within(c.date("date"), period));
+  const collector = (c: Record) => (c.text("salesman") === "" ? "(not set)" : c.text("salesman"));
+  const keys = [...new Set(payments.map((c) => `${c.date("date")} ${collector(c)}`))].sort();
+  const rows = keys.map((key): ReportCell[] => {
+    const group = payments.filter((c) => `${c.date("date")} ${collector(c)}` === key);
+    const cash = group.filter((c) => c.text("method") === "Cash");
+    const amounts = (list: Record[]) => sum(list.map((c) => roundMoney(c.number("amount"))));
+    return [
+      group[0]!.date("date"),
+      collector(group[0]!),
+      BigInt(group.length),
+      amounts(cash),
+      amounts(group),
+    ];
+  });
+  // Latest day first; of one day, collectors by name.
+  return rows.sort((a, b) => (b[0] as LocalDate).compare(a[0] as LocalDate));
 }
 
 export function receivableByRouteRows(data: StoreData): ReportCell[][] {
