@@ -14,7 +14,8 @@ import {
   routeColumns,
   shopColumns,
 } from "./computed.ts";
-import { challanDocument, invoiceDocument, receiptDocument } from "./documents.ts";
+import { challanDocument, invoiceDocument, receiptDocument, statementDocument } from "./documents.ts";
+import { shopLedger } from "./ledger.ts";
 import { productPickerDetail } from "./picker.ts";
 import { shopReminder } from "./reminder.ts";
 
@@ -68,6 +69,8 @@ export const shops: CollectionDef = collectionDef("shops", "Shops", "Shop", {
   ],
   computed: shopColumns,
   actions: [receivePayment, newOrder],
+  documents: [statementDocument],
+  ledger: { title: "Ledger", build: shopLedger },
   badge: shopBadge,
   reminder: shopReminder,
   related: [

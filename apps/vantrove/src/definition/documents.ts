@@ -1,10 +1,12 @@
-// The printed documents: the order's invoice and delivery challan, the collection's receipt.
+// The printed documents: the order's invoice and delivery challan, the collection's receipt, the
+// shop's statement of account.
 // Labels stay English; money prints at the business's decimals, so what a document says is what
 // a balance counts.
 
 import type { DocumentContent, DocumentTable } from "@korvane/core/documents/DocumentContent.ts";
 import type { DocumentDef } from "@korvane/core/schema/types.ts";
 import type { Record } from "@korvane/core/store/Record.ts";
+import { valueDate } from "@korvane/core/store/Record.ts";
 import type { StoreData } from "@korvane/core/store/StoreData.ts";
 import {
   displayDate,
@@ -14,6 +16,10 @@ import {
   today,
   type ValueFormatter,
 } from "@korvane/core/values/format.ts";
+import { LocalDate } from "@korvane/core/values/LocalDate.ts";
+import { fromMinorUnits } from "@korvane/core/values/money.ts";
+import { type Period, periodText } from "@korvane/core/values/period.ts";
+import { type ShopEntry, shopStatement } from "./ledger.ts";
 import {
   lineAmount,
   lineRate,
@@ -23,6 +29,7 @@ import {
   productOf,
   shopBalance,
 } from "./quantities.ts";
+import { shopReminder } from "./reminder.ts";
 
 export function documentFormatter(data: StoreData): ValueFormatter {
   return formatterFromSettings(data.settings, "Rs");
@@ -131,6 +138,80 @@ export function buildReceipt(payment: Record, data: StoreData): DocumentContent 
   };
 }
 
+/** What an entry of the statement says: the invoice, the payment and how, the product returned. */
+function entryText(entry: ShopEntry, data: StoreData): string {
+  const record = entry.record;
+  switch (entry.kind) {
+    case "order":
+      return `Invoice ${record.text("number")}`;
+    case "payment": {
+      const method = record.text("method");
+      return `Payment ${record.text("number")}${method === "" ? "" : ` (${method})`}`;
+    }
+    case "return":
+      return `Return ${textOf(productOf(data, record), "name")} × ${quantityText(record.number("qty"))}`;
+  }
+}
+
+/** From the first of this month to today: what a statement covers unless the user chose. */
+export function statementPeriod(data: StoreData): Period {
+  const today = data.today();
+  return { from: LocalDate.of(today.year, today.month, 1)!, to: today };
+}
+
+/**
+ * The shop's statement of account for a period: the balance at its start, every entry in it with
+ * the balance after it, and the closing balance; when entries are dated after the period, the
+ * balance today too. Shared from a phone, the payment reminder goes with it.
+ */
+export function buildStatement(
+  shop: Record,
+  data: StoreData,
+  period = statementPeriod(data),
+): DocumentContent {
+  const f = documentFormatter(data);
+  const statement = shopStatement(shop, data, period);
+  const amount = (units: number) => f.amount(fromMinorUnits(units));
+  let debits = 0;
+  let credits = 0;
+  const rows = statement.entries.map((entry) => {
+    if (entry.units >= 0) debits += entry.units;
+    else credits -= entry.units;
+    return [
+      displayDate(valueDate(entry.day)),
+      entryText(entry, data),
+      entry.units >= 0 ? amount(entry.units) : "",
+      entry.units < 0 ? amount(-entry.units) : "",
+      amount(entry.balance),
+    ];
+  });
+  const totals: [string, string][] = [["Closing balance", f.money(fromMinorUnits(statement.closing))]];
+  if (statement.later !== 0) totals.push(["Balance today", f.money(fromMinorUnits(statement.balance))]);
+  const reminder = shopReminder(shop, data, f);
+  return {
+    title: "Statement of account",
+    number: periodText(period),
+    date: displayDate(today(data.clock.now())),
+    details: [
+      ["Shop", shop.text("name")],
+      ["Owner", shop.text("owner")],
+      ["Address", shop.text("address")],
+    ],
+    tables: [
+      {
+        headers: ["Date", "Entry", "Debit", "Credit", "Balance"],
+        rows: [[displayDate(period.from), "Opening balance", "", "", amount(statement.opening)], ...rows],
+        rightAligned: new Set([2, 3, 4]),
+        footer: ["", "Closing balance", amount(debits), amount(credits), amount(statement.closing)],
+      },
+    ],
+    totals,
+    signatures: [],
+    ...(reminder ? { message: reminder.message } : {}),
+  };
+}
+
 export const invoiceDocument: DocumentDef = { title: "Invoice", build: buildInvoice };
 export const challanDocument: DocumentDef = { title: "Delivery challan", build: buildChallan };
 export const receiptDocument: DocumentDef = { title: "Receipt", build: buildReceipt };
+export const statementDocument: DocumentDef = { title: "Statement", build: buildStatement, dated: true };

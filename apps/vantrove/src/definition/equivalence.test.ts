@@ -10,6 +10,7 @@ import { namedPeriod, PERIOD_CHOICES, periodText } from "@korvane/core/values/pe
 import { seededRandom } from "@korvane/core/values/seededRandom.ts";
 import { describe, expect, it } from "vitest";
 import { vantroveDefinition } from "./index.ts";
+import { shopLedger, shopStatement } from "./ledger.ts";
 import * as q from "./quantities.ts";
 import { collectionsBySalesman, salesByProduct, salesBySalesman, vanLoadSheet } from "./reports.ts";
 import { daysAgo, rawFormatter, testData } from "./testing/fixtures.ts";
@@ -319,8 +320,20 @@ function compareEverything(data: StoreData): void {
   comparePeriodsAndFilters(data);
 
   for (const shop of shops) {
-    expect(q.shopBalance(shop, data)).toBe(literal.shopBalance(shop, data));
+    const balance = literal.shopBalance(shop, data);
+    expect(q.shopBalance(shop, data)).toBe(balance);
     expect(q.daysSinceLastPayment(shop, data)).toBe(literal.daysSinceLastPayment(shop, data));
+    // The account ends where the balance stands, each entry moving it by its amount.
+    const ledger = shopLedger(shop, data);
+    expect(ledger.closing, shop.id).toBe(balance);
+    let running = ledger.opening;
+    for (const entry of ledger.entries) {
+      running = roundMoney(running + entry.amount);
+      expect(entry.balance).toBe(running);
+    }
+    expect(ledger.entries.length).toBe(literal.shopEntryCount(shop, data));
+    const statement = shopStatement(shop, data, { from: data.today().addDays(-30), to: data.today() });
+    expect(statement.balance / 100, shop.id).toBe(balance);
   }
   for (const product of products)
     expect(q.stockInHand(product, data)).toBe(literal.stockInHand(product, data));

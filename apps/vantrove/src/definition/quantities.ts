@@ -184,7 +184,7 @@ export function readableDay(text: string): boolean {
 }
 
 /** The stored "YYYY-MM-DD" of a readable day in `key`, else undefined. */
-function dayOf(record: Record, key: string): string | undefined {
+export function dayOf(record: Record, key: string): string | undefined {
   const text = textOf(record, key);
   return readableDay(text) ? text.slice(0, 10) : undefined;
 }
@@ -403,6 +403,11 @@ function orderTotalIn(order: Record, lines: LineLedger): number {
   return totalOf(order, lines.byOrder.get(order.id)?.gross ?? 0);
 }
 
+/** The order's total in minor units, as the shop's balance counts it. */
+export function orderTotalUnits(order: Record, data: StoreData): number {
+  return orderTotalIn(order, lineLedger(data));
+}
+
 /** Sum of the order's line amounts. */
 export function orderGross(order: Record, data: StoreData): number {
   return fromMinorUnits(lineLedger(data).byOrder.get(order.id)?.gross ?? 0);
@@ -456,6 +461,11 @@ function returnCredit(ret: Record, data: StoreData): number {
   if (!product) return 0;
   const unit = boughtAt(textOf(ret, "shop"), product.id, dayOf(ret, "date"), data);
   return minorUnits(numberOf(ret, "qty") * (unit ?? numberOf(product, "price")));
+}
+
+/** What the return credits its shop, in minor units. */
+export function returnCreditUnits(ret: Record, data: StoreData): number {
+  return returnCredit(ret, data);
 }
 
 /**
@@ -566,7 +576,7 @@ function buildReturnedUnits(data: StoreData): Map<string, number> {
 }
 
 /** The shop's balance in minor units. */
-function balanceUnits(shop: Record, data: StoreData): number {
+export function balanceUnits(shop: Record, data: StoreData): number {
   return (
     minorUnits(numberOf(shop, "opening")) +
     (orderLedger(data).deliveredByShop.get(shop.id) ?? 0) -

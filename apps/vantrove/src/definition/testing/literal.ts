@@ -72,6 +72,12 @@ export function shopBalance(shop: Record, data: StoreData): number {
   ]);
 }
 
+/** The entries a shop's account lists: its delivered orders, its returns and its payments. */
+export const shopEntryCount = (shop: Record, data: StoreData) =>
+  where(data, "orders", "shop", shop.id).filter(isDelivered).length +
+  where(data, "returns", "shop", shop.id).length +
+  where(data, "collections", "shop", shop.id).length;
+
 export const isOverCreditLimit = (shop: Record, data: StoreData) =>
   shown(shop.number("limit"), data) > 0 &&
   shown(shopBalance(shop, data), data) > shown(shop.number("limit"), data);
