@@ -9,7 +9,19 @@ import { type Record, type StoredValue, valueNumber } from "@korvane/core/store/
 import type { StoreData } from "@korvane/core/store/StoreData.ts";
 import { UserError } from "@korvane/core/store/UserError.ts";
 import { invoiceDocument, receiptDocument } from "./documents.ts";
-import { amountDue, isBooked, lineRate, numberOf, orderLines } from "./quantities.ts";
+import {
+  amountDue,
+  deliveryOverLimit,
+  isBooked,
+  isCancelled,
+  lineRate,
+  numberOf,
+  orderLines,
+  productOf,
+  readableDay,
+  textOf,
+} from "./quantities.ts";
+import { blocksOverLimit } from "./settings.ts";
 
 function todayText(context: ActionContext): string {
   return context.store.data.today().toString();
@@ -44,6 +56,24 @@ function fixRates(order: Record, data: StoreData): void {
   }
 }
 
+/** Under "Block", an order that would take its shop over its credit limit is not delivered. */
+function refuseOverLimit(context: ActionContext, order: Record): void {
+  const data = context.store.data;
+  if (!blocksOverLimit(data)) return;
+  const over = deliveryOverLimit(order, data);
+  if (!over) return;
+  const f = context.store.formatter();
+  throw new UserError(
+    "Not delivered: {shop} owes {balance} and its credit limit is {limit}; this order of {total} would take it over.",
+    {
+      shop: context.store.title(data.get("shops", order.text("shop"))),
+      balance: f.money(over.balance),
+      limit: f.money(over.limit),
+      total: f.money(over.total),
+    },
+  );
+}
+
 export const markDelivered: RecordAction = recordAction({
   label: "Mark delivered",
   icon: "local_shipping",
@@ -51,6 +81,7 @@ export const markDelivered: RecordAction = recordAction({
   run: async (context) => {
     const { store, record: order } = context;
     if (orderLines(order, store.data).length === 0) throw new UserError("Add products to this order first.");
+    refuseOverLimit(context, order);
     fixRates(order, store.data);
     order.set("status", "Delivered");
     order.set("delivered", todayText(context));
@@ -100,6 +131,70 @@ export const newOrder: RecordAction = recordAction({
     );
     await store.save();
     // Straight to the new order, where its products are added.
+    if (context.isShown()) context.openRecord(order);
+  },
+});
+
+/**
+ * The order a repeat copies: that order on an order's page; on a shop's page its latest order
+ * that has lines and is not cancelled (by order date, of one day the one entered last).
+ */
+export function orderToRepeat(record: Record, data: StoreData): Record | undefined {
+  if (record.collection === "orders") return orderLines(record, data).length > 0 ? record : undefined;
+  let latest: Record | undefined;
+  let latestDay = "";
+  for (const order of data.children("orders", "shop", record.id)) {
+    if (isCancelled(order) || orderLines(order, data).length === 0) continue;
+    const date = textOf(order, "date");
+    const day = readableDay(date) ? date.slice(0, 10) : "";
+    if (latest === undefined || day >= latestDay) {
+      latest = order;
+      latestDay = day;
+    }
+  }
+  return latest;
+}
+
+/**
+ * A new booked order for the shop with the lines of the order repeated, at today's prices (no
+ * rate of their own), the same discount, and its salesman (else the route's); opened to edit.
+ */
+export const repeatOrder: RecordAction = recordAction({
+  label: "Repeat order",
+  icon: "replay",
+  visibleWhen: (record, data) => orderToRepeat(record, data) !== undefined,
+  run: async (context) => {
+    const { store } = context;
+    const data = store.data;
+    const source = orderToRepeat(context.record, data);
+    if (!source) throw new UserError("There is no order with products to repeat.");
+    const shop = data.get("shops", source.text("shop"));
+    if (!shop) throw new UserError("The shop of this order no longer exists.");
+    const lines = orderLines(source, data).filter((line) => productOf(data, line) !== undefined);
+    if (lines.length === 0) throw new UserError("None of the products of this order exist any more.");
+    const salesman =
+      source.text("salesman") || (data.get("routes", shop.text("route"))?.text("salesman") ?? "");
+    const discount = source.get("discount");
+    const order = store.createRecord(
+      "orders",
+      [
+        ["shop", shop.id],
+        ["date", todayText(context)],
+        ...(salesman === "" ? [] : [["salesman", salesman] as const]),
+        ["status", "Booked"],
+        ["discount", discount === undefined || discount === null || discount === "" ? 0n : discount],
+      ],
+      "SO-",
+    );
+    for (const line of lines) {
+      store.createRecord("lines", [
+        ["order", order.id],
+        ["product", productOf(data, line)!.id],
+        ["qty", line.get("qty") ?? 0n],
+        ["free", line.get("free") ?? 0n],
+      ]);
+    }
+    await store.save();
     if (context.isShown()) context.openRecord(order);
   },
 });

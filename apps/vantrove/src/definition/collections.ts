@@ -3,7 +3,7 @@
 import { msg } from "@korvane/core/l10n/hook.ts";
 import { collectionDef, fieldDef } from "@korvane/core/schema/factories.ts";
 import type { CollectionDef } from "@korvane/core/schema/types.ts";
-import { markDelivered, newOrder, receivePayment, receiveStock } from "./actions.ts";
+import { markDelivered, newOrder, receivePayment, receiveStock, repeatOrder } from "./actions.ts";
 import { orderBadge, productBadge, shopBadge } from "./badges.ts";
 import { PAYMENT_METHODS, VISIT_DAYS } from "./choices.ts";
 import {
@@ -34,7 +34,7 @@ export const orders: CollectionDef = collectionDef("orders", "Orders", "Order", 
     fieldDef("notes", "Notes", "text"),
   ],
   computed: orderColumns,
-  actions: [markDelivered],
+  actions: [markDelivered, repeatOrder],
   documents: [invoiceDocument, challanDocument],
   badge: orderBadge,
   openNewRecord: true,
@@ -68,7 +68,7 @@ export const shops: CollectionDef = collectionDef("shops", "Shops", "Shop", {
     fieldDef("opening", "Opening balance", "money"),
   ],
   computed: shopColumns,
-  actions: [receivePayment, newOrder],
+  actions: [receivePayment, newOrder, repeatOrder],
   documents: [statementDocument],
   ledger: { title: "Ledger", build: shopLedger },
   badge: shopBadge,

@@ -618,6 +618,29 @@ export function isOverCreditLimit(shop: Record, data: StoreData): boolean {
   return limit > 0 && shownBalance(shop, data) > limit;
 }
 
+/** What a refused delivery says: the shop's balance, its limit and the order's total. */
+export interface OverLimit {
+  readonly balance: number;
+  readonly limit: number;
+  readonly total: number;
+}
+
+/**
+ * Whether delivering the order would take its shop over its credit limit, as the business shows
+ * the amounts: the shop has a limit, the order adds something, and the balance after it is above
+ * the limit. Undefined when it would not (or the shop no longer exists).
+ */
+export function deliveryOverLimit(order: Record, data: StoreData): OverLimit | undefined {
+  const shop = data.get("shops", textOf(order, "shop"));
+  if (!shop) return undefined;
+  const limit = asShown(numberOf(shop, "limit"), data);
+  const units = orderTotalUnits(order, data);
+  if (!(limit > 0) || units <= 0) return undefined;
+  const before = balanceUnits(shop, data);
+  if (!(asShown(fromMinorUnits(before + units), data) > limit)) return undefined;
+  return { balance: fromMinorUnits(before), limit, total: fromMinorUnits(units) };
+}
+
 export function isThisMonth(date: LocalDate | undefined, data: StoreData): boolean {
   if (!date) return false;
   const today = calendar(data).today;
