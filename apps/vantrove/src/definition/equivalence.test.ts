@@ -9,6 +9,7 @@ import { roundMoney } from "@korvane/core/values/money.ts";
 import { namedPeriod, PERIOD_CHOICES, periodText } from "@korvane/core/values/period.ts";
 import { seededRandom } from "@korvane/core/values/seededRandom.ts";
 import { describe, expect, it } from "vitest";
+import { invoiceAging } from "./aging.ts";
 import { vantroveDefinition } from "./index.ts";
 import { shopLedger, shopStatement } from "./ledger.ts";
 import * as q from "./quantities.ts";
@@ -315,9 +316,14 @@ function compareEverything(data: StoreData): void {
     literal.collectionsBySalesmanRows(data),
     literal.receivableByRouteRows(data),
     literal.shopAgingRows(data),
+    literal.invoiceAgingRows(data),
     literal.stockReportRows(data),
   ]);
   comparePeriodsAndFilters(data);
+  // Every row of invoice aging adds up to the shop's balance.
+  for (const row of invoiceAging(data).rows) {
+    expect(roundMoney((row.slice(2, 8) as number[]).reduce((a, b) => a + b, 0))).toBe(row[8]);
+  }
 
   for (const shop of shops) {
     const balance = literal.shopBalance(shop, data);

@@ -48,6 +48,23 @@ describe("report shapes", () => {
         [],
         false,
       ],
+      [
+        "Invoice aging",
+        [
+          "Shop",
+          "Route",
+          "Opening balance",
+          "Current",
+          "1-30 days",
+          "31-60 days",
+          "61-90 days",
+          "90+ days",
+          "Balance",
+        ],
+        [2, 3, 4, 5, 6, 7, 8],
+        [2, 3, 4, 5, 6, 7, 8],
+        false,
+      ],
       ["Stock report", ["Product", "Unit", "In stock", "Purchase price", "Value"], [3, 4], [], false],
     ]);
     expect(reports[0]?.filters?.map((f) => [f.key, f.type, f.refCollection])).toEqual([

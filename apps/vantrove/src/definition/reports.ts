@@ -8,6 +8,7 @@ import { type Record, valueDate, valueText } from "@korvane/core/store/Record.ts
 import type { StoreData } from "@korvane/core/store/StoreData.ts";
 import { fromMinorUnits, minorUnits } from "@korvane/core/values/money.ts";
 import { monthOf, type Period, periodBounds, storedDayIn } from "@korvane/core/values/period.ts";
+import { invoiceAging } from "./aging.ts";
 import {
   AGE_1_30,
   AGE_31_60,
@@ -345,6 +346,12 @@ export const reports: readonly ReportDef[] = [
     title: "Shop aging",
     description: "Every shop with a balance and how long since its last payment.",
     build: shopAging,
+  },
+  {
+    title: "Invoice aging",
+    description:
+      "What every shop still owes by the age of its invoices, payments set against the oldest first.",
+    build: invoiceAging,
   },
   { title: "Stock report", description: "Stock in hand and value for every product.", build: stockReport },
 ];

@@ -275,3 +275,39 @@ export function stockReportRows(data: StoreData): ReportCell[][] {
     roundMoney(stockInHand(p, data) * p.number("cost")),
   ]);
 }
+
+/**
+ * Invoice aging read literally: the opening balance and each delivered order above 0 are debts,
+ * oldest first (no delivery date first, then by date, then table order); everything else the
+ * shop was credited pays them in that order; what is left is aged by its delivery date.
+ */
+export function invoiceAgingRows(data: StoreData): ReportCell[][] {
+  const rows: ReportCell[][] = [];
+  for (const shop of all(data, "shops")) {
+    const balance = shopBalance(shop, data);
+    if (!(shown(balance, data) > 0)) continue;
+    const orders = where(data, "orders", "shop", shop.id)
+      .filter(isDelivered)
+      .map((o) => ({ date: deliveryDate(o), total: orderTotal(o, data) }))
+      .filter((o) => o.total > 0);
+    orders.sort((a, b) => (a.date && b.date ? a.date.compare(b.date) : a.date ? 1 : b.date ? -1 : 0));
+    const opening = roundMoney(shop.number("opening"));
+    let credit = roundMoney(Math.max(0, opening) + count(orders.map((o) => o.total)) - balance);
+    const columns = [0, 0, 0, 0, 0, 0];
+    const pay = (owed: number) => {
+      const paid = Math.min(owed, Math.max(0, credit));
+      credit = roundMoney(credit - paid);
+      return roundMoney(owed - paid);
+    };
+    if (opening > 0) columns[0] = pay(opening);
+    for (const order of orders) {
+      const days = order.date && data.today().ordinal - order.date.ordinal;
+      const column =
+        days === undefined || days > 90 ? 5 : days <= 0 ? 1 : days <= 30 ? 2 : days <= 60 ? 3 : 4;
+      columns[column] = roundMoney(columns[column]! + pay(order.total));
+    }
+    if (credit < 0) columns[5] = roundMoney(columns[5]! - credit);
+    rows.push([shop.text("name"), data.get("routes", shop.text("route"))?.text("name"), ...columns, balance]);
+  }
+  return rows.sort(byNumberDesc(8));
+}
