@@ -26,6 +26,16 @@ import { ReportTable } from "./ReportTable.tsx";
 import { chartSeries, reportDocument } from "./reportCells.ts";
 import { fileNameParts, initialChoices, reportCover, reportOptions } from "./reportCover.ts";
 
+/** Read out, not shown: the separator between the title and the period for a screen reader. */
+const HIDDEN = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+} as const;
+
 export function openReport(navigator: PageNavigator, store: AppStore, report: ReportDef) {
   return navigator.push(() => <ReportViewer store={store} report={report} />);
 }
@@ -48,7 +58,27 @@ export function ReportViewer({ store, report }: { store: AppStore; report: Repor
   const series = built?.series;
   return (
     <>
-      <PageBar page={page} title={title}>
+      <PageBar
+        page={page}
+        title={
+          built?.cover.period ? (
+            // The period on a line of its own, so a long title on a phone never hides it.
+            <>
+              <Box component="span" sx={{ display: "block", overflow: "hidden", textOverflow: "ellipsis" }}>
+                {tr(report.title)}
+                <Box component="span" sx={HIDDEN}>
+                  {" · "}
+                </Box>
+              </Box>
+              <Box component="span" sx={{ display: "block", typography: "body2", lineHeight: 1.2 }}>
+                {built.cover.period}
+              </Box>
+            </>
+          ) : (
+            title
+          )
+        }
+      >
         <BusyIconButton
           label={tr("Print or save PDF")}
           icon={<PrintOutlined />}
