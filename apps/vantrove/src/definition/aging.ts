@@ -6,7 +6,6 @@
 
 import type { ReportCell, ReportResult } from "@korvane/core/schema/ReportResult.ts";
 import type { Record } from "@korvane/core/store/Record.ts";
-import { valueDate } from "@korvane/core/store/Record.ts";
 import type { StoreData } from "@korvane/core/store/StoreData.ts";
 import { fromMinorUnits } from "@korvane/core/values/money.ts";
 import { AGE_1_30, AGE_31_60, AGE_61_90, AGE_CURRENT, AGE_OVER_90 } from "./badges.ts";
@@ -34,39 +33,60 @@ export function ageColumn(days: number | undefined): number {
 }
 
 interface Debt {
-  /** The stored "YYYY-MM-DD" of its delivery; undefined for none. */
-  readonly day: string | undefined;
+  /** Days since 1970-01-01 of its delivery; undefined for none. */
+  readonly day: number | undefined;
   readonly units: number;
 }
 
-/** Each shop's delivered orders as debts, in table order. */
+// What the debts are made of: delivered orders, their lines, their products' prices.
+const DEBT_TABLES = ["orders", "lines", "products"];
+
+/**
+ * Each shop's delivered orders above 0 as debts, oldest first (no delivery day first, then by
+ * day, then in table order). Kept until an order, a line or a product changes, so a new payment
+ * costs no walk over the orders.
+ */
 function debtsByShop(data: StoreData): Map<string, Debt[]> {
+  return data.memoOver("vantrove.debts", DEBT_TABLES, () => buildDebts(data));
+}
+
+function buildDebts(data: StoreData): Map<string, Debt[]> {
   const byShop = new Map<string, Debt[]>();
   for (const order of data.table("orders").values()) {
     if (!isDelivered(order)) continue;
     const shop = order.fields.get("shop");
     if (typeof shop !== "string") continue;
-    const debt = { day: deliveryDay(order), units: orderTotalUnits(order, data) };
+    const units = orderTotalUnits(order, data);
+    if (units <= 0) continue;
+    const debt = { day: dayNumber(deliveryDay(order)), units };
     const list = byShop.get(shop);
     if (list) list.push(debt);
     else byShop.set(shop, [debt]);
   }
+  for (const list of byShop.values()) list.sort(byDay);
   return byShop;
 }
 
+/** Days since 1970-01-01 of a stored "YYYY-MM-DD" that names a real day. */
+function dayNumber(day: string | undefined): number | undefined {
+  if (day === undefined) return undefined;
+  const utc = Date.UTC(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10)));
+  return Math.round(utc / 86_400_000);
+}
+
 const byDay = (a: Debt, b: Debt) =>
-  a.day === b.day ? 0 : a.day === undefined ? -1 : b.day === undefined ? 1 : a.day < b.day ? -1 : 1;
+  a.day === b.day ? 0 : a.day === undefined ? -1 : b.day === undefined ? 1 : a.day - b.day;
 
 /**
  * What is left of the shop's debts per column, in minor units: the opening balance and each
- * delivered order above 0 are debts; payments, returns and anything below 0 pay the oldest first.
+ * delivered order above 0 (`debts`, oldest first) are debts; payments, returns and anything below 0 pay the oldest first.
  * The columns add up to the shop's balance whenever it owes something.
  */
-export function agedUnits(shop: Record, orders: readonly Debt[], data: StoreData): number[] {
+function agedUnits(shop: Record, debts: readonly Debt[], data: StoreData): number[] {
   const columns = AGE_COLUMNS.map(() => 0);
   const opening = openingUnits(shop);
-  const debts = orders.filter((d) => d.units > 0).sort(byDay);
-  const owedInAll = Math.max(0, opening) + debts.reduce((sum, d) => sum + d.units, 0);
+  let owedInAll = Math.max(0, opening);
+  for (const debt of debts) owedInAll += debt.units;
   // What was paid or credited: whatever takes the debts down to the balance.
   let credit = owedInAll - balanceUnits(shop, data);
   const take = (units: number) => {
@@ -78,9 +98,7 @@ export function agedUnits(shop: Record, orders: readonly Debt[], data: StoreData
   const today = calendar(data).today.ordinal;
   for (const debt of debts) {
     const left = take(debt.units);
-    if (left === 0) continue;
-    const delivered = valueDate(debt.day);
-    columns[ageColumn(delivered && today - delivered.ordinal)]! += left;
+    if (left !== 0) columns[ageColumn(debt.day === undefined ? undefined : today - debt.day)]! += left;
   }
   // Paid out rather than in (a payment below 0) is owed with no day to age it by: the oldest.
   if (credit < 0) columns[5]! -= credit;
