@@ -321,10 +321,27 @@ export class StoreData {
     return this.#numbering;
   }
 
-  /** Changes this device's share of the numbering; the next save writes it. */
+  /** Changes this device's share of the numbering; the next save writes it when it changed. */
   changeNumbering(change: (numbering: DeviceNumbering) => void): void {
+    const before = encodeJson(this.#numbering.toJson());
     change(this.#numbering);
-    this.touch(NUMBERING_DOC);
+    if (encodeJson(this.#numbering.toJson()) !== before) this.touch(NUMBERING_DOC);
+  }
+
+  /**
+   * Back to numbering alone, as when sync is turned off here. The counters give back the numbers
+   * at their top that were reserved for this device and never taken, so that the business's only
+   * device goes on without a gap.
+   */
+  leaveSharedNumbering(): void {
+    for (const name of this.#numbering.names()) {
+      const blocks = this.#numbering.share(name).blocks;
+      const before = this.counters.get(name) ?? 0n;
+      let top = before;
+      for (let i = blocks.length - 1; i >= 0 && blocks[i]![1] === top; i--) top = blocks[i]![0] - 1n;
+      if (top !== before) this.setCounter(name, top);
+    }
+    this.changeNumbering((numbering) => numbering.clear());
   }
 
   /** Takes the numbering as read from disk, or as it was before a restore replaced the data. */

@@ -30,6 +30,7 @@ const MAX_BLOCKS = 64;
 
 export class DeviceNumbering {
   #code: string | undefined;
+  #alone = false;
   readonly #counters = new Map<string, CounterShare>();
 
   /** The code the business's sync service gave this device; undefined while it has none. */
@@ -40,6 +41,15 @@ export class DeviceNumbering {
   /** Numbers are shared with other devices once the device has its code; else it numbers alone. */
   get shared(): boolean {
     return this.#code !== undefined;
+  }
+
+  /** The business had no other device when the service last said. */
+  get alone(): boolean {
+    return this.#alone;
+  }
+
+  set alone(alone: boolean) {
+    this.#alone = alone;
   }
 
   /** The counters this device holds numbers of. */
@@ -120,6 +130,7 @@ export class DeviceNumbering {
   /** Becomes a copy of another one. */
   copyFrom(other: DeviceNumbering): void {
     this.#code = other.#code;
+    this.#alone = other.#alone;
     this.#counters.clear();
     for (const [name, share] of other.#counters) {
       this.#counters.set(name, { ...share, blocks: share.blocks.map(([first, last]) => [first, last]) });
@@ -129,6 +140,7 @@ export class DeviceNumbering {
   /** Back to numbering alone: no code, no blocks, no own series. */
   clear(): void {
     this.#code = undefined;
+    this.#alone = false;
     this.#counters.clear();
   }
 
@@ -148,6 +160,7 @@ export class DeviceNumbering {
     }
     const json = new Map<string, JsonValue>();
     if (this.#code !== undefined) json.set("code", this.#code);
+    if (this.#alone) json.set("alone", true);
     json.set("counters", counters);
     return json;
   }
@@ -161,6 +174,9 @@ export class DeviceNumbering {
       if (typeof code !== "string" || !/^[A-Z]{1,8}$/.test(code)) return undefined;
       numbering.#code = code;
     }
+    const alone = value.get("alone");
+    if (alone !== undefined && typeof alone !== "boolean") return undefined;
+    numbering.#alone = alone === true;
     const counters = value.get("counters");
     if (!(counters instanceof Map)) return undefined;
     for (const [name, entry] of counters) {
