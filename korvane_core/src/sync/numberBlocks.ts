@@ -40,10 +40,12 @@ export function wantedInHand(pace: number, alone: boolean): number {
   return Math.min(MAX_IN_HAND, Math.max(MIN_IN_HAND, Math.ceil(pace * days)));
 }
 
-/** How many to reserve now: nothing while at least half of what is wanted is in hand. */
+/**
+ * How many to reserve now: a whole new block once fewer than wanted are in hand. After every run
+ * the device holds a week's worth or more, and it asks about once a week, in few blocks.
+ */
 export function toReserve(inHand: bigint, wanted: number): number {
-  const held = Number(inHand);
-  return held * 2 > wanted ? 0 : Math.min(MAX_RESERVE_TAKE, wanted - held);
+  return inHand >= BigInt(wanted) ? 0 : Math.min(MAX_RESERVE_TAKE, wanted);
 }
 
 /** The counter's name as the service knows it. */

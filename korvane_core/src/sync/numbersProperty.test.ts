@@ -98,7 +98,8 @@ describe.each(engines)("numbers on three devices of one business on $name", (eng
       let d = devices[i]!;
       d.platform.clock.set(service.time + i * 1000);
       const roll = rng.next();
-      if (roll < 0.05) {
+      // Offline stretches last: some of them use up what the device holds.
+      if (roll < (online.get(d.name) ? 0.05 : 0.015)) {
         online.set(d.name, !online.get(d.name));
         setOnline(d, online.get(d.name)!, post);
       } else if (roll < 0.5) {
@@ -106,7 +107,9 @@ describe.each(engines)("numbers on three devices of one business on $name", (eng
       } else if (roll < 0.7) {
         booked.push(await book(d, "collections"));
       } else if (roll < 0.97) {
-        await d.store.syncNow();
+        // Offline, a salesman mostly goes on booking; now and then the app tries to sync.
+        if (online.get(d.name) || rng.next() < 0.2) await d.store.syncNow();
+        else booked.push(await book(d, "orders"));
       } else {
         // The process dies and starts again from what it left on its storage.
         d = await restart(d, service, tinyApp);
