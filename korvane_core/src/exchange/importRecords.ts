@@ -188,6 +188,10 @@ export async function importTable(
     }
   }
   options.onProgress?.(total, total);
+  if (collection.numberPrefix !== undefined && records.length > 0) {
+    // Numbers of the business's series for the whole file, where the sync service can be reached.
+    await store.syncService()?.reserveNumbers?.(collectionKey, records.length);
+  }
   // Numbered only now, in the file's order, so no number taken meanwhile is taken again.
   await store.addRecords(collectionKey, records, collection.numberPrefix);
   return { added: records.length, messages };

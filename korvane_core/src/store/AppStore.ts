@@ -36,6 +36,11 @@ export interface StoreSyncService {
    * exchanged of them must not go out as deleted, and the next pass fetches them again.
    */
   recordsLost?(): Promise<void>;
+  /**
+   * Asks for numbers for `count` records of a counter about to be added at once, when sync is on
+   * and the service answers. Never fails: records without one take the device's own series.
+   */
+  reserveNumbers?(counter: string, count: number): Promise<void>;
 }
 
 /**

@@ -6,7 +6,7 @@ import { DeviceNumbering } from "../store/numbering.ts";
 import { PartedObject } from "../store/PartedObject.ts";
 import { SECURE_KEYS, SecureSettings } from "../store/SecureSettings.ts";
 import { fromBase64, toBase64 } from "./base64.ts";
-import { counterCarry, deviceCode, reserveDeviceCode } from "./numberBlocks.ts";
+import { counterCarry, deviceCode, reserveDeviceCode, reserveForRecords } from "./numberBlocks.ts";
 import { type Answer, NO_CONNECTION, SyncClient } from "./SyncClient.ts";
 import { SyncError } from "./SyncError.ts";
 import {
@@ -212,6 +212,32 @@ export class SyncService implements StoreSyncService {
     }
     this.#state.set("cursor", 0n);
     await this.saveState();
+  }
+
+  async reserveNumbers(counter: string, count: number): Promise<void> {
+    await this.load();
+    const session = this.#session;
+    const verifier = this.#state.get("v");
+    if (!session || !this.isOn() || typeof verifier !== "string" || this.#turningOn > 0) return;
+    const store = this.#store;
+    try {
+      const deviceId = await this.#secure.deviceId();
+      await reserveForRecords(
+        {
+          definition: store.definition,
+          data: () => store.data,
+          keys: session.keys,
+          verifier,
+          send: (operation, body) => this.#request(operation, body, this.#syncKey, deviceId),
+          now: () => store.platform.clock.now(),
+          alive: () => this.#session === session,
+        },
+        counter,
+        count,
+      );
+    } catch {
+      // Offline or refused: the records are numbered from what is in hand, then the own series.
+    }
   }
 
   /**

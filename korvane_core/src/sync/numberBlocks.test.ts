@@ -1,5 +1,7 @@
 // The rules of numbers in hand, device codes, and what a device keeps of a service's answer.
 import { describe, expect, it } from "vitest";
+import { importTable } from "../exchange/importRecords.ts";
+import { readImportFile } from "../exchange/readImportFile.ts";
 import { createMemoryPlatform } from "../platform/memory/index.ts";
 import { AppStore } from "../store/AppStore.ts";
 import { tinyApp } from "../testing/tinyApp.ts";
@@ -59,7 +61,7 @@ describe("a service's answer to a reservation", () => {
     });
     await store.start();
     await store.turnSyncOn("correct horse", { mode: "first" });
-    return { service, store, sync: store.syncService() as SyncService };
+    return { service, platform, store, sync: store.syncService() as SyncService };
   }
 
   it.each([
@@ -117,5 +119,30 @@ describe("a service's answer to a reservation", () => {
     await store.syncNow();
     expect(service.operations()).toEqual(["pull", "reserve", "push"]);
     expect(sync.error()).toBe("This business has used up its storage on the sync server.");
+  });
+});
+
+describe("an import of numbered records", () => {
+  it("takes numbers of the business's series for every row when online, its own series offline", async () => {
+    const service = new ScriptedService();
+    const platform = createMemoryPlatform({ now: Date.UTC(2025, 2, 7, 9) });
+    service.attach(platform);
+    const store = new AppStore(tinyApp, platform, {
+      syncService: (s) => createSyncService(s, { baseUrl: "https://sync.example/" }),
+    });
+    await store.start();
+    await store.turnSyncOn("correct horse", { mode: "first" });
+    await store.saveRecord(store.newRecord("shops", new Map([["name", "Ali"]])));
+    const file = (rows: number) =>
+      readImportFile(new TextEncoder().encode(`Shop\n${"Ali\n".repeat(rows)}`), "o.csv");
+    const numbers = () => store.data.records("orders").map((r) => r.text("number"));
+    await importTable(store, "orders", await file(50));
+    expect(numbers()).toEqual(Array.from({ length: 50 }, (_, i) => `SO-${String(i + 1).padStart(4, "0")}`));
+    platform.httpPost = async () => {
+      throw new Error("no connection");
+    };
+    const inHand = Number(store.data.numbering.inHand("orders"));
+    await importTable(store, "orders", await file(inHand + 2));
+    expect(numbers().slice(-2)).toEqual(["SO-A-0001", "SO-A-0002"]);
   });
 });

@@ -107,6 +107,15 @@ export async function topUpNumbers(ctx: NumbersContext): Promise<Outcome> {
   return "done";
 }
 
+/** Reserves numbers for `count` records about to be added at once (an import), beyond those in hand. */
+export async function reserveForRecords(ctx: NumbersContext, counter: string, count: number): Promise<void> {
+  const data = ctx.data();
+  const missing = BigInt(count) - data.numbering.inHand(counter);
+  if (!data.numbering.shared || missing <= 0n) return;
+  const take = missing > BigInt(MAX_RESERVE_TAKE) ? MAX_RESERVE_TAKE : Number(missing);
+  await reserve(ctx, [{ name: counter, floor: floorOf(data, counter), take }]);
+}
+
 /**
  * Reserves this device's place among the business's devices, which gives its code; undefined when
  * the service reserves nothing.
