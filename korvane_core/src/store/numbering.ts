@@ -73,6 +73,12 @@ export class DeviceNumbering {
     return sum;
   }
 
+  /** The counter's numbers come from the own series: none in hand, and one taken from it. */
+  inOwnSeries(counter: string): boolean {
+    const share = this.#counters.get(counter);
+    return this.shared && share !== undefined && share.blocks.length === 0 && share.own > 0n;
+  }
+
   /**
    * The next number of a counter: the first one in hand, else the next of the own series.
    * Undefined while numbers are not shared: the device then numbers as it always did.
