@@ -3,11 +3,13 @@ import { describe, expect, it } from "vitest";
 import { importTable } from "../exchange/importRecords.ts";
 import { readImportFile } from "../exchange/readImportFile.ts";
 import { createMemoryPlatform } from "../platform/memory/index.ts";
+import { appDefinition, collectionDef, fieldDef } from "../schema/factories.ts";
 import { AppStore } from "../store/AppStore.ts";
 import { tinyApp } from "../testing/tinyApp.ts";
 import { deviceCode, MAX_IN_HAND, MIN_IN_HAND, toReserve, wantedInHand } from "./numberBlocks.ts";
 import { createSyncService, type SyncService } from "./SyncService.ts";
 import { json, ScriptedService } from "./testing/scriptedService.ts";
+import { MAX_RESERVE_COUNTERS } from "./wire.ts";
 
 describe("numbers in hand", () => {
   it.each([
@@ -144,5 +146,33 @@ describe("an import of numbered records", () => {
     const inHand = Number(store.data.numbering.inHand("orders"));
     await importTable(store, "orders", await file(inHand + 2));
     expect(numbers().slice(-2)).toEqual(["SO-A-0001", "SO-A-0002"]);
+  });
+});
+
+describe("an app that numbers many collections", () => {
+  it("asks in as many requests as the service's limit on counters needs", async () => {
+    const many = appDefinition({
+      ...tinyApp,
+      collections: Array.from({ length: MAX_RESERVE_COUNTERS + 4 }, (_, i) =>
+        collectionDef(`c${i}`, `C${i}`, `C${i}`, {
+          numberPrefix: `C${i}-`,
+          fields: [fieldDef("x", "X", "text")],
+        }),
+      ),
+    });
+    const service = new ScriptedService();
+    service.intercept = (request) =>
+      request.operation === "reserve" && (request.body.counters as unknown[]).length > MAX_RESERVE_COUNTERS
+        ? json(400, { error: "The request is not valid." })
+        : undefined;
+    const platform = createMemoryPlatform({ now: Date.UTC(2025, 2, 7, 9) });
+    service.attach(platform);
+    const store = new AppStore(many, platform, {
+      syncService: (s) => createSyncService(s, { baseUrl: "https://sync.example/" }),
+    });
+    await store.start();
+    await store.turnSyncOn("correct horse", { mode: "first" });
+    expect((store.syncService() as SyncService).error()).toBeUndefined();
+    for (const c of many.collections) expect(store.data.numbering.inHand(c.key)).toBe(BigInt(MIN_IN_HAND));
   });
 });

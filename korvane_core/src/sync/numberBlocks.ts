@@ -10,7 +10,7 @@ import type { StoreData } from "../store/StoreData.ts";
 import type { Answer } from "./SyncClient.ts";
 import { SyncError } from "./SyncError.ts";
 import type { SyncKeys } from "./SyncKeys.ts";
-import { type CounterCarry, type CounterRequest, MAX_RESERVE_TAKE } from "./wire.ts";
+import { type CounterCarry, type CounterRequest, MAX_RESERVE_COUNTERS, MAX_RESERVE_TAKE } from "./wire.ts";
 
 /** The counter that gives each device of a business its code. */
 export const DEVICE_COUNTER = "_device";
@@ -161,10 +161,26 @@ function floorOf(data: StoreData, counter: string): number {
 }
 
 /** Sends one reservation and keeps what it gave: counter name → the numbers reserved. */
+type Reserved = Map<string, { from: number; to: number }>;
+
+/** Sends the reservations, as many requests as the service's limit on counters asks for. */
 async function reserve(
   ctx: NumbersContext,
   wanted: readonly Wanted[],
-): Promise<Map<string, { from: number; to: number }> | Exclude<Outcome, "done">> {
+): Promise<Reserved | Exclude<Outcome, "done">> {
+  const got: Reserved = new Map();
+  for (let i = 0; i < wanted.length; i += MAX_RESERVE_COUNTERS) {
+    const part = await reserveSome(ctx, wanted.slice(i, i + MAX_RESERVE_COUNTERS));
+    if (typeof part === "string") return part;
+    for (const [name, block] of part) got.set(name, block);
+  }
+  return got;
+}
+
+async function reserveSome(
+  ctx: NumbersContext,
+  wanted: readonly Wanted[],
+): Promise<Reserved | Exclude<Outcome, "done">> {
   const hashes = await Promise.all(wanted.map((w) => counterHash(ctx.keys, w.name)));
   const body: CounterRequest[] = wanted.map((w, i) => ({ n: hashes[i]!, floor: w.floor, take: w.take }));
   let answer: Answer;
@@ -177,7 +193,7 @@ async function reserve(
   if (!ctx.alive()) return "stopped";
   if (typeof answer.verifier === "string" && answer.verifier !== ctx.verifier) return "password-changed";
   const given = Array.isArray(answer.counters) ? answer.counters : [];
-  const got = new Map<string, { from: number; to: number }>();
+  const got: Reserved = new Map();
   const data = ctx.data();
   wanted.forEach((w, i) => {
     const block = blockOf(given[i], hashes[i]!, w);
