@@ -4,11 +4,12 @@ import { importTable } from "../exchange/importRecords.ts";
 import { readImportFile } from "../exchange/readImportFile.ts";
 import { createMemoryPlatform } from "../platform/memory/index.ts";
 import { appDefinition, collectionDef, fieldDef } from "../schema/factories.ts";
+import type { AppDefinition } from "../schema/types.ts";
 import { AppStore } from "../store/AppStore.ts";
 import { tinyApp } from "../testing/tinyApp.ts";
 import { deviceCode, MAX_IN_HAND, MIN_IN_HAND, toReserve, wantedInHand } from "./numberBlocks.ts";
 import { createSyncService, type SyncService } from "./SyncService.ts";
-import { json, ScriptedService } from "./testing/scriptedService.ts";
+import { type Interceptor, json, ScriptedService } from "./testing/scriptedService.ts";
 import { MAX_RESERVE_COUNTERS } from "./wire.ts";
 
 describe("numbers in hand", () => {
@@ -53,19 +54,21 @@ describe("numbers in hand", () => {
   });
 });
 
-describe("a service's answer to a reservation", () => {
-  async function device() {
-    const service = new ScriptedService();
-    const platform = createMemoryPlatform({ now: Date.UTC(2025, 2, 7, 9) });
-    service.attach(platform);
-    const store = new AppStore(tinyApp, platform, {
-      syncService: (s) => createSyncService(s, { baseUrl: "https://sync.example/" }),
-    });
-    await store.start();
-    await store.turnSyncOn("correct horse", { mode: "first" });
-    return { service, platform, store, sync: store.syncService() as SyncService };
-  }
+/** The first device of a business, sync on; `intercept` answers in the service's place first. */
+async function device(definition: AppDefinition = tinyApp, intercept?: Interceptor) {
+  const service = new ScriptedService();
+  service.intercept = intercept;
+  const platform = createMemoryPlatform({ now: Date.UTC(2025, 2, 7, 9) });
+  service.attach(platform);
+  const store = new AppStore(definition, platform, {
+    syncService: (s) => createSyncService(s, { baseUrl: "https://sync.example/" }),
+  });
+  await store.start();
+  await store.turnSyncOn("correct horse", { mode: "first" });
+  return { service, platform, store, sync: store.syncService() as SyncService };
+}
 
+describe("a service's answer to a reservation", () => {
   it.each([
     ["numbers at or below the highest one known", (n: string) => ({ n, from: 3, to: 22 })],
     ["more numbers than asked for", (n: string) => ({ n, from: 21, to: 1000 })],
@@ -91,17 +94,9 @@ describe("a service's answer to a reservation", () => {
   });
 
   it("goes on numbering as before when the service does not know reservations", async () => {
-    const service = new ScriptedService();
-    service.intercept = (request) =>
-      request.operation === "reserve" ? json(404, { error: "Not found." }) : undefined;
-    const platform = createMemoryPlatform({ now: Date.UTC(2025, 2, 7, 9) });
-    service.attach(platform);
-    const store = new AppStore(tinyApp, platform, {
-      syncService: (s) => createSyncService(s, { baseUrl: "https://sync.example/" }),
-    });
-    await store.start();
-    await store.turnSyncOn("correct horse", { mode: "first" });
-    const sync = store.syncService() as SyncService;
+    const { store, sync } = await device(tinyApp, (request) =>
+      request.operation === "reserve" ? json(404, { error: "Not found." }) : undefined,
+    );
     expect(sync.error()).toBeUndefined();
     expect(store.data.numbering.shared).toBe(false);
     const shop = await store.saveRecord(store.newRecord("shops", new Map([["name", "Ali"]])));
@@ -126,14 +121,7 @@ describe("a service's answer to a reservation", () => {
 
 describe("an import of numbered records", () => {
   it("takes numbers of the business's series for every row when online, its own series offline", async () => {
-    const service = new ScriptedService();
-    const platform = createMemoryPlatform({ now: Date.UTC(2025, 2, 7, 9) });
-    service.attach(platform);
-    const store = new AppStore(tinyApp, platform, {
-      syncService: (s) => createSyncService(s, { baseUrl: "https://sync.example/" }),
-    });
-    await store.start();
-    await store.turnSyncOn("correct horse", { mode: "first" });
+    const { platform, store } = await device();
     await store.saveRecord(store.newRecord("shops", new Map([["name", "Ali"]])));
     const file = (rows: number) =>
       readImportFile(new TextEncoder().encode(`Shop\n${"Ali\n".repeat(rows)}`), "o.csv");
@@ -160,19 +148,12 @@ describe("an app that numbers many collections", () => {
         }),
       ),
     });
-    const service = new ScriptedService();
-    service.intercept = (request) =>
+    const { store, sync } = await device(many, (request) =>
       request.operation === "reserve" && (request.body.counters as unknown[]).length > MAX_RESERVE_COUNTERS
         ? json(400, { error: "The request is not valid." })
-        : undefined;
-    const platform = createMemoryPlatform({ now: Date.UTC(2025, 2, 7, 9) });
-    service.attach(platform);
-    const store = new AppStore(many, platform, {
-      syncService: (s) => createSyncService(s, { baseUrl: "https://sync.example/" }),
-    });
-    await store.start();
-    await store.turnSyncOn("correct horse", { mode: "first" });
-    expect((store.syncService() as SyncService).error()).toBeUndefined();
+        : undefined,
+    );
+    expect(sync.error()).toBeUndefined();
     for (const c of many.collections) expect(store.data.numbering.inHand(c.key)).toBe(BigInt(MIN_IN_HAND));
   });
 });
