@@ -8,6 +8,7 @@ import { tinyApp } from "../testing/tinyApp.ts";
 import { DAYS_IN_HAND } from "./numberBlocks.ts";
 import { PASSWORD_CHANGED } from "./syncRun.ts";
 import {
+  connect,
   contentOf,
   type Device,
   newDevice,
@@ -22,21 +23,6 @@ const DAY = 86_400_000;
 const OWN = /^SO-[A-Z]+-\d{4}$/;
 
 type Post = MemoryPlatform["httpPost"];
-
-/** The device reaches the service, or does not; `earlier`: as an app or service that cannot reserve. */
-function connect(d: Device, post: Post, how: "online" | "offline" | "earlier"): void {
-  d.platform.httpPost =
-    how === "online"
-      ? post
-      : how === "offline"
-        ? async () => {
-            throw new Error("no connection");
-          }
-        : async (url, body, headers) =>
-            new URL(url).pathname.endsWith("/reserve")
-              ? { status: 404, body: JSON.stringify({ error: "Not found." }) }
-              : post(url, body, headers);
-}
 
 async function book(d: Device, collection = "orders"): Promise<string> {
   const { store } = d;

@@ -4,11 +4,11 @@
 // as they always did.
 import { engines } from "@korvane/sync-server/src/testing/harness.ts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { MemoryPlatform } from "../platform/memory/index.ts";
 import type { Record } from "../store/Record.ts";
 import { tinyApp } from "../testing/tinyApp.ts";
 import { seededRandom } from "../values/seededRandom.ts";
 import {
+  connect,
   contentOf,
   type Device,
   newDevice,
@@ -27,15 +27,6 @@ function random(seed: number) {
   const next = seededRandom(seed);
   const int = (n: number) => Math.floor(next() * n);
   return { next, int, pick: <T>(list: readonly T[]): T => list[int(list.length)]! };
-}
-
-/** A device that cannot reach the service: every request fails as with no connection. */
-function setOnline(d: Device, online: boolean, post: MemoryPlatform["httpPost"]): void {
-  d.platform.httpPost = online
-    ? post
-    : async () => {
-        throw new Error("no connection");
-      };
 }
 
 interface Booked {
@@ -101,7 +92,7 @@ describe.each(engines)("numbers on three devices of one business on $name", (eng
       // Offline stretches last: some of them use up what the device holds.
       if (roll < (online.get(d.name) ? 0.05 : 0.015)) {
         online.set(d.name, !online.get(d.name));
-        setOnline(d, online.get(d.name)!, post);
+        connect(d, post, online.get(d.name) ? "online" : "offline");
       } else if (roll < 0.5) {
         booked.push(await book(d, "orders"));
       } else if (roll < 0.7) {
@@ -117,7 +108,7 @@ describe.each(engines)("numbers on three devices of one business on $name", (eng
         devices = devices.map((x, j) => (j === i ? d : x));
       }
     }
-    for (const d of devices) setOnline(d, true, post);
+    for (const d of devices) connect(d, post, "online");
     await syncUntilQuiet(devices, service, rng);
 
     // Every record is on every device, with the number it was given.
@@ -164,14 +155,14 @@ describe.each(engines)("numbers on three devices of one business on $name", (eng
     const numbers = { orders: [] as string[], collections: [] as string[] };
     for (let stretch = 0; stretch < 12; stretch++) {
       // Offline for a while, booking less than a day's worth of numbers it holds, then back.
-      setOnline(d!, rng.next() < 0.5, post);
+      connect(d!, post, rng.next() < 0.5 ? "online" : "offline");
       for (let n = rng.int(12); n > 0; n--) {
         service.time += rng.int(HOUR);
         d!.platform.clock.set(service.time);
         const collection = rng.pick(["orders", "collections"] as const);
         numbers[collection].push((await book(d!, collection)).number);
       }
-      setOnline(d!, true, post);
+      connect(d!, post, "online");
       await d!.store.syncNow();
       expect(d!.sync.error()).toBeUndefined();
     }
