@@ -1,4 +1,6 @@
 import { LocalDate } from "../values/LocalDate.ts";
+import { encodeJson } from "./JsonCodec.ts";
+import { DeviceNumbering } from "./numbering.ts";
 import { type FieldMap, Record, type StoredValue } from "./Record.ts";
 
 export type Table = Map<string, Record>;
@@ -16,6 +18,11 @@ const systemClock: DataClock = {
 
 export const SETTINGS_DOC = "_settings";
 export const COUNTERS_DOC = "_counters";
+/** This device's share of the business's numbering (numbering.ts). */
+export const NUMBERING_DOC = "_numbering";
+
+/** Documents that are not tables. */
+const OWN_DOCUMENTS: ReadonlySet<string> = new Set([SETTINGS_DOC, COUNTERS_DOC, NUMBERING_DOC]);
 
 /**
  * Records of one table grouped by the value of one field, in table order. Built once, then kept
@@ -67,6 +74,7 @@ export class StoreData {
   readonly tables = new Map<string, Table>();
   settings: FieldMap = new Map();
   readonly counters = new Map<string, bigint>();
+  #numbering = new DeviceNumbering();
   readonly changed = new Set<string>();
   private changedIds = new Map<string, Map<string, RecordChange>>();
   private wholeTables = new Set<string>();
@@ -97,13 +105,13 @@ export class StoreData {
    */
   touch(document: string): void {
     this.bump(document);
-    if (document !== SETTINGS_DOC && document !== COUNTERS_DOC) this.wholeTables.add(document);
+    if (!OWN_DOCUMENTS.has(document)) this.wholeTables.add(document);
   }
 
   private bump(document: string): void {
     this.changed.add(document);
     this.rev++;
-    if (document !== SETTINGS_DOC && document !== COUNTERS_DOC) {
+    if (!OWN_DOCUMENTS.has(document)) {
       this.tableRevisions.set(document, (this.tableRevisions.get(document) ?? 0) + 1);
     }
   }
@@ -261,12 +269,84 @@ export class StoreData {
     return id;
   }
 
-  /** Takes the next number of a counter: prefix and the value padded to four digits. */
+  /**
+   * Takes the next number of a counter. Alone, that is the counter's next value (SO-0042). While
+   * the numbering is shared with other devices it is the next number reserved for this device,
+   * or, when none is left, the next of the device's own series (SO-B-0007).
+   */
   nextNumber(counter: string, prefix: string): string {
-    const next = (this.counters.get(counter) ?? 0n) + 1n;
-    this.counters.set(counter, next);
-    this.touch(COUNTERS_DOC);
-    return numberText(prefix, next);
+    const taken = this.#numbering.take(counter, this.clock.now());
+    if (taken === undefined) {
+      const next = (this.counters.get(counter) ?? 0n) + 1n;
+      this.counters.set(counter, next);
+      this.touch(COUNTERS_DOC);
+      return numberText(prefix, next);
+    }
+    this.touch(NUMBERING_DOC);
+    if (taken.series === "own") return ownNumberText(prefix, this.#numbering.code!, taken.value);
+    // The counter stays the highest number of the business's series known here.
+    if (taken.value > (this.counters.get(counter) ?? 0n)) {
+      this.counters.set(counter, taken.value);
+      this.touch(COUNTERS_DOC);
+    }
+    return numberText(prefix, taken.value);
+  }
+
+  /**
+   * Numbers for several new records at once. `giveBack` returns them, when no number was taken
+   * since, for records that were not kept after all.
+   */
+  takeNumbers(counter: string, prefix: string, count: number): { numbers: string[]; giveBack(): void } {
+    const counterBefore = this.counters.get(counter);
+    const numberingBefore = new DeviceNumbering();
+    numberingBefore.copyFrom(this.#numbering);
+    const numbers = Array.from({ length: count }, () => this.nextNumber(counter, prefix));
+    const counterAfter = this.counters.get(counter);
+    const numberingAfter = encodeJson(this.#numbering.toJson());
+    return {
+      numbers,
+      giveBack: () => {
+        const untouched =
+          this.counters.get(counter) === counterAfter &&
+          encodeJson(this.#numbering.toJson()) === numberingAfter;
+        if (!untouched) return;
+        this.setCounter(counter, counterBefore);
+        this.changeNumbering((numbering) => numbering.copyFrom(numberingBefore));
+      },
+    };
+  }
+
+  /** This device's share of the numbering; changed only through `changeNumbering`. */
+  get numbering(): DeviceNumbering {
+    return this.#numbering;
+  }
+
+  /** Changes this device's share of the numbering; the next save writes it when it changed. */
+  changeNumbering(change: (numbering: DeviceNumbering) => void): void {
+    const before = encodeJson(this.#numbering.toJson());
+    change(this.#numbering);
+    if (encodeJson(this.#numbering.toJson()) !== before) this.touch(NUMBERING_DOC);
+  }
+
+  /**
+   * Back to numbering alone, as when sync is turned off here. The counters give back the numbers
+   * at their top that were reserved for this device and never taken, so that the business's only
+   * device goes on without a gap.
+   */
+  leaveSharedNumbering(): void {
+    for (const name of this.#numbering.names()) {
+      const blocks = this.#numbering.share(name).blocks;
+      const before = this.counters.get(name) ?? 0n;
+      let top = before;
+      for (let i = blocks.length - 1; i >= 0 && blocks[i]![1] === top; i--) top = blocks[i]![0] - 1n;
+      if (top !== before) this.setCounter(name, top);
+    }
+    this.changeNumbering((numbering) => numbering.clear());
+  }
+
+  /** Takes the numbering as read from disk, or as it was before a restore replaced the data. */
+  useNumbering(numbering: DeviceNumbering): void {
+    this.#numbering = numbering;
   }
 
   put(record: Record): void {
@@ -377,6 +457,11 @@ export class StoreData {
 /** A record number: the prefix and the counter value padded to at least four digits (SO-0042). */
 export function numberText(prefix: string, value: bigint): string {
   return prefix + value.toString().padStart(4, "0");
+}
+
+/** A number of a device's own series: the prefix, the device's code and the value (SO-B-0007). */
+export function ownNumberText(prefix: string, code: string, value: bigint): string {
+  return `${prefix}${code}-${value.toString().padStart(4, "0")}`;
 }
 
 const EMPTY: readonly Record[] = Object.freeze([]);
