@@ -78,6 +78,40 @@ describe("invoice aging", () => {
     expect(invoiceAging(data).rows).toEqual([]);
   });
 
+  it("follows a payment, a delivery and a line changed after it was last made", () => {
+    const { data, shop, pay } = shopWithInvoices(0n, [
+      [100, 1000n],
+      [20, 600n],
+    ]);
+    const aged = () => invoiceAging(data).rows[0]?.slice(2);
+    expect(aged()).toEqual([0, 0, 600, 0, 0, 1000, 1600]);
+    pay(0, 1200n);
+    expect(aged()).toEqual([0, 0, 400, 0, 0, 0, 400]);
+    const order = add(data, "orders", {
+      shop: shop.id,
+      status: "Delivered",
+      date: daysAgo(data, 45),
+      delivered: daysAgo(data, 45),
+    });
+    const line = add(data, "lines", { order: order.id, qty: 1n, rate: 300n });
+    // The new invoice of 45 days is older than the 20-day one: what the 1,200 leaves of the
+    // oldest goes to it, and the 20-day one is owed whole again.
+    expect(aged()).toEqual([0, 0, 600, 100, 0, 0, 700]);
+    line.set("rate", 2000n);
+    data.put(line);
+    expect(aged()).toEqual([0, 0, 600, 1800, 0, 0, 2400]);
+  });
+
+  it("allocates to the paisa at 2 decimals", () => {
+    const { data, shop } = shopWithInvoices(0n, [
+      [95, 100n],
+      [10, 50n],
+    ]);
+    data.setSetting("decimals", 2n);
+    add(data, "collections", { shop: shop.id, date: daysAgo(data, 1), amount: 99.99 });
+    expect(invoiceAging(data).rows[0]?.slice(2)).toEqual([0, 0, 50, 0, 0, 0.01, 50.01]);
+  });
+
   it.each([
     [undefined, 5],
     [-1, 1],
