@@ -14,7 +14,17 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { vantroveDefinition } from "../src/definition/index.ts";
 import { translator } from "./a11y.ts";
 import { type Harness, startHarness } from "./harness.ts";
-import { addFromList, addLine, go, listRows, openHome, writeAppFiles } from "./journeys.ts";
+import {
+  addFromList,
+  addLine,
+  go,
+  listRows,
+  nextPrint,
+  openHome,
+  type Printed,
+  printed,
+  writeAppFiles,
+} from "./journeys.ts";
 import { business } from "./seed.ts";
 
 let harness: Harness;
@@ -27,12 +37,6 @@ afterAll(async () => {
   await harness?.close();
 });
 
-interface Printed {
-  jobName: string;
-  bytes: Uint8Array;
-  message?: string;
-}
-
 /** A fresh device whose prints the page keeps instead of showing a print dialog. */
 async function newBusiness(): Promise<{ context: BrowserContext; page: Page }> {
   const device = await harness.device({ width: 1280, height: 900 });
@@ -42,21 +46,6 @@ async function newBusiness(): Promise<{ context: BrowserContext; page: Page }> {
   await openHome(device.page, harness.baseUrl);
   await device.page.getByRole("button", { name: "Start with my own records" }).click();
   return device;
-}
-
-async function printed(page: Page): Promise<Printed[]> {
-  const jobs = await page.evaluate(() =>
-    ((globalThis as { __korvanePrinted?: Printed[] }).__korvanePrinted ?? []).map((job) => ({
-      ...job,
-      bytes: Array.from(job.bytes),
-    })),
-  );
-  return jobs.map((job) => ({ ...job, bytes: Uint8Array.from(job.bytes) }));
-}
-
-async function nextPrint(page: Page, before: number): Promise<Printed> {
-  await expect.poll(async () => (await printed(page)).length, { timeout: 30_000 }).toBe(before + 1);
-  return (await printed(page))[before]!;
 }
 
 const squash = (text: string) => text.replace(/\s+/g, " ").trim();
@@ -99,6 +88,15 @@ async function bookOrder(page: Page, shop: string, lines: [string, string][], nu
   return orderPage;
 }
 
+/** Tea at 1,250, with stock to deliver. */
+async function addTea(page: Page): Promise<void> {
+  await addFromList(page, "Products", "New product", {
+    "Product name *": "Tea 950g",
+    "Trade price *": "1,250",
+    "Opening stock": "100",
+  });
+}
+
 /** A shop owing from an opening balance, one delivered order and one payment: the ledger's story. */
 async function tradedShop(page: Page): Promise<void> {
   await addFromList(page, "Shops", "New shop", {
@@ -106,11 +104,7 @@ async function tradedShop(page: Page): Promise<void> {
     Phone: "0300-1234567",
     "Opening balance": "1,000",
   });
-  await addFromList(page, "Products", "New product", {
-    "Product name *": "Tea 950g",
-    "Trade price *": "1,250",
-    "Opening stock": "100",
-  });
+  await addTea(page);
   const orderPage = await bookOrder(page, "Noor Store", [["Tea 950g", "3"]], "SO-0001");
   const before = (await printed(page)).length;
   await orderPage.getByRole("button", { name: "Mark delivered" }).click();
@@ -239,11 +233,7 @@ describe("credit control", () => {
       "Opening balance": "4,000",
       "Credit limit": "5,000",
     });
-    await addFromList(page, "Products", "New product", {
-      "Product name *": "Tea 950g",
-      "Trade price *": "1,250",
-      "Opening stock": "100",
-    });
+    await addTea(page);
     // 4,000 + 1,250 = 5,250, over the 5,000 limit by 250.
     const orderPage = await bookOrder(page, "Noor Store", [["Tea 950g", "1"]], "SO-0001");
     await orderPage.getByRole("button", { name: "Mark delivered" }).click();

@@ -112,23 +112,33 @@ export const receivePayment: RecordAction = recordAction({
   },
 });
 
+/** A new order of the shop, booked today, numbered in the orders' series. */
+function createBookedOrder(
+  context: ActionContext,
+  shop: Record,
+  salesman: string,
+  discount: StoredValue,
+): Record {
+  return context.store.createRecord(
+    "orders",
+    [
+      ["shop", shop.id],
+      ["date", todayText(context)],
+      ...(salesman === "" ? [] : [["salesman", salesman] as const]),
+      ["status", "Booked"],
+      ["discount", discount],
+    ],
+    "SO-",
+  );
+}
+
 export const newOrder: RecordAction = recordAction({
   label: "New order",
   icon: "add_shopping_cart",
   run: async (context) => {
     const { store, record: shop } = context;
     const salesman = store.data.get("routes", shop.text("route"))?.text("salesman") ?? "";
-    const order = store.createRecord(
-      "orders",
-      [
-        ["shop", shop.id],
-        ["date", todayText(context)],
-        ...(salesman === "" ? [] : [["salesman", salesman] as const]),
-        ["status", "Booked"],
-        ["discount", 0n],
-      ],
-      "SO-",
-    );
+    const order = createBookedOrder(context, shop, salesman, 0n);
     await store.save();
     // Straight to the new order, where its products are added.
     if (context.isShown()) context.openRecord(order);
@@ -175,16 +185,11 @@ export const repeatOrder: RecordAction = recordAction({
     const salesman =
       source.text("salesman") || (data.get("routes", shop.text("route"))?.text("salesman") ?? "");
     const discount = source.get("discount");
-    const order = store.createRecord(
-      "orders",
-      [
-        ["shop", shop.id],
-        ["date", todayText(context)],
-        ...(salesman === "" ? [] : [["salesman", salesman] as const]),
-        ["status", "Booked"],
-        ["discount", discount === undefined || discount === null || discount === "" ? 0n : discount],
-      ],
-      "SO-",
+    const order = createBookedOrder(
+      context,
+      shop,
+      salesman,
+      discount === undefined || discount === null || discount === "" ? 0n : discount,
     );
     for (const line of lines) {
       store.createRecord("lines", [
