@@ -1,14 +1,15 @@
 // A distributor's daily tools in a real browser against the built app: a shop's ledger and its
 // printed statement, whose closing balance is the shop's balance; a delivery refused over the
 // credit limit, with its reason; an order repeated at today's prices from a shop's and from an
-// order's page; a report for last month with its totals row, on a year of records. The new
-// screens fit a phone and a desktop, read right to left, and work with the network off.
+// order's page; a report for last month with its totals row and one van's load sheet, on a year
+// of records. The new screens fit a phone and a desktop, read right to left, and work with the
+// network off.
 
 import { pdfPages } from "@korvane/core/documents/pdfText.ts";
 import { createMemoryPlatform } from "@korvane/core/platform/memory/index.ts";
 import { AppStore } from "@korvane/core/store/AppStore.ts";
 import { namedPeriod, periodText } from "@korvane/core/values/period.ts";
-import { formattedTotals } from "@korvane/records/insights/reportCells.ts";
+import { formattedRows, formattedTotals } from "@korvane/records/insights/reportCells.ts";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { vantroveDefinition } from "../src/definition/index.ts";
@@ -331,8 +332,8 @@ describe("repeat order", () => {
   });
 });
 
-describe("a report for last month", () => {
-  it("shows the period in its title and a totals row that adds up the year's records of that month", async () => {
+describe("reports on a year of records", () => {
+  it("shows last month in the title with a totals row of that month's records, and one route's load sheet", async () => {
     const { data, files } = await business();
     const expected = new AppStore(vantroveDefinition, createMemoryPlatform({ now: Date.now() }));
     await expected.replaceData(data);
@@ -364,6 +365,25 @@ describe("a report for last month", () => {
       page.getByRole("button", { name: "Export CSV" }).click(),
     ]);
     expect(download.suggestedFilename()).toBe(`sales-by-product-${period.from.toString().slice(0, 7)}.csv`);
+
+    // A van's loader sees only the booked orders of that van's route.
+    await page.goBack();
+    await page.getByRole("button", { name: /^Van load sheet/ }).click();
+    const sheet = vantroveDefinition.reports.find((r) => r.title === "Van load sheet")!;
+    const all = sheet.build(expected.data, { filters: new Map() }).rows.length;
+    const [route, rows] = expected.data
+      .records("routes")
+      .map((r) => [r, sheet.build(expected.data, { filters: new Map([["route", r.id]]) })] as const)
+      .find(([, result]) => result.rows.length > 0 && result.rows.length < all)!;
+    await page.getByRole("combobox", { name: "Route" }).click();
+    await page.getByRole("option", { name: expected.title(route), exact: true }).click();
+    const shown = () =>
+      page
+        .locator("table tbody tr")
+        .evaluateAll((trs) =>
+          trs.map((tr) => [...tr.querySelectorAll("td")].map((td) => td.textContent ?? "")),
+        );
+    await expect.poll(shown).toEqual(formattedRows(expected, rows));
     await page.close();
   }, 120_000);
 });
