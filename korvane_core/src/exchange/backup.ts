@@ -4,7 +4,7 @@ import { tr } from "../l10n/hook.ts";
 import type { PickedFile } from "../platform/Platform.ts";
 import type { AppStore } from "../store/AppStore.ts";
 import { decodeJson, encodeJson, type JsonValue } from "../store/JsonCodec.ts";
-import type { FieldMap } from "../store/Record.ts";
+import type { FieldMap, Record } from "../store/Record.ts";
 import { recordFromJson, recordText } from "../store/recordJson.ts";
 import { StoreData } from "../store/StoreData.ts";
 import { UserError } from "../store/UserError.ts";
@@ -71,21 +71,22 @@ export function readBackup(store: AppStore, bytes: Uint8Array): StoreData {
   if (!(top instanceof Map) || top.get("format") !== backupFormat(store)) {
     throw new UserError("This is not a {name} backup file.", { name: tr(store.definition.name) });
   }
-  const data = new StoreData(store.platform.clock);
   const settings = top.get("settings");
-  if (settings instanceof Map) data.settings = settings as FieldMap;
+  const counterMap = new Map<string, bigint>();
   const counters = top.get("counters");
   if (counters instanceof Map) {
     for (const [name, value] of counters) {
-      if (typeof value === "bigint") data.counters.set(name, value);
+      if (typeof value === "bigint") counterMap.set(name, value);
       else if (typeof value === "number" && Number.isFinite(value))
-        data.counters.set(name, BigInt(Math.trunc(value)));
+        counterMap.set(name, BigInt(Math.trunc(value)));
       else throw new UserError("The counter {name} in this file is not a number.", { name });
     }
   }
   const tables = top.get("tables");
+  const read = new Map<string, Map<string, Record>>();
   for (const collection of store.definition.collections) {
-    const table = data.table(collection.key);
+    const table = new Map<string, Record>();
+    read.set(collection.key, table);
     const rows = tables instanceof Map ? tables.get(collection.key) : undefined;
     if (!Array.isArray(rows)) continue;
     for (const element of rows) {
@@ -95,6 +96,11 @@ export function readBackup(store: AppStore, bytes: Uint8Array): StoreData {
       table.set(record.id, record);
     }
   }
+  const data = new StoreData(store.platform.clock, {
+    settings: settings instanceof Map ? (settings as FieldMap) : undefined,
+    counters: counterMap,
+    tables: read,
+  });
   return data;
 }
 

@@ -4,7 +4,7 @@
 import { noun, tr } from "../l10n/hook.ts";
 import type { CollectionDef, FieldDef } from "../schema/types.ts";
 import type { AppStore } from "../store/AppStore.ts";
-import type { Record, StoredValue } from "../store/Record.ts";
+import type { AnyRecord, RecordDraft, StoredValue } from "../store/Record.ts";
 import { numberText } from "../store/StoreData.ts";
 import { storedDate } from "../values/format.ts";
 import { parseDate, parseNumber, slug } from "../values/parse.ts";
@@ -103,7 +103,7 @@ class TitleLookup {
     return this.byTitle;
   }
 
-  add(record: Record): void {
+  add(record: AnyRecord | RecordDraft): void {
     const map = this.map();
     const title = this.store.title(record).toLowerCase();
     if (!map.has(title)) map.set(title, record.id);
@@ -168,7 +168,7 @@ export async function importTable(
   const prefix = collection.numberPrefix;
   const startCounter = store.data.counters.get(collectionKey) ?? 0n;
   let counter = startCounter;
-  const records: Record[] = [];
+  const records: RecordDraft[] = [];
 
   for (let i = 0; i < total; i++) {
     const cells = rowCells(table.rows[i]!);
@@ -206,7 +206,11 @@ export async function importTable(
     }
   }
   const numbered = prefix !== undefined && records.length > 0;
-  await store.addRecords(collectionKey, records, numbered ? counter : undefined);
+  await store.addRecords(
+    collectionKey,
+    records.map((draft) => draft.record()),
+    numbered ? counter : undefined,
+  );
   return { added: records.length, messages };
 }
 

@@ -9,7 +9,15 @@ import { blockedDeleteValues } from "./blockers.ts";
 import { type Damage, DataFiles } from "./DataFiles.ts";
 import { FileStore } from "./FileStore.ts";
 import { encodeJson } from "./JsonCodec.ts";
-import { type FieldMap, Record, type StoredValue } from "./Record.ts";
+import {
+  type AnyRecord,
+  type FieldMap,
+  type Record,
+  RecordDraft,
+  readable,
+  type StoredValue,
+  valueText,
+} from "./Record.ts";
 import { type PendingChanges, type RecordChange, StoreData } from "./StoreData.ts";
 import { checkRecordSize, saveFailure, TOO_LARGE } from "./saveFailure.ts";
 import { UserError } from "./UserError.ts";
@@ -204,8 +212,8 @@ export class AppStore {
     return collectionByKey(this.definition, key);
   }
 
-  /** A record with the collection's defaults, not yet stored. */
-  newRecord(collectionKey: string, initial: ReadonlyMap<string, StoredValue> = new Map()): Record {
+  /** A draft with the collection's defaults, not yet stored. */
+  newRecord(collectionKey: string, initial: ReadonlyMap<string, StoredValue> = new Map()): RecordDraft {
     const collection = this.collection(collectionKey);
     const fields: FieldMap = new Map();
     for (const field of collection.fields) {
@@ -214,25 +222,29 @@ export class AppStore {
       else if (field.type === "choice" && field.choices.length > 0) fields.set(field.key, field.choices[0]!);
     }
     for (const [key, value] of initial) fields.set(key, value);
-    return new Record(collectionKey, this.data.newId(), fields);
+    return new RecordDraft(collectionKey, this.data.newId(), fields);
   }
 
-  isNew(record: Record): boolean {
+  isNew(record: AnyRecord | RecordDraft): boolean {
     return !this.data.table(record.collection).has(record.id);
   }
 
-  /** Numbers a new record, checks required fields, stores and saves it. */
-  async saveRecord(record: Record): Promise<Record> {
-    const collection = this.collection(record.collection);
-    if (this.isNew(record) && collection.numberPrefix !== undefined && record.text("number") === "") {
-      record.set("number", this.data.nextNumber(collection.key, collection.numberPrefix));
+  /**
+   * Numbers a new draft, checks required fields, stores and saves it. A number taken stays with
+   * the draft even when a check then fails, so trying again does not take another one.
+   */
+  async saveRecord(draft: RecordDraft): Promise<Record> {
+    const collection = this.collection(draft.collection);
+    if (this.isNew(draft) && collection.numberPrefix !== undefined && draft.text("number") === "") {
+      draft.set("number", this.data.nextNumber(collection.key, collection.numberPrefix));
     }
     for (const field of collection.fields) {
-      if (field.required && record.text(field.key).trim() === "") {
+      if (field.required && draft.text(field.key).trim() === "") {
         throw new UserError("{field} is required.", { field: tr(field.label) });
       }
     }
-    checkRecordSize(record);
+    checkRecordSize(draft);
+    const record = draft.record();
     this.data.put(record);
     await this.save();
     return record;
@@ -284,7 +296,8 @@ export class AppStore {
   }
 
   /** Deletes a record with its direct children; any other reference blocks the delete. */
-  async deleteRecord(record: Record): Promise<void> {
+  async deleteRecord(stored: AnyRecord): Promise<void> {
+    const record = readable(stored);
     const refs = this.referencesTo(record.collection, record.id);
     const blocking = refs.filter(([c]) => {
       const link = c.parentField === undefined ? undefined : fieldByKey(c, c.parentField);
@@ -305,7 +318,7 @@ export class AppStore {
     await this.save();
   }
 
-  title(record: Record | undefined): string {
+  title(record: AnyRecord | RecordDraft | undefined): string {
     if (!record) return "";
     const key = titleKey(this.collection(record.collection));
     const text = this.display(record, key);
@@ -313,10 +326,11 @@ export class AppStore {
   }
 
   /** The display value of one stored value of a record. */
-  display(record: Record, key: string): string {
-    if (key === "number") return record.text("number");
+  display(record: AnyRecord | RecordDraft, key: string): string {
+    const value = record.fields.get(key);
+    if (key === "number") return valueText(value);
     const field = fieldByKey(this.collection(record.collection), key);
-    return displayValue(field, record.get(key), this.formatter(), (collection: string, id: string) =>
+    return displayValue(field, value, this.formatter(), (collection: string, id: string) =>
       this.referenceTitle(collection, id),
     );
   }
@@ -348,7 +362,7 @@ export class AppStore {
     if (this.damage.length > 0) throw new UserError(NO_SAMPLE_WHILE_DAMAGED);
     this.definition.sampleData(this.data);
     // Every collection's document exists afterwards, empty or not.
-    for (const c of this.definition.collections) this.data.changed.add(c.key);
+    for (const c of this.definition.collections) this.data.mark(c.key);
     await this.save();
   }
 

@@ -6,7 +6,7 @@ import type { AppDefinition } from "../schema/types.ts";
 import type { DocumentRead, DocumentWrite, FileStore } from "./FileStore.ts";
 import { MAX_DOCUMENT_BYTES } from "./FileStore.ts";
 import { decodeJson, encodeJson, type JsonValue } from "./JsonCodec.ts";
-import type { FieldMap } from "./Record.ts";
+import type { FieldMap, Record } from "./Record.ts";
 import { recordFromJson, utf8Length } from "./recordJson.ts";
 import { COUNTERS_DOC, type DataClock, type PendingChanges, SETTINGS_DOC, StoreData } from "./StoreData.ts";
 import { partDocument, partNumber, TableParts, type TablePlan } from "./TableParts.ts";
@@ -61,8 +61,11 @@ export class DataFiles {
 
   /** Reads everything; what cannot be read is kept aside and listed, never taken for empty. */
   async load(clock: DataClock): Promise<{ data: StoreData; damage: Damage[] }> {
-    const data = new StoreData(clock);
     const damage: Damage[] = [];
+    let settingsMap: FieldMap | undefined;
+    const counterMap = new Map<string, bigint>();
+    const tables = new Map<string, Map<string, Record>>();
+    const duplicates: Record[] = [];
     this.tables = new Map();
     let present: string[] | undefined;
     try {
@@ -74,7 +77,7 @@ export class DataFiles {
 
     const settings = await read(SETTINGS_DOC, SETTINGS_DOCUMENT);
     if (settings.state === "read") {
-      if (settings.value instanceof Map) data.settings = settings.value as FieldMap;
+      if (settings.value instanceof Map) settingsMap = settings.value as FieldMap;
       else
         damage.push(
           await this.damaged(SETTINGS_DOC, SETTINGS_DOCUMENT, "not a JSON object", clock, settings.bytes),
@@ -82,20 +85,27 @@ export class DataFiles {
     }
     const counters = await read(COUNTERS_DOC, COUNTERS_DOCUMENT);
     if (counters.state === "read") {
-      if (counters.value instanceof Map) readCounters(data, counters.value);
+      if (counters.value instanceof Map) readCounters(counterMap, counters.value);
       else
         damage.push(
           await this.damaged(COUNTERS_DOC, COUNTERS_DOCUMENT, "not a JSON object", clock, counters.bytes),
         );
     }
     for (const collection of this.definition.collections) {
-      await this.loadTable(data, collection.key, present, clock, damage);
+      const table = new Map<string, Record>();
+      tables.set(collection.key, table);
+      await this.loadTable(table, duplicates, collection.key, present, clock, damage);
     }
+    const data = new StoreData(clock, { settings: settingsMap, counters: counterMap, tables });
+    // The later copy wins in the place of the first; once its part is rewritten the copy in the
+    // later part is gone, so the record's own part must be written with it.
+    for (const record of duplicates) data.put(record);
     return { data, damage };
   }
 
   private async loadTable(
-    data: StoreData,
+    table: Map<string, Record>,
+    duplicates: Record[],
     key: string,
     present: readonly string[] | undefined,
     clock: DataClock,
@@ -107,7 +117,6 @@ export class DataFiles {
       const no = partNumber(key, document);
       if (no !== undefined) numbers.add(no);
     }
-    const table = data.table(key);
     const order = [...numbers].sort((a, b) => a - b);
     const names = order.map((no) => partDocument(key, no));
     let at = 0;
@@ -131,11 +140,7 @@ export class DataFiles {
         // One look-up per record: a table of a few hundred thousand pays for each.
         table.set(record.id, record);
         if (table.size > size) ids.push(record.id);
-        else if (!ids.includes(record.id)) {
-          // The later copy wins in the place of the first; once its part is rewritten the copy
-          // in the later part is gone, so the record's own part must be written with it.
-          data.put(record);
-        }
+        else if (!ids.includes(record.id)) duplicates.push(record);
       }
       parts.addRead(no, ids, found.chars);
     }
@@ -279,10 +284,9 @@ function checked(name: string, text: string): DocumentWrite {
   return { name, text };
 }
 
-function readCounters(data: StoreData, counters: Map<string, JsonValue>): void {
+function readCounters(into: Map<string, bigint>, counters: Map<string, JsonValue>): void {
   for (const [name, value] of counters) {
-    if (typeof value === "bigint") data.counters.set(name, value);
-    else if (typeof value === "number" && Number.isFinite(value))
-      data.counters.set(name, BigInt(Math.trunc(value)));
+    if (typeof value === "bigint") into.set(name, value);
+    else if (typeof value === "number" && Number.isFinite(value)) into.set(name, BigInt(Math.trunc(value)));
   }
 }

@@ -1,12 +1,70 @@
 import { LocalDate } from "../values/LocalDate.ts";
-import { type FieldMap, Record, type StoredValue } from "./Record.ts";
+import { type AnyRecord, type FieldMap, Record, readable, type StoredValue, valueText } from "./Record.ts";
 
-export type Table = Map<string, Record>;
+/** Records by id, in table order. */
+export type Table<K extends string = string> = ReadonlyMap<string, Record<K>>;
+
+/** Collection key → the keys its records are read by; an app names its own. */
+export type Schema = { readonly [collection: string]: string };
+
+/** The keys the records of a collection are read by. */
+type KeyOf<S extends Schema, C extends keyof S & string> = S[C];
 
 /** What StoreData needs of the clock: ids use microseconds, "today" the local day. */
 export interface DataClock {
   now(): number;
   nowMicros(): bigint;
+}
+
+/**
+ * What a function of a definition that only reads gets: the tables, settings and counters, and
+ * the caches kept per revision. Nothing here changes the data.
+ */
+export interface StoreView<S extends Schema = Schema> {
+  /** Grows by one at every change of tables, settings or counters. */
+  readonly revision: number;
+  readonly settings: ReadonlyMap<string, StoredValue>;
+  readonly counters: ReadonlyMap<string, bigint>;
+  readonly clock: DataClock;
+  table<C extends keyof S & string>(collection: C): Table<KeyOf<S, C>>;
+  records<C extends keyof S & string>(collection: C): Record<KeyOf<S, C>>[];
+  get<C extends keyof S & string>(collection: C, id: string): Record<KeyOf<S, C>> | undefined;
+  /** Records of a table whose value under `field` equals `value`, in table order. */
+  children<C extends keyof S & string>(
+    collection: C,
+    field: KeyOf<S, C>,
+    value: StoredValue,
+  ): readonly Record<KeyOf<S, C>>[];
+  memo<T>(key: string, compute: () => T): T;
+  memoOver<T>(key: string, tables: readonly (keyof S & string)[], compute: () => T): T;
+  tableRevision(collection: keyof S & string): number;
+  addedSince<C extends keyof S & string>(
+    collection: C,
+    revision: number,
+  ): readonly Record<KeyOf<S, C>>[] | undefined;
+  today(): LocalDate;
+}
+
+/** The data as record actions and the sample data change it: through these operations only. */
+export interface StoreWriter<S extends Schema = Schema> extends StoreView<S> {
+  createRecord<C extends keyof S & string>(
+    collection: C,
+    values: Iterable<readonly [KeyOf<S, C>, StoredValue]>,
+    numberPrefix?: string,
+  ): Record<KeyOf<S, C>>;
+  update<K extends string>(
+    record: Record<K>,
+    values: Iterable<readonly [NoInfer<K>, StoredValue | undefined]>,
+  ): Record<K>;
+  put(record: AnyRecord): void;
+  remove(record: AnyRecord): void;
+}
+
+/** Content read from documents or a backup, taken as it is: nothing of it is a change. */
+export interface StoredContent {
+  readonly settings?: FieldMap;
+  readonly counters?: ReadonlyMap<string, bigint>;
+  readonly tables?: ReadonlyMap<string, Map<string, Record>>;
 }
 
 const systemClock: DataClock = {
@@ -63,14 +121,14 @@ function nextChange(before: RecordChange | undefined, event: RecordChange): Reco
  * All records, settings and counters, with the set of documents the next save must write.
  * Every change bumps `revision`, so derived values can be cached per revision.
  */
-export class StoreData {
-  readonly tables = new Map<string, Table>();
-  settings: FieldMap = new Map();
-  readonly counters = new Map<string, bigint>();
-  readonly changed = new Set<string>();
+export class StoreData implements StoreWriter {
+  private readonly tableMap = new Map<string, Map<string, Record>>();
+  private settingsMap: FieldMap = new Map();
+  private readonly counterMap = new Map<string, bigint>();
+  private readonly changed = new Set<string>();
   private changedIds = new Map<string, Map<string, RecordChange>>();
   private wholeTables = new Set<string>();
-  idSequence = 0;
+  private idSequence = 0;
   private rev = 0;
   private readonly tableRevisions = new Map<string, number>();
   private readonly childIndexes = new Map<string, Map<string, ChildIndex>>();
@@ -82,13 +140,30 @@ export class StoreData {
   private readonly tableMemos = new Map<string, { revisions: number[]; value: unknown; checked: number }>();
   readonly clock: DataClock;
 
-  constructor(clock: DataClock = systemClock) {
+  /** Empty data, or content as it was read: then nothing is marked for saving. */
+  constructor(clock: DataClock = systemClock, content: StoredContent = {}) {
     this.clock = clock;
+    if (content.settings) this.settingsMap = content.settings;
+    for (const [name, value] of content.counters ?? []) this.counterMap.set(name, value);
+    for (const [key, table] of content.tables ?? []) this.tableMap.set(key, table);
   }
 
   /** Grows by one at every change of tables, settings or counters. */
   get revision(): number {
     return this.rev;
+  }
+
+  /** The tables that hold or held records, by collection key. */
+  get tables(): ReadonlyMap<string, Table> {
+    return this.tableMap;
+  }
+
+  get settings(): ReadonlyMap<string, StoredValue> {
+    return this.settingsMap;
+  }
+
+  get counters(): ReadonlyMap<string, bigint> {
+    return this.counterMap;
   }
 
   /**
@@ -98,6 +173,19 @@ export class StoreData {
   touch(document: string): void {
     this.bump(document);
     if (document !== SETTINGS_DOC && document !== COUNTERS_DOC) this.wholeTables.add(document);
+  }
+
+  /**
+   * Has the next save write a document though nothing in it changed: a table not on disk yet is
+   * created, one that is keeps its parts. The data is the same, so the revision stays.
+   */
+  mark(document: string): void {
+    this.changed.add(document);
+  }
+
+  /** The documents the next save writes, in the order they changed. */
+  changedDocuments(): readonly string[] {
+    return [...this.changed];
   }
 
   private bump(document: string): void {
@@ -150,11 +238,16 @@ export class StoreData {
     }
   }
 
+  /** The table of a collection; empty (and not kept) when it has no records yet. */
   table(collection: string): Table {
-    let t = this.tables.get(collection);
+    return this.tableMap.get(collection) ?? EMPTY_TABLE;
+  }
+
+  private ownTable(collection: string): Map<string, Record> {
+    let t = this.tableMap.get(collection);
     if (!t) {
       t = new Map();
-      this.tables.set(collection, t);
+      this.tableMap.set(collection, t);
     }
     return t;
   }
@@ -164,7 +257,7 @@ export class StoreData {
   }
 
   get(collection: string, id: string): Record | undefined {
-    return this.tables.get(collection)?.get(id);
+    return this.tableMap.get(collection)?.get(id);
   }
 
   /** Records of a table whose value under `field` equals `value`, in table order. */
@@ -263,14 +356,16 @@ export class StoreData {
 
   /** Takes the next number of a counter: prefix and the value padded to four digits. */
   nextNumber(counter: string, prefix: string): string {
-    const next = (this.counters.get(counter) ?? 0n) + 1n;
-    this.counters.set(counter, next);
+    const next = (this.counterMap.get(counter) ?? 0n) + 1n;
+    this.counterMap.set(counter, next);
     this.touch(COUNTERS_DOC);
     return numberText(prefix, next);
   }
 
-  put(record: Record): void {
-    const table = this.table(record.collection);
+  /** Puts a record into its table: in its place when one with its id is there, else last. */
+  put(stored: AnyRecord): void {
+    const record = readable(stored);
+    const table = this.ownTable(record.collection);
     const previous = table.get(record.id);
     table.set(record.id, record);
     this.bump(record.collection);
@@ -285,9 +380,7 @@ export class StoreData {
         else index.byValue.set(now, [record]);
         return true;
       }
-      // A record changed in place and put again hides its old value: look under the new one.
-      const before = previous === record ? now : previous.fields.get(field);
-      if (before !== now) return false;
+      if (previous.fields.get(field) !== now) return false;
       const list = index.byValue.get(now);
       const at = list ? list.indexOf(previous) : -1;
       if (!list || at < 0) return false;
@@ -296,8 +389,30 @@ export class StoreData {
     });
   }
 
-  remove(record: Record): void {
-    const table = this.table(record.collection);
+  /**
+   * The record with the values changed (undefined removes one), put in place of the stored one
+   * with its id, or of the given one when none is stored. Values changed meanwhile by another
+   * operation (a sync) stay, unless named here.
+   */
+  update<K extends string>(
+    record: Record<K>,
+    values: Iterable<readonly [NoInfer<K>, StoredValue | undefined]>,
+  ): Record<K> {
+    const base = this.get(record.collection, record.id) ?? record;
+    const fields = new Map(base.fields);
+    for (const [key, value] of values) {
+      if (key === "id") throw new Error("A record's id is not a field");
+      if (value === undefined) fields.delete(key);
+      else fields.set(key, value);
+    }
+    const next = new Record<K>(record.collection, record.id, fields);
+    this.put(next);
+    return next;
+  }
+
+  remove(stored: AnyRecord): void {
+    const record = readable(stored);
+    const table = this.ownTable(record.collection);
     const previous = table.get(record.id);
     table.delete(record.id);
     this.bump(record.collection);
@@ -337,20 +452,28 @@ export class StoreData {
   }
 
   setSetting(key: string, value: StoredValue | undefined): void {
-    if (value === undefined) this.settings.delete(key);
-    else this.settings.set(key, value);
+    if (value === undefined) this.settingsMap.delete(key);
+    else this.settingsMap.set(key, value);
     this.touch(SETTINGS_DOC);
   }
 
+  /** The map becomes the data's own: nothing else may keep changing it. */
   replaceSettings(settings: FieldMap): void {
-    this.settings = settings;
+    this.settingsMap = settings;
     this.touch(SETTINGS_DOC);
   }
 
   /** Sets a counter; undefined removes it. */
   setCounter(name: string, value: bigint | undefined): void {
-    if (value === undefined) this.counters.delete(name);
-    else this.counters.set(name, value);
+    if (value === undefined) this.counterMap.delete(name);
+    else this.counterMap.set(name, value);
+    this.touch(COUNTERS_DOC);
+  }
+
+  /** All counters at once, in the given order. */
+  replaceCounters(counters: ReadonlyMap<string, bigint>): void {
+    this.counterMap.clear();
+    for (const [name, value] of counters) this.counterMap.set(name, value);
     this.touch(COUNTERS_DOC);
   }
 
@@ -360,10 +483,11 @@ export class StoreData {
     values: Iterable<readonly [string, StoredValue]> | ReadonlyMap<string, StoredValue>,
     numberPrefix?: string,
   ): Record {
-    const record = new Record(collection, this.newId(), new Map(values));
-    if (numberPrefix !== undefined && record.text("number") === "") {
-      record.set("number", this.nextNumber(collection, numberPrefix));
+    const fields: FieldMap = new Map(values);
+    if (numberPrefix !== undefined && valueText(fields.get("number")) === "") {
+      fields.set("number", this.nextNumber(collection, numberPrefix));
     }
+    const record = new Record(collection, this.newId(), fields);
     this.put(record);
     return record;
   }
@@ -380,4 +504,5 @@ export function numberText(prefix: string, value: bigint): string {
 }
 
 const EMPTY: readonly Record[] = Object.freeze([]);
+const EMPTY_TABLE: Table = new Map();
 const MAX_ADD_LOG = 1000;

@@ -4,14 +4,20 @@ import { encodeJson, type JsonValue } from "./JsonCodec.ts";
 import { type FieldMap, Record, type StoredValue, valueText } from "./Record.ts";
 
 /** A record as its JSON object: "id" first, then the fields in their order. */
-export function recordToJson(record: Record): Map<string, StoredValue> {
+export function recordToJson(record: RecordLike): Map<string, StoredValue> {
   const json = new Map<string, StoredValue>([["id", record.id]]);
   for (const [key, value] of record.fields) json.set(key, value);
   return json;
 }
 
+/** What a record and a draft both are, as their written form sees them. */
+export interface RecordLike {
+  readonly id: string;
+  readonly fields: ReadonlyMap<string, StoredValue>;
+}
+
 /** The JSON text of a record, without building its object first. */
-export function recordText(record: Record): string {
+export function recordText(record: RecordLike): string {
   const id = `{"id":${encodeJson(record.id)}`;
   const fields = record.fields.size === 0 ? "{}" : encodeJson(record.fields);
   return fields === "{}" ? `${id}}` : `${id},${fields.slice(1)}`;

@@ -68,7 +68,7 @@ export function applyItem(
   }
   if (collection === COUNTERS_DOC) {
     if (parsed) mergeCounters(data, parsed);
-    data.touch(COUNTERS_DOC);
+    else data.touch(COUNTERS_DOC);
     return true;
   }
   if (!definition.collections.some((c) => c.key === collection)) return false;
@@ -101,8 +101,7 @@ function mergeCounters(data: StoreData, pulled: Map<string, unknown>): void {
     } else merged.set(name, local !== undefined && local > remote ? local : remote);
   }
   for (const [name, value] of data.counters) if (!merged.has(name)) merged.set(name, value);
-  data.counters.clear();
-  for (const [name, value] of merged) data.counters.set(name, value);
+  data.replaceCounters(merged);
 }
 
 function wholeNumber(value: StoredValue): bigint | undefined {

@@ -35,12 +35,12 @@ function checkBounds(fields: readonly FieldDef[], entered: AskedValues): void {
  * change of trade price moves only orders not yet delivered.
  */
 function fixRates(order: Record, data: StoreData): void {
-  for (const line of orderLines(order, data)) {
+  // A copy of the list: each update replaces a line in it.
+  for (const line of [...orderLines(order, data)]) {
     if (numberOf(line, "rate") > 0) continue;
     const rate = lineRate(line, data);
     if (!(rate > 0)) continue;
-    line.set("rate", rate);
-    data.put(line);
+    data.update(line, [["rate", rate]]);
   }
 }
 
@@ -49,12 +49,13 @@ export const markDelivered: RecordAction = recordAction({
   icon: "local_shipping",
   visibleWhen: (order) => isBooked(order),
   run: async (context) => {
-    const { store, record: order } = context;
-    if (orderLines(order, store.data).length === 0) throw new UserError("Add products to this order first.");
-    fixRates(order, store.data);
-    order.set("status", "Delivered");
-    order.set("delivered", todayText(context));
-    store.data.put(order);
+    const { store, record } = context;
+    if (orderLines(record, store.data).length === 0) throw new UserError("Add products to this order first.");
+    fixRates(record, store.data);
+    const order = store.data.update(record, [
+      ["status", "Delivered"],
+      ["delivered", todayText(context)],
+    ]);
     await store.save();
     if (context.isShown()) await context.print(invoiceDocument.build(order, store.data));
   },

@@ -36,6 +36,11 @@ export function add(data: StoreData, collection: string, values: { [key: string]
   return data.createRecord(collection, Object.entries(values));
 }
 
+/** The stored record with the values changed; undefined removes one. */
+export function change(data: StoreData, record: Record, values: { [key: string]: StoredValue | undefined }) {
+  return data.update(record, Object.entries(values));
+}
+
 /** Stored date text of today − n by the data's clock. */
 export function daysAgo(data: StoreData, n: number): string {
   return data.today().addDays(-n).toString();
