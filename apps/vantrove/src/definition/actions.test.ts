@@ -5,7 +5,7 @@ import type { DocumentContent } from "@korvane/core/documents/DocumentContent.ts
 import { createMemoryPlatform } from "@korvane/core/platform/memory/index.ts";
 import type { ActionContext, AskedValues, FieldDef, RecordAction } from "@korvane/core/schema/types.ts";
 import { AppStore } from "@korvane/core/store/AppStore.ts";
-import type { Record, StoredValue } from "@korvane/core/store/Record.ts";
+import { type Record, readable, type StoredValue } from "@korvane/core/store/Record.ts";
 import { UserError } from "@korvane/core/store/UserError.ts";
 import { describe, expect, it } from "vitest";
 import { markDelivered, newOrder, receivePayment, receiveStock } from "./actions.ts";
@@ -42,7 +42,7 @@ function scriptedContext(store: AppStore, record: Record, script: Script = {}) {
     showMessage: (text) => void messages.push(text),
     print: async (content) => void printed.push(content),
     isShown: () => script.shown ?? true,
-    openRecord: (record) => void opened.push(record),
+    openRecord: (record) => void opened.push(readable(record)),
   };
   return { context, asked, printed, messages, opened };
 }
