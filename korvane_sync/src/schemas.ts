@@ -2,7 +2,10 @@ import {
   DEVICE_ID_PATTERN,
   ITEM_HASH_PATTERN,
   MAX_BLOB_BYTES,
+  MAX_BUSINESS_COUNTERS,
   MAX_PUSH_ITEMS,
+  MAX_RESERVE_COUNTERS,
+  MAX_RESERVE_TAKE,
 } from "@korvane/core/sync/wire.ts";
 
 // Base64 letters with padding only at the end; the handler checks that the length is a multiple of 4.
@@ -17,12 +20,14 @@ const common = {
 } as const;
 
 const safeInt = { type: "integer", minimum: 0, maximum: Number.MAX_SAFE_INTEGER } as const;
+const hash = { type: "string", pattern: ITEM_HASH_PATTERN } as const;
+const verifier = { type: "string", minLength: 40, maxLength: 4096, pattern: BASE64 } as const;
 
 const item = {
   type: "object",
   required: ["k", "rev", "del", "blob"],
   properties: {
-    k: { type: "string", pattern: ITEM_HASH_PATTERN },
+    k: hash,
     rev: safeInt,
     del: { type: "boolean" },
     // Its length is checked by the handler: a schema length counts code points, walking every blob.
@@ -42,9 +47,14 @@ export const initBody = {
   properties: {
     ...common,
     salt: { type: "string", pattern: "^[A-Za-z0-9+/]{22}==$" },
-    verifier: { type: "string", minLength: 40, maxLength: 4096, pattern: BASE64 },
+    verifier,
     reset: { type: "boolean" },
     create: { type: "boolean" },
+    carry: {
+      type: "array",
+      maxItems: MAX_BUSINESS_COUNTERS,
+      items: { type: "object", required: ["from", "to"], properties: { from: hash, to: hash } },
+    },
   },
 } as const;
 
@@ -60,6 +70,29 @@ export const pushBody = {
   properties: {
     ...common,
     items: { type: "array", minItems: 1, maxItems: MAX_PUSH_ITEMS, items: item },
+  },
+} as const;
+
+export const reserveBody = {
+  type: "object",
+  required: ["device_id", "app", "v", "counters"],
+  properties: {
+    ...common,
+    v: verifier,
+    counters: {
+      type: "array",
+      minItems: 1,
+      maxItems: MAX_RESERVE_COUNTERS,
+      items: {
+        type: "object",
+        required: ["n", "floor", "take"],
+        properties: {
+          n: hash,
+          floor: safeInt,
+          take: { type: "integer", minimum: 0, maximum: MAX_RESERVE_TAKE },
+        },
+      },
+    },
   },
 } as const;
 

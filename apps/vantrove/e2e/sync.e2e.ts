@@ -6,7 +6,7 @@ import { startServer as startSyncServer } from "@korvane/sync-server/src/server.
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Harness, startHarness } from "./harness.ts";
-import { addFromList, go, listRows, openHome } from "./journeys.ts";
+import { addFromList, addOrder, addShopAndProduct, go, listRows, openHome } from "./journeys.ts";
 
 let harness: Harness;
 
@@ -166,5 +166,44 @@ describe("one business on several devices", () => {
     await syncNow(a.page);
     await expect.poll(notes).toEqual(["Shop 'Big Bazaar' is too large to sync"]);
     await a.page.close();
+  });
+});
+
+describe("numbers across the devices of one business", () => {
+  it("two devices booking offline give different numbers, which both show after syncing and after a reload", async () => {
+    const a = await newDevice();
+    await turnOnSync(a.page, "tea and biscuits", "new");
+    await snack(a.page, "Sync is on.");
+    const key = await shownSyncKey(a.page);
+    await addShopAndProduct(a.page);
+    await syncNow(a.page);
+    const b = await newDevice();
+    await turnOnSync(b.page, "tea and biscuits", key);
+    await snack(b.page, "Sync is on.");
+
+    for (const d of [a, b]) await d.context.setOffline(true);
+    await addOrder(a.page);
+    await addOrder(b.page);
+    const numbers = async (d: Device) => {
+      await go(d.page, "Orders");
+      const rows = await listRows(d.page, "Orders").allInnerTexts();
+      return rows.map((row) => /SO-\d{4}/.exec(row)?.[0]).sort();
+    };
+    const [first] = await numbers(a);
+    const [second] = await numbers(b);
+    expect(first).toBe("SO-0001");
+    expect(second).not.toBe(first);
+
+    for (const d of [a, b]) await d.context.setOffline(false);
+    await syncNow(a.page);
+    await syncNow(b.page);
+    await syncNow(a.page);
+    const both = [first, second].sort();
+    await expect.poll(() => numbers(a)).toEqual(both);
+    await expect.poll(() => numbers(b)).toEqual(both);
+    await b.page.reload();
+    await expect.poll(() => numbers(b)).toEqual(both);
+    await a.page.close();
+    await b.page.close();
   });
 });

@@ -5,7 +5,6 @@ import { noun, tr } from "../l10n/hook.ts";
 import type { CollectionDef, FieldDef } from "../schema/types.ts";
 import type { AppStore } from "../store/AppStore.ts";
 import type { AnyRecord, RecordDraft, StoredValue } from "../store/Record.ts";
-import { numberText } from "../store/StoreData.ts";
 import { storedDate } from "../values/format.ts";
 import { parseDate, parseNumber, slug } from "../values/parse.ts";
 import { needsFormulaGuard } from "./CsvWriter.ts";
@@ -165,9 +164,6 @@ export async function importTable(
   const messages: string[] = [];
   const slice = Math.max(1, options.sliceRows ?? 500);
   const total = table.rows.length;
-  const prefix = collection.numberPrefix;
-  const startCounter = store.data.counters.get(collectionKey) ?? 0n;
-  let counter = startCounter;
   const records: RecordDraft[] = [];
 
   for (let i = 0; i < total; i++) {
@@ -183,10 +179,6 @@ export async function importTable(
       const message = tr(SKIPPED_ROW);
       if (!messages.includes(message)) messages.push(message);
     } else {
-      if (prefix !== undefined) {
-        counter++;
-        record.set("number", numberText(prefix, counter));
-      }
       records.push(record);
       selfLookup?.add(record);
     }
@@ -196,20 +188,15 @@ export async function importTable(
     }
   }
   options.onProgress?.(total, total);
-  // A number taken meanwhile (a save from another screen) moves the imported ones on.
-  const now = store.data.counters.get(collectionKey) ?? 0n;
-  if (prefix !== undefined && now !== startCounter) {
-    counter = now;
-    for (const record of records) {
-      counter++;
-      record.set("number", numberText(prefix, counter));
-    }
+  if (collection.numberPrefix !== undefined && records.length > 0) {
+    // Numbers of the business's series for the whole file, where the sync service can be reached.
+    await store.syncService()?.reserveNumbers?.(collectionKey, records.length);
   }
-  const numbered = prefix !== undefined && records.length > 0;
+  // Numbered only now, in the file's order, so no number taken meanwhile is taken again.
   await store.addRecords(
     collectionKey,
     records.map((draft) => draft.record()),
-    numbered ? counter : undefined,
+    collection.numberPrefix,
   );
   return { added: records.length, messages };
 }

@@ -148,7 +148,7 @@ function checkLinks(c: CollectionDef, collections: readonly CollectionDef[]): vo
 }
 
 /** Documents of the engine's own beside the tables: a collection of the same name would share them. */
-const ENGINE_DOCUMENTS = new Set(["settings", "counters", "sync-state"]);
+const ENGINE_DOCUMENTS = new Set(["settings", "counters", "numbering", "sync-state"]);
 // A table is kept as "<key>.json" and "<key>.<n>.json": without a dot in the key no two tables'
 // documents can meet, and the longest of them still fits the 64 characters of a document name.
 const COLLECTION_KEY = /^[a-z0-9][a-z0-9_-]{0,39}$/;

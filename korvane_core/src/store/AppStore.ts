@@ -12,7 +12,7 @@ import { encodeJson } from "./JsonCodec.ts";
 import {
   type AnyRecord,
   type FieldMap,
-  type Record,
+  Record,
   RecordDraft,
   readable,
   type StoredValue,
@@ -44,6 +44,11 @@ export interface StoreSyncService {
    * exchanged of them must not go out as deleted, and the next pass fetches them again.
    */
   recordsLost?(): Promise<void>;
+  /**
+   * Asks for numbers for `count` records of a counter about to be added at once, when sync is on
+   * and the service answers. Never fails: records without one take the device's own series.
+   */
+  reserveNumbers?(counter: string, count: number): Promise<void>;
 }
 
 /**
@@ -252,26 +257,42 @@ export class AppStore {
 
   /**
    * Adds new records of one collection and saves them: all of them land, or, when the save
-   * fails, none stays in memory or on disk and the counter is as it was. `counter` is the value
-   * the records' numbers end at, when they were numbered ahead; it is taken with them.
+   * fails, none stays in memory or on disk. With a prefix the records are numbered first, in
+   * order; numbers nothing else took meanwhile are given back when the save fails. Gives the
+   * records as stored.
    */
-  async addRecords(collectionKey: string, records: readonly Record[], counter?: bigint): Promise<void> {
-    for (const record of records) checkRecordSize(record);
+  async addRecords(
+    collectionKey: string,
+    records: readonly Record[],
+    numberPrefix?: string,
+  ): Promise<readonly Record[]> {
     const data = this.data;
-    const before = data.counters.get(collectionKey);
-    if (counter !== undefined) data.setCounter(collectionKey, counter);
-    for (const record of records) data.put(record);
+    const taken =
+      numberPrefix === undefined ? undefined : data.takeNumbers(collectionKey, numberPrefix, records.length);
+    const added = records.map((record, i) => {
+      const number = taken?.numbers[i];
+      if (number === undefined) return record;
+      const fields = new Map(record.fields);
+      fields.set("number", number);
+      return new Record(record.collection, record.id, fields);
+    });
+    try {
+      for (const record of added) checkRecordSize(record);
+    } catch (error) {
+      taken?.giveBack();
+      throw error;
+    }
+    for (const record of added) data.put(record);
     try {
       await this.save();
     } catch (error) {
-      for (const record of records) if (data.get(collectionKey, record.id) === record) data.remove(record);
+      for (const record of added) if (data.get(collectionKey, record.id) === record) data.remove(record);
       // A number another save took meanwhile is kept: a gap is better than a number given twice.
-      if (counter !== undefined && data.counters.get(collectionKey) === counter) {
-        data.setCounter(collectionKey, before);
-      }
+      taken?.giveBack();
       this.notify();
       throw error;
     }
+    return added;
   }
 
   createRecord(
@@ -373,6 +394,8 @@ export class AppStore {
   replaceData(data: StoreData): Promise<void> {
     return this.inTurn(async () => {
       this.checkWriter();
+      // The numbers reserved for this device stay its own: a backup knows nothing of them.
+      data.useNumbering(this.data.numberingCopy());
       try {
         const plan = this.files.planWhole(data);
         await this.fileStore.commit(plan.writes, plan.removals);

@@ -264,23 +264,12 @@ describe("saves that fail", () => {
     const platform = createMemoryPlatform();
     const store = await started(platform);
     const shop = await store.saveRecord(store.newRecord("shops", new Map([["name", "A"]])));
-    const rows = () =>
-      [1, 2, 3].map((n) =>
-        store
-          .newRecord(
-            "orders",
-            new Map([
-              ["shop", shop.id],
-              ["number", `SO-000${n}`],
-            ]),
-          )
-          .record(),
-      );
+    const rows = () => [1, 2, 3].map(() => store.newRecord("orders", new Map([["shop", shop.id]])).record());
     platform.faults.failWriteAt = 2;
-    await expect(store.addRecords("orders", rows(), 3n)).rejects.toThrow("Could not save: write failed");
+    await expect(store.addRecords("orders", rows(), "SO-")).rejects.toThrow("Could not save: write failed");
     expect(store.data.table("orders").size).toBe(0);
     expect(store.data.counters.get("orders")).toBeUndefined();
-    await store.addRecords("orders", rows(), 3n);
+    await store.addRecords("orders", rows(), "SO-");
     expect(store.data.counters.get("orders")).toBe(3n);
     expect(store.data.records("orders").map((r) => r.text("number"))).toEqual([
       "SO-0001",

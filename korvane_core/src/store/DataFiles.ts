@@ -1,22 +1,31 @@
 // The business's data as documents: "settings.json", "counters.json" and each table in its
-// parts. Reading tells a missing document from one that cannot be read; saving turns the pending
+// parts, with this device's share of the numbering in "numbering.json". Reading tells a missing document from one that cannot be read; saving turns the pending
 // changes into one commit of exactly the documents they touched.
 
 import type { AppDefinition } from "../schema/types.ts";
 import type { DocumentRead, DocumentWrite, FileStore } from "./FileStore.ts";
 import { MAX_DOCUMENT_BYTES } from "./FileStore.ts";
 import { decodeJson, encodeJson, type JsonValue } from "./JsonCodec.ts";
+import { DeviceNumbering } from "./numbering.ts";
 import type { FieldMap, Record } from "./Record.ts";
 import { recordFromJson, utf8Length } from "./recordJson.ts";
-import { COUNTERS_DOC, type DataClock, type PendingChanges, SETTINGS_DOC, StoreData } from "./StoreData.ts";
+import {
+  COUNTERS_DOC,
+  type DataClock,
+  NUMBERING_DOC,
+  type PendingChanges,
+  SETTINGS_DOC,
+  StoreData,
+} from "./StoreData.ts";
 import { partDocument, partNumber, TableParts, type TablePlan } from "./TableParts.ts";
 
 export const SETTINGS_DOCUMENT = "settings.json";
 export const COUNTERS_DOCUMENT = "counters.json";
+export const NUMBERING_DOCUMENT = "numbering.json";
 
 /** A document that was there but could not be read. */
 export interface Damage {
-  /** A collection key, "_settings", "_counters", or another document's own name. */
+  /** A collection key, "_settings", "_counters", "_numbering", or another document's own name. */
   readonly what: string;
   readonly document: string;
   /** English, for diagnostics. */
@@ -64,6 +73,7 @@ export class DataFiles {
     const damage: Damage[] = [];
     let settingsMap: FieldMap | undefined;
     const counterMap = new Map<string, bigint>();
+    let deviceNumbering: DeviceNumbering | undefined;
     const tables = new Map<string, Map<string, Record>>();
     const duplicates: Record[] = [];
     this.tables = new Map();
@@ -91,12 +101,26 @@ export class DataFiles {
           await this.damaged(COUNTERS_DOC, COUNTERS_DOCUMENT, "not a JSON object", clock, counters.bytes),
         );
     }
+    const numbering = await read(NUMBERING_DOC, NUMBERING_DOCUMENT);
+    if (numbering.state === "read") {
+      const share = DeviceNumbering.fromJson(numbering.value);
+      if (share) deviceNumbering = share;
+      else
+        damage.push(
+          await this.damaged(NUMBERING_DOC, NUMBERING_DOCUMENT, "not numbering", clock, numbering.bytes),
+        );
+    }
     for (const collection of this.definition.collections) {
       const table = new Map<string, Record>();
       tables.set(collection.key, table);
       await this.loadTable(table, duplicates, collection.key, present, clock, damage);
     }
-    const data = new StoreData(clock, { settings: settingsMap, counters: counterMap, tables });
+    const data = new StoreData(clock, {
+      settings: settingsMap,
+      counters: counterMap,
+      tables,
+      numbering: deviceNumbering,
+    });
     // The later copy wins in the place of the first; once its part is rewritten the copy in the
     // later part is gone, so the record's own part must be written with it.
     for (const record of duplicates) data.put(record);
@@ -208,6 +232,8 @@ export class DataFiles {
         if (document === SETTINGS_DOC) writes.push(checked(SETTINGS_DOCUMENT, encodeJson(data.settings)));
         else if (document === COUNTERS_DOC)
           writes.push(checked(COUNTERS_DOCUMENT, encodeJson(data.counters)));
+        else if (document === NUMBERING_DOC)
+          writes.push(checked(NUMBERING_DOCUMENT, encodeJson(data.numbering.toJson())));
         else {
           const parts = this.parts(document);
           const table = data.table(document);
@@ -243,6 +269,7 @@ export class DataFiles {
     const writes: DocumentWrite[] = [
       checked(SETTINGS_DOCUMENT, encodeJson(data.settings)),
       checked(COUNTERS_DOCUMENT, encodeJson(data.counters)),
+      checked(NUMBERING_DOCUMENT, encodeJson(data.numbering.toJson())),
     ];
     const removals: string[] = [];
     const plans: TablePlan[] = [];

@@ -1,4 +1,6 @@
 import { LocalDate } from "../values/LocalDate.ts";
+import { encodeJson } from "./JsonCodec.ts";
+import { DeviceNumbering, type NumberingView } from "./numbering.ts";
 import { type AnyRecord, type FieldMap, Record, readable, type StoredValue, valueText } from "./Record.ts";
 
 /** Records by id, in table order. */
@@ -65,6 +67,7 @@ export interface StoredContent {
   readonly settings?: FieldMap;
   readonly counters?: ReadonlyMap<string, bigint>;
   readonly tables?: ReadonlyMap<string, Map<string, Record>>;
+  readonly numbering?: DeviceNumbering;
 }
 
 const systemClock: DataClock = {
@@ -74,6 +77,11 @@ const systemClock: DataClock = {
 
 export const SETTINGS_DOC = "_settings";
 export const COUNTERS_DOC = "_counters";
+/** This device's share of the business's numbering (numbering.ts). */
+export const NUMBERING_DOC = "_numbering";
+
+/** Documents that are not tables. */
+const OWN_DOCUMENTS: ReadonlySet<string> = new Set([SETTINGS_DOC, COUNTERS_DOC, NUMBERING_DOC]);
 
 /**
  * Records of one table grouped by the value of one field, in table order. Built once, then kept
@@ -125,6 +133,7 @@ export class StoreData implements StoreWriter {
   private readonly tableMap = new Map<string, Map<string, Record>>();
   private settingsMap: FieldMap = new Map();
   private readonly counterMap = new Map<string, bigint>();
+  #numbering = new DeviceNumbering();
   private readonly changed = new Set<string>();
   private changedIds = new Map<string, Map<string, RecordChange>>();
   private wholeTables = new Set<string>();
@@ -146,6 +155,7 @@ export class StoreData implements StoreWriter {
     if (content.settings) this.settingsMap = content.settings;
     for (const [name, value] of content.counters ?? []) this.counterMap.set(name, value);
     for (const [key, table] of content.tables ?? []) this.tableMap.set(key, table);
+    if (content.numbering) this.#numbering = content.numbering;
   }
 
   /** Grows by one at every change of tables, settings or counters. */
@@ -172,7 +182,7 @@ export class StoreData implements StoreWriter {
    */
   touch(document: string): void {
     this.bump(document);
-    if (document !== SETTINGS_DOC && document !== COUNTERS_DOC) this.wholeTables.add(document);
+    if (!OWN_DOCUMENTS.has(document)) this.wholeTables.add(document);
   }
 
   /**
@@ -191,7 +201,7 @@ export class StoreData implements StoreWriter {
   private bump(document: string): void {
     this.changed.add(document);
     this.rev++;
-    if (document !== SETTINGS_DOC && document !== COUNTERS_DOC) {
+    if (!OWN_DOCUMENTS.has(document)) {
       this.tableRevisions.set(document, (this.tableRevisions.get(document) ?? 0) + 1);
     }
   }
@@ -354,12 +364,90 @@ export class StoreData implements StoreWriter {
     return id;
   }
 
-  /** Takes the next number of a counter: prefix and the value padded to four digits. */
+  /**
+   * Takes the next number of a counter. Alone, that is the counter's next value (SO-0042). While
+   * the numbering is shared with other devices it is the next number reserved for this device,
+   * or, when none is left, the next of the device's own series (SO-B-0007).
+   */
   nextNumber(counter: string, prefix: string): string {
-    const next = (this.counterMap.get(counter) ?? 0n) + 1n;
-    this.counterMap.set(counter, next);
-    this.touch(COUNTERS_DOC);
-    return numberText(prefix, next);
+    const taken = this.#numbering.take(counter, this.clock.now());
+    if (taken === undefined) {
+      const next = (this.counterMap.get(counter) ?? 0n) + 1n;
+      this.counterMap.set(counter, next);
+      this.touch(COUNTERS_DOC);
+      return numberText(prefix, next);
+    }
+    this.touch(NUMBERING_DOC);
+    if (taken.series === "own") return ownNumberText(prefix, this.#numbering.code!, taken.value);
+    // The counter stays the highest number of the business's series known here.
+    if (taken.value > (this.counterMap.get(counter) ?? 0n)) {
+      this.counterMap.set(counter, taken.value);
+      this.touch(COUNTERS_DOC);
+    }
+    return numberText(prefix, taken.value);
+  }
+
+  /**
+   * Numbers for several new records at once. `giveBack` returns them, when no number was taken
+   * since, for records that were not kept after all.
+   */
+  takeNumbers(counter: string, prefix: string, count: number): { numbers: string[]; giveBack(): void } {
+    const counterBefore = this.counterMap.get(counter);
+    const numberingBefore = this.numberingCopy();
+    const numbers = Array.from({ length: count }, () => this.nextNumber(counter, prefix));
+    const counterAfter = this.counterMap.get(counter);
+    const numberingAfter = encodeJson(this.#numbering.toJson());
+    return {
+      numbers,
+      giveBack: () => {
+        const untouched =
+          this.counterMap.get(counter) === counterAfter &&
+          encodeJson(this.#numbering.toJson()) === numberingAfter;
+        if (!untouched) return;
+        this.setCounter(counter, counterBefore);
+        this.changeNumbering((numbering) => numbering.copyFrom(numberingBefore));
+      },
+    };
+  }
+
+  /** This device's share of the numbering, to read; changed only through `changeNumbering`. */
+  get numbering(): NumberingView {
+    return this.#numbering;
+  }
+
+  /** A copy of this device's share of the numbering, to put back or hand to other data. */
+  numberingCopy(): DeviceNumbering {
+    const copy = new DeviceNumbering();
+    copy.copyFrom(this.#numbering);
+    return copy;
+  }
+
+  /** Changes this device's share of the numbering; the next save writes it when it changed. */
+  changeNumbering(change: (numbering: DeviceNumbering) => void): void {
+    const before = encodeJson(this.#numbering.toJson());
+    change(this.#numbering);
+    if (encodeJson(this.#numbering.toJson()) !== before) this.touch(NUMBERING_DOC);
+  }
+
+  /**
+   * Back to numbering alone, as when sync is turned off here. The counters give back the numbers
+   * at their top that were reserved for this device and never taken, so that the business's only
+   * device goes on without a gap.
+   */
+  leaveSharedNumbering(): void {
+    for (const name of this.#numbering.names()) {
+      const blocks = this.#numbering.share(name).blocks;
+      const before = this.counterMap.get(name) ?? 0n;
+      let top = before;
+      for (let i = blocks.length - 1; i >= 0 && blocks[i]![1] === top; i--) top = blocks[i]![0] - 1n;
+      if (top !== before) this.setCounter(name, top);
+    }
+    this.changeNumbering((numbering) => numbering.clear());
+  }
+
+  /** Takes the numbering as it was before a restore replaced the data; it becomes this data's own. */
+  useNumbering(numbering: DeviceNumbering): void {
+    this.#numbering = numbering;
   }
 
   /** Puts a record into its table: in its place when one with its id is there, else last. */
@@ -501,6 +589,11 @@ export class StoreData implements StoreWriter {
 /** A record number: the prefix and the counter value padded to at least four digits (SO-0042). */
 export function numberText(prefix: string, value: bigint): string {
   return prefix + value.toString().padStart(4, "0");
+}
+
+/** A number of a device's own series: the prefix, the device's code and the value (SO-B-0007). */
+export function ownNumberText(prefix: string, code: string, value: bigint): string {
+  return `${prefix}${code}-${value.toString().padStart(4, "0")}`;
 }
 
 const EMPTY: readonly Record[] = Object.freeze([]);

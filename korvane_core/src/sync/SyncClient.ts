@@ -53,6 +53,7 @@ export class SyncClient {
         typeof message === "string" && message !== ""
           ? message
           : msg("Sync failed ({n}).").replace("{n}", String(response.status)),
+        response.status,
       );
     }
     return answer;

@@ -254,10 +254,12 @@ describe("runs between two devices", () => {
 
   it("counters only grow on every device, and equal counters are not pushed back and forth", async () => {
     const { service, first, second } = await business();
-    first.store.data.setCounter("orders", 15n);
+    // Above what the numbers reserved at the first runs left them at, as a device of an earlier
+    // version that numbers from the counters leaves them.
+    first.store.data.setCounter("orders", 115n);
     first.store.data.setCounter("shops", 2n);
-    second.store.data.setCounter("collections", 4n);
-    second.store.data.setCounter("orders", 12n);
+    second.store.data.setCounter("collections", 104n);
+    second.store.data.setCounter("orders", 112n);
     await first.store.save();
     await second.store.save();
     const sync = async (d: Device) => {
@@ -265,7 +267,7 @@ describe("runs between two devices", () => {
       await d.store.syncNow();
     };
     for (let i = 0; i < 2; i++) for (const d of [first, second]) await sync(d);
-    const expected = { orders: 15n, shops: 2n, collections: 4n };
+    const expected = { orders: 115n, shops: 2n, collections: 104n };
     for (const d of [first, second]) expect(Object.fromEntries(d.store.data.counters)).toEqual(expected);
     const pushes = () => service.requests.filter((r) => r.operation === "push").length;
     const before = pushes();
@@ -504,7 +506,7 @@ describe("turning off while a run is in progress", () => {
     const pass = first.store.syncNow();
     await until(() => service.requests.length === 1);
     const turnOn = first.store.turnSyncOn("another password", { mode: "new-password" });
-    await until(() => service.requests.length === 4);
+    await until(() => service.requests.length >= 4);
     service.intercept = undefined;
     release();
     await pass;

@@ -5,6 +5,7 @@ import { decodeJson, encodeJson, type JsonValue } from "../store/JsonCodec.ts";
 import { PartedObject } from "../store/PartedObject.ts";
 import { SECURE_KEYS, SecureSettings } from "../store/SecureSettings.ts";
 import { fromBase64, toBase64 } from "./base64.ts";
+import { counterCarry, deviceCode, reserveDeviceCode, reserveForRecords } from "./numberBlocks.ts";
 import { type Answer, NO_CONNECTION, SyncClient } from "./SyncClient.ts";
 import { SyncError } from "./SyncError.ts";
 import {
@@ -212,6 +213,32 @@ export class SyncService implements StoreSyncService {
     await this.saveState();
   }
 
+  async reserveNumbers(counter: string, count: number): Promise<void> {
+    await this.load();
+    const session = this.#session;
+    const verifier = this.#state.get("v");
+    if (!session || !this.isOn() || typeof verifier !== "string" || this.#turningOn > 0) return;
+    const store = this.#store;
+    try {
+      const deviceId = await this.#secure.deviceId();
+      await reserveForRecords(
+        {
+          definition: store.definition,
+          data: () => store.data,
+          keys: session.keys,
+          verifier,
+          send: (operation, body) => this.#request(operation, body, this.#syncKey, deviceId),
+          now: () => store.platform.clock.now(),
+          alive: () => this.#session === session,
+        },
+        counter,
+        count,
+      );
+    } catch {
+      // Offline or refused: the records are numbered from what is in hand, then the own series.
+    }
+  }
+
   /**
    * Writes the in-memory state, only the parts of it that changed; writes follow one another,
    * each with the state as it is then.
@@ -251,9 +278,13 @@ export class SyncService implements StoreSyncService {
       const salt = newSalt();
       keys = await deriveKeys(password, salt);
       const made = await makeVerifier(keys);
+      const reset = mode === "new-password";
+      // The counters move to their names under the new key: no number reserved before is reserved again.
+      const old = this.#session?.keys;
+      const carry = reset && old ? await counterCarry(this.#store.definition, old, keys) : [];
       await this.#request(
         "init",
-        { salt: toBase64(salt), verifier: made, reset: mode === "new-password", create: mode === "first" },
+        { salt: toBase64(salt), verifier: made, reset, create: mode === "first", carry },
         key,
       );
       verifier = (await this.#request("state", {}, key)).verifier;
@@ -266,6 +297,11 @@ export class SyncService implements StoreSyncService {
       verifier = state.verifier;
       if (!(await verifierMatches(keys, verifier))) throw new SyncError(WRONG_PASSWORD);
     }
+    await this.#joinNumbering(mode === "new-password" || (mode === "join" && key === this.#syncKey), {
+      keys,
+      verifier: verifier as string,
+      send: (operation, body) => this.#request(operation, body, key),
+    });
     await this.#secure.write(SECURE_KEYS.syncKeys, keys.toEntry());
     await this.#secure.write(SYNC_ACCOUNT_KEY, key);
     this.#syncKey = key;
@@ -277,6 +313,29 @@ export class SyncService implements StoreSyncService {
       ["shadow", new Map()],
     ]);
     await this.saveState();
+  }
+
+  /**
+   * This device's code in the business's numbering, given once by the service. A device that
+   * joins another business (or starts one) leaves what it held of an earlier one behind.
+   */
+  async #joinNumbering(sameBusiness: boolean, ctx: Parameters<typeof reserveDeviceCode>[0]): Promise<void> {
+    if (sameBusiness && this.#store.data.numbering.code !== undefined) return;
+    const place = await reserveDeviceCode(ctx);
+    const data = this.#store.data;
+    const before = data.numberingCopy();
+    data.changeNumbering((numbering) => {
+      numbering.clear();
+      if (place === undefined) return;
+      numbering.setCode(deviceCode(place));
+      numbering.alone = place === 1;
+    });
+    try {
+      await this.#store.save();
+    } catch (error) {
+      data.changeNumbering((numbering) => numbering.copyFrom(before));
+      throw error;
+    }
   }
 
   #keyForTurnOn(mode: TurnOnMode, typed: string | undefined): string {
@@ -296,6 +355,10 @@ export class SyncService implements StoreSyncService {
    */
   async turnOff(): Promise<void> {
     await this.#switchOff();
+    // Numbering alone again, exactly as on a device that never synced. A save that fails leaves
+    // the change marked and says so in the store's banner.
+    this.#store.data.leaveSharedNumbering();
+    await this.#store.save().catch(() => {});
   }
 
   // A run in progress notices the session has gone and stops before its next request.

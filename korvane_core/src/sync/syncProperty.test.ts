@@ -249,7 +249,10 @@ describe.each(engines)("three devices on $name with clocks that drift and jump",
     expect(c).toBe(a);
     expect(history.lost(editsOf(first.store))).toEqual([]);
     expect(history.parent.size).toBeGreaterThan(10);
-    for (const [name, value] of highest) expect(first.store.data.counters.get(name)).toBe(value);
+    // No counter went back; numbers reserved in the last runs may have moved them on.
+    for (const [name, value] of highest) {
+      expect(first.store.data.counters.get(name)).toBeGreaterThanOrEqual(value);
+    }
   });
 
   it("ran some of those steps with a clock far out, and told the device", () => {

@@ -5,6 +5,7 @@ import { msg } from "../l10n/hook.ts";
 import type { AppDefinition } from "../schema/types.ts";
 import { encodeJson, type JsonValue } from "../store/JsonCodec.ts";
 import type { StoreData } from "../store/StoreData.ts";
+import { topUpNumbers } from "./numberBlocks.ts";
 import { nextRevision, observeRevision } from "./revisionClock.ts";
 import type { Answer } from "./SyncClient.ts";
 import { SyncError } from "./SyncError.ts";
@@ -90,7 +91,15 @@ export async function runSync(ctx: RunContext): Promise<number> {
     if (!(await pull(run))) return run.applied;
     await keepPulled(run);
     checkClock(run);
+    // Numbers before the push, so the counters it raised go out with it; a failure to reserve
+    // them must not hold back the records, so it ends the run only after the push.
+    const numbers = await topUp(run).catch((error: unknown) => {
+      if (error instanceof PasswordChanged) throw error;
+      return error;
+    });
+    if (numbers === false) return run.applied;
     if (!(await push(run))) return run.applied;
+    if (numbers !== true) throw numbers;
     return await finish(run);
   } catch (error) {
     if (error instanceof SyncError && ctx.alive()) await recordFailure(ctx, run, error);
@@ -389,6 +398,48 @@ async function pushBatch(
   writeProgress(run);
   if (record) await guardStorage(() => ctx.saveState());
   return true;
+}
+
+/** Tops up the numbers reserved for this device; false when the run lost its session on the way. */
+async function topUp(run: Run): Promise<boolean> {
+  const { ctx } = run;
+  const verifier = ctx.state.get("v");
+  if (typeof verifier !== "string") return true;
+  const outcome = await topUpNumbers({
+    definition: ctx.definition,
+    data: () => ctx.data(),
+    keys: ctx.keys,
+    verifier,
+    send: (operation, body) => ctx.send(operation, body),
+    now: () => ctx.now(),
+    alive: () => ctx.alive(),
+  });
+  if (outcome === "stopped") return false;
+  if (outcome === "password-changed") {
+    await ctx.passwordChanged();
+    // Nothing is pushed under the old password.
+    throw new PasswordChanged();
+  }
+  await noteCounters(run);
+  // Written now rather than with the first record that takes from it: a block lost is a gap.
+  await guardStorage(() => ctx.saveData());
+  return true;
+}
+
+class PasswordChanged extends SyncError {
+  constructor() {
+    super(PASSWORD_CHANGED);
+  }
+}
+
+/** The counters as a reservation left them go out in this run's push. */
+async function noteCounters(run: Run): Promise<void> {
+  const text = encodeJson(run.ctx.data().counters);
+  if (text === run.copy.get(COUNTERS_ITEM)) return;
+  const print = await fingerprint(text);
+  run.copy.set(COUNTERS_ITEM, text);
+  run.prints.set(COUNTERS_ITEM, print);
+  if (run.shadow.get(COUNTERS_ITEM) !== print) run.outgoing.add(COUNTERS_ITEM);
 }
 
 async function sealItem(run: Run, key: string, rev: number): Promise<SyncItem> {

@@ -135,19 +135,22 @@ describe.each(engines)("devices syncing through the real service on $name", (eng
       expect(b!.store.data.records("shops")).toHaveLength(151);
     });
 
-    it("counters only grow", async () => {
+    it("counters only grow, and numbers reserved after them start above them", async () => {
       const [a, b, c] = await business(3);
-      a!.store.data.setCounter("orders", 12n);
-      b!.store.data.setCounter("orders", 15n);
-      c!.store.data.setCounter("orders", 9n);
-      c!.store.data.setCounter("collections", 3n);
+      // Above the numbers reserved at the first runs, as devices of an earlier version leave them.
+      a!.store.data.setCounter("orders", 112n);
+      b!.store.data.setCounter("orders", 115n);
+      c!.store.data.setCounter("orders", 109n);
+      c!.store.data.setCounter("collections", 103n);
       for (const d of [a!, b!, c!]) await d.store.save();
       await sync(a!, b!, c!, a!, b!, c!);
       for (const d of [a!, b!, c!]) {
-        expect(Object.fromEntries(d.store.data.counters)).toEqual({ orders: 15n, collections: 3n });
+        expect(Object.fromEntries(d.store.data.counters)).toEqual({ orders: 115n, collections: 103n });
       }
-      const order = await a!.store.saveRecord(a!.store.newRecord("orders", new Map([["shop", "s"]])));
-      expect(order.text("number")).toBe("SO-0016");
+      const d = await newDevice(service, tinyApp, "late");
+      await d.store.turnSyncOn(PASSWORD, { mode: "join", syncKey: a!.sync.syncKey() });
+      const order = await d.store.saveRecord(d.store.newRecord("orders", new Map([["shop", "s"]])));
+      expect(order.text("number")).toBe("SO-0116");
     });
 
     it("a record of a collection this app lacks is left alone and never pushed back as deleted", async () => {

@@ -2,7 +2,7 @@
 // device-side client and the server. JSON members are short on purpose; keep these names.
 
 /** Operation names; each is POSTed to the base address + SYNC_PATH_PREFIX + name. */
-export const SYNC_OPERATIONS = ["state", "init", "pull", "push"] as const;
+export const SYNC_OPERATIONS = ["state", "init", "pull", "push", "reserve"] as const;
 export type SyncOperation = (typeof SYNC_OPERATIONS)[number];
 
 /** Relative to the service's base address (which ends in "/"). */
@@ -12,6 +12,7 @@ export const SYNC_PATHS: { readonly [op in SyncOperation]: string } = {
   init: "api/sync/init",
   pull: "api/sync/pull",
   push: "api/sync/push",
+  reserve: "api/sync/reserve",
 };
 
 /**
@@ -42,6 +43,13 @@ export const MAX_REVISION_AHEAD_MS = 5 * 60_000;
 export const MAX_CLOCK_SKEW_MS = 2 * 60_000;
 /** "device_id" as the service accepts it. */
 export const DEVICE_ID_PATTERN = "^[A-Za-z0-9_-]{22,64}$";
+
+/** Most counters one "reserve" names. */
+export const MAX_RESERVE_COUNTERS = 16;
+/** Most counters the service keeps for one business. */
+export const MAX_BUSINESS_COUNTERS = 64;
+/** Most numbers one "reserve" takes of one counter. */
+export const MAX_RESERVE_TAKE = 10_000;
 
 /** One entry of a push or a pull. */
 export interface SyncItem {
@@ -92,6 +100,17 @@ export interface InitRequest extends SyncRequestBase {
    * open. False: the key must name a business already. Absent (older devices): as true.
    */
   create?: boolean;
+  /**
+   * With "reset": counters to keep under their names of the new password, so numbers reserved
+   * under the old one are never reserved again. Absent: none.
+   */
+  carry?: CounterCarry[];
+}
+
+/** A counter's name (its hash) under the old password and under the new one. */
+export interface CounterCarry {
+  from: string;
+  to: string;
 }
 
 /** The device reads nothing from it. */
@@ -131,6 +150,43 @@ export interface PushResponse {
   now: number;
 }
 
+/**
+ * Numbers of a business's counters for one device. Each counter is named by a keyed hash, like an
+ * item; the service keeps only that and the last number it handed out.
+ */
+export interface CounterRequest {
+  /** The counter name's hash: 64 lowercase hex digits. */
+  n: string;
+  /** The counter goes on from at least this number: the highest one the device knows of. */
+  floor: number;
+  /** How many numbers to reserve; 0 only reads the counter. */
+  take: number;
+}
+
+export interface ReserveRequest extends SyncRequestBase {
+  /** The verifier the device accepted: after a new password nothing is reserved under the old one. */
+  v: string;
+  /** 1 to MAX_RESERVE_COUNTERS counters, taken in order. */
+  counters: CounterRequest[];
+}
+
+/** Numbers reserved for the device: from "from" to "to"; none when "from" is above "to". */
+export interface ReservedNumbers {
+  n: string;
+  from: number;
+  /** The counter's value after this reservation. */
+  to: number;
+}
+
+export interface ReserveResponse {
+  /** One entry per counter asked for, in order; empty when "v" is not the business's verifier. */
+  counters: ReservedNumbers[];
+  /** The business's current verifier. */
+  verifier: string;
+  /** The service's clock, milliseconds since the epoch. */
+  now: number;
+}
+
 /** Body of every answer with status 400 or higher. */
 export interface SyncErrorResponse {
   /** One English sentence for the user; devices show it translated. */
@@ -144,6 +200,7 @@ export interface SyncRequests {
   init: InitRequest;
   pull: PullRequest;
   push: PushRequest;
+  reserve: ReserveRequest;
 }
 
 export interface SyncResponses {
@@ -151,4 +208,5 @@ export interface SyncResponses {
   init: InitResponse;
   pull: PullResponse;
   push: PushResponse;
+  reserve: ReserveResponse;
 }

@@ -29,11 +29,16 @@ export function SyncSection({ store, sync }: { store: AppStore; sync: SyncServic
   const on = sync.isOn();
   const line = statusLine({ on, syncing: store.syncing, error: sync.error(), last: sync.lastRun() });
   const notes = on
-    ? syncNotes(sync.tooLarge(), sync.refusedCount(), (collection, id) => {
-        const def = store.definition.collections.find((c) => c.key === collection);
-        const record = store.data.get(collection, id);
-        return def && record ? { what: tr(def.singular), name: store.title(record) } : undefined;
-      })
+    ? syncNotes(
+        sync.tooLarge(),
+        sync.refusedCount(),
+        (collection, id) => {
+          const def = store.definition.collections.find((c) => c.key === collection);
+          const record = store.data.get(collection, id);
+          return def && record ? { what: tr(def.singular), name: store.title(record) } : undefined;
+        },
+        ownSeriesCode(store),
+      )
     : [];
 
   const confirm = async (mode: PasswordDialogMode, entry: PasswordEntry) => {
@@ -138,4 +143,13 @@ export function SyncSection({ store, sync }: { store: AppStore; sync: SyncServic
       />
     </Box>
   );
+}
+
+/** The device's code while some numbered collection takes numbers of its own series. */
+function ownSeriesCode(store: AppStore): string | undefined {
+  const numbering = store.data.numbering;
+  const own = store.definition.collections.some(
+    (c) => c.numberPrefix !== undefined && numbering.inOwnSeries(c.key),
+  );
+  return own ? numbering.code : undefined;
 }

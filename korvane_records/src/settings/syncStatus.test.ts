@@ -91,4 +91,11 @@ describe("notes under the status line", () => {
   ])("%s", (_name, tooLarge, refused, notes) => {
     expect(syncNotes(tooLarge, refused, nameOf)).toEqual(notes);
   });
+
+  it("says last that new numbers carry the device's code while it numbers in its own series", () => {
+    expect(syncNotes([], 2, nameOf, "B").map((n) => [n.key, n.values])).toEqual([
+      ["refused", { n: "2" }],
+      ["own-series", { code: "B" }],
+    ]);
+  });
 });

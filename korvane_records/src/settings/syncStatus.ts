@@ -44,10 +44,16 @@ export interface SyncNote extends StatusLine {
 }
 
 /**
- * One line per item the last run held back as too large, then one for the pulled items it refused;
- * English texts and their values, for `tr`.
+ * One line per item the last run held back as too large, then one for the pulled items it refused,
+ * then one when the device numbers in its own series (`ownSeries`, its code); English texts and
+ * their values, for `tr`.
  */
-export function syncNotes(tooLarge: readonly string[], refused: number, nameOf: ItemNamer): SyncNote[] {
+export function syncNotes(
+  tooLarge: readonly string[],
+  refused: number,
+  nameOf: ItemNamer,
+  ownSeries?: string,
+): SyncNote[] {
   const notes: SyncNote[] = [];
   for (const key of tooLarge) {
     const slash = key.indexOf("/");
@@ -67,6 +73,16 @@ export function syncNotes(tooLarge: readonly string[], refused: number, nameOf: 
       text: msg("{n} items from the sync server did not match their sealed contents and were skipped."),
       values: { n: String(refused) },
       error: true,
+    });
+  }
+  if (ownSeries !== undefined) {
+    notes.push({
+      key: "own-series",
+      text: msg(
+        "The numbers kept for this device have run out, so new ones carry its code {code} until it syncs again.",
+      ),
+      values: { code: ownSeries },
+      error: false,
     });
   }
   return notes;

@@ -4,7 +4,7 @@
 import { msg } from "@korvane/core/l10n/hook.ts";
 import type { AppStore } from "@korvane/core/store/AppStore.ts";
 import type { Damage } from "@korvane/core/store/DataFiles.ts";
-import { COUNTERS_DOC, SETTINGS_DOC } from "@korvane/core/store/StoreData.ts";
+import { COUNTERS_DOC, NUMBERING_DOC, SETTINGS_DOC } from "@korvane/core/store/StoreData.ts";
 import { SYNC_STATE_DOC } from "@korvane/core/sync/SyncService.ts";
 import ArrowForwardOutlined from "@mui/icons-material/ArrowForwardOutlined";
 import LoginOutlined from "@mui/icons-material/LoginOutlined";
@@ -62,7 +62,7 @@ export function OpenElsewhere({ store }: { store: AppStore }) {
 /** What a damaged document held, in the user's words. */
 function damageLabel(store: AppStore, damage: Damage, tr: (text: string) => string): string {
   if (damage.what === SETTINGS_DOC) return tr("Business details");
-  if (damage.what === COUNTERS_DOC) return tr(NUMBERING);
+  if (damage.what === COUNTERS_DOC || damage.what === NUMBERING_DOC) return tr(NUMBERING);
   if (damage.what === SYNC_STATE_DOC) return tr("Sync between your devices");
   const collection = store.definition.collections.find((c) => c.key === damage.what);
   return collection ? tr(collection.plural) : damage.document;

@@ -5,10 +5,12 @@ import type {
   PullResponse,
   PushRequest,
   PushResponse,
+  ReserveRequest,
+  ReserveResponse,
   StateRequest,
   StateResponse,
 } from "@korvane/core/sync/wire.ts";
-import { MAX_BLOB_BYTES, MAX_REVISION_AHEAD_MS } from "@korvane/core/sync/wire.ts";
+import { MAX_BLOB_BYTES, MAX_BUSINESS_COUNTERS, MAX_REVISION_AHEAD_MS } from "@korvane/core/sync/wire.ts";
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from "fastify";
 import {
   base64Bytes,
@@ -17,6 +19,7 @@ import {
   MAX_BLOB_CHARS,
   pullBody,
   pushBody,
+  reserveBody,
   stateBody,
 } from "../schemas.ts";
 import type { Business, PullLimits, SyncStorage } from "../storage/SyncStorage.ts";
@@ -139,6 +142,7 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
         verifier,
         reset,
         create && options.openRegistration,
+        request.body.carry ?? [],
       );
       if (result === "unknown") {
         throw asked === true
@@ -183,6 +187,21 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
       if (result === "not-ready") throw new HttpError(409, MESSAGES.notReady);
       if (result === "quota") throw new HttpError(507, MESSAGES.quota);
       return { ...result, now: time };
+    },
+  );
+
+  // Numbers for one device: the service keeps a counter per business and hashed name, nothing else.
+  app.post<{ Body: ReserveRequest }>(
+    "/reserve",
+    { onRequest: chain(requireBusiness), bodyLimit: SMALL_BODY, schema: { body: reserveBody } },
+    async (request): Promise<ReserveResponse> => {
+      const business = readyBusiness(request, request.body.app);
+      const { v, counters } = request.body;
+      const result = await storage.reserve(business.id, v, counters, MAX_BUSINESS_COUNTERS);
+      if (result === "not-ready") throw new HttpError(409, MESSAGES.notReady);
+      if (result === "quota") throw new HttpError(507, MESSAGES.quota);
+      if (result === "overflow") throw new HttpError(400, MESSAGES.invalid, "a counter would overflow");
+      return { ...result, now: now() };
     },
   );
 }

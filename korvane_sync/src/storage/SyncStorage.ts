@@ -1,4 +1,11 @@
-import type { PullResponse, PushResponse, SyncItem } from "@korvane/core/sync/wire.ts";
+import type {
+  CounterCarry,
+  CounterRequest,
+  PullResponse,
+  PushResponse,
+  ReserveResponse,
+  SyncItem,
+} from "@korvane/core/sync/wire.ts";
 
 export interface Business {
   id: number;
@@ -20,6 +27,9 @@ export type InitResult = "ok" | "unknown" | "wrong-app";
 export type Stored = Omit<PushResponse, "now">;
 export type Page = Omit<PullResponse, "now">;
 export type PushResult = Stored | "quota" | "not-ready";
+export type Reserved = Omit<ReserveResponse, "now">;
+/** "overflow": a counter would pass the largest safe integer. */
+export type ReserveResult = Reserved | "quota" | "not-ready" | "overflow";
 
 /** One business's sealed items with their sequence; every method is one transaction. */
 export interface SyncStorage {
@@ -27,7 +37,10 @@ export interface SyncStorage {
   findBusiness(keyHash: string): Promise<Business | null>;
   /** Creates a business that has no password yet; false when the key hash is taken. */
   addBusiness(keyHash: string, app: string): Promise<boolean>;
-  /** Sets salt and verifier, creating the business first when `create` allows it. */
+  /**
+   * Sets salt and verifier, creating the business first when `create` allows it. A reset empties
+   * the items and keeps only the counters carried to their new names.
+   */
   init(
     keyHash: string,
     app: string,
@@ -35,6 +48,7 @@ export interface SyncStorage {
     verifier: string,
     reset: boolean,
     create: boolean,
+    carry?: readonly CounterCarry[],
   ): Promise<InitResult>;
   pull(businessId: number, since: number, limits: PullLimits): Promise<Page>;
   /** `staleAbove`: a stored revision beyond it came from a wrong clock and yields to any push. */
@@ -44,6 +58,16 @@ export interface SyncStorage {
     quotaBytes: number,
     staleAbove: number,
   ): Promise<PushResult>;
+  /**
+   * Reserves numbers of the business's counters, in order, when `verifier` is the business's;
+   * at most `maxCounters` counters per business.
+   */
+  reserve(
+    businessId: number,
+    verifier: string,
+    counters: readonly CounterRequest[],
+    maxCounters: number,
+  ): Promise<ReserveResult>;
   ping(): Promise<void>;
   close(): Promise<void>;
 }
@@ -119,4 +143,52 @@ export function pageOf(
   const answer: Page = { items, seq, more };
   if (verifier !== null) answer.verifier = verifier;
   return answer;
+}
+
+export interface ReservePlan {
+  /** New values by counter hash, to write. */
+  values: Map<string, number>;
+  answer: Reserved["counters"];
+}
+
+/**
+ * The numbers a reservation hands out: each counter goes on from the larger of its value and the
+ * request's floor. `stored` holds the values of the named counters, `storedCount` how many
+ * counters the business keeps in all.
+ */
+export function planReserve(
+  requests: readonly CounterRequest[],
+  stored: ReadonlyMap<string, number>,
+  storedCount: number,
+  maxCounters: number,
+): ReservePlan | "quota" | "overflow" {
+  const values = new Map<string, number>();
+  const answer: Reserved["counters"] = [];
+  let count = storedCount;
+  for (const { n, floor, take } of requests) {
+    const known = values.get(n) ?? stored.get(n);
+    const from = Math.max(known ?? 0, floor) + 1;
+    const to = from + take - 1;
+    if (!Number.isSafeInteger(to + 1)) return "overflow";
+    // Only reading a counter the business does not have yet keeps nothing.
+    if (to !== (known ?? 0)) {
+      if (known === undefined && ++count > maxCounters) return "quota";
+      values.set(n, to);
+    }
+    answer.push({ n, from, to });
+  }
+  return { values, answer };
+}
+
+/** The counters a reset keeps: each target takes the larger of its value and its source's. */
+export function planCarry(
+  carry: readonly CounterCarry[],
+  stored: ReadonlyMap<string, number>,
+): Map<string, number> {
+  const kept = new Map<string, number>();
+  for (const { from, to } of carry) {
+    const value = Math.max(stored.get(from) ?? 0, stored.get(to) ?? 0, kept.get(to) ?? 0);
+    if (value > 0) kept.set(to, value);
+  }
+  return kept;
 }

@@ -1,4 +1,4 @@
-import type { SyncItem } from "@korvane/core/sync/wire.ts";
+import type { CounterRequest, SyncItem } from "@korvane/core/sync/wire.ts";
 import pg from "pg";
 import {
   type Business,
@@ -6,7 +6,10 @@ import {
   type Page,
   type PushResult,
   pageOf,
+  planCarry,
   planPush,
+  planReserve,
+  type ReserveResult,
   type StoredRev,
   type SyncStorage,
 } from "./SyncStorage.ts";
@@ -32,6 +35,12 @@ CREATE TABLE IF NOT EXISTS items (
   PRIMARY KEY (business, k)
 );
 CREATE UNIQUE INDEX IF NOT EXISTS items_by_seq ON items (business, seq);
+CREATE TABLE IF NOT EXISTS counters (
+  business BIGINT NOT NULL REFERENCES businesses(id),
+  n TEXT NOT NULL,
+  value BIGINT NOT NULL,
+  PRIMARY KEY (business, n)
+);
 `;
 // Several server processes may start at once against one database.
 const MIGRATION_LOCK = 0x6b6f7276;
@@ -98,7 +107,7 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Syn
       );
       return result.rowCount === 1;
     },
-    init(keyHash, app, salt, verifier, reset, create): Promise<InitResult> {
+    init(keyHash, app, salt, verifier, reset, create, carry = []): Promise<InitResult> {
       return transaction("", async (c) => {
         if (create) {
           await c.query(
@@ -120,8 +129,29 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Syn
         if (reset) {
           await c.query("DELETE FROM items WHERE business = $1", [row.id]);
           await c.query("UPDATE businesses SET bytes = 0 WHERE id = $1", [row.id]);
+          const old = await c.query("DELETE FROM counters WHERE business = $1 RETURNING n, value", [row.id]);
+          const kept = planCarry(carry, new Map(old.rows.map((r) => [r.n as string, int(r.value)])));
+          await writeCounters(c, int(row.id), kept);
         }
         return "ok";
+      });
+    },
+    reserve(businessId, verifier, requests: readonly CounterRequest[], maxCounters): Promise<ReserveResult> {
+      // The business's row is locked as by a push or an init: after a new password is set, nothing
+      // is reserved under the old one.
+      return transaction("", async (c) => {
+        const { rows } = await c.query("SELECT salt, verifier FROM businesses WHERE id = $1 FOR UPDATE", [
+          businessId,
+        ]);
+        const business = rows[0];
+        if (!business || business.salt === null || business.verifier === null) return "not-ready";
+        if (business.verifier !== verifier) return { counters: [], verifier: business.verifier };
+        const all = await c.query("SELECT n, value FROM counters WHERE business = $1", [businessId]);
+        const stored = new Map<string, number>(all.rows.map((r) => [r.n as string, int(r.value)]));
+        const plan = planReserve(requests, stored, stored.size, maxCounters);
+        if (typeof plan === "string") return plan;
+        await writeCounters(c, businessId, plan.values);
+        return { counters: plan.answer, verifier: business.verifier };
       });
     },
     pull(businessId, since, limits): Promise<Page> {
@@ -191,4 +221,13 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Syn
       await pool.end();
     },
   };
+}
+
+async function writeCounters(c: pg.PoolClient, businessId: number, values: ReadonlyMap<string, number>) {
+  if (values.size === 0) return;
+  await c.query(
+    `INSERT INTO counters (business, n, value) SELECT $1, * FROM unnest($2::text[], $3::bigint[])
+     ON CONFLICT (business, n) DO UPDATE SET value = EXCLUDED.value`,
+    [businessId, [...values.keys()], [...values.values()]],
+  );
 }

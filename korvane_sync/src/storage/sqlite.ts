@@ -1,6 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import type { SyncItem } from "@korvane/core/sync/wire.ts";
+import type { CounterCarry, CounterRequest, SyncItem } from "@korvane/core/sync/wire.ts";
 import Database from "better-sqlite3";
 import {
   type Business,
@@ -9,7 +9,10 @@ import {
   type PullLimits,
   type PushResult,
   pageOf,
+  planCarry,
   planPush,
+  planReserve,
+  type ReserveResult,
   type StoredRev,
   type SyncStorage,
 } from "./SyncStorage.ts";
@@ -37,6 +40,12 @@ CREATE TABLE IF NOT EXISTS items (
 );
 CREATE UNIQUE INDEX IF NOT EXISTS items_by_key ON items (business, k);
 CREATE UNIQUE INDEX IF NOT EXISTS items_by_seq ON items (business, seq);
+CREATE TABLE IF NOT EXISTS counters (
+  business INTEGER NOT NULL REFERENCES businesses(id),
+  n TEXT NOT NULL,
+  value INTEGER NOT NULL,
+  PRIMARY KEY (business, n)
+) WITHOUT ROWID;
 `;
 
 interface BusinessRow {
@@ -96,8 +105,25 @@ export function openSqliteStorage(file: string): SyncStorage {
     "SELECT k, rev, del, blob, seq FROM items WHERE business = ? AND seq > ? ORDER BY seq LIMIT ?",
   );
 
+  const countersOf = db.prepare<[number], { n: string; value: number }>(
+    "SELECT n, value FROM counters WHERE business = ?",
+  );
+  const setCounter = db.prepare<[number, string, number]>(
+    `INSERT INTO counters (business, n, value) VALUES (?, ?, ?)
+     ON CONFLICT (business, n) DO UPDATE SET value = excluded.value`,
+  );
+  const emptyCounters = db.prepare<[number]>("DELETE FROM counters WHERE business = ?");
+
   const init = db.transaction(
-    (keyHash: string, app: string, salt: string, verifier: string, reset: boolean, create: boolean) => {
+    (
+      keyHash: string,
+      app: string,
+      salt: string,
+      verifier: string,
+      reset: boolean,
+      create: boolean,
+      carry: readonly CounterCarry[],
+    ) => {
       if (create) insertBusiness.run(keyHash, app, Date.now());
       const business = byKey.get(keyHash);
       if (!business) return "unknown" as const;
@@ -106,8 +132,25 @@ export function openSqliteStorage(file: string): SyncStorage {
       if (reset) {
         emptyItems.run(business.id);
         zeroBytes.run(business.id);
+        const stored = new Map(countersOf.all(business.id).map((r) => [r.n, r.value]));
+        emptyCounters.run(business.id);
+        for (const [n, value] of planCarry(carry, stored)) setCounter.run(business.id, n, value);
       }
       return "ok" as const;
+    },
+  );
+
+  const reserve = db.transaction(
+    (businessId: number, verifier: string, requests: readonly CounterRequest[], maxCounters: number) => {
+      const business = byId.get(businessId);
+      if (!business || business.salt === null || business.verifier === null) return "not-ready" as const;
+      if (business.verifier !== verifier) return { counters: [], verifier: business.verifier };
+      // A business keeps a few counters: all of them are read.
+      const stored = new Map(countersOf.all(businessId).map((r) => [r.n, r.value]));
+      const plan = planReserve(requests, stored, stored.size, maxCounters);
+      if (typeof plan === "string") return plan;
+      for (const [n, value] of plan.values) setCounter.run(businessId, n, value);
+      return { counters: plan.answer, verifier: business.verifier };
     },
   );
 
@@ -143,8 +186,11 @@ export function openSqliteStorage(file: string): SyncStorage {
     async addBusiness(keyHash, app) {
       return insertBusiness.run(keyHash, app, Date.now()).changes === 1;
     },
-    async init(keyHash, app, salt, verifier, reset, create): Promise<InitResult> {
-      return init.immediate(keyHash, app, salt, verifier, reset, create);
+    async init(keyHash, app, salt, verifier, reset, create, carry = []): Promise<InitResult> {
+      return init.immediate(keyHash, app, salt, verifier, reset, create, carry);
+    },
+    async reserve(businessId, verifier, counters, maxCounters): Promise<ReserveResult> {
+      return reserve.immediate(businessId, verifier, counters, maxCounters);
     },
     async pull(businessId, since, limits) {
       return pull.deferred(businessId, since, limits);

@@ -1,6 +1,6 @@
 // Test helpers: real servers on loopback ports against SQLite and PostgreSQL, and a small client.
 import { randomBytes } from "node:crypto";
-import type { SyncItem, SyncOperation } from "@korvane/core/sync/wire.ts";
+import type { CounterRequest, SyncItem, SyncOperation } from "@korvane/core/sync/wire.ts";
 import pg from "pg";
 import { afterEach } from "vitest";
 import type { ServerOptions } from "../options.ts";
@@ -103,8 +103,13 @@ export class TestDevice {
     return answer.body;
   }
 
-  init(reset = false, salt = randomSalt()) {
-    return this.ok("init", { salt, verifier: randomBlob(49), reset });
+  init(reset = false, salt = randomSalt(), extra: object = {}) {
+    return this.ok("init", { salt, verifier: randomBlob(49), reset, ...extra });
+  }
+
+  /** Reserves numbers, with the business's current verifier unless another is given. */
+  async reserve(counters: CounterRequest[], v?: string): Promise<Answer["body"]> {
+    return this.ok("reserve", { v: v ?? (await this.ok("state")).verifier, counters });
   }
 
   push(items: SyncItem[]) {

@@ -161,6 +161,28 @@ export async function startBusiness(
   return devices;
 }
 
+/**
+ * How the device reaches the service: through `post`, not at all (every request fails as with no
+ * connection), or as an app or service of the version before numbers were reserved.
+ */
+export function connect(
+  d: Device,
+  post: MemoryPlatform["httpPost"],
+  how: "online" | "offline" | "earlier",
+): void {
+  d.platform.httpPost =
+    how === "online"
+      ? post
+      : how === "offline"
+        ? async () => {
+            throw new Error("no connection");
+          }
+        : async (url, body, headers) =>
+            new URL(url).pathname.endsWith("/reserve")
+              ? { status: 404, body: JSON.stringify({ error: "Not found." }) }
+              : post(url, body, headers);
+}
+
 /** A run on each device in turn, each clock moved on a second first. */
 export async function syncInTurn(...devices: Device[]): Promise<void> {
   for (const d of devices) {

@@ -17,6 +17,8 @@ interface Business {
   verifier: string | null;
   seq: number;
   items: Map<string, StoredItem>;
+  /** Counter hash → the last number handed out. */
+  counters: Map<string, number>;
 }
 
 export interface SeenRequest {
@@ -65,7 +67,7 @@ export class ScriptedService {
   business(key: string): Business {
     let b = this.businesses.get(key);
     if (!b) {
-      b = { salt: null, verifier: null, seq: 0, items: new Map() };
+      b = { salt: null, verifier: null, seq: 0, items: new Map(), counters: new Map() };
       this.businesses.set(key, b);
     }
     return b;
@@ -82,7 +84,15 @@ export class ScriptedService {
       case "init":
         b.salt = body.salt as string;
         b.verifier = body.verifier as string;
-        if (body.reset === true) b.items.clear();
+        if (body.reset === true) {
+          b.items.clear();
+          const old = new Map(b.counters);
+          b.counters.clear();
+          for (const { from, to } of (body.carry ?? []) as Array<{ from: string; to: string }>) {
+            const value = Math.max(old.get(from) ?? 0, b.counters.get(to) ?? 0);
+            if (value > 0) b.counters.set(to, value);
+          }
+        }
         return { ok: true };
       case "pull": {
         const since = body.since as number;
@@ -106,6 +116,17 @@ export class ScriptedService {
           accepted.push(item.k);
         }
         return { accepted, seq: b.seq };
+      }
+      case "reserve": {
+        if (body.v !== b.verifier) return { counters: [], verifier: b.verifier };
+        const counters = (body.counters as Array<{ n: string; floor: number; take: number }>).map(
+          ({ n, floor, take }) => {
+            const from = Math.max(b.counters.get(n) ?? 0, floor) + 1;
+            b.counters.set(n, from + take - 1);
+            return { n, from, to: from + take - 1 };
+          },
+        );
+        return { counters, verifier: b.verifier };
       }
       default:
         return {};
