@@ -4,9 +4,10 @@ import { tr } from "../l10n/hook.ts";
 import type { PickedFile } from "../platform/Platform.ts";
 import type { AppStore } from "../store/AppStore.ts";
 import { decodeJson, encodeJson, type JsonValue } from "../store/JsonCodec.ts";
-import type { FieldMap, Record } from "../store/Record.ts";
-import { recordFromJson, recordText } from "../store/recordJson.ts";
+import type { Record } from "../store/Record.ts";
+import { recordText } from "../store/recordJson.ts";
 import { StoreData } from "../store/StoreData.ts";
+import { isRefusal, readCounters, readSettings, readTable } from "../store/storedShape.ts";
 import { UserError } from "../store/UserError.ts";
 import { storedDate } from "../values/format.ts";
 
@@ -16,6 +17,7 @@ import { storedDate } from "../values/format.ts";
  */
 export const MAX_RESTORE_BYTES = 256 * 1024 * 1024;
 const TOO_BIG = "The file is larger than 256 MB.";
+const NOT_BACKUP = "This is not a {name} backup file.";
 export const BACKUP_MIME = "application/json";
 
 export const backupFormat = (store: AppStore): string => `korvane-${store.definition.id}-backup`;
@@ -69,36 +71,24 @@ function parseBackup(bytes: Uint8Array): JsonValue {
 export function readBackup(store: AppStore, bytes: Uint8Array): StoreData {
   const top = parseBackup(bytes);
   if (!(top instanceof Map) || top.get("format") !== backupFormat(store)) {
-    throw new UserError("This is not a {name} backup file.", { name: tr(store.definition.name) });
+    throw new UserError(NOT_BACKUP, { name: tr(store.definition.name) });
   }
-  const settings = top.get("settings");
-  const counterMap = new Map<string, bigint>();
-  const counters = top.get("counters");
-  if (counters instanceof Map) {
-    for (const [name, value] of counters) {
-      if (typeof value === "bigint") counterMap.set(name, value);
-      else if (typeof value === "number" && Number.isFinite(value))
-        counterMap.set(name, BigInt(Math.trunc(value)));
-      else throw new UserError("The counter {name} in this file is not a number.", { name });
-    }
+  const settings = top.has("settings") ? readSettings(top.get("settings")!) : { value: undefined };
+  if (isRefusal(settings)) throw new UserError(NOT_BACKUP, { name: tr(store.definition.name) });
+  const counters = top.has("counters") ? readCounters(top.get("counters")!) : { value: new Map() };
+  if (isRefusal(counters)) {
+    if (counters.name === undefined) throw new UserError(NOT_BACKUP, { name: tr(store.definition.name) });
+    throw new UserError("The counter {name} in this file is not a number.", { name: counters.name });
   }
   const tables = top.get("tables");
   const read = new Map<string, Map<string, Record>>();
   for (const collection of store.definition.collections) {
-    const table = new Map<string, Record>();
-    read.set(collection.key, table);
     const rows = tables instanceof Map ? tables.get(collection.key) : undefined;
-    if (!Array.isArray(rows)) continue;
-    for (const element of rows) {
-      // A record without an id cannot be told from another one: it is skipped, not merged.
-      if (!(element instanceof Map) || !element.has("id")) continue;
-      const record = recordFromJson(collection.key, element);
-      table.set(record.id, record);
-    }
+    read.set(collection.key, readTable(collection.key, Array.isArray(rows) ? rows : []));
   }
   const data = new StoreData(store.platform.clock, {
-    settings: settings instanceof Map ? (settings as FieldMap) : undefined,
-    counters: counterMap,
+    settings: settings.value,
+    counters: counters.value,
     tables: read,
   });
   return data;

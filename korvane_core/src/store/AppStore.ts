@@ -22,7 +22,8 @@ import { type PendingChanges, type RecordChange, StoreData } from "./StoreData.t
 import { checkRecordSize, saveFailure, TOO_LARGE } from "./saveFailure.ts";
 import { UserError } from "./UserError.ts";
 
-export { recordFromJson, recordToJson } from "./recordJson.ts";
+export { recordToJson } from "./recordJson.ts";
+export { readRecord } from "./storedShape.ts";
 
 export const SYNC_DEBOUNCE_MS = 8_000;
 export const SYNC_PERIOD_MS = 10 * 60_000;

@@ -8,7 +8,7 @@ import { MAX_DOCUMENT_BYTES } from "./FileStore.ts";
 import { decodeJson, encodeJson, type JsonValue } from "./JsonCodec.ts";
 import { DeviceNumbering } from "./numbering.ts";
 import type { FieldMap, Record } from "./Record.ts";
-import { recordFromJson, utf8Length } from "./recordJson.ts";
+import { utf8Length } from "./recordJson.ts";
 import {
   COUNTERS_DOC,
   type DataClock,
@@ -17,6 +17,7 @@ import {
   SETTINGS_DOC,
   StoreData,
 } from "./StoreData.ts";
+import { isRefusal, readCounters, readRecord, readSettings } from "./storedShape.ts";
 import { partDocument, partNumber, TableParts, type TablePlan } from "./TableParts.ts";
 
 export const SETTINGS_DOCUMENT = "settings.json";
@@ -72,7 +73,7 @@ export class DataFiles {
   async load(clock: DataClock): Promise<{ data: StoreData; damage: Damage[] }> {
     const damage: Damage[] = [];
     let settingsMap: FieldMap | undefined;
-    const counterMap = new Map<string, bigint>();
+    let counterMap: Map<string, bigint> | undefined;
     let deviceNumbering: DeviceNumbering | undefined;
     const tables = new Map<string, Map<string, Record>>();
     const duplicates: Record[] = [];
@@ -87,18 +88,20 @@ export class DataFiles {
 
     const settings = await read(SETTINGS_DOC, SETTINGS_DOCUMENT);
     if (settings.state === "read") {
-      if (settings.value instanceof Map) settingsMap = settings.value as FieldMap;
+      const shape = readSettings(settings.value);
+      if (!isRefusal(shape)) settingsMap = shape.value;
       else
         damage.push(
-          await this.damaged(SETTINGS_DOC, SETTINGS_DOCUMENT, "not a JSON object", clock, settings.bytes),
+          await this.damaged(SETTINGS_DOC, SETTINGS_DOCUMENT, shape.refused, clock, settings.bytes),
         );
     }
     const counters = await read(COUNTERS_DOC, COUNTERS_DOCUMENT);
     if (counters.state === "read") {
-      if (counters.value instanceof Map) readCounters(counterMap, counters.value);
+      const shape = readCounters(counters.value);
+      if (!isRefusal(shape)) counterMap = shape.value;
       else
         damage.push(
-          await this.damaged(COUNTERS_DOC, COUNTERS_DOCUMENT, "not a JSON object", clock, counters.bytes),
+          await this.damaged(COUNTERS_DOC, COUNTERS_DOCUMENT, shape.refused, clock, counters.bytes),
         );
     }
     const numbering = await read(NUMBERING_DOC, NUMBERING_DOCUMENT);
@@ -158,8 +161,8 @@ export class DataFiles {
       }
       const ids: string[] = [];
       for (const element of found.value) {
-        if (!(element instanceof Map)) continue;
-        const record = recordFromJson(key, element);
+        const record = readRecord(key, element);
+        if (!record) continue;
         const size = table.size;
         // One look-up per record: a table of a few hundred thousand pays for each.
         table.set(record.id, record);
@@ -309,11 +312,4 @@ function checked(name: string, text: string): DocumentWrite {
     throw new Error("document too large");
   }
   return { name, text };
-}
-
-function readCounters(into: Map<string, bigint>, counters: Map<string, JsonValue>): void {
-  for (const [name, value] of counters) {
-    if (typeof value === "bigint") into.set(name, value);
-    else if (typeof value === "number" && Number.isFinite(value)) into.set(name, BigInt(Math.trunc(value)));
-  }
 }
