@@ -88,7 +88,7 @@ describe.each(engines)("devices syncing through the real service on $name", (eng
       };
       await b!.store.syncNow();
       expect(name(b!, "s1")).toBe("B's edit");
-      expect(b!.sync.stateSnapshot().get("adopt")).toEqual(["shops/s1"]);
+      expect(b!.sync.stateSnapshot().adopt).toEqual(["shops/s1"]);
       await b!.store.syncNow();
       expect(name(b!, "s1")).toBe("A's edit");
     });
@@ -207,9 +207,9 @@ describe.each(engines)("devices syncing through the real service on $name", (eng
       await a!.store.syncNow();
       service.mode = "pass";
       const after = a!.sync.stateSnapshot();
-      expect(after.get("cursor")).toBe(0n);
-      expect(after.get("adopt")).toEqual(["shops/s1"]);
-      expect(before.get("shadow")).toEqual(after.get("shadow"));
+      expect(after.cursor).toBe(0n);
+      expect(after.adopt).toEqual(["shops/s1"]);
+      expect(before.shadow).toEqual(after.shadow);
       await sync(a!, b!);
       expect(name(b!, "s1")).toBe("Waiting");
     });
