@@ -2,6 +2,12 @@
 // collections.ts, and the typed records and views of the data that the definition works with.
 // Every function of the definition reads through these: a key no field declares does not
 // compile, and neither does a function that only reads but asks for data it could change.
+//
+// A new collection: export its list of fields from collections.ts (`export const xFields = [
+// fieldDef(...), …]`, given to its collectionDef as `fields`), add `x: KeysOf<typeof xFields>`
+// to Vantrove (`| "number"` when it is numbered) and `export type X = Record<Vantrove["x"]>`
+// below. A function that reads takes `Data` and gets `X` records from `data.records("x")`; one
+// that changes takes `Writer` and writes through `createRecord`, `update`, `put` and `remove`.
 
 import type { FieldDef } from "@korvane/core/schema/types.ts";
 import type { Record } from "@korvane/core/store/Record.ts";
