@@ -40,22 +40,22 @@ export function emptySyncState(): SyncState {
   return { on: false, joined: false, others: new Map() };
 }
 
-export function readSyncState(document: JsonObject): SyncState {
+export function readSyncState(json: JsonObject): SyncState {
   const get = <T>(member: string, is: (value: JsonValue) => value is T & JsonValue): T | undefined => {
-    const value = document.get(member);
+    const value = json.get(member);
     return value !== undefined && is(value) ? value : undefined;
   };
   const others = new Map<string, JsonValue>();
-  for (const [member, value] of document) if (!KNOWN.includes(member)) others.set(member, value);
-  const shadow = document.get("shadow");
+  for (const [member, value] of json) if (!KNOWN.includes(member)) others.set(member, value);
+  const shadow = json.get("shadow");
   return {
-    on: document.get("on") === true,
+    on: json.get("on") === true,
     verifier: get("v", isText),
     cursor: get("cursor", isWhole),
     shadow: shadow instanceof Map ? fingerprints(shadow) : undefined,
     adopt: get("adopt", Array.isArray)?.filter(isText),
     clock: get("hlc", isWhole),
-    joined: document.get("joined") === true,
+    joined: json.get("joined") === true,
     held: get("held", Array.isArray)?.filter(isText),
     refused: get("refused", isWhole),
     last: get("last", isWhole),
@@ -66,23 +66,23 @@ export function readSyncState(document: JsonObject): SyncState {
 
 /** The document of the state: only what it holds, in the order the members were first written. */
 export function syncStateJson(state: SyncState): JsonObject {
-  const document: JsonObject = new Map();
+  const json: JsonObject = new Map();
   const put = (member: string, value: JsonValue | undefined) => {
-    if (value !== undefined) document.set(member, value);
+    if (value !== undefined) json.set(member, value);
   };
-  if (state.on) document.set("on", true);
+  if (state.on) json.set("on", true);
   put("v", state.verifier);
   put("cursor", state.cursor);
   put("shadow", state.shadow);
   put("adopt", state.adopt);
   put("hlc", state.clock);
-  if (state.joined) document.set("joined", true);
+  if (state.joined) json.set("joined", true);
   put("held", state.held);
   put("refused", state.refused);
   put("last", state.last);
   put("error", state.error);
-  for (const [member, value] of state.others) document.set(member, value);
-  return document;
+  for (const [member, value] of state.others) json.set(member, value);
+  return json;
 }
 
 function isText(value: JsonValue): value is string {
