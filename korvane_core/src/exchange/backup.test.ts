@@ -116,14 +116,14 @@ describe("backup", () => {
     expect(await restoreBackup(store)).toBe(false);
   });
 
-  it("empties what the file lacks, truncates counters and keeps a record without an id", async () => {
+  it("empties what the file lacks, truncates counters and skips records without an id", async () => {
     const { store } = await storeWithData();
     const file =
       '\ufeff{"format":"korvane-tinyapp-backup","counters":{"orders":12.0},"tables":{"shops":[{"name":"No id"},{"id":"s1","name":"Kept"},3],"ghosts":[{"id":"g"}]}}';
     await restoreFromBytes(store, bytes(file));
     expect(store.data.settings.size).toBe(0);
     expect(store.data.counters.get("orders")).toBe(12n);
-    expect(store.data.records("shops").map((r) => r.id)).toEqual(["null", "s1"]);
+    expect(store.data.records("shops").map((r) => r.id)).toEqual(["s1"]);
     expect(store.data.records("orders")).toEqual([]);
     expect(store.data.tables.has("ghosts")).toBe(false);
   });

@@ -73,18 +73,17 @@ export function readBackup(store: AppStore, bytes: Uint8Array): StoreData {
   if (!(top instanceof Map) || top.get("format") !== backupFormat(store)) {
     throw new UserError(NOT_BACKUP, { name: tr(store.definition.name) });
   }
-  const settings = top.has("settings") ? readSettings(top.get("settings")!) : { value: undefined };
-  if (isRefusal(settings)) throw new UserError(NOT_BACKUP, { name: tr(store.definition.name) });
-  const counters = top.has("counters") ? readCounters(top.get("counters")!) : { value: new Map() };
+  const settings = readSettings(top.get("settings"), "backup");
+  const counters = readCounters(top.get("counters"), "backup");
   if (isRefusal(counters)) {
-    if (counters.name === undefined) throw new UserError(NOT_BACKUP, { name: tr(store.definition.name) });
-    throw new UserError("The counter {name} in this file is not a number.", { name: counters.name });
+    throw new UserError("The counter {name} in this file is not a number.", { name: counters.name ?? "" });
   }
+  if (isRefusal(settings)) throw new UserError(NOT_BACKUP, { name: tr(store.definition.name) });
   const tables = top.get("tables");
   const read = new Map<string, Map<string, Record>>();
   for (const collection of store.definition.collections) {
     const rows = tables instanceof Map ? tables.get(collection.key) : undefined;
-    read.set(collection.key, readTable(collection.key, Array.isArray(rows) ? rows : []));
+    read.set(collection.key, readTable(collection.key, Array.isArray(rows) ? rows : [], "backup"));
   }
   const data = new StoreData(store.platform.clock, {
     settings: settings.value,

@@ -39,7 +39,7 @@ describe("loading", () => {
       "shops.json.json",
       '[{"id":"a","name":"One"},7,{"id":"b","name":"Two"},{"id":"a","name":"Again"},{"name":"No id"}]',
     );
-    put(platform, "counters.json.json", '{"orders":3,"lines":2.9}');
+    put(platform, "counters.json.json", '{"orders":3,"collections":"x","lines":2.9}');
     put(platform, "settings.json.json", "{not json");
     put(platform, "orders.json.json", '{"id":"x"}');
     const { store } = await loadedStore(platform);

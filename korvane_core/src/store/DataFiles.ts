@@ -88,7 +88,7 @@ export class DataFiles {
 
     const settings = await read(SETTINGS_DOC, SETTINGS_DOCUMENT);
     if (settings.state === "read") {
-      const shape = readSettings(settings.value);
+      const shape = readSettings(settings.value, "documents");
       if (!isRefusal(shape)) settingsMap = shape.value;
       else
         damage.push(
@@ -97,7 +97,7 @@ export class DataFiles {
     }
     const counters = await read(COUNTERS_DOC, COUNTERS_DOCUMENT);
     if (counters.state === "read") {
-      const shape = readCounters(counters.value);
+      const shape = readCounters(counters.value, "documents");
       if (!isRefusal(shape)) counterMap = shape.value;
       else
         damage.push(
@@ -161,7 +161,7 @@ export class DataFiles {
       }
       const ids: string[] = [];
       for (const element of found.value) {
-        const record = readRecord(key, element);
+        const record = readRecord(key, element, "documents");
         if (!record) continue;
         const size = table.size;
         // One look-up per record: a table of a few hundred thousand pays for each.

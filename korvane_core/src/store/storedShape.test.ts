@@ -67,45 +67,63 @@ function bySync(part: Part, json: string): Outcome {
   return contentOf(data, part);
 }
 
-// One rule per case, the same for the documents, a backup and a sync item.
-const cases: Array<[string, Part, string, Outcome, { sync?: Outcome }?]> = [
-  ["a record that is not an object is skipped", "shops", '[7,{"id":"a","name":"One"}]', 'a={"name":"One"}'],
+type Expected = { documents: Outcome; backup: Outcome; sync: Outcome };
+const all = (outcome: Outcome): Expected => ({ documents: outcome, backup: outcome, sync: outcome });
+
+// Each case's rule for the documents, a backup and a sync item.
+const cases: Array<[string, Part, string, Expected]> = [
+  ["a record that is not an object", "shops", '[7,{"id":"a","name":"One"}]', all('a={"name":"One"}')],
   [
-    "a record without an id is kept as the record null",
+    "a record without an id",
     "shops",
-    '[{"name":"No id"}]',
-    'null={"name":"No id"}',
+    '[{"name":"No id"},{"id":"a","name":"One"}]',
     // An item's id is its key.
-    { sync: 'at0={"name":"No id"}' },
+    {
+      documents: 'null={"name":"No id"} a={"name":"One"}',
+      backup: 'a={"name":"One"}',
+      sync: 'at0={"name":"No id"} a={"name":"One"}',
+    },
   ],
-  ["an id that is a number reads as its text", "shops", '[{"id":5,"name":"Five"}]', '5={"name":"Five"}'],
+  ["an id that is a number", "shops", '[{"id":5,"name":"Five"}]', all('5={"name":"Five"}')],
   [
-    "the later of two records with one id wins, in the place of the first",
+    "two records with one id",
     "shops",
     '[{"id":"a","name":"One"},{"id":"b","name":"Two"},{"id":"a","name":"Again"}]',
-    'a={"name":"Again"} b={"name":"Two"}',
+    all('a={"name":"Again"} b={"name":"Two"}'),
   ],
   [
-    "a value that is a list or an object is kept as it is",
+    "a value that is a list or an object",
     "shops",
     '[{"id":"a","tags":[1,2.0],"at":{"x":1}}]',
-    'a={"tags":[1,2.0],"at":{"x":1}}',
+    all('a={"tags":[1,2.0],"at":{"x":1}}'),
   ],
-  ["settings that are not an object refuse the settings", "settings", "[1]", "refused"],
-  ["counters that are not an object refuse the counters", "counters", '"x"', "refused"],
-  ["a counter that is not a number refuses the counters", "counters", '{"orders":3,"lines":"x"}', "refused"],
   [
-    "a fractional counter is cut to the whole number",
-    "counters",
-    '{"orders":3,"lines":2.9}',
-    '{"orders":3,"lines":2}',
+    "settings that are not an object",
+    "settings",
+    "[1]",
+    { documents: "refused", backup: "{}", sync: "refused" },
   ],
+  [
+    "counters that are not an object",
+    "counters",
+    '"x"',
+    { documents: "refused", backup: "{}", sync: "refused" },
+  ],
+  [
+    "a counter that is not a number",
+    "counters",
+    '{"orders":3,"lines":"x"}',
+    { documents: '{"orders":3}', backup: "refused", sync: '{"orders":3}' },
+  ],
+  ["a fractional counter", "counters", '{"orders":3,"lines":2.9}', all('{"orders":3,"lines":2}')],
 ];
 
 describe("reading the store's shape", () => {
-  it.each(cases)("%s", async (_rule, part, json, expected, differs) => {
-    expect(await atStartUp(part, json)).toBe(expected);
-    expect(await atRestore(part, json)).toBe(expected);
-    expect(bySync(part, json)).toBe(differs?.sync ?? expected);
+  it.each(cases)("%s", async (_case, part, json, expected) => {
+    expect({
+      documents: await atStartUp(part, json),
+      backup: await atRestore(part, json),
+      sync: bySync(part, json),
+    }).toEqual(expected);
   });
 });

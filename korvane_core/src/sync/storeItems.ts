@@ -46,8 +46,7 @@ export function itemText(definition: AppDefinition, data: StoreView, key: string
 /**
  * Writes one pulled item into the data and marks what it touched, without saving. Content
  * undefined means deleted. False when the item was ignored: a key without a usable "/", a
- * collection this app lacks, content that is not JSON, or settings or counters the store's
- * reader refuses.
+ * collection this app lacks, or content that is not a JSON object.
  */
 export function applyItem(
   definition: AppDefinition,
@@ -64,7 +63,7 @@ export function applyItem(
   if (collection === SETTINGS_DOC) {
     if (parsed === undefined) data.touch(SETTINGS_DOC);
     else {
-      const settings = readSettings(parsed);
+      const settings = readSettings(parsed, "sync");
       if (isRefusal(settings)) return false;
       data.replaceSettings(settings.value);
     }
@@ -73,7 +72,7 @@ export function applyItem(
   if (collection === COUNTERS_DOC) {
     if (parsed === undefined) data.touch(COUNTERS_DOC);
     else {
-      const counters = readCounters(parsed);
+      const counters = readCounters(parsed, "sync");
       if (isRefusal(counters)) return false;
       mergeCounters(data, counters.value);
     }
@@ -84,7 +83,7 @@ export function applyItem(
     data.remove(new Record(collection, id));
     return true;
   }
-  const record = readRecord(collection, parsed, id);
+  const record = readRecord(collection, parsed, "sync", id);
   if (!record) return false;
   data.put(record);
   return true;
