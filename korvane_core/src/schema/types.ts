@@ -3,8 +3,8 @@
 
 import type { DocumentContent } from "../documents/DocumentContent.ts";
 import type { AppStore } from "../store/AppStore.ts";
-import type { Record, StoredValue } from "../store/Record.ts";
-import type { StoreData } from "../store/StoreData.ts";
+import type { AnyRecord, Record, StoredValue } from "../store/Record.ts";
+import type { StoreView, StoreWriter } from "../store/StoreData.ts";
 import type { ValueFormatter } from "../values/format.ts";
 import type { LocalDate } from "../values/LocalDate.ts";
 import type { ReportResult } from "./ReportResult.ts";
@@ -29,8 +29,9 @@ export const FIELD_TYPES = [
 ] as const;
 export type FieldType = (typeof FIELD_TYPES)[number];
 
-export interface FieldDef {
-  readonly key: string;
+/** A field of a collection; `K` is its key, which an app's typed records are read by. */
+export interface FieldDef<K extends string = string> {
+  readonly key: K;
   readonly label: string;
   readonly type: FieldType;
   readonly required: boolean;
@@ -53,12 +54,15 @@ export interface FieldDef {
 /** What a computed column may return: a number, a day, a text, or nothing. */
 export type ComputedValue = number | bigint | string | LocalDate | undefined;
 
-export interface ComputedColumn {
+// The functions of a definition that only read get a StoreView: they cannot change the data.
+// An app may name the records and the view its functions take (`R`, `D`): read by its own keys.
+
+export interface ComputedColumn<R extends AnyRecord = Record, D extends StoreView<never> = StoreView> {
   readonly label: string;
-  readonly compute: (record: Record, data: StoreData) => ComputedValue;
+  readonly compute: (record: R, data: D) => ComputedValue;
   readonly listed: boolean;
   readonly money: boolean;
-  readonly highlight: ((record: Record, data: StoreData) => Colour | undefined) | undefined;
+  readonly highlight: ((record: R, data: D) => Colour | undefined) | undefined;
 }
 
 export interface RecordBadge {
@@ -76,10 +80,13 @@ export interface ReminderMessage {
 /** Entered values of an ask-values form, by field key, in field order. */
 export type AskedValues = Map<string, StoredValue>;
 
-/** What a record action may do on the page that runs it. */
-export interface ActionContext {
+/**
+ * What a record action may do on the page that runs it. It changes data through the store's
+ * operations (`store.data.update`, `createRecord`, `put`, `remove`), then saves.
+ */
+export interface ActionContext<R extends AnyRecord = Record> {
   readonly store: AppStore;
-  readonly record: Record;
+  readonly record: R;
   /** Opens a form for the given fields; resolves to the entered values, or undefined when left. */
   askValues(
     title: string,
@@ -94,37 +101,38 @@ export interface ActionContext {
   /** False once the page that started the action has been closed. */
   isShown(): boolean;
   /** Opens a stored record's page above the page that runs the action. */
-  openRecord(record: Record): void;
+  openRecord(record: AnyRecord): void;
 }
 
-export interface RecordAction {
+export interface RecordAction<R extends AnyRecord = Record, D extends StoreView<never> = StoreView> {
   readonly label: string;
   readonly icon: IconName;
-  readonly run: (context: ActionContext) => Promise<void>;
-  readonly visibleWhen: ((record: Record, data: StoreData) => boolean | undefined) | undefined;
+  readonly run: (context: ActionContext<R>) => Promise<void>;
+  readonly visibleWhen: ((record: R, data: D) => boolean | undefined) | undefined;
 }
 
-export interface DocumentDef {
+export interface DocumentDef<R extends AnyRecord = Record, D extends StoreView<never> = StoreView> {
   readonly title: string;
-  readonly build: (record: Record, data: StoreData) => DocumentContent;
+  readonly build: (record: R, data: D) => DocumentContent;
 }
 
-export interface MetricDef {
+export interface MetricDef<D extends StoreView<never> = StoreView> {
   readonly label: string;
-  readonly compute: (data: StoreData, formatter: ValueFormatter) => string;
+  readonly compute: (data: D, formatter: ValueFormatter) => string;
   readonly colour: Colour | undefined;
 }
 
-export interface AlertDef {
+export interface AlertDef<D extends StoreView<never> = StoreView> {
   readonly title: string;
   readonly emptyMessage: string;
-  readonly query: (data: StoreData) => readonly Record[];
+  /** Records of any collections, in display order. */
+  readonly query: (data: D) => readonly AnyRecord[];
 }
 
-export interface ReportDef {
+export interface ReportDef<D extends StoreView<never> = StoreView> {
   readonly title: string;
   readonly description: string;
-  readonly build: (data: StoreData) => ReportResult;
+  readonly build: (data: D) => ReportResult;
 }
 
 /** One figure a record picker shows under a record's title: an English label and a formatted value. */
@@ -152,16 +160,16 @@ export interface CollectionDef {
   readonly computed: readonly ComputedColumn[];
   readonly actions: readonly RecordAction[];
   readonly documents: readonly DocumentDef[];
-  readonly badge: ((record: Record, data: StoreData) => RecordBadge | undefined) | undefined;
+  readonly badge: ((record: Record, data: StoreView) => RecordBadge | undefined) | undefined;
   readonly inNavigation: boolean;
   readonly parentField: string | undefined;
   readonly newestFirst: boolean;
   readonly reminder:
-    | ((record: Record, data: StoreData, formatter: ValueFormatter) => ReminderMessage | undefined)
+    | ((record: Record, data: StoreView, formatter: ValueFormatter) => ReminderMessage | undefined)
     | undefined;
   /** What a picker of this collection's records shows under each title (price, stock …). */
   readonly pickerDetail:
-    | ((record: Record, data: StoreData, formatter: ValueFormatter) => readonly DetailPart[])
+    | ((record: Record, data: StoreView, formatter: ValueFormatter) => readonly DetailPart[])
     | undefined;
   /** Lists of referring records shown on a record's page, after its children. */
   readonly related: readonly RelatedList[];
@@ -178,7 +186,8 @@ export interface AppDefinition {
   readonly metrics: readonly MetricDef[];
   readonly alerts: readonly AlertDef[];
   readonly reports: readonly ReportDef[];
-  readonly sampleData: (data: StoreData) => void;
+  /** The only function of a definition besides record actions that changes data. */
+  readonly sampleData: (data: StoreWriter) => void;
   readonly currency: string;
   /**
    * Business settings of the app's own, shown on the settings screen under the engine's and kept

@@ -5,7 +5,7 @@ import type { DocumentContent } from "@korvane/core/documents/DocumentContent.ts
 import { createMemoryPlatform } from "@korvane/core/platform/memory/index.ts";
 import type { ActionContext, AskedValues, FieldDef, RecordAction } from "@korvane/core/schema/types.ts";
 import { AppStore } from "@korvane/core/store/AppStore.ts";
-import type { Record, StoredValue } from "@korvane/core/store/Record.ts";
+import { type Record, readable, type StoredValue } from "@korvane/core/store/Record.ts";
 import { UserError } from "@korvane/core/store/UserError.ts";
 import { describe, expect, it } from "vitest";
 import { markDelivered, newOrder, receivePayment, receiveStock } from "./actions.ts";
@@ -42,7 +42,7 @@ function scriptedContext(store: AppStore, record: Record, script: Script = {}) {
     showMessage: (text) => void messages.push(text),
     print: async (content) => void printed.push(content),
     isShown: () => script.shown ?? true,
-    openRecord: (record) => void opened.push(record),
+    openRecord: (record) => void opened.push(readable(record)),
   };
   return { context, asked, printed, messages, opened };
 }
@@ -100,17 +100,16 @@ describe("Mark delivered", () => {
     const saved = new TextDecoder().decode(platform.files.get("/support/vantrove/orders.json.json"));
     expect(saved).toContain('"status":"Delivered"');
     expect(saved).toContain('"delivered":"2025-03-15"');
-    expect(store.data.changed.size).toBe(0);
+    expect(store.data.changedDocuments()).toEqual([]);
     expect([shopBalance(shop, store.data), stockInHand(tea, store.data)]).toEqual([1450, 5]);
     expect(printed.map((p) => [p.title, p.number])).toEqual([["Sales invoice", "SO-0001"]]);
-    expect(markDelivered.visibleWhen!(order, store.data)).toBe(false);
+    expect(markDelivered.visibleWhen!(store.data.get("orders", order.id)!, store.data)).toBe(false);
   });
 
   it("fixes each line's price as delivered, so a later price change leaves the paid shop at 0", async () => {
-    const { store, shop, order } = await business();
+    const { store, order, ...made } = await business();
     const data = store.data;
-    shop.set("opening", 0n);
-    data.put(shop);
+    const shop = data.update(made.shop, [["opening", 0n]]);
     const tea = data.createRecord("products", [
       ["name", "Tea 950 g"],
       ["price", 17900n],
@@ -142,15 +141,15 @@ describe("Mark delivered", () => {
     ]);
     const { context, printed } = scriptedContext(store, order);
     await run(markDelivered, context);
-    expect([teaLine.get("rate"), ownRate.get("rate")]).toEqual([17900, 2500n]);
+    const rate = (line: Record) => data.get("lines", line.id)?.get("rate");
+    expect([rate(teaLine), rate(ownRate)]).toEqual([17900, 2500n]);
     const paid = shopBalance(shop, data);
     expect(paid).toBe(3 * 17900 + 2 * 2500);
     data.createRecord("collections", [
       ["shop", shop.id],
       ["amount", paid],
     ]);
-    tea.set("price", 18500n);
-    data.put(tea);
+    data.update(tea, [["price", 18500n]]);
     expect(shopBalance(shop, data)).toBe(0);
     expect(orderTotal(order, data)).toBe(58700);
     expect(orderTotal(booked, data)).toBe(18500);
@@ -168,7 +167,7 @@ describe("Mark delivered", () => {
     ]);
     const { context, printed } = scriptedContext(store, order, { shown: false });
     await run(markDelivered, context);
-    expect(order.text("status")).toBe("Delivered");
+    expect(store.data.get("orders", order.id)?.text("status")).toBe("Delivered");
     expect(printed).toEqual([]);
   });
 });
@@ -202,7 +201,7 @@ describe("Receive payment", () => {
       ["number", "COL-0001"],
     ]);
     expect(shopBalance(shop, store.data)).toBe(0);
-    expect(store.data.changed.size).toBe(0);
+    expect(store.data.changedDocuments()).toEqual([]);
     expect(printed.map((p) => [p.title, p.number])).toEqual([["Payment receipt", "COL-0001"]]);
   });
 
@@ -213,10 +212,9 @@ describe("Receive payment", () => {
     ["a balance of 0", 0n, undefined, undefined],
     ["a shop in credit", -500n, undefined, undefined],
   ])("for %s proposes %s", async (_name, opening, decimals, proposed) => {
-    const { store, shop } = await business();
+    const { store, ...made } = await business();
     if (decimals !== undefined) store.data.setSetting("decimals", decimals);
-    shop.set("opening", opening);
-    store.data.put(shop);
+    const shop = store.data.update(made.shop, [["opening", opening]]);
     const { context, asked } = scriptedContext(store, shop);
     await run(receivePayment, context);
     expect(asked[0]!.initial.get("amount")).toBe(proposed);
@@ -264,7 +262,7 @@ describe("New order", () => {
     expect(opened.map((o) => o.text("number"))).toEqual(["SO-0002", "SO-0003"]);
     expect(opened.every((o) => store.data.get("orders", o.id) !== undefined)).toBe(true);
     expect(messages).toEqual([]);
-    expect(store.data.changed.size).toBe(0);
+    expect(store.data.changedDocuments()).toEqual([]);
   });
 
   it("still saves the order but opens nothing once the shop's page is gone", async () => {
@@ -281,13 +279,12 @@ describe("New order from a shop on a route", () => {
     ["Asif", ["shop", "date", "salesman", "status", "discount", "number"]],
     ["", ["shop", "date", "status", "discount", "number"]],
   ])("takes the route's salesman %j", async (salesman, keys) => {
-    const { store, shop } = await business();
+    const { store, ...start } = await business();
     const route = store.data.createRecord("routes", [
       ["name", "Saddar"],
       ["salesman", salesman],
     ]);
-    shop.set("route", route.id);
-    store.data.put(shop);
+    const shop = store.data.update(start.shop, [["route", route.id]]);
     const { context } = scriptedContext(store, shop);
     await run(newOrder, context);
     const made = [...store.data.table("orders").values()].at(-1)!;

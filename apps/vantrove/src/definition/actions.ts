@@ -5,19 +5,38 @@ import { recordAction } from "@korvane/core/schema/factories.ts";
 import { rangeProblem } from "@korvane/core/schema/fieldRange.ts";
 import { collectionByKey } from "@korvane/core/schema/queries.ts";
 import type { ActionContext, AskedValues, FieldDef, RecordAction } from "@korvane/core/schema/types.ts";
-import { type Record, type StoredValue, valueNumber } from "@korvane/core/store/Record.ts";
-import type { StoreData } from "@korvane/core/store/StoreData.ts";
+import { type AnyRecord, type StoredValue, valueNumber } from "@korvane/core/store/Record.ts";
 import { UserError } from "@korvane/core/store/UserError.ts";
 import { invoiceDocument, receiptDocument } from "./documents.ts";
 import { amountDue, isBooked, lineRate, numberOf, orderLines } from "./quantities.ts";
+import type { CollectionKey, Data, Order, Product, Shop, Vantrove, Writer } from "./schema.ts";
 
-function todayText(context: ActionContext): string {
+type Context = ActionContext<AnyRecord>;
+
+function todayText(context: Context): string {
   return context.store.data.today().toString();
 }
 
 /** The fields of a collection except its link to the page's record. */
-function fieldsWithout(context: ActionContext, collection: string, link: string): FieldDef[] {
-  return collectionByKey(context.store.definition, collection).fields.filter((f) => f.key !== link);
+function fieldsWithout<C extends CollectionKey>(
+  context: Context,
+  collection: C,
+  link: Vantrove[C],
+): FieldDef<Vantrove[C]>[] {
+  const fields = collectionByKey(context.store.definition, collection).fields as FieldDef<Vantrove[C]>[];
+  return fields.filter((f) => f.key !== link);
+}
+
+/** Asks for the values of the fields; the answer holds the keys of those fields only. */
+async function ask<K extends string>(
+  context: Context,
+  title: string,
+  fields: readonly FieldDef<K>[],
+  initial: ReadonlyMap<K, StoredValue>,
+): Promise<Map<K, StoredValue> | undefined> {
+  const entered = await context.askValues(title, fields, "Save", initial);
+  if (entered) checkBounds(fields, entered);
+  return entered as Map<K, StoredValue> | undefined;
 }
 
 /** The form refuses numbers outside a field's bounds; so does the action, whoever answered. */
@@ -34,60 +53,63 @@ function checkBounds(fields: readonly FieldDef[], entered: AskedValues): void {
  * Fixes the price of each line that has none of its own at what it is delivered at, so a later
  * change of trade price moves only orders not yet delivered.
  */
-function fixRates(order: Record, data: StoreData): void {
-  for (const line of orderLines(order, data)) {
+function fixRates(order: Order, data: Writer): void {
+  // A copy of the list: each update replaces a line in it.
+  for (const line of [...orderLines(order, data)]) {
     if (numberOf(line, "rate") > 0) continue;
     const rate = lineRate(line, data);
     if (!(rate > 0)) continue;
-    line.set("rate", rate);
-    data.put(line);
+    data.update(line, [["rate", rate]]);
   }
 }
 
-export const markDelivered: RecordAction = recordAction({
+export const markDelivered: RecordAction<Order, Data> = recordAction({
   label: "Mark delivered",
   icon: "local_shipping",
   visibleWhen: (order) => isBooked(order),
   run: async (context) => {
-    const { store, record: order } = context;
-    if (orderLines(order, store.data).length === 0) throw new UserError("Add products to this order first.");
-    fixRates(order, store.data);
-    order.set("status", "Delivered");
-    order.set("delivered", todayText(context));
-    store.data.put(order);
+    const { store, record } = context;
+    const data: Writer = store.data;
+    if (orderLines(record, data).length === 0) throw new UserError("Add products to this order first.");
+    fixRates(record, data);
+    const order = data.update(record, [
+      ["status", "Delivered"],
+      ["delivered", todayText(context)],
+    ]);
     await store.save();
-    if (context.isShown()) await context.print(invoiceDocument.build(order, store.data));
+    if (context.isShown()) await context.print(invoiceDocument.build(order, data));
   },
 });
 
-export const receivePayment: RecordAction = recordAction({
+export const receivePayment: RecordAction<Shop, Data> = recordAction({
   label: "Receive payment",
   icon: "payments",
   run: async (context) => {
     const { store, record: shop } = context;
+    const data: Writer = store.data;
     // The balance as the shop sees it, and only when it owes something: nothing is proposed to
     // a shop at 0 or in credit.
-    const due = amountDue(shop, store.data);
-    const initial = new Map<string, StoredValue>([["date", todayText(context)]]);
+    const due = amountDue(shop, data);
+    const initial = new Map<Vantrove["collections"], StoredValue>([["date", todayText(context)]]);
     if (due !== undefined) initial.set("amount", due);
     initial.set("method", "Cash");
     const fields = fieldsWithout(context, "collections", "shop");
-    const entered = await context.askValues("Receive payment", fields, "Save", initial);
+    const entered = await ask(context, "Receive payment", fields, initial);
     if (!entered) return;
-    checkBounds(fields, entered);
-    const payment = store.createRecord("collections", [["shop", shop.id], ...entered], "COL-");
+    const payment = data.createRecord("collections", [["shop", shop.id], ...entered], "COL-");
     await store.save();
-    if (context.isShown()) await context.print(receiptDocument.build(payment, store.data));
+    if (context.isShown()) await context.print(receiptDocument.build(payment, data));
   },
 });
 
-export const newOrder: RecordAction = recordAction({
+export const newOrder: RecordAction<Shop, Data> = recordAction({
   label: "New order",
   icon: "add_shopping_cart",
   run: async (context) => {
     const { store, record: shop } = context;
-    const salesman = store.data.get("routes", shop.text("route"))?.text("salesman") ?? "";
-    const order = store.createRecord(
+    const data: Writer = store.data;
+    const salesman = data.get("routes", shop.text("route"))?.text("salesman") ?? "";
+    const order = data.createRecord(
       "orders",
       [
         ["shop", shop.id],
@@ -104,20 +126,20 @@ export const newOrder: RecordAction = recordAction({
   },
 });
 
-export const receiveStock: RecordAction = recordAction({
+export const receiveStock: RecordAction<Product, Data> = recordAction({
   label: "Receive stock",
   icon: "add_box",
   run: async (context) => {
     const { store, record: product } = context;
-    const initial = new Map<string, StoredValue>([
+    const data: Writer = store.data;
+    const initial = new Map<Vantrove["purchases"], StoredValue>([
       ["date", todayText(context)],
       ["rate", product.number("cost")],
     ]);
     const fields = fieldsWithout(context, "purchases", "product");
-    const entered = await context.askValues("Receive stock", fields, "Save", initial);
+    const entered = await ask(context, "Receive stock", fields, initial);
     if (!entered) return;
-    checkBounds(fields, entered);
-    store.createRecord("purchases", [["product", product.id], ...entered]);
+    data.createRecord("purchases", [["product", product.id], ...entered]);
     await store.save();
   },
 });

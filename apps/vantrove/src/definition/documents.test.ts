@@ -66,7 +66,7 @@ describe("invoice", () => {
 
   it("prints the header details and the lines without currency, rounded whatever the decimals setting", () => {
     const { data, order } = shopWithOrder(0, 12.6);
-    data.settings.set("decimals", 2n);
+    data.setSetting("decimals", 2n);
     const doc = buildInvoice(order, data);
     expect(doc).toMatchObject({
       title: "Sales invoice",
@@ -85,9 +85,9 @@ describe("invoice", () => {
   });
 
   it("prints empty shop lines and no balance for a shop that no longer exists, and the delivery date", () => {
-    const { data, order, shop } = shopWithOrder(0);
+    const { data, shop, ...made } = shopWithOrder(0);
     data.remove(shop);
-    order.set("delivered", "2025-03-12");
+    const order = data.update(made.order, [["delivered", "2025-03-12"]]);
     const doc = buildInvoice(order, data);
     expect(doc.details.slice(0, 3)).toEqual([
       ["Shop", ""],
@@ -140,7 +140,7 @@ describe("challan and receipt", () => {
 
   it("prints the amount received and the balance after it", () => {
     const { data, shop } = shopWithOrder(0);
-    data.settings.set("currency", "PKR");
+    data.setSetting("currency", "PKR");
     const payment = add(data, "collections", {
       number: "RC-0001",
       shop: shop.id,

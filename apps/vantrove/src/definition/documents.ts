@@ -4,7 +4,6 @@
 import type { DocumentContent, DocumentTable } from "@korvane/core/documents/DocumentContent.ts";
 import type { DocumentDef } from "@korvane/core/schema/types.ts";
 import type { Record } from "@korvane/core/store/Record.ts";
-import type { StoreData } from "@korvane/core/store/StoreData.ts";
 import {
   displayDate,
   formatNumber,
@@ -22,16 +21,18 @@ import {
   productOf,
   shopBalance,
 } from "./quantities.ts";
+import type { Data, Order, Payment, Shop } from "./schema.ts";
 
-function documentFormatter(data: StoreData): ValueFormatter {
+function documentFormatter(data: Data): ValueFormatter {
   return formatterFromSettings(data.settings, "Rs").withMoneyDecimals(0);
 }
 
-function shopOf(data: StoreData, record: Record): Record | undefined {
+function shopOf(data: Data, record: Record<"shop">): Shop | undefined {
   return data.get("shops", record.text("shop"));
 }
 
-const textOf = (record: Record | undefined, key: string) => record?.text(key) ?? "";
+/** The text of a referenced record's value; empty when there is no such record. */
+const textOf = <K extends string>(record: Record<K> | undefined, key: NoInfer<K>) => record?.text(key) ?? "";
 
 /**
  * A quantity as it was counted: without decimals when whole, else with the fraction as stored
@@ -43,7 +44,7 @@ export function quantityText(value: number): string {
   return `${value < 0 ? "-" : ""}${groupThousands(whole)}.${fraction}`;
 }
 
-function linesTable(order: Record, data: StoreData, f: ValueFormatter, priced: boolean): DocumentTable {
+function linesTable(order: Order, data: Data, f: ValueFormatter, priced: boolean): DocumentTable {
   const rows = orderLines(order, data).map((line) => {
     const product = productOf(data, line);
     const row = [
@@ -64,7 +65,7 @@ function linesTable(order: Record, data: StoreData, f: ValueFormatter, priced: b
     : { headers: ["Product", "Unit", "Qty", "Free"], rows, rightAligned: new Set([2, 3]) };
 }
 
-export function buildInvoice(order: Record, data: StoreData): DocumentContent {
+export function buildInvoice(order: Order, data: Data): DocumentContent {
   const f = documentFormatter(data);
   const shop = shopOf(data, order);
   const gross = orderGross(order, data);
@@ -90,7 +91,7 @@ export function buildInvoice(order: Record, data: StoreData): DocumentContent {
   };
 }
 
-export function buildChallan(order: Record, data: StoreData): DocumentContent {
+export function buildChallan(order: Order, data: Data): DocumentContent {
   const f = documentFormatter(data);
   const shop = shopOf(data, order);
   const route = shop ? data.get("routes", shop.text("route")) : undefined;
@@ -109,7 +110,7 @@ export function buildChallan(order: Record, data: StoreData): DocumentContent {
   };
 }
 
-export function buildReceipt(payment: Record, data: StoreData): DocumentContent {
+export function buildReceipt(payment: Payment, data: Data): DocumentContent {
   const f = documentFormatter(data);
   const shop = shopOf(data, payment);
   const totals: [string, string][] = [["Amount received", f.money(payment.number("amount"))]];
@@ -129,6 +130,6 @@ export function buildReceipt(payment: Record, data: StoreData): DocumentContent 
   };
 }
 
-export const invoiceDocument: DocumentDef = { title: "Invoice", build: buildInvoice };
-export const challanDocument: DocumentDef = { title: "Delivery challan", build: buildChallan };
-export const receiptDocument: DocumentDef = { title: "Receipt", build: buildReceipt };
+export const invoiceDocument: DocumentDef<Order, Data> = { title: "Invoice", build: buildInvoice };
+export const challanDocument: DocumentDef<Order, Data> = { title: "Delivery challan", build: buildChallan };
+export const receiptDocument: DocumentDef<Payment, Data> = { title: "Receipt", build: buildReceipt };

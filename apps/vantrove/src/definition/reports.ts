@@ -3,8 +3,7 @@
 
 import type { ReportCell, ReportResult } from "@korvane/core/schema/ReportResult.ts";
 import type { ReportDef } from "@korvane/core/schema/types.ts";
-import { type Record, valueText } from "@korvane/core/store/Record.ts";
-import type { StoreData } from "@korvane/core/store/StoreData.ts";
+import { valueText } from "@korvane/core/store/Record.ts";
 import { fromMinorUnits, minorUnits } from "@korvane/core/values/money.ts";
 import {
   AGE_1_30,
@@ -35,6 +34,7 @@ import {
   textOf,
   unroutedShops,
 } from "./quantities.ts";
+import type { CollectionKey, Data, Product } from "./schema.ts";
 
 function result(columns: string[], rows: ReportCell[][], moneyColumns: number[] = []): ReportResult {
   return { columns, rows, moneyColumns: new Set(moneyColumns) };
@@ -51,7 +51,7 @@ interface LoadGroup {
   free: number;
 }
 
-export function vanLoadSheet(data: StoreData): ReportResult {
+export function vanLoadSheet(data: Data): ReportResult {
   const groups = new Map<string, LoadGroup>();
   for (const line of bookedOrderLines(data)) {
     const product = textOf(line, "product");
@@ -78,7 +78,7 @@ export function vanLoadSheet(data: StoreData): ReportResult {
   return result(["Product", "Unit", "Ordered", "Free", "Load total", "In stock"], rows);
 }
 
-export function salesBySalesman(data: StoreData): ReportResult {
+export function salesBySalesman(data: Data): ReportResult {
   // Sales in minor units, so the rows add up exactly.
   const groups = new Map<string, { orders: bigint; sales: number }>();
   for (const order of deliveredThisMonth(data)) {
@@ -102,14 +102,14 @@ interface ProductSales {
   sales: number;
 }
 
-const SALES_TABLES = ["orders", "products", "lines"];
+const SALES_TABLES: readonly CollectionKey[] = ["orders", "products", "lines"];
 
 /** Per product name, this month's delivered quantity and sales, in order of first appearance. */
-function productSales(data: StoreData): Map<string, ProductSales> {
+function productSales(data: Data): Map<string, ProductSales> {
   return dailyMemo(data, "vantrove.productSales", SALES_TABLES, buildProductSales);
 }
 
-function buildProductSales(data: StoreData): Map<string, ProductSales> {
+function buildProductSales(data: Data): Map<string, ProductSales> {
   const groups = new Map<string, ProductSales>();
   const orders = data.table("orders");
   // Lines of one order usually follow one another: look each order up once per run of them.
@@ -117,7 +117,7 @@ function buildProductSales(data: StoreData): Map<string, ProductSales> {
   let lastRef: unknown = groups;
   let factor: number | undefined;
   for (const line of data.table("lines").values()) {
-    const ref = line.fields.get("order");
+    const ref = line.get("order");
     if (ref !== lastRef) {
       lastRef = ref;
       const id = typeof ref === "string" ? ref : valueText(ref);
@@ -137,13 +137,13 @@ function buildProductSales(data: StoreData): Map<string, ProductSales> {
   return groups;
 }
 
-export function salesByProduct(data: StoreData): ReportResult {
+export function salesByProduct(data: Data): ReportResult {
   const rows: ReportCell[][] = [];
   for (const [name, g] of productSales(data)) rows.push([name, g.quantity, fromMinorUnits(g.sales)]);
   return result(["Product", "Quantity", "Sales"], sortDescending(rows, 2), [2]);
 }
 
-export function receivableByRoute(data: StoreData): ReportResult {
+export function receivableByRoute(data: Data): ReportResult {
   const rows: ReportCell[][] = [];
   for (const route of data.table("routes").values()) {
     rows.push([
@@ -169,7 +169,7 @@ export function ageText(days: number | undefined): string {
   return AGE_OVER_90;
 }
 
-export function shopAging(data: StoreData): ReportResult {
+export function shopAging(data: Data): ReportResult {
   const rows: ReportCell[][] = [];
   for (const shop of data.table("shops").values()) {
     if (!owesSomething(shop, data)) continue;
@@ -189,7 +189,7 @@ export function shopAging(data: StoreData): ReportResult {
   );
 }
 
-function stockRow(product: Record, data: StoreData): ReportCell[] {
+function stockRow(product: Product, data: Data): ReportCell[] {
   const stock = stockInHand(product, data);
   return [
     product.text("name"),
@@ -200,12 +200,12 @@ function stockRow(product: Record, data: StoreData): ReportCell[] {
   ];
 }
 
-export function stockReport(data: StoreData): ReportResult {
+export function stockReport(data: Data): ReportResult {
   const rows = [...data.table("products").values()].map((product) => stockRow(product, data));
   return result(["Product", "Unit", "In stock", "Purchase price", "Value"], rows, [3, 4]);
 }
 
-export const reports: readonly ReportDef[] = [
+export const reports: readonly ReportDef<Data>[] = [
   {
     title: "Van load sheet",
     description: "Total of every product in booked orders, to load the van for delivery.",
