@@ -85,14 +85,14 @@ async function headless(store: AppStore): Promise<{ afterSave: number; cold: num
   const cold: number[] = [];
   dashboard(store);
   for (let i = 0; i < RUNS; i++) {
-    const order = bookedOrders(store.data)[0]!.copy();
+    const order = bookedOrders(store.data)[0]!.draft();
     order.set("status", "Delivered");
     await store.saveRecord(order);
     let start = performance.now();
     dashboard(store);
     afterSave.push(performance.now() - start);
     for (const c of vantroveDefinition.collections) store.data.touch(c.key);
-    store.data.changed.clear();
+    store.data.takeChanges();
     start = performance.now();
     dashboard(store);
     cold.push(performance.now() - start);

@@ -123,7 +123,7 @@ function headless(data: StoreData, work: () => unknown, before: () => unknown = 
   const warm: number[] = [];
   for (let i = 0; i < HEADLESS_RUNS; i++) {
     for (const c of vantroveDefinition.collections) data.touch(c.key);
-    data.changed.clear();
+    data.takeChanges();
     before();
     let start = performance.now();
     work();

@@ -4,9 +4,10 @@ import { tr } from "../l10n/hook.ts";
 import type { PickedFile } from "../platform/Platform.ts";
 import type { AppStore } from "../store/AppStore.ts";
 import { decodeJson, encodeJson, type JsonValue } from "../store/JsonCodec.ts";
-import type { FieldMap } from "../store/Record.ts";
-import { recordFromJson, recordText } from "../store/recordJson.ts";
+import type { Record } from "../store/Record.ts";
+import { recordText } from "../store/recordJson.ts";
 import { StoreData } from "../store/StoreData.ts";
+import { isRefusal, readCounters, readSettings, readTable } from "../store/storedShape.ts";
 import { UserError } from "../store/UserError.ts";
 import { storedDate } from "../values/format.ts";
 
@@ -16,6 +17,7 @@ import { storedDate } from "../values/format.ts";
  */
 export const MAX_RESTORE_BYTES = 256 * 1024 * 1024;
 const TOO_BIG = "The file is larger than 256 MB.";
+const NOT_BACKUP = "This is not a {name} backup file.";
 export const BACKUP_MIME = "application/json";
 
 export const backupFormat = (store: AppStore): string => `korvane-${store.definition.id}-backup`;
@@ -69,32 +71,25 @@ function parseBackup(bytes: Uint8Array): JsonValue {
 export function readBackup(store: AppStore, bytes: Uint8Array): StoreData {
   const top = parseBackup(bytes);
   if (!(top instanceof Map) || top.get("format") !== backupFormat(store)) {
-    throw new UserError("This is not a {name} backup file.", { name: tr(store.definition.name) });
+    throw new UserError(NOT_BACKUP, { name: tr(store.definition.name) });
   }
-  const data = new StoreData(store.platform.clock);
-  const settings = top.get("settings");
-  if (settings instanceof Map) data.settings = settings as FieldMap;
-  const counters = top.get("counters");
-  if (counters instanceof Map) {
-    for (const [name, value] of counters) {
-      if (typeof value === "bigint") data.counters.set(name, value);
-      else if (typeof value === "number" && Number.isFinite(value))
-        data.counters.set(name, BigInt(Math.trunc(value)));
-      else throw new UserError("The counter {name} in this file is not a number.", { name });
-    }
+  const settings = readSettings(top.get("settings"), "backup");
+  const counters = readCounters(top.get("counters"), "backup");
+  if (isRefusal(counters)) {
+    throw new UserError("The counter {name} in this file is not a number.", { name: counters.name ?? "" });
   }
+  if (isRefusal(settings)) throw new UserError(NOT_BACKUP, { name: tr(store.definition.name) });
   const tables = top.get("tables");
+  const read = new Map<string, Map<string, Record>>();
   for (const collection of store.definition.collections) {
-    const table = data.table(collection.key);
     const rows = tables instanceof Map ? tables.get(collection.key) : undefined;
-    if (!Array.isArray(rows)) continue;
-    for (const element of rows) {
-      // A record without an id cannot be told from another one: it is skipped, not merged.
-      if (!(element instanceof Map) || !element.has("id")) continue;
-      const record = recordFromJson(collection.key, element);
-      table.set(record.id, record);
-    }
+    read.set(collection.key, readTable(collection.key, Array.isArray(rows) ? rows : [], "backup"));
   }
+  const data = new StoreData(store.platform.clock, {
+    settings: settings.value,
+    counters: counters.value,
+    tables: read,
+  });
   return data;
 }
 

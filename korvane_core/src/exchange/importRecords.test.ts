@@ -204,7 +204,7 @@ describe("import into a collection", () => {
     };
     await expect(importFile(store, "shops")).rejects.toBeInstanceOf(ImportError);
     expect(store.data.records("shops")).toEqual([]);
-    expect(store.data.changed.size).toBe(0);
+    expect(store.data.changedDocuments()).toEqual([]);
 
     const bytes = new TextEncoder().encode("Shop name\nA\n");
     platform.nextPick = { name: "ok.csv", size: Number.NaN, bytes: async () => bytes };
@@ -267,8 +267,8 @@ describe("export then import", () => {
     await store.start();
     const records = rows.map((values) => store.data.createRecord("kinds", values));
     // References by title to titles that export guards; a reference finds rows imported before it.
-    records[1]!.set("parent", records[0]!.id);
-    records[9]!.set("parent", records[2]!.id);
+    store.data.update(records[1]!, [["parent", records[0]!.id]]);
+    store.data.update(records[9]!, [["parent", records[2]!.id]]);
     return store;
   }
 

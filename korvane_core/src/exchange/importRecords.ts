@@ -4,7 +4,7 @@
 import { noun, tr } from "../l10n/hook.ts";
 import type { CollectionDef, FieldDef } from "../schema/types.ts";
 import type { AppStore } from "../store/AppStore.ts";
-import type { Record, StoredValue } from "../store/Record.ts";
+import type { AnyRecord, RecordDraft, StoredValue } from "../store/Record.ts";
 import { storedDate } from "../values/format.ts";
 import { parseDate, parseNumber, slug } from "../values/parse.ts";
 import { needsFormulaGuard } from "./CsvWriter.ts";
@@ -102,7 +102,7 @@ class TitleLookup {
     return this.byTitle;
   }
 
-  add(record: Record): void {
+  add(record: AnyRecord | RecordDraft): void {
     const map = this.map();
     const title = this.store.title(record).toLowerCase();
     if (!map.has(title)) map.set(title, record.id);
@@ -164,7 +164,7 @@ export async function importTable(
   const messages: string[] = [];
   const slice = Math.max(1, options.sliceRows ?? 500);
   const total = table.rows.length;
-  const records: Record[] = [];
+  const records: RecordDraft[] = [];
 
   for (let i = 0; i < total; i++) {
     const cells = rowCells(table.rows[i]!);
@@ -193,7 +193,11 @@ export async function importTable(
     await store.syncService()?.reserveNumbers?.(collectionKey, records.length);
   }
   // Numbered only now, in the file's order, so no number taken meanwhile is taken again.
-  await store.addRecords(collectionKey, records, collection.numberPrefix);
+  await store.addRecords(
+    collectionKey,
+    records.map((draft) => draft.record()),
+    collection.numberPrefix,
+  );
   return { added: records.length, messages };
 }
 

@@ -1,5 +1,7 @@
 // Factories that fill in the defaults, and the one place a definition is frozen.
 
+import type { AnyRecord, Record } from "../store/Record.ts";
+import type { StoreView } from "../store/StoreData.ts";
 import type {
   AppDefinition,
   CollectionDef,
@@ -12,12 +14,12 @@ import type {
 
 type Optional<T, K extends keyof T> = Omit<T, K> & Partial<Pick<T, K>>;
 
-export function fieldDef(
-  key: string,
+export function fieldDef<const K extends string>(
+  key: K,
   label: string,
   type: FieldType,
   options: Partial<Omit<FieldDef, "key" | "label" | "type">> = {},
-): FieldDef {
+): FieldDef<K> {
   return Object.freeze({
     key,
     label,
@@ -35,11 +37,20 @@ export function fieldDef(
   });
 }
 
-export function collectionDef(
+/** A collection's members besides its key and titles; the links name its own fields. */
+export type CollectionOptions<K extends string> = Partial<
+  Omit<CollectionDef, "key" | "plural" | "singular" | "fields" | "titleField" | "parentField">
+> & {
+  readonly fields?: readonly FieldDef<K>[];
+  readonly titleField?: NoInfer<K>;
+  readonly parentField?: NoInfer<K>;
+};
+
+export function collectionDef<const K extends string>(
   key: string,
   plural: string,
   singular: string,
-  options: Partial<Omit<CollectionDef, "key" | "plural" | "singular">> = {},
+  options: CollectionOptions<K> = {},
 ): CollectionDef {
   return {
     key,
@@ -64,17 +75,23 @@ export function collectionDef(
   };
 }
 
-export function computedColumn(
-  column: Optional<ComputedColumn, "listed" | "money" | "highlight">,
-): ComputedColumn {
+// Typed by where they go: in a list of ComputedColumn<Order, Data> the functions take an Order.
+
+export function computedColumn<R extends AnyRecord = Record, D extends StoreView<never> = StoreView>(
+  column: Optional<ComputedColumn<R, D>, "listed" | "money" | "highlight">,
+): ComputedColumn<R, D> {
   return { listed: false, money: false, highlight: undefined, ...column };
 }
 
-export function recordAction(action: Optional<RecordAction, "visibleWhen">): RecordAction {
+export function recordAction<R extends AnyRecord = Record, D extends StoreView<never> = StoreView>(
+  action: Optional<RecordAction<R, D>, "visibleWhen">,
+): RecordAction<R, D> {
   return { visibleWhen: undefined, ...action };
 }
 
-export function metricDef(metric: Optional<MetricDef, "colour">): MetricDef {
+export function metricDef<D extends StoreView<never> = StoreView>(
+  metric: Optional<MetricDef<D>, "colour">,
+): MetricDef<D> {
   return { colour: undefined, ...metric };
 }
 
@@ -103,12 +120,32 @@ export function appDefinition(
       fieldKeys.add(f.key);
     }
   }
+  for (const c of definition.collections) checkLinks(c, definition.collections);
   const settingKeys = new Set(ENGINE_SETTING_KEYS);
   for (const f of definition.settings ?? []) {
     if (settingKeys.has(f.key)) throw new Error(`Bad setting key ${f.key}`);
     settingKeys.add(f.key);
   }
   return deepFreeze({ metrics: [], alerts: [], reports: [], settings: [], ...definition });
+}
+
+/** Every key a collection names besides its fields is one of them, and every reference has a target. */
+function checkLinks(c: CollectionDef, collections: readonly CollectionDef[]): void {
+  const field = (key: string) => c.fields.find((f) => f.key === key);
+  const fail = (what: string) => {
+    throw new Error(`Bad ${what} in collection ${c.key}`);
+  };
+  if (c.titleField !== undefined && !field(c.titleField) && !(c.titleField === "number" && c.numberPrefix))
+    fail(`title field "${c.titleField}"`);
+  if (c.parentField !== undefined && field(c.parentField)?.type !== "ref")
+    fail(`parent field "${c.parentField}"`);
+  for (const f of c.fields) {
+    if (f.type === "ref" && !collections.some((o) => o.key === f.refCollection)) fail(`reference ${f.key}`);
+  }
+  for (const r of c.related) {
+    const link = collections.find((o) => o.key === r.collection)?.fields.find((f) => f.key === r.field);
+    if (link?.type !== "ref" || link.refCollection !== c.key) fail(`related list ${r.collection}.${r.field}`);
+  }
 }
 
 /** Documents of the engine's own beside the tables: a collection of the same name would share them. */

@@ -68,6 +68,22 @@ describe("definition factories", () => {
       [collectionDef(key, "A", "A")],
       [],
     ]),
+    ...(
+      [
+        ["a title field it lacks", { titleField: "name" }],
+        ["a parent field it lacks", { parentField: "order" }],
+        ["a parent field that is no reference", { parentField: "note" }],
+        [
+          "a reference to no collection",
+          { fields: [fieldDef("shop", "Shop", "ref", { refCollection: "shops" })] },
+        ],
+        ["a related list through no reference to it", { related: [{ collection: "a", field: "note" }] }],
+      ] as const
+    ).map(([what, options]): [string, CollectionDef[], FieldDef[]] => [
+      what,
+      [collectionDef<string>("a", "A", "A", { fields: [fieldDef("note", "Note", "text")], ...options })],
+      [],
+    ]),
     ["an own setting with the engine's key", one, [fieldDef("currency", "Money", "text")]],
     ["two own settings with one key", one, [fieldDef("code", "Code", "text"), fieldDef("code", "C", "text")]],
   ])("refuse %s", (_name, collections, settings) => {

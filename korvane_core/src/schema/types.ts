@@ -3,8 +3,8 @@
 
 import type { DocumentContent } from "../documents/DocumentContent.ts";
 import type { AppStore } from "../store/AppStore.ts";
-import type { Record, StoredValue } from "../store/Record.ts";
-import type { StoreData } from "../store/StoreData.ts";
+import type { AnyRecord, Record, StoredValue } from "../store/Record.ts";
+import type { StoreView, StoreWriter } from "../store/StoreData.ts";
 import type { ValueFormatter } from "../values/format.ts";
 import type { LocalDate } from "../values/LocalDate.ts";
 import type { Period } from "../values/period.ts";
@@ -30,8 +30,9 @@ export const FIELD_TYPES = [
 ] as const;
 export type FieldType = (typeof FIELD_TYPES)[number];
 
-export interface FieldDef {
-  readonly key: string;
+/** A field of a collection; `K` is its key, which an app's typed records are read by. */
+export interface FieldDef<K extends string = string> {
+  readonly key: K;
   readonly label: string;
   readonly type: FieldType;
   readonly required: boolean;
@@ -54,12 +55,15 @@ export interface FieldDef {
 /** What a computed column may return: a number, a day, a text, or nothing. */
 export type ComputedValue = number | bigint | string | LocalDate | undefined;
 
-export interface ComputedColumn {
+// The functions of a definition that only read get a StoreView: they cannot change the data.
+// An app may name the records and the view its functions take (`R`, `D`): read by its own keys.
+
+export interface ComputedColumn<R extends AnyRecord = Record, D extends StoreView<never> = StoreView> {
   readonly label: string;
-  readonly compute: (record: Record, data: StoreData) => ComputedValue;
+  readonly compute: (record: R, data: D) => ComputedValue;
   readonly listed: boolean;
   readonly money: boolean;
-  readonly highlight: ((record: Record, data: StoreData) => Colour | undefined) | undefined;
+  readonly highlight: ((record: R, data: D) => Colour | undefined) | undefined;
 }
 
 export interface RecordBadge {
@@ -77,10 +81,13 @@ export interface ReminderMessage {
 /** Entered values of an ask-values form, by field key, in field order. */
 export type AskedValues = Map<string, StoredValue>;
 
-/** What a record action may do on the page that runs it. */
-export interface ActionContext {
+/**
+ * What a record action may do on the page that runs it. It changes data through the store's
+ * operations (`store.data.update`, `createRecord`, `put`, `remove`), then saves.
+ */
+export interface ActionContext<R extends AnyRecord = Record> {
   readonly store: AppStore;
-  readonly record: Record;
+  readonly record: R;
   /** Opens a form for the given fields; resolves to the entered values, or undefined when left. */
   askValues(
     title: string,
@@ -95,34 +102,35 @@ export interface ActionContext {
   /** False once the page that started the action has been closed. */
   isShown(): boolean;
   /** Opens a stored record's page above the page that runs the action. */
-  openRecord(record: Record): void;
+  openRecord(record: AnyRecord): void;
 }
 
-export interface RecordAction {
+export interface RecordAction<R extends AnyRecord = Record, D extends StoreView<never> = StoreView> {
   readonly label: string;
   readonly icon: IconName;
-  readonly run: (context: ActionContext) => Promise<void>;
-  readonly visibleWhen: ((record: Record, data: StoreData) => boolean | undefined) | undefined;
+  readonly run: (context: ActionContext<R>) => Promise<void>;
+  readonly visibleWhen: ((record: R, data: D) => boolean | undefined) | undefined;
 }
 
-export interface DocumentDef {
+export interface DocumentDef<R extends AnyRecord = Record, D extends StoreView<never> = StoreView> {
   readonly title: string;
   /** `period` is given to a dated document: the days the user chose before it is printed. */
-  readonly build: (record: Record, data: StoreData, period?: Period) => DocumentContent;
+  readonly build: (record: R, data: D, period?: Period) => DocumentContent;
   /** The document covers days the user chooses (a statement); this month to today at first. */
   readonly dated?: boolean;
 }
 
-export interface MetricDef {
+export interface MetricDef<D extends StoreView<never> = StoreView> {
   readonly label: string;
-  readonly compute: (data: StoreData, formatter: ValueFormatter) => string;
+  readonly compute: (data: D, formatter: ValueFormatter) => string;
   readonly colour: Colour | undefined;
 }
 
-export interface AlertDef {
+export interface AlertDef<D extends StoreView<never> = StoreView> {
   readonly title: string;
   readonly emptyMessage: string;
-  readonly query: (data: StoreData) => readonly Record[];
+  /** Records of any collections, in display order. */
+  readonly query: (data: D) => readonly AnyRecord[];
 }
 
 /** What the user chose above a report: its days and the values it is narrowed to. */
@@ -133,10 +141,10 @@ export interface ReportOptions {
   readonly filters?: ReadonlyMap<string, string>;
 }
 
-export interface ReportDef {
+export interface ReportDef<D extends StoreView<never> = StoreView> {
   readonly title: string;
   readonly description: string;
-  readonly build: (data: StoreData, options?: ReportOptions) => ReportResult;
+  readonly build: (data: D, options?: ReportOptions) => ReportResult;
   /** The report covers a period the user picks (this month at first). */
   readonly dated?: boolean;
   /** Values the report can be narrowed to, each "All" at first: `choice` or `ref` fields. */
@@ -146,7 +154,7 @@ export interface ReportDef {
 /** One entry of a record's account: what moved its balance, and the balance after it. */
 export interface LedgerEntry {
   /** The record the entry comes from; the entry opens its page. */
-  readonly record: Record;
+  readonly record: AnyRecord;
   readonly date: LocalDate | undefined;
   /** What it adds to the balance; below 0 for what it takes off (a payment, a return). */
   readonly amount: number;
@@ -162,10 +170,10 @@ export interface Ledger {
 }
 
 /** A running account shown on a record's page (a shop's orders, payments and returns). */
-export interface LedgerDef {
+export interface LedgerDef<R extends AnyRecord = Record, D extends StoreView<never> = StoreView> {
   /** Heading of its section. */
   readonly title: string;
-  readonly build: (record: Record, data: StoreData) => Ledger;
+  readonly build: (record: R, data: D) => Ledger;
 }
 
 /** One figure a record picker shows under a record's title: an English label and a formatted value. */
@@ -193,16 +201,16 @@ export interface CollectionDef {
   readonly computed: readonly ComputedColumn[];
   readonly actions: readonly RecordAction[];
   readonly documents: readonly DocumentDef[];
-  readonly badge: ((record: Record, data: StoreData) => RecordBadge | undefined) | undefined;
+  readonly badge: ((record: Record, data: StoreView) => RecordBadge | undefined) | undefined;
   readonly inNavigation: boolean;
   readonly parentField: string | undefined;
   readonly newestFirst: boolean;
   readonly reminder:
-    | ((record: Record, data: StoreData, formatter: ValueFormatter) => ReminderMessage | undefined)
+    | ((record: Record, data: StoreView, formatter: ValueFormatter) => ReminderMessage | undefined)
     | undefined;
   /** What a picker of this collection's records shows under each title (price, stock …). */
   readonly pickerDetail:
-    | ((record: Record, data: StoreData, formatter: ValueFormatter) => readonly DetailPart[])
+    | ((record: Record, data: StoreView, formatter: ValueFormatter) => readonly DetailPart[])
     | undefined;
   /** Lists of referring records shown on a record's page, after its children. */
   readonly related: readonly RelatedList[];
@@ -221,7 +229,8 @@ export interface AppDefinition {
   readonly metrics: readonly MetricDef[];
   readonly alerts: readonly AlertDef[];
   readonly reports: readonly ReportDef[];
-  readonly sampleData: (data: StoreData) => void;
+  /** The only function of a definition besides record actions that changes data. */
+  readonly sampleData: (data: StoreWriter) => void;
   readonly currency: string;
   /**
    * Business settings of the app's own, shown on the settings screen under the engine's and kept

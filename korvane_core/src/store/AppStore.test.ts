@@ -54,7 +54,7 @@ describe("loading", () => {
     ]);
     expect(store.data.settings.size).toBe(0);
     expect(store.data.records("orders")).toEqual([]);
-    expect(store.data.changed.size).toBe(0);
+    expect(store.data.changedDocuments()).toEqual([]);
   });
 
   it("awaits the start-up hook before it reports itself loaded", async () => {
@@ -130,11 +130,9 @@ describe("saving records", () => {
   it("ends each document with the content of the later of two overlapping saves", async () => {
     const { platform, store } = await loadedStore();
     const shop = await newShop(store, "First");
-    shop.set("name", "Second");
-    store.data.put(shop);
+    store.data.update(shop, [["name", "Second"]]);
     const first = store.save();
-    shop.set("name", "Third");
-    store.data.put(shop);
+    store.data.update(shop, [["name", "Third"]]);
     const second = store.save();
     await Promise.all([first, second]);
     expect(file(platform, "shops.json.json")).toContain('"Third"');
@@ -143,8 +141,7 @@ describe("saving records", () => {
   it("passes a failed write on and writes the document at the next save", async () => {
     const { platform, store } = await loadedStore();
     const shop = await newShop(store, "Old");
-    shop.set("name", "New");
-    store.data.put(shop);
+    store.data.update(shop, [["name", "New"]]);
     platform.faults.diskFull = true;
     await expect(store.save()).rejects.toThrow(/space/);
     expect(file(platform, "shops.json.json")).toContain('"Old"');
@@ -164,8 +161,9 @@ describe("saving records", () => {
     expect(store.display(order, "shop")).toBe("Ali Traders");
     await store.deleteRecord(order);
     expect(store.display(order, "shop")).toBe("Ali Traders");
-    order.set("shop", "gone");
-    expect(store.display(order, "shop")).toBe("");
+    const draft = order.draft();
+    draft.set("shop", "gone");
+    expect(store.display(draft, "shop")).toBe("");
   });
 });
 

@@ -9,12 +9,21 @@ import { blockedDeleteValues } from "./blockers.ts";
 import { type Damage, DataFiles } from "./DataFiles.ts";
 import { FileStore } from "./FileStore.ts";
 import { encodeJson } from "./JsonCodec.ts";
-import { type FieldMap, Record, type StoredValue } from "./Record.ts";
+import {
+  type AnyRecord,
+  type FieldMap,
+  Record,
+  RecordDraft,
+  readable,
+  type StoredValue,
+  valueText,
+} from "./Record.ts";
 import { type PendingChanges, type RecordChange, StoreData } from "./StoreData.ts";
 import { checkRecordSize, saveFailure, TOO_LARGE } from "./saveFailure.ts";
 import { UserError } from "./UserError.ts";
 
-export { recordFromJson, recordToJson } from "./recordJson.ts";
+export { recordToJson } from "./recordJson.ts";
+export { readRecord } from "./storedShape.ts";
 
 export const SYNC_DEBOUNCE_MS = 8_000;
 export const SYNC_PERIOD_MS = 10 * 60_000;
@@ -209,8 +218,8 @@ export class AppStore {
     return collectionByKey(this.definition, key);
   }
 
-  /** A record with the collection's defaults, not yet stored. */
-  newRecord(collectionKey: string, initial: ReadonlyMap<string, StoredValue> = new Map()): Record {
+  /** A draft with the collection's defaults, not yet stored. */
+  newRecord(collectionKey: string, initial: ReadonlyMap<string, StoredValue> = new Map()): RecordDraft {
     const collection = this.collection(collectionKey);
     const fields: FieldMap = new Map();
     for (const field of collection.fields) {
@@ -219,25 +228,29 @@ export class AppStore {
       else if (field.type === "choice" && field.choices.length > 0) fields.set(field.key, field.choices[0]!);
     }
     for (const [key, value] of initial) fields.set(key, value);
-    return new Record(collectionKey, this.data.newId(), fields);
+    return new RecordDraft(collectionKey, this.data.newId(), fields);
   }
 
-  isNew(record: Record): boolean {
+  isNew(record: AnyRecord | RecordDraft): boolean {
     return !this.data.table(record.collection).has(record.id);
   }
 
-  /** Numbers a new record, checks required fields, stores and saves it. */
-  async saveRecord(record: Record): Promise<Record> {
-    const collection = this.collection(record.collection);
-    if (this.isNew(record) && collection.numberPrefix !== undefined && record.text("number") === "") {
-      record.set("number", this.data.nextNumber(collection.key, collection.numberPrefix));
+  /**
+   * Numbers a new draft, checks required fields, stores and saves it. A number taken stays with
+   * the draft even when a check then fails, so trying again does not take another one.
+   */
+  async saveRecord(draft: RecordDraft): Promise<Record> {
+    const collection = this.collection(draft.collection);
+    if (this.isNew(draft) && collection.numberPrefix !== undefined && draft.text("number") === "") {
+      draft.set("number", this.data.nextNumber(collection.key, collection.numberPrefix));
     }
     for (const field of collection.fields) {
-      if (field.required && record.text(field.key).trim() === "") {
+      if (field.required && draft.text(field.key).trim() === "") {
         throw new UserError("{field} is required.", { field: tr(field.label) });
       }
     }
-    checkRecordSize(record);
+    checkRecordSize(draft);
+    const record = draft.record();
     this.data.put(record);
     await this.save();
     return record;
@@ -246,31 +259,41 @@ export class AppStore {
   /**
    * Adds new records of one collection and saves them: all of them land, or, when the save
    * fails, none stays in memory or on disk. With a prefix the records are numbered first, in
-   * order; numbers nothing else took meanwhile are given back when the save fails.
+   * order; numbers nothing else took meanwhile are given back when the save fails. Gives the
+   * records as stored.
    */
-  async addRecords(collectionKey: string, records: readonly Record[], numberPrefix?: string): Promise<void> {
+  async addRecords(
+    collectionKey: string,
+    records: readonly Record[],
+    numberPrefix?: string,
+  ): Promise<readonly Record[]> {
     const data = this.data;
     const taken =
       numberPrefix === undefined ? undefined : data.takeNumbers(collectionKey, numberPrefix, records.length);
-    taken?.numbers.forEach((number, i) => {
-      records[i]!.set("number", number);
+    const added = records.map((record, i) => {
+      const number = taken?.numbers[i];
+      if (number === undefined) return record;
+      const fields = new Map(record.fields);
+      fields.set("number", number);
+      return new Record(record.collection, record.id, fields);
     });
     try {
-      for (const record of records) checkRecordSize(record);
+      for (const record of added) checkRecordSize(record);
     } catch (error) {
       taken?.giveBack();
       throw error;
     }
-    for (const record of records) data.put(record);
+    for (const record of added) data.put(record);
     try {
       await this.save();
     } catch (error) {
-      for (const record of records) if (data.get(collectionKey, record.id) === record) data.remove(record);
+      for (const record of added) if (data.get(collectionKey, record.id) === record) data.remove(record);
       // A number another save took meanwhile is kept: a gap is better than a number given twice.
       taken?.giveBack();
       this.notify();
       throw error;
     }
+    return added;
   }
 
   createRecord(
@@ -295,7 +318,8 @@ export class AppStore {
   }
 
   /** Deletes a record with its direct children; any other reference blocks the delete. */
-  async deleteRecord(record: Record): Promise<void> {
+  async deleteRecord(stored: AnyRecord): Promise<void> {
+    const record = readable(stored);
     const refs = this.referencesTo(record.collection, record.id);
     const blocking = refs.filter(([c]) => {
       const link = c.parentField === undefined ? undefined : fieldByKey(c, c.parentField);
@@ -316,7 +340,7 @@ export class AppStore {
     await this.save();
   }
 
-  title(record: Record | undefined): string {
+  title(record: AnyRecord | RecordDraft | undefined): string {
     if (!record) return "";
     const key = titleKey(this.collection(record.collection));
     const text = this.display(record, key);
@@ -324,10 +348,11 @@ export class AppStore {
   }
 
   /** The display value of one stored value of a record. */
-  display(record: Record, key: string): string {
-    if (key === "number") return record.text("number");
+  display(record: AnyRecord | RecordDraft, key: string): string {
+    const value = record.fields.get(key);
+    if (key === "number") return valueText(value);
     const field = fieldByKey(this.collection(record.collection), key);
-    return displayValue(field, record.get(key), this.formatter(), (collection: string, id: string) =>
+    return displayValue(field, value, this.formatter(), (collection: string, id: string) =>
       this.referenceTitle(collection, id),
     );
   }
@@ -359,7 +384,7 @@ export class AppStore {
     if (this.damage.length > 0) throw new UserError(NO_SAMPLE_WHILE_DAMAGED);
     this.definition.sampleData(this.data);
     // Every collection's document exists afterwards, empty or not.
-    for (const c of this.definition.collections) this.data.changed.add(c.key);
+    for (const c of this.definition.collections) this.data.mark(c.key);
     await this.save();
   }
 
@@ -371,7 +396,7 @@ export class AppStore {
     return this.inTurn(async () => {
       this.checkWriter();
       // The numbers reserved for this device stay its own: a backup knows nothing of them.
-      data.useNumbering(this.data.numbering);
+      data.useNumbering(this.data.numberingCopy());
       try {
         const plan = this.files.planWhole(data);
         await this.fileStore.commit(plan.writes, plan.removals);

@@ -63,7 +63,7 @@ describe("tables in parts", () => {
     // Files that reached their place, in order; temporary files and the journal left out.
     const landed = () => platform.fileLog.splice(0).filter((n) => !n.endsWith(".tmp") && n !== "_journal");
     landed();
-    const first = shops[0]!.copy();
+    const first = shops[0]!.draft();
     first.set("name", "Renamed");
     await store.saveRecord(first);
     expect(landed()).toEqual(["shops.json.json"]);
@@ -95,9 +95,7 @@ describe("tables in parts", () => {
         store.data.remove(shop);
         store.data.put(shop);
       } else {
-        const edit = shop.copy();
-        edit.set("name", `Edited ${i}`);
-        store.data.put(edit);
+        store.data.update(shop, [["name", `Edited ${i}`]]);
       }
     }
     store.data.createRecord("shops", [["name", "Last"]]);
@@ -115,7 +113,7 @@ describe("tables in parts", () => {
     put(platform, "shops.json.json", `[${rows.join(",")}]`);
     const store = await started(platform);
     expect(store.data.table("shops").size).toBe(30_000);
-    const shop = store.data.get("shops", "s5")!.copy();
+    const shop = store.data.get("shops", "s5")!.draft();
     shop.set("name", "Changed");
     await store.saveRecord(shop);
     const parts = documents(platform).filter((n) => n.startsWith("shops."));
@@ -219,7 +217,7 @@ describe("documents that cannot be read", () => {
     put(platform, "shops.2.json.json", '[{"id":"a","name":"New"},{"id":"c","name":"C"}]');
     const store = await started(platform);
     expect(store.data.records("shops").map((r) => r.text("name"))).toEqual(["New", "B", "C"]);
-    const c = store.data.get("shops", "c")!.copy();
+    const c = store.data.get("shops", "c")!.draft();
     c.set("name", "C2");
     await store.saveRecord(c);
     const again = await started(platform);
@@ -232,7 +230,7 @@ describe("saves that fail", () => {
     const platform = createMemoryPlatform();
     const store = await started(platform);
     const shop = await store.saveRecord(store.newRecord("shops", new Map([["name", "Old"]])));
-    const edit = shop.copy();
+    const edit = shop.draft();
     edit.set("name", "New");
     platform.faults.diskFull = true;
     await expect(store.saveRecord(edit)).rejects.toThrow(DEVICE_FULL);
@@ -259,15 +257,14 @@ describe("saves that fail", () => {
     const order = store.newRecord("orders", new Map([["shop", "huge"]]));
     await expect(store.saveRecord(order)).rejects.toThrow(TOO_LARGE);
     expect(text(platform, "orders.json.json")).toContain(order.id);
-    expect(store.data.changed.has("shops")).toBe(true);
-    expect(store.data.changed.has("orders")).toBe(false);
+    expect(store.data.changedDocuments()).toEqual(["shops"]);
   });
 
   it("adds records all together or not at all", async () => {
     const platform = createMemoryPlatform();
     const store = await started(platform);
     const shop = await store.saveRecord(store.newRecord("shops", new Map([["name", "A"]])));
-    const rows = () => [1, 2, 3].map(() => store.newRecord("orders", new Map([["shop", shop.id]])));
+    const rows = () => [1, 2, 3].map(() => store.newRecord("orders", new Map([["shop", shop.id]])).record());
     platform.faults.failWriteAt = 2;
     await expect(store.addRecords("orders", rows(), "SO-")).rejects.toThrow("Could not save: write failed");
     expect(store.data.table("orders").size).toBe(0);
@@ -288,10 +285,8 @@ describe("saves that fail", () => {
       const store = await started(platform);
       const shop = await store.saveRecord(store.newRecord("shops", new Map([["name", "A"]])));
       platform.faults.crashAt = crashAt;
-      const order = store.newRecord("orders", new Map([["shop", shop.id]]));
-      order.set("number", store.data.nextNumber("orders", "SO-"));
-      store.data.put(order);
-      store.data.put(store.newRecord("lines", new Map([["order", order.id]])));
+      const order = store.data.createRecord("orders", [["shop", shop.id]], "SO-");
+      store.data.createRecord("lines", [["order", order.id]]);
       const died = await store.save().then(
         () => false,
         () => true,

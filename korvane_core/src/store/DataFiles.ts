@@ -7,8 +7,8 @@ import type { DocumentRead, DocumentWrite, FileStore } from "./FileStore.ts";
 import { MAX_DOCUMENT_BYTES } from "./FileStore.ts";
 import { decodeJson, encodeJson, type JsonValue } from "./JsonCodec.ts";
 import { DeviceNumbering } from "./numbering.ts";
-import type { FieldMap } from "./Record.ts";
-import { recordFromJson, utf8Length } from "./recordJson.ts";
+import type { FieldMap, Record } from "./Record.ts";
+import { utf8Length } from "./recordJson.ts";
 import {
   COUNTERS_DOC,
   type DataClock,
@@ -17,6 +17,7 @@ import {
   SETTINGS_DOC,
   StoreData,
 } from "./StoreData.ts";
+import { isRefusal, readCounters, readRecord, readSettings } from "./storedShape.ts";
 import { partDocument, partNumber, TableParts, type TablePlan } from "./TableParts.ts";
 
 export const SETTINGS_DOCUMENT = "settings.json";
@@ -70,8 +71,12 @@ export class DataFiles {
 
   /** Reads everything; what cannot be read is kept aside and listed, never taken for empty. */
   async load(clock: DataClock): Promise<{ data: StoreData; damage: Damage[] }> {
-    const data = new StoreData(clock);
     const damage: Damage[] = [];
+    let settingsMap: FieldMap | undefined;
+    let counterMap: Map<string, bigint> | undefined;
+    let deviceNumbering: DeviceNumbering | undefined;
+    const tables = new Map<string, Map<string, Record>>();
+    const duplicates: Record[] = [];
     this.tables = new Map();
     let present: string[] | undefined;
     try {
@@ -83,37 +88,51 @@ export class DataFiles {
 
     const settings = await read(SETTINGS_DOC, SETTINGS_DOCUMENT);
     if (settings.state === "read") {
-      if (settings.value instanceof Map) data.settings = settings.value as FieldMap;
+      const shape = readSettings(settings.value, "documents");
+      if (!isRefusal(shape)) settingsMap = shape.value;
       else
         damage.push(
-          await this.damaged(SETTINGS_DOC, SETTINGS_DOCUMENT, "not a JSON object", clock, settings.bytes),
+          await this.damaged(SETTINGS_DOC, SETTINGS_DOCUMENT, shape.refused, clock, settings.bytes),
         );
     }
     const counters = await read(COUNTERS_DOC, COUNTERS_DOCUMENT);
     if (counters.state === "read") {
-      if (counters.value instanceof Map) readCounters(data, counters.value);
+      const shape = readCounters(counters.value, "documents");
+      if (!isRefusal(shape)) counterMap = shape.value;
       else
         damage.push(
-          await this.damaged(COUNTERS_DOC, COUNTERS_DOCUMENT, "not a JSON object", clock, counters.bytes),
+          await this.damaged(COUNTERS_DOC, COUNTERS_DOCUMENT, shape.refused, clock, counters.bytes),
         );
     }
     const numbering = await read(NUMBERING_DOC, NUMBERING_DOCUMENT);
     if (numbering.state === "read") {
       const share = DeviceNumbering.fromJson(numbering.value);
-      if (share) data.useNumbering(share);
+      if (share) deviceNumbering = share;
       else
         damage.push(
           await this.damaged(NUMBERING_DOC, NUMBERING_DOCUMENT, "not numbering", clock, numbering.bytes),
         );
     }
     for (const collection of this.definition.collections) {
-      await this.loadTable(data, collection.key, present, clock, damage);
+      const table = new Map<string, Record>();
+      tables.set(collection.key, table);
+      await this.loadTable(table, duplicates, collection.key, present, clock, damage);
     }
+    const data = new StoreData(clock, {
+      settings: settingsMap,
+      counters: counterMap,
+      tables,
+      numbering: deviceNumbering,
+    });
+    // The later copy wins in the place of the first; once its part is rewritten the copy in the
+    // later part is gone, so the record's own part must be written with it.
+    for (const record of duplicates) data.put(record);
     return { data, damage };
   }
 
   private async loadTable(
-    data: StoreData,
+    table: Map<string, Record>,
+    duplicates: Record[],
     key: string,
     present: readonly string[] | undefined,
     clock: DataClock,
@@ -125,7 +144,6 @@ export class DataFiles {
       const no = partNumber(key, document);
       if (no !== undefined) numbers.add(no);
     }
-    const table = data.table(key);
     const order = [...numbers].sort((a, b) => a - b);
     const names = order.map((no) => partDocument(key, no));
     let at = 0;
@@ -143,17 +161,13 @@ export class DataFiles {
       }
       const ids: string[] = [];
       for (const element of found.value) {
-        if (!(element instanceof Map)) continue;
-        const record = recordFromJson(key, element);
+        const record = readRecord(key, element, "documents");
+        if (!record) continue;
         const size = table.size;
         // One look-up per record: a table of a few hundred thousand pays for each.
         table.set(record.id, record);
         if (table.size > size) ids.push(record.id);
-        else if (!ids.includes(record.id)) {
-          // The later copy wins in the place of the first; once its part is rewritten the copy
-          // in the later part is gone, so the record's own part must be written with it.
-          data.put(record);
-        }
+        else if (!ids.includes(record.id)) duplicates.push(record);
       }
       parts.addRead(no, ids, found.chars);
     }
@@ -298,12 +312,4 @@ function checked(name: string, text: string): DocumentWrite {
     throw new Error("document too large");
   }
   return { name, text };
-}
-
-function readCounters(data: StoreData, counters: Map<string, JsonValue>): void {
-  for (const [name, value] of counters) {
-    if (typeof value === "bigint") data.counters.set(name, value);
-    else if (typeof value === "number" && Number.isFinite(value))
-      data.counters.set(name, BigInt(Math.trunc(value)));
-  }
 }

@@ -82,6 +82,6 @@ describe("record accessors", () => {
       ]),
     );
     expect([...r.fields.keys()]).toEqual(["x"]);
-    expect(() => r.set("id", "c")).toThrow();
+    expect(() => r.draft().set("id", "c")).toThrow();
   });
 });

@@ -8,11 +8,11 @@ describe("StoreData", () => {
     const data = new StoreData();
     const numbers = [];
     for (const start of [0n, 998n, 999n, 12344n]) {
-      data.counters.set("orders", start);
+      data.setCounter("orders", start);
       numbers.push(data.nextNumber("orders", "SO-"));
     }
     expect(numbers).toEqual(["SO-0001", "SO-0999", "SO-1000", "SO-12345"]);
-    expect(data.changed.has("_counters")).toBe(true);
+    expect(data.changedDocuments()).toEqual(["_counters"]);
   });
 
   it("makes distinct ids in the same microsecond", () => {
@@ -102,6 +102,53 @@ describe("StoreData", () => {
     data.touch("t");
     expect(count()).toBe(1);
     expect(calls).toBe(3);
+  });
+
+  // Each change of the data, and the document it leaves for the next save.
+  it.each<[string, (data: StoreData, a: Record) => void, string]>([
+    ["put", (data) => data.put(new Record("t", "b")), "t"],
+    ["update", (data, a) => data.update(a, [["x", 2n]]), "t"],
+    ["remove", (data, a) => data.remove(a), "t"],
+    ["createRecord", (data) => data.createRecord("t", [["x", 3n]]), "t"],
+    ["touch", (data) => data.touch("t"), "t"],
+    ["setSetting", (data) => data.setSetting("business", "B"), "_settings"],
+    ["replaceSettings", (data) => data.replaceSettings(new Map()), "_settings"],
+    ["setCounter", (data) => data.setCounter("t", 4n), "_counters"],
+    ["replaceCounters", (data) => data.replaceCounters(new Map([["t", 5n]])), "_counters"],
+    ["nextNumber", (data) => data.nextNumber("t", "T-"), "_counters"],
+  ])("%s moves the revision and marks its document", (_name, change, document) => {
+    const data = new StoreData();
+    const a = new Record("t", "a", new Map([["x", 1n]]));
+    data.put(a);
+    data.takeChanges();
+    const sum = () => data.memo("sum", () => data.records("t").map((r) => r.number("x")));
+    const before = { revision: data.revision, sum: sum() };
+    change(data, a);
+    expect(data.revision).toBeGreaterThan(before.revision);
+    expect(data.changedDocuments()).toEqual([document]);
+    expect(sum()).toEqual(data.records("t").map((r) => r.number("x")));
+  });
+
+  it("updates a record by putting a new one in its place, keeping what changed meanwhile", () => {
+    const data = new StoreData();
+    data.put(new Record("t", "a", new Map<string, StoredValue>([["x", 1n]])));
+    const page = data.get("t", "a")!;
+    expect(data.children("t", "x", 1n)).toEqual([page]);
+    // Meanwhile another operation (a sync) changes another value of it.
+    data.update(page, [["y", "synced"]]);
+    const next = data.update(page, [
+      ["x", 2n],
+      ["z", undefined],
+    ]);
+    expect(next).not.toBe(page);
+    expect([...next.fields]).toEqual([
+      ["x", 2n],
+      ["y", "synced"],
+    ]);
+    expect([...page.fields]).toEqual([["x", 1n]]);
+    expect(data.children("t", "x", 1n)).toEqual([]);
+    expect(data.children("t", "x", 2n)).toEqual([next]);
+    expect(() => data.update(next, [["id", "b"]])).toThrow();
   });
 });
 

@@ -1,14 +1,73 @@
 import { LocalDate } from "../values/LocalDate.ts";
 import { encodeJson } from "./JsonCodec.ts";
-import { DeviceNumbering } from "./numbering.ts";
-import { type FieldMap, Record, type StoredValue } from "./Record.ts";
+import { DeviceNumbering, type NumberingView } from "./numbering.ts";
+import { type AnyRecord, type FieldMap, Record, readable, type StoredValue, valueText } from "./Record.ts";
 
-export type Table = Map<string, Record>;
+/** Records by id, in table order. */
+export type Table<K extends string = string> = ReadonlyMap<string, Record<K>>;
+
+/** Collection key → the keys its records are read by; an app names its own. */
+export type Schema = { readonly [collection: string]: string };
+
+/** The keys the records of a collection are read by. */
+type KeyOf<S extends Schema, C extends keyof S & string> = S[C];
 
 /** What StoreData needs of the clock: ids use microseconds, "today" the local day. */
 export interface DataClock {
   now(): number;
   nowMicros(): bigint;
+}
+
+/**
+ * What a function of a definition that only reads gets: the tables, settings and counters, and
+ * the caches kept per revision. Nothing here changes the data.
+ */
+export interface StoreView<S extends Schema = Schema> {
+  /** Grows by one at every change of tables, settings or counters. */
+  readonly revision: number;
+  readonly settings: ReadonlyMap<string, StoredValue>;
+  readonly counters: ReadonlyMap<string, bigint>;
+  readonly clock: DataClock;
+  table<C extends keyof S & string>(collection: C): Table<KeyOf<S, C>>;
+  records<C extends keyof S & string>(collection: C): Record<KeyOf<S, C>>[];
+  get<C extends keyof S & string>(collection: C, id: string): Record<KeyOf<S, C>> | undefined;
+  /** Records of a table whose value under `field` equals `value`, in table order. */
+  children<C extends keyof S & string>(
+    collection: C,
+    field: KeyOf<S, C>,
+    value: StoredValue,
+  ): readonly Record<KeyOf<S, C>>[];
+  memo<T>(key: string, compute: () => T): T;
+  memoOver<T>(key: string, tables: readonly (keyof S & string)[], compute: () => T): T;
+  tableRevision(collection: keyof S & string): number;
+  addedSince<C extends keyof S & string>(
+    collection: C,
+    revision: number,
+  ): readonly Record<KeyOf<S, C>>[] | undefined;
+  today(): LocalDate;
+}
+
+/** The data as record actions and the sample data change it: through these operations only. */
+export interface StoreWriter<S extends Schema = Schema> extends StoreView<S> {
+  createRecord<C extends keyof S & string>(
+    collection: C,
+    values: Iterable<readonly [KeyOf<S, C>, StoredValue]>,
+    numberPrefix?: string,
+  ): Record<KeyOf<S, C>>;
+  update<K extends string>(
+    record: Record<K>,
+    values: Iterable<readonly [NoInfer<K>, StoredValue | undefined]>,
+  ): Record<K>;
+  put(record: AnyRecord): void;
+  remove(record: AnyRecord): void;
+}
+
+/** Content read from documents or a backup, taken as it is: nothing of it is a change. */
+export interface StoredContent {
+  readonly settings?: FieldMap;
+  readonly counters?: ReadonlyMap<string, bigint>;
+  readonly tables?: ReadonlyMap<string, Map<string, Record>>;
+  readonly numbering?: DeviceNumbering;
 }
 
 const systemClock: DataClock = {
@@ -70,15 +129,15 @@ function nextChange(before: RecordChange | undefined, event: RecordChange): Reco
  * All records, settings and counters, with the set of documents the next save must write.
  * Every change bumps `revision`, so derived values can be cached per revision.
  */
-export class StoreData {
-  readonly tables = new Map<string, Table>();
-  settings: FieldMap = new Map();
-  readonly counters = new Map<string, bigint>();
+export class StoreData implements StoreWriter {
+  private readonly tableMap = new Map<string, Map<string, Record>>();
+  private settingsMap: FieldMap = new Map();
+  private readonly counterMap = new Map<string, bigint>();
   #numbering = new DeviceNumbering();
-  readonly changed = new Set<string>();
+  private readonly changed = new Set<string>();
   private changedIds = new Map<string, Map<string, RecordChange>>();
   private wholeTables = new Set<string>();
-  idSequence = 0;
+  private idSequence = 0;
   private rev = 0;
   private readonly tableRevisions = new Map<string, number>();
   private readonly childIndexes = new Map<string, Map<string, ChildIndex>>();
@@ -90,13 +149,31 @@ export class StoreData {
   private readonly tableMemos = new Map<string, { revisions: number[]; value: unknown; checked: number }>();
   readonly clock: DataClock;
 
-  constructor(clock: DataClock = systemClock) {
+  /** Empty data, or content as it was read: then nothing is marked for saving. */
+  constructor(clock: DataClock = systemClock, content: StoredContent = {}) {
     this.clock = clock;
+    if (content.settings) this.settingsMap = content.settings;
+    for (const [name, value] of content.counters ?? []) this.counterMap.set(name, value);
+    for (const [key, table] of content.tables ?? []) this.tableMap.set(key, table);
+    if (content.numbering) this.#numbering = content.numbering;
   }
 
   /** Grows by one at every change of tables, settings or counters. */
   get revision(): number {
     return this.rev;
+  }
+
+  /** The tables that hold or held records, by collection key. */
+  get tables(): ReadonlyMap<string, Table> {
+    return this.tableMap;
+  }
+
+  get settings(): ReadonlyMap<string, StoredValue> {
+    return this.settingsMap;
+  }
+
+  get counters(): ReadonlyMap<string, bigint> {
+    return this.counterMap;
   }
 
   /**
@@ -106,6 +183,19 @@ export class StoreData {
   touch(document: string): void {
     this.bump(document);
     if (!OWN_DOCUMENTS.has(document)) this.wholeTables.add(document);
+  }
+
+  /**
+   * Has the next save write a document though nothing in it changed: a table not on disk yet is
+   * created, one that is keeps its parts. The data is the same, so the revision stays.
+   */
+  mark(document: string): void {
+    this.changed.add(document);
+  }
+
+  /** The documents the next save writes, in the order they changed. */
+  changedDocuments(): readonly string[] {
+    return [...this.changed];
   }
 
   private bump(document: string): void {
@@ -158,11 +248,16 @@ export class StoreData {
     }
   }
 
+  /** The table of a collection; empty (and not kept) when it has no records yet. */
   table(collection: string): Table {
-    let t = this.tables.get(collection);
+    return this.tableMap.get(collection) ?? EMPTY_TABLE;
+  }
+
+  private ownTable(collection: string): Map<string, Record> {
+    let t = this.tableMap.get(collection);
     if (!t) {
       t = new Map();
-      this.tables.set(collection, t);
+      this.tableMap.set(collection, t);
     }
     return t;
   }
@@ -172,7 +267,7 @@ export class StoreData {
   }
 
   get(collection: string, id: string): Record | undefined {
-    return this.tables.get(collection)?.get(id);
+    return this.tableMap.get(collection)?.get(id);
   }
 
   /** Records of a table whose value under `field` equals `value`, in table order. */
@@ -277,16 +372,16 @@ export class StoreData {
   nextNumber(counter: string, prefix: string): string {
     const taken = this.#numbering.take(counter, this.clock.now());
     if (taken === undefined) {
-      const next = (this.counters.get(counter) ?? 0n) + 1n;
-      this.counters.set(counter, next);
+      const next = (this.counterMap.get(counter) ?? 0n) + 1n;
+      this.counterMap.set(counter, next);
       this.touch(COUNTERS_DOC);
       return numberText(prefix, next);
     }
     this.touch(NUMBERING_DOC);
     if (taken.series === "own") return ownNumberText(prefix, this.#numbering.code!, taken.value);
     // The counter stays the highest number of the business's series known here.
-    if (taken.value > (this.counters.get(counter) ?? 0n)) {
-      this.counters.set(counter, taken.value);
+    if (taken.value > (this.counterMap.get(counter) ?? 0n)) {
+      this.counterMap.set(counter, taken.value);
       this.touch(COUNTERS_DOC);
     }
     return numberText(prefix, taken.value);
@@ -297,17 +392,16 @@ export class StoreData {
    * since, for records that were not kept after all.
    */
   takeNumbers(counter: string, prefix: string, count: number): { numbers: string[]; giveBack(): void } {
-    const counterBefore = this.counters.get(counter);
-    const numberingBefore = new DeviceNumbering();
-    numberingBefore.copyFrom(this.#numbering);
+    const counterBefore = this.counterMap.get(counter);
+    const numberingBefore = this.numberingCopy();
     const numbers = Array.from({ length: count }, () => this.nextNumber(counter, prefix));
-    const counterAfter = this.counters.get(counter);
+    const counterAfter = this.counterMap.get(counter);
     const numberingAfter = encodeJson(this.#numbering.toJson());
     return {
       numbers,
       giveBack: () => {
         const untouched =
-          this.counters.get(counter) === counterAfter &&
+          this.counterMap.get(counter) === counterAfter &&
           encodeJson(this.#numbering.toJson()) === numberingAfter;
         if (!untouched) return;
         this.setCounter(counter, counterBefore);
@@ -316,9 +410,16 @@ export class StoreData {
     };
   }
 
-  /** This device's share of the numbering; changed only through `changeNumbering`. */
-  get numbering(): DeviceNumbering {
+  /** This device's share of the numbering, to read; changed only through `changeNumbering`. */
+  get numbering(): NumberingView {
     return this.#numbering;
+  }
+
+  /** A copy of this device's share of the numbering, to put back or hand to other data. */
+  numberingCopy(): DeviceNumbering {
+    const copy = new DeviceNumbering();
+    copy.copyFrom(this.#numbering);
+    return copy;
   }
 
   /** Changes this device's share of the numbering; the next save writes it when it changed. */
@@ -336,7 +437,7 @@ export class StoreData {
   leaveSharedNumbering(): void {
     for (const name of this.#numbering.names()) {
       const blocks = this.#numbering.share(name).blocks;
-      const before = this.counters.get(name) ?? 0n;
+      const before = this.counterMap.get(name) ?? 0n;
       let top = before;
       for (let i = blocks.length - 1; i >= 0 && blocks[i]![1] === top; i--) top = blocks[i]![0] - 1n;
       if (top !== before) this.setCounter(name, top);
@@ -344,13 +445,15 @@ export class StoreData {
     this.changeNumbering((numbering) => numbering.clear());
   }
 
-  /** Takes the numbering as read from disk, or as it was before a restore replaced the data. */
+  /** Takes the numbering as it was before a restore replaced the data; it becomes this data's own. */
   useNumbering(numbering: DeviceNumbering): void {
     this.#numbering = numbering;
   }
 
-  put(record: Record): void {
-    const table = this.table(record.collection);
+  /** Puts a record into its table: in its place when one with its id is there, else last. */
+  put(stored: AnyRecord): void {
+    const record = readable(stored);
+    const table = this.ownTable(record.collection);
     const previous = table.get(record.id);
     table.set(record.id, record);
     this.bump(record.collection);
@@ -365,9 +468,7 @@ export class StoreData {
         else index.byValue.set(now, [record]);
         return true;
       }
-      // A record changed in place and put again hides its old value: look under the new one.
-      const before = previous === record ? now : previous.fields.get(field);
-      if (before !== now) return false;
+      if (previous.fields.get(field) !== now) return false;
       const list = index.byValue.get(now);
       const at = list ? list.indexOf(previous) : -1;
       if (!list || at < 0) return false;
@@ -376,8 +477,30 @@ export class StoreData {
     });
   }
 
-  remove(record: Record): void {
-    const table = this.table(record.collection);
+  /**
+   * The record with the values changed (undefined removes one), put in place of the stored one
+   * with its id, or of the given one when none is stored. Values changed meanwhile by another
+   * operation (a sync) stay, unless named here.
+   */
+  update<K extends string>(
+    record: Record<K>,
+    values: Iterable<readonly [NoInfer<K>, StoredValue | undefined]>,
+  ): Record<K> {
+    const base = this.get(record.collection, record.id) ?? record;
+    const fields = new Map(base.fields);
+    for (const [key, value] of values) {
+      if (key === "id") throw new Error("A record's id is not a field");
+      if (value === undefined) fields.delete(key);
+      else fields.set(key, value);
+    }
+    const next = new Record<K>(record.collection, record.id, fields);
+    this.put(next);
+    return next;
+  }
+
+  remove(stored: AnyRecord): void {
+    const record = readable(stored);
+    const table = this.ownTable(record.collection);
     const previous = table.get(record.id);
     table.delete(record.id);
     this.bump(record.collection);
@@ -417,20 +540,28 @@ export class StoreData {
   }
 
   setSetting(key: string, value: StoredValue | undefined): void {
-    if (value === undefined) this.settings.delete(key);
-    else this.settings.set(key, value);
+    if (value === undefined) this.settingsMap.delete(key);
+    else this.settingsMap.set(key, value);
     this.touch(SETTINGS_DOC);
   }
 
+  /** The map becomes the data's own: nothing else may keep changing it. */
   replaceSettings(settings: FieldMap): void {
-    this.settings = settings;
+    this.settingsMap = settings;
     this.touch(SETTINGS_DOC);
   }
 
   /** Sets a counter; undefined removes it. */
   setCounter(name: string, value: bigint | undefined): void {
-    if (value === undefined) this.counters.delete(name);
-    else this.counters.set(name, value);
+    if (value === undefined) this.counterMap.delete(name);
+    else this.counterMap.set(name, value);
+    this.touch(COUNTERS_DOC);
+  }
+
+  /** All counters at once, in the given order. */
+  replaceCounters(counters: ReadonlyMap<string, bigint>): void {
+    this.counterMap.clear();
+    for (const [name, value] of counters) this.counterMap.set(name, value);
     this.touch(COUNTERS_DOC);
   }
 
@@ -440,10 +571,11 @@ export class StoreData {
     values: Iterable<readonly [string, StoredValue]> | ReadonlyMap<string, StoredValue>,
     numberPrefix?: string,
   ): Record {
-    const record = new Record(collection, this.newId(), new Map(values));
-    if (numberPrefix !== undefined && record.text("number") === "") {
-      record.set("number", this.nextNumber(collection, numberPrefix));
+    const fields: FieldMap = new Map(values);
+    if (numberPrefix !== undefined && valueText(fields.get("number")) === "") {
+      fields.set("number", this.nextNumber(collection, numberPrefix));
     }
+    const record = new Record(collection, this.newId(), fields);
     this.put(record);
     return record;
   }
@@ -465,4 +597,5 @@ export function ownNumberText(prefix: string, code: string, value: bigint): stri
 }
 
 const EMPTY: readonly Record[] = Object.freeze([]);
+const EMPTY_TABLE: Table = new Map();
 const MAX_ADD_LOG = 1000;

@@ -116,12 +116,11 @@ describe("numbering on one device", () => {
     const platform = createMemoryPlatform();
     const store = await sharing([[21n, 30n]], platform);
     const shop = await store.saveRecord(store.newRecord("shops", new Map([["name", "Ali"]])));
-    const rows = () => [1, 2].map(() => store.newRecord("orders", new Map([["shop", shop.id]])));
+    const rows = () => [1, 2].map(() => store.newRecord("orders", new Map([["shop", shop.id]])).record());
     platform.faults.failWriteAt = 1;
     await expect(store.addRecords("orders", rows(), "SO-")).rejects.toThrow();
     expect(store.data.numbering.inHand("orders")).toBe(10n);
-    const added = rows();
-    await store.addRecords("orders", added, "SO-");
+    const added = await store.addRecords("orders", rows(), "SO-");
     expect(added.map((r) => r.text("number"))).toEqual(["SO-0021", "SO-0022"]);
   });
 });

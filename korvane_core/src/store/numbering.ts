@@ -24,6 +24,12 @@ export interface Taken {
   readonly value: bigint;
 }
 
+/** What reading the numbering needs; changes go through StoreData.changeNumbering. */
+export type NumberingView = Pick<
+  DeviceNumbering,
+  "code" | "shared" | "alone" | "names" | "inHand" | "inOwnSeries" | "toJson"
+>;
+
 const DAY_MS = 86_400_000;
 // A file that lists more blocks than this was not written by the app.
 const MAX_BLOCKS = 64;

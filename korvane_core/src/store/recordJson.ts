@@ -1,34 +1,26 @@
 // A record in its written form: one JSON object, "id" first, then the fields in their order.
 
-import { encodeJson, type JsonValue } from "./JsonCodec.ts";
-import { type FieldMap, Record, type StoredValue, valueText } from "./Record.ts";
+import { encodeJson } from "./JsonCodec.ts";
+import type { StoredValue } from "./Record.ts";
 
 /** A record as its JSON object: "id" first, then the fields in their order. */
-export function recordToJson(record: Record): Map<string, StoredValue> {
+export function recordToJson(record: RecordLike): Map<string, StoredValue> {
   const json = new Map<string, StoredValue>([["id", record.id]]);
   for (const [key, value] of record.fields) json.set(key, value);
   return json;
 }
 
+/** What a record and a draft both are, as their written form sees them. */
+export interface RecordLike {
+  readonly id: string;
+  readonly fields: ReadonlyMap<string, StoredValue>;
+}
+
 /** The JSON text of a record, without building its object first. */
-export function recordText(record: Record): string {
+export function recordText(record: RecordLike): string {
   const id = `{"id":${encodeJson(record.id)}`;
   const fields = record.fields.size === 0 ? "{}" : encodeJson(record.fields);
   return fields === "{}" ? `${id}}` : `${id},${fields.slice(1)}`;
-}
-
-/**
- * A table element as a record; a missing "id" reads as the text "null". The element's map
- * becomes the record's fields, so reading a large table builds each map once.
- */
-export function recordFromJson(collection: string, element: Map<string, JsonValue>): Record {
-  const idValue = element.get("id");
-  const id = idValue === undefined || idValue === null ? "null" : jsonText(idValue);
-  return new Record(collection, id, element as FieldMap);
-}
-
-function jsonText(value: JsonValue): string {
-  return value instanceof Map || Array.isArray(value) ? encodeJson(value) : valueText(value);
 }
 
 /** Bytes of a text in UTF-8, counted without encoding it. */

@@ -3,8 +3,7 @@
 import { msg } from "../l10n/hook.ts";
 import { OwnershipLost } from "../platform/ownership.ts";
 import { MAX_DOCUMENT_BYTES } from "./FileStore.ts";
-import type { Record } from "./Record.ts";
-import { recordText, utf8Length } from "./recordJson.ts";
+import { type RecordLike, recordText, utf8Length } from "./recordJson.ts";
 import { UserError } from "./UserError.ts";
 
 export const DEVICE_FULL = msg("There is no room left on this device. Free some space, then try again.");
@@ -27,7 +26,7 @@ export function saveFailure(error: unknown): UserError {
 }
 
 /** Refuses a record that no document could hold, before it changes anything. */
-export function checkRecordSize(record: Record): void {
+export function checkRecordSize(record: RecordLike): void {
   const text = recordText(record);
   // The brackets of its part take two bytes.
   if (text.length > (MAX_DOCUMENT_BYTES - 2) / 3 && utf8Length(text) > MAX_DOCUMENT_BYTES - 2) {

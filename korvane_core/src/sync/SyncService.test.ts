@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory/index.ts";
 import { AppStore } from "../store/AppStore.ts";
 import { decodeJson, encodeJson } from "../store/JsonCodec.ts";
-import { Record } from "../store/Record.ts";
+import { RecordDraft } from "../store/Record.ts";
 import { SECURE_KEYS } from "../store/SecureSettings.ts";
 import { tinyApp } from "../testing/tinyApp.ts";
 import { fromBase64, toBase64 } from "./base64.ts";
@@ -73,7 +73,7 @@ async function addShop(d: Device, name: string, id?: string) {
   const record =
     id === undefined
       ? d.store.newRecord("shops", new Map([["name", name]]))
-      : new Record("shops", id, new Map([["name", name]]));
+      : new RecordDraft("shops", id, new Map([["name", name]]));
   return d.store.saveRecord(record);
 }
 

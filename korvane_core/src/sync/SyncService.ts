@@ -1,9 +1,8 @@
 // The device side of sync: its state document, its keys, turning it on and off, and runs.
 
 import type { AppStore, StoreSyncService } from "../store/AppStore.ts";
-import { decodeJson, encodeJson, type JsonValue } from "../store/JsonCodec.ts";
-import { DeviceNumbering } from "../store/numbering.ts";
-import { PartedObject } from "../store/PartedObject.ts";
+import { decodeJson, encodeJson } from "../store/JsonCodec.ts";
+import { type JsonObject, PartedObject } from "../store/PartedObject.ts";
 import { SECURE_KEYS, SecureSettings } from "../store/SecureSettings.ts";
 import { fromBase64, toBase64 } from "./base64.ts";
 import { counterCarry, deviceCode, reserveDeviceCode, reserveForRecords } from "./numberBlocks.ts";
@@ -18,7 +17,8 @@ import {
   verifierMatches,
 } from "./SyncKeys.ts";
 import { generateSyncKey, groupSyncKey, normalizeSyncKey } from "./syncKey.ts";
-import { PASSWORD_CHANGED, runSync, type SyncStateMap } from "./syncRun.ts";
+import { PASSWORD_CHANGED, runSync } from "./syncRun.ts";
+import { emptySyncState, readSyncState, type SyncState, syncStateJson } from "./syncState.ts";
 import type { SyncOperation } from "./wire.ts";
 
 export const SYNC_STATE_DOC = "sync-state.json";
@@ -66,7 +66,7 @@ export class SyncService implements StoreSyncService {
   readonly #secure: SecureSettings;
   readonly #defaultBaseUrl: string;
   readonly #client: SyncClient;
-  #state: SyncStateMap = new Map();
+  #state: SyncState = emptySyncState();
   /** The state document; with a map of every item exchanged it outgrows one file. */
   readonly #stateFile: PartedObject;
   #session: Session | undefined;
@@ -89,31 +89,28 @@ export class SyncService implements StoreSyncService {
 
   /** On when switched on and the keys are there. */
   isOn(): boolean {
-    return this.#session !== undefined && this.#state.get("on") === true;
+    return this.#session !== undefined && this.#state.on;
   }
 
   /** Time of the last completed run, or undefined. */
   lastRun(): Date | undefined {
-    const last = this.#state.get("last");
-    return typeof last === "bigint" ? new Date(Number(last)) : undefined;
+    const last = this.#state.last;
+    return last === undefined ? undefined : new Date(Number(last));
   }
 
   /** The English message of the run that failed last, or undefined. */
   error(): string | undefined {
-    const error = this.#state.get("error");
-    return typeof error === "string" ? error : undefined;
+    return this.#state.error;
   }
 
   /** Item keys the last completed run held back as too large to push. */
   tooLarge(): string[] {
-    const held = this.#state.get("held");
-    return Array.isArray(held) ? held.filter((k): k is string => typeof k === "string") : [];
+    return [...(this.#state.held ?? [])];
   }
 
   /** Pulled items the last completed run refused: their "del" disagreed with their sealed content. */
   refusedCount(): number {
-    const refused = this.#state.get("refused");
-    return typeof refused === "bigint" ? Number(refused) : 0;
+    return Number(this.#state.refused ?? 0n);
   }
 
   /** The business's sync key in groups of four, to show and copy to the other devices. */
@@ -148,9 +145,9 @@ export class SyncService implements StoreSyncService {
     this.#serverOverride = url.href;
   }
 
-  /** A copy of the state document's members, for tests and diagnostics. */
-  stateSnapshot(): SyncStateMap {
-    return decodeJson(encodeJson(this.#state)) as SyncStateMap;
+  /** A copy of the state as its document would give it back, for tests and diagnostics. */
+  stateSnapshot(): SyncState {
+    return readSyncState(decodeJson(encodeJson(syncStateJson(this.#state))) as JsonObject);
   }
 
   // ── state ────────────────────────────────────────────────────────────────
@@ -163,11 +160,11 @@ export class SyncService implements StoreSyncService {
 
   async #loadOnce(): Promise<void> {
     const found = await this.#stateFile.load();
-    this.#state = found.state === "read" ? found.value : new Map();
+    this.#state = found.state === "read" ? readSyncState(found.value) : emptySyncState();
     if (found.state === "unreadable") {
       await this.#store.keepUnreadable(SYNC_STATE_DOC, SYNC_STATE_DOC, found.reason, found.bytes);
     }
-    const fromDocument = SyncKeys.fromBase64(this.#state.get("k"), this.#state.get("m"));
+    const fromDocument = SyncKeys.fromBase64(this.#state.others.get("k"), this.#state.others.get("m"));
     const keys = fromDocument ?? SyncKeys.fromEntry(await this.#secure.read(SECURE_KEYS.syncKeys));
     if (keys) this.#session = { keys };
     this.#syncKey = normalizeSyncKey((await this.#secure.read(SYNC_ACCOUNT_KEY)) ?? "");
@@ -183,8 +180,8 @@ export class SyncService implements StoreSyncService {
     } catch {
       return;
     }
-    this.#state.delete("k");
-    this.#state.delete("m");
+    this.#state.others.delete("k");
+    this.#state.others.delete("m");
     await this.saveState();
   }
 
@@ -201,8 +198,8 @@ export class SyncService implements StoreSyncService {
    */
   async recordsLost(): Promise<void> {
     await this.load();
-    const shadow = this.#state.get("shadow");
-    if (!(shadow instanceof Map)) return;
+    const shadow = this.#state.shadow;
+    if (!shadow) return;
     const data = this.#store.data;
     const collections = new Set(this.#store.definition.collections.map((c) => c.key));
     for (const key of [...shadow.keys()]) {
@@ -210,15 +207,15 @@ export class SyncService implements StoreSyncService {
       const collection = key.slice(0, slash);
       if (collections.has(collection) && !data.get(collection, key.slice(slash + 1))) shadow.delete(key);
     }
-    this.#state.set("cursor", 0n);
+    this.#state.cursor = 0n;
     await this.saveState();
   }
 
   async reserveNumbers(counter: string, count: number): Promise<void> {
     await this.load();
     const session = this.#session;
-    const verifier = this.#state.get("v");
-    if (!session || !this.isOn() || typeof verifier !== "string" || this.#turningOn > 0) return;
+    const verifier = this.#state.verifier;
+    if (!session || !this.isOn() || verifier === undefined || this.#turningOn > 0) return;
     const store = this.#store;
     try {
       const deviceId = await this.#secure.deviceId();
@@ -245,7 +242,7 @@ export class SyncService implements StoreSyncService {
    * each with the state as it is then.
    */
   saveState(): Promise<void> {
-    const write = this.#stateWrites.then(() => this.#stateFile.save(this.#state));
+    const write = this.#stateWrites.then(() => this.#stateFile.save(syncStateJson(this.#state)));
     this.#stateWrites = write.catch(() => {});
     return write;
   }
@@ -307,12 +304,13 @@ export class SyncService implements StoreSyncService {
     await this.#secure.write(SYNC_ACCOUNT_KEY, key);
     this.#syncKey = key;
     this.#session = { keys };
-    this.#state = new Map<string, JsonValue>([
-      ["on", true],
-      ["v", verifier as string],
-      ["cursor", 0n],
-      ["shadow", new Map()],
-    ]);
+    this.#state = {
+      ...emptySyncState(),
+      on: true,
+      verifier: verifier as string,
+      cursor: 0n,
+      shadow: new Map(),
+    };
     await this.saveState();
   }
 
@@ -324,8 +322,7 @@ export class SyncService implements StoreSyncService {
     if (sameBusiness && this.#store.data.numbering.code !== undefined) return;
     const place = await reserveDeviceCode(ctx);
     const data = this.#store.data;
-    const before = new DeviceNumbering();
-    before.copyFrom(data.numbering);
+    const before = data.numberingCopy();
     data.changeNumbering((numbering) => {
       numbering.clear();
       if (place === undefined) return;
@@ -367,7 +364,7 @@ export class SyncService implements StoreSyncService {
   async #switchOff(): Promise<void> {
     await this.load();
     this.#session = undefined;
-    this.#state = new Map();
+    this.#state = emptySyncState();
     await this.saveState();
     await this.#secure.delete(SECURE_KEYS.syncKeys);
   }
@@ -395,7 +392,7 @@ export class SyncService implements StoreSyncService {
       saveState: () => this.saveState(),
       passwordChanged: async () => {
         await this.#switchOff();
-        this.#state.set("error", PASSWORD_CHANGED);
+        this.#state.error = PASSWORD_CHANGED;
         await this.saveState();
       },
     });

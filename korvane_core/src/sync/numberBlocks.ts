@@ -6,7 +6,7 @@
 
 import type { AppDefinition } from "../schema/types.ts";
 import type { DeviceNumbering } from "../store/numbering.ts";
-import type { StoreData } from "../store/StoreData.ts";
+import type { StoreData, StoreView } from "../store/StoreData.ts";
 import type { Answer } from "./SyncClient.ts";
 import { SyncError } from "./SyncError.ts";
 import type { SyncKeys } from "./SyncKeys.ts";
@@ -155,7 +155,7 @@ function requests(ctx: NumbersContext, counters: readonly string[], alone: boole
 }
 
 /** The highest number of the business's series known here; the service goes on from above it. */
-function floorOf(data: StoreData, counter: string): number {
+function floorOf(data: StoreView, counter: string): number {
   const known = data.counters.get(counter) ?? 0n;
   return known > BigInt(Number.MAX_SAFE_INTEGER) ? Number.MAX_SAFE_INTEGER : Number(known);
 }

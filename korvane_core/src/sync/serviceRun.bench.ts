@@ -50,7 +50,7 @@ async function throughDevices(url: string): Promise<{ pushMs: number; pullMs: nu
   a.platform.clock.set(Date.now());
   const pushMs = await timed(() => a.store.syncNow());
   if (a.sync.error()) throw new Error(a.sync.error());
-  const shadow = a.sync.stateSnapshot().get("shadow") as Map<string, string>;
+  const shadow = a.sync.stateSnapshot().shadow ?? new Map();
   if (shadow.size !== ITEMS) throw new Error(`pushed ${shadow.size} of ${ITEMS} items`);
 
   const b = await device(url);

@@ -18,9 +18,9 @@ function data() {
       ]),
     ),
   );
-  d.settings.set("currency", "Rs");
-  d.counters.set("orders", 12n);
-  d.changed.clear();
+  d.setSetting("currency", "Rs");
+  d.setCounter("orders", 12n);
+  d.takeChanges();
   return d;
 }
 
@@ -45,7 +45,7 @@ describe("applying a pulled item", () => {
     const d = data();
     expect(applyItem(tinyApp, d, "_counters/all", content)).toBe(true);
     expect(d.counters.get("orders")).toBe(expected);
-    expect([...d.changed]).toEqual(["_counters"]);
+    expect(d.changedDocuments()).toEqual(["_counters"]);
   });
 
   it("puts, replaces and removes records, keeping number kinds and unknown fields", () => {
@@ -58,7 +58,7 @@ describe("applying a pulled item", () => {
     expect(d.get("shops", "s2/with/slash")?.text("name")).toBe("Second");
     applyItem(tinyApp, d, "orders/o1", undefined);
     expect(d.get("orders", "o1")).toBeUndefined();
-    expect([...d.changed]).toEqual(["shops", "orders"]);
+    expect(d.changedDocuments()).toEqual(["shops", "orders"]);
   });
 
   it("replaces the whole settings map", () => {
@@ -76,7 +76,7 @@ describe("applying a pulled item", () => {
   ])("ignores an item with %s", (_name, key, content) => {
     const d = data();
     expect(applyItem(tinyApp, d, key, content)).toBe(false);
-    expect(d.changed.size).toBe(0);
+    expect(d.changedDocuments()).toEqual([]);
     expect(d.tables.has("vans")).toBe(false);
   });
 });

@@ -1,9 +1,10 @@
 // The store as the sync sees it: one item per record, one for the settings, one for the counters.
 
 import type { AppDefinition } from "../schema/types.ts";
-import { decodeJson, encodeJson } from "../store/JsonCodec.ts";
-import { type FieldMap, Record, type StoredValue } from "../store/Record.ts";
-import { COUNTERS_DOC, SETTINGS_DOC, type StoreData } from "../store/StoreData.ts";
+import { decodeJson, encodeJson, type JsonValue } from "../store/JsonCodec.ts";
+import { Record } from "../store/Record.ts";
+import { COUNTERS_DOC, SETTINGS_DOC, type StoreData, type StoreView } from "../store/StoreData.ts";
+import { isRefusal, readCounters, readRecord, readSettings } from "../store/storedShape.ts";
 
 export const SETTINGS_ITEM = "_settings/all";
 export const COUNTERS_ITEM = "_counters/all";
@@ -16,12 +17,10 @@ export function itemKey(collection: string, id: string): string {
  * Item key → item text for the whole store: collections in definition order, records in table
  * order, then the settings, then the counters.
  */
-export function startingCopy(definition: AppDefinition, data: StoreData): Map<string, string> {
+export function startingCopy(definition: AppDefinition, data: StoreView): Map<string, string> {
   const copy = new Map<string, string>();
   for (const collection of definition.collections) {
-    const table = data.tables.get(collection.key);
-    if (!table) continue;
-    for (const record of table.values())
+    for (const record of data.table(collection.key).values())
       copy.set(itemKey(collection.key, record.id), encodeJson(record.fields));
   }
   copy.set(SETTINGS_ITEM, encodeJson(data.settings));
@@ -33,14 +32,14 @@ export function startingCopy(definition: AppDefinition, data: StoreData): Map<st
  * The item's text as the data holds it now, in the starting copy's form; undefined when the data
  * has no such item. Null for a key that names nothing this app keeps.
  */
-export function itemText(definition: AppDefinition, data: StoreData, key: string): string | undefined | null {
+export function itemText(definition: AppDefinition, data: StoreView, key: string): string | undefined | null {
   const slash = key.indexOf("/");
   if (slash <= 0) return null;
   const collection = key.slice(0, slash);
   if (collection === SETTINGS_DOC) return encodeJson(data.settings);
   if (collection === COUNTERS_DOC) return encodeJson(data.counters);
   if (!definition.collections.some((c) => c.key === collection)) return null;
-  const record = data.tables.get(collection)?.get(key.slice(slash + 1));
+  const record = data.table(collection).get(key.slice(slash + 1));
   return record === undefined ? undefined : encodeJson(record.fields);
 }
 
@@ -59,28 +58,40 @@ export function applyItem(
   if (slash <= 0) return false;
   const collection = key.slice(0, slash);
   const id = key.slice(slash + 1);
-  const parsed = content === undefined ? undefined : parseObject(content);
+  const parsed = content === undefined ? undefined : parseJson(content);
   if (content !== undefined && parsed === undefined) return false;
   if (collection === SETTINGS_DOC) {
-    if (parsed) data.replaceSettings(parsed as FieldMap);
-    else data.touch(SETTINGS_DOC);
+    if (parsed === undefined) data.touch(SETTINGS_DOC);
+    else {
+      const settings = readSettings(parsed, "sync");
+      if (isRefusal(settings)) return false;
+      data.replaceSettings(settings.value);
+    }
     return true;
   }
   if (collection === COUNTERS_DOC) {
-    if (parsed) mergeCounters(data, parsed);
-    data.touch(COUNTERS_DOC);
+    if (parsed === undefined) data.touch(COUNTERS_DOC);
+    else {
+      const counters = readCounters(parsed, "sync");
+      if (isRefusal(counters)) return false;
+      mergeCounters(data, counters.value);
+    }
     return true;
   }
   if (!definition.collections.some((c) => c.key === collection)) return false;
-  if (parsed === undefined) data.remove(new Record(collection, id));
-  else data.put(new Record(collection, id, parsed as FieldMap));
+  if (parsed === undefined) {
+    data.remove(new Record(collection, id));
+    return true;
+  }
+  const record = readRecord(collection, parsed, "sync", id);
+  if (!record) return false;
+  data.put(record);
   return true;
 }
 
-function parseObject(text: string): Map<string, unknown> | undefined {
+function parseJson(text: string): JsonValue | undefined {
   try {
-    const value = decodeJson(text);
-    return value instanceof Map ? value : undefined;
+    return decodeJson(text);
   } catch {
     return undefined;
   }
@@ -91,22 +102,12 @@ function parseObject(text: string): Map<string, unknown> | undefined {
  * holds nothing newer, its counters then read exactly as the pulled text, so they are not pushed
  * back and forth for a mere difference of member order.
  */
-function mergeCounters(data: StoreData, pulled: Map<string, unknown>): void {
+function mergeCounters(data: StoreData, pulled: ReadonlyMap<string, bigint>): void {
   const merged = new Map<string, bigint>();
-  for (const [name, value] of pulled) {
-    const remote = wholeNumber(value as StoredValue);
+  for (const [name, remote] of pulled) {
     const local = data.counters.get(name);
-    if (remote === undefined) {
-      if (local !== undefined) merged.set(name, local);
-    } else merged.set(name, local !== undefined && local > remote ? local : remote);
+    merged.set(name, local !== undefined && local > remote ? local : remote);
   }
   for (const [name, value] of data.counters) if (!merged.has(name)) merged.set(name, value);
-  data.counters.clear();
-  for (const [name, value] of merged) data.counters.set(name, value);
-}
-
-function wholeNumber(value: StoredValue): bigint | undefined {
-  if (typeof value === "bigint") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return BigInt(Math.trunc(value));
-  return undefined;
+  data.replaceCounters(merged);
 }

@@ -4,7 +4,7 @@
 import { generateSyncKey, hashSyncKey, normalizeSyncKey } from "@korvane/sync-server/src/syncKey.ts";
 import { engines } from "@korvane/sync-server/src/testing/harness.ts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Record } from "../store/Record.ts";
+import { RecordDraft } from "../store/Record.ts";
 import { tinyApp } from "../testing/tinyApp.ts";
 import { UNKNOWN_SYNC_KEY } from "./SyncService.ts";
 import {
@@ -37,7 +37,7 @@ describe.each(engines)("the business a device syncs with, on $name", (engine) =>
   });
 
   const shop = (d: Device, id: string) =>
-    d.store.saveRecord(new Record("shops", id, new Map([["name", `Shop ${id}`]])));
+    d.store.saveRecord(new RecordDraft("shops", id, new Map([["name", `Shop ${id}`]])));
   const known = (service: Service, key: string) =>
     service.server.app.syncStorage.findBusiness(hashSyncKey(normalizeSyncKey(key)!));
 

@@ -3,7 +3,7 @@
 import { engines } from "@korvane/sync-server/src/testing/harness.ts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decodeJson } from "../store/JsonCodec.ts";
-import { Record } from "../store/Record.ts";
+import { RecordDraft } from "../store/Record.ts";
 import { tinyApp } from "../testing/tinyApp.ts";
 import { STORAGE_FAILED } from "./syncRun.ts";
 import {
@@ -33,7 +33,7 @@ describe.each(engines)("failures a run shows, on $name", (engine) => {
 
   const shop = (d: Device, id: string, address = "Market road") =>
     d.store.saveRecord(
-      new Record(
+      new RecordDraft(
         "shops",
         id,
         new Map([

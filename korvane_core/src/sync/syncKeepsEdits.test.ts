@@ -3,7 +3,7 @@
 // device that dies in the middle of a push.
 import { engines } from "@korvane/sync-server/src/testing/harness.ts";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { Record } from "../store/Record.ts";
+import { RecordDraft } from "../store/Record.ts";
 import { tinyApp } from "../testing/tinyApp.ts";
 import { CLOCK_AHEAD, CLOCK_BEHIND } from "./syncRun.ts";
 import {
@@ -45,7 +45,7 @@ describe.each(engines)("edits that sync keeps, on $name", (engine) => {
   const clockError = new Map<Device, number>();
 
   const setShop = (d: Device, id: string, fields: [string, string | bigint][]) =>
-    d.store.saveRecord(new Record("shops", id, new Map([["name", "Star Traders"], ...fields])));
+    d.store.saveRecord(new RecordDraft("shops", id, new Map([["name", "Star Traders"], ...fields])));
   const field = (d: Device, id: string, key: string) => d.store.data.get("shops", id)?.text(key);
 
   describe("clocks", () => {
@@ -199,9 +199,7 @@ describe.each(engines)("edits that sync keeps, on $name", (engine) => {
       await a!.store.save();
       await sync(a!, b!);
       for (const shop of a!.store.data.records("shops")) {
-        const copy = shop.copy();
-        copy.set("credit", 10n);
-        a!.store.data.put(copy);
+        a!.store.data.update(shop, [["credit", 10n]]);
       }
       await a!.store.save();
       // The first batch is answered; the second never is, and A's process dies waiting.
@@ -219,7 +217,7 @@ describe.each(engines)("edits that sync keeps, on $name", (engine) => {
       // Meanwhile B takes the first batch and changes one of its shops; then A starts again.
       await sync(b!);
       const first = b!.store.data.records("shops").find((s) => s.text("credit") === "10")!;
-      const changed = first.copy();
+      const changed = first.draft();
       changed.set("credit", 99n);
       await b!.store.saveRecord(changed);
       await sync(b!);

@@ -108,7 +108,7 @@ async function edit(
       case 1: {
         const s = rng.pick(shops);
         if (!s) return Promise.resolve();
-        const copy = s.copy();
+        const copy = s.draft();
         copy.set("name", `${s.text("name")} / ${ed}`);
         copy.set("open", rng.next() < 0.5);
         copy.set("ed", ed);

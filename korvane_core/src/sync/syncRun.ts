@@ -3,7 +3,7 @@
 
 import { msg } from "../l10n/hook.ts";
 import type { AppDefinition } from "../schema/types.ts";
-import { encodeJson, type JsonValue } from "../store/JsonCodec.ts";
+import { encodeJson } from "../store/JsonCodec.ts";
 import type { StoreData } from "../store/StoreData.ts";
 import { topUpNumbers } from "./numberBlocks.ts";
 import { nextRevision, observeRevision } from "./revisionClock.ts";
@@ -11,6 +11,7 @@ import type { Answer } from "./SyncClient.ts";
 import { SyncError } from "./SyncError.ts";
 import { fingerprint, type SyncKeys } from "./SyncKeys.ts";
 import { applyItem, COUNTERS_ITEM, itemText, startingCopy } from "./storeItems.ts";
+import type { SyncState } from "./syncState.ts";
 import {
   MAX_BLOB_BYTES,
   MAX_CLOCK_SKEW_MS,
@@ -32,15 +33,13 @@ export const STORAGE_FAILED = msg(
   "Sync could not write to this device's storage. Free some space, then sync again.",
 );
 
-export type SyncStateMap = Map<string, JsonValue>;
-
 export interface RunContext {
   definition: AppDefinition;
   /** The store's current data; read at each use, since a restore replaces it. */
   data(): StoreData;
   keys: SyncKeys;
   /** The state of the session the run belongs to. */
-  state: SyncStateMap;
+  state: SyncState;
   /** False once sync was turned off or on anew: the run must then stop touching anything. */
   alive(): boolean;
   /** Sends one request with the common fields added. */
@@ -57,10 +56,10 @@ export interface RunContext {
 
 interface Run {
   ctx: RunContext;
-  shadow: Map<string, JsonValue>;
+  shadow: Map<string, string>;
   /** The shadow and cursor as the run found them, put back when pulled items cannot be kept. */
-  startShadow: Map<string, JsonValue>;
-  startCursor: JsonValue | undefined;
+  startShadow: Map<string, string>;
+  startCursor: bigint | undefined;
   copy: Map<string, string>;
   prints: Map<string, string>;
   outgoing: Set<string>;
@@ -116,33 +115,31 @@ async function guardStorage(write: () => Promise<void>): Promise<void> {
 }
 
 async function prepare(ctx: RunContext): Promise<Run> {
-  let shadow = ctx.state.get("shadow");
-  if (!(shadow instanceof Map)) {
+  let shadow = ctx.state.shadow;
+  if (!shadow) {
     shadow = new Map();
-    ctx.state.set("shadow", shadow);
+    ctx.state.shadow = shadow;
   }
   const copy = startingCopy(ctx.definition, ctx.data());
   const prints = await fingerprintAll(copy);
   const outgoing = new Set<string>();
   for (const [key, print] of prints) if (shadow.get(key) !== print) outgoing.add(key);
   for (const key of shadow.keys()) if (!copy.has(key)) outgoing.add(key);
-  const adoptList = ctx.state.get("adopt");
-  const adopt = new Set<string>();
-  if (Array.isArray(adoptList)) for (const key of adoptList) if (typeof key === "string") adopt.add(key);
-  const clock = ctx.state.get("hlc");
+  const adopt = new Set(ctx.state.adopt);
+  const clock = ctx.state.clock;
   return {
     ctx,
     shadow,
     startShadow: new Map(shadow),
-    startCursor: ctx.state.get("cursor"),
+    startCursor: ctx.state.cursor,
     copy,
     prints,
     outgoing,
     adopt,
-    firstJoin: ctx.state.get("joined") !== true,
+    firstJoin: !ctx.state.joined,
     applied: 0,
     kept: false,
-    clock: typeof clock === "bigint" && clock <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(clock) : 0,
+    clock: clock !== undefined && clock <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(clock) : 0,
     skew: undefined,
     heldCursor: undefined,
     refused: 0,
@@ -173,7 +170,7 @@ async function pull(run: Run): Promise<boolean> {
     const answer = await ctx.send("pull", { since });
     if (!ctx.alive()) return false;
     const verifier = answer.verifier;
-    const accepted = ctx.state.get("v");
+    const accepted = ctx.state.verifier;
     if (typeof verifier === "string" && accepted !== undefined && verifier !== accepted) {
       await ctx.passwordChanged();
       throw new SyncError(PASSWORD_CHANGED);
@@ -190,7 +187,7 @@ async function pull(run: Run): Promise<boolean> {
     if (leftForLater && run.heldCursor === undefined) run.heldCursor = since;
     const seq = answer.seq;
     // Behind an item left for later, the cursor stays, so the next run pulls that item again.
-    if (isSequence(seq) && run.heldCursor === undefined) ctx.state.set("cursor", BigInt(seq));
+    if (isSequence(seq) && run.heldCursor === undefined) ctx.state.cursor = BigInt(seq);
     // A page that does not move the sequence on cannot be followed by a new one.
     if (answer.more !== true || !isSequence(seq) || seq <= since) return true;
     since = seq;
@@ -308,8 +305,7 @@ async function keepPulled(run: Run): Promise<void> {
   } catch {
     run.shadow.clear();
     for (const [key, print] of run.startShadow) run.shadow.set(key, print);
-    if (run.startCursor === undefined) run.ctx.state.delete("cursor");
-    else run.ctx.state.set("cursor", run.startCursor);
+    run.ctx.state.cursor = run.startCursor;
     throw new SyncError(STORAGE_FAILED);
   }
 }
@@ -380,7 +376,7 @@ async function pushBatch(
   for (const { key, item } of batch) {
     if (!accepted.has(item.k)) {
       run.adopt.add(key);
-      ctx.state.set("cursor", 0n);
+      ctx.state.cursor = 0n;
       continue;
     }
     count++;
@@ -391,7 +387,7 @@ async function pushBatch(
   const seq = answer.seq;
   // Only this batch moved the sequence: skip our own items instead of pulling them back.
   if (isSequence(seq) && count === batch.length && cursorOf(ctx.state) === seq - count) {
-    ctx.state.set("cursor", BigInt(seq));
+    ctx.state.cursor = BigInt(seq);
   }
   // What the service holds now is on record before the next batch goes: a run cut short here
   // never pushes these copies again over what other devices write meanwhile.
@@ -403,8 +399,8 @@ async function pushBatch(
 /** Tops up the numbers reserved for this device; false when the run lost its session on the way. */
 async function topUp(run: Run): Promise<boolean> {
   const { ctx } = run;
-  const verifier = ctx.state.get("v");
-  if (typeof verifier !== "string") return true;
+  const verifier = ctx.state.verifier;
+  if (verifier === undefined) return true;
   const outcome = await topUpNumbers({
     definition: ctx.definition,
     data: () => ctx.data(),
@@ -460,26 +456,25 @@ function blobBytes(blob: string): number {
 
 /** What a run knows that must survive it, whether it completes or not. */
 function writeProgress(run: Run): void {
-  run.ctx.state.set("adopt", [...run.adopt]);
-  run.ctx.state.set("hlc", BigInt(run.clock));
+  run.ctx.state.adopt = [...run.adopt];
+  run.ctx.state.clock = BigInt(run.clock);
 }
 
 async function finish(run: Run): Promise<number> {
   const { state } = run.ctx;
   writeProgress(run);
-  state.set("shadow", run.shadow);
-  state.set("joined", true);
-  state.set("held", run.tooLarge);
-  state.set("refused", BigInt(run.refused));
-  const previous = state.get("last");
-  state.set("last", BigInt(run.ctx.now()));
-  state.delete("error");
+  state.shadow = run.shadow;
+  state.joined = true;
+  state.held = run.tooLarge;
+  state.refused = BigInt(run.refused);
+  const previous = state.last;
+  state.last = BigInt(run.ctx.now());
+  state.error = undefined;
   try {
     await run.ctx.saveState();
   } catch {
     // Not on record, so not a completed run: "last" stays where the last recorded one left it.
-    if (previous === undefined) state.delete("last");
-    else state.set("last", previous);
+    state.last = previous;
     throw new SyncError(STORAGE_FAILED);
   }
   return run.applied;
@@ -495,14 +490,14 @@ async function recordFailure(ctx: RunContext, run: Run | undefined, error: SyncE
     }
     writeProgress(run);
   }
-  ctx.state.set("error", message);
+  ctx.state.error = message;
   // When even this write fails, the message is still shown from memory.
   await ctx.saveState().catch(() => {});
 }
 
-function cursorOf(state: SyncStateMap): number {
-  const cursor = state.get("cursor");
-  if (typeof cursor === "bigint" && cursor >= 0n && cursor <= BigInt(Number.MAX_SAFE_INTEGER)) {
+function cursorOf(state: SyncState): number {
+  const cursor = state.cursor;
+  if (cursor !== undefined && cursor >= 0n && cursor <= BigInt(Number.MAX_SAFE_INTEGER)) {
     return Number(cursor);
   }
   return 0;

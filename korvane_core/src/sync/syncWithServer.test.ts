@@ -1,7 +1,7 @@
 import { engines } from "@korvane/sync-server/src/testing/harness.ts";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { appDefinition, collectionDef, fieldDef } from "../schema/factories.ts";
-import { Record } from "../store/Record.ts";
+import { RecordDraft } from "../store/Record.ts";
 import { tinyApp } from "../testing/tinyApp.ts";
 import { NO_CONNECTION } from "./SyncClient.ts";
 import { PASSWORD_CHANGED } from "./syncRun.ts";
@@ -36,7 +36,7 @@ describe.each(engines)("devices syncing through the real service on $name", (eng
   const sync = syncInTurn;
 
   const shop = (d: Device, id: string, name: string) =>
-    d.store.saveRecord(new Record("shops", id, new Map([["name", name]])));
+    d.store.saveRecord(new RecordDraft("shops", id, new Map([["name", name]])));
   const name = (d: Device, id: string) => d.store.data.get("shops", id)?.text("name");
 
   describe("two and three devices", () => {
@@ -62,7 +62,7 @@ describe.each(engines)("devices syncing through the real service on $name", (eng
     it("deletes reach every device", async () => {
       const [a, b, c] = await business(3);
       const order = await a!.store.saveRecord(a!.store.newRecord("orders", new Map([["shop", "s"]])));
-      await a!.store.saveRecord(new Record("lines", "l1", new Map([["order", order.id]])));
+      await a!.store.saveRecord(new RecordDraft("lines", "l1", new Map([["order", order.id]])));
       await sync(a!, b!, c!);
       expect(c!.store.data.records("lines")).toHaveLength(1);
       await c!.store.deleteRecord(c!.store.data.get("orders", order.id)!);
@@ -88,7 +88,7 @@ describe.each(engines)("devices syncing through the real service on $name", (eng
       };
       await b!.store.syncNow();
       expect(name(b!, "s1")).toBe("B's edit");
-      expect(b!.sync.stateSnapshot().get("adopt")).toEqual(["shops/s1"]);
+      expect(b!.sync.stateSnapshot().adopt).toEqual(["shops/s1"]);
       await b!.store.syncNow();
       expect(name(b!, "s1")).toBe("A's edit");
     });
@@ -162,7 +162,7 @@ describe.each(engines)("devices syncing through the real service on $name", (eng
         ],
       });
       const [a] = await business(1, withVans);
-      await a!.store.saveRecord(new Record("vans", "v1", new Map([["plate", "KA-01"]])));
+      await a!.store.saveRecord(new RecordDraft("vans", "v1", new Map([["plate", "KA-01"]])));
       await sync(a!);
       const b = await newDevice(service, tinyApp, "without vans");
       await b.store.turnSyncOn(PASSWORD, { mode: "join", syncKey: a!.sync.syncKey() });
@@ -207,9 +207,9 @@ describe.each(engines)("devices syncing through the real service on $name", (eng
       await a!.store.syncNow();
       service.mode = "pass";
       const after = a!.sync.stateSnapshot();
-      expect(after.get("cursor")).toBe(0n);
-      expect(after.get("adopt")).toEqual(["shops/s1"]);
-      expect(before.get("shadow")).toEqual(after.get("shadow"));
+      expect(after.cursor).toBe(0n);
+      expect(after.adopt).toEqual(["shops/s1"]);
+      expect(before.shadow).toEqual(after.shadow);
       await sync(a!, b!);
       expect(name(b!, "s1")).toBe("Waiting");
     });

@@ -3,6 +3,7 @@
 
 import type { AlertDef, MetricDef } from "@korvane/core/schema/types.ts";
 import type { AppStore } from "@korvane/core/store/AppStore.ts";
+import { readable } from "@korvane/core/store/Record.ts";
 import Add from "@mui/icons-material/Add";
 import AutoAwesome from "@mui/icons-material/AutoAwesome";
 import Box from "@mui/material/Box";
@@ -164,7 +165,7 @@ function AttentionSection({ store, alert }: { store: AppStore; alert: AlertDef }
               <RecordRow
                 key={`${record.collection}:${record.id}`}
                 store={store}
-                record={record}
+                record={readable(record)}
                 divider={i < shown.length - 1 || more > 0}
               />
             ))}

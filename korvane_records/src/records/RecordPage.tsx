@@ -117,8 +117,8 @@ function RecordPageBody({
 
   const context = (): ActionContext => ({
     store,
-    // The action works on a copy; it stores its changes through the store.
-    record: record.copy(),
+    // Records are never changed in place: the action stores its changes through the store.
+    record,
     askValues: (title, fields, saveLabel, initial) =>
       callAskValues(navigator, store, title, fields, saveLabel, initial),
     showMessage: (text, values) => {
@@ -195,7 +195,7 @@ function RecordPageBody({
         <Tooltip title={tr("Edit")}>
           <IconButton
             aria-label={tr("Edit")}
-            onClick={() => void openRecordForm(navigator, store, record.copy())}
+            onClick={() => void openRecordForm(navigator, store, record.draft())}
           >
             <EditOutlined />
           </IconButton>

@@ -60,7 +60,7 @@ describe("visible rows", () => {
   it("keeps table order when the collection is not newest first, and finds a toggle's text", () => {
     const shops = store.collection("shops");
     const first = [...store.data.table("shops").values()][0]!;
-    first.set("open", true);
+    store.data.update(first, [["open", true]]);
     expect(visibleRows(store, shops, "", "").map((r) => r.text("name"))).toEqual([
       "Ali Traders",
       "Bano Store",

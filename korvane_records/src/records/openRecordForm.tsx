@@ -4,24 +4,27 @@ import { noun, tr } from "@korvane/core/l10n/hook.ts";
 import { parentLink } from "@korvane/core/schema/queries.ts";
 import type { AskedValues, FieldDef } from "@korvane/core/schema/types.ts";
 import type { AppStore } from "@korvane/core/store/AppStore.ts";
-import type { Record, StoredValue } from "@korvane/core/store/Record.ts";
+import type { RecordDraft, StoredValue } from "@korvane/core/store/Record.ts";
 import { RecordFormScreen, type SaveCallback } from "../form/RecordFormScreen.tsx";
 import type { PageNavigator } from "../navigation/PageStack.tsx";
 import { ParentSummary } from "./ParentSummary.tsx";
 import { openRecordPage } from "./RecordPage.tsx";
 
 /** The stored record a new child is made for, when the record is one (an order for its line). */
-function parentOf(store: AppStore, record: Record): Record | undefined {
+function parentOf(store: AppStore, record: RecordDraft) {
   const link = parentLink(store.collection(record.collection));
   if (link?.refCollection === undefined) return undefined;
   return store.data.get(link.refCollection, record.text(link.key));
 }
 
-/** Resolves true when a record was saved, false when the user left the form without saving. */
+/**
+ * Opens the form for a draft: a new record's, or a stored one's to edit. Resolves true when a
+ * record was saved, false when the user left the form without saving.
+ */
 export async function openRecordForm(
   navigator: PageNavigator,
   store: AppStore,
-  record: Record,
+  record: RecordDraft,
 ): Promise<boolean> {
   const collection = store.collection(record.collection);
   const what = noun(collection.singular);
@@ -73,7 +76,7 @@ export async function openRecordForm(
 export async function openNewRecordForm(
   navigator: PageNavigator,
   store: AppStore,
-  record: Record,
+  record: RecordDraft,
 ): Promise<boolean> {
   const saved = await openRecordForm(navigator, store, record);
   const collection = store.collection(record.collection);

@@ -5,7 +5,7 @@ import type { DocumentContent } from "@korvane/core/documents/DocumentContent.ts
 import { createMemoryPlatform } from "@korvane/core/platform/memory/index.ts";
 import type { ActionContext, AskedValues, FieldDef, RecordAction } from "@korvane/core/schema/types.ts";
 import { AppStore } from "@korvane/core/store/AppStore.ts";
-import type { Record, StoredValue } from "@korvane/core/store/Record.ts";
+import { type Record, readable, type StoredValue } from "@korvane/core/store/Record.ts";
 import { UserError } from "@korvane/core/store/UserError.ts";
 import { describe, expect, it } from "vitest";
 import { markDelivered, newOrder, receivePayment, receiveStock, repeatOrder } from "./actions.ts";
@@ -42,7 +42,7 @@ function scriptedContext(store: AppStore, record: Record, script: Script = {}) {
     showMessage: (text) => void messages.push(text),
     print: async (content) => void printed.push(content),
     isShown: () => script.shown ?? true,
-    openRecord: (record) => void opened.push(record),
+    openRecord: (record) => void opened.push(readable(record)),
   };
   return { context, asked, printed, messages, opened };
 }
@@ -100,17 +100,16 @@ describe("Mark delivered", () => {
     const saved = new TextDecoder().decode(platform.files.get("/support/vantrove/orders.json.json"));
     expect(saved).toContain('"status":"Delivered"');
     expect(saved).toContain('"delivered":"2025-03-15"');
-    expect(store.data.changed.size).toBe(0);
+    expect(store.data.changedDocuments()).toEqual([]);
     expect([shopBalance(shop, store.data), stockInHand(tea, store.data)]).toEqual([1450, 5]);
     expect(printed.map((p) => [p.title, p.number])).toEqual([["Sales invoice", "SO-0001"]]);
-    expect(markDelivered.visibleWhen!(order, store.data)).toBe(false);
+    expect(markDelivered.visibleWhen!(store.data.get("orders", order.id)!, store.data)).toBe(false);
   });
 
   it("fixes each line's price as delivered, so a later price change leaves the paid shop at 0", async () => {
-    const { store, shop, order } = await business();
+    const { store, order, ...made } = await business();
     const data = store.data;
-    shop.set("opening", 0n);
-    data.put(shop);
+    const shop = data.update(made.shop, [["opening", 0n]]);
     const tea = data.createRecord("products", [
       ["name", "Tea 950 g"],
       ["price", 17900n],
@@ -142,15 +141,15 @@ describe("Mark delivered", () => {
     ]);
     const { context, printed } = scriptedContext(store, order);
     await run(markDelivered, context);
-    expect([teaLine.get("rate"), ownRate.get("rate")]).toEqual([17900, 2500n]);
+    const rate = (line: Record) => data.get("lines", line.id)?.get("rate");
+    expect([rate(teaLine), rate(ownRate)]).toEqual([17900, 2500n]);
     const paid = shopBalance(shop, data);
     expect(paid).toBe(3 * 17900 + 2 * 2500);
     data.createRecord("collections", [
       ["shop", shop.id],
       ["amount", paid],
     ]);
-    tea.set("price", 18500n);
-    data.put(tea);
+    data.update(tea, [["price", 18500n]]);
     expect(shopBalance(shop, data)).toBe(0);
     expect(orderTotal(order, data)).toBe(58700);
     expect(orderTotal(booked, data)).toBe(18500);
@@ -168,7 +167,7 @@ describe("Mark delivered", () => {
     ]);
     const { context, printed } = scriptedContext(store, order, { shown: false });
     await run(markDelivered, context);
-    expect(order.text("status")).toBe("Delivered");
+    expect(store.data.get("orders", order.id)?.text("status")).toBe("Delivered");
     expect(printed).toEqual([]);
   });
 });
@@ -202,7 +201,7 @@ describe("Receive payment", () => {
       ["number", "COL-0001"],
     ]);
     expect(shopBalance(shop, store.data)).toBe(0);
-    expect(store.data.changed.size).toBe(0);
+    expect(store.data.changedDocuments()).toEqual([]);
     expect(printed.map((p) => [p.title, p.number])).toEqual([["Payment receipt", "COL-0001"]]);
   });
 
@@ -213,10 +212,9 @@ describe("Receive payment", () => {
     ["a balance of 0", 0n, undefined, undefined],
     ["a shop in credit", -500n, undefined, undefined],
   ])("for %s proposes %s", async (_name, opening, decimals, proposed) => {
-    const { store, shop } = await business();
+    const { store, ...made } = await business();
     if (decimals !== undefined) store.data.setSetting("decimals", decimals);
-    shop.set("opening", opening);
-    store.data.put(shop);
+    const shop = store.data.update(made.shop, [["opening", opening]]);
     const { context, asked } = scriptedContext(store, shop);
     await run(receivePayment, context);
     expect(asked[0]!.initial.get("amount")).toBe(proposed);
@@ -264,7 +262,7 @@ describe("New order", () => {
     expect(opened.map((o) => o.text("number"))).toEqual(["SO-0002", "SO-0003"]);
     expect(opened.every((o) => store.data.get("orders", o.id) !== undefined)).toBe(true);
     expect(messages).toEqual([]);
-    expect(store.data.changed.size).toBe(0);
+    expect(store.data.changedDocuments()).toEqual([]);
   });
 
   it("still saves the order but opens nothing once the shop's page is gone", async () => {
@@ -281,13 +279,12 @@ describe("New order from a shop on a route", () => {
     ["Asif", ["shop", "date", "salesman", "status", "discount", "number"]],
     ["", ["shop", "date", "status", "discount", "number"]],
   ])("takes the route's salesman %j", async (salesman, keys) => {
-    const { store, shop } = await business();
+    const { store, ...start } = await business();
     const route = store.data.createRecord("routes", [
       ["name", "Saddar"],
       ["salesman", salesman],
     ]);
-    shop.set("route", route.id);
-    store.data.put(shop);
+    const shop = store.data.update(start.shop, [["route", route.id]]);
     const { context } = scriptedContext(store, shop);
     await run(newOrder, context);
     const made = [...store.data.table("orders").values()].at(-1)!;
@@ -330,8 +327,7 @@ describe("credit control", () => {
   /** City Mart owes 1,250 against a limit of `limit`; the order is 4 × 50 = 200. */
   async function overLimit(limit: StoredValue, control?: string) {
     const { platform, store, shop, tea, order } = await business();
-    shop.set("limit", limit);
-    store.data.put(shop);
+    store.data.update(shop, [["limit", limit]]);
     if (control !== undefined) store.data.setSetting("creditcontrol", control);
     store.data.createRecord("lines", [
       ["order", order.id],
@@ -360,7 +356,7 @@ describe("credit control", () => {
     const { platform, store, order } = await overLimit(1400n, "Block");
     const before = new Map(platform.files);
     const revision = store.data.revision;
-    const { context, printed } = scriptedContext(store, order.copy());
+    const { context, printed } = scriptedContext(store, order);
     await expect(run(markDelivered, context)).rejects.toThrow(
       new UserError(
         "Not delivered: {shop} owes {balance} and its credit limit is {limit}; this order of {total} would take it over.",
@@ -375,8 +371,7 @@ describe("credit control", () => {
   it("compares the amounts as the business shows them", async () => {
     // 1,250 + 150.4 is 1,400.40: over a limit of 1,400 at 2 decimals, 1,400 at none.
     const { store, shop, tea, order } = await business();
-    shop.set("limit", 1400n);
-    store.data.put(shop);
+    store.data.update(shop, [["limit", 1400n]]);
     store.data.setSetting("creditcontrol", "Block");
     store.data.createRecord("lines", [
       ["order", order.id],
@@ -392,7 +387,7 @@ describe("credit control", () => {
 
 describe("Repeat order", () => {
   async function withHistory() {
-    const { platform, store, shop, tea, order } = await business();
+    const { platform, store, tea, order, ...made } = await business();
     const data = store.data;
     const oil = data.createRecord("products", [
       ["name", "Oil"],
@@ -406,8 +401,7 @@ describe("Repeat order", () => {
       ["name", "North"],
       ["salesman", "Kamran"],
     ]);
-    shop.set("route", route.id);
-    data.put(shop);
+    const shop = data.update(made.shop, [["route", route.id]]);
     // Last week's delivered order, at last week's prices; then a cancelled one of today.
     const lastWeek = data.createRecord(
       "orders",
@@ -483,7 +477,7 @@ describe("Repeat order", () => {
     expect(orderTotal(lastWeek, store.data)).toBe(494);
     const saved = new TextDecoder().decode(platform.files.get("/support/vantrove/orders.json.json"));
     expect(saved).toContain("SO-0004");
-    expect(store.data.changed.size).toBe(0);
+    expect(store.data.changedDocuments()).toEqual([]);
   });
 
   it("repeats the order whose page it is on, with the route's salesman when it names none", async () => {

@@ -5,8 +5,7 @@ import { recordAction } from "@korvane/core/schema/factories.ts";
 import { rangeProblem } from "@korvane/core/schema/fieldRange.ts";
 import { collectionByKey } from "@korvane/core/schema/queries.ts";
 import type { ActionContext, AskedValues, FieldDef, RecordAction } from "@korvane/core/schema/types.ts";
-import { type Record, type StoredValue, valueNumber } from "@korvane/core/store/Record.ts";
-import type { StoreData } from "@korvane/core/store/StoreData.ts";
+import { type AnyRecord, type StoredValue, valueNumber } from "@korvane/core/store/Record.ts";
 import { UserError } from "@korvane/core/store/UserError.ts";
 import { invoiceDocument, receiptDocument } from "./documents.ts";
 import {
@@ -21,15 +20,35 @@ import {
   readableDay,
   textOf,
 } from "./quantities.ts";
+import type { CollectionKey, Data, Order, Product, Shop, Vantrove, Writer } from "./schema.ts";
 import { blocksOverLimit } from "./settings.ts";
 
-function todayText(context: ActionContext): string {
+type Context = ActionContext<AnyRecord>;
+
+function todayText(context: Context): string {
   return context.store.data.today().toString();
 }
 
 /** The fields of a collection except its link to the page's record. */
-function fieldsWithout(context: ActionContext, collection: string, link: string): FieldDef[] {
-  return collectionByKey(context.store.definition, collection).fields.filter((f) => f.key !== link);
+function fieldsWithout<C extends CollectionKey>(
+  context: Context,
+  collection: C,
+  link: Vantrove[C],
+): FieldDef<Vantrove[C]>[] {
+  const fields = collectionByKey(context.store.definition, collection).fields as FieldDef<Vantrove[C]>[];
+  return fields.filter((f) => f.key !== link);
+}
+
+/** Asks for the values of the fields; the answer holds the keys of those fields only. */
+async function ask<K extends string>(
+  context: Context,
+  title: string,
+  fields: readonly FieldDef<K>[],
+  initial: ReadonlyMap<K, StoredValue>,
+): Promise<Map<K, StoredValue> | undefined> {
+  const entered = await context.askValues(title, fields, "Save", initial);
+  if (entered) checkBounds(fields, entered);
+  return entered as Map<K, StoredValue> | undefined;
 }
 
 /** The form refuses numbers outside a field's bounds; so does the action, whoever answered. */
@@ -46,19 +65,18 @@ function checkBounds(fields: readonly FieldDef[], entered: AskedValues): void {
  * Fixes the price of each line that has none of its own at what it is delivered at, so a later
  * change of trade price moves only orders not yet delivered.
  */
-function fixRates(order: Record, data: StoreData): void {
-  for (const line of orderLines(order, data)) {
+function fixRates(order: Order, data: Writer): void {
+  // A copy of the list: each update replaces a line in it.
+  for (const line of [...orderLines(order, data)]) {
     if (numberOf(line, "rate") > 0) continue;
     const rate = lineRate(line, data);
     if (!(rate > 0)) continue;
-    line.set("rate", rate);
-    data.put(line);
+    data.update(line, [["rate", rate]]);
   }
 }
 
 /** Under "Block", an order that would take its shop over its credit limit is not delivered. */
-function refuseOverLimit(context: ActionContext, order: Record): void {
-  const data = context.store.data;
+function refuseOverLimit(context: Context, order: Order, data: Data): void {
   if (!blocksOverLimit(data)) return;
   const over = deliveryOverLimit(order, data);
   if (!over) return;
@@ -74,52 +92,55 @@ function refuseOverLimit(context: ActionContext, order: Record): void {
   );
 }
 
-export const markDelivered: RecordAction = recordAction({
+export const markDelivered: RecordAction<Order, Data> = recordAction({
   label: "Mark delivered",
   icon: "local_shipping",
   visibleWhen: (order) => isBooked(order),
   run: async (context) => {
-    const { store, record: order } = context;
-    if (orderLines(order, store.data).length === 0) throw new UserError("Add products to this order first.");
-    refuseOverLimit(context, order);
-    fixRates(order, store.data);
-    order.set("status", "Delivered");
-    order.set("delivered", todayText(context));
-    store.data.put(order);
+    const { store, record } = context;
+    const data: Writer = store.data;
+    if (orderLines(record, data).length === 0) throw new UserError("Add products to this order first.");
+    refuseOverLimit(context, record, data);
+    fixRates(record, data);
+    const order = data.update(record, [
+      ["status", "Delivered"],
+      ["delivered", todayText(context)],
+    ]);
     await store.save();
-    if (context.isShown()) await context.print(invoiceDocument.build(order, store.data));
+    if (context.isShown()) await context.print(invoiceDocument.build(order, data));
   },
 });
 
-export const receivePayment: RecordAction = recordAction({
+export const receivePayment: RecordAction<Shop, Data> = recordAction({
   label: "Receive payment",
   icon: "payments",
   run: async (context) => {
     const { store, record: shop } = context;
+    const data: Writer = store.data;
     // The balance as the shop sees it, and only when it owes something: nothing is proposed to
     // a shop at 0 or in credit.
-    const due = amountDue(shop, store.data);
-    const initial = new Map<string, StoredValue>([["date", todayText(context)]]);
+    const due = amountDue(shop, data);
+    const initial = new Map<Vantrove["collections"], StoredValue>([["date", todayText(context)]]);
     if (due !== undefined) initial.set("amount", due);
     initial.set("method", "Cash");
     const fields = fieldsWithout(context, "collections", "shop");
-    const entered = await context.askValues("Receive payment", fields, "Save", initial);
+    const entered = await ask(context, "Receive payment", fields, initial);
     if (!entered) return;
-    checkBounds(fields, entered);
-    const payment = store.createRecord("collections", [["shop", shop.id], ...entered], "COL-");
+    const payment = data.createRecord("collections", [["shop", shop.id], ...entered], "COL-");
     await store.save();
-    if (context.isShown()) await context.print(receiptDocument.build(payment, store.data));
+    if (context.isShown()) await context.print(receiptDocument.build(payment, data));
   },
 });
 
 /** A new order of the shop, booked today, numbered in the orders' series. */
 function createBookedOrder(
-  context: ActionContext,
-  shop: Record,
+  context: Context,
+  data: Writer,
+  shop: Shop,
   salesman: string,
   discount: StoredValue,
-): Record {
-  return context.store.createRecord(
+): Order {
+  return data.createRecord(
     "orders",
     [
       ["shop", shop.id],
@@ -132,13 +153,14 @@ function createBookedOrder(
   );
 }
 
-export const newOrder: RecordAction = recordAction({
+export const newOrder: RecordAction<Shop, Data> = recordAction({
   label: "New order",
   icon: "add_shopping_cart",
   run: async (context) => {
     const { store, record: shop } = context;
-    const salesman = store.data.get("routes", shop.text("route"))?.text("salesman") ?? "";
-    const order = createBookedOrder(context, shop, salesman, 0n);
+    const data: Writer = store.data;
+    const salesman = data.get("routes", shop.text("route"))?.text("salesman") ?? "";
+    const order = createBookedOrder(context, data, shop, salesman, 0n);
     await store.save();
     // Straight to the new order, where its products are added.
     if (context.isShown()) context.openRecord(order);
@@ -149,9 +171,12 @@ export const newOrder: RecordAction = recordAction({
  * The order a repeat copies: that order on an order's page; on a shop's page its latest order
  * that has lines and is not cancelled (by order date, of one day the one entered last).
  */
-export function orderToRepeat(record: Record, data: StoreData): Record | undefined {
-  if (record.collection === "orders") return orderLines(record, data).length > 0 ? record : undefined;
-  let latest: Record | undefined;
+export function orderToRepeat(record: AnyRecord, data: Data): Order | undefined {
+  if (record.collection === "orders") {
+    const order = data.get("orders", record.id);
+    return order && orderLines(order, data).length > 0 ? order : undefined;
+  }
+  let latest: Order | undefined;
   let latestDay = "";
   for (const order of data.children("orders", "shop", record.id)) {
     if (isCancelled(order) || orderLines(order, data).length === 0) continue;
@@ -169,13 +194,13 @@ export function orderToRepeat(record: Record, data: StoreData): Record | undefin
  * A new booked order for the shop with the lines of the order repeated, at today's prices (no
  * rate of their own), the same discount, and its salesman (else the route's); opened to edit.
  */
-export const repeatOrder: RecordAction = recordAction({
+export const repeatOrder: RecordAction<AnyRecord, Data> = recordAction({
   label: "Repeat order",
   icon: "replay",
   visibleWhen: (record, data) => orderToRepeat(record, data) !== undefined,
   run: async (context) => {
     const { store } = context;
-    const data = store.data;
+    const data: Writer = store.data;
     const source = orderToRepeat(context.record, data);
     if (!source) throw new UserError("There is no order with products to repeat.");
     const shop = data.get("shops", source.text("shop"));
@@ -187,12 +212,13 @@ export const repeatOrder: RecordAction = recordAction({
     const discount = source.get("discount");
     const order = createBookedOrder(
       context,
+      data,
       shop,
       salesman,
       discount === undefined || discount === null || discount === "" ? 0n : discount,
     );
     for (const line of lines) {
-      store.createRecord("lines", [
+      data.createRecord("lines", [
         ["order", order.id],
         ["product", productOf(data, line)!.id],
         ["qty", line.get("qty") ?? 0n],
@@ -204,20 +230,20 @@ export const repeatOrder: RecordAction = recordAction({
   },
 });
 
-export const receiveStock: RecordAction = recordAction({
+export const receiveStock: RecordAction<Product, Data> = recordAction({
   label: "Receive stock",
   icon: "add_box",
   run: async (context) => {
     const { store, record: product } = context;
-    const initial = new Map<string, StoredValue>([
+    const data: Writer = store.data;
+    const initial = new Map<Vantrove["purchases"], StoredValue>([
       ["date", todayText(context)],
       ["rate", product.number("cost")],
     ]);
     const fields = fieldsWithout(context, "purchases", "product");
-    const entered = await context.askValues("Receive stock", fields, "Save", initial);
+    const entered = await ask(context, "Receive stock", fields, initial);
     if (!entered) return;
-    checkBounds(fields, entered);
-    store.createRecord("purchases", [["product", product.id], ...entered]);
+    data.createRecord("purchases", [["product", product.id], ...entered]);
     await store.save();
   },
 });

@@ -73,8 +73,7 @@ describe("invoice aging", () => {
     pay(0, 900n);
     const other = add(data, "shops", { name: "City Mart", opening: 50n });
     expect(invoiceAging(data).rows).toEqual([["City Mart", undefined, 50, 0, 0, 0, 0, 0, 50]]);
-    other.set("opening", 0n);
-    data.put(other);
+    data.update(other, [["opening", 0n]]);
     expect(invoiceAging(data).rows).toEqual([]);
   });
 
@@ -97,8 +96,7 @@ describe("invoice aging", () => {
     // The new invoice of 45 days is older than the 20-day one: what the 1,200 leaves of the
     // oldest goes to it, and the 20-day one is owed whole again.
     expect(aged()).toEqual([0, 0, 600, 100, 0, 0, 700]);
-    line.set("rate", 2000n);
-    data.put(line);
+    data.update(line, [["rate", 2000n]]);
     expect(aged()).toEqual([0, 0, 600, 1800, 0, 0, 2400]);
   });
 

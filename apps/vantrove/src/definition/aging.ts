@@ -5,8 +5,6 @@
 // payment.
 
 import type { ReportCell, ReportResult } from "@korvane/core/schema/ReportResult.ts";
-import type { Record } from "@korvane/core/store/Record.ts";
-import type { StoreData } from "@korvane/core/store/StoreData.ts";
 import { fromMinorUnits } from "@korvane/core/values/money.ts";
 import { AGE_1_30, AGE_31_60, AGE_61_90, AGE_CURRENT, AGE_OVER_90 } from "./badges.ts";
 import { openingUnits } from "./ledger.ts";
@@ -19,6 +17,7 @@ import {
   owesSomething,
   textOf,
 } from "./quantities.ts";
+import type { CollectionKey, Data, Shop } from "./schema.ts";
 
 /** The columns a debt's remainder goes in: the opening balance, then the ages. */
 export const AGE_COLUMNS = ["Opening balance", AGE_CURRENT, AGE_1_30, AGE_31_60, AGE_61_90, AGE_OVER_90];
@@ -39,22 +38,22 @@ interface Debt {
 }
 
 // What the debts are made of: delivered orders, their lines, their products' prices.
-const DEBT_TABLES = ["orders", "lines", "products"];
+const DEBT_TABLES: readonly CollectionKey[] = ["orders", "lines", "products"];
 
 /**
  * Each shop's delivered orders above 0 as debts, oldest first (no delivery day first, then by
  * day, then in table order). Kept until an order, a line or a product changes, so a new payment
  * costs no walk over the orders.
  */
-function debtsByShop(data: StoreData): Map<string, Debt[]> {
+function debtsByShop(data: Data): Map<string, Debt[]> {
   return data.memoOver("vantrove.debts", DEBT_TABLES, () => buildDebts(data));
 }
 
-function buildDebts(data: StoreData): Map<string, Debt[]> {
+function buildDebts(data: Data): Map<string, Debt[]> {
   const byShop = new Map<string, Debt[]>();
   for (const order of data.table("orders").values()) {
     if (!isDelivered(order)) continue;
-    const shop = order.fields.get("shop");
+    const shop = order.get("shop");
     if (typeof shop !== "string") continue;
     const units = orderTotalUnits(order, data);
     if (units <= 0) continue;
@@ -82,7 +81,7 @@ const byDay = (a: Debt, b: Debt) =>
  * delivered order above 0 (`debts`, oldest first) are debts; payments, returns and anything below 0 pay the oldest first.
  * The columns add up to the shop's balance whenever it owes something.
  */
-function agedUnits(shop: Record, debts: readonly Debt[], data: StoreData): number[] {
+function agedUnits(shop: Shop, debts: readonly Debt[], data: Data): number[] {
   const columns = AGE_COLUMNS.map(() => 0);
   const opening = openingUnits(shop);
   let owedInAll = Math.max(0, opening);
@@ -105,7 +104,7 @@ function agedUnits(shop: Record, debts: readonly Debt[], data: StoreData): numbe
   return columns;
 }
 
-export function invoiceAging(data: StoreData): ReportResult {
+export function invoiceAging(data: Data): ReportResult {
   const orders = debtsByShop(data);
   const rows: ReportCell[][] = [];
   for (const shop of data.table("shops").values()) {

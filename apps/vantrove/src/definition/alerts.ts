@@ -2,8 +2,9 @@
 
 import type { AlertDef } from "@korvane/core/schema/types.ts";
 import { bookedOrders, isLowStock, isOverCreditLimit } from "./quantities.ts";
+import type { Data } from "./schema.ts";
 
-export const alerts: readonly AlertDef[] = [
+export const alerts: readonly AlertDef<Data>[] = [
   {
     title: "Orders to deliver",
     emptyMessage: "All orders are delivered.",

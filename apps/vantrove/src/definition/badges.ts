@@ -2,9 +2,8 @@
 
 import { msg } from "@korvane/core/l10n/hook.ts";
 import type { Colour, RecordBadge } from "@korvane/core/schema/types.ts";
-import type { Record } from "@korvane/core/store/Record.ts";
-import type { StoreData } from "@korvane/core/store/StoreData.ts";
 import { isDelivered, isLowStock, isOverCreditLimit } from "./quantities.ts";
+import type { Data, Order, Product, Shop } from "./schema.ts";
 
 export const GREEN: Colour = "#4CAF50";
 export const GREY: Colour = "#9E9E9E";
@@ -45,7 +44,7 @@ export const displayTexts: readonly string[] = [
   AGE_OVER_90,
 ];
 
-export function orderBadge(order: Record, data: StoreData): RecordBadge {
+export function orderBadge(order: Order, data: Data): RecordBadge {
   if (isDelivered(order)) return { label: DELIVERED, colour: GREEN };
   if (order.text("status") === "Cancelled") return { label: CANCELLED, colour: GREY };
   const shop = data.get("shops", order.text("shop"));
@@ -53,10 +52,10 @@ export function orderBadge(order: Record, data: StoreData): RecordBadge {
   return { label: BOOKED, colour: ORANGE };
 }
 
-export function shopBadge(shop: Record, data: StoreData): RecordBadge | undefined {
+export function shopBadge(shop: Shop, data: Data): RecordBadge | undefined {
   return isOverCreditLimit(shop, data) ? { label: OVER_LIMIT, colour: RED } : undefined;
 }
 
-export function productBadge(product: Record, data: StoreData): RecordBadge | undefined {
+export function productBadge(product: Product, data: Data): RecordBadge | undefined {
   return isLowStock(product, data) ? { label: LOW_STOCK, colour: RED } : undefined;
 }

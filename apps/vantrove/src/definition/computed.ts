@@ -19,8 +19,9 @@ import {
   stockInHand,
   stockValue,
 } from "./quantities.ts";
+import type { Data, Line, Order, Product, Return, Route, Shop } from "./schema.ts";
 
-export const orderColumns: readonly ComputedColumn[] = [
+export const orderColumns: readonly ComputedColumn<Order, Data>[] = [
   computedColumn({ label: "Items", compute: (order, data) => BigInt(orderLines(order, data).length) }),
   computedColumn({ label: "Total", listed: true, money: true, compute: orderTotal }),
   computedColumn({
@@ -33,11 +34,11 @@ export const orderColumns: readonly ComputedColumn[] = [
   }),
 ];
 
-export const lineColumns: readonly ComputedColumn[] = [
+export const lineColumns: readonly ComputedColumn<Line, Data>[] = [
   computedColumn({ label: "Amount", listed: true, money: true, compute: lineAmount }),
 ];
 
-export const shopColumns: readonly ComputedColumn[] = [
+export const shopColumns: readonly ComputedColumn<Shop, Data>[] = [
   computedColumn({
     label: "Balance",
     listed: true,
@@ -55,12 +56,12 @@ export const shopColumns: readonly ComputedColumn[] = [
   computedColumn({ label: "Sales this month", money: true, compute: salesThisMonth }),
 ];
 
-export const routeColumns: readonly ComputedColumn[] = [
+export const routeColumns: readonly ComputedColumn<Route, Data>[] = [
   computedColumn({ label: "Shops", compute: routeShopCount }),
   computedColumn({ label: "Receivable", listed: true, money: true, compute: routeReceivable }),
 ];
 
-export const productColumns: readonly ComputedColumn[] = [
+export const productColumns: readonly ComputedColumn<Product, Data>[] = [
   computedColumn({
     label: "In stock",
     listed: true,
@@ -82,6 +83,6 @@ export const productColumns: readonly ComputedColumn[] = [
   }),
 ];
 
-export const returnColumns: readonly ComputedColumn[] = [
+export const returnColumns: readonly ComputedColumn<Return, Data>[] = [
   computedColumn({ label: "Credit to shop", listed: true, money: true, compute: returnValue }),
 ];

@@ -24,7 +24,7 @@ function fastest(values: number[]): number {
 
 function invalidate(data: StoreData): void {
   for (const c of vantroveDefinition.collections) data.touch(c.key);
-  data.changed.clear();
+  data.takeChanges();
 }
 
 /** Fastest milliseconds of `work`, each run after `prepare`. */
@@ -92,7 +92,7 @@ export async function run(): Promise<void> {
   ];
   const undo = () => {
     for (const record of added.splice(0)) data.remove(record);
-    data.changed.clear();
+    data.takeChanges();
   };
 
   // The baseline is measured again beside each subject, so a busy machine skews both alike.

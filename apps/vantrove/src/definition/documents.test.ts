@@ -66,7 +66,7 @@ describe("invoice", () => {
 
   it("prints the header details and the lines without currency, at the business's decimals", () => {
     const { data, order } = shopWithOrder(0, 12.6);
-    data.settings.set("decimals", 2n);
+    data.setSetting("decimals", 2n);
     const doc = buildInvoice(order, data);
     expect(doc).toMatchObject({
       title: "Sales invoice",
@@ -92,16 +92,11 @@ describe("invoice", () => {
   ])(
     "at %s decimals prints the totals and the balance as the screens show them",
     (decimals, gross, off, total, rate) => {
-      const { data, order, shop } = shopWithOrder(10, 1002);
-      data.settings.set("decimals", decimals);
-      order.set("status", "Delivered");
-      data.put(order);
-      for (const line of data.children("lines", "order", order.id)) {
-        line.set("qty", 1);
-        data.put(line);
-      }
-      shop.set("opening", 0);
-      data.put(shop);
+      const { data, shop, ...made } = shopWithOrder(10, 1002);
+      data.setSetting("decimals", decimals);
+      const order = data.update(made.order, [["status", "Delivered"]]);
+      for (const line of [...data.children("lines", "order", order.id)]) data.update(line, [["qty", 1]]);
+      data.update(shop, [["opening", 0]]);
       const doc = buildInvoice(order, data);
       expect(doc.tables[0]?.rows[0]?.slice(4)).toEqual([rate, rate]);
       expect(doc.totals).toEqual([
@@ -119,9 +114,9 @@ describe("invoice", () => {
   });
 
   it("prints empty shop lines and no balance for a shop that no longer exists, and the delivery date", () => {
-    const { data, order, shop } = shopWithOrder(0);
+    const { data, shop, ...made } = shopWithOrder(0);
     data.remove(shop);
-    order.set("delivered", "2025-03-12");
+    const order = data.update(made.order, [["delivered", "2025-03-12"]]);
     const doc = buildInvoice(order, data);
     expect(doc.details.slice(0, 3)).toEqual([
       ["Shop", ""],
@@ -174,7 +169,7 @@ describe("challan and receipt", () => {
 
   it("prints the amount received and the balance after it", () => {
     const { data, shop } = shopWithOrder(0);
-    data.settings.set("currency", "PKR");
+    data.setSetting("currency", "PKR");
     const payment = add(data, "collections", {
       number: "RC-0001",
       shop: shop.id,

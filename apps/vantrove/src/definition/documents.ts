@@ -7,7 +7,6 @@ import type { DocumentContent, DocumentTable } from "@korvane/core/documents/Doc
 import type { DocumentDef } from "@korvane/core/schema/types.ts";
 import type { Record } from "@korvane/core/store/Record.ts";
 import { valueDate } from "@korvane/core/store/Record.ts";
-import type { StoreData } from "@korvane/core/store/StoreData.ts";
 import {
   displayDate,
   formatNumber,
@@ -30,16 +29,18 @@ import {
   shopBalance,
 } from "./quantities.ts";
 import { shopReminder } from "./reminder.ts";
+import type { Data, Order, Payment, Shop } from "./schema.ts";
 
-export function documentFormatter(data: StoreData): ValueFormatter {
+export function documentFormatter(data: Data): ValueFormatter {
   return formatterFromSettings(data.settings, "Rs");
 }
 
-function shopOf(data: StoreData, record: Record): Record | undefined {
+function shopOf(data: Data, record: Record<"shop">): Shop | undefined {
   return data.get("shops", record.text("shop"));
 }
 
-const textOf = (record: Record | undefined, key: string) => record?.text(key) ?? "";
+/** The text of a referenced record's value; empty when there is no such record. */
+const textOf = <K extends string>(record: Record<K> | undefined, key: NoInfer<K>) => record?.text(key) ?? "";
 
 /**
  * A quantity as it was counted: without decimals when whole, else with the fraction as stored
@@ -51,7 +52,7 @@ export function quantityText(value: number): string {
   return `${value < 0 ? "-" : ""}${groupThousands(whole)}.${fraction}`;
 }
 
-function linesTable(order: Record, data: StoreData, f: ValueFormatter, priced: boolean): DocumentTable {
+function linesTable(order: Order, data: Data, f: ValueFormatter, priced: boolean): DocumentTable {
   const rows = orderLines(order, data).map((line) => {
     const product = productOf(data, line);
     const row = [
@@ -72,7 +73,7 @@ function linesTable(order: Record, data: StoreData, f: ValueFormatter, priced: b
     : { headers: ["Product", "Unit", "Qty", "Free"], rows, rightAligned: new Set([2, 3]) };
 }
 
-export function buildInvoice(order: Record, data: StoreData): DocumentContent {
+export function buildInvoice(order: Order, data: Data): DocumentContent {
   const f = documentFormatter(data);
   const shop = shopOf(data, order);
   const gross = orderGross(order, data);
@@ -99,7 +100,7 @@ export function buildInvoice(order: Record, data: StoreData): DocumentContent {
   };
 }
 
-export function buildChallan(order: Record, data: StoreData): DocumentContent {
+export function buildChallan(order: Order, data: Data): DocumentContent {
   const f = documentFormatter(data);
   const shop = shopOf(data, order);
   const route = shop ? data.get("routes", shop.text("route")) : undefined;
@@ -118,7 +119,7 @@ export function buildChallan(order: Record, data: StoreData): DocumentContent {
   };
 }
 
-export function buildReceipt(payment: Record, data: StoreData): DocumentContent {
+export function buildReceipt(payment: Payment, data: Data): DocumentContent {
   const f = documentFormatter(data);
   const shop = shopOf(data, payment);
   const totals: [string, string][] = [["Amount received", f.money(payment.number("amount"))]];
@@ -139,22 +140,24 @@ export function buildReceipt(payment: Record, data: StoreData): DocumentContent 
 }
 
 /** What an entry of the statement says: the invoice, the payment and how, the product returned. */
-function entryText(entry: ShopEntry, data: StoreData): string {
-  const record = entry.record;
+function entryText(entry: ShopEntry, data: Data): string {
   switch (entry.kind) {
     case "order":
-      return `Invoice ${record.text("number")}`;
+      return `Invoice ${entry.record.text("number")}`;
     case "payment": {
-      const method = record.text("method");
-      return `Payment ${record.text("number")}${method === "" ? "" : ` (${method})`}`;
+      const payment = entry.record;
+      const method = payment.text("method");
+      return `Payment ${payment.text("number")}${method === "" ? "" : ` (${method})`}`;
     }
-    case "return":
-      return `Return ${textOf(productOf(data, record), "name")} × ${quantityText(record.number("qty"))}`;
+    case "return": {
+      const ret = entry.record;
+      return `Return ${textOf(productOf(data, ret), "name")} × ${quantityText(ret.number("qty"))}`;
+    }
   }
 }
 
 /** From the first of this month to today: what a statement covers unless the user chose. */
-export function statementPeriod(data: StoreData): Period {
+export function statementPeriod(data: Data): Period {
   const today = data.today();
   return { from: LocalDate.of(today.year, today.month, 1)!, to: today };
 }
@@ -164,11 +167,7 @@ export function statementPeriod(data: StoreData): Period {
  * the balance after it, and the closing balance; when entries are dated after the period, the
  * balance today too. Shared from a phone, the payment reminder goes with it.
  */
-export function buildStatement(
-  shop: Record,
-  data: StoreData,
-  period = statementPeriod(data),
-): DocumentContent {
+export function buildStatement(shop: Shop, data: Data, period = statementPeriod(data)): DocumentContent {
   const f = documentFormatter(data);
   const statement = shopStatement(shop, data, period);
   const amount = (units: number) => f.amount(fromMinorUnits(units));
@@ -211,7 +210,11 @@ export function buildStatement(
   };
 }
 
-export const invoiceDocument: DocumentDef = { title: "Invoice", build: buildInvoice };
-export const challanDocument: DocumentDef = { title: "Delivery challan", build: buildChallan };
-export const receiptDocument: DocumentDef = { title: "Receipt", build: buildReceipt };
-export const statementDocument: DocumentDef = { title: "Statement", build: buildStatement, dated: true };
+export const invoiceDocument: DocumentDef<Order, Data> = { title: "Invoice", build: buildInvoice };
+export const challanDocument: DocumentDef<Order, Data> = { title: "Delivery challan", build: buildChallan };
+export const receiptDocument: DocumentDef<Payment, Data> = { title: "Receipt", build: buildReceipt };
+export const statementDocument: DocumentDef<Shop, Data> = {
+  title: "Statement",
+  build: buildStatement,
+  dated: true,
+};

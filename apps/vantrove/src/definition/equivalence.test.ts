@@ -143,13 +143,9 @@ function mutate(data: StoreData, random: Random, clock: { set(ms: number): void 
   const orders = records("orders");
   const products = records("products");
   if (choice === 0 && orders.length > 0) {
-    const order = pick(random, orders);
-    order.set("status", pick(random, ["Delivered", "Booked", "Cancelled"]));
-    data.put(order);
+    data.update(pick(random, orders), [["status", pick(random, ["Delivered", "Booked", "Cancelled"])]]);
   } else if (choice === 1 && products.length > 0) {
-    const product = pick(random, products);
-    product.set("price", awkwardNumber(random));
-    data.put(product);
+    data.update(pick(random, products), [["price", awkwardNumber(random)]]);
   } else if (choice === 2) {
     data.createRecord("collections", [
       ["shop", ref(random, [...data.table("shops").keys()])],

@@ -2,8 +2,8 @@
 // demo: the same seed always gives the same records (ids apart).
 
 import type { StoredValue } from "@korvane/core/store/Record.ts";
-import type { StoreData } from "@korvane/core/store/StoreData.ts";
 import { seededRandom } from "@korvane/core/values/seededRandom.ts";
+import type { CollectionKey, Vantrove, Writer } from "./schema.ts";
 
 export interface BusinessSize {
   routes: number;
@@ -56,14 +56,17 @@ const METHODS = ["Cash", "Cheque", "Bank transfer", "Mobile wallet"];
 const REASONS = ["Expired", "Damaged", "Unsold", "Wrong item", "Other"];
 
 /** Adds a year's business to the data, beside whatever is there. */
-export function generateBusiness(data: StoreData, seed = 1, size: BusinessSize = YEAR_SIZE): void {
+export function generateBusiness(data: Writer, seed = 1, size: BusinessSize = YEAR_SIZE): void {
   const random = seededRandom(seed);
   const int = (low: number, high: number) => low + Math.floor(random() * (high - low + 1));
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
   const today = data.today();
   const dayText = (daysAgo: number) => today.addDays(-daysAgo).toString();
-  const create = (collection: string, values: [string, StoredValue][], prefix?: string) =>
-    data.createRecord(collection, values, prefix);
+  const create = <C extends CollectionKey>(
+    collection: C,
+    values: [Vantrove[C], StoredValue][],
+    prefix?: string,
+  ) => data.createRecord(collection, values, prefix);
 
   const salesmen = Array.from(
     { length: Math.max(1, Math.ceil(size.routes / 3)) },

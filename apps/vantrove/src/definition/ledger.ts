@@ -4,8 +4,7 @@
 // shop's balance.
 
 import type { Ledger, LedgerEntry } from "@korvane/core/schema/types.ts";
-import { type Record, valueDate } from "@korvane/core/store/Record.ts";
-import type { StoreData } from "@korvane/core/store/StoreData.ts";
+import { valueDate } from "@korvane/core/store/Record.ts";
 import { fromMinorUnits, minorUnits } from "@korvane/core/values/money.ts";
 import { type Period, periodBounds } from "@korvane/core/values/period.ts";
 import {
@@ -16,17 +15,24 @@ import {
   orderTotalUnits,
   returnCreditUnits,
 } from "./quantities.ts";
+import type { Data, Order, Payment, Return, Shop } from "./schema.ts";
 
 export type EntryKind = "order" | "return" | "payment";
 
 /** One entry of the account, in minor units: above 0 it adds to what the shop owes. */
-export interface ShopEntry {
-  readonly kind: EntryKind;
-  readonly record: Record;
+export type ShopEntry = OrderEntry | ReturnEntry | PaymentEntry;
+
+interface EntryOf<Kind extends EntryKind, R> {
+  readonly kind: Kind;
+  readonly record: R;
   /** Its stored "YYYY-MM-DD": the delivery day of an order, the date of a return or payment. */
   readonly day: string | undefined;
   readonly units: number;
 }
+
+type OrderEntry = EntryOf<"order", Order>;
+type ReturnEntry = EntryOf<"return", Return>;
+type PaymentEntry = EntryOf<"payment", Payment>;
 
 // Of one day, what the shop was charged comes before what it paid back.
 const KIND_ORDER: { [kind in EntryKind]: number } = { order: 0, return: 1, payment: 2 };
@@ -35,7 +41,7 @@ const KIND_ORDER: { [kind in EntryKind]: number } = { order: 0, return: 1, payme
  * The entries the shop's balance counts, by day: entries without a readable day first (they
  * count since always), then by day, orders before returns before payments, each in table order.
  */
-export function shopEntries(shop: Record, data: StoreData): ShopEntry[] {
+export function shopEntries(shop: Shop, data: Data): ShopEntry[] {
   const entries: ShopEntry[] = [];
   for (const order of data.children("orders", "shop", shop.id)) {
     if (isDelivered(order)) {
@@ -74,12 +80,12 @@ function compareDays(a: string | undefined, b: string | undefined): number {
   return a < b ? -1 : 1;
 }
 
-export function openingUnits(shop: Record): number {
+export function openingUnits(shop: Shop): number {
   return minorUnits(numberOf(shop, "opening"));
 }
 
 /** The whole account: opening balance, every entry with the balance after it, today's balance. */
-export function shopLedger(shop: Record, data: StoreData): Ledger {
+export function shopLedger(shop: Shop, data: Data): Ledger {
   const opening = openingUnits(shop);
   let balance = opening;
   const entries: LedgerEntry[] = shopEntries(shop, data).map((entry) => {
@@ -106,7 +112,7 @@ export interface ShopStatement {
   readonly balance: number;
 }
 
-export function shopStatement(shop: Record, data: StoreData, period: Period): ShopStatement {
+export function shopStatement(shop: Shop, data: Data, period: Period): ShopStatement {
   const { from, to } = periodBounds(period);
   let opening = openingUnits(shop);
   let later = 0;

@@ -2,7 +2,6 @@
 
 import { metricDef } from "@korvane/core/schema/factories.ts";
 import type { MetricDef } from "@korvane/core/schema/types.ts";
-import type { StoreData } from "@korvane/core/store/StoreData.ts";
 import { GREEN, RED } from "./badges.ts";
 import {
   collectedThisMonth,
@@ -11,14 +10,15 @@ import {
   salesThisMonthTotal,
   totalReceivable,
 } from "./quantities.ts";
+import type { Data } from "./schema.ts";
 
-export function lowStockCount(data: StoreData): number {
+export function lowStockCount(data: Data): number {
   let count = 0;
   for (const product of data.table("products").values()) if (isLowStock(product, data)) count++;
   return count;
 }
 
-export const metrics: readonly MetricDef[] = [
+export const metrics: readonly MetricDef<Data>[] = [
   metricDef({ label: "Orders booked today", compute: (data) => String(ordersBookedToday(data)) }),
   metricDef({
     label: "Sales this month",

@@ -3,14 +3,13 @@
 
 import { msg } from "@korvane/core/l10n/hook.ts";
 import type { DetailPart } from "@korvane/core/schema/types.ts";
-import type { Record } from "@korvane/core/store/Record.ts";
-import type { StoreData } from "@korvane/core/store/StoreData.ts";
 import type { ValueFormatter } from "@korvane/core/values/format.ts";
 import { stockInHand } from "./quantities.ts";
+import type { Data, Product } from "./schema.ts";
 
 export function productPickerDetail(
-  product: Record,
-  data: StoreData,
+  product: Product,
+  data: Data,
   formatter: ValueFormatter,
 ): readonly DetailPart[] {
   const stock = stockInHand(product, data);

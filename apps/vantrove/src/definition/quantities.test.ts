@@ -17,7 +17,7 @@ import {
   stockInHand,
 } from "./quantities.ts";
 import { ageText, shopAging } from "./reports.ts";
-import { add, daysAgo, testData } from "./testing/fixtures.ts";
+import { add, change, daysAgo, testData } from "./testing/fixtures.ts";
 
 function orderOf540() {
   const { data, clock } = testData();
@@ -41,17 +41,15 @@ describe("orders and balances", () => {
     expect(orderTotal(order, data)).toBe(540);
     expect(shopBalance(shop, data)).toBe(0);
     expect([stockInHand(tea, data), stockInHand(oil, data)]).toEqual([100, 100]);
-    order.set("status", "Delivered");
-    data.put(order);
+    change(data, order, { status: "Delivered" });
     expect(shopBalance(shop, data)).toBe(540);
     expect([stockInHand(tea, data), stockInHand(oil, data)]).toEqual([89, 95]);
   });
 
   it("gives a balance of 1,204 from opening 1,000, delivered 540, paid 300 and 2 returned at 20 less 10%", () => {
-    const { data, shop, oil, order } = orderOf540();
-    shop.set("opening", 1000n);
-    order.set("status", "Delivered");
-    data.put(order);
+    const { data, oil, order, ...made } = orderOf540();
+    const shop = change(data, made.shop, { opening: 1000n });
+    change(data, order, { status: "Delivered" });
     add(data, "collections", { shop: shop.id, amount: 300.0, date: daysAgo(data, 3) });
     add(data, "returns", { shop: shop.id, product: oil.id, qty: 2n, reason: "Expired" });
     expect(shopBalance(shop, data)).toBe(1204);
@@ -59,13 +57,10 @@ describe("orders and balances", () => {
 
   it("counts a delivered order whatever its dates, and a cancelled or lower-case status never", () => {
     const { data, shop, order } = orderOf540();
-    order.set("date", "2019-01-01");
-    order.set("status", "Delivered");
-    data.put(order);
+    change(data, order, { date: "2019-01-01", status: "Delivered" });
     expect(shopBalance(shop, data)).toBe(540);
     for (const status of ["Cancelled", "delivered", "Delivered "]) {
-      order.set("status", status);
-      data.put(order);
+      change(data, order, { status });
       expect(shopBalance(shop, data)).toBe(0);
     }
   });
@@ -133,9 +128,9 @@ describe("stock", () => {
     [null, 11, false],
     [null, 0, true],
   ])("with minimum %s and %s in stock, low is %s", (min, stock, low) => {
-    const { data, product } = productWith11(min);
-    product.set("opening", BigInt(stock - 1));
-    data.put(product);
+    const made = productWith11(min);
+    const { data } = made;
+    const product = change(data, made.product, { opening: BigInt(stock - 1) });
     expect(stockInHand(product, data)).toBe(stock);
     expect(isLowStock(product, data)).toBe(low);
     expect(productBadge(product, data)?.label).toBe(low ? "Low stock" : undefined);
@@ -387,8 +382,7 @@ describe("returns credit what the shop paid", () => {
     expect(returnValue(giveBack(1n, 7), data)).toBe(80);
     expect(returnValue(giveBack(1n, 30), data)).toBe(100);
     expect(returnValue(giveBack(1n, 0), data)).toBe(95);
-    tea.set("price", 120n);
-    data.put(tea);
+    change(data, tea, { price: 120n });
     expect(returnValue(giveBack(1n, 30), data)).toBe(120);
   });
 
@@ -407,9 +401,7 @@ describe("returns credit what the shop paid", () => {
     const order = deliver(1, { rate: 60 });
     const ret = giveBack(1n, 3);
     expect(returnValue(ret, data)).toBe(80);
-    order.set("delivered", null);
-    order.set("date", daysAgo(data, 4));
-    data.put(order);
+    change(data, order, { delivered: null, date: daysAgo(data, 4) });
     expect(returnValue(ret, data)).toBe(60);
   });
 });

@@ -17,7 +17,6 @@
 // of on every walk.
 
 import { type Record, valueDate, valueText } from "@korvane/core/store/Record.ts";
-import type { StoreData } from "@korvane/core/store/StoreData.ts";
 import { daysInMonth, type LocalDate } from "@korvane/core/values/LocalDate.ts";
 import {
   fromMinorUnits,
@@ -27,23 +26,24 @@ import {
   shownMoney,
 } from "@korvane/core/values/money.ts";
 import { type Period, periodBounds, storedDayIn } from "@korvane/core/values/period.ts";
+import type { CollectionKey, Data, Line, Order, Product, Return, Route, Shop } from "./schema.ts";
 
 // The tables each walk reads; a walk is kept until one of them changes.
-const LEDGER_TABLES = ["orders", "products", "lines"];
-const SHOP_TABLES = [...LEDGER_TABLES, "collections", "returns"];
-const ROUTE_TABLES = [...SHOP_TABLES, "shops"];
-const RETURN_TABLES = ["returns", ...LEDGER_TABLES];
+const LEDGER_TABLES: readonly CollectionKey[] = ["orders", "products", "lines"];
+const SHOP_TABLES: readonly CollectionKey[] = [...LEDGER_TABLES, "collections", "returns"];
+const ROUTE_TABLES: readonly CollectionKey[] = [...SHOP_TABLES, "shops"];
+const RETURN_TABLES: readonly CollectionKey[] = ["returns", ...LEDGER_TABLES];
 // The line walk also keeps the delivered lines that returns may be credited from.
-const LINE_TABLES = [...LEDGER_TABLES, "returns"];
+const LINE_TABLES: readonly CollectionKey[] = [...LEDGER_TABLES, "returns"];
 
-function refKey(record: Record, key: string): string | undefined {
-  const value = record.fields.get(key);
+function refKey<K extends string>(record: Record<K>, key: NoInfer<K>): string | undefined {
+  const value = record.get(key);
   return typeof value === "string" ? value : undefined;
 }
 
 /** `record.number(key)`, with the stored-number cases first: these loops run per line. */
-export function numberOf(record: Record, key: string): number {
-  const value = record.fields.get(key);
+export function numberOf<K extends string>(record: Record<K>, key: NoInfer<K>): number {
+  const value = record.get(key);
   if (typeof value === "number") return value;
   if (typeof value === "bigint") return Number(value);
   if (value === undefined || value === null) return 0;
@@ -51,8 +51,8 @@ export function numberOf(record: Record, key: string): number {
 }
 
 /** `record.text(key)`, with the stored-text case first. */
-export function textOf(record: Record, key: string): string {
-  const value = record.fields.get(key);
+export function textOf<K extends string>(record: Record<K>, key: NoInfer<K>): string {
+  const value = record.get(key);
   return typeof value === "string" ? value : record.text(key);
 }
 
@@ -69,9 +69,9 @@ export interface Calendar {
   until: number;
 }
 
-const calendars = new WeakMap<StoreData, Calendar>();
+const calendars = new WeakMap<Data, Calendar>();
 
-export function calendar(data: StoreData): Calendar {
+export function calendar(data: Data): Calendar {
   const now = data.clock.now();
   const cached = calendars.get(data);
   if (cached && now >= cached.from && now < cached.until) return cached;
@@ -93,10 +93,10 @@ export function calendar(data: StoreData): Calendar {
  * the same place when the day moves on, so past days leave nothing behind.
  */
 export function dailyMemo<T>(
-  data: StoreData,
+  data: Data,
   key: string,
-  tables: readonly string[],
-  compute: (data: StoreData, cal: Calendar) => T,
+  tables: readonly CollectionKey[],
+  compute: (data: Data, cal: Calendar) => T,
 ): T {
   const cal = calendar(data);
   const kept = data.memoOver(key, tables, () => ({ day: cal.todayText, value: compute(data, cal) }));
@@ -110,13 +110,14 @@ export function dailyMemo<T>(
 // ── money as the business sees it ───────────────────────────────────────────
 
 /** The amount as the business shows it, at its decimals: decisions on money are made on it. */
-export function asShown(amount: number, data: StoreData): number {
+export function asShown(amount: number, data: Data): number {
   return shownMoney(amount, moneyDecimals(data.settings));
 }
 
 // ── lines and orders ────────────────────────────────────────────────────────
 
-export function productOf(data: StoreData, record: Record): Record | undefined {
+/** The product of a line or a return. */
+export function productOf(data: Data, record: Record<"product">): Product | undefined {
   return data.get("products", textOf(record, "product"));
 }
 
@@ -124,7 +125,7 @@ export function productOf(data: StoreData, record: Record): Record | undefined {
  * The line's own rate when above 0, else its product's trade price, else 0. Delivering an order
  * writes the rate into each of its lines, so later price changes leave delivered orders alone.
  */
-export function lineRate(line: Record, data: StoreData): number {
+export function lineRate(line: Line, data: Data): number {
   const rate = numberOf(line, "rate");
   if (rate > 0) return rate;
   const product = productOf(data, line);
@@ -132,35 +133,35 @@ export function lineRate(line: Record, data: StoreData): number {
 }
 
 /** Quantity times rate, to the paisa; free units are never charged. */
-export function lineAmount(line: Record, data: StoreData): number {
+export function lineAmount(line: Line, data: Data): number {
   return roundMoney(numberOf(line, "qty") * lineRate(line, data));
 }
 
-export function orderLines(order: Record, data: StoreData): readonly Record[] {
+export function orderLines(order: Order, data: Data): readonly Line[] {
   return data.children("lines", "order", order.id);
 }
 
 /** Only the exact text "Delivered" counts; an imported "delivered" does not. */
-export function isDelivered(order: Record): boolean {
+export function isDelivered(order: Order): boolean {
   return textOf(order, "status") === "Delivered";
 }
 
 /** Orders with the exact status "Booked", in table order. */
-export function bookedOrders(data: StoreData): readonly Record[] {
+export function bookedOrders(data: Data): readonly Order[] {
   return orderLedger(data).booked;
 }
 
 /** The lines of every booked order: orders in table order, each one's lines in table order. */
-export function bookedOrderLines(data: StoreData): readonly Record[] {
+export function bookedOrderLines(data: Data): readonly Line[] {
   return orderLedger(data).bookedLines;
 }
 
 /** The lines of a booked order, in table order; none for any other order. */
-export function bookedLinesOf(order: Record, data: StoreData): readonly Record[] {
+export function bookedLinesOf(order: Order, data: Data): readonly Line[] {
   return lineLedger(data).byOrder.get(order.id)?.bookedLines ?? [];
 }
 
-export function isBooked(order: Record): boolean {
+export function isBooked(order: Order): boolean {
   return textOf(order, "status") === "Booked";
 }
 
@@ -184,13 +185,13 @@ export function readableDay(text: string): boolean {
 }
 
 /** The stored "YYYY-MM-DD" of a readable day in `key`, else undefined. */
-export function dayOf(record: Record, key: string): string | undefined {
+export function dayOf<K extends string>(record: Record<K>, key: NoInfer<K>): string | undefined {
   const text = textOf(record, key);
   return readableDay(text) ? text.slice(0, 10) : undefined;
 }
 
 /** The day an order was delivered: its delivery date, else its order date. */
-export function deliveryDay(order: Record): string | undefined {
+export function deliveryDay(order: Order): string | undefined {
   return dayOf(order, "delivered") ?? dayOf(order, "date");
 }
 
@@ -213,19 +214,19 @@ interface ProductAcc {
    * Its lines on delivered orders of those shops (references equal to the ids), in table order,
    * with their orders: what its returns are credited from.
    */
-  deliveredLines: Record[];
+  deliveredLines: Line[];
   deliveredOrders: OrderAcc[];
 }
 
 /** An order as the walks need it, read once per revision. */
 interface OrderAcc {
   /** Undefined for an id that lines refer to but no order has. */
-  order: Record | undefined;
+  order: Order | undefined;
   /** The sum of the line amounts, in minor units. */
   gross: number;
   delivered: boolean;
   /** The lines of a booked order, in table order; undefined for any other order. */
-  bookedLines: Record[] | undefined;
+  bookedLines: Line[] | undefined;
   /** The shop of a delivered order (a text reference), as returns look for it. */
   shop?: string | undefined;
   /** Its delivery day, once a return has asked (see deliveryDay); null for none. */
@@ -241,14 +242,14 @@ interface LineLedger {
   revisions: number[];
 }
 
-function lineLedger(data: StoreData): LineLedger {
+function lineLedger(data: Data): LineLedger {
   return data.memoOver("vantrove.lines", LINE_TABLES, () => freshLineLedger(data));
 }
 
 // The last line walk of each store, to take in lines added since instead of walking them all.
-const lastLineLedgers = new WeakMap<StoreData, LineLedger>();
+const lastLineLedgers = new WeakMap<Data, LineLedger>();
 
-function freshLineLedger(data: StoreData): LineLedger {
+function freshLineLedger(data: Data): LineLedger {
   const revisions = LINE_TABLES.map((t) => data.tableRevision(t));
   const last = lastLineLedgers.get(data);
   // A new line goes last in its table, so last among its order's and its product's lines:
@@ -270,7 +271,7 @@ function freshLineLedger(data: StoreData): LineLedger {
   return ledger;
 }
 
-function buildLineLedger(data: StoreData, revisions: number[]): LineLedger {
+function buildLineLedger(data: Data, revisions: number[]): LineLedger {
   const byOrder = new Map<string, OrderAcc>();
   for (const order of data.table("orders").values()) {
     const status = textOf(order, "status");
@@ -293,7 +294,7 @@ function buildLineLedger(data: StoreData, revisions: number[]): LineLedger {
   return ledger;
 }
 
-function walkLines(data: StoreData, ledger: LineLedger, lines: Iterable<Record>): void {
+function walkLines(data: Data, ledger: LineLedger, lines: Iterable<Line>): void {
   const { byOrder, byProduct } = ledger;
   const orders = data.table("orders");
   // An order's lines usually follow one another: its look-up is made once per run of them.
@@ -302,8 +303,7 @@ function walkLines(data: StoreData, ledger: LineLedger, lines: Iterable<Record>)
   let acc: OrderAcc | undefined;
   let delivered = false;
   for (const line of lines) {
-    const fields = line.fields;
-    const orderRef = fields.get("order");
+    const orderRef = line.get("order");
     if (orderRef !== runRef) {
       runRef = orderRef;
       // The gross counts only lines whose stored reference is the order's id itself; whether
@@ -321,7 +321,7 @@ function walkLines(data: StoreData, ledger: LineLedger, lines: Iterable<Record>)
         delivered = order !== undefined && isDelivered(order);
       }
     }
-    const productRef = fields.get("product");
+    const productRef = line.get("product");
     const qty = numberOf(line, "qty");
     const ownRate = numberOf(line, "rate");
     let product: ProductAcc | undefined;
@@ -353,7 +353,7 @@ function newProductAcc(price: number | undefined, returnedBy: Set<string> | unde
 }
 
 /** For each product id that returns name, the shops (as the returns refer to them) returning it. */
-function shopsReturning(data: StoreData): Map<string, Set<string>> {
+function shopsReturning(data: Data): Map<string, Set<string>> {
   const byProduct = new Map<string, Set<string>>();
   for (const ret of data.table("returns").values()) {
     const product = productOf(data, ret);
@@ -369,15 +369,15 @@ function shopsReturning(data: StoreData): Map<string, Set<string>> {
 interface OrderLedger {
   /** Minor units. */
   deliveredByShop: Map<string, number>;
-  booked: Record[];
-  bookedLines: Record[];
+  booked: Order[];
+  bookedLines: Line[];
 }
 
-function orderLedger(data: StoreData): OrderLedger {
+function orderLedger(data: Data): OrderLedger {
   return data.memoOver("vantrove.orders", LEDGER_TABLES, () => buildOrderLedger(data));
 }
 
-function buildOrderLedger(data: StoreData): OrderLedger {
+function buildOrderLedger(data: Data): OrderLedger {
   const ledger: OrderLedger = { deliveredByShop: new Map(), booked: [], bookedLines: [] };
   // In orders table order: the accumulators were made in it, before any line's.
   for (const acc of lineLedger(data).byOrder.values()) {
@@ -395,26 +395,26 @@ function buildOrderLedger(data: StoreData): OrderLedger {
 }
 
 /** The order's total in minor units, from its gross in minor units. */
-function totalOf(order: Record, gross: number): number {
+function totalOf(order: Order, gross: number): number {
   return minorUnits(fromMinorUnits(gross) * (1 - numberOf(order, "discount") / 100));
 }
 
-function orderTotalIn(order: Record, lines: LineLedger): number {
+function orderTotalIn(order: Order, lines: LineLedger): number {
   return totalOf(order, lines.byOrder.get(order.id)?.gross ?? 0);
 }
 
 /** The order's total in minor units, as the shop's balance counts it. */
-export function orderTotalUnits(order: Record, data: StoreData): number {
+export function orderTotalUnits(order: Order, data: Data): number {
   return orderTotalIn(order, lineLedger(data));
 }
 
 /** Sum of the order's line amounts. */
-export function orderGross(order: Record, data: StoreData): number {
+export function orderGross(order: Order, data: Data): number {
   return fromMinorUnits(lineLedger(data).byOrder.get(order.id)?.gross ?? 0);
 }
 
 /** The gross less the order's discount, to the paisa. */
-export function orderTotal(order: Record, data: StoreData): number {
+export function orderTotal(order: Order, data: Data): number {
   return fromMinorUnits(orderTotalIn(order, lineLedger(data)));
 }
 
@@ -425,12 +425,7 @@ export function orderTotal(order: Record, data: StoreData): number {
  * the shop's latest delivered line of the product on or before `day` (any day when undefined);
  * of one day, the line entered last. Undefined when there is none.
  */
-function boughtAt(
-  shop: string,
-  product: string,
-  day: string | undefined,
-  data: StoreData,
-): number | undefined {
+function boughtAt(shop: string, product: string, day: string | undefined, data: Data): number | undefined {
   const acc = lineLedger(data).byProduct.get(product);
   if (!acc) return undefined;
   const { deliveredLines: lines, deliveredOrders: orders } = acc;
@@ -456,7 +451,7 @@ function boughtAt(
   );
 }
 
-function returnCredit(ret: Record, data: StoreData): number {
+function returnCredit(ret: Return, data: Data): number {
   const product = productOf(data, ret);
   if (!product) return 0;
   const unit = boughtAt(textOf(ret, "shop"), product.id, dayOf(ret, "date"), data);
@@ -464,7 +459,7 @@ function returnCredit(ret: Record, data: StoreData): number {
 }
 
 /** What the return credits its shop, in minor units. */
-export function returnCreditUnits(ret: Record, data: StoreData): number {
+export function returnCreditUnits(ret: Return, data: Data): number {
   return returnCredit(ret, data);
 }
 
@@ -474,7 +469,7 @@ export function returnCreditUnits(ret: Record, data: StoreData): number {
  * delivery date, else its order date; of one day, the line entered last; see returnedUnitValue),
  * else at the trade price. A return of a deleted product is worth 0.
  */
-export function returnValue(ret: Record, data: StoreData): number {
+export function returnValue(ret: Return, data: Data): number {
   return fromMinorUnits(returnCredit(ret, data));
 }
 
@@ -495,11 +490,11 @@ interface PaymentLedger {
 
 const NO_PAYMENTS: PaymentAcc = { paid: 0, lastDay: undefined, lastDate: undefined };
 
-function paymentLedger(data: StoreData): PaymentLedger {
+function paymentLedger(data: Data): PaymentLedger {
   return dailyMemo(data, "vantrove.payments", ["collections"], buildPaymentLedger);
 }
 
-function buildPaymentLedger(data: StoreData, cal: Calendar): PaymentLedger {
+function buildPaymentLedger(data: Data, cal: Calendar): PaymentLedger {
   const ledger: PaymentLedger = { byShop: new Map(), collectedThisMonth: 0 };
   for (const payment of data.table("collections").values()) {
     const amount = minorUnits(numberOf(payment, "amount"));
@@ -521,12 +516,12 @@ function buildPaymentLedger(data: StoreData, cal: Calendar): PaymentLedger {
   return ledger;
 }
 
-function paymentsOf(shop: Record, data: StoreData): PaymentAcc {
+function paymentsOf(shop: Shop, data: Data): PaymentAcc {
   return paymentLedger(data).byShop.get(shop.id) ?? NO_PAYMENTS;
 }
 
 /** The credit of every return to its shop, in minor units. */
-function returnCredits(data: StoreData): Map<string, number> {
+function returnCredits(data: Data): Map<string, number> {
   return data.memoOver("vantrove.returnCredits", RETURN_TABLES, () => freshReturnCredits(data));
 }
 
@@ -538,9 +533,9 @@ interface ReturnCredits {
 
 // The last credits of each store: lines added to orders not delivered (the usual edit) credit
 // no return, so the credits stand.
-const lastReturnCredits = new WeakMap<StoreData, ReturnCredits>();
+const lastReturnCredits = new WeakMap<Data, ReturnCredits>();
 
-function freshReturnCredits(data: StoreData): Map<string, number> {
+function freshReturnCredits(data: Data): Map<string, number> {
   const revisions = RETURN_TABLES.map((t) => data.tableRevision(t));
   const last = lastReturnCredits.get(data);
   if (last && revisions.every((r, i) => r === last.revisions[i] || RETURN_TABLES[i] === "lines")) {
@@ -559,24 +554,24 @@ function freshReturnCredits(data: StoreData): Map<string, number> {
   return byShop;
 }
 
-function onDeliveredOrder(line: Record, data: StoreData): boolean {
+function onDeliveredOrder(line: Line, data: Data): boolean {
   const order = data.get("orders", textOf(line, "order"));
   return order !== undefined && isDelivered(order);
 }
 
 /** The units every product has back from returns. */
-function returnedUnits(data: StoreData): Map<string, number> {
+function returnedUnits(data: Data): Map<string, number> {
   return data.memoOver("vantrove.returnedUnits", ["returns"], () => buildReturnedUnits(data));
 }
 
-function buildReturnedUnits(data: StoreData): Map<string, number> {
+function buildReturnedUnits(data: Data): Map<string, number> {
   const units = new Map<string, number>();
   for (const ret of data.table("returns").values()) add(units, refKey(ret, "product"), numberOf(ret, "qty"));
   return units;
 }
 
 /** The shop's balance in minor units. */
-export function balanceUnits(shop: Record, data: StoreData): number {
+export function balanceUnits(shop: Shop, data: Data): number {
   return (
     minorUnits(numberOf(shop, "opening")) +
     (orderLedger(data).deliveredByShop.get(shop.id) ?? 0) -
@@ -589,22 +584,22 @@ export function balanceUnits(shop: Record, data: StoreData): number {
  * Opening balance plus delivered orders (whatever their dates), less payments and returns
  * (whatever their reason), to the paisa.
  */
-export function shopBalance(shop: Record, data: StoreData): number {
+export function shopBalance(shop: Shop, data: Data): number {
   return fromMinorUnits(balanceUnits(shop, data));
 }
 
 /** The balance as the business shows it. */
-export function shownBalance(shop: Record, data: StoreData): number {
+export function shownBalance(shop: Shop, data: Data): number {
   return asShown(shopBalance(shop, data), data);
 }
 
 /** The shop owes something the business can see: a balance shown as "Rs 0" owes nothing. */
-export function owesSomething(shop: Record, data: StoreData): boolean {
+export function owesSomething(shop: Shop, data: Data): boolean {
   return shownBalance(shop, data) > 0;
 }
 
 /** The amount to collect from the shop: its balance as shown, when it owes something. */
-export function amountDue(shop: Record, data: StoreData): number | undefined {
+export function amountDue(shop: Shop, data: Data): number | undefined {
   const balance = shownBalance(shop, data);
   return balance > 0 ? balance : undefined;
 }
@@ -613,7 +608,7 @@ export function amountDue(shop: Record, data: StoreData): number | undefined {
  * A shop without a limit (or a limit of 0) is never over it. Balance and limit are compared as
  * the business shows them, so a balance equal to the limit to the shown digit is not over it.
  */
-export function isOverCreditLimit(shop: Record, data: StoreData): boolean {
+export function isOverCreditLimit(shop: Shop, data: Data): boolean {
   const limit = asShown(numberOf(shop, "limit"), data);
   return limit > 0 && shownBalance(shop, data) > limit;
 }
@@ -630,7 +625,7 @@ export interface OverLimit {
  * the amounts: the shop has a limit, the order adds something, and the balance after it is above
  * the limit. Undefined when it would not (or the shop no longer exists).
  */
-export function deliveryOverLimit(order: Record, data: StoreData): OverLimit | undefined {
+export function deliveryOverLimit(order: Order, data: Data): OverLimit | undefined {
   const shop = data.get("shops", textOf(order, "shop"));
   if (!shop) return undefined;
   const limit = asShown(numberOf(shop, "limit"), data);
@@ -641,7 +636,7 @@ export function deliveryOverLimit(order: Record, data: StoreData): OverLimit | u
   return { balance: fromMinorUnits(before), limit, total: fromMinorUnits(units) };
 }
 
-export function isThisMonth(date: LocalDate | undefined, data: StoreData): boolean {
+export function isThisMonth(date: LocalDate | undefined, data: Data): boolean {
   if (!date) return false;
   const today = calendar(data).today;
   return date.year === today.year && date.month === today.month;
@@ -651,14 +646,14 @@ export function isThisMonth(date: LocalDate | undefined, data: StoreData): boole
 interface MonthOrders {
   bookedToday: number;
   /** Delivered and dated this month, in table order. */
-  delivered: Record[];
+  delivered: Order[];
 }
 
-function monthOrders(data: StoreData): MonthOrders {
+function monthOrders(data: Data): MonthOrders {
   return dailyMemo(data, "vantrove.monthOrders", ["orders"], buildMonthOrders);
 }
 
-function buildMonthOrders(data: StoreData, cal: Calendar): MonthOrders {
+function buildMonthOrders(data: Data, cal: Calendar): MonthOrders {
   const month: MonthOrders = { bookedToday: 0, delivered: [] };
   for (const order of data.table("orders").values()) {
     const date = textOf(order, "date");
@@ -671,7 +666,7 @@ function buildMonthOrders(data: StoreData, cal: Calendar): MonthOrders {
 }
 
 /** Only the exact text "Cancelled" counts, as for the other statuses. */
-export function isCancelled(order: Record): boolean {
+export function isCancelled(order: Order): boolean {
   return textOf(order, "status") === "Cancelled";
 }
 
@@ -681,11 +676,11 @@ interface MonthSales {
   total: number;
 }
 
-function monthSales(data: StoreData): MonthSales {
+function monthSales(data: Data): MonthSales {
   return dailyMemo(data, "vantrove.monthSales", LEDGER_TABLES, buildMonthSales);
 }
 
-function buildMonthSales(data: StoreData): MonthSales {
+function buildMonthSales(data: Data): MonthSales {
   const lines = lineLedger(data);
   const sales: MonthSales = { byShop: new Map(), total: 0 };
   for (const order of monthOrders(data).delivered) {
@@ -697,7 +692,7 @@ function buildMonthSales(data: StoreData): MonthSales {
 }
 
 /** Orders dated today, unless cancelled. */
-export function ordersBookedToday(data: StoreData): number {
+export function ordersBookedToday(data: Data): number {
   return monthOrders(data).bookedToday;
 }
 
@@ -705,9 +700,9 @@ export function ordersBookedToday(data: StoreData): number {
  * Delivered orders whose order date is a readable day of the period, in table order: what the
  * period sold. As for this month, the delivery date plays no part.
  */
-export function deliveredIn(data: StoreData, period: Period): Record[] {
+export function deliveredIn(data: Data, period: Period): Order[] {
   const bounds = periodBounds(period);
-  const found: Record[] = [];
+  const found: Order[] = [];
   for (const order of data.table("orders").values()) {
     if (!isDelivered(order)) continue;
     const date = textOf(order, "date");
@@ -716,19 +711,19 @@ export function deliveredIn(data: StoreData, period: Period): Record[] {
   return found;
 }
 
-export function salesThisMonthTotal(data: StoreData): number {
+export function salesThisMonthTotal(data: Data): number {
   return fromMinorUnits(monthSales(data).total);
 }
 
-export function collectedThisMonth(data: StoreData): number {
+export function collectedThisMonth(data: Data): number {
   return fromMinorUnits(paymentLedger(data).collectedThisMonth);
 }
 
-export function salesThisMonth(shop: Record, data: StoreData): number {
+export function salesThisMonth(shop: Shop, data: Data): number {
   return fromMinorUnits(monthSales(data).byShop.get(shop.id) ?? 0);
 }
 
-export function lastPaymentDate(shop: Record, data: StoreData): LocalDate | undefined {
+export function lastPaymentDate(shop: Shop, data: Data): LocalDate | undefined {
   const acc = paymentsOf(shop, data);
   if (acc.lastDay !== undefined && acc.lastDate === undefined) acc.lastDate = valueDate(acc.lastDay);
   return acc.lastDate;
@@ -739,7 +734,7 @@ export function lastPaymentDate(shop: Record, data: StoreData): LocalDate | unde
  * dated payment. Counted in calendar days so a day of 23 or 25 hours (a clock change) still
  * counts as one.
  */
-export function daysSinceLastPayment(shop: Record, data: StoreData): number | undefined {
+export function daysSinceLastPayment(shop: Shop, data: Data): number | undefined {
   const last = lastPaymentDate(shop, data);
   return last ? calendar(data).today.ordinal - last.ordinal : undefined;
 }
@@ -754,11 +749,11 @@ interface RouteLedger {
   unrouted: { shops: number; receivable: number };
 }
 
-function routeLedger(data: StoreData): RouteLedger {
+function routeLedger(data: Data): RouteLedger {
   return data.memoOver("vantrove.routes", [...ROUTE_TABLES, "routes"], () => buildRouteLedger(data));
 }
 
-function buildRouteLedger(data: StoreData): RouteLedger {
+function buildRouteLedger(data: Data): RouteLedger {
   const ledger: RouteLedger = {
     shops: new Map(),
     receivable: new Map(),
@@ -778,22 +773,22 @@ function buildRouteLedger(data: StoreData): RouteLedger {
   return ledger;
 }
 
-export function routeShopCount(route: Record, data: StoreData): bigint {
+export function routeShopCount(route: Route, data: Data): bigint {
   return BigInt(routeLedger(data).shops.get(route.id) ?? 0);
 }
 
-export function routeReceivable(route: Record, data: StoreData): number {
+export function routeReceivable(route: Route, data: Data): number {
   return fromMinorUnits(routeLedger(data).receivable.get(route.id) ?? 0);
 }
 
 /** The shops in no route's row: without a route, or with one that no longer exists. */
-export function unroutedShops(data: StoreData): { shops: bigint; receivable: number } {
+export function unroutedShops(data: Data): { shops: bigint; receivable: number } {
   const { shops, receivable } = routeLedger(data).unrouted;
   return { shops: BigInt(shops), receivable: fromMinorUnits(receivable) };
 }
 
 /** Every shop's balance; shops in credit reduce it. */
-export function totalReceivable(data: StoreData): number {
+export function totalReceivable(data: Data): number {
   let sum = 0;
   for (const shop of data.table("shops").values()) sum += balanceUnits(shop, data);
   return fromMinorUnits(sum);
@@ -801,11 +796,11 @@ export function totalReceivable(data: StoreData): number {
 
 // ── products ────────────────────────────────────────────────────────────────
 
-function receivedByProduct(data: StoreData): Map<string, number> {
+function receivedByProduct(data: Data): Map<string, number> {
   return data.memoOver("vantrove.purchases", ["purchases"], () => buildReceivedByProduct(data));
 }
 
-function buildReceivedByProduct(data: StoreData): Map<string, number> {
+function buildReceivedByProduct(data: Data): Map<string, number> {
   const received = new Map<string, number>();
   for (const purchase of data.table("purchases").values()) {
     add(received, refKey(purchase, "product"), numberOf(purchase, "qty"));
@@ -817,7 +812,7 @@ function buildReceivedByProduct(data: StoreData): Map<string, number> {
  * Opening stock plus stock received plus returns (whatever their reason), less the paid and free
  * units of delivered orders.
  */
-export function stockInHand(product: Record, data: StoreData): number {
+export function stockInHand(product: Product, data: Data): number {
   return (
     numberOf(product, "opening") +
     (receivedByProduct(data).get(product.id) ?? 0) +
@@ -827,11 +822,11 @@ export function stockInHand(product: Record, data: StoreData): number {
 }
 
 /** At or below the minimum; without a minimum, low once nothing is left. */
-export function isLowStock(product: Record, data: StoreData): boolean {
+export function isLowStock(product: Product, data: Data): boolean {
   return stockInHand(product, data) <= numberOf(product, "min");
 }
 
 /** Stock in hand at the purchase price, to the paisa. */
-export function stockValue(product: Record, data: StoreData): number {
+export function stockValue(product: Product, data: Data): number {
   return roundMoney(stockInHand(product, data) * numberOf(product, "cost"));
 }

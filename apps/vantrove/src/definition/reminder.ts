@@ -1,18 +1,13 @@
 // The WhatsApp payment reminder of a shop; always in English.
 
 import type { ReminderMessage } from "@korvane/core/schema/types.ts";
-import type { Record } from "@korvane/core/store/Record.ts";
 import { valueText } from "@korvane/core/store/Record.ts";
-import type { StoreData } from "@korvane/core/store/StoreData.ts";
 import type { ValueFormatter } from "@korvane/core/values/format.ts";
 import { owesSomething, shopBalance } from "./quantities.ts";
+import type { Data, Shop } from "./schema.ts";
 import { CALLING_CODE } from "./settings.ts";
 
-export function shopReminder(
-  shop: Record,
-  data: StoreData,
-  formatter: ValueFormatter,
-): ReminderMessage | undefined {
+export function shopReminder(shop: Shop, data: Data, formatter: ValueFormatter): ReminderMessage | undefined {
   // A balance shown as "Rs 0" is nothing to remind anyone of.
   if (!owesSomething(shop, data)) return undefined;
   const balance = shopBalance(shop, data);

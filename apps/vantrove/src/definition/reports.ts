@@ -4,8 +4,7 @@
 import { fieldDef } from "@korvane/core/schema/factories.ts";
 import type { ReportCell, ReportResult } from "@korvane/core/schema/ReportResult.ts";
 import type { FieldDef, ReportDef, ReportOptions } from "@korvane/core/schema/types.ts";
-import { type Record, valueDate, valueText } from "@korvane/core/store/Record.ts";
-import type { StoreData } from "@korvane/core/store/StoreData.ts";
+import { valueDate, valueText } from "@korvane/core/store/Record.ts";
 import { fromMinorUnits, minorUnits } from "@korvane/core/values/money.ts";
 import { monthOf, type Period, periodBounds, storedDayIn } from "@korvane/core/values/period.ts";
 import { invoiceAging } from "./aging.ts";
@@ -41,6 +40,7 @@ import {
   textOf,
   unroutedShops,
 } from "./quantities.ts";
+import type { Data, Line, Order, Product } from "./schema.ts";
 
 function result(
   columns: string[],
@@ -77,12 +77,7 @@ export const loadSheetFilters: readonly FieldDef[] = [
  * Whether a booked order goes on the sheet of the chosen route and visit day: its shop's route is
  * the one chosen, and is visited on that day. A route visited daily goes out every day.
  */
-function onSheet(
-  order: Record,
-  data: StoreData,
-  route: string | undefined,
-  day: string | undefined,
-): boolean {
+function onSheet(order: Order, data: Data, route: string | undefined, day: string | undefined): boolean {
   if (route === undefined && day === undefined) return true;
   const shop = data.get("shops", textOf(order, "shop"));
   const routeId = shop ? textOf(shop, "route") : "";
@@ -93,18 +88,18 @@ function onSheet(
   return visitDay === day || (visitDay === DAILY && day !== DAILY);
 }
 
-function loadSheetLines(data: StoreData, options: ReportOptions | undefined): readonly Record[] {
+function loadSheetLines(data: Data, options: ReportOptions | undefined): readonly Line[] {
   const route = options?.filters?.get("route");
   const day = options?.filters?.get("day");
   if (route === undefined && day === undefined) return bookedOrderLines(data);
-  const lines: Record[] = [];
+  const lines: Line[] = [];
   for (const order of bookedOrders(data)) {
     if (onSheet(order, data, route, day)) lines.push(...bookedLinesOf(order, data));
   }
   return lines;
 }
 
-export function vanLoadSheet(data: StoreData, options?: ReportOptions): ReportResult {
+export function vanLoadSheet(data: Data, options?: ReportOptions): ReportResult {
   const groups = new Map<string, LoadGroup>();
   for (const line of loadSheetLines(data, options)) {
     const product = textOf(line, "product");
@@ -132,11 +127,11 @@ export function vanLoadSheet(data: StoreData, options?: ReportOptions): ReportRe
 }
 
 /** The period a dated report covers: the one chosen, else this month. */
-export function periodOf(data: StoreData, options: ReportOptions | undefined): Period {
+export function periodOf(data: Data, options: ReportOptions | undefined): Period {
   return options?.period ?? monthOf(calendar(data).today);
 }
 
-export function salesBySalesman(data: StoreData, options?: ReportOptions): ReportResult {
+export function salesBySalesman(data: Data, options?: ReportOptions): ReportResult {
   // Sales in minor units, so the rows add up exactly.
   const groups = new Map<string, { orders: bigint; sales: number }>();
   for (const order of deliveredIn(data, periodOf(data, options))) {
@@ -161,8 +156,8 @@ interface ProductSales {
 }
 
 /** Per product name, the period's delivered quantity and sales, in order of first appearance. */
-function productSales(data: StoreData, period: Period): Map<string, ProductSales> {
-  const sold = new Map<string, Record>();
+function productSales(data: Data, period: Period): Map<string, ProductSales> {
+  const sold = new Map<string, Order>();
   for (const order of deliveredIn(data, period)) sold.set(order.id, order);
   const groups = new Map<string, ProductSales>();
   // Lines of one order usually follow one another: look each order up once per run of them.
@@ -170,7 +165,7 @@ function productSales(data: StoreData, period: Period): Map<string, ProductSales
   let lastRef: unknown = groups;
   let factor: number | undefined;
   for (const line of data.table("lines").values()) {
-    const ref = line.fields.get("order");
+    const ref = line.get("order");
     if (ref !== lastRef) {
       lastRef = ref;
       const order = sold.get(typeof ref === "string" ? ref : valueText(ref));
@@ -189,7 +184,7 @@ function productSales(data: StoreData, period: Period): Map<string, ProductSales
   return groups;
 }
 
-export function salesByProduct(data: StoreData, options?: ReportOptions): ReportResult {
+export function salesByProduct(data: Data, options?: ReportOptions): ReportResult {
   const rows: ReportCell[][] = [];
   for (const [name, g] of productSales(data, periodOf(data, options))) {
     rows.push([name, g.quantity, fromMinorUnits(g.sales)]);
@@ -210,7 +205,7 @@ interface CollectorDay {
  * Payments of the period per day and collector, for the evening cash count: how many, how much
  * in cash, how much in all. Latest day first; of one day, collectors by name.
  */
-export function collectionsBySalesman(data: StoreData, options?: ReportOptions): ReportResult {
+export function collectionsBySalesman(data: Data, options?: ReportOptions): ReportResult {
   const bounds = periodBounds(periodOf(data, options));
   const groups = new Map<string, CollectorDay>();
   for (const payment of data.table("collections").values()) {
@@ -250,7 +245,7 @@ export function collectionsBySalesman(data: StoreData, options?: ReportOptions):
   return result(["Date", "Collected by", "Payments", "Cash", "Amount"], rows, [3, 4], [2, 3, 4]);
 }
 
-export function receivableByRoute(data: StoreData): ReportResult {
+export function receivableByRoute(data: Data): ReportResult {
   const rows: ReportCell[][] = [];
   for (const route of data.table("routes").values()) {
     rows.push([
@@ -276,7 +271,7 @@ export function ageText(days: number | undefined): string {
   return AGE_OVER_90;
 }
 
-export function shopAging(data: StoreData): ReportResult {
+export function shopAging(data: Data): ReportResult {
   const rows: ReportCell[][] = [];
   for (const shop of data.table("shops").values()) {
     if (!owesSomething(shop, data)) continue;
@@ -296,7 +291,7 @@ export function shopAging(data: StoreData): ReportResult {
   );
 }
 
-function stockRow(product: Record, data: StoreData): ReportCell[] {
+function stockRow(product: Product, data: Data): ReportCell[] {
   const stock = stockInHand(product, data);
   return [
     product.text("name"),
@@ -307,12 +302,12 @@ function stockRow(product: Record, data: StoreData): ReportCell[] {
   ];
 }
 
-export function stockReport(data: StoreData): ReportResult {
+export function stockReport(data: Data): ReportResult {
   const rows = [...data.table("products").values()].map((product) => stockRow(product, data));
   return result(["Product", "Unit", "In stock", "Purchase price", "Value"], rows, [3, 4]);
 }
 
-export const reports: readonly ReportDef[] = [
+export const reports: readonly ReportDef<Data>[] = [
   {
     title: "Van load sheet",
     description: "Total of every product in booked orders, to load the van for delivery.",

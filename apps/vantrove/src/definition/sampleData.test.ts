@@ -26,7 +26,7 @@ describe("sample data", () => {
       "SO-0012",
     ]);
     expect(store.data.table("products").size).toBe(10);
-    expect(store.data.changed.size).toBe(0);
+    expect(store.data.changedDocuments()).toEqual([]);
   });
 
   it("builds the business of the table: dates, salesmen, phones, lines and balances", () => {

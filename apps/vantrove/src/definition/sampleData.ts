@@ -1,10 +1,7 @@
 // A small, coherent business to try every screen with. Adds beside whatever is there; numbers
 // continue from the counters.
 
-import type { StoredValue } from "@korvane/core/store/Record.ts";
-import type { StoreData } from "@korvane/core/store/StoreData.ts";
-
-type Values = [string, StoredValue][];
+import type { Writer } from "./schema.ts";
 
 const PRODUCTS = [
   ["Tea 950 g", "Tapal", "carton", 16800n, 17900n, 120n, 20n],
@@ -45,7 +42,7 @@ const PAYMENTS = [
   [1, 2, 150000n, "Cheque", "Asif"],
 ] as const;
 
-export function sampleData(data: StoreData): void {
+export function sampleData(data: Writer): void {
   // Calendar days, so a clock change never moves a sample date by one.
   const today = data.today();
   const daysAgo = (n: number) => today.addDays(-n).toString();
@@ -59,7 +56,7 @@ export function sampleData(data: StoreData): void {
       ["price", price],
       ["opening", opening],
       ["min", min],
-    ] satisfies Values),
+    ]),
   );
   const routes = ROUTES.map(([name, day, salesman, van]) =>
     data.createRecord("routes", [
@@ -67,7 +64,7 @@ export function sampleData(data: StoreData): void {
       ["day", day],
       ["salesman", salesman],
       ["van", van],
-    ] satisfies Values),
+    ]),
   );
   const shops = SHOPS.map(([name, owner, route, limit]) =>
     data.createRecord("shops", [
@@ -77,7 +74,7 @@ export function sampleData(data: StoreData): void {
       ["route", routes[route]!.id],
       ["limit", limit],
       ["opening", 0n],
-    ] satisfies Values),
+    ]),
   );
 
   for (const [shop, n, status, lines] of ORDERS) {
@@ -91,7 +88,7 @@ export function sampleData(data: StoreData): void {
         ["discount", 2n],
         ["status", status],
         ["delivered", delivered],
-      ] satisfies Values,
+      ],
       "SO-",
     );
     for (const [product, qty, free] of lines) {
@@ -103,7 +100,7 @@ export function sampleData(data: StoreData): void {
         ["qty", qty],
         ["free", free],
         ["rate", rate],
-      ] satisfies Values);
+      ]);
     }
   }
 
@@ -116,7 +113,7 @@ export function sampleData(data: StoreData): void {
         ["amount", amount],
         ["method", method],
         ["salesman", salesman],
-      ] satisfies Values,
+      ],
       "COL-",
     );
   }
@@ -127,5 +124,5 @@ export function sampleData(data: StoreData): void {
     ["qty", 1n],
     ["date", daysAgo(1)],
     ["reason", "Damaged"],
-  ] satisfies Values);
+  ]);
 }

@@ -3,7 +3,7 @@
 import { fieldDef } from "@korvane/core/schema/factories.ts";
 import type { FieldDef } from "@korvane/core/schema/types.ts";
 import { valueText } from "@korvane/core/store/Record.ts";
-import type { StoreData } from "@korvane/core/store/StoreData.ts";
+import type { Data } from "./schema.ts";
 
 /** The country calling code (92) that makes a shop's local phone an international number. */
 export const CALLING_CODE = "callingcode";
@@ -22,6 +22,6 @@ export const businessSettings: readonly FieldDef[] = [
 ];
 
 /** Deliveries over a shop's credit limit are refused; anything but "Block" only warns. */
-export function blocksOverLimit(data: StoreData): boolean {
+export function blocksOverLimit(data: Data): boolean {
   return valueText(data.settings.get(CREDIT_CONTROL)) === BLOCK;
 }

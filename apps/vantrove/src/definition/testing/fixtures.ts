@@ -3,6 +3,7 @@
 import type { Record, StoredValue } from "@korvane/core/store/Record.ts";
 import { type DataClock, StoreData } from "@korvane/core/store/StoreData.ts";
 import type { ValueFormatter } from "@korvane/core/values/format.ts";
+import type { CollectionKey, Vantrove } from "../schema.ts";
 
 export interface TestClock extends DataClock {
   set(ms: number): void;
@@ -32,8 +33,17 @@ export function testData(start = NOON_15_MARCH_2025): { data: StoreData; clock: 
   return { data: new StoreData(clock), clock };
 }
 
-export function add(data: StoreData, collection: string, values: { [key: string]: StoredValue }): Record {
-  return data.createRecord(collection, Object.entries(values));
+/** The values of a record of the collection, by its declared keys. */
+type Values<C extends CollectionKey> = { readonly [K in Vantrove[C]]?: StoredValue };
+
+/** A new record of the collection; it reads as the engine reads records, by any key. */
+export function add<C extends CollectionKey>(data: StoreData, collection: C, values: Values<C>): Record {
+  return data.createRecord(collection, Object.entries(values) as [string, StoredValue][]);
+}
+
+/** The stored record with the values changed; undefined removes one. */
+export function change(data: StoreData, record: Record, values: { [key: string]: StoredValue | undefined }) {
+  return data.update(record, Object.entries(values));
 }
 
 /** Stored date text of today − n by the data's clock. */

@@ -3,46 +3,56 @@
 // purpose; the real functions must give the same numbers.
 
 import type { ReportCell } from "@korvane/core/schema/ReportResult.ts";
-import type { Record, StoredValue } from "@korvane/core/store/Record.ts";
-import type { StoreData } from "@korvane/core/store/StoreData.ts";
+import type { StoredValue } from "@korvane/core/store/Record.ts";
 import { daysInMonth, type LocalDate } from "@korvane/core/values/LocalDate.ts";
 import { moneyDecimals, roundMoney, shownMoney } from "@korvane/core/values/money.ts";
 import type { Period } from "@korvane/core/values/period.ts";
+import type {
+  CollectionKey,
+  Data,
+  Line,
+  Order,
+  Payment,
+  Product,
+  Return,
+  Route,
+  Shop,
+  Vantrove,
+} from "../schema.ts";
 
-const all = (data: StoreData, collection: string) => [...data.table(collection).values()];
-const where = (data: StoreData, collection: string, field: string, value: StoredValue) =>
+const all = <C extends CollectionKey>(data: Data, collection: C) => [...data.table(collection).values()];
+const where = <C extends CollectionKey>(data: Data, collection: C, field: Vantrove[C], value: StoredValue) =>
   all(data, collection).filter((r) => r.get(field) === value);
 /** A sum of amounts, to the paisa. */
 const sum = (values: number[]) => roundMoney(values.reduce((a, b) => a + b, 0));
 const count = (values: number[]) => values.reduce((a, b) => a + b, 0);
 
 /** An amount as the business shows it. */
-export const shown = (amount: number, data: StoreData) => shownMoney(amount, moneyDecimals(data.settings));
+export const shown = (amount: number, data: Data) => shownMoney(amount, moneyDecimals(data.settings));
 
-export function lineRate(line: Record, data: StoreData): number {
+export function lineRate(line: Line, data: Data): number {
   if (line.number("rate") > 0) return line.number("rate");
   const product = data.get("products", line.text("product"));
   return product === undefined ? 0 : product.number("price");
 }
 
-export const lineAmount = (line: Record, data: StoreData) =>
-  roundMoney(line.number("qty") * lineRate(line, data));
-export const orderLines = (order: Record, data: StoreData) => where(data, "lines", "order", order.id);
-export const orderGross = (order: Record, data: StoreData) =>
+export const lineAmount = (line: Line, data: Data) => roundMoney(line.number("qty") * lineRate(line, data));
+export const orderLines = (order: Order, data: Data) => where(data, "lines", "order", order.id);
+export const orderGross = (order: Order, data: Data) =>
   sum(orderLines(order, data).map((l) => lineAmount(l, data)));
-export const orderTotal = (order: Record, data: StoreData) =>
+export const orderTotal = (order: Order, data: Data) =>
   roundMoney(orderGross(order, data) * (1 - order.number("discount") / 100));
-export const isDelivered = (order: Record) => order.text("status") === "Delivered";
+export const isDelivered = (order: Order) => order.text("status") === "Delivered";
 
 /** The delivery date, else the order date. */
-const deliveryDate = (order: Record) => order.date("delivered") ?? order.date("date");
+const deliveryDate = (order: Order) => order.date("delivered") ?? order.date("date");
 
 /**
  * The shop's latest delivered line of the product dated on or before the return (any date when
  * the return has none; of one day, the later line in the table), credited at its rate less the
  * discount, its free units sharing it; else the trade price.
  */
-export function returnValue(ret: Record, data: StoreData): number {
+export function returnValue(ret: Return, data: Data): number {
   const product = data.get("products", ret.text("product"));
   if (product === undefined) return 0;
   const returned = ret.date("date");
@@ -62,7 +72,7 @@ export function returnValue(ret: Record, data: StoreData): number {
   return roundMoney(ret.number("qty") * (latest ? latest.unit : product.number("price")));
 }
 
-export function shopBalance(shop: Record, data: StoreData): number {
+export function shopBalance(shop: Shop, data: Data): number {
   const delivered = where(data, "orders", "shop", shop.id).filter(isDelivered);
   return sum([
     roundMoney(shop.number("opening")),
@@ -73,16 +83,16 @@ export function shopBalance(shop: Record, data: StoreData): number {
 }
 
 /** The entries a shop's account lists: its delivered orders, its returns and its payments. */
-export const shopEntryCount = (shop: Record, data: StoreData) =>
+export const shopEntryCount = (shop: Shop, data: Data) =>
   where(data, "orders", "shop", shop.id).filter(isDelivered).length +
   where(data, "returns", "shop", shop.id).length +
   where(data, "collections", "shop", shop.id).length;
 
-export const isOverCreditLimit = (shop: Record, data: StoreData) =>
+export const isOverCreditLimit = (shop: Shop, data: Data) =>
   shown(shop.number("limit"), data) > 0 &&
   shown(shopBalance(shop, data), data) > shown(shop.number("limit"), data);
 
-export function stockInHand(product: Record, data: StoreData): number {
+export function stockInHand(product: Product, data: Data): number {
   const out = where(data, "lines", "product", product.id).filter((line) => {
     const order = data.get("orders", line.text("order"));
     return order !== undefined && isDelivered(order);
@@ -95,22 +105,22 @@ export function stockInHand(product: Record, data: StoreData): number {
   );
 }
 
-export const isLowStock = (product: Record, data: StoreData) =>
+export const isLowStock = (product: Product, data: Data) =>
   stockInHand(product, data) <= product.number("min");
 
-export function isThisMonth(date: LocalDate | undefined, data: StoreData): boolean {
+export function isThisMonth(date: LocalDate | undefined, data: Data): boolean {
   const today = data.today();
   return date !== undefined && date.year === today.year && date.month === today.month;
 }
 
-export const salesThisMonth = (shop: Record, data: StoreData) =>
+export const salesThisMonth = (shop: Shop, data: Data) =>
   sum(
     where(data, "orders", "shop", shop.id)
       .filter((o) => isDelivered(o) && isThisMonth(o.date("date"), data))
       .map((o) => orderTotal(o, data)),
   );
 
-export function daysSinceLastPayment(shop: Record, data: StoreData): number | undefined {
+export function daysSinceLastPayment(shop: Shop, data: Data): number | undefined {
   let latest: LocalDate | undefined;
   for (const c of where(data, "collections", "shop", shop.id)) {
     const d = c.date("date");
@@ -119,7 +129,7 @@ export function daysSinceLastPayment(shop: Record, data: StoreData): number | un
   return latest === undefined ? undefined : data.today().ordinal - latest.ordinal;
 }
 
-export const routeShops = (route: Record, data: StoreData) => where(data, "shops", "route", route.id);
+export const routeShops = (route: Route, data: Data) => where(data, "shops", "route", route.id);
 
 // ── reports, read literally ─────────────────────────────────────────────────
 
@@ -127,7 +137,7 @@ const byNumberDesc = (column: number) => (a: ReportCell[], b: ReportCell[]) =>
   (b[column] as number) - (a[column] as number);
 
 /** This month, from its first day to its last. */
-export function thisMonth(data: StoreData): Period {
+export function thisMonth(data: Data): Period {
   const t = data.today();
   return {
     from: t.addDays(1 - t.day),
@@ -139,7 +149,7 @@ const within = (date: LocalDate | undefined, period: Period) =>
   date !== undefined && date.compare(period.from) >= 0 && date.compare(period.to) <= 0;
 
 /** A booked order on the sheet of a route and a visit day; a daily route goes out every day. */
-function onSheet(order: Record, data: StoreData, route?: string, day?: string): boolean {
+function onSheet(order: Order, data: Data, route?: string, day?: string): boolean {
   const shop = data.get("shops", order.text("shop"));
   const routeId = shop?.text("route") ?? "";
   if (route !== undefined && routeId !== route) return false;
@@ -147,9 +157,9 @@ function onSheet(order: Record, data: StoreData, route?: string, day?: string): 
   return day === undefined || visit === day || (visit === "Daily" && day !== "Daily");
 }
 
-export function vanLoadSheetRows(data: StoreData, route?: string, day?: string): ReportCell[][] {
+export function vanLoadSheetRows(data: Data, route?: string, day?: string): ReportCell[][] {
   const keys: string[] = [];
-  const lines: Record[] = [];
+  const lines: Line[] = [];
   const booked = all(data, "orders").filter((o) => o.text("status") === "Booked");
   for (const order of booked.filter((o) => onSheet(o, data, route, day))) {
     for (const line of orderLines(order, data)) {
@@ -173,9 +183,9 @@ export function vanLoadSheetRows(data: StoreData, route?: string, day?: string):
   });
 }
 
-export function salesBySalesmanRows(data: StoreData, period = thisMonth(data)): ReportCell[][] {
+export function salesBySalesmanRows(data: Data, period = thisMonth(data)): ReportCell[][] {
   const orders = all(data, "orders").filter((o) => isDelivered(o) && within(o.date("date"), period));
-  const name = (o: Record) => (o.text("salesman") === "" ? "(not set)" : o.text("salesman"));
+  const name = (o: Order) => (o.text("salesman") === "" ? "(not set)" : o.text("salesman"));
   const names = [...new Set(orders.map(name))];
   return names
     .map((n): ReportCell[] => {
@@ -185,12 +195,12 @@ export function salesBySalesmanRows(data: StoreData, period = thisMonth(data)): 
     .sort(byNumberDesc(2));
 }
 
-export function salesByProductRows(data: StoreData, period = thisMonth(data)): ReportCell[][] {
+export function salesByProductRows(data: Data, period = thisMonth(data)): ReportCell[][] {
   const lines = all(data, "lines").filter((l) => {
     const o = data.get("orders", l.text("order"));
     return o !== undefined && isDelivered(o) && within(o.date("date"), period);
   });
-  const name = (l: Record) => data.get("products", l.text("product"))?.text("name") ?? "?";
+  const name = (l: Line) => data.get("products", l.text("product"))?.text("name") ?? "?";
   const names = [...new Set(lines.map(name))];
   return names
     .map((n): ReportCell[] => {
@@ -204,14 +214,14 @@ export function salesByProductRows(data: StoreData, period = thisMonth(data)): R
     .sort(byNumberDesc(2));
 }
 
-export function collectionsBySalesmanRows(data: StoreData, period = thisMonth(data)): ReportCell[][] {
+export function collectionsBySalesmanRows(data: Data, period = thisMonth(data)): ReportCell[][] {
   const payments = all(data, "collections").filter((c) => within(c.date("date"), period));
-  const collector = (c: Record) => (c.text("salesman") === "" ? "(not set)" : c.text("salesman"));
+  const collector = (c: Payment) => (c.text("salesman") === "" ? "(not set)" : c.text("salesman"));
   const keys = [...new Set(payments.map((c) => `${c.date("date")} ${collector(c)}`))].sort();
   const rows = keys.map((key): ReportCell[] => {
     const group = payments.filter((c) => `${c.date("date")} ${collector(c)}` === key);
     const cash = group.filter((c) => c.text("method") === "Cash");
-    const amounts = (list: Record[]) => sum(list.map((c) => roundMoney(c.number("amount"))));
+    const amounts = (list: Payment[]) => sum(list.map((c) => roundMoney(c.number("amount"))));
     return [
       group[0]!.date("date"),
       collector(group[0]!),
@@ -224,7 +234,7 @@ export function collectionsBySalesmanRows(data: StoreData, period = thisMonth(da
   return rows.sort((a, b) => (b[0] as LocalDate).compare(a[0] as LocalDate));
 }
 
-export function receivableByRouteRows(data: StoreData): ReportCell[][] {
+export function receivableByRouteRows(data: Data): ReportCell[][] {
   const rows = all(data, "routes").map((route): ReportCell[] => {
     const shops = routeShops(route, data);
     return [
@@ -252,7 +262,7 @@ export function age(days: number | undefined): string {
   return "90+ days";
 }
 
-export function shopAgingRows(data: StoreData): ReportCell[][] {
+export function shopAgingRows(data: Data): ReportCell[][] {
   return all(data, "shops")
     .filter((s) => shown(shopBalance(s, data), data) > 0)
     .map((s): ReportCell[] => [
@@ -266,7 +276,7 @@ export function shopAgingRows(data: StoreData): ReportCell[][] {
     .sort(byNumberDesc(3));
 }
 
-export function stockReportRows(data: StoreData): ReportCell[][] {
+export function stockReportRows(data: Data): ReportCell[][] {
   return all(data, "products").map((p) => [
     p.text("name"),
     p.text("unit"),
@@ -281,7 +291,7 @@ export function stockReportRows(data: StoreData): ReportCell[][] {
  * oldest first (no delivery date first, then by date, then table order); everything else the
  * shop was credited pays them in that order; what is left is aged by its delivery date.
  */
-export function invoiceAgingRows(data: StoreData): ReportCell[][] {
+export function invoiceAgingRows(data: Data): ReportCell[][] {
   const rows: ReportCell[][] = [];
   for (const shop of all(data, "shops")) {
     const balance = shopBalance(shop, data);
