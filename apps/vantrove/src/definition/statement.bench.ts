@@ -5,11 +5,11 @@
 import { businessDetails } from "@korvane/core/documents/printDocument.ts";
 import { renderDocument } from "@korvane/core/documents/renderDocument.ts";
 import { repositoryAssets } from "@korvane/core/documents/testAssets.ts";
-import type { Record } from "@korvane/core/store/Record.ts";
 import { StoreData } from "@korvane/core/store/StoreData.ts";
 import { buildInvoice, buildStatement } from "./documents.ts";
 import { generateBusiness } from "./generate.ts";
 import { shopLedger } from "./ledger.ts";
+import type { Shop, Writer } from "./schema.ts";
 
 const RUNS = 5;
 
@@ -19,7 +19,7 @@ function pagesOf(bytes: Uint8Array): number {
 }
 
 /** A shop that takes 312 deliveries and pays 104 times in the year up to today. */
-function busyShop(data: StoreData): Record {
+function busyShop(data: Writer): Shop {
   const today = data.today();
   const products = [...data.table("products").values()].slice(0, 12);
   const shop = data.createRecord("shops", [
