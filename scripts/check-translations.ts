@@ -199,12 +199,14 @@ interface DefinitionShape {
     computed?: readonly { label: string }[];
     actions?: readonly { label: string }[];
     documents?: readonly { title: string }[];
+    ledger?: { title: string };
   }[];
   metrics?: readonly { label: string }[];
   alerts?: readonly { title: string; emptyMessage: string }[];
   reports?: readonly {
     title: string;
     description: string;
+    filters?: readonly { label: string; choices?: readonly string[] }[];
     build?: (data: unknown) => { columns?: unknown };
   }[];
   sampleData?: (data: unknown) => void;
@@ -228,6 +230,7 @@ export function definitionTexts(definition: DefinitionShape, makeData?: () => un
     for (const column of collection.computed ?? []) add(column.label);
     for (const action of collection.actions ?? []) add(action.label);
     for (const document of collection.documents ?? []) add(document.title);
+    add(collection.ledger?.title);
   }
   for (const metric of definition.metrics ?? []) add(metric.label);
   for (const alert of definition.alerts ?? []) {
@@ -237,6 +240,10 @@ export function definitionTexts(definition: DefinitionShape, makeData?: () => un
   for (const report of definition.reports ?? []) {
     add(report.title);
     add(report.description);
+    for (const filter of report.filters ?? []) {
+      add(filter.label);
+      for (const choice of filter.choices ?? []) add(choice);
+    }
     // Column titles are made by the report itself; an empty store is enough to see them.
     if (makeData && report.build) {
       try {

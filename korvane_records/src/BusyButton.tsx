@@ -52,16 +52,23 @@ export function BusyIconButton({
   label,
   icon,
   run,
+  disabled = false,
 }: {
   label: string;
   icon: ReactNode;
   run: () => Promise<void>;
+  disabled?: boolean;
 }) {
   const [busy, start] = useBusy(run);
   return (
     <Tooltip title={label}>
       <span>
-        <IconButton aria-label={label} disabled={busy} aria-busy={busy || undefined} onClick={start}>
+        <IconButton
+          aria-label={label}
+          disabled={busy || disabled}
+          aria-busy={busy || undefined}
+          onClick={start}
+        >
           {busy ? <CircularProgress size={22} color="inherit" aria-hidden /> : icon}
         </IconButton>
       </span>

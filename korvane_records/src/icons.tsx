@@ -14,6 +14,7 @@ import PaymentsOutlined from "@mui/icons-material/PaymentsOutlined";
 import PeopleOutlined from "@mui/icons-material/PeopleOutlined";
 import PrintOutlined from "@mui/icons-material/PrintOutlined";
 import ReceiptLongOutlined from "@mui/icons-material/ReceiptLongOutlined";
+import ReplayOutlined from "@mui/icons-material/ReplayOutlined";
 import SettingsOutlined from "@mui/icons-material/SettingsOutlined";
 import StorefrontOutlined from "@mui/icons-material/StorefrontOutlined";
 import StoreOutlined from "@mui/icons-material/StoreOutlined";
@@ -35,6 +36,7 @@ const ICONS = new Map<string, IconComponent>([
   ["people", PeopleOutlined],
   ["print", PrintOutlined],
   ["receipt_long", ReceiptLongOutlined],
+  ["replay", ReplayOutlined],
   ["settings", SettingsOutlined],
   ["store", StoreOutlined],
   ["storefront", StorefrontOutlined],

@@ -4,6 +4,7 @@
 
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { vantroveDefinition } from "../src/definition/index.ts";
 import { type Harness, startHarness } from "./harness.ts";
 import { addFromList, go } from "./journeys.ts";
 
@@ -67,6 +68,9 @@ async function business(nativeName: string): Promise<Page> {
 }
 
 /** Opens the report at that place of the reports list and returns its table's rows. */
+/** A report's place in the list, which is the definition's order. */
+const reportIndex = (title: string) => vantroveDefinition.reports.findIndex((r) => r.title === title);
+
 async function reportRows(page: Page, index: number): Promise<Locator> {
   await page.locator("main [role=listitem]").nth(index).getByRole("button").click();
   const rows = page.locator("table tbody tr");
@@ -83,7 +87,7 @@ describe.each([
     await page.locator("header button").first().click();
     await page.getByRole("button", { name: reports }).click();
     // "Shop aging": its third column is the phone.
-    const aging = await reportRows(page, 4);
+    const aging = await reportRows(page, reportIndex("Shop aging"));
     const phones = await aging.locator("td:nth-child(3)").all();
     expect(phones.length).toBeGreaterThan(3);
     for (const phone of phones) {
@@ -93,7 +97,7 @@ describe.each([
     }
     await page.goBack();
     // "Receivable by route": the new route owes -500.
-    const routes = await reportRows(page, 3);
+    const routes = await reportRows(page, reportIndex("Receivable by route"));
     const owing = routes.filter({ hasText: "Zulfi Lane" }).locator("td:nth-child(4)");
     expect(await owing.textContent()).toBe("د.إ -500");
     const drawn = await drawnOrder(owing);

@@ -319,7 +319,10 @@ describe("reports", () => {
       page.waitForEvent("download"),
       page.getByRole("button", { name: "Export CSV" }).click(),
     ]);
-    expect(download.suggestedFilename()).toBe("sales-by-salesman.csv");
+    // A dated report's file names its month.
+    const now = new Date();
+    const month = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}`;
+    expect(download.suggestedFilename()).toBe(`sales-by-salesman-${month}.csv`);
     expect(readFileSync(await download.path(), "utf8")).toBe("\ufeffSalesman,Orders,Sales\n");
     await finish(page);
   });
@@ -350,8 +353,8 @@ describe("reports", () => {
     expect(await page.evaluate(() => document.documentElement.dir)).toBe("rtl");
     await page.locator("header button").first().click();
     await page.getByRole("button", { name: "التقارير" }).click();
-    // The fifth report, "Shop aging": shops against their balance.
-    await page.locator("main [role=listitem]").nth(4).getByRole("button").click();
+    // The sixth report, "Shop aging": shops against their balance.
+    await page.locator("main [role=listitem]").nth(5).getByRole("button").click();
     await page.locator("button[value=chart]").click();
     const bars = page.locator("svg:has(rect[data-bar])");
     await expect.poll(() => bars.count()).toBeGreaterThan(1);

@@ -90,6 +90,33 @@ export async function addOrder(page: Page, shop = "Bismillah Store"): Promise<vo
   await order.waitFor({ state: "detached" });
 }
 
+/** A document the app handed to printing, kept by the page instead of a print dialog. */
+export interface Printed {
+  jobName: string;
+  bytes: Uint8Array;
+  /** The message shared with it, where there is one. */
+  message?: string;
+}
+
+/** The documents printed so far, oldest first, on a page whose prints are kept. */
+export async function printed(page: Page): Promise<Printed[]> {
+  const jobs = await page.evaluate(() =>
+    ((globalThis as { __korvanePrinted?: Printed[] }).__korvanePrinted ?? []).map((job) => ({
+      ...job,
+      bytes: Array.from(job.bytes),
+    })),
+  );
+  return jobs.map((job) => ({ ...job, bytes: Uint8Array.from(job.bytes) }));
+}
+
+/** Waits for the next printed document after the given count and returns it. */
+export async function nextPrint(page: Page, before: number): Promise<Printed> {
+  await expect.poll(async () => (await printed(page)).length, { timeout: 30_000 }).toBe(before + 1);
+  const job = (await printed(page))[before];
+  if (!job) throw new Error("no printed document");
+  return job;
+}
+
 // Page scripts kept as text: a function compiled here may carry helpers the page lacks.
 const OPEN_FILES = `await new Promise((resolve, reject) => {
     const req = indexedDB.open("korvane-files", 1);

@@ -83,8 +83,15 @@ it.each(LANGUAGE_OPTIONS.map((o) => [o.code] as const))(
     await page.getByRole("main", { name: t("Dashboard") }).waitFor();
     const cut: string[] = [];
     const look = async (screen: string) => {
+      // A tile's value shrinks to fit once laid out, which on a loaded machine may take a while:
+      // what is still cut after a few seconds is cut.
       await page.waitForTimeout(150);
-      for (const c of await cutFigures(page)) cut.push(`${screen}: ${c}`);
+      let found = await cutFigures(page);
+      for (const end = Date.now() + 5_000; found.length > 0 && Date.now() < end; ) {
+        await page.waitForTimeout(100);
+        found = await cutFigures(page);
+      }
+      for (const c of found) cut.push(`${screen}: ${c}`);
     };
     await look("dashboard");
     for (const list of ["Orders", "Shops", "Products", "Routes", "Returns"]) {

@@ -5,6 +5,7 @@
 import { pdfFontNames, pdfPages } from "@korvane/core/documents/pdfText.ts";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { vantroveDefinition } from "../src/definition/index.ts";
 import { type Harness, startHarness } from "./harness.ts";
 import { addFromList } from "./journeys.ts";
 
@@ -34,11 +35,14 @@ async function printedCount(page: Page): Promise<number> {
   return page.evaluate(() => (globalThis as { __korvanePrinted?: unknown[] }).__korvanePrinted?.length ?? 0);
 }
 
+/** A report's place in the list, which is the definition's order. */
+const reportIndex = (title: string) => vantroveDefinition.reports.findIndex((r) => r.title === title);
+
 /** Prints the "Shop aging" report and returns the PDF's bytes. */
 async function printAging(page: Page, labels: { reports: string; print: string }): Promise<Uint8Array> {
   const before = await printedCount(page);
   await page.getByRole("navigation").getByRole("button", { name: labels.reports, exact: true }).click();
-  await page.locator("main [role=listitem]").nth(4).getByRole("button").click();
+  await page.locator("main [role=listitem]").nth(reportIndex("Shop aging")).getByRole("button").click();
   await page.getByRole("button", { name: labels.print }).click();
   await expect.poll(() => printedCount(page), { timeout: 30_000 }).toBe(before + 1);
   const bytes = await page.evaluate(

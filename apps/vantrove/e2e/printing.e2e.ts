@@ -10,7 +10,7 @@ import { pdfFontNames, pdfInfo, pdfPages } from "@korvane/core/documents/pdfText
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Harness, startHarness } from "./harness.ts";
-import { addFromList, addLine, go, listRows, openHome } from "./journeys.ts";
+import { addFromList, addLine, go, listRows, nextPrint, openHome, type Printed } from "./journeys.ts";
 
 /** Where the picture of the invoice's first page goes; kept after the run for a person to look at. */
 const PICTURES = process.env.VANTROVE_SCREENSHOTS ?? join(tmpdir(), "vantrove-screenshots");
@@ -30,11 +30,6 @@ afterAll(async () => {
   await harness?.close();
 });
 
-interface Printed {
-  jobName: string;
-  bytes: Uint8Array;
-}
-
 /**
  * A fresh device whose prints are collected by the page instead of going to a print dialog;
  * without fonts, every font file request fails.
@@ -48,25 +43,6 @@ async function newBusiness(fonts = true): Promise<Page> {
   await openHome(page, harness.baseUrl);
   await page.getByRole("button", { name: "Start with my own records" }).click();
   return page;
-}
-
-/** The documents printed so far, oldest first. */
-async function printed(page: Page): Promise<Printed[]> {
-  const jobs = await page.evaluate(() =>
-    ((globalThis as { __korvanePrinted?: Printed[] }).__korvanePrinted ?? []).map((job) => ({
-      jobName: job.jobName,
-      bytes: Array.from(job.bytes),
-    })),
-  );
-  return jobs.map((job) => ({ jobName: job.jobName, bytes: Uint8Array.from(job.bytes) }));
-}
-
-/** Waits for the next printed document after the given count and returns it. */
-async function nextPrint(page: Page, before: number): Promise<Printed> {
-  await expect.poll(async () => (await printed(page)).length, { timeout: 30_000 }).toBe(before + 1);
-  const job = (await printed(page))[before];
-  if (!job) throw new Error("no printed document");
-  return job;
 }
 
 /** A shop, the given products and an order of the shop with one line per product; its page opened. */

@@ -5,6 +5,8 @@ export interface DocumentTable {
   readonly rows: readonly (readonly string[])[];
   /** 0-based columns whose header and cells are right-aligned. */
   readonly rightAligned: ReadonlySet<number>;
+  /** A last row in bold under the others (a report's totals). */
+  readonly footer?: readonly string[];
 }
 
 export interface DocumentContent {
@@ -15,6 +17,8 @@ export interface DocumentContent {
   readonly tables: readonly DocumentTable[];
   readonly totals: readonly (readonly [label: string, value: string])[];
   readonly signatures: readonly string[];
+  /** A message that goes with the document when it is shared rather than printed (a reminder). */
+  readonly message?: string;
 }
 
 /** The business header and footer, read from the settings at every print. */

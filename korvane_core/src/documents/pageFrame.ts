@@ -156,6 +156,7 @@ function measureColumns(ts: Typesetter, table: DocumentTable): { min: number[]; 
   };
   measure(table.headers, style(9, true));
   for (const row of table.rows) measure(row, style(9));
+  if (table.footer) measure(table.footer, style(9, true));
   return { min: min.map((m) => m + SLACK), max: max.map((m) => m + SLACK) };
 }
 
@@ -203,18 +204,22 @@ function table(ts: Typesetter, t: DocumentTable): Content {
   // In a column narrower than its longest word the words are broken here, where they must.
   const narrow = widths.map((w, c) => (measured.min[c] ?? 0) > w + 0.01);
   const align = (c: number) => (t.rightAligned.has(c) ? "right" : "left");
-  const cell = (text: string, c: number, head: boolean): Content => {
-    const look: Look = head
-      ? { ...style(9, true), color: "#FFFFFF", alignment: align(c) }
-      : { ...style(9), alignment: align(c) };
+  const cell = (text: string, c: number, kind: "head" | "body" | "foot"): Content => {
+    const look: Look =
+      kind === "head"
+        ? { ...style(9, true), color: "#FFFFFF", alignment: align(c) }
+        : { ...style(9, kind === "foot"), alignment: align(c) };
     return textBlock(ts, text, look, widths[c] ?? 0, narrow[c]).content;
   };
-  const body: Content[][] = [t.headers.map((h, c) => cell(h, c, true))];
-  for (const row of t.rows) body.push(t.headers.map((_, c) => cell(row[c] ?? "", c, false)));
+  const body: Content[][] = [t.headers.map((h, c) => cell(h, c, "head"))];
+  for (const row of t.rows) body.push(t.headers.map((_, c) => cell(row[c] ?? "", c, "body")));
+  const footer = t.footer;
+  if (footer) body.push(t.headers.map((_, c) => cell(footer[c] ?? "", c, "foot")));
   return {
     table: { headerRows: 1, dontBreakRows: true, widths, body: body as never },
     layout: {
-      hLineWidth: (i: number) => (i === 0 ? 0 : 0.5),
+      // The totals sit under a firmer rule.
+      hLineWidth: (i: number) => (i === 0 ? 0 : footer && i === body.length - 1 ? 1 : 0.5),
       vLineWidth: () => 0,
       hLineColor: () => RULE,
       paddingLeft: () => CELL_PADDING_X,

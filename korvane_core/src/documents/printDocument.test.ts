@@ -40,6 +40,20 @@ describe("printDocument", () => {
     expect(pdfPages(pdf)[0]).toMatch(/Crescent Traders/);
   });
 
+  it("hands the document's message to the print service, to go with it when it is shared", async () => {
+    const messages: (string | undefined)[] = [];
+    const store = {
+      platform: {
+        assets: repositoryAssets,
+        print: async (_name: string, _pdf: Uint8Array, message?: string) => void messages.push(message),
+      },
+      data: { settings: new Map<string, StoredValue>() },
+    };
+    await printDocument(store, { ...content("Statement of account", ""), message: "Dear Asif, …" });
+    await printDocument(store, content("Sales invoice", "SO-0001"));
+    expect(messages).toEqual(["Dear Asif, …", undefined]);
+  });
+
   it("reads the business details as texts, absent keys as empty", () => {
     const settings = new Map<string, StoredValue>([
       ["business", "Noor"],

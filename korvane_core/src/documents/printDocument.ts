@@ -27,5 +27,5 @@ export interface PrintSource {
 export async function printDocument(store: PrintSource, content: DocumentContent): Promise<void> {
   const business = businessDetails(store.data.settings);
   const bytes = await renderDocument(store.platform.assets, business, content);
-  await store.platform.print(printJobName(content), bytes);
+  await store.platform.print(printJobName(content), bytes, content.message);
 }

@@ -77,7 +77,7 @@ function documentTexts(business: BusinessDetails, content: DocumentContent): str
   texts.push(content.title.toUpperCase(), content.number, content.date, ...content.signatures);
   for (const pair of [...content.details, ...content.totals]) texts.push(...pair);
   for (const table of content.tables) {
-    texts.push(...table.headers);
+    texts.push(...table.headers, ...(table.footer ?? []));
     for (const row of table.rows) texts.push(...row);
   }
   return texts;

@@ -54,6 +54,15 @@ describe("csv cells", () => {
   ])("names the report %j file %j", (title, name) => {
     expect(reportFileName(title)).toBe(name);
   });
+
+  it.each([
+    [["2025-03"], "sales-by-salesman-2025-03.csv"],
+    [["2025-03-01-to-2025-03-15"], "sales-by-salesman-2025-03-01-to-2025-03-15.csv"],
+    [["Route 7", "Monday"], "sales-by-salesman-route-7-monday.csv"],
+    [["سوق", "Monday"], "sales-by-salesman-monday.csv"],
+  ])("names what a report covers %j after its title: %j", (covers, name) => {
+    expect(reportFileName("Sales by salesman", covers)).toBe(name);
+  });
 });
 
 const app = appDefinition({
@@ -120,5 +129,19 @@ describe("exports", () => {
     await exportReport(store, "Van load sheet", result);
     expect(platform.saved[0]?.name).toBe("van-load-sheet.csv");
     expect([...platform.saved[0]!.bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  });
+
+  it("writes the totals row last, money in paisa, and none for a report with nothing to show", () => {
+    const result = {
+      columns: ["Salesman", "Orders", "Sales"],
+      rows: [
+        ["Asif", 2n, 0.1],
+        ["Kamran", 1n, 0.2],
+      ],
+      moneyColumns: new Set([2]),
+      totalColumns: new Set([1, 2]),
+    };
+    expect(reportCsv(result)).toBe("\ufeffSalesman,Orders,Sales\nAsif,2,0.1\nKamran,1,0.2\nTotal,3,0.3\n");
+    expect(reportCsv({ ...result, rows: [] })).toBe("\ufeffSalesman,Orders,Sales\n");
   });
 });

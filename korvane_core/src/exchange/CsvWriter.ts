@@ -36,6 +36,8 @@ export function CsvWriter(header: readonly CsvValue[], rows: Iterable<readonly C
 }
 
 /** "Van load sheet" → "van-load-sheet.csv". */
-export function reportFileName(title: string): string {
-  return `${title.toLowerCase().replace(/[^a-z0-9]+/g, "-")}.csv`;
+export function reportFileName(title: string, covers: readonly string[] = []): string {
+  const slug = (text: string) => text.toLowerCase().replace(/[^a-z0-9]+/g, "-");
+  const parts = covers.map((part) => slug(part).replace(/^-+|-+$/g, "")).filter((part) => part !== "");
+  return `${[slug(title), ...parts].join("-")}.csv`;
 }

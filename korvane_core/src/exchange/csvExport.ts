@@ -1,4 +1,5 @@
 import type { ReportResult } from "../schema/ReportResult.ts";
+import { rowsWithTotals } from "../schema/reportTotals.ts";
 import type { CollectionDef } from "../schema/types.ts";
 import type { AppStore } from "../store/AppStore.ts";
 import { type CsvValue, CsvWriter, reportFileName } from "./CsvWriter.ts";
@@ -28,8 +29,9 @@ export function collectionCsv(store: AppStore, collection: CollectionDef): strin
   return CsvWriter(header, rows());
 }
 
+/** The rows as they are, then the totals row when the report has one. */
 export function reportCsv(result: ReportResult): string {
-  return CsvWriter(result.columns, result.rows);
+  return CsvWriter(result.columns, rowsWithTotals(result));
 }
 
 /** Offers CSV text to the save dialog; false when the user cancelled. */
@@ -41,6 +43,15 @@ export function exportCollection(store: AppStore, collection: CollectionDef): Pr
   return saveCsv(store, `${collection.key}.csv`, collectionCsv(store, collection));
 }
 
-export function exportReport(store: AppStore, title: string, result: ReportResult): Promise<boolean> {
-  return saveCsv(store, reportFileName(title), reportCsv(result));
+/**
+ * Saves a report's CSV under its title and, for a dated or narrowed report, what it covers
+ * (sales-by-salesman-2025-03.csv); a part without a letter or digit to show is left out.
+ */
+export function exportReport(
+  store: AppStore,
+  title: string,
+  result: ReportResult,
+  covers: readonly string[] = [],
+): Promise<boolean> {
+  return saveCsv(store, reportFileName(title, covers), reportCsv(result));
 }

@@ -98,8 +98,11 @@ export interface Platform {
   http: Http;
   /** The device's preferred locales, most preferred first (BCP 47 tags). */
   locales(): readonly string[];
-  /** Hands a PDF to the platform's print service; resolves when its dialog has closed. */
-  print(jobName: string, pdf: Uint8Array): Promise<void>;
+  /**
+   * Hands a PDF to the platform's print service; resolves when its dialog has closed. Where the
+   * PDF is shared instead (a phone's share sheet), `message` goes with it.
+   */
+  print(jobName: string, pdf: Uint8Array, message?: string): Promise<void>;
   /** Lets the user pick one file with one of the given extensions (".csv"); undefined when cancelled. */
   pickFile(extensions: readonly string[]): Promise<PickedFile | undefined>;
   /** Offers bytes to be saved under a suggested name; resolves false when the user cancelled. */

@@ -9,4 +9,6 @@ export interface ReportResult {
   /** A row may be shorter than the columns; missing cells read as absent. */
   readonly rows: readonly (readonly ReportCell[])[];
   readonly moneyColumns: ReadonlySet<number>;
+  /** Columns added up in a totals row under the rows; no totals row when absent or empty. */
+  readonly totalColumns?: ReadonlySet<number>;
 }

@@ -71,6 +71,7 @@ export function collectionDef<const K extends string>(
     pickerDetail: options.pickerDetail,
     related: options.related ?? [],
     openNewRecord: options.openNewRecord ?? false,
+    ledger: options.ledger,
   };
 }
 

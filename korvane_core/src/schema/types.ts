@@ -7,6 +7,7 @@ import type { AnyRecord, Record, StoredValue } from "../store/Record.ts";
 import type { StoreView, StoreWriter } from "../store/StoreData.ts";
 import type { ValueFormatter } from "../values/format.ts";
 import type { LocalDate } from "../values/LocalDate.ts";
+import type { Period } from "../values/period.ts";
 import type { ReportResult } from "./ReportResult.ts";
 
 /** A Material icon name in snake case, e.g. "local_shipping"; the screens map it to a glyph. */
@@ -113,7 +114,10 @@ export interface RecordAction<R extends AnyRecord = Record, D extends StoreView<
 
 export interface DocumentDef<R extends AnyRecord = Record, D extends StoreView<never> = StoreView> {
   readonly title: string;
-  readonly build: (record: R, data: D) => DocumentContent;
+  /** `period` is given to a dated document: the days the user chose before it is printed. */
+  readonly build: (record: R, data: D, period?: Period) => DocumentContent;
+  /** The document covers days the user chooses (a statement); this month to today at first. */
+  readonly dated?: boolean;
 }
 
 export interface MetricDef<D extends StoreView<never> = StoreView> {
@@ -129,10 +133,47 @@ export interface AlertDef<D extends StoreView<never> = StoreView> {
   readonly query: (data: D) => readonly AnyRecord[];
 }
 
+/** What the user chose above a report: its days and the values it is narrowed to. */
+export interface ReportOptions {
+  /** The days a dated report covers; this month when absent. */
+  readonly period?: Period;
+  /** The value chosen per filter key (a choice, or a record id); a filter left at "All" is absent. */
+  readonly filters?: ReadonlyMap<string, string>;
+}
+
 export interface ReportDef<D extends StoreView<never> = StoreView> {
   readonly title: string;
   readonly description: string;
-  readonly build: (data: D) => ReportResult;
+  readonly build: (data: D, options?: ReportOptions) => ReportResult;
+  /** The report covers a period the user picks (this month at first). */
+  readonly dated?: boolean;
+  /** Values the report can be narrowed to, each "All" at first: `choice` or `ref` fields. */
+  readonly filters?: readonly FieldDef[];
+}
+
+/** One entry of a record's account: what moved its balance, and the balance after it. */
+export interface LedgerEntry {
+  /** The record the entry comes from; the entry opens its page. */
+  readonly record: AnyRecord;
+  readonly date: LocalDate | undefined;
+  /** What it adds to the balance; below 0 for what it takes off (a payment, a return). */
+  readonly amount: number;
+  readonly balance: number;
+}
+
+/** A record's account: the balance it started at, its entries in date order, where it stands. */
+export interface Ledger {
+  readonly opening: number;
+  readonly entries: readonly LedgerEntry[];
+  /** The balance after the last entry: the record's balance. */
+  readonly closing: number;
+}
+
+/** A running account shown on a record's page (a shop's orders, payments and returns). */
+export interface LedgerDef<R extends AnyRecord = Record, D extends StoreView<never> = StoreView> {
+  /** Heading of its section. */
+  readonly title: string;
+  readonly build: (record: R, data: D) => Ledger;
 }
 
 /** One figure a record picker shows under a record's title: an English label and a formatted value. */
@@ -175,6 +216,8 @@ export interface CollectionDef {
   readonly related: readonly RelatedList[];
   /** A record saved new from the list opens on its page (where its children are added). */
   readonly openNewRecord: boolean;
+  /** A running account of the record, shown on its page after its values. */
+  readonly ledger?: LedgerDef | undefined;
 }
 
 export interface AppDefinition {

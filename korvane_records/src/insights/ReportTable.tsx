@@ -8,12 +8,13 @@ import Table from "@mui/material/Table";
 import TableBody from "@mui/material/TableBody";
 import TableCell from "@mui/material/TableCell";
 import TableContainer from "@mui/material/TableContainer";
+import TableFooter from "@mui/material/TableFooter";
 import TableHead from "@mui/material/TableHead";
 import TableRow from "@mui/material/TableRow";
 import Typography from "@mui/material/Typography";
 import { useTr } from "../hooks.ts";
 import { Isolated } from "../Isolated.tsx";
-import { cellText, numericColumns } from "./reportCells.ts";
+import { cellText, formattedTotals, numericColumns } from "./reportCells.ts";
 
 export function ReportTable({
   store,
@@ -34,6 +35,7 @@ export function ReportTable({
   }
   const numeric = numericColumns(result);
   const align = (k: number) => (numeric.has(k) ? "right" : "left");
+  const totals = formattedTotals(store, result);
   return (
     <Card sx={{ overflow: "hidden" }}>
       <TableContainer sx={{ overflowX: "auto" }} tabIndex={0} role="region" aria-label={label}>
@@ -60,6 +62,29 @@ export function ReportTable({
               </TableRow>
             ))}
           </TableBody>
+          {totals && (
+            <TableFooter>
+              <TableRow sx={{ height: 42 }}>
+                {result.columns.map((column, k) => (
+                  <TableCell
+                    key={column}
+                    align={align(k)}
+                    sx={{
+                      py: "6px",
+                      fontWeight: 700,
+                      fontSize: "0.875rem",
+                      color: "text.primary",
+                      borderTop: 2,
+                      borderBottom: 0,
+                      borderColor: "divider",
+                    }}
+                  >
+                    <Isolated text={totals[k] ?? ""} />
+                  </TableCell>
+                ))}
+              </TableRow>
+            </TableFooter>
+          )}
         </Table>
       </TableContainer>
     </Card>

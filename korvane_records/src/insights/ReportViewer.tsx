@@ -1,5 +1,6 @@
-// One report, computed once when its page opens: the description, the table or its chart, and
-// the print and export buttons, which use the result on screen.
+// One report, computed when its page opens and again when its period or filters change: the
+// description, the choices, the table or its chart, and the print and export buttons, which use
+// the result on screen.
 
 import { exportReport } from "@korvane/core/exchange/csvExport.ts";
 import type { ReportDef } from "@korvane/core/schema/types.ts";
@@ -12,7 +13,7 @@ import Box from "@mui/material/Box";
 import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
-import { useState } from "react";
+import { useMemo, useState } from "react";
 import { BusyIconButton } from "../BusyButton.tsx";
 import { useTr } from "../hooks.ts";
 import { useReported } from "../navigation/failures.tsx";
@@ -20,8 +21,20 @@ import { PageBar } from "../navigation/PageBar.tsx";
 import { type PageNavigator, usePage } from "../navigation/PageStack.tsx";
 import { printContent } from "../records/RecordPage.tsx";
 import { ReportChart } from "./ReportChart.tsx";
+import { ReportControls } from "./ReportControls.tsx";
 import { ReportTable } from "./ReportTable.tsx";
 import { chartSeries, reportDocument } from "./reportCells.ts";
+import { fileNameParts, initialChoices, reportCover, reportOptions } from "./reportCover.ts";
+
+/** Read out, not shown: the separator between the title and the period for a screen reader. */
+const HIDDEN = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+} as const;
 
 export function openReport(navigator: PageNavigator, store: AppStore, report: ReportDef) {
   return navigator.push(() => <ReportViewer store={store} report={report} />);
@@ -30,28 +43,63 @@ export function openReport(navigator: PageNavigator, store: AppStore, report: Re
 export function ReportViewer({ store, report }: { store: AppStore; report: ReportDef }) {
   const tr = useTr();
   const page = usePage();
-  // Built once: the viewer shows the figures of the moment it was opened.
-  const [result] = useState(() => report.build(store.data));
-  const [series] = useState(() => chartSeries(result));
+  const [choices, setChoices] = useState(() => initialChoices(store));
+  // Built when the choices change, not at every save: the viewer shows the figures of the moment
+  // it was opened or its choices were last changed.
+  const built = useMemo(() => {
+    const options = reportOptions(store, report, choices);
+    if (!options) return undefined;
+    const result = report.build(store.data, options);
+    return { result, series: chartSeries(result), cover: reportCover(store, report, options) };
+  }, [store, report, choices]);
   const [view, setView] = useState<"table" | "chart">("table");
   const reported = useReported();
+  const title = built?.cover.period ? `${tr(report.title)} · ${built.cover.period}` : tr(report.title);
+  const series = built?.series;
   return (
     <>
-      <PageBar page={page} title={tr(report.title)}>
+      <PageBar
+        page={page}
+        title={
+          built?.cover.period ? (
+            // The period on a line of its own, so a long title on a phone never hides it.
+            <>
+              <Box component="span" sx={{ display: "block", overflow: "hidden", textOverflow: "ellipsis" }}>
+                {tr(report.title)}
+                <Box component="span" sx={HIDDEN}>
+                  {" · "}
+                </Box>
+              </Box>
+              <Box component="span" sx={{ display: "block", typography: "body2", lineHeight: 1.2 }}>
+                {built.cover.period}
+              </Box>
+            </>
+          ) : (
+            title
+          )
+        }
+      >
         <BusyIconButton
           label={tr("Print or save PDF")}
           icon={<PrintOutlined />}
-          run={reported(() => printContent(store, reportDocument(store, report, result)))}
+          disabled={!built}
+          run={reported(async () => {
+            if (built) await printContent(store, reportDocument(store, report, built.result, built.cover));
+          })}
         />
         <BusyIconButton
           label={tr("Export CSV")}
           icon={<FileDownloadOutlined />}
-          run={reported(() => exportReport(store, report.title, result))}
+          disabled={!built}
+          run={reported(async () => {
+            if (built) await exportReport(store, report.title, built.result, fileNameParts(built.cover));
+          })}
         />
       </PageBar>
       <Box sx={{ flex: 1, overflowY: "auto" }}>
         <Box sx={{ p: "16px", maxWidth: 1200 }}>
           <Typography sx={{ color: "text.secondary" }}>{tr(report.description)}</Typography>
+          <ReportControls store={store} report={report} choices={choices} onChange={setChoices} />
           {series && (
             <ToggleButtonGroup
               exclusive
@@ -70,13 +118,15 @@ export function ReportViewer({ store, report }: { store: AppStore; report: Repor
               </ToggleButton>
             </ToggleButtonGroup>
           )}
-          <Box sx={{ mt: "12px" }}>
-            {series && view === "chart" ? (
-              <ReportChart store={store} result={result} series={series} />
-            ) : (
-              <ReportTable store={store} result={result} label={tr(report.title)} />
-            )}
-          </Box>
+          {built && (
+            <Box sx={{ mt: "12px" }}>
+              {series && view === "chart" ? (
+                <ReportChart store={store} result={built.result} series={series} />
+              ) : (
+                <ReportTable store={store} result={built.result} label={title} />
+              )}
+            </Box>
+          )}
         </Box>
       </Box>
     </>

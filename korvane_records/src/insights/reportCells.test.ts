@@ -111,6 +111,32 @@ describe("the printed report", () => {
     expect(Math.abs(end(oil, "2.50") - end(header, "Load total"))).toBeLessThanOrEqual(1);
   });
 
+  it("of a dated report carries its period under the title, its filters as details, its totals in bold", async () => {
+    const r: ReportResult = {
+      ...result(
+        ["Salesman", "Orders", "Sales"],
+        [
+          ["Asif", 3n, 900.25],
+          ["Kamran", 1n, 99.75],
+        ],
+        [2],
+      ),
+      totalColumns: new Set([1, 2]),
+    };
+    const cover = { period: "Feb 2025", slug: "2025-02", filters: [["Route", "North"] as const] };
+    const doc = reportDocument(store, report, r, cover);
+    expect([doc.title, doc.number, doc.details]).toEqual([
+      "Sales by salesman",
+      "Feb 2025",
+      [["Route", "North"]],
+    ]);
+    expect(doc.tables[0]!.footer).toEqual(["Total", "4", "Rs 1,000"]);
+    const business = { name: "Kashif Traders", address: "", phone: "", footer: "" };
+    const [page] = pdfPages(await renderDocument(repositoryAssets, business, doc));
+    expect(page).toMatch(/SALES BY SALESMAN\s+Feb 2025/);
+    expect(page).toMatch(/Total\s+4\s+Rs 1,000/);
+  });
+
   it("of an empty result is a table of headers only", () => {
     const doc = reportDocument(store, report, result(["Product", "Unit"], []));
     expect(doc.tables[0]!.headers).toEqual(["Product", "Unit"]);

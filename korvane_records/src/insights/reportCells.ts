@@ -3,10 +3,12 @@
 
 import type { DocumentContent } from "@korvane/core/documents/DocumentContent.ts";
 import type { ReportCell, ReportResult } from "@korvane/core/schema/ReportResult.ts";
+import { totalsRow } from "@korvane/core/schema/reportTotals.ts";
 import type { ReportDef } from "@korvane/core/schema/types.ts";
 import type { AppStore } from "@korvane/core/store/AppStore.ts";
 import { displayDate } from "@korvane/core/values/format.ts";
 import { computedText } from "../records/computedText.ts";
+import type { ReportCover } from "./reportCover.ts";
 
 function isNumber(value: ReportCell): value is number | bigint {
   return typeof value === "number" || typeof value === "bigint";
@@ -35,21 +37,41 @@ export function cellText(
 
 /** Every row as texts, one per column. */
 export function formattedRows(store: AppStore, result: ReportResult): string[][] {
-  return result.rows.map((row) => result.columns.map((_, k) => cellText(store, result, row, k)));
+  return result.rows.map((row) => formattedRow(store, result, row));
 }
 
-/** The printed report: English headers, the on-screen cell texts, numeric columns to the right. */
-export function reportDocument(store: AppStore, report: ReportDef, result: ReportResult): DocumentContent {
+function formattedRow(store: AppStore, result: ReportResult, row: readonly ReportCell[]): string[] {
+  return result.columns.map((_, k) => cellText(store, result, row, k));
+}
+
+/** The totals row as texts, when the report has one. */
+export function formattedTotals(store: AppStore, result: ReportResult): string[] | undefined {
+  const totals = totalsRow(result);
+  return totals && formattedRow(store, result, totals);
+}
+
+/**
+ * The printed report: English headers, the on-screen cell texts and totals, numeric columns to
+ * the right; a dated report carries its period under the title, a narrowed one its filters.
+ */
+export function reportDocument(
+  store: AppStore,
+  report: ReportDef,
+  result: ReportResult,
+  cover?: ReportCover,
+): DocumentContent {
+  const footer = formattedTotals(store, result);
   return {
     title: report.title,
-    number: "",
+    number: cover?.period ?? "",
     date: displayDate(store.data.today()),
-    details: [],
+    details: cover?.filters ?? [],
     tables: [
       {
         headers: [...result.columns],
         rows: formattedRows(store, result),
         rightAligned: numericColumns(result),
+        ...(footer ? { footer } : {}),
       },
     ],
     totals: [],

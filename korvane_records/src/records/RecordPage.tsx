@@ -34,11 +34,13 @@ import { type PageHandle, type PageNavigator, useNavigator, usePage } from "../n
 import { type ShowSnack, useSnack } from "../navigation/Snacks.tsx";
 import { RAIL_WIDTH } from "../shell/layout.ts";
 import { ActionBar, type PageButton } from "./ActionBar.tsx";
+import { askPeriod } from "./askPeriod.ts";
 import { BadgePill } from "./BadgePill.tsx";
 import { clickToChatAddress } from "./clickToChat.ts";
 import { computedText } from "./computedText.ts";
 import { deleteQuestion } from "./deleteQuestion.ts";
 import { EmptyState } from "./EmptyState.tsx";
+import { LedgerSection } from "./LedgerSection.tsx";
 import { callAskValues, openRecordForm } from "./openRecordForm.tsx";
 import { RecordSection, recordSections } from "./RecordSections.tsx";
 
@@ -142,7 +144,14 @@ function RecordPageBody({
       primary: false,
       icon: <PrintOutlined aria-hidden />,
       label: tr(doc.title),
-      run: () => guarded(page, snack, () => printContent(store, doc.build(record, store.data))),
+      run: () =>
+        guarded(page, snack, async () => {
+          if (!doc.dated) return printContent(store, doc.build(record, store.data));
+          // A dated document covers the days the user chooses first.
+          const period = await askPeriod(navigator, store, doc.title);
+          const current = store.data.get(record.collection, record.id);
+          if (period && current) await printContent(store, doc.build(current, store.data, period));
+        }),
     })),
     ...(chat !== undefined
       ? [
@@ -244,6 +253,7 @@ function RecordPageBody({
               ))}
             </Box>
           )}
+          {collection.ledger && <LedgerSection store={store} record={record} ledger={collection.ledger} />}
           {recordSections(store, collection).map((section) => (
             <RecordSection key={section.collection.key} store={store} parent={record} section={section} />
           ))}

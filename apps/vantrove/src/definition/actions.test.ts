@@ -8,10 +8,10 @@ import { AppStore } from "@korvane/core/store/AppStore.ts";
 import { type Record, readable, type StoredValue } from "@korvane/core/store/Record.ts";
 import { UserError } from "@korvane/core/store/UserError.ts";
 import { describe, expect, it } from "vitest";
-import { markDelivered, newOrder, receivePayment, receiveStock } from "./actions.ts";
+import { markDelivered, newOrder, receivePayment, receiveStock, repeatOrder } from "./actions.ts";
 import { buildInvoice } from "./documents.ts";
 import { vantroveDefinition } from "./index.ts";
-import { orderTotal, shopBalance, stockInHand } from "./quantities.ts";
+import { deliveryOverLimit, orderTotal, shopBalance, stockInHand } from "./quantities.ts";
 
 const NOW = new Date(2025, 2, 15, 10, 0).getTime();
 
@@ -320,5 +320,188 @@ describe("Receive stock", () => {
       new UserError("Enter {min} or more.", { min: "0" }),
     );
     expect(store.data.table("purchases").size).toBe(0);
+  });
+});
+
+describe("credit control", () => {
+  /** City Mart owes 1,250 against a limit of `limit`; the order is 4 × 50 = 200. */
+  async function overLimit(limit: StoredValue, control?: string) {
+    const { platform, store, shop, tea, order } = await business();
+    store.data.update(shop, [["limit", limit]]);
+    if (control !== undefined) store.data.setSetting("creditcontrol", control);
+    store.data.createRecord("lines", [
+      ["order", order.id],
+      ["product", tea.id],
+      ["qty", 4n],
+    ]);
+    await store.save();
+    return { platform, store, order };
+  }
+
+  it.each([
+    ["warns only, by default", 1400n, undefined, "Delivered"],
+    ["warns only when set to warn", 1400n, "Warn", "Delivered"],
+    ["blocks 1,250 + 200 over 1,400", 1400n, "Block", "Booked"],
+    ["lets 1,250 + 200 up to a limit of 1,450 through", 1450n, "Block", "Delivered"],
+    ["lets a shop without a limit through", null, "Block", "Delivered"],
+    ["lets a limit of 0 through", 0n, "Block", "Delivered"],
+  ])("%s", async (_name, limit, control, status) => {
+    const { store, order } = await overLimit(limit, control);
+    const { context } = scriptedContext(store, order);
+    await run(markDelivered, context).catch(() => {});
+    expect(store.data.get("orders", order.id)!.text("status")).toBe(status);
+  });
+
+  it("refuses the delivery with the balance, the limit and the total, and changes nothing", async () => {
+    const { platform, store, order } = await overLimit(1400n, "Block");
+    const before = new Map(platform.files);
+    const revision = store.data.revision;
+    const { context, printed } = scriptedContext(store, order);
+    await expect(run(markDelivered, context)).rejects.toThrow(
+      new UserError(
+        "Not delivered: {shop} owes {balance} and its credit limit is {limit}; this order of {total} would take it over.",
+        { shop: "City Mart", balance: "Rs 1,250", limit: "Rs 1,400", total: "Rs 200" },
+      ),
+    );
+    expect(store.data.revision).toBe(revision);
+    expect(platform.files).toEqual(before);
+    expect(printed).toEqual([]);
+  });
+
+  it("compares the amounts as the business shows them", async () => {
+    // 1,250 + 150.4 is 1,400.40: over a limit of 1,400 at 2 decimals, 1,400 at none.
+    const { store, shop, tea, order } = await business();
+    store.data.update(shop, [["limit", 1400n]]);
+    store.data.setSetting("creditcontrol", "Block");
+    store.data.createRecord("lines", [
+      ["order", order.id],
+      ["product", tea.id],
+      ["qty", 1n],
+      ["rate", 150.4],
+    ]);
+    expect(deliveryOverLimit(order, store.data)).toBeUndefined();
+    store.data.setSetting("decimals", 2n);
+    expect(deliveryOverLimit(order, store.data)).toEqual({ balance: 1250, limit: 1400, total: 150.4 });
+  });
+});
+
+describe("Repeat order", () => {
+  async function withHistory() {
+    const { platform, store, tea, order, ...made } = await business();
+    const data = store.data;
+    const oil = data.createRecord("products", [
+      ["name", "Oil"],
+      ["price", 30n],
+    ]);
+    const gone = data.createRecord("products", [
+      ["name", "Gone"],
+      ["price", 5n],
+    ]);
+    const route = data.createRecord("routes", [
+      ["name", "North"],
+      ["salesman", "Kamran"],
+    ]);
+    const shop = data.update(made.shop, [["route", route.id]]);
+    // Last week's delivered order, at last week's prices; then a cancelled one of today.
+    const lastWeek = data.createRecord(
+      "orders",
+      [
+        ["shop", shop.id],
+        ["date", "2025-03-08"],
+        ["salesman", "Asif"],
+        ["discount", 5n],
+        ["status", "Delivered"],
+      ],
+      "SO-",
+    );
+    data.createRecord("lines", [
+      ["order", lastWeek.id],
+      ["product", tea.id],
+      ["qty", 10n],
+      ["free", 1n],
+      ["rate", 45n],
+    ]);
+    data.createRecord("lines", [
+      ["order", lastWeek.id],
+      ["product", oil.id],
+      ["qty", 2.5],
+      ["free", 0n],
+      ["rate", 28n],
+    ]);
+    data.createRecord("lines", [
+      ["order", lastWeek.id],
+      ["product", gone.id],
+      ["qty", 1n],
+    ]);
+    data.remove(gone);
+    const cancelled = data.createRecord(
+      "orders",
+      [
+        ["shop", shop.id],
+        ["date", "2025-03-15"],
+        ["status", "Cancelled"],
+      ],
+      "SO-",
+    );
+    data.createRecord("lines", [
+      ["order", cancelled.id],
+      ["product", oil.id],
+      ["qty", 99n],
+    ]);
+    await store.save();
+    return { platform, store, shop, tea, oil, order, lastWeek };
+  }
+
+  it("books the shop's latest order again at today's prices, saves it and opens it", async () => {
+    const { platform, store, shop, tea, oil, lastWeek } = await withHistory();
+    const { context, opened } = scriptedContext(store, shop);
+    expect(repeatOrder.visibleWhen!(shop, store.data)).toBe(true);
+    await run(repeatOrder, context);
+    const [repeat] = opened;
+    expect(repeat?.text("number")).toBe("SO-0004");
+    expect([...repeat!.fields]).toEqual([
+      ["shop", shop.id],
+      ["date", "2025-03-15"],
+      ["salesman", "Asif"],
+      ["status", "Booked"],
+      ["discount", 5n],
+      ["number", "SO-0004"],
+    ]);
+    const lines = store.data.children("lines", "order", repeat!.id);
+    expect(lines.map((l) => [l.text("product"), l.get("qty"), l.get("free"), l.get("rate")])).toEqual([
+      [tea.id, 10n, 1n, undefined],
+      [oil.id, 2.5, 0n, undefined],
+    ]);
+    // Today's prices, less the same discount: 10 × 50 + 2.5 × 30 = 575, less 5%.
+    expect(orderTotal(repeat!, store.data)).toBe(546.25);
+    expect(orderTotal(lastWeek, store.data)).toBe(494);
+    const saved = new TextDecoder().decode(platform.files.get("/support/vantrove/orders.json.json"));
+    expect(saved).toContain("SO-0004");
+    expect(store.data.changedDocuments()).toEqual([]);
+  });
+
+  it("repeats the order whose page it is on, with the route's salesman when it names none", async () => {
+    const { store, tea, order } = await withHistory();
+    store.data.createRecord("lines", [
+      ["order", order.id],
+      ["product", tea.id],
+      ["qty", 3n],
+    ]);
+    const { context, opened } = scriptedContext(store, order);
+    await run(repeatOrder, context);
+    expect(opened[0]?.text("salesman")).toBe("Kamran");
+    expect(opened[0]?.get("discount")).toBe(0n);
+    expect(store.data.children("lines", "order", opened[0]!.id).map((l) => l.get("qty"))).toEqual([3n]);
+  });
+
+  it("is offered only where there is an order with products to repeat", async () => {
+    const { store, shop, order } = await business();
+    expect(repeatOrder.visibleWhen!(order, store.data)).toBe(false);
+    expect(repeatOrder.visibleWhen!(shop, store.data)).toBe(false);
+    const { context } = scriptedContext(store, shop);
+    await expect(run(repeatOrder, context)).rejects.toThrow(
+      new UserError("There is no order with products to repeat."),
+    );
+    expect(store.data.table("orders").size).toBe(1);
   });
 });

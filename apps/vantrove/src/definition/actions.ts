@@ -8,8 +8,20 @@ import type { ActionContext, AskedValues, FieldDef, RecordAction } from "@korvan
 import { type AnyRecord, type StoredValue, valueNumber } from "@korvane/core/store/Record.ts";
 import { UserError } from "@korvane/core/store/UserError.ts";
 import { invoiceDocument, receiptDocument } from "./documents.ts";
-import { amountDue, isBooked, lineRate, numberOf, orderLines } from "./quantities.ts";
+import {
+  amountDue,
+  deliveryOverLimit,
+  isBooked,
+  isCancelled,
+  lineRate,
+  numberOf,
+  orderLines,
+  productOf,
+  readableDay,
+  textOf,
+} from "./quantities.ts";
 import type { CollectionKey, Data, Order, Product, Shop, Vantrove, Writer } from "./schema.ts";
+import { blocksOverLimit } from "./settings.ts";
 
 type Context = ActionContext<AnyRecord>;
 
@@ -63,6 +75,23 @@ function fixRates(order: Order, data: Writer): void {
   }
 }
 
+/** Under "Block", an order that would take its shop over its credit limit is not delivered. */
+function refuseOverLimit(context: Context, order: Order, data: Data): void {
+  if (!blocksOverLimit(data)) return;
+  const over = deliveryOverLimit(order, data);
+  if (!over) return;
+  const f = context.store.formatter();
+  throw new UserError(
+    "Not delivered: {shop} owes {balance} and its credit limit is {limit}; this order of {total} would take it over.",
+    {
+      shop: context.store.title(data.get("shops", order.text("shop"))),
+      balance: f.money(over.balance),
+      limit: f.money(over.limit),
+      total: f.money(over.total),
+    },
+  );
+}
+
 export const markDelivered: RecordAction<Order, Data> = recordAction({
   label: "Mark delivered",
   icon: "local_shipping",
@@ -71,6 +100,7 @@ export const markDelivered: RecordAction<Order, Data> = recordAction({
     const { store, record } = context;
     const data: Writer = store.data;
     if (orderLines(record, data).length === 0) throw new UserError("Add products to this order first.");
+    refuseOverLimit(context, record, data);
     fixRates(record, data);
     const order = data.update(record, [
       ["status", "Delivered"],
@@ -102,6 +132,27 @@ export const receivePayment: RecordAction<Shop, Data> = recordAction({
   },
 });
 
+/** A new order of the shop, booked today, numbered in the orders' series. */
+function createBookedOrder(
+  context: Context,
+  data: Writer,
+  shop: Shop,
+  salesman: string,
+  discount: StoredValue,
+): Order {
+  return data.createRecord(
+    "orders",
+    [
+      ["shop", shop.id],
+      ["date", todayText(context)],
+      ...(salesman === "" ? [] : [["salesman", salesman] as const]),
+      ["status", "Booked"],
+      ["discount", discount],
+    ],
+    "SO-",
+  );
+}
+
 export const newOrder: RecordAction<Shop, Data> = recordAction({
   label: "New order",
   icon: "add_shopping_cart",
@@ -109,19 +160,72 @@ export const newOrder: RecordAction<Shop, Data> = recordAction({
     const { store, record: shop } = context;
     const data: Writer = store.data;
     const salesman = data.get("routes", shop.text("route"))?.text("salesman") ?? "";
-    const order = data.createRecord(
-      "orders",
-      [
-        ["shop", shop.id],
-        ["date", todayText(context)],
-        ...(salesman === "" ? [] : [["salesman", salesman] as const]),
-        ["status", "Booked"],
-        ["discount", 0n],
-      ],
-      "SO-",
-    );
+    const order = createBookedOrder(context, data, shop, salesman, 0n);
     await store.save();
     // Straight to the new order, where its products are added.
+    if (context.isShown()) context.openRecord(order);
+  },
+});
+
+/**
+ * The order a repeat copies: that order on an order's page; on a shop's page its latest order
+ * that has lines and is not cancelled (by order date, of one day the one entered last).
+ */
+export function orderToRepeat(record: AnyRecord, data: Data): Order | undefined {
+  if (record.collection === "orders") {
+    const order = data.get("orders", record.id);
+    return order && orderLines(order, data).length > 0 ? order : undefined;
+  }
+  let latest: Order | undefined;
+  let latestDay = "";
+  for (const order of data.children("orders", "shop", record.id)) {
+    if (isCancelled(order) || orderLines(order, data).length === 0) continue;
+    const date = textOf(order, "date");
+    const day = readableDay(date) ? date.slice(0, 10) : "";
+    if (latest === undefined || day >= latestDay) {
+      latest = order;
+      latestDay = day;
+    }
+  }
+  return latest;
+}
+
+/**
+ * A new booked order for the shop with the lines of the order repeated, at today's prices (no
+ * rate of their own), the same discount, and its salesman (else the route's); opened to edit.
+ */
+export const repeatOrder: RecordAction<AnyRecord, Data> = recordAction({
+  label: "Repeat order",
+  icon: "replay",
+  visibleWhen: (record, data) => orderToRepeat(record, data) !== undefined,
+  run: async (context) => {
+    const { store } = context;
+    const data: Writer = store.data;
+    const source = orderToRepeat(context.record, data);
+    if (!source) throw new UserError("There is no order with products to repeat.");
+    const shop = data.get("shops", source.text("shop"));
+    if (!shop) throw new UserError("The shop of this order no longer exists.");
+    const lines = orderLines(source, data).filter((line) => productOf(data, line) !== undefined);
+    if (lines.length === 0) throw new UserError("None of the products of this order exist any more.");
+    const salesman =
+      source.text("salesman") || (data.get("routes", shop.text("route"))?.text("salesman") ?? "");
+    const discount = source.get("discount");
+    const order = createBookedOrder(
+      context,
+      data,
+      shop,
+      salesman,
+      discount === undefined || discount === null || discount === "" ? 0n : discount,
+    );
+    for (const line of lines) {
+      data.createRecord("lines", [
+        ["order", order.id],
+        ["product", productOf(data, line)!.id],
+        ["qty", line.get("qty") ?? 0n],
+        ["free", line.get("free") ?? 0n],
+      ]);
+    }
+    await store.save();
     if (context.isShown()) context.openRecord(order);
   },
 });

@@ -5,8 +5,9 @@
 import { msg } from "@korvane/core/l10n/hook.ts";
 import { collectionDef, fieldDef } from "@korvane/core/schema/factories.ts";
 import type { CollectionDef } from "@korvane/core/schema/types.ts";
-import { markDelivered, newOrder, receivePayment, receiveStock } from "./actions.ts";
+import { markDelivered, newOrder, receivePayment, receiveStock, repeatOrder } from "./actions.ts";
 import { orderBadge, productBadge, shopBadge } from "./badges.ts";
+import { PAYMENT_METHODS, VISIT_DAYS } from "./choices.ts";
 import {
   lineColumns,
   orderColumns,
@@ -15,7 +16,8 @@ import {
   routeColumns,
   shopColumns,
 } from "./computed.ts";
-import { challanDocument, invoiceDocument, receiptDocument } from "./documents.ts";
+import { challanDocument, invoiceDocument, receiptDocument, statementDocument } from "./documents.ts";
+import { shopLedger } from "./ledger.ts";
 import { productPickerDetail } from "./picker.ts";
 import { shopReminder } from "./reminder.ts";
 
@@ -36,7 +38,7 @@ export const orders: CollectionDef = collectionDef("orders", "Orders", "Order", 
   newestFirst: true,
   fields: orderFields,
   computed: orderColumns,
-  actions: [markDelivered],
+  actions: [markDelivered, repeatOrder],
   documents: [invoiceDocument, challanDocument],
   badge: orderBadge,
   openNewRecord: true,
@@ -74,7 +76,9 @@ export const shops: CollectionDef = collectionDef("shops", "Shops", "Shop", {
   inNavigation: true,
   fields: shopFields,
   computed: shopColumns,
-  actions: [receivePayment, newOrder],
+  actions: [receivePayment, newOrder, repeatOrder],
+  documents: [statementDocument],
+  ledger: { title: "Ledger", build: shopLedger },
   badge: shopBadge,
   reminder: shopReminder,
   related: [
@@ -87,7 +91,7 @@ export const routeFields = [
   fieldDef("name", "Route name", "text", { required: true }),
   fieldDef("day", "Visit day", "choice", {
     listed: true,
-    choices: ["Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday", "Sunday", "Daily"],
+    choices: VISIT_DAYS,
   }),
   fieldDef("salesman", "Salesman", "text", { listed: true }),
   fieldDef("van", "Van / vehicle", "text"),
@@ -128,7 +132,7 @@ export const paymentFields = [
   fieldDef("shop", "Shop", "ref", { refCollection: "shops", required: true, listed: true }),
   fieldDef("date", "Date", "date", { required: true, listed: true, defaultValue: "today" }),
   fieldDef("amount", "Amount", "money", { required: true, listed: true, above: 0 }),
-  fieldDef("method", "Method", "choice", { choices: ["Cash", "Cheque", "Bank transfer", "Mobile wallet"] }),
+  fieldDef("method", "Method", "choice", { choices: PAYMENT_METHODS }),
   fieldDef("salesman", "Collected by", "text"),
 ];
 

@@ -1,4 +1,5 @@
-// Derived values at a year's size, each against one plain pass over every record, measured in
+// Derived values at a year's size (the dashboard, every report, dated ones for a month too, the
+// ledger of the busiest shop), each against one plain pass over every record, measured in
 // the same run. Each subject is timed twice over: cold, with all tables marked changed first so
 // the child indexes and the per-revision results are rebuilt inside the timing; and after one
 // edit a user typically makes (a new payment, a new line on an order), with everything else
@@ -7,8 +8,10 @@
 import type { Record } from "@korvane/core/store/Record.ts";
 import { StoreData } from "@korvane/core/store/StoreData.ts";
 import { formatterFromSettings } from "@korvane/core/values/format.ts";
+import { namedPeriod } from "@korvane/core/values/period.ts";
 import { generateBusiness } from "./generate.ts";
 import { vantroveDefinition } from "./index.ts";
+import { shopLedger } from "./ledger.ts";
 import { shopBalance } from "./testing/literal.ts";
 
 const GOAL = 5;
@@ -123,6 +126,16 @@ export async function run(): Promise<void> {
   for (const report of vantroveDefinition.reports) {
     subjects.push([`report "${report.title}"`, () => report.build(data)]);
   }
+  // A whole month, as a dated report is asked for most: last month.
+  const lastMonth = { period: namedPeriod("lastMonth", data.today()) };
+  for (const report of vantroveDefinition.reports.filter((r) => r.dated)) {
+    subjects.push([`report "${report.title}" for last month`, () => report.build(data, lastMonth)]);
+  }
+  const shopsByEntries = [...data.table("shops").values()].map(
+    (s) => [s, shopLedger(s, data).entries.length] as const,
+  );
+  const [busiest, entries] = shopsByEntries.reduce((a, b) => (b[1] > a[1] ? b : a));
+  subjects.push([`ledger of the shop with the most entries (${entries})`, () => shopLedger(busiest, data)]);
   for (const key of ["shops", "products", "orders"]) {
     const listed = collections.find((c) => c.key === key)!.computed.filter((c) => c.listed);
     const rows = [...data.table(key).values()];

@@ -64,7 +64,7 @@ describe("invoice", () => {
     expect(buildInvoice(order, data).totals).toEqual(totals);
   });
 
-  it("prints the header details and the lines without currency, rounded whatever the decimals setting", () => {
+  it("prints the header details and the lines without currency, at the business's decimals", () => {
     const { data, order } = shopWithOrder(0, 12.6);
     data.setSetting("decimals", 2n);
     const doc = buildInvoice(order, data);
@@ -80,8 +80,37 @@ describe("invoice", () => {
       ["Address", "Mall Road"],
       ["Salesman", "Bilal"],
     ]);
-    expect(doc.tables[0]?.rows).toEqual([["Tea", "pack", "10", "1", "13", "126"]]);
-    expect(doc.totals[0]).toEqual(["Gross", "Rs 126"]);
+    expect(doc.tables[0]?.rows).toEqual([["Tea", "pack", "10", "1", "12.60", "126.00"]]);
+    expect(doc.totals[0]).toEqual(["Gross", "Rs 126.00"]);
+  });
+
+  // What the paper says is what the balance counts: 1,002 less 10% is 901.80, shown as the
+  // business shows it.
+  it.each([
+    [0n, "Rs 1,002", "-Rs 100", "Rs 902", "1,002"],
+    [2n, "Rs 1,002.00", "-Rs 100.20", "Rs 901.80", "1,002.00"],
+  ])(
+    "at %s decimals prints the totals and the balance as the screens show them",
+    (decimals, gross, off, total, rate) => {
+      const { data, shop, ...made } = shopWithOrder(10, 1002);
+      data.setSetting("decimals", decimals);
+      const order = data.update(made.order, [["status", "Delivered"]]);
+      for (const line of [...data.children("lines", "order", order.id)]) data.update(line, [["qty", 1]]);
+      data.update(shop, [["opening", 0]]);
+      const doc = buildInvoice(order, data);
+      expect(doc.tables[0]?.rows[0]?.slice(4)).toEqual([rate, rate]);
+      expect(doc.totals).toEqual([
+        ["Gross", gross],
+        ["Discount 10%", off],
+        ["Invoice total", total],
+        ["Shop balance", total],
+      ]);
+    },
+  );
+
+  it("prints a discount of 2.5% as it was agreed", () => {
+    const { data, order } = shopWithOrder(2.5);
+    expect(buildInvoice(order, data).totals[1]).toEqual(["Discount 2.5%", "-Rs 25"]);
   });
 
   it("prints empty shop lines and no balance for a shop that no longer exists, and the delivery date", () => {

@@ -1,9 +1,12 @@
-// The three printed documents: the order's invoice and delivery challan, the collection's receipt.
-// Labels stay English; money prints without decimals whatever the screens use.
+// The printed documents: the order's invoice and delivery challan, the collection's receipt, the
+// shop's statement of account.
+// Labels stay English; money prints at the business's decimals, so what a document says is what
+// a balance counts.
 
 import type { DocumentContent, DocumentTable } from "@korvane/core/documents/DocumentContent.ts";
 import type { DocumentDef } from "@korvane/core/schema/types.ts";
 import type { Record } from "@korvane/core/store/Record.ts";
+import { valueDate } from "@korvane/core/store/Record.ts";
 import {
   displayDate,
   formatNumber,
@@ -12,6 +15,10 @@ import {
   today,
   type ValueFormatter,
 } from "@korvane/core/values/format.ts";
+import { LocalDate } from "@korvane/core/values/LocalDate.ts";
+import { fromMinorUnits } from "@korvane/core/values/money.ts";
+import { type Period, periodText } from "@korvane/core/values/period.ts";
+import { type ShopEntry, shopStatement } from "./ledger.ts";
 import {
   lineAmount,
   lineRate,
@@ -21,10 +28,11 @@ import {
   productOf,
   shopBalance,
 } from "./quantities.ts";
+import { shopReminder } from "./reminder.ts";
 import type { Data, Order, Payment, Shop } from "./schema.ts";
 
-function documentFormatter(data: Data): ValueFormatter {
-  return formatterFromSettings(data.settings, "Rs").withMoneyDecimals(0);
+export function documentFormatter(data: Data): ValueFormatter {
+  return formatterFromSettings(data.settings, "Rs");
 }
 
 function shopOf(data: Data, record: Record<"shop">): Shop | undefined {
@@ -53,7 +61,7 @@ function linesTable(order: Order, data: Data, f: ValueFormatter, priced: boolean
       quantityText(line.number("qty")),
       quantityText(line.number("free")),
     ];
-    if (priced) row.push(f.number(lineRate(line, data), 0), f.number(lineAmount(line, data), 0));
+    if (priced) row.push(f.amount(lineRate(line, data)), f.amount(lineAmount(line, data)));
     return row;
   });
   return priced
@@ -72,7 +80,8 @@ export function buildInvoice(order: Order, data: Data): DocumentContent {
   const total = orderTotal(order, data);
   const discount = order.number("discount");
   const totals: [string, string][] = [["Gross", f.money(gross)]];
-  if (discount > 0) totals.push([`Discount ${f.number(discount, 0)}%`, `-${f.money(gross - total)}`]);
+  // The discount as it was agreed: 2.5% prints as 2.5%, not rounded to 3%.
+  if (discount > 0) totals.push([`Discount ${quantityText(discount)}%`, `-${f.money(gross - total)}`]);
   totals.push(["Invoice total", f.money(total)]);
   if (shop) totals.push(["Shop balance", f.money(shopBalance(shop, data))]);
   return {
@@ -130,6 +139,82 @@ export function buildReceipt(payment: Payment, data: Data): DocumentContent {
   };
 }
 
+/** What an entry of the statement says: the invoice, the payment and how, the product returned. */
+function entryText(entry: ShopEntry, data: Data): string {
+  switch (entry.kind) {
+    case "order":
+      return `Invoice ${entry.record.text("number")}`;
+    case "payment": {
+      const payment = entry.record;
+      const method = payment.text("method");
+      return `Payment ${payment.text("number")}${method === "" ? "" : ` (${method})`}`;
+    }
+    case "return": {
+      const ret = entry.record;
+      return `Return ${textOf(productOf(data, ret), "name")} × ${quantityText(ret.number("qty"))}`;
+    }
+  }
+}
+
+/** From the first of this month to today: what a statement covers unless the user chose. */
+export function statementPeriod(data: Data): Period {
+  const today = data.today();
+  return { from: LocalDate.of(today.year, today.month, 1)!, to: today };
+}
+
+/**
+ * The shop's statement of account for a period: the balance at its start, every entry in it with
+ * the balance after it, and the closing balance; when entries are dated after the period, the
+ * balance today too. Shared from a phone, the payment reminder goes with it.
+ */
+export function buildStatement(shop: Shop, data: Data, period = statementPeriod(data)): DocumentContent {
+  const f = documentFormatter(data);
+  const statement = shopStatement(shop, data, period);
+  const amount = (units: number) => f.amount(fromMinorUnits(units));
+  let debits = 0;
+  let credits = 0;
+  const rows = statement.entries.map((entry) => {
+    if (entry.units >= 0) debits += entry.units;
+    else credits -= entry.units;
+    return [
+      displayDate(valueDate(entry.day)),
+      entryText(entry, data),
+      entry.units >= 0 ? amount(entry.units) : "",
+      entry.units < 0 ? amount(-entry.units) : "",
+      amount(entry.balance),
+    ];
+  });
+  const totals: [string, string][] = [["Closing balance", f.money(fromMinorUnits(statement.closing))]];
+  if (statement.later !== 0) totals.push(["Balance today", f.money(fromMinorUnits(statement.balance))]);
+  const reminder = shopReminder(shop, data, f);
+  return {
+    title: "Statement of account",
+    number: periodText(period),
+    date: displayDate(today(data.clock.now())),
+    details: [
+      ["Shop", shop.text("name")],
+      ["Owner", shop.text("owner")],
+      ["Address", shop.text("address")],
+    ],
+    tables: [
+      {
+        headers: ["Date", "Entry", "Debit", "Credit", "Balance"],
+        rows: [[displayDate(period.from), "Opening balance", "", "", amount(statement.opening)], ...rows],
+        rightAligned: new Set([2, 3, 4]),
+        footer: ["", "Closing balance", amount(debits), amount(credits), amount(statement.closing)],
+      },
+    ],
+    totals,
+    signatures: [],
+    ...(reminder ? { message: reminder.message } : {}),
+  };
+}
+
 export const invoiceDocument: DocumentDef<Order, Data> = { title: "Invoice", build: buildInvoice };
 export const challanDocument: DocumentDef<Order, Data> = { title: "Delivery challan", build: buildChallan };
 export const receiptDocument: DocumentDef<Payment, Data> = { title: "Receipt", build: buildReceipt };
+export const statementDocument: DocumentDef<Shop, Data> = {
+  title: "Statement",
+  build: buildStatement,
+  dated: true,
+};

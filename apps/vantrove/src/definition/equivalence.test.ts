@@ -6,10 +6,14 @@
 import type { StoredValue } from "@korvane/core/store/Record.ts";
 import type { StoreData } from "@korvane/core/store/StoreData.ts";
 import { roundMoney } from "@korvane/core/values/money.ts";
+import { namedPeriod, PERIOD_CHOICES, periodText } from "@korvane/core/values/period.ts";
 import { seededRandom } from "@korvane/core/values/seededRandom.ts";
 import { describe, expect, it } from "vitest";
+import { invoiceAging } from "./aging.ts";
 import { vantroveDefinition } from "./index.ts";
+import { shopLedger, shopStatement } from "./ledger.ts";
 import * as q from "./quantities.ts";
+import { collectionsBySalesman, salesByProduct, salesBySalesman, vanLoadSheet } from "./reports.ts";
 import { daysAgo, rawFormatter, testData } from "./testing/fixtures.ts";
 import * as literal from "./testing/literal.ts";
 
@@ -75,6 +79,7 @@ function randomBusiness(seed: number): { data: StoreData; random: Random; clock:
     make("routes", [
       ["name", `R${i}`],
       ["salesman", pick(random, ["Asif", ""])],
+      ["day", pick(random, ["Monday", "Daily", "Sunday", ""])],
     ]);
   for (let i = n(7); i > 0; i--) {
     make("shops", [
@@ -110,6 +115,8 @@ function randomBusiness(seed: number): { data: StoreData; random: Random; clock:
       ["shop", ref(random, ids("shops"))],
       ["date", awkwardDate(random, data)],
       ["amount", awkwardNumber(random)],
+      ["method", pick(random, ["Cash", "Cheque", "cash", ""])],
+      ["salesman", pick(random, ["Asif", "Kamran", ""])],
     ]);
   }
   for (let i = n(5); i > 0; i--) {
@@ -302,17 +309,67 @@ function compareEverything(data: StoreData): void {
     literal.vanLoadSheetRows(data),
     literal.salesBySalesmanRows(data),
     literal.salesByProductRows(data),
+    literal.collectionsBySalesmanRows(data),
     literal.receivableByRouteRows(data),
     literal.shopAgingRows(data),
+    literal.invoiceAgingRows(data),
     literal.stockReportRows(data),
   ]);
+  comparePeriodsAndFilters(data);
+  // Every row of invoice aging adds up to the shop's balance.
+  for (const row of invoiceAging(data).rows) {
+    expect(roundMoney((row.slice(2, 8) as number[]).reduce((a, b) => a + b, 0))).toBe(row[8]);
+  }
 
   for (const shop of shops) {
-    expect(q.shopBalance(shop, data)).toBe(literal.shopBalance(shop, data));
+    const balance = literal.shopBalance(shop, data);
+    expect(q.shopBalance(shop, data)).toBe(balance);
     expect(q.daysSinceLastPayment(shop, data)).toBe(literal.daysSinceLastPayment(shop, data));
+    // The account ends where the balance stands, each entry moving it by its amount.
+    const ledger = shopLedger(shop, data);
+    expect(ledger.closing, shop.id).toBe(balance);
+    let running = ledger.opening;
+    for (const entry of ledger.entries) {
+      running = roundMoney(running + entry.amount);
+      expect(entry.balance).toBe(running);
+    }
+    expect(ledger.entries.length).toBe(literal.shopEntryCount(shop, data));
+    const statement = shopStatement(shop, data, { from: data.today().addDays(-30), to: data.today() });
+    expect(statement.balance / 100, shop.id).toBe(balance);
   }
   for (const product of products)
     expect(q.stockInHand(product, data)).toBe(literal.stockInHand(product, data));
+}
+
+/** The dated reports over other periods, and the load sheet of each route and each visit day. */
+function comparePeriodsAndFilters(data: StoreData): void {
+  const today = data.today();
+  for (const choice of PERIOD_CHOICES) {
+    const period =
+      choice === "dates" ? { from: today.addDays(-40), to: today.addDays(-3) } : namedPeriod(choice, today);
+    const where = `${choice} ${periodText(period)}`;
+    expect(salesBySalesman(data, { period }).rows, where).toEqual(literal.salesBySalesmanRows(data, period));
+    expect(salesByProduct(data, { period }).rows, where).toEqual(literal.salesByProductRows(data, period));
+    expect(collectionsBySalesman(data, { period }).rows, where).toEqual(
+      literal.collectionsBySalesmanRows(data, period),
+    );
+  }
+  const sheet = (filters: [string, string][]) => vanLoadSheet(data, { filters: new Map(filters) }).rows;
+  for (const route of [...data.table("routes").keys(), "gone"]) {
+    expect(sheet([["route", route]]), route).toEqual(literal.vanLoadSheetRows(data, route));
+  }
+  for (const day of ["Monday", "Daily", "Sunday"]) {
+    expect(sheet([["day", day]]), day).toEqual(literal.vanLoadSheetRows(data, undefined, day));
+    const route = [...data.table("routes").keys()][0];
+    if (route !== undefined) {
+      expect(
+        sheet([
+          ["route", route],
+          ["day", day],
+        ]),
+      ).toEqual(literal.vanLoadSheetRows(data, route, day));
+    }
+  }
 }
 
 describe("the definition against its literal reading", () => {

@@ -25,6 +25,7 @@ import {
   roundMoney,
   shownMoney,
 } from "@korvane/core/values/money.ts";
+import { type Period, periodBounds, storedDayIn } from "@korvane/core/values/period.ts";
 import type { CollectionKey, Data, Line, Order, Product, Return, Route, Shop } from "./schema.ts";
 
 // The tables each walk reads; a walk is kept until one of them changes.
@@ -155,6 +156,11 @@ export function bookedOrderLines(data: Data): readonly Line[] {
   return orderLedger(data).bookedLines;
 }
 
+/** The lines of a booked order, in table order; none for any other order. */
+export function bookedLinesOf(order: Order, data: Data): readonly Line[] {
+  return lineLedger(data).byOrder.get(order.id)?.bookedLines ?? [];
+}
+
 export function isBooked(order: Order): boolean {
   return textOf(order, "status") === "Booked";
 }
@@ -179,7 +185,7 @@ export function readableDay(text: string): boolean {
 }
 
 /** The stored "YYYY-MM-DD" of a readable day in `key`, else undefined. */
-function dayOf<K extends string>(record: Record<K>, key: NoInfer<K>): string | undefined {
+export function dayOf<K extends string>(record: Record<K>, key: NoInfer<K>): string | undefined {
   const text = textOf(record, key);
   return readableDay(text) ? text.slice(0, 10) : undefined;
 }
@@ -397,6 +403,11 @@ function orderTotalIn(order: Order, lines: LineLedger): number {
   return totalOf(order, lines.byOrder.get(order.id)?.gross ?? 0);
 }
 
+/** The order's total in minor units, as the shop's balance counts it. */
+export function orderTotalUnits(order: Order, data: Data): number {
+  return orderTotalIn(order, lineLedger(data));
+}
+
 /** Sum of the order's line amounts. */
 export function orderGross(order: Order, data: Data): number {
   return fromMinorUnits(lineLedger(data).byOrder.get(order.id)?.gross ?? 0);
@@ -445,6 +456,11 @@ function returnCredit(ret: Return, data: Data): number {
   if (!product) return 0;
   const unit = boughtAt(textOf(ret, "shop"), product.id, dayOf(ret, "date"), data);
   return minorUnits(numberOf(ret, "qty") * (unit ?? numberOf(product, "price")));
+}
+
+/** What the return credits its shop, in minor units. */
+export function returnCreditUnits(ret: Return, data: Data): number {
+  return returnCredit(ret, data);
 }
 
 /**
@@ -555,7 +571,7 @@ function buildReturnedUnits(data: Data): Map<string, number> {
 }
 
 /** The shop's balance in minor units. */
-function balanceUnits(shop: Shop, data: Data): number {
+export function balanceUnits(shop: Shop, data: Data): number {
   return (
     minorUnits(numberOf(shop, "opening")) +
     (orderLedger(data).deliveredByShop.get(shop.id) ?? 0) -
@@ -597,6 +613,29 @@ export function isOverCreditLimit(shop: Shop, data: Data): boolean {
   return limit > 0 && shownBalance(shop, data) > limit;
 }
 
+/** What a refused delivery says: the shop's balance, its limit and the order's total. */
+export interface OverLimit {
+  readonly balance: number;
+  readonly limit: number;
+  readonly total: number;
+}
+
+/**
+ * Whether delivering the order would take its shop over its credit limit, as the business shows
+ * the amounts: the shop has a limit, the order adds something, and the balance after it is above
+ * the limit. Undefined when it would not (or the shop no longer exists).
+ */
+export function deliveryOverLimit(order: Order, data: Data): OverLimit | undefined {
+  const shop = data.get("shops", textOf(order, "shop"));
+  if (!shop) return undefined;
+  const limit = asShown(numberOf(shop, "limit"), data);
+  const units = orderTotalUnits(order, data);
+  if (!(limit > 0) || units <= 0) return undefined;
+  const before = balanceUnits(shop, data);
+  if (!(asShown(fromMinorUnits(before + units), data) > limit)) return undefined;
+  return { balance: fromMinorUnits(before), limit, total: fromMinorUnits(units) };
+}
+
 export function isThisMonth(date: LocalDate | undefined, data: Data): boolean {
   if (!date) return false;
   const today = calendar(data).today;
@@ -608,7 +647,6 @@ interface MonthOrders {
   bookedToday: number;
   /** Delivered and dated this month, in table order. */
   delivered: Order[];
-  deliveredIds: Set<string>;
 }
 
 function monthOrders(data: Data): MonthOrders {
@@ -616,16 +654,13 @@ function monthOrders(data: Data): MonthOrders {
 }
 
 function buildMonthOrders(data: Data, cal: Calendar): MonthOrders {
-  const month: MonthOrders = { bookedToday: 0, delivered: [], deliveredIds: new Set() };
+  const month: MonthOrders = { bookedToday: 0, delivered: [] };
   for (const order of data.table("orders").values()) {
     const date = textOf(order, "date");
     // Dated today or this month: "YYYY-MM-DD" or "YYYY-MM-" begins a readable date of it.
     if (!date.startsWith(cal.monthPrefix)) continue;
     if (date.startsWith(cal.todayText) && !isCancelled(order)) month.bookedToday++;
-    if (isDelivered(order) && readableDay(date)) {
-      month.delivered.push(order);
-      month.deliveredIds.add(order.id);
-    }
+    if (isDelivered(order) && readableDay(date)) month.delivered.push(order);
   }
   return month;
 }
@@ -661,14 +696,19 @@ export function ordersBookedToday(data: Data): number {
   return monthOrders(data).bookedToday;
 }
 
-/** Delivered orders dated this month, in table order; the delivery date plays no part. */
-export function deliveredThisMonth(data: Data): readonly Order[] {
-  return monthOrders(data).delivered;
-}
-
-/** Whether the order is delivered and dated this month. */
-export function isDeliveredThisMonth(orderId: string, data: Data): boolean {
-  return monthOrders(data).deliveredIds.has(orderId);
+/**
+ * Delivered orders whose order date is a readable day of the period, in table order: what the
+ * period sold. As for this month, the delivery date plays no part.
+ */
+export function deliveredIn(data: Data, period: Period): Order[] {
+  const bounds = periodBounds(period);
+  const found: Order[] = [];
+  for (const order of data.table("orders").values()) {
+    if (!isDelivered(order)) continue;
+    const date = textOf(order, "date");
+    if (storedDayIn(date, bounds) && readableDay(date)) found.push(order);
+  }
+  return found;
 }
 
 export function salesThisMonthTotal(data: Data): number {

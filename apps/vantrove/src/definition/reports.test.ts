@@ -1,7 +1,11 @@
+import { totalsRow } from "@korvane/core/schema/reportTotals.ts";
+import type { ReportDef } from "@korvane/core/schema/types.ts";
 import { formatterFromSettings } from "@korvane/core/values/format.ts";
+import { LocalDate } from "@korvane/core/values/LocalDate.ts";
 import { describe, expect, it } from "vitest";
 import { vantroveDefinition } from "./index.ts";
 import {
+  collectionsBySalesman,
   receivableByRoute,
   reports,
   salesByProduct,
@@ -13,15 +17,59 @@ import {
 import { add, daysAgo, testData } from "./testing/fixtures.ts";
 
 describe("report shapes", () => {
-  it("lists the six reports with their columns and money columns", () => {
+  it("lists the reports with their columns, money columns, totals, and which take a period", () => {
     const { data } = testData();
-    expect(reports.map((r) => [r.title, r.build(data).columns, [...r.build(data).moneyColumns]])).toEqual([
-      ["Van load sheet", ["Product", "Unit", "Ordered", "Free", "Load total", "In stock"], []],
-      ["Sales by salesman", ["Salesman", "Orders", "Sales"], [2]],
-      ["Sales by product", ["Product", "Quantity", "Sales"], [2]],
-      ["Receivable by route", ["Route", "Salesman", "Shops", "Receivable"], [3]],
-      ["Shop aging", ["Shop", "Route", "Phone", "Balance", "Credit limit", "Last payment"], [3, 4]],
-      ["Stock report", ["Product", "Unit", "In stock", "Purchase price", "Value"], [3, 4]],
+    const shape = (r: ReportDef) => {
+      const built = r.build(data);
+      return [
+        r.title,
+        built.columns,
+        [...built.moneyColumns],
+        [...(built.totalColumns ?? [])],
+        r.dated ?? false,
+      ];
+    };
+    expect(reports.map(shape)).toEqual([
+      ["Van load sheet", ["Product", "Unit", "Ordered", "Free", "Load total", "In stock"], [], [], false],
+      ["Sales by salesman", ["Salesman", "Orders", "Sales"], [2], [1, 2], true],
+      ["Sales by product", ["Product", "Quantity", "Sales"], [2], [1, 2], true],
+      [
+        "Collections by salesman",
+        ["Date", "Collected by", "Payments", "Cash", "Amount"],
+        [3, 4],
+        [2, 3, 4],
+        true,
+      ],
+      ["Receivable by route", ["Route", "Salesman", "Shops", "Receivable"], [3], [], false],
+      [
+        "Shop aging",
+        ["Shop", "Route", "Phone", "Balance", "Credit limit", "Last payment"],
+        [3, 4],
+        [],
+        false,
+      ],
+      [
+        "Invoice aging",
+        [
+          "Shop",
+          "Route",
+          "Opening balance",
+          "Current",
+          "1-30 days",
+          "31-60 days",
+          "61-90 days",
+          "90+ days",
+          "Balance",
+        ],
+        [2, 3, 4, 5, 6, 7, 8],
+        [2, 3, 4, 5, 6, 7, 8],
+        false,
+      ],
+      ["Stock report", ["Product", "Unit", "In stock", "Purchase price", "Value"], [3, 4], [], false],
+    ]);
+    expect(reports[0]?.filters?.map((f) => [f.key, f.type, f.refCollection])).toEqual([
+      ["route", "ref", "routes"],
+      ["day", "choice", undefined],
     ]);
   });
 });
@@ -56,31 +104,29 @@ describe("van load sheet", () => {
   });
 });
 
-describe("sales this month", () => {
-  function sales() {
-    const { data } = testData();
-    const tea = add(data, "products", { name: "Tea", price: 60n });
-    const oil = add(data, "products", { name: "Oil", price: 40n });
-    const teaAgain = add(data, "products", { name: "Tea", price: 1n });
-    const month = daysAgo(data, 2);
-    const order = (values: { [k: string]: string | bigint }) =>
-      add(data, "orders", { date: month, ...values });
-    const asif = order({ status: "Delivered", salesman: "Asif", discount: 10n });
-    add(data, "lines", { order: asif.id, product: tea.id, qty: 10n });
-    add(data, "lines", { order: asif.id, product: oil.id, qty: 10n });
-    const unnamed = order({ status: "Delivered", salesman: "" });
-    add(data, "lines", { order: unnamed.id, product: teaAgain.id, qty: 5n, rate: 2n });
-    for (const skipped of [
-      order({ status: "Booked", salesman: "Asif" }),
-      order({ status: "Delivered", salesman: "Asif", date: "" }),
-      order({ status: "Delivered", salesman: "Asif", date: "2025-02-28" }),
-      order({ status: "Delivered", salesman: "Asif", date: "soon" }),
-    ]) {
-      add(data, "lines", { order: skipped.id, product: tea.id, qty: 100n });
-    }
-    return data;
+function sales() {
+  const { data } = testData();
+  const tea = add(data, "products", { name: "Tea", price: 60n });
+  const oil = add(data, "products", { name: "Oil", price: 40n });
+  const teaAgain = add(data, "products", { name: "Tea", price: 1n });
+  const month = daysAgo(data, 2);
+  const order = (values: { [k: string]: string | bigint }) => add(data, "orders", { date: month, ...values });
+  const asif = order({ status: "Delivered", salesman: "Asif", discount: 10n });
+  add(data, "lines", { order: asif.id, product: tea.id, qty: 10n });
+  add(data, "lines", { order: asif.id, product: oil.id, qty: 10n });
+  const unnamed = order({ status: "Delivered", salesman: "" });
+  add(data, "lines", { order: unnamed.id, product: teaAgain.id, qty: 5n, rate: 2n });
+  for (const skipped of [
+    order({ status: "Booked", salesman: "Asif" }),
+    order({ status: "Delivered", salesman: "Asif", date: "" }),
+    order({ status: "Delivered", salesman: "Asif", date: "2025-02-28" }),
+    order({ status: "Delivered", salesman: "Asif", date: "soon" }),
+  ]) {
+    add(data, "lines", { order: skipped.id, product: tea.id, qty: 100n });
   }
-
+  return data;
+}
+describe("sales this month", () => {
   it("counts delivered orders of this month per salesman, highest first, the unnamed under (not set)", () => {
     expect(salesBySalesman(sales()).rows).toEqual([
       ["Asif", 1n, 900],
@@ -93,6 +139,99 @@ describe("sales this month", () => {
       ["Tea", 15, 540 + 10],
       ["Oil", 10, 360],
     ]);
+  });
+});
+
+describe("sales over a period", () => {
+  // Today is 15 March 2025: February is last month.
+  const lastMonth = { from: LocalDate.of(2025, 2, 1)!, to: LocalDate.of(2025, 2, 28)! };
+
+  it.each([
+    [
+      "this month, by default",
+      undefined,
+      [
+        ["Asif", 1n, 900],
+        ["(not set)", 1n, 10],
+      ],
+      ["Total", 2n, 910],
+    ],
+    ["last month", lastMonth, [["Asif", 1n, 6000]], ["Total", 1n, 6000]],
+    [
+      "the 1st to the 12th",
+      { from: LocalDate.of(2025, 3, 1)!, to: LocalDate.of(2025, 3, 12)! },
+      [],
+      undefined,
+    ],
+  ] as const)("by salesman for %s, with its totals", (_name, period, rows, totals) => {
+    const result = salesBySalesman(sales(), period && { period });
+    expect(result.rows).toEqual(rows);
+    expect(totalsRow(result)).toEqual(totals);
+  });
+
+  it("by product for last month, and the totals add up the quantities and the paisa", () => {
+    const result = salesByProduct(sales(), { period: lastMonth });
+    expect(result.rows).toEqual([["Tea", 100, 6000]]);
+    expect(totalsRow(salesByProduct(sales()))).toEqual(["Total", 25, 910]);
+  });
+});
+
+describe("collections by salesman", () => {
+  it("counts each collector's payments per day, cash apart, latest day first, with totals", () => {
+    const { data } = testData();
+    data.setSetting("decimals", 2n);
+    const pay = (days: number, salesman: string, amount: number | bigint, method: string) =>
+      add(data, "collections", { date: daysAgo(data, days), salesman, amount, method });
+    pay(0, "Kamran", 1500n, "Cash");
+    pay(0, "Asif", 2000.25, "Cash");
+    pay(0, "Asif", 0.1, "Cash");
+    pay(0, "Asif", 5000n, "Cheque");
+    pay(1, "Asif", 700n, "Mobile wallet");
+    pay(1, "", 300n, "Cash");
+    pay(30, "Asif", 999n, "Cash"); // 13 February: last month
+    add(data, "collections", { date: "soon", salesman: "Asif", amount: 50n, method: "Cash" });
+    const result = collectionsBySalesman(data);
+    expect(result.rows).toEqual([
+      [LocalDate.of(2025, 3, 15), "Asif", 3n, 2000.35, 7000.35],
+      [LocalDate.of(2025, 3, 15), "Kamran", 1n, 1500, 1500],
+      [LocalDate.of(2025, 3, 14), "(not set)", 1n, 300, 300],
+      [LocalDate.of(2025, 3, 14), "Asif", 1n, 0, 700],
+    ]);
+    expect(totalsRow(result)).toEqual(["Total", undefined, 6n, 3800.35, 9500.35]);
+    const today = { from: LocalDate.of(2025, 3, 15)!, to: LocalDate.of(2025, 3, 15)! };
+    expect(collectionsBySalesman(data, { period: today }).rows.map((r) => r[1])).toEqual(["Asif", "Kamran"]);
+  });
+});
+
+describe("van load sheet of one van", () => {
+  it("keeps the booked orders of the chosen route and of the routes visited that day, daily ones every day", () => {
+    const { data } = testData();
+    const tea = add(data, "products", { name: "Tea", unit: "carton", price: 10n, opening: 40n });
+    const monday = add(data, "routes", { name: "Saddar", day: "Monday" });
+    const daily = add(data, "routes", { name: "Market", day: "Daily" });
+    const friday = add(data, "routes", { name: "Cantt", day: "Friday" });
+    const book = (route: string, qty: bigint) => {
+      const shop = add(data, "shops", { name: `Shop on ${route}`, route });
+      const order = add(data, "orders", { shop: shop.id, status: "Booked" });
+      add(data, "lines", { order: order.id, product: tea.id, qty });
+    };
+    book(monday.id, 1n);
+    book(daily.id, 10n);
+    book(friday.id, 100n);
+    book("", 1000n);
+    const ordered = (filters: [string, string][]) =>
+      vanLoadSheet(data, { filters: new Map(filters) }).rows.map((r) => r[2]);
+    expect(ordered([])).toEqual([1111]);
+    expect(ordered([["route", friday.id]])).toEqual([100]);
+    expect(ordered([["day", "Monday"]])).toEqual([11]);
+    expect(ordered([["day", "Daily"]])).toEqual([10]);
+    expect(ordered([["day", "Sunday"]])).toEqual([10]);
+    expect(
+      ordered([
+        ["route", friday.id],
+        ["day", "Monday"],
+      ]),
+    ).toEqual([]);
   });
 });
 

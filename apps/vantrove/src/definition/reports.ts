@@ -1,10 +1,13 @@
 // The six reports. Cells are raw values of their kind: counts are whole (bigint), sums fractional,
 // missing values absent; the viewer formats them.
 
+import { fieldDef } from "@korvane/core/schema/factories.ts";
 import type { ReportCell, ReportResult } from "@korvane/core/schema/ReportResult.ts";
-import type { ReportDef } from "@korvane/core/schema/types.ts";
-import { valueText } from "@korvane/core/store/Record.ts";
+import type { FieldDef, ReportDef, ReportOptions } from "@korvane/core/schema/types.ts";
+import { valueDate, valueText } from "@korvane/core/store/Record.ts";
 import { fromMinorUnits, minorUnits } from "@korvane/core/values/money.ts";
+import { monthOf, type Period, periodBounds, storedDayIn } from "@korvane/core/values/period.ts";
+import { invoiceAging } from "./aging.ts";
 import {
   AGE_1_30,
   AGE_31_60,
@@ -15,17 +18,20 @@ import {
   NO_ROUTE_TEXT,
   NOT_SET_TEXT,
 } from "./badges.ts";
+import { CASH, DAILY, VISIT_DAYS } from "./choices.ts";
 import {
+  bookedLinesOf,
   bookedOrderLines,
-  dailyMemo,
+  bookedOrders,
+  calendar,
   daysSinceLastPayment,
-  deliveredThisMonth,
-  isDeliveredThisMonth,
+  deliveredIn,
   lineAmount,
   numberOf,
   orderTotal,
   owesSomething,
   productOf,
+  readableDay,
   routeReceivable,
   routeShopCount,
   shopBalance,
@@ -34,10 +40,20 @@ import {
   textOf,
   unroutedShops,
 } from "./quantities.ts";
-import type { CollectionKey, Data, Product } from "./schema.ts";
+import type { Data, Line, Order, Product } from "./schema.ts";
 
-function result(columns: string[], rows: ReportCell[][], moneyColumns: number[] = []): ReportResult {
-  return { columns, rows, moneyColumns: new Set(moneyColumns) };
+function result(
+  columns: string[],
+  rows: ReportCell[][],
+  moneyColumns: number[] = [],
+  totalColumns: number[] = [],
+): ReportResult {
+  return {
+    columns,
+    rows,
+    moneyColumns: new Set(moneyColumns),
+    ...(totalColumns.length > 0 ? { totalColumns: new Set(totalColumns) } : {}),
+  };
 }
 
 /** Highest first by the number in one column; equal rows keep their order. */
@@ -51,9 +67,41 @@ interface LoadGroup {
   free: number;
 }
 
-export function vanLoadSheet(data: Data): ReportResult {
+/** The van load sheet narrows to one route, and to the routes of a visit day. */
+export const loadSheetFilters: readonly FieldDef[] = [
+  fieldDef("route", "Route", "ref", { refCollection: "routes" }),
+  fieldDef("day", "Visit day", "choice", { choices: VISIT_DAYS }),
+];
+
+/**
+ * Whether a booked order goes on the sheet of the chosen route and visit day: its shop's route is
+ * the one chosen, and is visited on that day. A route visited daily goes out every day.
+ */
+function onSheet(order: Order, data: Data, route: string | undefined, day: string | undefined): boolean {
+  if (route === undefined && day === undefined) return true;
+  const shop = data.get("shops", textOf(order, "shop"));
+  const routeId = shop ? textOf(shop, "route") : "";
+  if (route !== undefined && routeId !== route) return false;
+  if (day === undefined) return true;
+  const visited = data.get("routes", routeId);
+  const visitDay = visited ? textOf(visited, "day") : "";
+  return visitDay === day || (visitDay === DAILY && day !== DAILY);
+}
+
+function loadSheetLines(data: Data, options: ReportOptions | undefined): readonly Line[] {
+  const route = options?.filters?.get("route");
+  const day = options?.filters?.get("day");
+  if (route === undefined && day === undefined) return bookedOrderLines(data);
+  const lines: Line[] = [];
+  for (const order of bookedOrders(data)) {
+    if (onSheet(order, data, route, day)) lines.push(...bookedLinesOf(order, data));
+  }
+  return lines;
+}
+
+export function vanLoadSheet(data: Data, options?: ReportOptions): ReportResult {
   const groups = new Map<string, LoadGroup>();
-  for (const line of bookedOrderLines(data)) {
+  for (const line of loadSheetLines(data, options)) {
     const product = textOf(line, "product");
     let group = groups.get(product);
     if (!group) {
@@ -78,10 +126,15 @@ export function vanLoadSheet(data: Data): ReportResult {
   return result(["Product", "Unit", "Ordered", "Free", "Load total", "In stock"], rows);
 }
 
-export function salesBySalesman(data: Data): ReportResult {
+/** The period a dated report covers: the one chosen, else this month. */
+export function periodOf(data: Data, options: ReportOptions | undefined): Period {
+  return options?.period ?? monthOf(calendar(data).today);
+}
+
+export function salesBySalesman(data: Data, options?: ReportOptions): ReportResult {
   // Sales in minor units, so the rows add up exactly.
   const groups = new Map<string, { orders: bigint; sales: number }>();
-  for (const order of deliveredThisMonth(data)) {
+  for (const order of deliveredIn(data, periodOf(data, options))) {
     const salesman = order.text("salesman") === "" ? NOT_SET_TEXT : order.text("salesman");
     const group = groups.get(salesman) ?? { orders: 0n, sales: 0 };
     group.orders += 1n;
@@ -93,7 +146,7 @@ export function salesBySalesman(data: Data): ReportResult {
     g.orders,
     fromMinorUnits(g.sales),
   ]);
-  return result(["Salesman", "Orders", "Sales"], sortDescending(rows, 2), [2]);
+  return result(["Salesman", "Orders", "Sales"], sortDescending(rows, 2), [2], [1, 2]);
 }
 
 interface ProductSales {
@@ -102,16 +155,11 @@ interface ProductSales {
   sales: number;
 }
 
-const SALES_TABLES: readonly CollectionKey[] = ["orders", "products", "lines"];
-
-/** Per product name, this month's delivered quantity and sales, in order of first appearance. */
-function productSales(data: Data): Map<string, ProductSales> {
-  return dailyMemo(data, "vantrove.productSales", SALES_TABLES, buildProductSales);
-}
-
-function buildProductSales(data: Data): Map<string, ProductSales> {
+/** Per product name, the period's delivered quantity and sales, in order of first appearance. */
+function productSales(data: Data, period: Period): Map<string, ProductSales> {
+  const sold = new Map<string, Order>();
+  for (const order of deliveredIn(data, period)) sold.set(order.id, order);
   const groups = new Map<string, ProductSales>();
-  const orders = data.table("orders");
   // Lines of one order usually follow one another: look each order up once per run of them.
   // `lastRef` starts as a value no field holds, so the first line opens a run.
   let lastRef: unknown = groups;
@@ -120,8 +168,7 @@ function buildProductSales(data: Data): Map<string, ProductSales> {
     const ref = line.get("order");
     if (ref !== lastRef) {
       lastRef = ref;
-      const id = typeof ref === "string" ? ref : valueText(ref);
-      const order = isDeliveredThisMonth(id, data) ? orders.get(id) : undefined;
+      const order = sold.get(typeof ref === "string" ? ref : valueText(ref));
       factor = order ? 1 - numberOf(order, "discount") / 100 : undefined;
     }
     if (factor === undefined) continue;
@@ -137,10 +184,65 @@ function buildProductSales(data: Data): Map<string, ProductSales> {
   return groups;
 }
 
-export function salesByProduct(data: Data): ReportResult {
+export function salesByProduct(data: Data, options?: ReportOptions): ReportResult {
   const rows: ReportCell[][] = [];
-  for (const [name, g] of productSales(data)) rows.push([name, g.quantity, fromMinorUnits(g.sales)]);
-  return result(["Product", "Quantity", "Sales"], sortDescending(rows, 2), [2]);
+  for (const [name, g] of productSales(data, periodOf(data, options))) {
+    rows.push([name, g.quantity, fromMinorUnits(g.sales)]);
+  }
+  return result(["Product", "Quantity", "Sales"], sortDescending(rows, 2), [2], [1, 2]);
+}
+
+interface CollectorDay {
+  day: string;
+  collector: string;
+  payments: bigint;
+  /** Minor units. */
+  cash: number;
+  amount: number;
+}
+
+/**
+ * Payments of the period per day and collector, for the evening cash count: how many, how much
+ * in cash, how much in all. Latest day first; of one day, collectors by name.
+ */
+export function collectionsBySalesman(data: Data, options?: ReportOptions): ReportResult {
+  const bounds = periodBounds(periodOf(data, options));
+  const groups = new Map<string, CollectorDay>();
+  for (const payment of data.table("collections").values()) {
+    const date = textOf(payment, "date");
+    if (!storedDayIn(date, bounds) || !readableDay(date)) continue;
+    const day = date.slice(0, 10);
+    const collector = textOf(payment, "salesman") === "" ? NOT_SET_TEXT : textOf(payment, "salesman");
+    const key = `${day}\u0000${collector}`;
+    let group = groups.get(key);
+    if (!group) {
+      group = { day, collector, payments: 0n, cash: 0, amount: 0 };
+      groups.set(key, group);
+    }
+    const amount = minorUnits(numberOf(payment, "amount"));
+    group.payments += 1n;
+    group.amount += amount;
+    if (textOf(payment, "method") === CASH) group.cash += amount;
+  }
+  const sorted = [...groups.values()].sort((a, b) =>
+    a.day !== b.day
+      ? a.day < b.day
+        ? 1
+        : -1
+      : a.collector < b.collector
+        ? -1
+        : a.collector > b.collector
+          ? 1
+          : 0,
+  );
+  const rows: ReportCell[][] = sorted.map((g) => [
+    valueDate(g.day),
+    g.collector,
+    g.payments,
+    fromMinorUnits(g.cash),
+    fromMinorUnits(g.amount),
+  ]);
+  return result(["Date", "Collected by", "Payments", "Cash", "Amount"], rows, [3, 4], [2, 3, 4]);
 }
 
 export function receivableByRoute(data: Data): ReportResult {
@@ -210,16 +312,25 @@ export const reports: readonly ReportDef<Data>[] = [
     title: "Van load sheet",
     description: "Total of every product in booked orders, to load the van for delivery.",
     build: vanLoadSheet,
+    filters: loadSheetFilters,
   },
   {
     title: "Sales by salesman",
-    description: "Orders and sales per order booker, this month.",
+    description: "Orders and sales per order booker in the period.",
     build: salesBySalesman,
+    dated: true,
   },
   {
     title: "Sales by product",
-    description: "Quantity and value sold per product, this month.",
+    description: "Quantity and value sold per product in the period.",
     build: salesByProduct,
+    dated: true,
+  },
+  {
+    title: "Collections by salesman",
+    description: "Payments per collector and day, with the cash, for the evening cash count.",
+    build: collectionsBySalesman,
+    dated: true,
   },
   {
     title: "Receivable by route",
@@ -230,6 +341,12 @@ export const reports: readonly ReportDef<Data>[] = [
     title: "Shop aging",
     description: "Every shop with a balance and how long since its last payment.",
     build: shopAging,
+  },
+  {
+    title: "Invoice aging",
+    description:
+      "What every shop still owes by the age of its invoices, payments set against the oldest first.",
+    build: invoiceAging,
   },
   { title: "Stock report", description: "Stock in hand and value for every product.", build: stockReport },
 ];

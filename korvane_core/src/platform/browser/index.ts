@@ -165,7 +165,7 @@ export function createBrowserPlatform(appId: string, onDemand?: OnDemandAssets):
     clock: browserClock,
     http: browserHttp,
     locales: () => (navigator.languages?.length ? navigator.languages : [navigator.language]),
-    print: (jobName, pdf) => printPdfInBrowser(jobName, pdf),
+    print: (jobName, pdf, message) => printPdfInBrowser(jobName, pdf, message),
     pickFile: pickFileInBrowser,
     saveFile: saveFileInBrowser,
     openExternal: async (url) => {

@@ -43,15 +43,17 @@ function canPrintPdfInFrame(): boolean {
 }
 
 /**
- * Hands a PDF to the browser: "Share" when files can be shared, else the print dialog, else a
- * download. Resolves when the share sheet or print dialog has been dealt with.
+ * Hands a PDF to the browser: "Share" when files can be shared (with the message, when there is
+ * one), else the print dialog, else a download. Resolves when the share sheet or print dialog
+ * has been dealt with.
  */
-export async function printPdfInBrowser(jobName: string, bytes: Uint8Array): Promise<void> {
+export async function printPdfInBrowser(jobName: string, bytes: Uint8Array, message?: string): Promise<void> {
   // Browser tests collect the documents here instead of driving a print dialog they cannot see.
-  const capture = (globalThis as { __korvanePrinted?: { jobName: string; bytes: Uint8Array }[] })
-    .__korvanePrinted;
+  const capture = (
+    globalThis as { __korvanePrinted?: { jobName: string; bytes: Uint8Array; message?: string }[] }
+  ).__korvanePrinted;
   if (Array.isArray(capture)) {
-    capture.push({ jobName, bytes });
+    capture.push(message === undefined ? { jobName, bytes } : { jobName, bytes, message });
     return;
   }
   const name = fileName(jobName);
@@ -59,7 +61,11 @@ export async function printPdfInBrowser(jobName: string, bytes: Uint8Array): Pro
   const file = typeof File === "function" ? new File([blob], name, { type: "application/pdf" }) : undefined;
   if (file && navigator.canShare?.({ files: [file] })) {
     try {
-      await navigator.share({ files: [file], title: jobName });
+      await navigator.share({
+        files: [file],
+        title: jobName,
+        ...(message === undefined ? {} : { text: message }),
+      });
       return;
     } catch (error) {
       // Closing the share sheet is the user's choice, not a failure.

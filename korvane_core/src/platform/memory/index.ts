@@ -98,7 +98,7 @@ export interface MemoryPlatform extends Platform {
   keys: Map<string, string>;
   assetFiles: Map<string, Uint8Array>;
   faults: MemoryFaults;
-  printed: { jobName: string; pdf: Uint8Array }[];
+  printed: { jobName: string; pdf: Uint8Array; message?: string | undefined }[];
   saved: { name: string; type: string; bytes: Uint8Array }[];
   opened: string[];
   /** Set the answer to each POST; the default refuses as if offline. */
@@ -255,7 +255,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       getText: (url) => platform.httpGet(url),
     },
     locales: () => platform.deviceLocales,
-    print: async (jobName, pdf) => void platform.printed.push({ jobName, pdf }),
+    print: async (jobName, pdf, message) =>
+      void platform.printed.push(message === undefined ? { jobName, pdf } : { jobName, pdf, message }),
     pickFile: async () => platform.nextPick,
     saveFile: async (name, type, bytes) => {
       platform.saved.push({ name, type, bytes });

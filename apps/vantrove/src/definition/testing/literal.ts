@@ -4,9 +4,21 @@
 
 import type { ReportCell } from "@korvane/core/schema/ReportResult.ts";
 import type { StoredValue } from "@korvane/core/store/Record.ts";
-import type { LocalDate } from "@korvane/core/values/LocalDate.ts";
+import { daysInMonth, type LocalDate } from "@korvane/core/values/LocalDate.ts";
 import { moneyDecimals, roundMoney, shownMoney } from "@korvane/core/values/money.ts";
-import type { CollectionKey, Data, Line, Order, Product, Return, Route, Shop, Vantrove } from "../schema.ts";
+import type { Period } from "@korvane/core/values/period.ts";
+import type {
+  CollectionKey,
+  Data,
+  Line,
+  Order,
+  Payment,
+  Product,
+  Return,
+  Route,
+  Shop,
+  Vantrove,
+} from "../schema.ts";
 
 const all = <C extends CollectionKey>(data: Data, collection: C) => [...data.table(collection).values()];
 const where = <C extends CollectionKey>(data: Data, collection: C, field: Vantrove[C], value: StoredValue) =>
@@ -70,6 +82,12 @@ export function shopBalance(shop: Shop, data: Data): number {
   ]);
 }
 
+/** The entries a shop's account lists: its delivered orders, its returns and its payments. */
+export const shopEntryCount = (shop: Shop, data: Data) =>
+  where(data, "orders", "shop", shop.id).filter(isDelivered).length +
+  where(data, "returns", "shop", shop.id).length +
+  where(data, "collections", "shop", shop.id).length;
+
 export const isOverCreditLimit = (shop: Shop, data: Data) =>
   shown(shop.number("limit"), data) > 0 &&
   shown(shopBalance(shop, data), data) > shown(shop.number("limit"), data);
@@ -118,10 +136,32 @@ export const routeShops = (route: Route, data: Data) => where(data, "shops", "ro
 const byNumberDesc = (column: number) => (a: ReportCell[], b: ReportCell[]) =>
   (b[column] as number) - (a[column] as number);
 
-export function vanLoadSheetRows(data: Data): ReportCell[][] {
+/** This month, from its first day to its last. */
+export function thisMonth(data: Data): Period {
+  const t = data.today();
+  return {
+    from: t.addDays(1 - t.day),
+    to: t.addDays(daysInMonth(t.year, t.month) - t.day),
+  };
+}
+
+const within = (date: LocalDate | undefined, period: Period) =>
+  date !== undefined && date.compare(period.from) >= 0 && date.compare(period.to) <= 0;
+
+/** A booked order on the sheet of a route and a visit day; a daily route goes out every day. */
+function onSheet(order: Order, data: Data, route?: string, day?: string): boolean {
+  const shop = data.get("shops", order.text("shop"));
+  const routeId = shop?.text("route") ?? "";
+  if (route !== undefined && routeId !== route) return false;
+  const visit = data.get("routes", routeId)?.text("day") ?? "";
+  return day === undefined || visit === day || (visit === "Daily" && day !== "Daily");
+}
+
+export function vanLoadSheetRows(data: Data, route?: string, day?: string): ReportCell[][] {
   const keys: string[] = [];
   const lines: Line[] = [];
-  for (const order of all(data, "orders").filter((o) => o.text("status") === "Booked")) {
+  const booked = all(data, "orders").filter((o) => o.text("status") === "Booked");
+  for (const order of booked.filter((o) => onSheet(o, data, route, day))) {
     for (const line of orderLines(order, data)) {
       if (!keys.includes(line.text("product"))) keys.push(line.text("product"));
       lines.push(line);
@@ -143,8 +183,8 @@ export function vanLoadSheetRows(data: Data): ReportCell[][] {
   });
 }
 
-export function salesBySalesmanRows(data: Data): ReportCell[][] {
-  const orders = all(data, "orders").filter((o) => isDelivered(o) && isThisMonth(o.date("date"), data));
+export function salesBySalesmanRows(data: Data, period = thisMonth(data)): ReportCell[][] {
+  const orders = all(data, "orders").filter((o) => isDelivered(o) && within(o.date("date"), period));
   const name = (o: Order) => (o.text("salesman") === "" ? "(not set)" : o.text("salesman"));
   const names = [...new Set(orders.map(name))];
   return names
@@ -155,10 +195,10 @@ export function salesBySalesmanRows(data: Data): ReportCell[][] {
     .sort(byNumberDesc(2));
 }
 
-export function salesByProductRows(data: Data): ReportCell[][] {
+export function salesByProductRows(data: Data, period = thisMonth(data)): ReportCell[][] {
   const lines = all(data, "lines").filter((l) => {
     const o = data.get("orders", l.text("order"));
-    return o !== undefined && isDelivered(o) && isThisMonth(o.date("date"), data);
+    return o !== undefined && isDelivered(o) && within(o.date("date"), period);
   });
   const name = (l: Line) => data.get("products", l.text("product"))?.text("name") ?? "?";
   const names = [...new Set(lines.map(name))];
@@ -172,6 +212,26 @@ export function salesByProductRows(data: Data): ReportCell[][] {
       return [n, count(group.map((l) => l.number("qty"))), sum(sales)];
     })
     .sort(byNumberDesc(2));
+}
+
+export function collectionsBySalesmanRows(data: Data, period = thisMonth(data)): ReportCell[][] {
+  const payments = all(data, "collections").filter((c) => within(c.date("date"), period));
+  const collector = (c: Payment) => (c.text("salesman") === "" ? "(not set)" : c.text("salesman"));
+  const keys = [...new Set(payments.map((c) => `${c.date("date")} ${collector(c)}`))].sort();
+  const rows = keys.map((key): ReportCell[] => {
+    const group = payments.filter((c) => `${c.date("date")} ${collector(c)}` === key);
+    const cash = group.filter((c) => c.text("method") === "Cash");
+    const amounts = (list: Payment[]) => sum(list.map((c) => roundMoney(c.number("amount"))));
+    return [
+      group[0]!.date("date"),
+      collector(group[0]!),
+      BigInt(group.length),
+      amounts(cash),
+      amounts(group),
+    ];
+  });
+  // Latest day first; of one day, collectors by name.
+  return rows.sort((a, b) => (b[0] as LocalDate).compare(a[0] as LocalDate));
 }
 
 export function receivableByRouteRows(data: Data): ReportCell[][] {
@@ -224,4 +284,40 @@ export function stockReportRows(data: Data): ReportCell[][] {
     p.number("cost"),
     roundMoney(stockInHand(p, data) * p.number("cost")),
   ]);
+}
+
+/**
+ * Invoice aging read literally: the opening balance and each delivered order above 0 are debts,
+ * oldest first (no delivery date first, then by date, then table order); everything else the
+ * shop was credited pays them in that order; what is left is aged by its delivery date.
+ */
+export function invoiceAgingRows(data: Data): ReportCell[][] {
+  const rows: ReportCell[][] = [];
+  for (const shop of all(data, "shops")) {
+    const balance = shopBalance(shop, data);
+    if (!(shown(balance, data) > 0)) continue;
+    const orders = where(data, "orders", "shop", shop.id)
+      .filter(isDelivered)
+      .map((o) => ({ date: deliveryDate(o), total: orderTotal(o, data) }))
+      .filter((o) => o.total > 0);
+    orders.sort((a, b) => (a.date && b.date ? a.date.compare(b.date) : a.date ? 1 : b.date ? -1 : 0));
+    const opening = roundMoney(shop.number("opening"));
+    let credit = roundMoney(Math.max(0, opening) + count(orders.map((o) => o.total)) - balance);
+    const columns = [0, 0, 0, 0, 0, 0];
+    const pay = (owed: number) => {
+      const paid = Math.min(owed, Math.max(0, credit));
+      credit = roundMoney(credit - paid);
+      return roundMoney(owed - paid);
+    };
+    if (opening > 0) columns[0] = pay(opening);
+    for (const order of orders) {
+      const days = order.date && data.today().ordinal - order.date.ordinal;
+      const column =
+        days === undefined || days > 90 ? 5 : days <= 0 ? 1 : days <= 30 ? 2 : days <= 60 ? 3 : 4;
+      columns[column] = roundMoney(columns[column]! + pay(order.total));
+    }
+    if (credit < 0) columns[5] = roundMoney(columns[5]! - credit);
+    rows.push([shop.text("name"), data.get("routes", shop.text("route"))?.text("name"), ...columns, balance]);
+  }
+  return rows.sort(byNumberDesc(8));
 }

@@ -1,0 +1,128 @@
+// "Invoice aging": what each shop still owes, by how old the debt is. Payments and returns are
+// set against the shop's debts oldest first (its opening balance, then its delivered orders by
+// delivery day); what is left of each debt is aged by its delivery day. A small payment therefore
+// no longer makes a shop's old debt look new, as it does in "Shop aging", which ages by the last
+// payment.
+
+import type { ReportCell, ReportResult } from "@korvane/core/schema/ReportResult.ts";
+import { fromMinorUnits } from "@korvane/core/values/money.ts";
+import { AGE_1_30, AGE_31_60, AGE_61_90, AGE_CURRENT, AGE_OVER_90 } from "./badges.ts";
+import { openingUnits } from "./ledger.ts";
+import {
+  balanceUnits,
+  calendar,
+  deliveryDay,
+  isDelivered,
+  orderTotalUnits,
+  owesSomething,
+  textOf,
+} from "./quantities.ts";
+import type { CollectionKey, Data, Shop } from "./schema.ts";
+
+/** The columns a debt's remainder goes in: the opening balance, then the ages. */
+export const AGE_COLUMNS = ["Opening balance", AGE_CURRENT, AGE_1_30, AGE_31_60, AGE_61_90, AGE_OVER_90];
+
+/** Which age column days since delivery fall in; a debt without a delivery day is the oldest. */
+export function ageColumn(days: number | undefined): number {
+  if (days === undefined || days > 90) return 5;
+  if (days <= 0) return 1;
+  if (days <= 30) return 2;
+  if (days <= 60) return 3;
+  return 4;
+}
+
+interface Debt {
+  /** Days since 1970-01-01 of its delivery; undefined for none. */
+  readonly day: number | undefined;
+  readonly units: number;
+}
+
+// What the debts are made of: delivered orders, their lines, their products' prices.
+const DEBT_TABLES: readonly CollectionKey[] = ["orders", "lines", "products"];
+
+/**
+ * Each shop's delivered orders above 0 as debts, oldest first (no delivery day first, then by
+ * day, then in table order). Kept until an order, a line or a product changes, so a new payment
+ * costs no walk over the orders.
+ */
+function debtsByShop(data: Data): Map<string, Debt[]> {
+  return data.memoOver("vantrove.debts", DEBT_TABLES, () => buildDebts(data));
+}
+
+function buildDebts(data: Data): Map<string, Debt[]> {
+  const byShop = new Map<string, Debt[]>();
+  for (const order of data.table("orders").values()) {
+    if (!isDelivered(order)) continue;
+    const shop = order.get("shop");
+    if (typeof shop !== "string") continue;
+    const units = orderTotalUnits(order, data);
+    if (units <= 0) continue;
+    const debt = { day: dayNumber(deliveryDay(order)), units };
+    const list = byShop.get(shop);
+    if (list) list.push(debt);
+    else byShop.set(shop, [debt]);
+  }
+  for (const list of byShop.values()) list.sort(byDay);
+  return byShop;
+}
+
+/** Days since 1970-01-01 of a stored "YYYY-MM-DD" that names a real day. */
+function dayNumber(day: string | undefined): number | undefined {
+  if (day === undefined) return undefined;
+  const utc = Date.UTC(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10)));
+  return Math.round(utc / 86_400_000);
+}
+
+const byDay = (a: Debt, b: Debt) =>
+  a.day === b.day ? 0 : a.day === undefined ? -1 : b.day === undefined ? 1 : a.day - b.day;
+
+/**
+ * What is left of the shop's debts per column, in minor units: the opening balance and each
+ * delivered order above 0 (`debts`, oldest first) are debts; payments, returns and anything below 0 pay the oldest first.
+ * The columns add up to the shop's balance whenever it owes something.
+ */
+function agedUnits(shop: Shop, debts: readonly Debt[], data: Data): number[] {
+  const columns = AGE_COLUMNS.map(() => 0);
+  const opening = openingUnits(shop);
+  let owedInAll = Math.max(0, opening);
+  for (const debt of debts) owedInAll += debt.units;
+  // What was paid or credited: whatever takes the debts down to the balance.
+  let credit = owedInAll - balanceUnits(shop, data);
+  const take = (units: number) => {
+    const paid = Math.min(units, Math.max(0, credit));
+    credit -= paid;
+    return units - paid;
+  };
+  if (opening > 0) columns[0]! += take(opening);
+  const today = calendar(data).today.ordinal;
+  for (const debt of debts) {
+    const left = take(debt.units);
+    if (left !== 0) columns[ageColumn(debt.day === undefined ? undefined : today - debt.day)]! += left;
+  }
+  // Paid out rather than in (a payment below 0) is owed with no day to age it by: the oldest.
+  if (credit < 0) columns[5]! -= credit;
+  return columns;
+}
+
+export function invoiceAging(data: Data): ReportResult {
+  const orders = debtsByShop(data);
+  const rows: ReportCell[][] = [];
+  for (const shop of data.table("shops").values()) {
+    if (!owesSomething(shop, data)) continue;
+    const columns = agedUnits(shop, orders.get(shop.id) ?? [], data);
+    rows.push([
+      textOf(shop, "name"),
+      data.get("routes", textOf(shop, "route"))?.text("name"),
+      ...columns.map(fromMinorUnits),
+      fromMinorUnits(balanceUnits(shop, data)),
+    ]);
+  }
+  rows.sort((a, b) => (b[8] as number) - (a[8] as number));
+  const money = [2, 3, 4, 5, 6, 7, 8];
+  return {
+    columns: ["Shop", "Route", ...AGE_COLUMNS, "Balance"],
+    rows,
+    moneyColumns: new Set(money),
+    totalColumns: new Set(money),
+  };
+}
