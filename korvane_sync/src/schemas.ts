@@ -100,9 +100,3 @@ export const reserveBody = {
 export function isPaddedBase64(text: string): boolean {
   return text.length % 4 === 0;
 }
-
-/** Decoded length of a canonical base64 text. */
-export function base64Bytes(text: string): number {
-  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
-  return (text.length / 4) * 3 - padding;
-}

@@ -5,6 +5,7 @@ import { msg } from "../l10n/hook.ts";
 import type { AppDefinition } from "../schema/types.ts";
 import { encodeJson } from "../store/JsonCodec.ts";
 import type { StoreData } from "../store/StoreData.ts";
+import { base64Bytes } from "./base64.ts";
 import { topUpNumbers } from "./numberBlocks.ts";
 import { nextRevision, observeRevision } from "./revisionClock.ts";
 import type { Answer } from "./SyncClient.ts";
@@ -330,7 +331,7 @@ async function push(run: Run): Promise<boolean> {
     const fitting: Array<{ key: string; item: SyncItem }> = [];
     slice.forEach((key, j) => {
       // Held back alone: the service would refuse the whole push for it.
-      if (blobBytes(sealed[j]!.blob) > MAX_BLOB_BYTES) run.tooLarge.push(key);
+      if (base64Bytes(sealed[j]!.blob) > MAX_BLOB_BYTES) run.tooLarge.push(key);
       else fitting.push({ key, item: sealed[j]! });
     });
     const batches = byBlobSize(fitting);
@@ -446,12 +447,6 @@ async function sealItem(run: Run, key: string, rev: number): Promise<SyncItem> {
     del: text === undefined,
     blob: await run.ctx.keys.seal(JSON.stringify({ key, json: text ?? null })),
   };
-}
-
-/** Decoded length of a base64 text. */
-function blobBytes(blob: string): number {
-  const padding = blob.endsWith("==") ? 2 : blob.endsWith("=") ? 1 : 0;
-  return (blob.length / 4) * 3 - padding;
 }
 
 /** What a run knows that must survive it, whether it completes or not. */

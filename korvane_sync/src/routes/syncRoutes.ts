@@ -1,3 +1,4 @@
+import { base64Bytes } from "@korvane/core/sync/base64.ts";
 import type {
   InitRequest,
   InitResponse,
@@ -13,7 +14,6 @@ import type {
 import { MAX_BLOB_BYTES, MAX_BUSINESS_COUNTERS, MAX_REVISION_AHEAD_MS } from "@korvane/core/sync/wire.ts";
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from "fastify";
 import {
-  base64Bytes,
   initBody,
   isPaddedBase64,
   MAX_BLOB_CHARS,
