@@ -8,9 +8,8 @@ import type { AnyRecord, RecordDraft, StoredValue } from "../store/Record.ts";
 import { storedDate } from "../values/format.ts";
 import { parseDate, parseNumber, slug } from "../values/parse.ts";
 import { needsFormulaGuard } from "./CsvWriter.ts";
-import { ImportError } from "./ImportError.ts";
 import { type ImportTable, rowCells } from "./ImportTable.ts";
-import { MAX_FILE_BYTES, readImportFile } from "./readImportFile.ts";
+import { checkImportSize, readImportFile } from "./readImportFile.ts";
 
 export const IMPORT_EXTENSIONS: readonly string[] = [".csv", ".tsv", ".txt", ".xlsx"];
 export const SKIPPED_ROW = "Skipped a row with a missing required value.";
@@ -235,9 +234,7 @@ export async function importFile(
 ): Promise<ImportResult | undefined> {
   const picked = await store.platform.pickFile(IMPORT_EXTENSIONS);
   if (picked === undefined) return undefined;
-  if (Number.isFinite(picked.size) && picked.size > MAX_FILE_BYTES) {
-    throw new ImportError("The file is larger than 15 MB.");
-  }
+  checkImportSize(picked.size);
   const bytes = await picked.bytes();
   const table = await (options.readTable ?? readImportFile)(bytes, picked.name);
   return importTable(store, collectionKey, table, options);
