@@ -88,8 +88,10 @@ export async function loadScriptFaces(
     for (const ch of text) {
       const cp = ch.codePointAt(0) ?? 0;
       const key = `${style}${ch}`;
-      if (settled.has(key) || cp < 0x80 || /[\s\p{M}\p{Cf}]/u.test(ch) || covered(cp)) continue;
+      if (cp < 0x80 || settled.has(key)) continue;
+      // Each character is decided once per document, the ones the base faces draw too.
       settled.add(key);
+      if (/[\s\p{M}\p{Cf}]/u.test(ch) || covered(cp)) continue;
       for (const candidate of candidateFaces(ch, style)) {
         const faceFont = await loadFace(assets, candidate);
         if (!faceFont.font.hasGlyphForCodePoint(cp)) continue;

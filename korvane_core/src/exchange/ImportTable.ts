@@ -88,11 +88,6 @@ export function columnKeys(header: readonly string[]): string[] {
   return keys;
 }
 
-export function isBlankRow(cells: readonly string[]): boolean {
-  for (const cell of cells) if (cell.trim() !== "") return false;
-  return true;
-}
-
 /**
  * Builds the table row by row: the first row given is the header. Rows handed in are already
  * known to hold a non-blank cell.

@@ -98,6 +98,29 @@ describe("backup", () => {
     expect(store.data.records("shops")[0]?.text("name")).toBe("Other");
   });
 
+  it("restores many records over many files all or nothing, and a fresh start reads them back", async () => {
+    const source = new AppStore(tinyApp, createMemoryPlatform());
+    await source.start();
+    const shops = Array.from({ length: 20_000 }, (_, i) =>
+      source.newRecord("shops", new Map([["name", `Shop ${i}`]])).record(),
+    );
+    await source.addRecords("shops", shops);
+    const backup = backupText(source);
+    const { platform, store } = await storeWithData();
+    const before = snapshot(store);
+    const files = new Map(platform.files);
+    // Past the first parts of the shops table: a part already written is not kept either.
+    platform.faults.failWriteAt = 9;
+    await expect(restoreFromBytes(store, bytes(backup))).rejects.toThrow("Could not save: write failed");
+    expect(snapshot(store)).toBe(before);
+    expect(platform.files).toEqual(files);
+    await restoreFromBytes(store, bytes(backup));
+    expect([...platform.files.keys()].filter((path) => path.includes("/shops.")).length).toBeGreaterThan(3);
+    const reloaded = new AppStore(tinyApp, platform);
+    await reloaded.start();
+    expect(snapshot(reloaded)).toBe(snapshot(source));
+  });
+
   it("refuses bytes that are not UTF-8 and files over 256 MB", async () => {
     const { platform, store } = await storeWithData();
     await expect(restoreFromBytes(store, new Uint8Array([0x7b, 0xff, 0x7d]))).rejects.toThrow(/UTF-8/);

@@ -188,6 +188,29 @@ describe("import into a collection", () => {
     expect(store.data.records("orders").map((r) => r.text("number"))).toEqual(["SO-0001", "SO-0002"]);
   });
 
+  it("imports many rows over many files all or nothing, and a fresh start reads them back", async () => {
+    const { platform, store } = await storeWithWrites();
+    await importTable(store, "shops", csv("Name\nABC\n"));
+    const rows = 20_000;
+    const lines = Array.from({ length: rows }, (_, i) => `ABC,${i}`);
+    const file = csv(`Shop,Quantity\n${lines.join("\n")}\n`);
+    const files = new Map(platform.files);
+    // Past the first parts of the orders table: a part already written is not kept either.
+    platform.faults.failWriteAt = 9;
+    await expect(importTable(store, "orders", file)).rejects.toThrow("Could not save: write failed");
+    expect(store.data.records("orders")).toEqual([]);
+    expect(platform.files).toEqual(files);
+    expect((await importTable(store, "orders", file)).added).toBe(rows);
+    expect([...platform.files.keys()].filter((path) => path.includes("/orders.")).length).toBeGreaterThan(3);
+    const again = new AppStore(app, platform);
+    await again.start();
+    const orders = again.data.records("orders");
+    expect(orders).toHaveLength(rows);
+    expect(new Set(orders.map((r) => r.text("number"))).size).toBe(rows);
+    expect(orders.reduce((sum, r) => sum + Number(r.get("qty")), 0)).toBe((rows * (rows - 1)) / 2);
+    expect(again.data.counters.get("orders")).toBe(BigInt(rows));
+  });
+
   it("picks a file, refuses one over 15 MB and changes nothing on a reading failure", async () => {
     const { platform, store } = await storeWithWrites();
     expect(await importFile(store, "shops")).toBeUndefined();

@@ -8,9 +8,8 @@ import type { AnyRecord, RecordDraft, StoredValue } from "../store/Record.ts";
 import { storedDate } from "../values/format.ts";
 import { parseDate, parseNumber, slug } from "../values/parse.ts";
 import { needsFormulaGuard } from "./CsvWriter.ts";
-import { ImportError } from "./ImportError.ts";
 import { type ImportTable, rowCells } from "./ImportTable.ts";
-import { MAX_FILE_BYTES, readImportFile } from "./readImportFile.ts";
+import { checkImportSize, readImportFile } from "./readImportFile.ts";
 
 export const IMPORT_EXTENSIONS: readonly string[] = [".csv", ".tsv", ".txt", ".xlsx"];
 export const SKIPPED_ROW = "Skipped a row with a missing required value.";
@@ -71,17 +70,6 @@ export function unguarded(text: string): string {
   return text.startsWith("'") && needsFormulaGuard(text.slice(1)) ? text.slice(1) : text;
 }
 
-/** A toggle cell: yes, true, 1 or y in any case, or the "Yes" that export wrote in this language. */
-function isYes(text: string): boolean {
-  const lower = text.toLowerCase();
-  return TRUE_TEXTS.has(lower) || lower === tr("Yes").toLowerCase();
-}
-
-/** A choice cell: a choice's label in the current language, as export wrote it, stores the choice. */
-function choiceValue(field: FieldDef, text: string): string {
-  return field.choices.find((choice) => choice === text || tr(choice) === text) ?? text;
-}
-
 /**
  * Finds records of a collection by title, ignoring letter case; the first in table order wins,
  * then the rows gathered so far.
@@ -113,27 +101,58 @@ class TitleLookup {
   }
 }
 
-/** The stored value of a non-empty cell, or undefined to keep the field's default. */
-function convert(field: FieldDef, text: string, lookups: Map<string, TitleLookup>): StoredValue | undefined {
+/** Turns a non-empty cell into its stored value, or undefined to keep the field's default. */
+type CellReader = (text: string) => StoredValue | undefined;
+
+function numberCell(text: string): StoredValue {
+  const n = parseNumber(text);
+  return Number.isNaN(n) ? 0 : n;
+}
+
+function dateCell(text: string): StoredValue | undefined {
+  const d = parseDate(text);
+  return d === undefined ? undefined : storedDate(d);
+}
+
+const textCell = (text: string): StoredValue => text;
+
+/**
+ * The reader of one field's cells. Made once per import: the translated texts it compares with
+ * are looked up here, not for every cell of a large file.
+ */
+function cellReader(field: FieldDef, lookups: Map<string, TitleLookup>): CellReader {
   switch (field.type) {
     case "number":
     case "money":
-    case "percent": {
-      const n = parseNumber(text);
-      return Number.isNaN(n) ? 0 : n;
+    case "percent":
+      return numberCell;
+    case "date":
+      return dateCell;
+    case "ref": {
+      const lookup = field.refCollection === undefined ? undefined : lookups.get(field.refCollection);
+      return (text) => lookup?.find(text);
     }
-    case "date": {
-      const d = parseDate(text);
-      return d === undefined ? undefined : storedDate(d);
+    case "toggle": {
+      // Yes, true, 1 or y in any case, or the "Yes" that export wrote in this language.
+      const yes = tr("Yes").toLowerCase();
+      return (text) => {
+        const lower = text.toLowerCase();
+        return TRUE_TEXTS.has(lower) || lower === yes;
+      };
     }
-    case "ref":
-      return field.refCollection === undefined ? undefined : lookups.get(field.refCollection)?.find(text);
-    case "toggle":
-      return isYes(text);
-    case "choice":
-      return choiceValue(field, text);
+    case "choice": {
+      // A choice's label in the current language, as export wrote it, stores the choice; the
+      // first choice that matches wins.
+      const choices = new Map<string, string>();
+      for (const choice of field.choices) {
+        if (!choices.has(choice)) choices.set(choice, choice);
+        const label = tr(choice);
+        if (!choices.has(label)) choices.set(label, choice);
+      }
+      return (text) => choices.get(text) ?? text;
+    }
     default:
-      return text;
+      return textCell;
   }
 }
 
@@ -159,7 +178,10 @@ export async function importTable(
     }
   }
   const selfLookup = lookups.get(collectionKey);
-  const matchedFields = collection.fields.filter((f) => columns.has(f.key));
+  const readers = collection.fields.flatMap((field) => {
+    const at = columns.get(field.key);
+    return at === undefined ? [] : [{ key: field.key, at, read: cellReader(field, lookups) }];
+  });
   const required = collection.fields.filter((f) => f.required);
   const messages: string[] = [];
   const slice = Math.max(1, options.sliceRows ?? 500);
@@ -169,11 +191,11 @@ export async function importTable(
   for (let i = 0; i < total; i++) {
     const cells = rowCells(table.rows[i]!);
     const record = store.newRecord(collectionKey);
-    for (const field of matchedFields) {
-      const text = unguarded(cells[columns.get(field.key)!] ?? "");
+    for (const { key, at, read } of readers) {
+      const text = unguarded(cells[at] ?? "");
       if (text === "") continue;
-      const value = convert(field, text, lookups);
-      if (value !== undefined) record.set(field.key, value);
+      const value = read(text);
+      if (value !== undefined) record.set(key, value);
     }
     if (required.some((f) => record.text(f.key) === "")) {
       const message = tr(SKIPPED_ROW);
@@ -212,9 +234,7 @@ export async function importFile(
 ): Promise<ImportResult | undefined> {
   const picked = await store.platform.pickFile(IMPORT_EXTENSIONS);
   if (picked === undefined) return undefined;
-  if (Number.isFinite(picked.size) && picked.size > MAX_FILE_BYTES) {
-    throw new ImportError("The file is larger than 15 MB.");
-  }
+  checkImportSize(picked.size);
   const bytes = await picked.bytes();
   const table = await (options.readTable ?? readImportFile)(bytes, picked.name);
   return importTable(store, collectionKey, table, options);

@@ -13,6 +13,15 @@ export const MAX_TEXT_ROWS = 200_001;
 export const MAX_WORKBOOK_ROWS = 200_000;
 
 const TOO_MANY_ROWS = "The file has more than 200000 rows.";
+const TOO_LARGE = "The file is larger than 15 MB.";
+
+/**
+ * Refuses a file over the import limit, before or after it is read; a size the platform does not
+ * know (NaN, Infinity) passes here and is checked on the bytes.
+ */
+export function checkImportSize(size: number): void {
+  if (Number.isFinite(size) && size > MAX_FILE_BYTES) throw new ImportError(TOO_LARGE);
+}
 
 export function isWorkbook(bytes: Uint8Array, name: string): boolean {
   const lower = name.toLowerCase();
@@ -22,7 +31,7 @@ export function isWorkbook(bytes: Uint8Array, name: string): boolean {
 
 export function readImportFile(bytes: Uint8Array, name: string): ImportTable {
   if (bytes.length === 0) throw new ImportError("The file is empty.");
-  if (bytes.length > MAX_FILE_BYTES) throw new ImportError("The file is larger than 15 MB.");
+  checkImportSize(bytes.length);
   if (isWorkbook(bytes, name)) return readWorkbookTable(bytes);
   if (name.toLowerCase().endsWith(".xls")) {
     throw new ImportError("Old .xls files are not supported. Save the file as .xlsx or .csv.");
