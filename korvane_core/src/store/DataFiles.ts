@@ -8,7 +8,7 @@ import { MAX_DOCUMENT_BYTES } from "./FileStore.ts";
 import { decodeJson, encodeJson, type JsonValue } from "./JsonCodec.ts";
 import { DeviceNumbering } from "./numbering.ts";
 import type { FieldMap, Record } from "./Record.ts";
-import { utf8Length } from "./recordJson.ts";
+import { largerThan } from "./recordJson.ts";
 import {
   COUNTERS_DOC,
   type DataClock,
@@ -308,8 +308,6 @@ export class DataFiles {
 
 /** A document that fits the limit of one file, or the error that would refuse it. */
 function checked(name: string, text: string): DocumentWrite {
-  if (text.length > MAX_DOCUMENT_BYTES / 3 && utf8Length(text) > MAX_DOCUMENT_BYTES) {
-    throw new Error("document too large");
-  }
+  if (largerThan(text, MAX_DOCUMENT_BYTES)) throw new Error("document too large");
   return { name, text };
 }
