@@ -255,7 +255,6 @@ export class DataFiles {
    * document cannot be written, before anything is touched.
    */
   planWhole(data: StoreData): SavePlan {
-    const next = new Map<string, TableParts>();
     const writes: DocumentWrite[] = [
       checked(SETTINGS_DOCUMENT, encodeJson(data.settings)),
       checked(COUNTERS_DOCUMENT, encodeJson(data.counters)),
@@ -264,15 +263,10 @@ export class DataFiles {
     const removals: string[] = [];
     const plans: TablePlan[] = [];
     for (const collection of this.definition.collections) {
-      const parts = new TableParts(collection.key);
-      next.set(collection.key, parts);
-      const plan = parts.planWhole(data.table(collection.key));
+      const plan = this.parts(collection.key).planWhole(data.table(collection.key), true);
       writes.push(...plan.writes.map((w) => checked(w.name, w.text)));
+      removals.push(...plan.removals);
       plans.push(plan);
-      const keep = new Set(plan.writes.map((w) => w.name));
-      for (const document of this.tables.get(collection.key)?.documents() ?? []) {
-        if (!keep.has(document)) removals.push(document);
-      }
     }
     return {
       writes,
@@ -280,7 +274,6 @@ export class DataFiles {
       failed: [],
       adopt: () => {
         for (const plan of plans) plan.adopt();
-        this.tables = next;
       },
     };
   }
