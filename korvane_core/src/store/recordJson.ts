@@ -30,7 +30,7 @@ export function largerThan(text: string, limit: number): boolean {
 }
 
 /** Bytes of a text in UTF-8, counted without encoding it. */
-export function utf8Length(text: string): number {
+function utf8Length(text: string): number {
   let bytes = text.length;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
