@@ -150,6 +150,16 @@ describe("saving records", () => {
     expect(file(platform, "shops.json.json")).toContain('"New"');
   });
 
+  it("refuses settings no document could hold, before they change anything", async () => {
+    const { platform, store } = await loadedStore();
+    await store.replaceSettings(new Map([["business", "Ali"]]));
+    // Three bytes a character: under the limit in characters, over it in bytes.
+    const huge = new Map([["address", "\u20ac".repeat(3_000_000)]]);
+    await expect(store.replaceSettings(huge)).rejects.toThrow(/too large/);
+    expect(store.data.settings.get("business")).toBe("Ali");
+    expect(file(platform, "settings.json.json")).toContain('"Ali"');
+  });
+
   it("titles records by title field, number or first field", async () => {
     const { store } = await loadedStore();
     const shop = await newShop(store);

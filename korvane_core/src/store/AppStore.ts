@@ -8,7 +8,6 @@ import { displayValue, formatterFromSettings, storedDate, type ValueFormatter } 
 import { blockedDeleteValues } from "./blockers.ts";
 import { type Damage, DataFiles } from "./DataFiles.ts";
 import { FileStore } from "./FileStore.ts";
-import { encodeJson } from "./JsonCodec.ts";
 import {
   type AnyRecord,
   type FieldMap,
@@ -19,7 +18,7 @@ import {
   valueText,
 } from "./Record.ts";
 import { type PendingChanges, type RecordChange, StoreData } from "./StoreData.ts";
-import { checkRecordSize, saveFailure, TOO_LARGE } from "./saveFailure.ts";
+import { checkRecordSize, checkSettingsSize, saveFailure } from "./saveFailure.ts";
 import { UserError } from "./UserError.ts";
 
 export { recordToJson } from "./recordJson.ts";
@@ -371,10 +370,7 @@ export class AppStore {
   }
 
   async replaceSettings(settings: FieldMap): Promise<void> {
-    const text = encodeJson(settings);
-    if (text.length > (8 * 1024 * 1024) / 3 && new TextEncoder().encode(text).length > 8 * 1024 * 1024) {
-      throw new UserError(TOO_LARGE);
-    }
+    checkSettingsSize(settings);
     this.data.replaceSettings(settings);
     await this.save();
   }

@@ -7,6 +7,7 @@ import { tinyApp } from "../testing/tinyApp.ts";
 import { AppStore, NO_SAMPLE_WHILE_DAMAGED, type StoreSyncService } from "./AppStore.ts";
 import { MAX_DOCUMENT_BYTES } from "./FileStore.ts";
 import { Record } from "./Record.ts";
+import { StoreData } from "./StoreData.ts";
 import { DEVICE_FULL, NOT_THE_WRITER, TOO_LARGE } from "./saveFailure.ts";
 import { PART_CHARS } from "./TableParts.ts";
 
@@ -183,6 +184,25 @@ describe("documents that cannot be read", () => {
     expect(store.damage.map((d) => d.what)).toEqual(["_counters"]);
     const order = await store.saveRecord(store.newRecord("orders", new Map([["shop", "s"]])));
     expect(order.text("number")).toBe("SO-0042");
+  });
+
+  it("replaces every part of a table on restore, the unreadable ones too", async () => {
+    const platform = createMemoryPlatform();
+    await manyShops(await started(platform), 3);
+    put(platform, "shops.9.json.json", "[{oops");
+    const store = await started(platform);
+    expect(store.damage.map((d) => d.document)).toEqual(["shops.9.json"]);
+    const small = new StoreData(platform.clock);
+    small.put(new Record("shops", "s1", new Map([["name", "Only"]])));
+    await store.replaceData(small);
+    const shopDocuments = documents(platform).filter(
+      (n) => n.startsWith("shops.") && !n.includes("unreadable"),
+    );
+    expect(shopDocuments).toEqual(["shops.json.json"]);
+    expect(text(platform, "shops.json.json")).toBe('[{"id":"s1","name":"Only"}]');
+    const again = await started(platform);
+    expect(again.damage).toEqual([]);
+    expect(ids(again, "shops")).toEqual(["s1"]);
   });
 
   it("tells a failed read from a missing file, and holds sync while data is missing", async () => {

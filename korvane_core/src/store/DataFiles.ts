@@ -7,8 +7,8 @@ import type { DocumentRead, DocumentWrite, FileStore } from "./FileStore.ts";
 import { MAX_DOCUMENT_BYTES } from "./FileStore.ts";
 import { decodeJson, encodeJson, type JsonValue } from "./JsonCodec.ts";
 import { DeviceNumbering } from "./numbering.ts";
-import type { FieldMap, Record } from "./Record.ts";
-import { utf8Length } from "./recordJson.ts";
+import type { Record } from "./Record.ts";
+import { largerThan } from "./recordJson.ts";
 import {
   COUNTERS_DOC,
   type DataClock,
@@ -17,7 +17,7 @@ import {
   SETTINGS_DOC,
   StoreData,
 } from "./StoreData.ts";
-import { isRefusal, readCounters, readRecord, readSettings } from "./storedShape.ts";
+import { isRefusal, readCounters, readRecord, readSettings, type ShapeRead } from "./storedShape.ts";
 import { partDocument, partNumber, TableParts, type TablePlan } from "./TableParts.ts";
 
 export const SETTINGS_DOCUMENT = "settings.json";
@@ -72,9 +72,6 @@ export class DataFiles {
   /** Reads everything; what cannot be read is kept aside and listed, never taken for empty. */
   async load(clock: DataClock): Promise<{ data: StoreData; damage: Damage[] }> {
     const damage: Damage[] = [];
-    let settingsMap: FieldMap | undefined;
-    let counterMap: Map<string, bigint> | undefined;
-    let deviceNumbering: DeviceNumbering | undefined;
     const tables = new Map<string, Map<string, Record>>();
     const duplicates: Record[] = [];
     this.tables = new Map();
@@ -84,35 +81,25 @@ export class DataFiles {
     } catch {
       // Without the list only the first part of each table is known; its read tells the rest.
     }
-    const read = (what: string, document: string) => this.readJson(what, document, clock, damage);
-
-    const settings = await read(SETTINGS_DOC, SETTINGS_DOCUMENT);
-    if (settings.state === "read") {
-      const shape = readSettings(settings.value, "documents");
-      if (!isRefusal(shape)) settingsMap = shape.value;
-      else
-        damage.push(
-          await this.damaged(SETTINGS_DOC, SETTINGS_DOCUMENT, shape.refused, clock, settings.bytes),
-        );
-    }
-    const counters = await read(COUNTERS_DOC, COUNTERS_DOCUMENT);
-    if (counters.state === "read") {
-      const shape = readCounters(counters.value, "documents");
-      if (!isRefusal(shape)) counterMap = shape.value;
-      else
-        damage.push(
-          await this.damaged(COUNTERS_DOC, COUNTERS_DOCUMENT, shape.refused, clock, counters.bytes),
-        );
-    }
-    const numbering = await read(NUMBERING_DOC, NUMBERING_DOCUMENT);
-    if (numbering.state === "read") {
-      const share = DeviceNumbering.fromJson(numbering.value);
-      if (share) deviceNumbering = share;
-      else
-        damage.push(
-          await this.damaged(NUMBERING_DOC, NUMBERING_DOCUMENT, "not numbering", clock, numbering.bytes),
-        );
-    }
+    /** One of the store's own documents, or undefined when it is missing or kept aside. */
+    const readOwn = async <T>(
+      what: string,
+      document: string,
+      shape: (value: JsonValue) => ShapeRead<T>,
+    ): Promise<T | undefined> => {
+      const found = await this.readJson(what, document, clock, damage);
+      if (found.state !== "read") return undefined;
+      const read = shape(found.value);
+      if (!isRefusal(read)) return read.value;
+      damage.push(await this.damaged(what, document, read.refused, clock, found.bytes));
+      return undefined;
+    };
+    const settingsMap = await readOwn(SETTINGS_DOC, SETTINGS_DOCUMENT, (v) => readSettings(v, "documents"));
+    const counterMap = await readOwn(COUNTERS_DOC, COUNTERS_DOCUMENT, (v) => readCounters(v, "documents"));
+    const deviceNumbering = await readOwn(NUMBERING_DOC, NUMBERING_DOCUMENT, (v) => {
+      const share = DeviceNumbering.fromJson(v);
+      return share ? { value: share } : { refused: "not numbering" };
+    });
     for (const collection of this.definition.collections) {
       const table = new Map<string, Record>();
       tables.set(collection.key, table);
@@ -268,7 +255,6 @@ export class DataFiles {
    * document cannot be written, before anything is touched.
    */
   planWhole(data: StoreData): SavePlan {
-    const next = new Map<string, TableParts>();
     const writes: DocumentWrite[] = [
       checked(SETTINGS_DOCUMENT, encodeJson(data.settings)),
       checked(COUNTERS_DOCUMENT, encodeJson(data.counters)),
@@ -277,15 +263,10 @@ export class DataFiles {
     const removals: string[] = [];
     const plans: TablePlan[] = [];
     for (const collection of this.definition.collections) {
-      const parts = new TableParts(collection.key);
-      next.set(collection.key, parts);
-      const plan = parts.planWhole(data.table(collection.key));
+      const plan = this.parts(collection.key).planWhole(data.table(collection.key), true);
       writes.push(...plan.writes.map((w) => checked(w.name, w.text)));
+      removals.push(...plan.removals);
       plans.push(plan);
-      const keep = new Set(plan.writes.map((w) => w.name));
-      for (const document of this.tables.get(collection.key)?.documents() ?? []) {
-        if (!keep.has(document)) removals.push(document);
-      }
     }
     return {
       writes,
@@ -293,7 +274,6 @@ export class DataFiles {
       failed: [],
       adopt: () => {
         for (const plan of plans) plan.adopt();
-        this.tables = next;
       },
     };
   }
@@ -308,8 +288,6 @@ export class DataFiles {
 
 /** A document that fits the limit of one file, or the error that would refuse it. */
 function checked(name: string, text: string): DocumentWrite {
-  if (text.length > MAX_DOCUMENT_BYTES / 3 && utf8Length(text) > MAX_DOCUMENT_BYTES) {
-    throw new Error("document too large");
-  }
+  if (largerThan(text, MAX_DOCUMENT_BYTES)) throw new Error("document too large");
   return { name, text };
 }

@@ -59,11 +59,13 @@ export class PartedObject {
     } catch {
       // Without the list the base alone is read; what the parts held is written again later.
     }
-    for (const no of numbers) {
+    // All parts in one read, as a table's parts are: one trip to the disk at start, not one a part.
+    let at = 0;
+    for await (const found of this.fileStore.readDocuments(numbers.map((no) => partDocument(this.key, no)))) {
+      const no = numbers[at++]!;
       this.nextPart = Math.max(this.nextPart, no + 1);
       // A part that cannot be read leaves some entries out: the object stays usable, and the
       // part stays where it is until the member is written whole.
-      const found = await this.fileStore.readDocument(partDocument(this.key, no));
       const part = parseObject(found);
       if (!part || found.state !== "read") continue;
       for (const [member, entries] of part) {

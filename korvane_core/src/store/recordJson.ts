@@ -23,8 +23,14 @@ export function recordText(record: RecordLike): string {
   return fields === "{}" ? `${id}}` : `${id},${fields.slice(1)}`;
 }
 
+/** Whether a text takes more than `limit` bytes in UTF-8; counted only when it might. */
+export function largerThan(text: string, limit: number): boolean {
+  // A UTF-16 unit takes at most three bytes.
+  return text.length > limit / 3 && utf8Length(text) > limit;
+}
+
 /** Bytes of a text in UTF-8, counted without encoding it. */
-export function utf8Length(text: string): number {
+function utf8Length(text: string): number {
   let bytes = text.length;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);

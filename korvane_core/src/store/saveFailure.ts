@@ -3,7 +3,9 @@
 import { msg } from "../l10n/hook.ts";
 import { OwnershipLost } from "../platform/ownership.ts";
 import { MAX_DOCUMENT_BYTES } from "./FileStore.ts";
-import { type RecordLike, recordText, utf8Length } from "./recordJson.ts";
+import { encodeJson } from "./JsonCodec.ts";
+import type { StoredValue } from "./Record.ts";
+import { largerThan, type RecordLike, recordText } from "./recordJson.ts";
 import { UserError } from "./UserError.ts";
 
 export const DEVICE_FULL = msg("There is no room left on this device. Free some space, then try again.");
@@ -27,9 +29,11 @@ export function saveFailure(error: unknown): UserError {
 
 /** Refuses a record that no document could hold, before it changes anything. */
 export function checkRecordSize(record: RecordLike): void {
-  const text = recordText(record);
   // The brackets of its part take two bytes.
-  if (text.length > (MAX_DOCUMENT_BYTES - 2) / 3 && utf8Length(text) > MAX_DOCUMENT_BYTES - 2) {
-    throw new UserError(TOO_LARGE);
-  }
+  if (largerThan(recordText(record), MAX_DOCUMENT_BYTES - 2)) throw new UserError(TOO_LARGE);
+}
+
+/** Refuses settings that no document could hold, before they change anything. */
+export function checkSettingsSize(settings: ReadonlyMap<string, StoredValue>): void {
+  if (largerThan(encodeJson(settings), MAX_DOCUMENT_BYTES)) throw new UserError(TOO_LARGE);
 }

@@ -35,28 +35,28 @@ export function fetchAssets(base: string = document.baseURI, onDemand?: OnDemand
   if (!onDemand || typeof caches === "undefined") return cachedAssets(network);
   const used = `${KEPT_PREFIX}used-${onDemand.version}`;
   const ahead = `${KEPT_PREFIX}ahead-${onDemand.version}`;
-  const load = async (path: string): Promise<Uint8Array> => {
-    if (!onDemand.isOnDemand(path)) return network(path);
-    const url = new URL(path, base).href;
-    try {
-      const kept = await caches.match(url, { cacheName: used });
-      if (kept) return new Uint8Array(await kept.arrayBuffer());
-      const fetchedAhead = await caches.match(url, { cacheName: ahead });
-      if (fetchedAhead) {
-        const bytes = new Uint8Array(await fetchedAhead.arrayBuffer());
-        // Used once, kept whatever the language later is.
-        await (await caches.open(used)).put(url, new Response(bytes as BlobPart));
-        return bytes;
-      }
-    } catch {
-      // No storage: the network may still answer.
-    }
-    const bytes = await network(path);
+  const keepUsed = async (url: string, bytes: Uint8Array): Promise<void> => {
     try {
       await (await caches.open(used)).put(url, new Response(bytes as BlobPart));
     } catch {
       // Printed now; kept another time.
     }
+  };
+  const load = async (path: string): Promise<Uint8Array> => {
+    if (!onDemand.isOnDemand(path)) return network(path);
+    const url = new URL(path, base).href;
+    let bytes: Uint8Array | undefined;
+    try {
+      const kept = await caches.match(url, { cacheName: used });
+      if (kept) return new Uint8Array(await kept.arrayBuffer());
+      const fetchedAhead = await caches.match(url, { cacheName: ahead });
+      if (fetchedAhead) bytes = new Uint8Array(await fetchedAhead.arrayBuffer());
+    } catch {
+      // No storage: the network may still answer.
+    }
+    // Used once, kept whatever the language later is. Bytes in hand are never fetched again.
+    bytes ??= await network(path);
+    await keepUsed(url, bytes);
     return bytes;
   };
   const keepOffline = async (paths: readonly string[]): Promise<void> => {
