@@ -151,6 +151,39 @@ describe("an import", () => {
 });
 
 describe("a restore", () => {
+  const restore = async (page: Page, file: string) => {
+    await go(page, "Settings");
+    await page.getByRole("button", { name: "Restore backup" }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Choose the backup file" }).click();
+    await (await chooser).setFiles(file);
+  };
+  const backupOf = (shops: readonly string[]) => {
+    const file = join(scratch, `backup-${Date.now()}-${shops.length}.json`);
+    const tables = { shops: shops.map((name, i) => ({ id: `s${i}`, name, phone: "0300-1234567" })) };
+    writeFileSync(file, JSON.stringify({ format: "korvane-vantrove-backup", version: 1, tables }));
+    return file;
+  };
+
+  it("keeps 40,000 restored shops after a reload, and one whose save fails changes nothing", async () => {
+    const page = await newDevice();
+    await restore(page, backupOf(Array.from({ length: 40_000 }, (_, i) => `Restored shop ${i}`)));
+    await snack(page, "Backup restored.");
+    await setDiskFull(page, true);
+    await restore(page, backupOf(["The only shop"]));
+    await snack(page, "There is no room left on this device. Free some space, then try again.");
+    await go(page, "Shops");
+    await page.getByRole("main", { name: "Shops" }).getByText("Restored shop 0", { exact: true }).waitFor();
+    await setDiskFull(page, false);
+    await page.reload();
+    await go(page, "Shops");
+    await page.getByRole("main", { name: "Shops" }).getByText("Restored shop 0", { exact: true }).waitFor();
+    const shops = await recordsOnDisk(page, "shops");
+    expect(shops).toHaveLength(40_000);
+    expect(shops.some((s) => s.name === "The only shop")).toBe(false);
+    await page.close();
+  });
+
   it.each([
     ["a number beyond the double range", '"limit":1e400', /The file is not valid JSON: Number out of range/],
     [
@@ -168,11 +201,7 @@ describe("a restore", () => {
         `"tables":{"orders":[{"id":"o1","number":"SO-0005","shop":"s1","status":"Booked"}],` +
         `"shops":[{"id":"s1","name":"From the backup",${member}}]}}`,
     );
-    await go(page, "Settings");
-    await page.getByRole("button", { name: "Restore backup" }).click();
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "Choose the backup file" }).click();
-    await (await chooser).setFiles(file);
+    await restore(page, file);
     await snack(page, message);
     await page.reload();
     await go(page, "Shops");
