@@ -9,13 +9,12 @@ import AutoAwesome from "@mui/icons-material/AutoAwesome";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
-import CircularProgress from "@mui/material/CircularProgress";
 import List from "@mui/material/List";
 import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import { useState } from "react";
+import { BusyButton } from "../BusyButton.tsx";
 import { useStore, useTr } from "../hooks.ts";
-import { useFailure } from "../navigation/failures.tsx";
+import { useReported } from "../navigation/failures.tsx";
 import { EmptyState } from "../records/EmptyState.tsx";
 import { RecordRow } from "../records/RecordRow.tsx";
 import type { DestinationPageProps } from "../registry.ts";
@@ -49,19 +48,8 @@ export function DashboardScreen({ store, selectDestination }: DestinationPagePro
 
 function Welcome({ store, selectDestination }: DestinationPageProps) {
   const tr = useTr();
-  const failure = useFailure();
-  const [loading, setLoading] = useState(false);
+  const reported = useReported();
   const { definition } = store;
-  const loadSample = async () => {
-    setLoading(true);
-    try {
-      await store.loadSampleData();
-    } catch (error) {
-      failure(error);
-    } finally {
-      setLoading(false);
-    }
-  };
   return (
     <Box
       component="section"
@@ -82,17 +70,11 @@ function Welcome({ store, selectDestination }: DestinationPageProps) {
         >
           {tr("Start with my own records")}
         </Button>
-        <Button
-          variant="outlined"
-          disabled={loading}
-          aria-busy={loading || undefined}
-          startIcon={
-            loading ? <CircularProgress size={18} color="inherit" aria-hidden /> : <AutoAwesome aria-hidden />
-          }
-          onClick={() => void loadSample()}
-        >
-          {tr("Try with sample data")}
-        </Button>
+        <BusyButton
+          icon={<AutoAwesome aria-hidden />}
+          label={tr("Try with sample data")}
+          run={reported(() => store.loadSampleData())}
+        />
       </Box>
     </Box>
   );

@@ -19,6 +19,7 @@ import Tooltip from "@mui/material/Tooltip";
 import { useContext, useDeferredValue, useMemo, useState } from "react";
 import { LanguageContext, useStore, useTr } from "../hooks.ts";
 import { AppIcon } from "../icons.tsx";
+import { useReported } from "../navigation/failures.tsx";
 import { useNavigator } from "../navigation/PageStack.tsx";
 import { useSnack } from "../navigation/Snacks.tsx";
 import { listMenuEntries } from "../registry.ts";
@@ -124,6 +125,7 @@ function MoreMenu({ store, collection }: { store: AppStore; collection: Collecti
   const tr = useTr();
   const navigator = useNavigator();
   const snack = useSnack();
+  const reported = useReported();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const entries = listMenuEntries(store, collection);
   if (entries.length === 0) return null;
@@ -140,12 +142,14 @@ function MoreMenu({ store, collection }: { store: AppStore; collection: Collecti
             key={entry.key}
             onClick={() => {
               setAnchor(null);
-              void entry.run({
-                store,
-                collection,
-                navigator,
-                showMessage: (text, values) => snack(tr(text, values)),
-              });
+              void reported(async () =>
+                entry.run({
+                  store,
+                  collection,
+                  navigator,
+                  showMessage: (text, values) => snack(tr(text, values)),
+                }),
+              )();
             }}
           >
             {entry.icon !== undefined && (

@@ -9,16 +9,15 @@ import { displayDate } from "@korvane/core/values/format.ts";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
-import Divider from "@mui/material/Divider";
 import ListItemButton from "@mui/material/ListItemButton";
 import Typography from "@mui/material/Typography";
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { type ReactNode, useRef } from "react";
+import type { ReactNode } from "react";
 import { useStore, useTr } from "../hooks.ts";
 import { Isolated } from "../Isolated.tsx";
 import { PageBar } from "../navigation/PageBar.tsx";
 import { useNavigator, usePage } from "../navigation/PageStack.tsx";
 import { openRecordPage } from "./RecordPage.tsx";
+import { VirtualList } from "./VirtualList.tsx";
 
 /** Entries the page shows; the rest are one tap away. */
 export const LEDGER_ROWS = 10;
@@ -168,18 +167,11 @@ function WholeLedger({ store, record, ledger }: { store: AppStore; record: Recor
   useStore(store);
   const tr = useTr();
   const page = usePage();
-  const scroller = useRef<HTMLDivElement>(null);
   const current = store.data.get(record.collection, record.id) ?? record;
   const account = ledger.build(current, store.data);
   const title = `${tr(ledger.title)} · ${store.title(current)}`;
   // The opening balance, the entries, then the balance.
   const count = account.entries.length + 2;
-  const virtualizer = useVirtualizer({
-    count,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => 64,
-    overscan: 8,
-  });
   const line = (index: number) => {
     if (index === 0) {
       return (
@@ -193,30 +185,7 @@ function WholeLedger({ store, record, ledger }: { store: AppStore; record: Recor
   return (
     <>
       <PageBar page={page} title={title} />
-      <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-        <Divider />
-        <Box role="list" aria-label={title} sx={{ position: "relative", height: virtualizer.getTotalSize() }}>
-          {virtualizer.getVirtualItems().map((item) => (
-            <Box
-              key={item.key}
-              role="listitem"
-              aria-posinset={item.index + 1}
-              aria-setsize={count}
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              sx={{
-                position: "absolute",
-                top: 0,
-                insetInlineStart: 0,
-                width: "100%",
-                transform: `translateY(${item.start}px)`,
-              }}
-            >
-              {line(item.index)}
-            </Box>
-          ))}
-        </Box>
-      </Box>
+      <VirtualList count={count} label={title} estimateSize={64} row={line} />
     </>
   );
 }

@@ -28,10 +28,10 @@ import { over, readableOn } from "../contrast.ts";
 import { useStore, useTr, useWindowWidth } from "../hooks.ts";
 import { Isolated } from "../Isolated.tsx";
 import { AppIcon } from "../icons.tsx";
-import { failureText } from "../navigation/failures.tsx";
+import { useFailure } from "../navigation/failures.tsx";
 import { PageBar } from "../navigation/PageBar.tsx";
 import { type PageHandle, type PageNavigator, useNavigator, usePage } from "../navigation/PageStack.tsx";
-import { type ShowSnack, useSnack } from "../navigation/Snacks.tsx";
+import { useSnack } from "../navigation/Snacks.tsx";
 import { RAIL_WIDTH } from "../shell/layout.ts";
 import { ActionBar, type PageButton } from "./ActionBar.tsx";
 import { askPeriod } from "./askPeriod.ts";
@@ -59,12 +59,15 @@ export async function printContent(store: AppStore, content: DocumentContent): P
  * Runs a button's work and shows its failure in a snack bar: a refusal while the page is still
  * shown, anything unexpected (a failed save, a broken print) always.
  */
-async function guarded(page: PageHandle, snack: ShowSnack, work: () => Promise<void>): Promise<void> {
-  try {
-    await work();
-  } catch (error) {
-    if (page.isShown() || !(error instanceof UserError)) snack(failureText(error));
-  }
+function useGuarded(page: PageHandle): (work: () => Promise<void>) => Promise<void> {
+  const failure = useFailure();
+  return async (work) => {
+    try {
+      await work();
+    } catch (error) {
+      if (page.isShown() || !(error instanceof UserError)) failure(error);
+    }
+  };
 }
 
 export function RecordPage({
@@ -107,6 +110,7 @@ function RecordPageBody({
   const theme = useTheme();
   const navigator = useNavigator();
   const snack = useSnack();
+  const guarded = useGuarded(page);
   const width = useWindowWidth();
   const [confirming, setConfirming] = useState(false);
   const title = store.title(record);
@@ -137,7 +141,7 @@ function RecordPageBody({
       primary: true,
       icon: <AppIcon name={action.icon} />,
       label: tr(action.label),
-      run: () => guarded(page, snack, () => action.run(context())),
+      run: () => guarded(() => action.run(context())),
     })),
     ...collection.documents.map((doc) => ({
       key: `document:${doc.title}`,
@@ -145,7 +149,7 @@ function RecordPageBody({
       icon: <PrintOutlined aria-hidden />,
       label: tr(doc.title),
       run: () =>
-        guarded(page, snack, async () => {
+        guarded(async () => {
           if (!doc.dated) return printContent(store, doc.build(record, store.data));
           // A dated document covers the days the user chooses first.
           const period = await askPeriod(navigator, store, doc.title);
@@ -160,7 +164,7 @@ function RecordPageBody({
             primary: false,
             icon: <ChatOutlined aria-hidden />,
             label: tr("WhatsApp reminder"),
-            run: () => guarded(page, snack, () => store.platform.openExternal(chat)),
+            run: () => guarded(() => store.platform.openExternal(chat)),
           },
         ]
       : []),
@@ -176,7 +180,7 @@ function RecordPageBody({
   const remove = async () => {
     setConfirming(false);
     if (!page.isShown()) return;
-    await guarded(page, snack, async () => {
+    await guarded(async () => {
       await store.deleteRecord(record);
       if (page.isShown()) page.close(undefined);
     });

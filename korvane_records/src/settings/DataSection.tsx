@@ -18,7 +18,7 @@ import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { BusyButton } from "../BusyButton.tsx";
 import { useTr } from "../hooks.ts";
-import { failureText, useReported } from "../navigation/failures.tsx";
+import { useFailure, useReported } from "../navigation/failures.tsx";
 import { useSnack } from "../navigation/Snacks.tsx";
 import { SectionHeading, SectionNote } from "./sectionText.tsx";
 
@@ -32,6 +32,7 @@ const nextFrame = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 export function useRestore(store: AppStore, onRestored: () => void) {
   const tr = useTr();
   const snack = useSnack();
+  const failure = useFailure();
   const [restoring, setRestoring] = useState(false);
   const choose = () => {
     const picking = store.platform.pickFile([".json"]);
@@ -45,7 +46,7 @@ export function useRestore(store: AppStore, onRestored: () => void) {
         onRestored();
         snack(tr("Backup restored."));
       } catch (error) {
-        snack(failureText(error));
+        failure(error);
       } finally {
         setRestoring(false);
       }
@@ -67,7 +68,7 @@ export function RestoreProgress() {
 
 export function DataSection({ store, onRestored }: { store: AppStore; onRestored: () => void }) {
   const tr = useTr();
-  const snack = useSnack();
+  const failure = useFailure();
   const [confirming, setConfirming] = useState(false);
   const [savedFirst, setSavedFirst] = useState(false);
   const { restoring, choose } = useRestore(store, onRestored);
@@ -78,7 +79,7 @@ export function DataSection({ store, onRestored }: { store: AppStore; onRestored
       await saveBackup(store);
       return true;
     } catch (error) {
-      snack(failureText(error));
+      failure(error);
       return false;
     }
   };

@@ -13,8 +13,9 @@ import MenuItem from "@mui/material/MenuItem";
 import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import { useState } from "react";
+import { useBusy } from "../BusyButton.tsx";
 import { useStore, useTr } from "../hooks.ts";
-import { failureText } from "../navigation/failures.tsx";
+import { useReported } from "../navigation/failures.tsx";
 import { useSnack } from "../navigation/Snacks.tsx";
 import { DataSection } from "./DataSection.tsx";
 import { SyncSection } from "./SyncSection.tsx";
@@ -101,21 +102,15 @@ function BusinessDetails({ store }: { store: AppStore }) {
   const [texts, setTexts] = useState<SettingsTexts>(() =>
     initialTexts(store.data.settings, store.formatter().currency, appSettings),
   );
-  const [saving, setSaving] = useState(false);
-
-  const save = async () => {
-    setSaving(true);
-    try {
+  const reported = useReported();
+  const [saving, save] = useBusy(
+    reported(async () => {
       const saved = settingsToSave(copy, texts, appSettings);
       await store.replaceSettings(saved);
       setCopy(saved);
       snack(tr("Saved."));
-    } catch (error) {
-      snack(failureText(error));
-    } finally {
-      setSaving(false);
-    }
-  };
+    }),
+  );
 
   return (
     <Box component="section" aria-labelledby="settings-business" sx={{ display: "grid", gap: 2 }}>

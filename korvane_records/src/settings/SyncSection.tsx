@@ -10,7 +10,7 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { useStore, useTr } from "../hooks.ts";
-import { failureText } from "../navigation/failures.tsx";
+import { useFailure, useReported } from "../navigation/failures.tsx";
 import { useSnack } from "../navigation/Snacks.tsx";
 import { useStatusColours } from "../theme.ts";
 import { SyncKeyPanel } from "./SyncKeyPanel.tsx";
@@ -23,6 +23,8 @@ export function SyncSection({ store, sync }: { store: AppStore; sync: SyncServic
   useStore(store);
   const tr = useTr();
   const snack = useSnack();
+  const failure = useFailure();
+  const reported = useReported();
   const status = useStatusColours();
   const [dialog, setDialog] = useState<PasswordDialogMode | undefined>();
   const [turningOn, setTurningOn] = useState(false);
@@ -56,7 +58,7 @@ export function SyncSection({ store, sync }: { store: AppStore; sync: SyncServic
       await store.turnSyncOn(entry.password, options);
       snack(tr("Sync is on."));
     } catch (error) {
-      snack(failureText(error));
+      failure(error);
     } finally {
       setTurningOn(false);
     }
@@ -105,11 +107,11 @@ export function SyncSection({ store, sync }: { store: AppStore; sync: SyncServic
               disableElevation
               startIcon={<SyncIcon aria-hidden />}
               disabled={store.syncing || turningOn}
-              onClick={() => void store.syncNow()}
+              onClick={reported(() => store.syncNow())}
             >
               {tr("Sync now")}
             </Button>
-            <Button variant="outlined" disabled={turningOn} onClick={() => void store.turnSyncOff()}>
+            <Button variant="outlined" disabled={turningOn} onClick={reported(() => store.turnSyncOff())}>
               {tr("Turn off on this device")}
             </Button>
             <Button disabled={turningOn} onClick={() => setDialog("new-password")}>

@@ -5,30 +5,26 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import TextField from "@mui/material/TextField";
 import { useState } from "react";
+import { useBusy } from "../BusyButton.tsx";
 import { useTr } from "../hooks.ts";
-import { failureText } from "../navigation/failures.tsx";
+import { useReported } from "../navigation/failures.tsx";
 import { useSnack } from "../navigation/Snacks.tsx";
 
 export function SyncServerField({ sync, editable }: { sync: SyncService; editable: boolean }) {
   const tr = useTr();
   const snack = useSnack();
+  const reported = useReported();
   const [text, setText] = useState(() => sync.serverAddress());
-  const [busy, setBusy] = useState(false);
   const current = sync.serverAddress();
   const changed = text.trim() !== current;
 
-  const apply = async () => {
-    setBusy(true);
-    try {
+  const [busy, apply] = useBusy(
+    reported(async () => {
       await sync.setServerAddress(text);
       setText(sync.serverAddress());
       snack(tr("Saved."));
-    } catch (error) {
-      snack(failureText(error));
-    } finally {
-      setBusy(false);
-    }
-  };
+    }),
+  );
 
   return (
     <Box

@@ -12,6 +12,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useState } from "react";
 import { useTr } from "../hooks.ts";
+import { useReported } from "../navigation/failures.tsx";
 import { readableText } from "../theme.ts";
 
 export interface UpdateOptions {
@@ -28,6 +29,7 @@ export interface UpdateOptions {
 export function UpdateButton({ store, options }: { store: AppStore; options: UpdateOptions }) {
   const tr = useTr();
   const theme = useTheme();
+  const reported = useReported();
   const [version, setVersion] = useState<string | undefined>();
   const [open, setOpen] = useState(false);
   const { base, running } = options;
@@ -76,7 +78,7 @@ export function UpdateButton({ store, options }: { store: AppStore; options: Upd
             disableElevation
             onClick={() => {
               setOpen(false);
-              void options.download(version);
+              void reported(async () => options.download(version))();
             }}
           >
             {options.reloads ? tr("Reload now") : tr("Download update")}
