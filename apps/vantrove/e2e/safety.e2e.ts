@@ -15,7 +15,17 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { generateBusiness, YEAR_SIZE } from "../src/definition/generate.ts";
 import { vantroveDefinition } from "../src/definition/index.ts";
 import { type Harness, startHarness } from "./harness.ts";
-import { addFromList, addLine, appFilePath, go, openHome, readAppFiles, writeAppFiles } from "./journeys.ts";
+import {
+  addFromList,
+  addLine,
+  addShopAndProduct,
+  appFilePath,
+  go,
+  listRows,
+  openHome,
+  readAppFiles,
+  writeAppFiles,
+} from "./journeys.ts";
 
 let harness: Harness;
 const scratch = mkdtempSync(join(tmpdir(), "vantrove-safety-"));
@@ -277,6 +287,24 @@ describe("a full disk", () => {
     await page.getByRole("main", { name: "Shops" }).getByText("While full").waitFor();
     const shops = await recordsOnDisk(page, "shops");
     expect(shops.map((s) => s.name)).toEqual(["Before", "While full"]);
+    await page.close();
+  });
+
+  it("refuses a record action with the message, and nothing has changed after a reload", async () => {
+    const page = await newDevice();
+    await addShopAndProduct(page);
+    await addFromList(page, "Orders", "New order", {}, { "Shop *": "Bismillah Store" });
+    const order = page.getByRole("region", { name: "Order · SO-0001" });
+    await addLine(order, "Tea 950g", "2");
+    await setDiskFull(page, true);
+    await order.getByRole("button", { name: "Repeat order" }).click();
+    await snack(page, "There is no room left on this device. Free some space, then try again.");
+    await setDiskFull(page, false);
+    await page.reload();
+    await go(page, "Orders");
+    await listRows(page, "Orders").filter({ hasText: "SO-0001" }).waitFor();
+    await expect.poll(() => listRows(page, "Orders").count()).toBe(1);
+    expect((await recordsOnDisk(page, "orders")).length).toBe(1);
     await page.close();
   });
 });
