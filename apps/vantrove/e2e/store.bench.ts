@@ -10,15 +10,13 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createMemoryPlatform } from "@korvane/core/platform/memory/index.ts";
-import { AppStore } from "@korvane/core/store/AppStore.ts";
-import { StoreData } from "@korvane/core/store/StoreData.ts";
 import { openModulePage } from "@korvane/core/testing/modulePage.ts";
 import type { Browser, CDPSession, Page } from "playwright-core";
-import { generateBusiness, sizeOfYears } from "../src/definition/generate.ts";
+import { sizeOfYears } from "../src/definition/generate.ts";
 import { vantroveDefinition } from "../src/definition/index.ts";
 import { APP_DIST, startHarness } from "./harness.ts";
 import { appFilePath, go, writeAppFiles } from "./journeys.ts";
+import { business } from "./seed.ts";
 
 const SAVES = 10;
 const ROUNDS = 6;
@@ -35,16 +33,11 @@ function median(values: number[]): number {
 
 /** The business of `years` as the files the app keeps, by document name. */
 async function businessFiles(years: number): Promise<{ documents: [string, string][]; records: number }> {
-  const platform = createMemoryPlatform({ now: Date.now() });
-  const store = new AppStore(vantroveDefinition, platform);
-  const data = new StoreData(platform.clock);
-  generateBusiness(data, 1, sizeOfYears(years));
-  await store.replaceData(data);
-  const decoder = new TextDecoder();
+  const { data, files } = await business(sizeOfYears(years));
   const documents: [string, string][] = [];
-  for (const [path, bytes] of platform.files) {
+  for (const [path, text] of files) {
     const name = path.slice(path.lastIndexOf("/") + 1);
-    if (name.endsWith(".json.json")) documents.push([name.slice(0, -".json".length), decoder.decode(bytes)]);
+    if (name.endsWith(".json.json")) documents.push([name.slice(0, -".json".length), text]);
   }
   let records = 0;
   for (const c of vantroveDefinition.collections) records += data.table(c.key).size;
