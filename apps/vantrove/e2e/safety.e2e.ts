@@ -290,7 +290,7 @@ describe("a full disk", () => {
     await page.close();
   });
 
-  it("refuses a record action with the message, and nothing has changed after a reload", async () => {
+  it("refuses a record action and a setting with the message, and nothing has changed after a reload", async () => {
     const page = await newDevice();
     await addShopAndProduct(page);
     await addFromList(page, "Orders", "New order", {}, { "Shop *": "Bismillah Store" });
@@ -299,8 +299,18 @@ describe("a full disk", () => {
     await setDiskFull(page, true);
     await order.getByRole("button", { name: "Repeat order" }).click();
     await snack(page, "There is no room left on this device. Free some space, then try again.");
+    await order.getByRole("button", { name: "Back" }).click();
+    await go(page, "Settings");
+    const settings = page.getByRole("main", { name: "Settings" });
+    const creditControl = settings.getByRole("combobox", { name: "When a shop is over its credit limit" });
+    await creditControl.click();
+    await page.getByRole("option", { name: "Block", exact: true }).click();
+    await settings.getByRole("button", { name: "Save", exact: true }).click();
+    await snack(page, "There is no room left on this device. Free some space, then try again.");
     await setDiskFull(page, false);
     await page.reload();
+    await go(page, "Settings");
+    await expect.poll(() => creditControl.innerText()).toContain("Warn");
     await go(page, "Orders");
     await listRows(page, "Orders").filter({ hasText: "SO-0001" }).waitFor();
     await expect.poll(() => listRows(page, "Orders").count()).toBe(1);
