@@ -176,6 +176,18 @@ export async function writeAppFiles(
   }
 }
 
+/** Writes an app's documents (name, text) where the browser platform keeps them. */
+export function writeAppDocuments(
+  page: Page,
+  appId: string,
+  documents: readonly (readonly [string, string])[],
+): Promise<void> {
+  return writeAppFiles(
+    page,
+    documents.map(([name, text]) => [appFilePath(appId, name), text] as const),
+  );
+}
+
 const READ_FILES = `async (prefix) => {
   const db = ${OPEN_FILES};
   const store = db.transaction("files", "readonly").objectStore("files");

@@ -19,12 +19,11 @@ import {
   addFromList,
   addLine,
   addShopAndProduct,
-  appFilePath,
   go,
   listRows,
   openHome,
   readAppFiles,
-  writeAppFiles,
+  writeAppDocuments,
 } from "./journeys.ts";
 
 let harness: Harness;
@@ -60,10 +59,7 @@ async function newDevice(): Promise<Page> {
 
 /** Replaces the app's files with these (document name, text) and starts it again. */
 async function startWith(page: Page, documents: readonly (readonly [string, string])[]): Promise<void> {
-  await writeAppFiles(
-    page,
-    documents.map(([name, text]) => [appFilePath("vantrove", name), text] as const),
-  );
+  await writeAppDocuments(page, "vantrove", documents);
   await page.reload();
 }
 

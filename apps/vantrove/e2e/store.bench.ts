@@ -15,7 +15,7 @@ import type { Browser, CDPSession, Page } from "playwright-core";
 import { sizeOfYears } from "../src/definition/generate.ts";
 import { vantroveDefinition } from "../src/definition/index.ts";
 import { APP_DIST, startHarness } from "./harness.ts";
-import { appFilePath, go, writeAppFiles } from "./journeys.ts";
+import { go, writeAppDocuments } from "./journeys.ts";
 import { business } from "./seed.ts";
 
 const SAVES = 10;
@@ -80,14 +80,6 @@ const DASHBOARD_TIMER = `(() => {
   });
   document.addEventListener("DOMContentLoaded", () => observer.observe(document.body, { childList: true, subtree: true }));
 })();`;
-
-/** Writes the documents of an app into the page's file database. */
-function writeDocuments(page: Page, appId: string, documents: [string, string][]): Promise<void> {
-  return writeAppFiles(
-    page,
-    documents.map(([name, text]) => [appFilePath(appId, name), text] as const),
-  );
-}
 
 /** The renderer process of the page: the busiest one. */
 async function rendererPid(browser: Browser): Promise<number> {
@@ -159,7 +151,7 @@ async function storePage(browser: Browser, documents: [string, string][]): Promi
   // The engine's small test app has the orders and their lines of the distribution app.
   const tables = new Set(["orders.json", "lines.json", "shops.json", "collections.json", "counters.json"]);
   const kept = documents.filter(([name]) => tables.has(name.replace(/\.\d+\.json$/, ".json")));
-  await writeDocuments(page, "tinyapp", kept);
+  await writeAppDocuments(page, "tinyapp", kept);
   await page.evaluate("window.openStore()");
   return page;
 }
@@ -197,7 +189,7 @@ export async function run(): Promise<void> {
     await page.goto(harness.baseUrl);
     await page.getByRole("button", { name: "Try with sample data" }).waitFor();
     step("write files");
-    await writeDocuments(page, "vantrove", years.documents);
+    await writeAppDocuments(page, "vantrove", years.documents);
     await page.addInitScript(DASHBOARD_TIMER);
     // Headless Chromium cancels the save dialog; the backup goes the download way, as on a phone.
     await page.addInitScript("delete window.showSaveFilePicker;");
