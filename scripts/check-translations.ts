@@ -257,24 +257,33 @@ export function definitionTexts(definition: DefinitionShape, makeData?: () => un
   return texts;
 }
 
-/** Texts of the app definition, or none while the definition does not exist yet. */
-export async function collectDefinitionTexts(strict = isStrict()): Promise<string[]> {
-  if (!existsSync(DEFINITION_MODULE)) return [];
-  let loaded: unknown;
+interface DefinitionModule {
+  vantroveDefinition?: DefinitionShape;
+  buildDefinition?: () => DefinitionShape;
+  badgeLabels?: readonly string[];
+  displayTexts?: readonly string[];
+}
+
+/** The app's definition module; absent, or not loading outside the strict check, is undefined. */
+async function loadDefinitionModule(strict: boolean): Promise<DefinitionModule | undefined> {
+  if (!existsSync(DEFINITION_MODULE)) return undefined;
   try {
-    loaded = await import(pathToFileURL(DEFINITION_MODULE).href);
+    return (await import(pathToFileURL(DEFINITION_MODULE).href)) as DefinitionModule;
   } catch (error) {
     // While the definition is being written it may not load; only the strict check insists.
     if (strict) throw error;
-    return [];
+    return undefined;
   }
-  const module = loaded as {
-    vantroveDefinition?: DefinitionShape;
-    buildDefinition?: () => DefinitionShape;
-    badgeLabels?: readonly string[];
-    displayTexts?: readonly string[];
-  };
-  const definition = module.vantroveDefinition ?? module.buildDefinition?.();
+}
+
+const definitionOf = (module: DefinitionModule): DefinitionShape | undefined =>
+  module.vantroveDefinition ?? module.buildDefinition?.();
+
+/** Texts of the app definition, or none while the definition does not exist yet. */
+export async function collectDefinitionTexts(strict = isStrict()): Promise<string[]> {
+  const module = await loadDefinitionModule(strict);
+  if (!module) return [];
+  const definition = definitionOf(module);
   const texts: string[] = [];
   if (definition) {
     const { StoreData } = await import("../korvane_core/src/store/StoreData.ts");
@@ -288,18 +297,9 @@ export async function collectDefinitionTexts(strict = isStrict()): Promise<strin
 
 /** The singular and plural titles of the definition's collections. */
 async function collectionTitles(strict: boolean): Promise<string[]> {
-  if (!existsSync(DEFINITION_MODULE)) return [];
-  try {
-    const module = (await import(pathToFileURL(DEFINITION_MODULE).href)) as {
-      vantroveDefinition?: DefinitionShape;
-      buildDefinition?: () => DefinitionShape;
-    };
-    const definition = module.vantroveDefinition ?? module.buildDefinition?.();
-    return (definition?.collections ?? []).flatMap((c) => [c.singular, c.plural]);
-  } catch (error) {
-    if (strict) throw error;
-    return [];
-  }
+  const module = await loadDefinitionModule(strict);
+  const definition = module && definitionOf(module);
+  return (definition?.collections ?? []).flatMap((c) => [c.singular, c.plural]);
 }
 
 const PLACEHOLDER = /\{[A-Za-z_][A-Za-z0-9_]*\}/g;

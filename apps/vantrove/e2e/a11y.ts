@@ -33,7 +33,7 @@ interface Finding {
 }
 
 /** Runs axe-core on the page as it is now; returns the serious and critical findings. */
-export async function axeFindings(page: Page): Promise<Finding[]> {
+async function axeFindings(page: Page): Promise<Finding[]> {
   const loaded = await page.evaluate(() => "axe" in window);
   // Evaluated rather than added as a script tag: the app's content policy allows no inline script.
   if (!loaded) await page.evaluate(AXE_SOURCE);
@@ -61,7 +61,7 @@ export async function axeFindings(page: Page): Promise<Finding[]> {
 }
 
 /** Interactive elements in view whose touch target is smaller than 48 × 48. */
-export async function smallTargets(page: Page): Promise<string[]> {
+async function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const selector =
       "button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=tab], [role=menuitem], [role=menuitemradio], [role=option], [role=combobox], [role=switch], [role=checkbox]";
@@ -138,7 +138,7 @@ export async function startWalk(
 }
 
 /** Every stop's findings, for one assertion that names the screens. */
-export function problems(stops: readonly Stop[]): string[] {
+function problems(stops: readonly Stop[]): string[] {
   const out: string[] = [];
   for (const stop of stops) {
     for (const f of stop.findings) {
@@ -168,12 +168,12 @@ export async function goTo(walk: Walk, destination: string): Promise<void> {
 }
 
 /** The top page of the stack (a record page, a report). */
-export function topPage(page: Page): Locator {
+function topPage(page: Page): Locator {
   return page.locator("[data-page-layer]").last();
 }
 
 /** Goes back one page with the app's own back or close button. */
-export async function back(walk: Walk): Promise<void> {
+async function back(walk: Walk): Promise<void> {
   const top = topPage(walk.page);
   const before = await walk.page.locator("[data-page-layer]").count();
   await top
@@ -205,7 +205,7 @@ async function visitForm(walk: Walk, button: string, screen: string): Promise<vo
 }
 
 /** Walks over every screen of a business with the sample data, checking each. */
-export async function walkEveryScreen(walk: Walk): Promise<void> {
+async function walkEveryScreen(walk: Walk): Promise<void> {
   const { page, t } = walk;
   await walk.check("dashboard of a new business");
   if (walk.phone) {

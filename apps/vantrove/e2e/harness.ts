@@ -38,6 +38,8 @@ export interface Harness {
     /** A phone: touch events and a mobile viewport. */
     touch?: boolean;
     colorScheme?: "light" | "dark";
+    /** Its pages keep what they print (see `printed` in journeys.ts) instead of a print dialog. */
+    keepPrints?: boolean;
   }): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 }
@@ -75,6 +77,11 @@ export async function startHarness(): Promise<Harness> {
         colorScheme: options.colorScheme ?? "light",
       });
       contexts.push(context);
+      if (options.keepPrints) {
+        await context.addInitScript(() => {
+          (globalThis as { __korvanePrinted?: unknown[] }).__korvanePrinted = [];
+        });
+      }
       const page = await context.newPage();
       return { context, page };
     },

@@ -5,7 +5,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Harness, startHarness } from "./harness.ts";
-import { go, listRows, openHome } from "./journeys.ts";
+import { go, listRows, openFirst, openHome } from "./journeys.ts";
 
 let harness: Harness;
 
@@ -57,9 +57,7 @@ describe("Back on the home screen", () => {
 
   it("closes a page opened from a destination, then returns to the dashboard", async () => {
     const page = await openAfterBlank();
-    await go(page, "Shops");
-    await listRows(page, "Shops").first().click();
-    await page.getByRole("region", { name: /^Shop · / }).waitFor();
+    await openFirst(page, "Shops", "Shop");
     await page.goBack();
     await expect.poll(() => layers(page)).toBe(0);
     await page.getByRole("main", { name: "Shops" }).waitFor();
@@ -72,9 +70,7 @@ describe("Back on the home screen", () => {
 describe("Back right after a reload", () => {
   it("on a record page of a destination leaves the app from the dashboard it starts on", async () => {
     const page = await openAfterBlank();
-    await go(page, "Routes");
-    await listRows(page, "Routes").first().click();
-    await page.getByRole("region", { name: /^Route · / }).waitFor();
+    await openFirst(page, "Routes", "Route");
     await page.reload();
     await page.getByRole("main", { name: "Dashboard" }).waitFor();
     await page.goBack();
@@ -84,20 +80,13 @@ describe("Back right after a reload", () => {
 
   it("on a record page acts at once: the app starts on the dashboard and Back leaves it", async () => {
     const page = await openAfterBlank();
-    await go(page, "Orders");
-    await listRows(page, "Orders").first().click();
-    await page.getByRole("region", { name: /^Order · / }).waitFor();
-    await page
-      .getByRole("region", { name: /^Order · / })
-      .getByRole("button", { name: "Edit" })
-      .click();
+    const order = await openFirst(page, "Orders", "Order");
+    await order.getByRole("button", { name: "Edit" }).click();
     await page.getByRole("dialog", { name: /^Edit order/ }).waitFor();
     await page.reload();
     await page.getByRole("main", { name: "Dashboard" }).waitFor();
     // Pages opened afterwards close with Back as usual.
-    await go(page, "Shops");
-    await listRows(page, "Shops").first().click();
-    await page.getByRole("region", { name: /^Shop · / }).waitFor();
+    await openFirst(page, "Shops", "Shop");
     await page.goBack();
     await expect.poll(() => layers(page)).toBe(0);
     await page.goBack();

@@ -17,7 +17,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as XLSX from "xlsx";
 import { vantroveDefinition } from "../src/definition/index.ts";
 import { type Harness, startHarness } from "./harness.ts";
-import { appFilePath, writeAppFiles } from "./journeys.ts";
+import { writeAppDocuments } from "./journeys.ts";
 
 let harness: Harness;
 /** The same sample business, loaded headless on the same day, for the expected figures. */
@@ -165,7 +165,7 @@ describe("dashboard", () => {
     const page = await newBusiness(390, 844);
     // A long currency text, as the settings would store it, before the app reads its files.
     const settings = JSON.stringify({ currency: "Pakistani rupees", decimals: 2 });
-    await writeAppFiles(page, [[appFilePath("vantrove", "settings.json"), settings]]);
+    await writeAppDocuments(page, "vantrove", [["settings.json", settings]]);
     await page.reload();
     await loadSample(page);
     const value = page

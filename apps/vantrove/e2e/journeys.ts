@@ -55,6 +55,15 @@ export function listRows(page: Page, list: string): Locator {
   return page.getByRole("main", { name: list }).getByRole("listitem");
 }
 
+/** Opens the first record of a destination's list, and its page ("Shop · …") once it shows. */
+export async function openFirst(page: Page, destination: string, kind: string): Promise<Locator> {
+  await go(page, destination);
+  await listRows(page, destination).first().click();
+  const record = page.getByRole("region", { name: new RegExp(`^${kind} · `) });
+  await record.waitFor();
+  return record;
+}
+
 /** On an order's page: a line of `quantity` of `product`, and `free` more under a scheme if given. */
 export async function addLine(
   orderPage: Locator,
@@ -165,6 +174,18 @@ export async function writeAppFiles(
     await page.unroute(url);
     await page.context().unroute(url);
   }
+}
+
+/** Writes an app's documents (name, text) where the browser platform keeps them. */
+export function writeAppDocuments(
+  page: Page,
+  appId: string,
+  documents: readonly (readonly [string, string])[],
+): Promise<void> {
+  return writeAppFiles(
+    page,
+    documents.map(([name, text]) => [appFilePath(appId, name), text] as const),
+  );
 }
 
 const READ_FILES = `async (prefix) => {

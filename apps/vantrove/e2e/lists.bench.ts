@@ -16,7 +16,7 @@ import type { Page } from "playwright-core";
 import { generateBusiness } from "../src/definition/generate.ts";
 import { vantroveDefinition } from "../src/definition/index.ts";
 import { APP_DIST, startHarness } from "./harness.ts";
-import { appFilePath, writeAppFiles } from "./journeys.ts";
+import { writeAppDocuments } from "./journeys.ts";
 
 const REPO_ROOT = resolve(fileURLToPath(import.meta.url), "../../../..");
 /** What the browser may add to the list-building: the time within which a response feels immediate. */
@@ -104,10 +104,7 @@ interface Typed {
 async function loadYear(page: Page, baseUrl: string, data: StoreData): Promise<void> {
   await page.goto(baseUrl);
   await page.getByRole("heading", { name: "Vantrove", level: 1 }).waitFor();
-  await writeAppFiles(
-    page,
-    documents(data).map(([name, text]) => [appFilePath(vantroveDefinition.id, name), text] as const),
-  );
+  await writeAppDocuments(page, vantroveDefinition.id, documents(data));
   await page.reload();
   await page.getByRole("main", { name: "Dashboard" }).waitFor();
   await page.getByRole("heading", { name: "Vantrove", level: 1 }).waitFor();

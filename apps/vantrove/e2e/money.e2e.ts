@@ -21,10 +21,9 @@ afterAll(async () => {
 
 /** A fresh device whose prints and opened addresses the page keeps instead of showing. */
 async function newBusiness(): Promise<Page> {
-  const { context, page } = await harness.device({ width: 1280, height: 900 });
+  const { context, page } = await harness.device({ width: 1280, height: 900, keepPrints: true });
   await context.addInitScript(() => {
-    const kept = globalThis as { __korvanePrinted?: unknown[]; __opened?: string[] };
-    kept.__korvanePrinted = [];
+    const kept = globalThis as { __opened?: string[] };
     kept.__opened = [];
     window.open = (url?: string | URL) => {
       kept.__opened!.push(String(url));

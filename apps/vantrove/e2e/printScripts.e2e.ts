@@ -20,10 +20,7 @@ afterAll(async () => {
 });
 
 async function sampleBusiness(): Promise<{ context: BrowserContext; page: Page }> {
-  const device = await harness.device({ width: 1280, height: 900 });
-  await device.context.addInitScript(() => {
-    (globalThis as { __korvanePrinted?: unknown[] }).__korvanePrinted = [];
-  });
+  const device = await harness.device({ width: 1280, height: 900, keepPrints: true });
   await device.page.goto(harness.baseUrl);
   const sample = device.page.getByRole("button", { name: "Try with sample data" });
   await sample.click();

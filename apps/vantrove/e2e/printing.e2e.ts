@@ -35,10 +35,7 @@ afterAll(async () => {
  * without fonts, every font file request fails.
  */
 async function newBusiness(fonts = true): Promise<Page> {
-  const { context, page } = await harness.device({ width: 1280, height: 900 });
-  await context.addInitScript(() => {
-    (globalThis as { __korvanePrinted?: unknown[] }).__korvanePrinted = [];
-  });
+  const { context, page } = await harness.device({ width: 1280, height: 900, keepPrints: true });
   if (!fonts) await context.route(/\.ttf(\?|$)/, (route) => route.abort());
   await openHome(page, harness.baseUrl);
   await page.getByRole("button", { name: "Start with my own records" }).click();

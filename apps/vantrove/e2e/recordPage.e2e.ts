@@ -5,7 +5,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Harness, startHarness } from "./harness.ts";
-import { go, listRows, openHome, writeAppFiles } from "./journeys.ts";
+import { go, listRows, openFirst, openHome, writeAppFiles } from "./journeys.ts";
 import { business } from "./seed.ts";
 
 let harness: Harness;
@@ -77,10 +77,7 @@ describe("a shop's page", () => {
 describe("a route's page", () => {
   it("lists its shops", async () => {
     const page = await openYear();
-    await go(page, "Routes");
-    await listRows(page, "Routes").first().click();
-    const route = page.getByRole("region", { name: /^Route · / });
-    await route.waitFor();
+    const route = await openFirst(page, "Routes", "Route");
     const shops = route.getByRole("region", { name: /^Shops/ });
     await expect.poll(() => shops.getByRole("button", { name: /Balance:/ }).count()).toBeGreaterThan(0);
     await page.close();

@@ -1,15 +1,11 @@
 // The record picker of a form in a real browser with thousands of shops: it opens at once,
 // draws only the rows in view, finds a shop by part of its title, and answers the keyboard.
 
-import { createMemoryPlatform } from "@korvane/core/platform/memory/index.ts";
-import { AppStore } from "@korvane/core/store/AppStore.ts";
-import { StoreData } from "@korvane/core/store/StoreData.ts";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { generateBusiness } from "../src/definition/generate.ts";
-import { vantroveDefinition } from "../src/definition/index.ts";
 import { type Harness, startHarness } from "./harness.ts";
 import { choose, go, listRows, openHome, writeAppFiles } from "./journeys.ts";
+import { businessFiles } from "./seed.ts";
 
 const SHOPS = 5000;
 
@@ -18,17 +14,8 @@ let files: [string, string][];
 
 /** A business of many shops and little else, as the files the browser platform keeps. */
 async function shopFiles(shops: number): Promise<[string, string][]> {
-  const platform = createMemoryPlatform({ now: Date.now() });
-  const store = new AppStore(vantroveDefinition, platform);
-  const data = new StoreData(platform.clock);
   const size = { routes: 3, shops, products: 3, orders: 0, lines: 0, payments: 0, purchases: 0, returns: 0 };
-  generateBusiness(data, 1, { ...size, days: 30 });
-  await store.replaceData(data);
-  const decoder = new TextDecoder();
-  return [...platform.files].map(([path, bytes]) => [
-    path.replace(/^\/support\//, "/indexeddb/"),
-    decoder.decode(bytes),
-  ]);
+  return businessFiles({ ...size, days: 30 });
 }
 
 beforeAll(async () => {

@@ -15,7 +15,16 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { generateBusiness, YEAR_SIZE } from "../src/definition/generate.ts";
 import { vantroveDefinition } from "../src/definition/index.ts";
 import { type Harness, startHarness } from "./harness.ts";
-import { addFromList, addLine, appFilePath, go, openHome, readAppFiles, writeAppFiles } from "./journeys.ts";
+import {
+  addFromList,
+  addLine,
+  addShopAndProduct,
+  go,
+  listRows,
+  openHome,
+  readAppFiles,
+  writeAppDocuments,
+} from "./journeys.ts";
 
 let harness: Harness;
 const scratch = mkdtempSync(join(tmpdir(), "vantrove-safety-"));
@@ -50,10 +59,7 @@ async function newDevice(): Promise<Page> {
 
 /** Replaces the app's files with these (document name, text) and starts it again. */
 async function startWith(page: Page, documents: readonly (readonly [string, string])[]): Promise<void> {
-  await writeAppFiles(
-    page,
-    documents.map(([name, text]) => [appFilePath("vantrove", name), text] as const),
-  );
+  await writeAppDocuments(page, "vantrove", documents);
   await page.reload();
 }
 
@@ -306,6 +312,34 @@ describe("a full disk", () => {
     await page.getByRole("main", { name: "Shops" }).getByText("While full").waitFor();
     const shops = await recordsOnDisk(page, "shops");
     expect(shops.map((s) => s.name)).toEqual(["Before", "While full"]);
+    await page.close();
+  });
+
+  it("refuses a record action and a setting with the message, and nothing has changed after a reload", async () => {
+    const page = await newDevice();
+    await addShopAndProduct(page);
+    await addFromList(page, "Orders", "New order", {}, { "Shop *": "Bismillah Store" });
+    const order = page.getByRole("region", { name: "Order · SO-0001" });
+    await addLine(order, "Tea 950g", "2");
+    await setDiskFull(page, true);
+    await order.getByRole("button", { name: "Repeat order" }).click();
+    await snack(page, "There is no room left on this device. Free some space, then try again.");
+    await order.getByRole("button", { name: "Back" }).click();
+    await go(page, "Settings");
+    const settings = page.getByRole("main", { name: "Settings" });
+    const creditControl = settings.getByRole("combobox", { name: "When a shop is over its credit limit" });
+    await creditControl.click();
+    await page.getByRole("option", { name: "Block", exact: true }).click();
+    await settings.getByRole("button", { name: "Save", exact: true }).click();
+    await snack(page, "There is no room left on this device. Free some space, then try again.");
+    await setDiskFull(page, false);
+    await page.reload();
+    await go(page, "Settings");
+    await expect.poll(() => creditControl.innerText()).toContain("Warn");
+    await go(page, "Orders");
+    await listRows(page, "Orders").filter({ hasText: "SO-0001" }).waitFor();
+    await expect.poll(() => listRows(page, "Orders").count()).toBe(1);
+    expect((await recordsOnDisk(page, "orders")).length).toBe(1);
     await page.close();
   });
 });

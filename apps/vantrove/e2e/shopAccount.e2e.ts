@@ -40,10 +40,7 @@ afterAll(async () => {
 
 /** A fresh device whose prints the page keeps instead of showing a print dialog. */
 async function newBusiness(): Promise<{ context: BrowserContext; page: Page }> {
-  const device = await harness.device({ width: 1280, height: 900 });
-  await device.context.addInitScript(() => {
-    (globalThis as { __korvanePrinted?: unknown[] }).__korvanePrinted = [];
-  });
+  const device = await harness.device({ width: 1280, height: 900, keepPrints: true });
   await openHome(device.page, harness.baseUrl);
   await device.page.getByRole("button", { name: "Start with my own records" }).click();
   return device;

@@ -10,15 +10,13 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createMemoryPlatform } from "@korvane/core/platform/memory/index.ts";
-import { AppStore } from "@korvane/core/store/AppStore.ts";
-import { StoreData } from "@korvane/core/store/StoreData.ts";
 import { openModulePage } from "@korvane/core/testing/modulePage.ts";
 import type { Browser, CDPSession, Page } from "playwright-core";
-import { generateBusiness, sizeOfYears } from "../src/definition/generate.ts";
+import { sizeOfYears } from "../src/definition/generate.ts";
 import { vantroveDefinition } from "../src/definition/index.ts";
 import { APP_DIST, startHarness } from "./harness.ts";
-import { appFilePath, go, writeAppFiles } from "./journeys.ts";
+import { go, writeAppDocuments } from "./journeys.ts";
+import { business } from "./seed.ts";
 
 const SAVES = 10;
 const ROUNDS = 6;
@@ -35,16 +33,11 @@ function median(values: number[]): number {
 
 /** The business of `years` as the files the app keeps, by document name. */
 async function businessFiles(years: number): Promise<{ documents: [string, string][]; records: number }> {
-  const platform = createMemoryPlatform({ now: Date.now() });
-  const store = new AppStore(vantroveDefinition, platform);
-  const data = new StoreData(platform.clock);
-  generateBusiness(data, 1, sizeOfYears(years));
-  await store.replaceData(data);
-  const decoder = new TextDecoder();
+  const { data, files } = await business(sizeOfYears(years));
   const documents: [string, string][] = [];
-  for (const [path, bytes] of platform.files) {
+  for (const [path, text] of files) {
     const name = path.slice(path.lastIndexOf("/") + 1);
-    if (name.endsWith(".json.json")) documents.push([name.slice(0, -".json".length), decoder.decode(bytes)]);
+    if (name.endsWith(".json.json")) documents.push([name.slice(0, -".json".length), text]);
   }
   let records = 0;
   for (const c of vantroveDefinition.collections) records += data.table(c.key).size;
@@ -87,14 +80,6 @@ const DASHBOARD_TIMER = `(() => {
   });
   document.addEventListener("DOMContentLoaded", () => observer.observe(document.body, { childList: true, subtree: true }));
 })();`;
-
-/** Writes the documents of an app into the page's file database. */
-function writeDocuments(page: Page, appId: string, documents: [string, string][]): Promise<void> {
-  return writeAppFiles(
-    page,
-    documents.map(([name, text]) => [appFilePath(appId, name), text] as const),
-  );
-}
 
 /** The renderer process of the page: the busiest one. */
 async function rendererPid(browser: Browser): Promise<number> {
@@ -166,7 +151,7 @@ async function storePage(browser: Browser, documents: [string, string][]): Promi
   // The engine's small test app has the orders and their lines of the distribution app.
   const tables = new Set(["orders.json", "lines.json", "shops.json", "collections.json", "counters.json"]);
   const kept = documents.filter(([name]) => tables.has(name.replace(/\.\d+\.json$/, ".json")));
-  await writeDocuments(page, "tinyapp", kept);
+  await writeAppDocuments(page, "tinyapp", kept);
   await page.evaluate("window.openStore()");
   return page;
 }
@@ -204,7 +189,7 @@ export async function run(): Promise<void> {
     await page.goto(harness.baseUrl);
     await page.getByRole("button", { name: "Try with sample data" }).waitFor();
     step("write files");
-    await writeDocuments(page, "vantrove", years.documents);
+    await writeAppDocuments(page, "vantrove", years.documents);
     await page.addInitScript(DASHBOARD_TIMER);
     // Headless Chromium cancels the save dialog; the backup goes the download way, as on a phone.
     await page.addInitScript("delete window.showSaveFilePicker;");
