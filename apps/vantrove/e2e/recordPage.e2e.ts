@@ -37,17 +37,24 @@ async function openYear(width = 1280): Promise<Page> {
   return page;
 }
 
+const squash = (text: string) => text.replace(/\s+/g, " ").trim();
+
 const numberOf = (text: string) => /SO-\d{4,}/.exec(text)?.[0] ?? "";
+
+/** The page of the shop with the most orders, found by its name. */
+async function openBusiestShop(page: Page) {
+  await go(page, "Shops");
+  await page.getByRole("searchbox", { name: "Search shops" }).fill(busiest.name);
+  await listRows(page, "Shops")
+    .filter({ has: page.getByText(busiest.name, { exact: true }) })
+    .click();
+  return page.getByRole("region", { name: `Shop · ${busiest.name}` });
+}
 
 describe("a shop's page", () => {
   it("lists its orders and returns, newest first with totals, and all of them a tap away", async () => {
     const page = await openYear();
-    await go(page, "Shops");
-    await page.getByRole("searchbox", { name: "Search shops" }).fill(busiest.name);
-    await listRows(page, "Shops")
-      .filter({ has: page.getByText(busiest.name, { exact: true }) })
-      .click();
-    const shop = page.getByRole("region", { name: `Shop · ${busiest.name}` });
+    const shop = await openBusiestShop(page);
     await shop.waitFor();
 
     const orders = shop.getByRole("region", { name: /^Orders/ });
@@ -70,6 +77,32 @@ describe("a shop's page", () => {
     await page.goBack();
     await all.waitFor({ state: "detached" });
     await shop.waitFor();
+    await page.close();
+  });
+});
+
+describe("a shop's ledger", () => {
+  it("shown whole, runs from the opening balance to the balance its page ends on", async () => {
+    const page = await openYear();
+    const shop = await openBusiestShop(page);
+    const ledger = shop.getByRole("region", { name: "Ledger", exact: true });
+    const section = ledger.getByRole("list", { name: "Ledger" });
+    await section.waitFor();
+    const balance = squash(await section.getByRole("listitem").last().innerText());
+    expect(balance).toMatch(/^Balance Rs [-\d,]+$/);
+    const showAll = ledger.getByRole("button", { name: /^Show all \d+$/ });
+    const entries = Number(/\d+/.exec(await showAll.innerText())?.[0]);
+    await showAll.click();
+
+    const whole = page.getByRole("list", { name: `Ledger · ${busiest.name}` });
+    await whole.waitFor();
+    const first = whole.getByRole("listitem").first();
+    await expect.poll(async () => squash(await first.innerText())).toMatch(/^Opening balance Rs [-\d,]+$/);
+    expect(await first.getAttribute("aria-setsize")).toBe(String(entries + 2));
+    // Only the lines in view are built: the closing one appears once scrolled to.
+    await whole.evaluate((list) => list.parentElement?.scrollTo(0, list.parentElement.scrollHeight));
+    const last = whole.locator(`[aria-posinset="${entries + 2}"]`);
+    await expect.poll(async () => squash(await last.innerText())).toBe(balance);
     await page.close();
   });
 });
