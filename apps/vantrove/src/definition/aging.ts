@@ -12,8 +12,7 @@ import {
   balanceUnits,
   calendar,
   deliveryDay,
-  isDelivered,
-  orderTotalUnits,
+  eachDeliveredOrder,
   owesSomething,
   textOf,
 } from "./quantities.ts";
@@ -51,17 +50,13 @@ function debtsByShop(data: Data): Map<string, Debt[]> {
 
 function buildDebts(data: Data): Map<string, Debt[]> {
   const byShop = new Map<string, Debt[]>();
-  for (const order of data.table("orders").values()) {
-    if (!isDelivered(order)) continue;
-    const shop = order.get("shop");
-    if (typeof shop !== "string") continue;
-    const units = orderTotalUnits(order, data);
-    if (units <= 0) continue;
+  eachDeliveredOrder(data, (order, shop, units) => {
+    if (units <= 0) return;
     const debt = { day: dayNumber(deliveryDay(order)), units };
     const list = byShop.get(shop);
     if (list) list.push(debt);
     else byShop.set(shop, [debt]);
-  }
+  });
   for (const list of byShop.values()) list.sort(byDay);
   return byShop;
 }

@@ -384,14 +384,29 @@ function buildOrderLedger(data: Data): OrderLedger {
     const order = acc.order;
     if (!order) break;
     if (acc.delivered) {
-      const shop = refKey(order, "shop");
-      if (shop !== undefined) add(ledger.deliveredByShop, shop, totalOf(order, acc.gross));
+      if (acc.shop !== undefined) add(ledger.deliveredByShop, acc.shop, totalOf(order, acc.gross));
     } else if (acc.bookedLines) {
       ledger.booked.push(order);
       for (const line of acc.bookedLines) ledger.bookedLines.push(line);
     }
   }
   return ledger;
+}
+
+/**
+ * Every delivered order with a shop (a text reference), in table order, with its shop and its
+ * total in minor units: read from the line walk, which already holds them.
+ */
+export function eachDeliveredOrder(
+  data: Data,
+  visit: (order: Order, shop: string, units: number) => void,
+): void {
+  for (const acc of lineLedger(data).byOrder.values()) {
+    const order = acc.order;
+    // Ids that only lines refer to come after every order.
+    if (!order) break;
+    if (acc.delivered && acc.shop !== undefined) visit(order, acc.shop, totalOf(order, acc.gross));
+  }
 }
 
 /** The order's total in minor units, from its gross in minor units. */
