@@ -74,15 +74,15 @@ const byDay = (a: Debt, b: Debt) =>
 /**
  * What is left of the shop's debts per column, in minor units: the opening balance and each
  * delivered order above 0 (`debts`, oldest first) are debts; payments, returns and anything below 0 pay the oldest first.
- * The columns add up to the shop's balance whenever it owes something.
+ * The columns add up to the shop's balance (`balance`, in minor units) whenever it owes something.
  */
-function agedUnits(shop: Shop, debts: readonly Debt[], data: Data): number[] {
+function agedUnits(shop: Shop, balance: number, debts: readonly Debt[], data: Data): number[] {
   const columns = AGE_COLUMNS.map(() => 0);
   const opening = openingUnits(shop);
   let owedInAll = Math.max(0, opening);
   for (const debt of debts) owedInAll += debt.units;
   // What was paid or credited: whatever takes the debts down to the balance.
-  let credit = owedInAll - balanceUnits(shop, data);
+  let credit = owedInAll - balance;
   const take = (units: number) => {
     const paid = Math.min(units, Math.max(0, credit));
     credit -= paid;
@@ -104,12 +104,13 @@ export function invoiceAging(data: Data): ReportResult {
   const rows: ReportCell[][] = [];
   for (const shop of data.table("shops").values()) {
     if (!owesSomething(shop, data)) continue;
-    const columns = agedUnits(shop, orders.get(shop.id) ?? [], data);
+    const balance = balanceUnits(shop, data);
+    const columns = agedUnits(shop, balance, orders.get(shop.id) ?? [], data);
     rows.push([
       textOf(shop, "name"),
       data.get("routes", textOf(shop, "route"))?.text("name"),
       ...columns.map(fromMinorUnits),
-      fromMinorUnits(balanceUnits(shop, data)),
+      fromMinorUnits(balance),
     ]);
   }
   rows.sort((a, b) => (b[8] as number) - (a[8] as number));
