@@ -89,7 +89,7 @@ function agedUnits(shop: Shop, balance: number, debts: readonly Debt[], data: Da
     return units - paid;
   };
   if (opening > 0) columns[0]! += take(opening);
-  const today = calendar(data).today.ordinal;
+  const today = calendar(data).todayOrdinal;
   for (const debt of debts) {
     const left = take(debt.units);
     if (left !== 0) columns[ageColumn(debt.day === undefined ? undefined : today - debt.day)]! += left;

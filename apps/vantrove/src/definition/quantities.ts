@@ -63,6 +63,8 @@ function add(map: Map<string, number>, key: string | undefined, value: number): 
 /** Today, its stored text and its month, read once per local day rather than per row. */
 export interface Calendar {
   today: LocalDate;
+  /** `today.ordinal`, which makes a Date each time it is read. */
+  todayOrdinal: number;
   todayText: string;
   monthPrefix: string;
   from: number;
@@ -79,6 +81,7 @@ export function calendar(data: Data): Calendar {
   const todayText = today.toString();
   const fresh: Calendar = {
     today,
+    todayOrdinal: today.ordinal,
     todayText,
     monthPrefix: todayText.slice(0, 8),
     from: today.localMidnight(),
@@ -751,7 +754,7 @@ export function lastPaymentDate(shop: Shop, data: Data): LocalDate | undefined {
  */
 export function daysSinceLastPayment(shop: Shop, data: Data): number | undefined {
   const last = lastPaymentDate(shop, data);
-  return last ? calendar(data).today.ordinal - last.ordinal : undefined;
+  return last ? calendar(data).todayOrdinal - last.ordinal : undefined;
 }
 
 // ── routes ──────────────────────────────────────────────────────────────────
