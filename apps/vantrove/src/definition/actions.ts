@@ -171,7 +171,7 @@ export const newOrder: RecordAction<Shop, Data> = recordAction({
  * The order a repeat copies: that order on an order's page; on a shop's page its latest order
  * that has lines and is not cancelled (by order date, of one day the one entered last).
  */
-export function orderToRepeat(record: AnyRecord, data: Data): Order | undefined {
+function orderToRepeat(record: AnyRecord, data: Data): Order | undefined {
   if (record.collection === "orders") {
     const order = data.get("orders", record.id);
     return order && orderLines(order, data).length > 0 ? order : undefined;

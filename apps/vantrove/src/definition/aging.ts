@@ -19,7 +19,7 @@ import {
 import type { CollectionKey, Data, Shop } from "./schema.ts";
 
 /** The columns a debt's remainder goes in: the opening balance, then the ages. */
-export const AGE_COLUMNS = ["Opening balance", AGE_CURRENT, AGE_1_30, AGE_31_60, AGE_61_90, AGE_OVER_90];
+const AGE_COLUMNS = ["Opening balance", AGE_CURRENT, AGE_1_30, AGE_31_60, AGE_61_90, AGE_OVER_90];
 
 /** Which age column days since delivery fall in; a debt without a delivery day is the oldest. */
 export function ageColumn(days: number | undefined): number {

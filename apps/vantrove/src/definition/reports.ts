@@ -68,7 +68,7 @@ interface LoadGroup {
 }
 
 /** The van load sheet narrows to one route, and to the routes of a visit day. */
-export const loadSheetFilters: readonly FieldDef[] = [
+const loadSheetFilters: readonly FieldDef[] = [
   fieldDef("route", "Route", "ref", { refCollection: "routes" }),
   fieldDef("day", "Visit day", "choice", { choices: VISIT_DAYS }),
 ];
@@ -127,7 +127,7 @@ export function vanLoadSheet(data: Data, options?: ReportOptions): ReportResult 
 }
 
 /** The period a dated report covers: the one chosen, else this month. */
-export function periodOf(data: Data, options: ReportOptions | undefined): Period {
+function periodOf(data: Data, options: ReportOptions | undefined): Period {
   return options?.period ?? monthOf(calendar(data).today);
 }
 
