@@ -469,16 +469,12 @@ function boughtAt(shop: string, product: string, day: string | undefined, data: 
   );
 }
 
-function returnCredit(ret: Return, data: Data): number {
+/** What the return credits its shop, in minor units. */
+export function returnCreditUnits(ret: Return, data: Data): number {
   const product = productOf(data, ret);
   if (!product) return 0;
   const unit = boughtAt(textOf(ret, "shop"), product.id, dayOf(ret, "date"), data);
   return minorUnits(numberOf(ret, "qty") * (unit ?? numberOf(product, "price")));
-}
-
-/** What the return credits its shop, in minor units. */
-export function returnCreditUnits(ret: Return, data: Data): number {
-  return returnCredit(ret, data);
 }
 
 /**
@@ -488,7 +484,7 @@ export function returnCreditUnits(ret: Return, data: Data): number {
  * else at the trade price. A return of a deleted product is worth 0.
  */
 export function returnValue(ret: Return, data: Data): number {
-  return fromMinorUnits(returnCredit(ret, data));
+  return fromMinorUnits(returnCreditUnits(ret, data));
 }
 
 /** A shop's payments, from one walk over them. */
@@ -566,7 +562,7 @@ function freshReturnCredits(data: Data): Map<string, number> {
   const byShop = new Map<string, number>();
   for (const ret of data.table("returns").values()) {
     const shop = refKey(ret, "shop");
-    if (shop !== undefined) add(byShop, shop, returnCredit(ret, data));
+    if (shop !== undefined) add(byShop, shop, returnCreditUnits(ret, data));
   }
   lastReturnCredits.set(data, { byShop, revisions });
   return byShop;
