@@ -650,12 +650,6 @@ export function deliveryOverLimit(order: Order, data: Data): OverLimit | undefin
   return { balance: fromMinorUnits(before), limit, total: fromMinorUnits(units) };
 }
 
-export function isThisMonth(date: LocalDate | undefined, data: Data): boolean {
-  if (!date) return false;
-  const today = calendar(data).today;
-  return date.year === today.year && date.month === today.month;
-}
-
 /** The orders dated this month, from the orders alone: one walk per day and change of orders. */
 interface MonthOrders {
   bookedToday: number;
