@@ -10,6 +10,7 @@ import { UserError } from "@korvane/core/store/UserError.ts";
 import { invoiceDocument, receiptDocument } from "./documents.ts";
 import {
   amountDue,
+  dayOf,
   deliveryOverLimit,
   isBooked,
   isCancelled,
@@ -17,8 +18,6 @@ import {
   numberOf,
   orderLines,
   productOf,
-  readableDay,
-  textOf,
 } from "./quantities.ts";
 import type { CollectionKey, Data, Order, Product, Shop, Vantrove, Writer } from "./schema.ts";
 import { blocksOverLimit } from "./settings.ts";
@@ -171,7 +170,7 @@ export const newOrder: RecordAction<Shop, Data> = recordAction({
  * The order a repeat copies: that order on an order's page; on a shop's page its latest order
  * that has lines and is not cancelled (by order date, of one day the one entered last).
  */
-export function orderToRepeat(record: AnyRecord, data: Data): Order | undefined {
+function orderToRepeat(record: AnyRecord, data: Data): Order | undefined {
   if (record.collection === "orders") {
     const order = data.get("orders", record.id);
     return order && orderLines(order, data).length > 0 ? order : undefined;
@@ -180,8 +179,7 @@ export function orderToRepeat(record: AnyRecord, data: Data): Order | undefined 
   let latestDay = "";
   for (const order of data.children("orders", "shop", record.id)) {
     if (isCancelled(order) || orderLines(order, data).length === 0) continue;
-    const date = textOf(order, "date");
-    const day = readableDay(date) ? date.slice(0, 10) : "";
+    const day = dayOf(order, "date") ?? "";
     if (latest === undefined || day >= latestDay) {
       latest = order;
       latestDay = day;

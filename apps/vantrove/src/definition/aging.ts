@@ -12,15 +12,14 @@ import {
   balanceUnits,
   calendar,
   deliveryDay,
-  isDelivered,
-  orderTotalUnits,
+  eachDeliveredOrder,
   owesSomething,
   textOf,
 } from "./quantities.ts";
 import type { CollectionKey, Data, Shop } from "./schema.ts";
 
 /** The columns a debt's remainder goes in: the opening balance, then the ages. */
-export const AGE_COLUMNS = ["Opening balance", AGE_CURRENT, AGE_1_30, AGE_31_60, AGE_61_90, AGE_OVER_90];
+const AGE_COLUMNS = ["Opening balance", AGE_CURRENT, AGE_1_30, AGE_31_60, AGE_61_90, AGE_OVER_90];
 
 /** Which age column days since delivery fall in; a debt without a delivery day is the oldest. */
 export function ageColumn(days: number | undefined): number {
@@ -51,17 +50,13 @@ function debtsByShop(data: Data): Map<string, Debt[]> {
 
 function buildDebts(data: Data): Map<string, Debt[]> {
   const byShop = new Map<string, Debt[]>();
-  for (const order of data.table("orders").values()) {
-    if (!isDelivered(order)) continue;
-    const shop = order.get("shop");
-    if (typeof shop !== "string") continue;
-    const units = orderTotalUnits(order, data);
-    if (units <= 0) continue;
+  eachDeliveredOrder(data, (order, shop, units) => {
+    if (units <= 0) return;
     const debt = { day: dayNumber(deliveryDay(order)), units };
     const list = byShop.get(shop);
     if (list) list.push(debt);
     else byShop.set(shop, [debt]);
-  }
+  });
   for (const list of byShop.values()) list.sort(byDay);
   return byShop;
 }
@@ -79,22 +74,22 @@ const byDay = (a: Debt, b: Debt) =>
 /**
  * What is left of the shop's debts per column, in minor units: the opening balance and each
  * delivered order above 0 (`debts`, oldest first) are debts; payments, returns and anything below 0 pay the oldest first.
- * The columns add up to the shop's balance whenever it owes something.
+ * The columns add up to the shop's balance (`balance`, in minor units) whenever it owes something.
  */
-function agedUnits(shop: Shop, debts: readonly Debt[], data: Data): number[] {
+function agedUnits(shop: Shop, balance: number, debts: readonly Debt[], data: Data): number[] {
   const columns = AGE_COLUMNS.map(() => 0);
   const opening = openingUnits(shop);
   let owedInAll = Math.max(0, opening);
   for (const debt of debts) owedInAll += debt.units;
   // What was paid or credited: whatever takes the debts down to the balance.
-  let credit = owedInAll - balanceUnits(shop, data);
+  let credit = owedInAll - balance;
   const take = (units: number) => {
     const paid = Math.min(units, Math.max(0, credit));
     credit -= paid;
     return units - paid;
   };
   if (opening > 0) columns[0]! += take(opening);
-  const today = calendar(data).today.ordinal;
+  const today = calendar(data).todayOrdinal;
   for (const debt of debts) {
     const left = take(debt.units);
     if (left !== 0) columns[ageColumn(debt.day === undefined ? undefined : today - debt.day)]! += left;
@@ -109,12 +104,13 @@ export function invoiceAging(data: Data): ReportResult {
   const rows: ReportCell[][] = [];
   for (const shop of data.table("shops").values()) {
     if (!owesSomething(shop, data)) continue;
-    const columns = agedUnits(shop, orders.get(shop.id) ?? [], data);
+    const balance = balanceUnits(shop, data);
+    const columns = agedUnits(shop, balance, orders.get(shop.id) ?? [], data);
     rows.push([
       textOf(shop, "name"),
       data.get("routes", textOf(shop, "route"))?.text("name"),
       ...columns.map(fromMinorUnits),
-      fromMinorUnits(balanceUnits(shop, data)),
+      fromMinorUnits(balance),
     ]);
   }
   rows.sort((a, b) => (b[8] as number) - (a[8] as number));

@@ -31,7 +31,7 @@ import {
 import { shopReminder } from "./reminder.ts";
 import type { Data, Order, Payment, Shop } from "./schema.ts";
 
-export function documentFormatter(data: Data): ValueFormatter {
+function documentFormatter(data: Data): ValueFormatter {
   return formatterFromSettings(data.settings, "Rs");
 }
 
@@ -157,7 +157,7 @@ function entryText(entry: ShopEntry, data: Data): string {
 }
 
 /** From the first of this month to today: what a statement covers unless the user chose. */
-export function statementPeriod(data: Data): Period {
+function statementPeriod(data: Data): Period {
   const today = data.today();
   return { from: LocalDate.of(today.year, today.month, 1)!, to: today };
 }

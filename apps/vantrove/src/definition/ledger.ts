@@ -41,7 +41,7 @@ const KIND_ORDER: { [kind in EntryKind]: number } = { order: 0, return: 1, payme
  * The entries the shop's balance counts, by day: entries without a readable day first (they
  * count since always), then by day, orders before returns before payments, each in table order.
  */
-export function shopEntries(shop: Shop, data: Data): ShopEntry[] {
+function shopEntries(shop: Shop, data: Data): ShopEntry[] {
   const entries: ShopEntry[] = [];
   for (const order of data.children("orders", "shop", shop.id)) {
     if (isDelivered(order)) {

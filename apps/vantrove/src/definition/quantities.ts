@@ -63,6 +63,8 @@ function add(map: Map<string, number>, key: string | undefined, value: number): 
 /** Today, its stored text and its month, read once per local day rather than per row. */
 export interface Calendar {
   today: LocalDate;
+  /** `today.ordinal`, which makes a Date each time it is read. */
+  todayOrdinal: number;
   todayText: string;
   monthPrefix: string;
   from: number;
@@ -79,6 +81,7 @@ export function calendar(data: Data): Calendar {
   const todayText = today.toString();
   const fresh: Calendar = {
     today,
+    todayOrdinal: today.ordinal,
     todayText,
     monthPrefix: todayText.slice(0, 8),
     from: today.localMidnight(),
@@ -384,14 +387,29 @@ function buildOrderLedger(data: Data): OrderLedger {
     const order = acc.order;
     if (!order) break;
     if (acc.delivered) {
-      const shop = refKey(order, "shop");
-      if (shop !== undefined) add(ledger.deliveredByShop, shop, totalOf(order, acc.gross));
+      if (acc.shop !== undefined) add(ledger.deliveredByShop, acc.shop, totalOf(order, acc.gross));
     } else if (acc.bookedLines) {
       ledger.booked.push(order);
       for (const line of acc.bookedLines) ledger.bookedLines.push(line);
     }
   }
   return ledger;
+}
+
+/**
+ * Every delivered order with a shop (a text reference), in table order, with its shop and its
+ * total in minor units: read from the line walk, which already holds them.
+ */
+export function eachDeliveredOrder(
+  data: Data,
+  visit: (order: Order, shop: string, units: number) => void,
+): void {
+  for (const acc of lineLedger(data).byOrder.values()) {
+    const order = acc.order;
+    // Ids that only lines refer to come after every order.
+    if (!order) break;
+    if (acc.delivered && acc.shop !== undefined) visit(order, acc.shop, totalOf(order, acc.gross));
+  }
 }
 
 /** The order's total in minor units, from its gross in minor units. */
@@ -451,16 +469,12 @@ function boughtAt(shop: string, product: string, day: string | undefined, data: 
   );
 }
 
-function returnCredit(ret: Return, data: Data): number {
+/** What the return credits its shop, in minor units. */
+export function returnCreditUnits(ret: Return, data: Data): number {
   const product = productOf(data, ret);
   if (!product) return 0;
   const unit = boughtAt(textOf(ret, "shop"), product.id, dayOf(ret, "date"), data);
   return minorUnits(numberOf(ret, "qty") * (unit ?? numberOf(product, "price")));
-}
-
-/** What the return credits its shop, in minor units. */
-export function returnCreditUnits(ret: Return, data: Data): number {
-  return returnCredit(ret, data);
 }
 
 /**
@@ -470,7 +484,7 @@ export function returnCreditUnits(ret: Return, data: Data): number {
  * else at the trade price. A return of a deleted product is worth 0.
  */
 export function returnValue(ret: Return, data: Data): number {
-  return fromMinorUnits(returnCredit(ret, data));
+  return fromMinorUnits(returnCreditUnits(ret, data));
 }
 
 /** A shop's payments, from one walk over them. */
@@ -548,7 +562,7 @@ function freshReturnCredits(data: Data): Map<string, number> {
   const byShop = new Map<string, number>();
   for (const ret of data.table("returns").values()) {
     const shop = refKey(ret, "shop");
-    if (shop !== undefined) add(byShop, shop, returnCredit(ret, data));
+    if (shop !== undefined) add(byShop, shop, returnCreditUnits(ret, data));
   }
   lastReturnCredits.set(data, { byShop, revisions });
   return byShop;
@@ -634,12 +648,6 @@ export function deliveryOverLimit(order: Order, data: Data): OverLimit | undefin
   const before = balanceUnits(shop, data);
   if (!(asShown(fromMinorUnits(before + units), data) > limit)) return undefined;
   return { balance: fromMinorUnits(before), limit, total: fromMinorUnits(units) };
-}
-
-export function isThisMonth(date: LocalDate | undefined, data: Data): boolean {
-  if (!date) return false;
-  const today = calendar(data).today;
-  return date.year === today.year && date.month === today.month;
 }
 
 /** The orders dated this month, from the orders alone: one walk per day and change of orders. */
@@ -736,7 +744,7 @@ export function lastPaymentDate(shop: Shop, data: Data): LocalDate | undefined {
  */
 export function daysSinceLastPayment(shop: Shop, data: Data): number | undefined {
   const last = lastPaymentDate(shop, data);
-  return last ? calendar(data).today.ordinal - last.ordinal : undefined;
+  return last ? calendar(data).todayOrdinal - last.ordinal : undefined;
 }
 
 // ── routes ──────────────────────────────────────────────────────────────────

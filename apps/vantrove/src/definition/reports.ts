@@ -28,7 +28,7 @@ import {
   deliveredIn,
   lineAmount,
   numberOf,
-  orderTotal,
+  orderTotalUnits,
   owesSomething,
   productOf,
   readableDay,
@@ -68,7 +68,7 @@ interface LoadGroup {
 }
 
 /** The van load sheet narrows to one route, and to the routes of a visit day. */
-export const loadSheetFilters: readonly FieldDef[] = [
+const loadSheetFilters: readonly FieldDef[] = [
   fieldDef("route", "Route", "ref", { refCollection: "routes" }),
   fieldDef("day", "Visit day", "choice", { choices: VISIT_DAYS }),
 ];
@@ -127,7 +127,7 @@ export function vanLoadSheet(data: Data, options?: ReportOptions): ReportResult 
 }
 
 /** The period a dated report covers: the one chosen, else this month. */
-export function periodOf(data: Data, options: ReportOptions | undefined): Period {
+function periodOf(data: Data, options: ReportOptions | undefined): Period {
   return options?.period ?? monthOf(calendar(data).today);
 }
 
@@ -135,10 +135,10 @@ export function salesBySalesman(data: Data, options?: ReportOptions): ReportResu
   // Sales in minor units, so the rows add up exactly.
   const groups = new Map<string, { orders: bigint; sales: number }>();
   for (const order of deliveredIn(data, periodOf(data, options))) {
-    const salesman = order.text("salesman") === "" ? NOT_SET_TEXT : order.text("salesman");
+    const salesman = order.text("salesman") || NOT_SET_TEXT;
     const group = groups.get(salesman) ?? { orders: 0n, sales: 0 };
     group.orders += 1n;
-    group.sales += minorUnits(orderTotal(order, data));
+    group.sales += orderTotalUnits(order, data);
     groups.set(salesman, group);
   }
   const rows: ReportCell[][] = [...groups].map(([salesman, g]) => [
@@ -212,7 +212,7 @@ export function collectionsBySalesman(data: Data, options?: ReportOptions): Repo
     const date = textOf(payment, "date");
     if (!storedDayIn(date, bounds) || !readableDay(date)) continue;
     const day = date.slice(0, 10);
-    const collector = textOf(payment, "salesman") === "" ? NOT_SET_TEXT : textOf(payment, "salesman");
+    const collector = textOf(payment, "salesman") || NOT_SET_TEXT;
     const key = `${day}\u0000${collector}`;
     let group = groups.get(key);
     if (!group) {

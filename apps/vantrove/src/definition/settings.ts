@@ -9,9 +9,9 @@ import type { Data } from "./schema.ts";
 export const CALLING_CODE = "callingcode";
 
 /** What "Mark delivered" does for a shop an order would take over its credit limit. */
-export const CREDIT_CONTROL = "creditcontrol";
-export const WARN = "Warn";
-export const BLOCK = "Block";
+const CREDIT_CONTROL = "creditcontrol";
+const WARN = "Warn";
+const BLOCK = "Block";
 
 export const businessSettings: readonly FieldDef[] = [
   fieldDef(CALLING_CODE, "Country calling code", "phone", { hint: "For example 92" }),
