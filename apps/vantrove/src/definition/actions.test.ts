@@ -472,8 +472,9 @@ describe("Repeat order", () => {
       [tea.id, 10n, 1n, undefined],
       [oil.id, 2.5, 0n, undefined],
     ]);
-    // Today's prices, less the same discount: 10 × 50 + 2.5 × 30 = 575, less 5%.
-    expect(orderTotal(repeat!, store.data)).toBe(546.25);
+    // Today's prices, less the same discount: 10 × 50 + 2.5 × 30 = 575, less 5% is 546.25, posted
+    // in whole rupees.
+    expect(orderTotal(repeat!, store.data)).toBe(546);
     expect(orderTotal(lastWeek, store.data)).toBe(494);
     const saved = new TextDecoder().decode(platform.files.get("/support/vantrove/orders.json.json"));
     expect(saved).toContain("SO-0004");

@@ -14,6 +14,7 @@ import {
   deliveryDay,
   eachDeliveredOrder,
   owesSomething,
+  postingDecimals,
   textOf,
 } from "./quantities.ts";
 import type { CollectionKey, Data, Shop } from "./schema.ts";
@@ -45,7 +46,7 @@ const DEBT_TABLES: readonly CollectionKey[] = ["orders", "lines", "products"];
  * costs no walk over the orders.
  */
 function debtsByShop(data: Data): Map<string, Debt[]> {
-  return data.memoOver("vantrove.debts", DEBT_TABLES, () => buildDebts(data));
+  return data.memoOver(`vantrove.debts@${postingDecimals(data)}`, DEBT_TABLES, () => buildDebts(data));
 }
 
 function buildDebts(data: Data): Map<string, Debt[]> {

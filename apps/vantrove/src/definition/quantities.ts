@@ -1,10 +1,12 @@
 // The business quantities everything else rests on: what a line costs, what an order totals,
 // what a shop owes, what a product has in stock.
 //
-// Money is counted in whole minor units (the paisa): every amount (a line, an order, a payment,
-// a return's credit) is rounded to it before it is added, the sums are exact whole numbers, and
-// what is handed out is that count as an amount. Decisions on money (does a shop owe anything,
-// is it over its limit) are made on the amount as the business shows it, at its decimals.
+// Money is counted in whole minor units (the paisa): every amount (a rate, a line, an order, a
+// payment, a return's credit) is rounded to it before it is added, the sums are exact whole
+// numbers, and what is handed out is that count as an amount. What a document prints is what is
+// posted: a business counting in whole units posts each order's total and each return's credit
+// in whole units, the rest being the invoice's round off. Decisions on money (does a shop owe
+// anything, is it over its limit) are made on the amount as the business shows it.
 //
 // Each one is defined per record, but lists, the dashboard and the reports ask for it once per
 // row. So the walks over child tables are done for all records at once and kept until one of
@@ -22,6 +24,7 @@ import {
   fromMinorUnits,
   minorUnits,
   moneyDecimals,
+  postedUnits,
   roundMoney,
   shownMoney,
 } from "@korvane/core/values/money.ts";
@@ -112,6 +115,16 @@ export function dailyMemo<T>(
 
 // ── money as the business sees it ───────────────────────────────────────────
 
+/** The decimals the business counts money at: what orders and returns are posted at. */
+export function postingDecimals(data: Data): 0 | 2 {
+  return moneyDecimals(data.settings);
+}
+
+/** A memo of posted amounts is kept per decimals: a change of the setting posts them anew. */
+function posted(key: string, data: Data): string {
+  return `${key}@${postingDecimals(data)}`;
+}
+
 /** The amount as the business shows it, at its decimals: decisions on money are made on it. */
 export function asShown(amount: number, data: Data): number {
   return shownMoney(amount, moneyDecimals(data.settings));
@@ -125,14 +138,15 @@ export function productOf(data: Data, record: Record<"product">): Product | unde
 }
 
 /**
- * The line's own rate when above 0, else its product's trade price, else 0. Delivering an order
+ * The line's own rate when above 0, else its product's trade price, else 0, to the paisa: a rate
+ * is money like any other, so quantity × rate is what the invoice's row says. Delivering an order
  * writes the rate into each of its lines, so later price changes leave delivered orders alone.
  */
 export function lineRate(line: Line, data: Data): number {
   const rate = numberOf(line, "rate");
-  if (rate > 0) return rate;
+  if (rate > 0) return roundMoney(rate);
   const product = productOf(data, line);
-  return product ? numberOf(product, "price") : 0;
+  return product ? roundMoney(numberOf(product, "price")) : 0;
 }
 
 /** Quantity times rate, to the paisa; free units are never charged. */
@@ -208,7 +222,7 @@ export function returnedUnitValue(rate: number, discount: number, qty: number, f
 }
 
 interface ProductAcc {
-  /** Trade price of an existing product; undefined for an id no product has. */
+  /** Trade price of an existing product, to the paisa; undefined for an id no product has. */
   price: number | undefined;
   deliveredUnits: number;
   /** The shops that have returned it (text references); undefined when none has. */
@@ -290,7 +304,10 @@ function buildLineLedger(data: Data, revisions: number[]): LineLedger {
   const returnShops = shopsReturning(data);
   const byProduct = new Map<string, ProductAcc>();
   for (const product of data.table("products").values()) {
-    byProduct.set(product.id, newProductAcc(numberOf(product, "price"), returnShops.get(product.id)));
+    byProduct.set(
+      product.id,
+      newProductAcc(roundMoney(numberOf(product, "price")), returnShops.get(product.id)),
+    );
   }
   const ledger: LineLedger = { byOrder, byProduct, revisions };
   walkLines(data, ledger, data.table("lines").values());
@@ -333,7 +350,7 @@ function walkLines(data: Data, ledger: LineLedger, lines: Iterable<Line>): void 
       product = byProduct.get(typeof productRef === "string" ? productRef : valueText(productRef));
     }
     if (acc) {
-      acc.gross += minorUnits(qty * (ownRate > 0 ? ownRate : (product?.price ?? 0)));
+      acc.gross += minorUnits(qty * (ownRate > 0 ? roundMoney(ownRate) : (product?.price ?? 0)));
       acc.bookedLines?.push(line);
     }
     // Stock, like the gross, counts only a stored reference equal to the product's id.
@@ -377,17 +394,18 @@ interface OrderLedger {
 }
 
 function orderLedger(data: Data): OrderLedger {
-  return data.memoOver("vantrove.orders", LEDGER_TABLES, () => buildOrderLedger(data));
+  return data.memoOver(posted("vantrove.orders", data), LEDGER_TABLES, () => buildOrderLedger(data));
 }
 
 function buildOrderLedger(data: Data): OrderLedger {
   const ledger: OrderLedger = { deliveredByShop: new Map(), booked: [], bookedLines: [] };
+  const decimals = postingDecimals(data);
   // In orders table order: the accumulators were made in it, before any line's.
   for (const acc of lineLedger(data).byOrder.values()) {
     const order = acc.order;
     if (!order) break;
     if (acc.delivered) {
-      if (acc.shop !== undefined) add(ledger.deliveredByShop, acc.shop, totalOf(order, acc.gross));
+      if (acc.shop !== undefined) add(ledger.deliveredByShop, acc.shop, totalOf(order, acc.gross, decimals));
     } else if (acc.bookedLines) {
       ledger.booked.push(order);
       for (const line of acc.bookedLines) ledger.bookedLines.push(line);
@@ -404,26 +422,62 @@ export function eachDeliveredOrder(
   data: Data,
   visit: (order: Order, shop: string, units: number) => void,
 ): void {
+  const decimals = postingDecimals(data);
   for (const acc of lineLedger(data).byOrder.values()) {
     const order = acc.order;
     // Ids that only lines refer to come after every order.
     if (!order) break;
-    if (acc.delivered && acc.shop !== undefined) visit(order, acc.shop, totalOf(order, acc.gross));
+    if (acc.delivered && acc.shop !== undefined) visit(order, acc.shop, totalOf(order, acc.gross, decimals));
   }
 }
 
-/** The order's total in minor units, from its gross in minor units. */
-function totalOf(order: Order, gross: number): number {
+/** The gross less the order's discount, to the paisa: what its lines come to. */
+function exactTotalOf(order: Order, gross: number): number {
   return minorUnits(fromMinorUnits(gross) * (1 - numberOf(order, "discount") / 100));
 }
 
-function orderTotalIn(order: Order, lines: LineLedger): number {
-  return totalOf(order, lines.byOrder.get(order.id)?.gross ?? 0);
+/** The order's total in minor units as it is posted, from its gross in minor units. */
+function totalOf(order: Order, gross: number, decimals: 0 | 2): number {
+  return postedUnits(exactTotalOf(order, gross), decimals);
+}
+
+function orderTotalIn(order: Order, lines: LineLedger, decimals: 0 | 2): number {
+  return totalOf(order, lines.byOrder.get(order.id)?.gross ?? 0, decimals);
 }
 
 /** The order's total in minor units, as the shop's balance counts it. */
 export function orderTotalUnits(order: Order, data: Data): number {
-  return orderTotalIn(order, lineLedger(data));
+  return orderTotalIn(order, lineLedger(data), postingDecimals(data));
+}
+
+/** One line of an invoice's totals between its gross and its total, in minor units. */
+export type TotalsStep =
+  | { readonly kind: "discount"; readonly percent: number; readonly units: number }
+  | { readonly kind: "roundOff"; readonly units: number };
+
+/** How an order's gross becomes its total: the gross, each step that adds to it, the total. */
+export interface OrderTotals {
+  /** Minor units: the sum of the line amounts. */
+  readonly gross: number;
+  /** Steps that change the amount, in the order they apply; gross plus their units is the total. */
+  readonly steps: readonly TotalsStep[];
+  /** Minor units: what the shop's balance counts. */
+  readonly total: number;
+}
+
+/**
+ * The order's totals as its invoice prints them: the gross, the discount (any rate but 0), the
+ * round off to whole units where the business counts in them, and the total posted.
+ */
+export function orderTotals(order: Order, data: Data): OrderTotals {
+  const gross = lineLedger(data).byOrder.get(order.id)?.gross ?? 0;
+  const exact = exactTotalOf(order, gross);
+  const total = postedUnits(exact, postingDecimals(data));
+  const steps: TotalsStep[] = [];
+  const percent = numberOf(order, "discount");
+  if (percent !== 0 && exact !== gross) steps.push({ kind: "discount", percent, units: exact - gross });
+  if (total !== exact) steps.push({ kind: "roundOff", units: total - exact });
+  return { gross, steps, total };
 }
 
 /** Sum of the order's line amounts. */
@@ -431,9 +485,9 @@ export function orderGross(order: Order, data: Data): number {
   return fromMinorUnits(lineLedger(data).byOrder.get(order.id)?.gross ?? 0);
 }
 
-/** The gross less the order's discount, to the paisa. */
+/** The gross less the order's discount, as it is posted. */
 export function orderTotal(order: Order, data: Data): number {
-  return fromMinorUnits(orderTotalIn(order, lineLedger(data)));
+  return fromMinorUnits(orderTotalUnits(order, data));
 }
 
 // ── shops ───────────────────────────────────────────────────────────────────
@@ -469,19 +523,37 @@ function boughtAt(shop: string, product: string, day: string | undefined, data: 
   );
 }
 
-/** What the return credits its shop, in minor units. */
-export function returnCreditUnits(ret: Return, data: Data): number {
-  const product = productOf(data, ret);
-  if (!product) return 0;
-  const unit = boughtAt(textOf(ret, "shop"), product.id, dayOf(ret, "date"), data);
-  return minorUnits(numberOf(ret, "qty") * (unit ?? numberOf(product, "price")));
+/** The credit stored on a return when it was entered, when it has one. */
+export function storedCredit(ret: Return): number | undefined {
+  const value = ret.get("credit");
+  return typeof value === "number" || typeof value === "bigint" ? Number(value) : undefined;
 }
 
 /**
- * A return credits what the shop paid: each unit at the rate, discount and free units of the
+ * What the return would credit its shop if it were entered now, in minor units, as posted: each
+ * unit at what the shop paid for it (see returnValue), else at the trade price.
+ */
+export function workedOutCreditUnits(ret: Return, data: Data): number {
+  const product = productOf(data, ret);
+  if (!product) return 0;
+  const unit = boughtAt(textOf(ret, "shop"), product.id, dayOf(ret, "date"), data);
+  const units = minorUnits(numberOf(ret, "qty") * (unit ?? roundMoney(numberOf(product, "price"))));
+  return postedUnits(units, postingDecimals(data));
+}
+
+/** What the return credits its shop, in minor units: its stored credit, else as worked out. */
+export function returnCreditUnits(ret: Return, data: Data): number {
+  const stored = storedCredit(ret);
+  return stored === undefined ? workedOutCreditUnits(ret, data) : minorUnits(stored);
+}
+
+/**
+ * A return credits what the shop paid. Its credit is worked out when it is entered and kept on
+ * it ("credit"), so a later change of price moves nothing. A return without one (entered by an
+ * earlier version, or imported) credits each unit at the rate, discount and free units of the
  * shop's latest delivered line of the product on or before the return's date (by the order's
- * delivery date, else its order date; of one day, the line entered last; see returnedUnitValue),
- * else at the trade price. A return of a deleted product is worth 0.
+ * delivery date, else its order date; of one day, the line entered last; see
+ * returnedUnitValue), else at the trade price. A return of a deleted product is worth 0 then.
  */
 export function returnValue(ret: Return, data: Data): number {
   return fromMinorUnits(returnCreditUnits(ret, data));
@@ -536,13 +608,14 @@ function paymentsOf(shop: Shop, data: Data): PaymentAcc {
 
 /** The credit of every return to its shop, in minor units. */
 function returnCredits(data: Data): Map<string, number> {
-  return data.memoOver("vantrove.returnCredits", RETURN_TABLES, () => freshReturnCredits(data));
+  return data.memoOver(posted("vantrove.returnCredits", data), RETURN_TABLES, () => freshReturnCredits(data));
 }
 
 interface ReturnCredits {
   byShop: Map<string, number>;
   /** The revisions of returns, products, orders and lines they were counted at. */
   revisions: number[];
+  decimals: 0 | 2;
 }
 
 // The last credits of each store: lines added to orders not delivered (the usual edit) credit
@@ -551,8 +624,13 @@ const lastReturnCredits = new WeakMap<Data, ReturnCredits>();
 
 function freshReturnCredits(data: Data): Map<string, number> {
   const revisions = RETURN_TABLES.map((t) => data.tableRevision(t));
+  const decimals = postingDecimals(data);
   const last = lastReturnCredits.get(data);
-  if (last && revisions.every((r, i) => r === last.revisions[i] || RETURN_TABLES[i] === "lines")) {
+  if (
+    last &&
+    last.decimals === decimals &&
+    revisions.every((r, i) => r === last.revisions[i] || RETURN_TABLES[i] === "lines")
+  ) {
     const added = data.addedSince("lines", last.revisions[RETURN_TABLES.indexOf("lines")]!);
     if (added && !added.some((line) => onDeliveredOrder(line, data))) {
       last.revisions = revisions;
@@ -564,7 +642,7 @@ function freshReturnCredits(data: Data): Map<string, number> {
     const shop = refKey(ret, "shop");
     if (shop !== undefined) add(byShop, shop, returnCreditUnits(ret, data));
   }
-  lastReturnCredits.set(data, { byShop, revisions });
+  lastReturnCredits.set(data, { byShop, revisions, decimals });
   return byShop;
 }
 
@@ -685,14 +763,15 @@ interface MonthSales {
 }
 
 function monthSales(data: Data): MonthSales {
-  return dailyMemo(data, "vantrove.monthSales", LEDGER_TABLES, buildMonthSales);
+  return dailyMemo(data, posted("vantrove.monthSales", data), LEDGER_TABLES, buildMonthSales);
 }
 
 function buildMonthSales(data: Data): MonthSales {
   const lines = lineLedger(data);
+  const decimals = postingDecimals(data);
   const sales: MonthSales = { byShop: new Map(), total: 0 };
   for (const order of monthOrders(data).delivered) {
-    const total = orderTotalIn(order, lines);
+    const total = orderTotalIn(order, lines, decimals);
     add(sales.byShop, refKey(order, "shop"), total);
     sales.total += total;
   }
@@ -758,7 +837,9 @@ interface RouteLedger {
 }
 
 function routeLedger(data: Data): RouteLedger {
-  return data.memoOver("vantrove.routes", [...ROUTE_TABLES, "routes"], () => buildRouteLedger(data));
+  return data.memoOver(posted("vantrove.routes", data), [...ROUTE_TABLES, "routes"], () =>
+    buildRouteLedger(data),
+  );
 }
 
 function buildRouteLedger(data: Data): RouteLedger {

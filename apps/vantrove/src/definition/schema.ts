@@ -25,7 +25,10 @@ import type {
 
 type KeysOf<F extends readonly FieldDef[]> = F[number]["key"];
 
-/** Numbered collections also keep the record's "number". */
+/**
+ * Numbered collections also keep the record's "number"; a return keeps the credit worked out when
+ * it was entered ("credit"), which no form shows.
+ */
 export type Vantrove = {
   orders: KeysOf<typeof orderFields> | "number";
   lines: KeysOf<typeof lineFields>;
@@ -34,7 +37,7 @@ export type Vantrove = {
   products: KeysOf<typeof productFields>;
   collections: KeysOf<typeof paymentFields> | "number";
   purchases: KeysOf<typeof purchaseFields>;
-  returns: KeysOf<typeof returnFields>;
+  returns: KeysOf<typeof returnFields> | "credit";
 };
 
 export type CollectionKey = keyof Vantrove;

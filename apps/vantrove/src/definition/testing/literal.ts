@@ -29,11 +29,13 @@ const count = (values: number[]) => values.reduce((a, b) => a + b, 0);
 
 /** An amount as the business shows it. */
 export const shown = (amount: number, data: Data) => shownMoney(amount, moneyDecimals(data.settings));
+/** An amount as it is posted: in whole units when the business shows no decimals. */
+const posted = shown;
 
 export function lineRate(line: Line, data: Data): number {
-  if (line.number("rate") > 0) return line.number("rate");
+  if (line.number("rate") > 0) return roundMoney(line.number("rate"));
   const product = data.get("products", line.text("product"));
-  return product === undefined ? 0 : product.number("price");
+  return product === undefined ? 0 : roundMoney(product.number("price"));
 }
 
 export const lineAmount = (line: Line, data: Data) => roundMoney(line.number("qty") * lineRate(line, data));
@@ -41,7 +43,7 @@ export const orderLines = (order: Order, data: Data) => where(data, "lines", "or
 export const orderGross = (order: Order, data: Data) =>
   sum(orderLines(order, data).map((l) => lineAmount(l, data)));
 export const orderTotal = (order: Order, data: Data) =>
-  roundMoney(orderGross(order, data) * (1 - order.number("discount") / 100));
+  posted(roundMoney(orderGross(order, data) * (1 - order.number("discount") / 100)), data);
 export const isDelivered = (order: Order) => order.text("status") === "Delivered";
 
 /** The delivery date, else the order date. */
@@ -50,9 +52,12 @@ const deliveryDate = (order: Order) => order.date("delivered") ?? order.date("da
 /**
  * The shop's latest delivered line of the product dated on or before the return (any date when
  * the return has none; of one day, the later line in the table), credited at its rate less the
- * discount, its free units sharing it; else the trade price.
+ * discount, its free units sharing it; else the trade price; posted as orders are. A credit
+ * stored on the return when it was entered is its credit.
  */
 export function returnValue(ret: Return, data: Data): number {
+  const stored = ret.get("credit");
+  if (typeof stored === "number" || typeof stored === "bigint") return roundMoney(Number(stored));
   const product = data.get("products", ret.text("product"));
   if (product === undefined) return 0;
   const returned = ret.date("date");
@@ -69,7 +74,10 @@ export function returnValue(ret: Return, data: Data): number {
     if (free > 0 && qty >= 0) unit = (unit * qty) / (qty + free);
     latest = { day, unit };
   }
-  return roundMoney(ret.number("qty") * (latest ? latest.unit : product.number("price")));
+  return posted(
+    roundMoney(ret.number("qty") * (latest ? latest.unit : roundMoney(product.number("price")))),
+    data,
+  );
 }
 
 export function shopBalance(shop: Shop, data: Data): number {
