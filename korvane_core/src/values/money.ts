@@ -94,9 +94,10 @@ export function apportion(total: number, weights: readonly number[], quantum = 1
 
 /**
  * Amounts as a business at `decimals` sees them, rounded so that they add up to their sum as it
- * is seen (the rows of a report to its total): each is rounded as shownMoney would, except that
- * the rounding of the remainders is shared out where their own roundings would not add up.
- * Undefined entries stay undefined.
+ * is seen (the rows of a report to its total): each is rounded down, and the units that leaves
+ * short of the rounded sum go one each to the amounts with the largest remainders (the first of
+ * equal ones). Amounts already at the business's precision are left as they are; undefined
+ * entries stay undefined.
  */
 export function shownAddingUp(
   amounts: readonly (number | undefined)[],

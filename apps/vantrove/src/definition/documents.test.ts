@@ -88,7 +88,16 @@ describe("invoice", () => {
   // What the paper says is what the balance counts: 1,002 less 10% is 901.80, posted in whole
   // rupees at 0 decimals with the round off printed.
   it.each([
-    [0n, "Rs 1,002", [["Discount 10%", "Rs -100.20"], ["Round off", "Rs 0.20"]], "Rs 902", "1,002"],
+    [
+      0n,
+      "Rs 1,002",
+      [
+        ["Discount 10%", "Rs -100.20"],
+        ["Round off", "Rs 0.20"],
+      ],
+      "Rs 902",
+      "1,002",
+    ],
     [2n, "Rs 1,002.00", [["Discount 10%", "Rs -100.20"]], "Rs 901.80", "1,002.00"],
   ])(
     "at %s decimals prints the totals and the balance the shop owes for it",

@@ -215,7 +215,7 @@ describe("badges and the reminder", () => {
     expect(shops.reminder!(shop, data, f)).toEqual({
       phone: "0300 1234567",
       callingCode: "",
-      message: "Dear Naveed, your outstanding balance with  is Rs 1,250. Kindly arrange payment. Thank you.",
+      message: "Dear Naveed, your outstanding balance is Rs 1,250. Kindly arrange payment. Thank you.",
     });
     data.setSetting("business", "Star Traders");
     expect(shops.reminder!(noOwner, data, f)?.message).toBe(

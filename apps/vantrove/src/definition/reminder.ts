@@ -12,12 +12,12 @@ export function shopReminder(shop: Shop, data: Data, formatter: ValueFormatter):
   if (!owesSomething(shop, data)) return undefined;
   const balance = shopBalance(shop, data);
   const name = shop.text("owner") !== "" ? shop.text("owner") : shop.text("name");
-  const business = valueText(data.settings.get("business"));
+  // Without a business name set, the sentence does without it rather than naming no one.
+  const business = valueText(data.settings.get("business")).trim();
+  const owed = business === "" ? "your outstanding balance" : `your outstanding balance with ${business}`;
   return {
     phone: shop.text("phone"),
     callingCode: valueText(data.settings.get(CALLING_CODE)),
-    message:
-      `Dear ${name}, your outstanding balance with ${business} is ${formatter.money(balance)}. ` +
-      "Kindly arrange payment. Thank you.",
+    message: `Dear ${name}, ${owed} is ${formatter.money(balance)}. Kindly arrange payment. Thank you.`,
   };
 }

@@ -203,21 +203,39 @@ export function salesBySalesmanRows(data: Data, period = thisMonth(data)): Repor
     .sort(byNumberDesc(2));
 }
 
+/**
+ * Each order's total shared over its lines by their amounts, in the units it is posted in: every
+ * line its share rounded down, the units left one each to the largest remainders (the first of
+ * equal ones); with amounts adding up to 0, all to the first line.
+ */
+function lineShares(order: Order, data: Data): Map<Line, number> {
+  const lines = orderLines(order, data);
+  const unit = moneyDecimals(data.settings) === 2 ? 0.01 : 1;
+  const units = Math.round(orderTotal(order, data) / unit);
+  const amounts = lines.map((l) => lineAmount(l, data));
+  const gross = amounts.reduce((a, b) => a + b, 0);
+  if (Math.round(gross * 100) === 0) return new Map(lines.map((l, i) => [l, i === 0 ? units * unit : 0]));
+  const exact = amounts.map((a) => (units * Math.round(a * 100)) / Math.round(gross * 100));
+  const shares = exact.map(Math.floor);
+  const byRemainder = exact
+    .map((x, i) => [x - Math.floor(x), i] as const)
+    .sort((a, b) => b[0] - a[0] || a[1] - b[1]);
+  let left = units - shares.reduce((a, b) => a + b, 0);
+  for (let k = 0; left > 0; k++, left--) shares[byRemainder[k % lines.length]![1]]! += 1;
+  return new Map(lines.map((l, i) => [l, roundMoney(shares[i]! * unit)]));
+}
+
 export function salesByProductRows(data: Data, period = thisMonth(data)): ReportCell[][] {
-  const lines = all(data, "lines").filter((l) => {
-    const o = data.get("orders", l.text("order"));
-    return o !== undefined && isDelivered(o) && within(o.date("date"), period);
-  });
+  const orders = all(data, "orders").filter((o) => isDelivered(o) && within(o.date("date"), period));
+  const shares = new Map<Line, number>();
+  for (const order of orders) for (const [line, share] of lineShares(order, data)) shares.set(line, share);
+  const lines = [...shares.keys()];
   const name = (l: Line) => data.get("products", l.text("product"))?.text("name") ?? "?";
   const names = [...new Set(lines.map(name))];
   return names
     .map((n): ReportCell[] => {
       const group = lines.filter((l) => name(l) === n);
-      const sales = group.map((l) => {
-        const order = data.get("orders", l.text("order"))!;
-        return roundMoney(lineAmount(l, data) * (1 - order.number("discount") / 100));
-      });
-      return [n, count(group.map((l) => l.number("qty"))), sum(sales)];
+      return [n, count(group.map((l) => l.number("qty"))), sum(group.map((l) => shares.get(l)!))];
     })
     .sort(byNumberDesc(2));
 }
@@ -297,13 +315,14 @@ export function stockReportRows(data: Data): ReportCell[][] {
 /**
  * Invoice aging read literally: the opening balance and each delivered order above 0 are debts,
  * oldest first (no delivery date first, then by date, then table order); everything else the
- * shop was credited pays them in that order; what is left is aged by its delivery date.
+ * shop was credited pays them in that order; what is left is aged by its delivery date, and what
+ * is paid beyond every debt is the advance. Every shop whose balance is not 0 has a row.
  */
 export function invoiceAgingRows(data: Data): ReportCell[][] {
   const rows: ReportCell[][] = [];
   for (const shop of all(data, "shops")) {
     const balance = shopBalance(shop, data);
-    if (!(shown(balance, data) > 0)) continue;
+    if (balance === 0) continue;
     const orders = where(data, "orders", "shop", shop.id)
       .filter(isDelivered)
       .map((o) => ({ date: deliveryDate(o), total: orderTotal(o, data) }))
@@ -311,7 +330,7 @@ export function invoiceAgingRows(data: Data): ReportCell[][] {
     orders.sort((a, b) => (a.date && b.date ? a.date.compare(b.date) : a.date ? 1 : b.date ? -1 : 0));
     const opening = roundMoney(shop.number("opening"));
     let credit = roundMoney(Math.max(0, opening) + count(orders.map((o) => o.total)) - balance);
-    const columns = [0, 0, 0, 0, 0, 0];
+    const columns = [0, 0, 0, 0, 0, 0, 0];
     const pay = (owed: number) => {
       const paid = Math.min(owed, Math.max(0, credit));
       credit = roundMoney(credit - paid);
@@ -325,7 +344,8 @@ export function invoiceAgingRows(data: Data): ReportCell[][] {
       columns[column] = roundMoney(columns[column]! + pay(order.total));
     }
     if (credit < 0) columns[5] = roundMoney(columns[5]! - credit);
+    else columns[6] = roundMoney(-credit);
     rows.push([shop.text("name"), data.get("routes", shop.text("route"))?.text("name"), ...columns, balance]);
   }
-  return rows.sort(byNumberDesc(8));
+  return rows.sort(byNumberDesc(9));
 }
