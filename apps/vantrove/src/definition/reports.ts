@@ -4,7 +4,7 @@
 import { fieldDef } from "@korvane/core/schema/factories.ts";
 import type { ReportCell, ReportResult } from "@korvane/core/schema/ReportResult.ts";
 import type { FieldDef, ReportDef, ReportOptions } from "@korvane/core/schema/types.ts";
-import { valueDate, valueText } from "@korvane/core/store/Record.ts";
+import { valueDate } from "@korvane/core/store/Record.ts";
 import { apportion, fromMinorUnits, minorUnits, postingQuantum } from "@korvane/core/values/money.ts";
 import { monthOf, type Period, periodBounds, storedDayIn } from "@korvane/core/values/period.ts";
 import { invoiceAging } from "./aging.ts";
