@@ -2,7 +2,7 @@ import { tr } from "../l10n/hook.ts";
 import { OwnershipLost } from "../platform/ownership.ts";
 import type { Platform } from "../platform/Platform.ts";
 import { collectionByKey, fieldByKey, titleKey } from "../schema/queries.ts";
-import type { AppDefinition, CollectionDef } from "../schema/types.ts";
+import type { AppDefinition, Ask, CollectionDef } from "../schema/types.ts";
 import { SyncError } from "../sync/SyncError.ts";
 import { displayValue, formatterFromSettings, storedDate, type ValueFormatter } from "../values/format.ts";
 import { blockedDeleteValues } from "./blockers.ts";
@@ -19,7 +19,7 @@ import {
 } from "./Record.ts";
 import { type PendingChanges, type RecordChange, StoreData } from "./StoreData.ts";
 import { checkRecordSize, checkSettingsSize, saveFailure } from "./saveFailure.ts";
-import { UserError } from "./UserError.ts";
+import { NotSaved, UserError } from "./UserError.ts";
 
 export { recordToJson } from "./recordJson.ts";
 export { readRecord } from "./storedShape.ts";
@@ -235,10 +235,12 @@ export class AppStore {
   }
 
   /**
-   * Numbers a new draft, checks required fields, stores and saves it. A number taken stays with
-   * the draft even when a check then fails, so trying again does not take another one.
+   * Numbers a new draft, checks required fields and the collection's rule, stores and saves it.
+   * A number taken stays with the draft even when a check then fails, so trying again does not
+   * take another one. `ask` answers the rule's questions; without it every answer is no, and an
+   * answer that leaves the record unsaved is a `NotSaved`.
    */
-  async saveRecord(draft: RecordDraft): Promise<Record> {
+  async saveRecord(draft: RecordDraft, ask?: Ask): Promise<Record> {
     const collection = this.collection(draft.collection);
     if (this.isNew(draft) && collection.numberPrefix !== undefined && draft.text("number") === "") {
       draft.set("number", this.data.nextNumber(collection.key, collection.numberPrefix));
@@ -247,6 +249,17 @@ export class AppStore {
       if (field.required && draft.text(field.key).trim() === "") {
         throw new UserError("{field} is required.", { field: tr(field.label) });
       }
+    }
+    if (collection.beforeSave) {
+      const answer = await collection.beforeSave({
+        record: draft.record(),
+        stored: this.data.get(draft.collection, draft.id),
+        data: this.data,
+        formatter: this.formatter(),
+        confirm: ask ?? (async () => false),
+        set: (key, value) => draft.set(key, value),
+      });
+      if (answer === false) throw new NotSaved();
     }
     checkRecordSize(draft);
     const record = draft.record();

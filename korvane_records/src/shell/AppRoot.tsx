@@ -15,6 +15,7 @@ import { useEffect, useMemo, useSyncExternalStore } from "react";
 import rtlPlugin from "stylis-plugin-rtl";
 import { LanguageContext, useStore } from "../hooks.ts";
 import { PageStack } from "../navigation/PageStack.tsx";
+import { QuestionHost } from "../navigation/Questions.tsx";
 import { SnackHost } from "../navigation/Snacks.tsx";
 import { createAppTheme } from "../theme.ts";
 import { HomeShell } from "./HomeShell.tsx";
@@ -53,10 +54,12 @@ export function AppRoot({ store, localizer }: { store: AppStore; localizer: Loca
             {store.ownership === "elsewhere" || store.ownership === "lost" ? (
               <OpenElsewhere store={store} />
             ) : store.loaded ? (
-              <PageStack>
-                <HomeShell store={store} localizer={localizer} />
-                <DamageNotice store={store} />
-              </PageStack>
+              <QuestionHost>
+                <PageStack>
+                  <HomeShell store={store} localizer={localizer} />
+                  <DamageNotice store={store} />
+                </PageStack>
+              </QuestionHost>
             ) : (
               <Box sx={{ height: "100dvh", display: "flex", alignItems: "center", justifyContent: "center" }}>
                 <CircularProgress aria-label={store.definition.name} />

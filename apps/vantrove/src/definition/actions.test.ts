@@ -1,51 +1,19 @@
 // The record actions run against a real store on the memory platform, with a scripted context
 // standing in for the record page.
 
-import type { DocumentContent } from "@korvane/core/documents/DocumentContent.ts";
 import { createMemoryPlatform } from "@korvane/core/platform/memory/index.ts";
-import type { ActionContext, AskedValues, FieldDef, RecordAction } from "@korvane/core/schema/types.ts";
+import type { ActionContext, RecordAction } from "@korvane/core/schema/types.ts";
 import { AppStore } from "@korvane/core/store/AppStore.ts";
-import { type Record, readable, type StoredValue } from "@korvane/core/store/Record.ts";
+import type { Record, StoredValue } from "@korvane/core/store/Record.ts";
 import { UserError } from "@korvane/core/store/UserError.ts";
 import { describe, expect, it } from "vitest";
 import { markDelivered, newOrder, receivePayment, receiveStock, repeatOrder } from "./actions.ts";
 import { buildInvoice } from "./documents.ts";
 import { vantroveDefinition } from "./index.ts";
 import { deliveryOverLimit, orderTotal, shopBalance, stockInHand } from "./quantities.ts";
+import { scriptedContext } from "./testing/pageContext.ts";
 
 const NOW = new Date(2025, 2, 15, 10, 0).getTime();
-
-interface Script {
-  /** What the ask-values form answers; undefined leaves it. */
-  answer?: (initial: ReadonlyMap<string, StoredValue>) => AskedValues | undefined;
-  shown?: boolean;
-}
-
-function scriptedContext(store: AppStore, record: Record, script: Script = {}) {
-  const asked: { title: string; fields: string[]; saveLabel?: string; initial: Map<string, StoredValue> }[] =
-    [];
-  const printed: DocumentContent[] = [];
-  const messages: string[] = [];
-  const opened: Record[] = [];
-  const context: ActionContext = {
-    store,
-    record,
-    askValues: async (
-      title: string,
-      fields: readonly FieldDef[],
-      saveLabel?: string,
-      initial = new Map(),
-    ) => {
-      asked.push({ title, fields: fields.map((f) => f.key), saveLabel, initial: new Map(initial) });
-      return script.answer?.(initial);
-    },
-    showMessage: (text) => void messages.push(text),
-    print: async (content) => void printed.push(content),
-    isShown: () => script.shown ?? true,
-    openRecord: (record) => void opened.push(readable(record)),
-  };
-  return { context, asked, printed, messages, opened };
-}
 
 async function business() {
   const platform = createMemoryPlatform({ now: NOW });
@@ -239,6 +207,45 @@ describe("Receive payment", () => {
     await run(receivePayment, context);
     expect(store.data.table("collections").size).toBe(0);
     expect(printed).toEqual([]);
+  });
+
+  // The form shows the shop it is for, with its balance; the route's salesman collects.
+  it.each([
+    ["Asif", true, [["Payment receipt", "COL-0001"]]],
+    ["", false, []],
+  ])(
+    "on a route of salesman %j fills Collected by, and offers the receipt (answered %s)",
+    async (salesman, yes, prints) => {
+      const { store, ...made } = await business();
+      const route = store.data.createRecord("routes", [
+        ["name", "North"],
+        ["salesman", salesman],
+      ]);
+      const shop = store.data.update(made.shop, [["route", route.id]]);
+      const { context, asked, abouts, questions, printed } = scriptedContext(store, shop, {
+        answer: (initial) => new Map(initial),
+        answers: [yes],
+      });
+      await run(receivePayment, context);
+      expect(asked[0]!.initial.get("salesman")).toBe(salesman === "" ? undefined : salesman);
+      expect(abouts.map((r) => r?.id)).toEqual([shop.id]);
+      expect(questions.map((q) => [q.title, q.values?.number, q.yes, q.no])).toEqual([
+        ["{number} is saved.", "COL-0001", "Receipt", "Not now"],
+      ]);
+      expect(printed.map((p) => [p.title, p.number])).toEqual(prints);
+    },
+  );
+
+  it("refuses once the shop was deleted while the form was open", async () => {
+    const { store, shop } = await business();
+    const { context } = scriptedContext(store, shop, {
+      answer: (initial) => {
+        store.data.remove(store.data.get("shops", shop.id)!);
+        return new Map(initial);
+      },
+    });
+    await expect(run(receivePayment, context)).rejects.toThrow("This shop no longer exists.");
+    expect(store.data.table("collections").size).toBe(0);
   });
 });
 

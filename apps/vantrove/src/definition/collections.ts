@@ -20,6 +20,7 @@ import { challanDocument, invoiceDocument, receiptDocument, statementDocument } 
 import { shopLedger } from "./ledger.ts";
 import { productPickerDetail } from "./picker.ts";
 import { shopReminder } from "./reminder.ts";
+import { orderDeleteNote, orderSaveRule, returnSaveRule } from "./saveRules.ts";
 
 export const orderFields = [
   fieldDef("shop", "Shop", "ref", { refCollection: "shops", required: true, listed: true }),
@@ -42,6 +43,8 @@ export const orders: CollectionDef = collectionDef("orders", "Orders", "Order", 
   documents: [invoiceDocument, challanDocument],
   badge: orderBadge,
   openNewRecord: true,
+  beforeSave: orderSaveRule,
+  deleteNote: orderDeleteNote,
 });
 
 export const lineFields = [
@@ -178,6 +181,7 @@ export const returns: CollectionDef = collectionDef("returns", "Returns", "Retur
   newestFirst: true,
   fields: returnFields,
   computed: returnColumns,
+  beforeSave: returnSaveRule,
 });
 
 export const collections: readonly CollectionDef[] = [
