@@ -7,6 +7,7 @@ import { SyncError } from "../sync/SyncError.ts";
 import { displayValue, formatterFromSettings, storedDate, type ValueFormatter } from "../values/format.ts";
 import { blockedDeleteValues } from "./blockers.ts";
 import { type Damage, DataFiles } from "./DataFiles.ts";
+import { deviceTag } from "./deviceTag.ts";
 import { FileStore } from "./FileStore.ts";
 import {
   type AnyRecord,
@@ -92,6 +93,7 @@ export class AppStore {
   private periodicTimer: unknown;
   private debounceTimer: unknown;
   private currentPass: Promise<void> = Promise.resolve();
+  private idTag: Promise<string> | undefined;
 
   constructor(definition: AppDefinition, platform: Platform, options: AppStoreOptions = {}) {
     this.definition = definition;
@@ -174,6 +176,7 @@ export class AppStore {
     return this.inTurn(async () => {
       const { data, damage } = await this.files.load(this.platform.clock);
       if (damage.length > 0) raiseCounters(this.definition, data);
+      data.useIdTag(await this.deviceTag());
       this.data = data;
       this.damage = damage;
       await this.runStartupHook();
@@ -209,6 +212,12 @@ export class AppStore {
       this.notify();
     });
     await this.startSync();
+  }
+
+  /** This device's part of new record ids, read once. */
+  private deviceTag(): Promise<string> {
+    this.idTag ??= deviceTag(this.platform.keyStore);
+    return this.idTag;
   }
 
   // ── records ──────────────────────────────────────────────────────────────
@@ -415,6 +424,7 @@ export class AppStore {
       }
       data.takeChanges();
       const held = this.damage.length > 0;
+      data.useIdTag(await this.deviceTag());
       this.data = data;
       this.damage = [];
       this.saveProblem = undefined;
