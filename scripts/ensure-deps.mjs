@@ -18,34 +18,49 @@ import { fileURLToPath } from "node:url";
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const toolDir = join(root, "scripts/node");
 const packageName = `node-${process.platform}-${process.arch}`;
-const version = JSON.parse(readFileSync(join(toolDir, "package.json"), "utf8")).optionalDependencies[
-  packageName
-];
+const readText = (file) => (existsSync(file) ? readFileSync(file, "utf8") : null);
+const readJson = (file) => JSON.parse(readText(file) ?? "{}");
+
+const version = readJson(join(toolDir, "package.json")).optionalDependencies[packageName];
 if (!version) {
   console.error(`scripts/node/package.json names no Node.js for ${process.platform}-${process.arch}.`);
   process.exit(1);
 }
-// The package is Node.js's own release: bin/node, and in include/node the headers native modules build against.
+// Node.js's own release: bin/node, and in include/node the headers native modules compile against.
 const nodeDir = join(toolDir, "node_modules", packageName);
 const nodeBin = join(nodeDir, "bin", "node");
 
-const readText = (file) => (existsSync(file) ? readFileSync(file, "utf8") : null);
-const npm = (args, options) => execFileSync("npm", args, { stdio: "inherit", ...options });
-
-if (JSON.parse(readText(join(nodeDir, "package.json")) ?? "{}").version !== version || !existsSync(nodeBin)) {
-  console.log(`Installing Node.js ${version} from the npm registry…`);
-  npm(["ci", "--no-audit", "--no-fund"], { cwd: toolDir });
+function npmCi(what, options) {
+  console.log(`Installing ${what}…`);
+  try {
+    execFileSync("npm", ["ci", "--no-audit", "--no-fund"], { stdio: "inherit", ...options });
+  } catch (err) {
+    console.error(`Could not install ${what}: npm ci ${err.status === null ? "was stopped" : "failed"}.`);
+    process.exit(err.status || 1);
+  }
 }
 
-// npm ci on Node.js 24 itself: native modules (better-sqlite3) compile against its headers, never
-// against another Node's or downloaded ones (.prebuild-installrc keeps prebuilt binaries out too).
+// npm writes its record of an install last, so an install cut off half way is done again.
+const installedNode = readJson(join(toolDir, "node_modules/.package-lock.json")).packages?.[
+  `node_modules/${packageName}`
+];
+if (installedNode?.version !== version || !existsSync(nodeBin)) {
+  npmCi(`Node.js ${version} from the npm registry`, { cwd: toolDir });
+  // npm passes over an optional package it could not fetch.
+  if (!existsSync(nodeBin)) {
+    console.error(`Could not install Node.js ${version}: npm ci brought no ${packageName}.`);
+    process.exit(1);
+  }
+}
+
+// npm ci on that Node.js itself: native modules (better-sqlite3) compile against its headers, never
+// another Node's or downloaded ones (.prebuild-installrc keeps prebuilt binaries out).
 const marker = join(root, "node_modules/.package-lock.json");
 const builtFor = join(root, "node_modules/.built-for-node");
 const lockChanged =
   !existsSync(marker) || statSync(join(root, "package-lock.json")).mtimeMs > statSync(marker).mtimeMs + 1000;
 if (lockChanged || readText(builtFor) !== `v${version}\n`) {
-  console.log(`Installing dependencies for Node.js ${version}…`);
-  npm(["ci", "--no-audit", "--no-fund"], {
+  npmCi(`the dependencies for Node.js ${version}`, {
     cwd: root,
     env: {
       ...process.env,
@@ -64,7 +79,7 @@ let current = null;
 try {
   current = readlinkSync(link);
 } catch {
-  // not there yet
+  // not there yet, or not a link
 }
 if (current !== target) {
   if (current !== null || existsSync(link)) unlinkSync(link);
