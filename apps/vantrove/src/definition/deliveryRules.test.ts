@@ -255,7 +255,10 @@ describe("returns", () => {
 
   it("keeps the credit when saved unchanged, and works it out again when its quantity changes", async () => {
     const { store, data, tea, newReturn } = await delivered();
+    // Entered after the price went up, it credits what the shop paid: 2 × 54, not 2 × 60.
+    data.update(tea, [["price", 60n]]);
     const ret = await store.saveRecord(newReturn(tea, 2n), async () => true);
+    expect(data.get("returns", ret.id)!.get("credit")).toBe(108);
     data.update(tea, [["price", 999n]]);
     const reason = await saveFromForm(store, data.get("returns", ret.id)!, [["reason", "Damaged"]]);
     expect(returnValue(reason.saved as Record, data)).toBe(108);

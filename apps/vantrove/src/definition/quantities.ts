@@ -437,7 +437,7 @@ function exactTotalOf(order: Order, gross: number): number {
 }
 
 /** The order's total in minor units as it is posted, from its gross in minor units. */
-function totalOf(order: Order, gross: number, decimals: 0 | 2): number {
+export function totalOf(order: Order, gross: number, decimals: 0 | 2): number {
   return postedUnits(exactTotalOf(order, gross), decimals);
 }
 
@@ -500,6 +500,9 @@ export function orderTotal(order: Order, data: Data): number {
 function boughtAt(shop: string, product: string, day: string | undefined, data: Data): number | undefined {
   const acc = lineLedger(data).byProduct.get(product);
   if (!acc) return undefined;
+  // The line walk keeps the delivered lines only of shops that have returned the product: a
+  // return not stored yet (one being entered) looks through its shop's orders instead.
+  if (!acc.returnedBy?.has(shop)) return boughtAtWalking(shop, product, day, data);
   const { deliveredLines: lines, deliveredOrders: orders } = acc;
   let latest: string | undefined;
   let at = -1;
@@ -514,13 +517,38 @@ function boughtAt(shop: string, product: string, day: string | undefined, data: 
     at = i;
   }
   if (at < 0) return undefined;
-  const line = lines[at]!;
+  return unitValueOf(lines[at]!, orders[at]!.order!, data);
+}
+
+function unitValueOf(line: Line, order: Order, data: Data): number {
   return returnedUnitValue(
     lineRate(line, data),
-    numberOf(orders[at]!.order!, "discount"),
+    numberOf(order, "discount"),
     numberOf(line, "qty"),
     numberOf(line, "free"),
   );
+}
+
+/** boughtAt by a walk over the product's lines, counted as the line walk counts them. */
+function boughtAtWalking(
+  shop: string,
+  product: string,
+  day: string | undefined,
+  data: Data,
+): number | undefined {
+  let latest: string | undefined;
+  let found: [Line, Order] | undefined;
+  for (const line of data.children("lines", "product", product)) {
+    const ref = line.get("order");
+    const order = typeof ref === "string" ? data.get("orders", ref) : undefined;
+    if (!order || !isDelivered(order) || refKey(order, "shop") !== shop) continue;
+    const delivered = deliveryDay(order);
+    if (delivered === undefined || (day !== undefined && delivered > day)) continue;
+    if (latest !== undefined && delivered < latest) continue;
+    latest = delivered;
+    found = [line, order];
+  }
+  return found && unitValueOf(found[0], found[1], data);
 }
 
 /** The credit stored on a return when it was entered, when it has one. */

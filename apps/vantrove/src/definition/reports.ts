@@ -28,7 +28,6 @@ import {
   deliveredIn,
   lineAmount,
   numberOf,
-  orderLines,
   orderTotalUnits,
   owesSomething,
   postingDecimals,
@@ -40,6 +39,7 @@ import {
   stockInHand,
   stockValue,
   textOf,
+  totalOf,
   unroutedShops,
 } from "./quantities.ts";
 import type { Data, Line, Order, Product } from "./schema.ts";
@@ -164,13 +164,24 @@ interface ProductSales {
  * orders exactly: to "Sales by salesman" and to the dashboard's sales.
  */
 function productSales(data: Data, period: Period): Map<string, ProductSales> {
-  const quantum = postingQuantum(postingDecimals(data));
+  const decimals = postingDecimals(data);
+  const quantum = postingQuantum(decimals);
+  // One walk over the lines gathers the sold orders' lines, as their totals count them: by a
+  // reference that is the order's id itself.
+  const sold = new Map<string, { order: Order; lines: Line[]; amounts: number[] }>();
+  for (const order of deliveredIn(data, period)) sold.set(order.id, { order, lines: [], amounts: [] });
+  for (const line of data.table("lines").values()) {
+    const ref = line.get("order");
+    const entry = typeof ref === "string" ? sold.get(ref) : undefined;
+    if (!entry) continue;
+    entry.lines.push(line);
+    entry.amounts.push(minorUnits(lineAmount(line, data)));
+  }
   const groups = new Map<string, ProductSales>();
-  for (const order of deliveredIn(data, period)) {
-    const lines = orderLines(order, data);
+  for (const { order, lines, amounts } of sold.values()) {
     if (lines.length === 0) continue;
-    const amounts = lines.map((line) => minorUnits(lineAmount(line, data)));
-    const shares = apportion(orderTotalUnits(order, data), amounts, quantum);
+    const gross = amounts.reduce((a, b) => a + b, 0);
+    const shares = apportion(totalOf(order, gross, decimals), amounts, quantum);
     for (let i = 0; i < lines.length; i++) {
       const line = lines[i]!;
       const name = productOf(data, line)?.text("name") ?? "?";
