@@ -30,8 +30,13 @@ export interface ServerOptions {
   databaseSchema?: string;
   /** A storage opened by the caller; closed with the server. */
   storage?: SyncStorage;
-  /** Lets an unknown key create its business with its first "init". Default: on for a loopback host. */
+  /**
+   * Lets an unknown key create its business with its first "init". Off unless asked for: a server
+   * on loopback may still be reached from anywhere through a proxy in front of it.
+   */
   openRegistration?: boolean;
+  /** Limits on creating businesses, where registration is open. */
+  registration?: Partial<RegistrationLimits>;
   /** The built web app; null serves none. Default apps/vantrove/dist. */
   staticDir?: string | null;
   /** PEM texts; both or neither. */
@@ -60,6 +65,20 @@ export interface ServerOptions {
   /** The service's clock for revisions and answers (tests move it); Date.now by default. */
   now?: () => number;
 }
+
+export interface RegistrationLimits {
+  /** Businesses one address may create per window; 0 for no such limit. */
+  perAddress: number;
+  windowMs: number;
+  /** Most businesses the server keeps; no key creates one beyond. */
+  maxBusinesses: number;
+}
+
+export const DEFAULT_REGISTRATION: RegistrationLimits = {
+  perAddress: 5,
+  windowMs: 60 * 60_000,
+  maxBusinesses: 10_000,
+};
 
 export const DEFAULT_RATE_LIMIT: RateLimitOptions = { perAddress: 3000, perKey: 1200, windowMs: 60_000 };
 

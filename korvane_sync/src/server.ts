@@ -4,6 +4,7 @@ import { SYNC_PATH_PREFIX } from "@korvane/core/sync/wire.ts";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import {
   DEFAULT_RATE_LIMIT,
+  DEFAULT_REGISTRATION,
   DEFAULT_STATIC_DIR,
   defaultAppVersion,
   isLoopback,
@@ -82,9 +83,13 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
 
     let limitByAddress: Limiter | null = null;
     let limitByKey: Limiter | null = null;
-    if (options.rateLimit !== false) {
-      const limits = options.rateLimit ?? DEFAULT_RATE_LIMIT;
-      await scope.register(rateLimit, { global: false, cache: limits.tracked ?? 20_000 });
+    let limitCreation: Limiter | null = null;
+    const registration = { ...DEFAULT_REGISTRATION, ...options.registration };
+    const limits = options.rateLimit === false ? undefined : (options.rateLimit ?? DEFAULT_RATE_LIMIT);
+    if (limits || registration.perAddress > 0) {
+      await scope.register(rateLimit, { global: false, cache: limits?.tracked ?? 20_000 });
+    }
+    if (limits) {
       const byAddress = scope.createRateLimit({
         max: limits.perAddress,
         timeWindow: limits.windowMs,
@@ -107,10 +112,26 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
       limitByAddress = limiter(byAddress);
       limitByKey = limiter(byKey);
     }
+    if (registration.perAddress > 0) {
+      const byAddress = scope.createRateLimit({
+        max: registration.perAddress,
+        timeWindow: registration.windowMs,
+        keyGenerator: (req) => `c:${req.ip}`,
+      });
+      limitCreation = async (request, reply) => {
+        const result = await byAddress(request);
+        if (!result.isAllowed && result.isExceeded) {
+          reply.header("retry-after", String(result.ttlInSeconds));
+          throw new HttpError(429, MESSAGES.tooMany);
+        }
+      };
+    }
 
     const routes = {
       storage,
-      openRegistration: options.openRegistration ?? isLoopback(host),
+      openRegistration: options.openRegistration ?? false,
+      maxBusinesses: registration.maxBusinesses,
+      limitCreation,
       page: { items: options.pageItems ?? 500, bytes: options.pageBytes ?? 4 * MiB },
       quotaBytes: options.quotaBytes ?? 512 * MiB,
       pushBodyLimit,

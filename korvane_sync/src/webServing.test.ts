@@ -99,7 +99,13 @@ describe("the request log", () => {
     stream.on("data", (chunk: Buffer) => {
       log += chunk.toString();
     });
-    const app = createServer({ staticDir: null, logger: true, logStream: stream, rateLimit: false });
+    const app = createServer({
+      staticDir: null,
+      logger: true,
+      logStream: stream,
+      rateLimit: false,
+      openRegistration: true,
+    });
     await app.listen({ host: "127.0.0.1", port: 0 });
     const address = app.server.address();
     const url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`;

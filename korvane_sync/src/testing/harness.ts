@@ -44,7 +44,15 @@ export interface Engine {
   start(options?: ServerOptions): Promise<TestServer>;
 }
 
-const quiet: ServerOptions = { host: "127.0.0.1", port: 0, staticDir: null, rateLimit: false };
+// Tests make many businesses from one address; the limits on that are tested on their own.
+const quiet: ServerOptions = {
+  host: "127.0.0.1",
+  port: 0,
+  staticDir: null,
+  rateLimit: false,
+  openRegistration: true,
+  registration: { perAddress: 0 },
+};
 
 export const sqliteEngine: Engine = {
   name: "sqlite",
