@@ -36,7 +36,13 @@ import {
   reserveBody,
   stateBody,
 } from "../schemas.ts";
-import { type Business, type PullLimits, type SyncStorage, tokenRefusal } from "../storage/SyncStorage.ts";
+import {
+  type Business,
+  initRefusal,
+  type PullLimits,
+  type SyncStorage,
+  tokenRefusal,
+} from "../storage/SyncStorage.ts";
 import { credentialsFromAuthorization, hashToken } from "../syncKey.ts";
 import { HttpError } from "./errors.ts";
 import { MESSAGES } from "./messages.ts";
@@ -202,8 +208,12 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
         throw new HttpError(400, MESSAGES.invalid, "a wrap and a token go together");
       }
       const business = request.syncBusiness;
-      // The token of a business can only be replaced, never dropped.
-      if (business?.tokenHash && token === undefined) throw tokenError("token-required");
+      if (business) {
+        const refusal = initRefusal(business, request.syncTokenHash);
+        if (refusal) throw tokenError(refusal);
+        // The token of a business can only be replaced, never dropped.
+        if (business.tokenHash && token === undefined) throw tokenError("token-required");
+      }
       if (!business && create) await admitNewBusiness(request, reply);
       const result = await storage.init({
         keyHash: request.syncKeyHash,

@@ -89,18 +89,23 @@ export interface Answer {
   body: any;
 }
 
-/** One device of one business, talking JSON over HTTP. */
+/**
+ * One device of one business, talking JSON over HTTP. With a token it proves its password the way
+ * devices do now (and its init sets that token); without one it acts as a device of the version
+ * before tokens, or as someone who holds only the key.
+ */
 export class TestDevice {
   readonly deviceId = randomBytes(16).toString("base64url");
   constructor(
     readonly baseUrl: string,
     readonly key: string = generateSyncKey(),
     readonly app = "vantrove",
+    public token: string | undefined = undefined,
   ) {}
 
   async post(op: SyncOperation, extra: object = {}): Promise<Answer> {
     return postRaw(this.baseUrl, op, JSON.stringify({ device_id: this.deviceId, app: this.app, ...extra }), {
-      authorization: `Bearer ${this.key}`,
+      authorization: `Bearer ${this.key}${this.token === undefined ? "" : `.${this.token}`}`,
     });
   }
 
@@ -112,7 +117,8 @@ export class TestDevice {
   }
 
   init(reset = false, salt = randomSalt(), extra: object = {}) {
-    return this.ok("init", { salt, verifier: randomBlob(49), reset, ...extra });
+    const tokened = this.token === undefined ? {} : { wrap: randomBlob(80), token: this.token };
+    return this.ok("init", { salt, verifier: randomBlob(49), reset, ...tokened, ...extra });
   }
 
   /** Reserves numbers, with the business's current verifier unless another is given. */
@@ -160,6 +166,11 @@ export async function postRaw(
     parsed = text;
   }
   return { status: response.status, body: parsed };
+}
+
+/** A password's token as devices send it. */
+export function randomToken(): string {
+  return randomBytes(32).toString("base64url");
 }
 
 export function randomSalt(): string {
