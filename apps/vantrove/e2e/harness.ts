@@ -108,6 +108,8 @@ export async function startServer(dataDir: string): Promise<{ server: ChildProce
       APP_DIST,
       "--sqlite",
       join(dataDir, "sync.sqlite"),
+      "--open-registration",
+      "true",
     ],
     { cwd: REPO_ROOT, stdio: ["ignore", "pipe", "inherit"], env: { ...process.env, NODE_OPTIONS: "" } },
   );

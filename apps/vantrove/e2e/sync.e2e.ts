@@ -112,7 +112,13 @@ describe("one business on several devices", () => {
   });
 
   it("syncs through a server on another origin chosen in the sync server field", async () => {
-    const other = await startSyncServer({ host: "127.0.0.1", port: 0, staticDir: null, rateLimit: false });
+    const other = await startSyncServer({
+      host: "127.0.0.1",
+      port: 0,
+      staticDir: null,
+      rateLimit: false,
+      openRegistration: true,
+    });
     try {
       expect(new URL(other.url).origin).not.toBe(new URL(harness.baseUrl).origin);
       const a = await newDevice();
