@@ -175,6 +175,52 @@ describe("one business on several devices", () => {
   });
 });
 
+describe("a key that has left the business", () => {
+  it('"Change sync key" gives the business a new key, and the other device enters it and goes on', async () => {
+    const a = await newDevice();
+    // The page's policy holds nothing Chromium refuses, and the key is derived without a word in the console.
+    const problems: string[] = [];
+    a.page.on("console", (m) => {
+      if (m.type() === "error") problems.push(m.text());
+    });
+    await a.page.reload();
+    await turnOnSync(a.page, "tea and biscuits", "new");
+    await snack(a.page, "Sync is on.");
+    const oldKey = await shownSyncKey(a.page);
+    const b = await newDevice();
+    await turnOnSync(b.page, "tea and biscuits", oldKey);
+    await snack(b.page, "Sync is on.");
+
+    await go(a.page, "Settings");
+    await a.page.getByRole("button", { name: "Change sync key" }).click();
+    const confirm = a.page.getByRole("dialog", { name: "Change sync key" });
+    await confirm.getByRole("button", { name: "Change sync key" }).click();
+    await snack(a.page, "Sync key changed. Enter the new key on your other devices.");
+    const newKey = await shownSyncKey(a.page);
+    expect(newKey).not.toBe(oldKey);
+    await addFromList(a.page, "Shops", "New shop", { "Shop name *": "Noor Traders" });
+    await syncNow(a.page);
+
+    await go(b.page, "Settings");
+    await b.page.getByRole("button", { name: "Sync now" }).click();
+    await expect
+      .poll(() => status(b.page).innerText())
+      .toBe("This business has a new sync key. Enter it on this device to keep syncing.");
+    await b.page.getByRole("button", { name: "Enter the new sync key" }).click();
+    const enter = b.page.getByRole("dialog", { name: "Enter the new sync key" });
+    await enter.getByRole("textbox", { name: "Sync key" }).fill(newKey);
+    await enter.getByRole("button", { name: "Confirm" }).click();
+    await expect.poll(() => status(b.page).innerText()).toMatch(synced);
+    await go(b.page, "Shops");
+    await expect
+      .poll(() => listRows(b.page, "Shops").allInnerTexts())
+      .toEqual([expect.stringMatching(/Noor Traders/)]);
+    expect(problems).toEqual([]);
+    await a.page.close();
+    await b.page.close();
+  });
+});
+
 describe("numbers across the devices of one business", () => {
   it("two devices booking offline give different numbers, which both show after syncing and after a reload", async () => {
     const a = await newDevice();
