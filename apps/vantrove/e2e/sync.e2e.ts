@@ -196,8 +196,9 @@ describe("a key that has left the business", () => {
     const confirm = a.page.getByRole("dialog", { name: "Change sync key" });
     await confirm.getByRole("button", { name: "Change sync key" }).click();
     await snack(a.page, "Sync key changed. Enter the new key on your other devices.");
-    const newKey = await shownSyncKey(a.page);
-    expect(newKey).not.toBe(oldKey);
+    // The key stays shown, now the new one.
+    await expect.poll(async () => (await a.page.getByTestId("sync-key").innerText()).trim()).not.toBe(oldKey);
+    const newKey = (await a.page.getByTestId("sync-key").innerText()).trim();
     await addFromList(a.page, "Shops", "New shop", { "Shop name *": "Noor Traders" });
     await syncNow(a.page);
 
