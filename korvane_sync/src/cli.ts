@@ -163,7 +163,7 @@ function connections(v: Values): ServerOptions["connections"] {
 async function serve(v: Values): Promise<void> {
   const options = serveOptions(v);
   const server = await startServer(options);
-  process.stdout.write(`Listening on ${server.url}\n`);
+  process.stdout.write(`Listening on ${server.url} (Node.js ${process.version})\n`);
   // Said at every start, so that a server opened to the internet with it on is noticed.
   if (options.openRegistration) {
     process.stdout.write(
