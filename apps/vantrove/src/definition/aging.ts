@@ -9,14 +9,7 @@ import type { ReportCell, ReportResult } from "@korvane/core/schema/ReportResult
 import { fromMinorUnits } from "@korvane/core/values/money.ts";
 import { ADVANCE_COLUMN, AGE_1_30, AGE_31_60, AGE_61_90, AGE_CURRENT, AGE_OVER_90 } from "./badges.ts";
 import { openingUnits } from "./ledger.ts";
-import {
-  balanceUnits,
-  calendar,
-  deliveryDay,
-  eachDeliveredOrder,
-  postingDecimals,
-  textOf,
-} from "./quantities.ts";
+import { balanceUnits, calendar, deliveryDay, eachDeliveredOrder, postedKey, textOf } from "./quantities.ts";
 import type { CollectionKey, Data, Shop } from "./schema.ts";
 
 /** The columns a debt's remainder goes in: the opening balance, then the ages; then an advance. */
@@ -46,6 +39,8 @@ interface Debt {
   readonly units: number;
 }
 
+const DEBTS_KEY = postedKey("vantrove.debts");
+
 // What the debts are made of: delivered orders, their lines, their products' prices.
 const DEBT_TABLES: readonly CollectionKey[] = ["orders", "lines", "products"];
 
@@ -55,7 +50,7 @@ const DEBT_TABLES: readonly CollectionKey[] = ["orders", "lines", "products"];
  * costs no walk over the orders.
  */
 function debtsByShop(data: Data): Map<string, Debt[]> {
-  return data.memoOver(`vantrove.debts@${postingDecimals(data)}`, DEBT_TABLES, () => buildDebts(data));
+  return data.memoOver(DEBTS_KEY(data), DEBT_TABLES, () => buildDebts(data));
 }
 
 function buildDebts(data: Data): Map<string, Debt[]> {

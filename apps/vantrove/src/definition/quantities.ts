@@ -120,10 +120,19 @@ export function postingDecimals(data: Data): 0 | 2 {
   return moneyDecimals(data.settings);
 }
 
-/** A memo of posted amounts is kept per decimals: a change of the setting posts them anew. */
-function posted(key: string, data: Data): string {
-  return `${key}@${postingDecimals(data)}`;
+/**
+ * The key of a memo of posted amounts, one per decimals, so a change of the setting posts them
+ * anew. Made once: rows ask for these memos thousands of times.
+ */
+export function postedKey(key: string): (data: Data) => string {
+  const keys = [`${key}@0`, `${key}@2`] as const;
+  return (data) => keys[postingDecimals(data) === 2 ? 1 : 0];
 }
+
+const ORDERS_KEY = postedKey("vantrove.orders");
+const RETURN_CREDITS_KEY = postedKey("vantrove.returnCredits");
+const MONTH_SALES_KEY = postedKey("vantrove.monthSales");
+const ROUTES_KEY = postedKey("vantrove.routes");
 
 /** The amount as the business shows it, at its decimals: decisions on money are made on it. */
 export function asShown(amount: number, data: Data): number {
@@ -394,7 +403,7 @@ interface OrderLedger {
 }
 
 function orderLedger(data: Data): OrderLedger {
-  return data.memoOver(posted("vantrove.orders", data), LEDGER_TABLES, () => buildOrderLedger(data));
+  return data.memoOver(ORDERS_KEY(data), LEDGER_TABLES, () => buildOrderLedger(data));
 }
 
 function buildOrderLedger(data: Data): OrderLedger {
@@ -636,7 +645,7 @@ function paymentsOf(shop: Shop, data: Data): PaymentAcc {
 
 /** The credit of every return to its shop, in minor units. */
 function returnCredits(data: Data): Map<string, number> {
-  return data.memoOver(posted("vantrove.returnCredits", data), RETURN_TABLES, () => freshReturnCredits(data));
+  return data.memoOver(RETURN_CREDITS_KEY(data), RETURN_TABLES, () => freshReturnCredits(data));
 }
 
 interface ReturnCredits {
@@ -791,7 +800,7 @@ interface MonthSales {
 }
 
 function monthSales(data: Data): MonthSales {
-  return dailyMemo(data, posted("vantrove.monthSales", data), LEDGER_TABLES, buildMonthSales);
+  return dailyMemo(data, MONTH_SALES_KEY(data), LEDGER_TABLES, buildMonthSales);
 }
 
 function buildMonthSales(data: Data): MonthSales {
@@ -865,9 +874,7 @@ interface RouteLedger {
 }
 
 function routeLedger(data: Data): RouteLedger {
-  return data.memoOver(posted("vantrove.routes", data), [...ROUTE_TABLES, "routes"], () =>
-    buildRouteLedger(data),
-  );
+  return data.memoOver(ROUTES_KEY(data), [...ROUTE_TABLES, "routes"], () => buildRouteLedger(data));
 }
 
 function buildRouteLedger(data: Data): RouteLedger {
