@@ -46,6 +46,23 @@ export function rowMaps(table: ImportTable): ImportRow[] {
 /** Cells held in memory over all rows, so a wide header or wide sparse rows cannot exhaust memory. */
 export const MAX_CELLS = 10_000_000;
 export const TOO_MANY_CELLS = "The file has too many cells to import.";
+/**
+ * Characters kept over all rows and a workbook's shared strings. Cells are counted too, but one
+ * long shared string used by many cells would be copied into every row that uses it.
+ */
+export const MAX_TEXT_CHARS = 33_554_432;
+export const TOO_MUCH_TEXT = "The file has too much text to import.";
+
+/** Counts the characters a reader keeps, refusing the file before the limit is passed. */
+export class KeptText {
+  private chars = 0;
+
+  spend(n: number): void {
+    this.chars += n;
+    if (this.chars > MAX_TEXT_CHARS) throw new ImportError(TOO_MUCH_TEXT);
+  }
+}
+
 /** Columns of a table, the widest a workbook sheet can be. */
 export const MAX_COLUMNS = 16_384;
 
@@ -120,4 +137,10 @@ export class TableBuilder {
     }
     return { columns: this.keys, headers: this.headers, rows: this.rows };
   }
+}
+
+export const TOO_MANY_ROWS = "The file has more than 200000 rows.";
+
+export function tooManyRows(): ImportError {
+  return new ImportError(TOO_MANY_ROWS);
 }

@@ -1,8 +1,9 @@
+import { deflateRawSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { decodeText, guessDelimiter } from "./delimitedText.ts";
 import { columnKeys, rowCells, rowMaps } from "./ImportTable.ts";
 import { MAX_FILE_BYTES, readImportFile } from "./readImportFile.ts";
-import { failure, fixture, sheetXml, workbook } from "./testArchives.ts";
+import { deflated, failure, fixture, sheetXml, WORKBOOK_XML, workbook, zip } from "./testArchives.ts";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const read = (text: string, name = "data.csv") => readImportFile(utf8(text), name);
@@ -180,6 +181,25 @@ describe("limits and kinds", () => {
     expect(ok.rows).toHaveLength(199_999);
     const over = workbook({ "xl/worksheets/sheet1.xml": sheetXml(rows(200_001)) });
     expect(failure(() => readImportFile(over, "a.xlsx"))).toBe("The file has more than 200000 rows.");
+  });
+
+  it.each([
+    ["reads the 200,000 rows of a 56 MB sheet", 200_000, true],
+    ["refuses a million rows of a 280 MB sheet for its rows, past the part limit", 1_000_000, false],
+  ])("%s", (_case, rows, kept) => {
+    // Cells as spreadsheet programs write them, with references and styles.
+    const row = (i: number) =>
+      `<row r="${i}"><c r="A${i}" s="1" t="inlineStr"><is><t>Product ${i}</t></is></c><c r="B${i}" s="2"><v>${i % 97}</v></c><c r="C${i}" s="3"><v>1250.5</v></c><c r="D${i}"/><c r="E${i}"/></row>`;
+    const unit = row(1).padEnd(280, " ");
+    const part = new TextEncoder().encode(sheetXml(unit.repeat(rows)));
+    expect(part.length).toBeGreaterThan(rows * 280);
+    const bytes = zip([
+      deflated("xl/workbook.xml", WORKBOOK_XML),
+      { ...deflated("xl/worksheets/sheet1.xml", ""), data: new Uint8Array(deflateRawSync(part)), size: 1000 },
+    ]);
+    if (kept) expect(readImportFile(bytes, "lines.xlsx").rows).toHaveLength(rows - 1);
+    else
+      expect(failure(() => readImportFile(bytes, "lines.xlsx"))).toBe("The file has more than 200000 rows.");
   });
 
   it("refuses a table whose header is too wide for its rows", () => {

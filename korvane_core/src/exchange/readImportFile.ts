@@ -3,16 +3,14 @@
 
 import { decodeText, guessDelimiter, splitRows } from "./delimitedText.ts";
 import { ImportError } from "./ImportError.ts";
-import { type ImportTable, TableBuilder } from "./ImportTable.ts";
-import { readWorkbookRows } from "./workbookRows.ts";
+import { type ImportTable, TableBuilder, tooManyRows } from "./ImportTable.ts";
+import { MAX_SHEET_ROWS, readWorkbookRows } from "./workbookRows.ts";
 import { ZipArchive } from "./ZipArchive.ts";
 
 export const MAX_FILE_BYTES = 15_728_640;
 /** A header row and 200,000 data rows. */
 export const MAX_TEXT_ROWS = 200_001;
-export const MAX_WORKBOOK_ROWS = 200_000;
-
-const TOO_MANY_ROWS = "The file has more than 200000 rows.";
+export const MAX_WORKBOOK_ROWS = MAX_SHEET_ROWS;
 const TOO_LARGE = "The file is larger than 15 MB.";
 
 /**
@@ -52,7 +50,7 @@ function readWorkbookTable(bytes: Uint8Array): ImportTable {
       refused = error;
     }
   });
-  if (count > MAX_WORKBOOK_ROWS) throw new ImportError(TOO_MANY_ROWS);
+  if (count > MAX_WORKBOOK_ROWS) throw tooManyRows();
   if (refused !== undefined) throw refused;
   return builder.finish();
 }
@@ -62,7 +60,7 @@ function readTextTable(bytes: Uint8Array): ImportTable {
   const builder = new TableBuilder();
   let taken = 0;
   splitRows(text, guessDelimiter(text), (cells) => {
-    if (taken === MAX_TEXT_ROWS) throw new ImportError(TOO_MANY_ROWS);
+    if (taken === MAX_TEXT_ROWS) throw tooManyRows();
     taken++;
     builder.add(cells);
   });

@@ -3,14 +3,14 @@
 
 import { type IndexSet, readDateStyles, wholeNumber } from "./dateStyles.ts";
 import { ImportError } from "./ImportError.ts";
-import { MAX_CELLS, MAX_COLUMNS, TOO_MANY_CELLS } from "./ImportTable.ts";
+import { KeptText, MAX_CELLS, MAX_COLUMNS, TOO_MANY_CELLS, tooManyRows } from "./ImportTable.ts";
 import { readSharedStrings, type SharedStrings } from "./sharedStrings.ts";
 import { attribute, streamPart, type WorkbookPart, type XmlHandlers } from "./xml.ts";
 import type { ZipArchive } from "./ZipArchive.ts";
 import { normalisePath } from "./ZipArchive.ts";
 
-/** Rows handed on; a sheet with more is read to its end and then refused by the caller. */
-export const KEPT_ROWS = 200_001;
+/** Non-blank rows of a sheet, header included; at the next one the file is refused at once. */
+export const MAX_SHEET_ROWS = 200_000;
 
 function requiredPart(archive: ZipArchive, name: string, what: WorkbookPart, handlers: XmlHandlers): void {
   if (!streamPart(archive, name, what, handlers)) throw new ImportError(`The XLSX file is missing ${name}.`);
@@ -62,14 +62,16 @@ function sheetPath(archive: ZipArchive, relationshipId: string): string {
 
 /**
  * Reads the first sheet (visible or not) of an opened archive and hands each non-blank row to
- * `onRow`, up to `KEPT_ROWS`; returns how many non-blank rows the sheet has.
+ * `onRow`; returns how many non-blank rows the sheet has. A sheet of more than `MAX_SHEET_ROWS`
+ * is refused for its rows, whatever else would have been refused.
  */
 export function readWorkbookRows(archive: ZipArchive, onRow: (cells: string[]) => void): number {
   const { relationshipId, date1904 } = readWorkbook(archive);
   const path = sheetPath(archive, relationshipId);
-  const strings = readSharedStrings(archive);
+  const kept = new KeptText();
+  const strings = readSharedStrings(archive, kept);
   const dateStyles = readDateStyles(archive, "xl/styles.xml");
-  return readSheet(archive, path, { strings, dateStyles, date1904 }, onRow);
+  return readSheet(archive, path, { strings, dateStyles, date1904, kept }, onRow);
 }
 
 const DAY_MS = 86_400_000;
@@ -106,16 +108,31 @@ interface CellContext {
   readonly strings: SharedStrings;
   readonly dateStyles: IndexSet;
   readonly date1904: boolean;
+  readonly kept: KeptText;
 }
 
 function readSheet(
   archive: ZipArchive,
   path: string,
-  { strings, dateStyles, date1904 }: CellContext,
+  { strings, dateStyles, date1904, kept }: CellContext,
   onRow: (cells: string[]) => void,
 ): number {
   let count = 0;
   let cellsKept = 0;
+  // A refusal for cells or text waits for the end of the sheet, so that one with too many rows
+  // is refused for its rows; nothing more is kept meanwhile.
+  let refused: ImportError | undefined;
+  const keep = (spend: () => void): boolean => {
+    if (refused !== undefined) return false;
+    try {
+      spend();
+      return true;
+    } catch (error) {
+      if (!(error instanceof ImportError)) throw error;
+      refused = error;
+      return false;
+    }
+  };
 
   let rowDepth = 0;
   let row: string[] = [];
@@ -141,7 +158,9 @@ function readSheet(
         break;
       case "s": {
         const index = wholeNumber(value);
-        cell = index === undefined ? "" : (strings.get(index) ?? "");
+        // Counted before the text is taken: one long string may stand in many cells.
+        if (index === undefined || !keep(() => kept.spend(strings.length(index)))) cell = "";
+        else cell = strings.get(index) ?? "";
         break;
       }
       case "b":
@@ -160,7 +179,14 @@ function readSheet(
     row[column] = cell;
   };
 
+  // Once refused, cells are no longer read; a row with any text is taken for non-blank.
+  let rowHasText = false;
+
   const finishRow = (): void => {
+    if (refused !== undefined) {
+      if (rowHasText && ++count > MAX_SHEET_ROWS) throw tooManyRows();
+      return;
+    }
     let blank = true;
     for (const c of row) {
       if (c.trim() !== "") {
@@ -170,10 +196,12 @@ function readSheet(
     }
     if (blank) return;
     count++;
-    if (count > KEPT_ROWS) return;
+    if (count > MAX_SHEET_ROWS) throw tooManyRows();
     cellsKept += row.length;
-    if (cellsKept > MAX_CELLS) throw new ImportError(TOO_MANY_CELLS);
-    onRow(row);
+    const fits = keep(() => {
+      if (cellsKept > MAX_CELLS) throw new ImportError(TOO_MANY_CELLS);
+    });
+    if (fits) onRow(row);
   };
 
   requiredPart(archive, path, "first worksheet", {
@@ -182,6 +210,7 @@ function readSheet(
         if (rowDepth++ === 0) {
           row = [];
           nextColumn = 0;
+          rowHasText = false;
         }
       } else if (rowDepth === 0) {
         return;
@@ -223,9 +252,17 @@ function readSheet(
     },
     text(t) {
       if (cellDepth === 0) return;
-      if (vDepth > 0) value += t;
-      if (tDepth > 0 && phoneticDepth === 0) inline += t;
+      if (refused !== undefined) {
+        if (vDepth > 0 || tDepth > 0) rowHasText ||= t.trim() !== "";
+        return;
+      }
+      const inValue = vDepth > 0;
+      const inText = tDepth > 0 && phoneticDepth === 0;
+      if ((inValue || inText) && !keep(() => kept.spend(t.length))) return;
+      if (inValue) value += t;
+      if (inText) inline += t;
     },
   });
+  if (refused !== undefined) throw refused;
   return count;
 }
