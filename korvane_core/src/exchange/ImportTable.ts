@@ -17,6 +17,16 @@ export interface ImportTable {
   readonly headers: readonly string[];
   /** Every data row with a non-blank cell; each holds exactly one trimmed cell per column. */
   readonly rows: readonly PackedRow[];
+  /**
+   * Where each data row stands in the file, counted from 1 as a spreadsheet shows it; without it,
+   * the rows follow the header one after the other.
+   */
+  readonly rowNumbers?: readonly number[];
+}
+
+/** The number a spreadsheet shows for data row `i` of the table. */
+export function rowNumber(table: ImportTable, i: number): number {
+  return table.rowNumbers?.[i] ?? i + 2;
 }
 
 const SEPARATOR = "\u0000";
@@ -113,9 +123,12 @@ export class TableBuilder {
   private keys: string[] | undefined;
   private headers: string[] = [];
   private readonly rows: PackedRow[] = [];
+  private readonly numbers: number[] = [];
+  private gaps = false;
   private cells = 0;
 
-  add(cells: readonly string[]): void {
+  /** `at` is the row's number in the file as a spreadsheet shows it. */
+  add(cells: readonly string[], at?: number): void {
     const keys = this.keys;
     if (keys === undefined) {
       if (cells.length > MAX_COLUMNS) throw new ImportError(TOO_MANY_CELLS);
@@ -129,13 +142,18 @@ export class TableBuilder {
     const row: string[] = new Array(keys.length);
     for (let i = 0; i < keys.length; i++) row[i] = cells[i]?.trim() ?? "";
     this.rows.push(packRow(row));
+    const number = at ?? this.rows.length + 1;
+    this.numbers.push(number);
+    if (number !== this.rows.length + 1) this.gaps = true;
   }
 
   finish(): ImportTable {
     if (this.keys === undefined || this.rows.length === 0) {
       throw new ImportError("The file needs a header row and at least one data row.");
     }
-    return { columns: this.keys, headers: this.headers, rows: this.rows };
+    const table = { columns: this.keys, headers: this.headers, rows: this.rows };
+    // Kept only where they differ from the plain count, as after blank lines or a title row.
+    return this.gaps ? { ...table, rowNumbers: this.numbers } : table;
   }
 }
 

@@ -65,23 +65,30 @@ export function guessDelimiter(text: string): Delimiter {
 }
 
 /**
- * Splits the text into rows of cells and hands every row with a non-blank cell to `onRow`.
+ * Splits the text into rows of cells and hands every row with a non-blank cell to `onRow`, with
+ * its number counted from 1 over all rows, blank ones included, as a spreadsheet shows them.
  * Quoted parts may hold delimiters, line breaks and doubled quotes; one trailing "\r" is dropped
  * from the last cell of a row.
  */
-export function splitRows(text: string, delimiter: Delimiter, onRow: (cells: string[]) => void): void {
+export function splitRows(
+  text: string,
+  delimiter: Delimiter,
+  onRow: (cells: string[], at: number) => void,
+): void {
   const d = delimiter.charCodeAt(0);
   const n = text.length;
   let row: string[] = [];
   let cell = "";
   let start = 0;
   let i = 0;
+  let at = 0;
 
   const endRow = (last: string): void => {
     row.push(last.charCodeAt(last.length - 1) === 13 ? last.slice(0, -1) : last);
+    at++;
     for (const c of row) {
       if (c.trim() !== "") {
-        onRow(row);
+        onRow(row, at);
         break;
       }
     }

@@ -41,10 +41,10 @@ function readWorkbookTable(bytes: Uint8Array): ImportTable {
   const builder = new TableBuilder();
   // Too many rows is the reason given even when the table gave up on the rows before.
   let refused: ImportError | undefined;
-  const count = readWorkbookRows(ZipArchive.open(bytes), (cells) => {
+  const count = readWorkbookRows(ZipArchive.open(bytes), (cells, at) => {
     if (refused !== undefined) return;
     try {
-      builder.add(cells);
+      builder.add(cells, at);
     } catch (error) {
       if (!(error instanceof ImportError)) throw error;
       refused = error;
@@ -59,10 +59,10 @@ function readTextTable(bytes: Uint8Array): ImportTable {
   const text = decodeText(bytes);
   const builder = new TableBuilder();
   let taken = 0;
-  splitRows(text, guessDelimiter(text), (cells) => {
+  splitRows(text, guessDelimiter(text), (cells, at) => {
     if (taken === MAX_TEXT_ROWS) throw tooManyRows();
     taken++;
-    builder.add(cells);
+    builder.add(cells, at);
   });
   return builder.finish();
 }

@@ -65,7 +65,7 @@ function sheetPath(archive: ZipArchive, relationshipId: string): string {
  * `onRow`; returns how many non-blank rows the sheet has. A sheet of more than `MAX_SHEET_ROWS`
  * is refused for its rows, whatever else would have been refused.
  */
-export function readWorkbookRows(archive: ZipArchive, onRow: (cells: string[]) => void): number {
+export function readWorkbookRows(archive: ZipArchive, onRow: (cells: string[], at: number) => void): number {
   const { relationshipId, date1904 } = readWorkbook(archive);
   const path = sheetPath(archive, relationshipId);
   const kept = new KeptText();
@@ -115,7 +115,7 @@ function readSheet(
   archive: ZipArchive,
   path: string,
   { strings, dateStyles, date1904, kept }: CellContext,
-  onRow: (cells: string[]) => void,
+  onRow: (cells: string[], at: number) => void,
 ): number {
   let count = 0;
   let cellsKept = 0;
@@ -136,6 +136,8 @@ function readSheet(
 
   let rowDepth = 0;
   let row: string[] = [];
+  // The row's number as the sheet gives it, else one past the row before.
+  let rowAt = 0;
   let nextColumn = 0;
 
   let cellDepth = 0;
@@ -201,7 +203,7 @@ function readSheet(
     const fits = keep(() => {
       if (cellsKept > MAX_CELLS) throw new ImportError(TOO_MANY_CELLS);
     });
-    if (fits) onRow(row);
+    if (fits) onRow(row, rowAt);
   };
 
   requiredPart(archive, path, "first worksheet", {
@@ -211,6 +213,8 @@ function readSheet(
           row = [];
           nextColumn = 0;
           rowHasText = false;
+          const r = wholeNumber(attributes.r ?? attribute(attributes, "r"));
+          rowAt = r !== undefined && r > rowAt ? r : rowAt + 1;
         }
       } else if (rowDepth === 0) {
         return;
