@@ -2,8 +2,8 @@
 // by name, cells converted by field type, references found by title, one save at the end.
 
 import { msg, noun, tr } from "../l10n/hook.ts";
-import { fieldByKey } from "../schema/queries.ts";
-import type { CollectionDef, FieldDef } from "../schema/types.ts";
+import { childCollections, fieldByKey } from "../schema/queries.ts";
+import type { AppDefinition, CollectionDef, FieldDef } from "../schema/types.ts";
 import type { AppStore } from "../store/AppStore.ts";
 import {
   type AnyRecord,
@@ -14,6 +14,7 @@ import {
   valueText,
 } from "../store/Record.ts";
 import { checkRecordSize } from "../store/saveFailure.ts";
+import { UserError } from "../store/UserError.ts";
 import { storedDate } from "../values/format.ts";
 import { parseDate, parseNumber, slug } from "../values/parse.ts";
 import { needsFormulaGuard } from "./CsvWriter.ts";
@@ -567,25 +568,68 @@ export async function importTable(
   return (await importTables(store, [{ collectionKey, table }], options)) ?? { added: 0, messages: [] };
 }
 
+/** Children without a list of their own (an order's lines): they are imported with their parents. */
+export function importedWith(store: AppStore, collectionKey: string): CollectionDef[] {
+  return childCollections(store.definition, collectionKey).filter((c) => !c.inNavigation);
+}
+
+/** The collection a picked file is for: one imported with the list's when named after it. */
+export function fileCollection(store: AppStore, collectionKey: string, fileName: string): string {
+  const stem = slug(fileName.replace(/\.[^.]*$/, ""));
+  if (stem === "") return collectionKey;
+  const child = importedWith(store, collectionKey).find(
+    (c) => stem === slug(c.key) || stem === slug(c.plural),
+  );
+  return child?.key ?? collectionKey;
+}
+
+export const ONE_FILE_EACH = msg("Pick one file for {what}.");
+
 /**
- * The whole import from the list screen: pick a file, check its size, read it and import its
- * rows. Undefined when the picker was cancelled; reading failures are `ImportError`s.
+ * The whole import from the list screen: pick the file, or the files of a collection and its
+ * children, check their sizes, read them and import their rows. Undefined when the picker was
+ * cancelled, or the user chose not to add repeated rows; reading failures are `ImportError`s.
  */
 export async function importFile(
   store: AppStore,
   collectionKey: string,
   options: ImportFileOptions = {},
 ): Promise<ImportResult | undefined> {
-  const picked = await store.platform.pickFile(IMPORT_EXTENSIONS);
-  if (picked === undefined) return undefined;
-  checkImportSize(picked.size);
-  const bytes = await picked.bytes();
-  const table = await (options.readTable ?? readImportFile)(bytes, picked.name);
-  return importTable(store, collectionKey, table, options);
+  const { platform } = store;
+  const several = importedWith(store, collectionKey).length > 0;
+  const picked =
+    several && platform.pickFiles
+      ? await platform.pickFiles(IMPORT_EXTENSIONS)
+      : await platform.pickFile(IMPORT_EXTENSIONS).then((file) => (file === undefined ? [] : [file]));
+  if (picked === undefined || picked.length === 0) return undefined;
+  for (const file of picked) checkImportSize(file.size);
+  const files = picked.map((file) => ({
+    file,
+    collectionKey: fileCollection(store, collectionKey, file.name),
+  }));
+  // The list's own collection first, as the summary names it first.
+  files.sort((a, b) => Number(b.collectionKey === collectionKey) - Number(a.collectionKey === collectionKey));
+  const parts: ImportPart[] = [];
+  for (const { file, collectionKey: key } of files) {
+    if (parts.some((p) => p.collectionKey === key)) {
+      throw new UserError(ONE_FILE_EACH, { what: noun(store.collection(key).plural) });
+    }
+    const bytes = await file.bytes();
+    parts.push({ collectionKey: key, table: await (options.readTable ?? readImportFile)(bytes, file.name) });
+  }
+  return importTables(store, parts, options);
 }
 
-/** The snack bar text: "Imported shops: 12." followed by each distinct message. */
-export function importSummary(result: ImportResult, collection: CollectionDef): string {
-  const what = noun(collection.plural);
-  return [tr("Imported {what}: {n}.", { n: String(result.added), what }), ...result.messages].join(" ");
+/** The snack bar text: "Imported shops: 12." for each collection, followed by each distinct message. */
+export function importSummary(
+  result: ImportResult,
+  collection: CollectionDef,
+  definition?: Pick<AppDefinition, "collections">,
+): string {
+  const counts = result.counts ?? [{ collection: collection.key, added: result.added }];
+  const imported = counts.map(({ collection: key, added }) => {
+    const plural = definition?.collections.find((c) => c.key === key)?.plural ?? collection.plural;
+    return tr("Imported {what}: {n}.", { n: String(added), what: noun(plural) });
+  });
+  return [...imported, ...result.messages].join(" ");
 }

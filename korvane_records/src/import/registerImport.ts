@@ -3,7 +3,7 @@
 
 import { ImportError } from "@korvane/core/exchange/ImportError.ts";
 import type { ImportTable } from "@korvane/core/exchange/ImportTable.ts";
-import { importFile, importSummary } from "@korvane/core/exchange/importRecords.ts";
+import { importFile, importSummary, type RepeatAnswer } from "@korvane/core/exchange/importRecords.ts";
 import { msg, type TranslationValues, tr } from "@korvane/core/l10n/hook.ts";
 import { UserError } from "@korvane/core/store/UserError.ts";
 import FileUploadOutlined from "@mui/icons-material/FileUploadOutlined";
@@ -12,6 +12,7 @@ import { registerIcon } from "../icons.tsx";
 import { type ListMenuContext, registerListMenuEntry } from "../registry.ts";
 import { ImportProgress, yieldToPage } from "./ImportProgress.ts";
 import { ImportProgressDialog } from "./ImportProgressDialog.tsx";
+import { RepeatsQuestion } from "./RepeatsQuestion.tsx";
 import { readTableInWorker, type WorkerFactory } from "./readInWorker.ts";
 
 export const IMPORT_LABEL = msg("Import from CSV or Excel");
@@ -43,9 +44,11 @@ export async function runImport(context: ListMenuContext, options: ImportRunOpti
       onProgress: (done, total) => progress.rows(done, total),
       pause: yieldToPage,
       sliceRows: options.sliceRows,
+      askRepeats: (repeated) =>
+        navigator.push<RepeatAnswer>(() => createElement(RepeatsQuestion, { repeated }), "dialog"),
     });
     // The summary is translated already; looked up again it matches no English text and stays.
-    if (result !== undefined) showMessage(importSummary(result, collection));
+    if (result !== undefined) showMessage(importSummary(result, collection, store.definition));
   } catch (error) {
     showMessage(...importFailure(error));
   } finally {
