@@ -1,11 +1,12 @@
 #!/usr/bin/env bash
 # Debian packages the tests use: a browser for the end-to-end tests, poppler for reading PDFs,
-# PostgreSQL for the sync service's second engine.
+# PostgreSQL for the sync service's second engine, LibreOffice Calc for the spreadsheet round trips.
 set -euo pipefail
 need=()
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
 command -v pdftotext >/dev/null 2>&1 || need+=(poppler-utils)
 ls /usr/lib/postgresql/*/bin/postgres >/dev/null 2>&1 || need+=(postgresql)
+command -v soffice >/dev/null 2>&1 || need+=(libreoffice-calc-nogui)
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" -ne 0 ]; then echo "Please install: ${need[*]}" >&2; exit 1; fi
   apt-get update -qq
