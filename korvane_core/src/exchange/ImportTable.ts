@@ -22,6 +22,8 @@ export interface ImportTable {
    * the rows follow the header one after the other.
    */
   readonly rowNumbers?: readonly number[];
+  /** Set for a semicolon-separated file, where a lone comma in a number is usually its decimal mark. */
+  readonly commaDecimals?: true;
 }
 
 /** The number a spreadsheet shows for data row `i` of the table. */

@@ -285,6 +285,25 @@ describe("values that cannot be read", () => {
   });
 });
 
+describe("decimal marks", () => {
+  it.each([
+    [
+      "semicolons with comma decimals",
+      "Shop name;Credit limit\nA;1.500\nB;0,125\nC;2.000,75\n",
+      [1500, 0.125, 2000.75],
+    ],
+    ["semicolons, every cell in doubt", "Shop name;Credit limit\nA;1.500\nB;2.250\n", [1500, 2250]],
+    ["commas, a column of points", 'Shop name,Credit limit\nA,1.500\nB,"1,250.5"\n', [1.5, 1250.5]],
+    ["tabs, a column of decimal commas", "Shop name\tCredit limit\nA\t1.500\nB\t12,5\n", [1500, 12.5]],
+    ["commas, thousands in doubt", 'Shop name,Credit limit\nA,"1,500"\nB,"2,000"\n', [1500, 2000]],
+  ])("reads %s", async (_case, text, limits) => {
+    const { store } = await storeWithWrites();
+    const result = await importTable(store, "shops", csv(text));
+    expect(result.messages).toEqual([]);
+    expect(store.data.records("shops").map((r) => r.get("limit"))).toEqual(limits);
+  });
+});
+
 describe("children imported with their parents", () => {
   const orderFile = "Number,Shop,Quantity\nSO-0001,ABC,5\n";
   const lineFile = "Order,Quantity\nSO-0001,99\nSO-0042,7\n";

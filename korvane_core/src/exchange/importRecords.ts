@@ -16,7 +16,7 @@ import {
 import { checkRecordSize } from "../store/saveFailure.ts";
 import { UserError } from "../store/UserError.ts";
 import { storedDate } from "../values/format.ts";
-import { parseDate, parseNumber, slug } from "../values/parse.ts";
+import { columnDecimalMark, parseDate, parseNumber, slug } from "../values/parse.ts";
 import { needsFormulaGuard } from "./CsvWriter.ts";
 import { type ImportTable, rowCells, rowNumber } from "./ImportTable.ts";
 import { keptNumbers } from "./importNumbers.ts";
@@ -111,9 +111,16 @@ class TitleLookup {
 /** Turns a non-empty cell into its stored value, or undefined when it cannot be read. */
 type CellReader = (text: string) => StoredValue | undefined;
 
-function numberCell(text: string): StoredValue | undefined {
-  const n = parseNumber(text);
-  return Number.isNaN(n) ? undefined : n;
+/** Numbers of one column, read with the decimal mark all its cells point to. */
+function numberCells(table: ImportTable, at: number): CellReader {
+  const cells = function* () {
+    for (const row of table.rows) yield rowCells(row)[at] ?? "";
+  };
+  const mark = columnDecimalMark(cells(), table.commaDecimals ? "," : ".");
+  return (text) => {
+    const n = parseNumber(text, mark);
+    return Number.isNaN(n) ? undefined : n;
+  };
 }
 
 const SERIAL = /^\d{1,7}(\.\d+)?$/;
@@ -135,12 +142,16 @@ const FALSE_TEXTS = new Set(["no", "false", "0", "n"]);
  * The reader of one field's cells. Made once per import: the translated texts it compares with
  * are looked up here, not for every cell of a large file.
  */
-function cellReader(field: FieldDef, refs: (text: string) => string | undefined): CellReader {
+function cellReader(
+  field: FieldDef,
+  refs: (text: string) => string | undefined,
+  numbers: () => CellReader,
+): CellReader {
   switch (field.type) {
     case "number":
     case "money":
     case "percent":
-      return numberCell;
+      return numbers();
     case "date":
       return dateCell;
     case "ref":
@@ -282,7 +293,7 @@ async function planPart(
         return here.find(text);
       };
     }
-    return [{ field, at, read: cellReader(field, refs) }];
+    return [{ field, at, read: cellReader(field, refs, () => numberCells(table, at)) }];
   });
   const required = collection.fields.filter((f) => f.required);
   const parentField =

@@ -59,10 +59,12 @@ function readTextTable(bytes: Uint8Array): ImportTable {
   const text = decodeText(bytes);
   const builder = new TableBuilder();
   let taken = 0;
-  splitRows(text, guessDelimiter(text), (cells, at) => {
+  const delimiter = guessDelimiter(text);
+  splitRows(text, delimiter, (cells, at) => {
     if (taken === MAX_TEXT_ROWS) throw tooManyRows();
     taken++;
     builder.add(cells, at);
   });
-  return builder.finish();
+  const table = builder.finish();
+  return delimiter === ";" ? { ...table, commaDecimals: true } : table;
 }
