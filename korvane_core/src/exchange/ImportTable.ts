@@ -24,6 +24,8 @@ export interface ImportTable {
   readonly rowNumbers?: readonly number[];
   /** Set for a semicolon-separated file, where a lone comma in a number is usually its decimal mark. */
   readonly commaDecimals?: true;
+  /** The 8-bit encoding a text file was read in, being no UTF-8. */
+  readonly encoding?: "windows-1252" | "windows-1256";
 }
 
 /** The number a spreadsheet shows for data row `i` of the table. */

@@ -285,6 +285,24 @@ describe("values that cannot be read", () => {
   });
 });
 
+describe("the file's encoding", () => {
+  it("says which 8-bit encoding a file that is not UTF-8 was read in", async () => {
+    const { store } = await storeWithWrites();
+    const table = readImportFile(
+      new Uint8Array([...new TextEncoder().encode("Name\nCaf"), 0xe9, 10]),
+      "a.csv",
+      {
+        language: "en",
+      },
+    );
+    expect(await importTable(store, "shops", table)).toEqual({
+      added: 1,
+      messages: ["The file is not UTF-8 and was read as Windows-1252."],
+    });
+    expect(store.data.records("shops")[0]!.get("name")).toBe("Café");
+  });
+});
+
 describe("decimal marks", () => {
   it.each([
     [

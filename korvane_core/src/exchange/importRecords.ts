@@ -224,6 +224,8 @@ export const SKIPPED_ORPHANS = msg(
   "Skipped rows whose {field} is in neither the file nor this business: {n} ({where}).",
 );
 export const RENUMBERED = msg("Renumbered {what} whose numbers are taken here: {list}.");
+const READ_AS = msg("The file is not UTF-8 and was read as {encoding}.");
+const ENCODING_NAMES = { "windows-1252": "Windows-1252", "windows-1256": "Windows-1256" } as const;
 
 /** Parts in an order where each comes after the parts its references point to. */
 function parentsFirst(store: AppStore, parts: readonly ImportPart[]): ImportPart[] {
@@ -261,6 +263,9 @@ async function planPart(
     messages: [],
     left: new Set(),
   };
+  if (table.encoding !== undefined) {
+    result.messages.push(tr(READ_AS, { encoding: ENCODING_NAMES[table.encoding] }));
+  }
   const unread = new UnreadValues();
   const orphans: number[] = [];
   let orphanField: FieldDef | undefined;

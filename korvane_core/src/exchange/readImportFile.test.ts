@@ -72,6 +72,34 @@ describe("delimited text", () => {
     });
   });
 
+  it.each([
+    ["Windows-1256 in Arabic", "ar", "متجر النور", "windows-1256"],
+    ["Windows-1256 in Urdu", "ur", "متجر النور", "windows-1256"],
+    ["the same bytes in English, as Windows-1252", "en", "ãÊÌÑ ÇáäæÑ", "windows-1252"],
+  ])("reads an 8-bit file that is not UTF-8 as %s and says so", (_case, language, name, encoding) => {
+    // The shop's name as Windows saves Arabic text.
+    const arabic = new TextDecoder("windows-1256");
+    const byChar = new Map<string, number>();
+    for (let b = 0x20; b < 0x100; b++) byChar.set(arabic.decode(new Uint8Array([b])), b);
+    const bytes = new Uint8Array([..."Shop name,Phone\nمتجر النور,0300\n"].map((c) => byChar.get(c) ?? 10));
+    const table = readImportFile(bytes, "shops.csv", { language });
+    expect(rowMaps(table)[0]).toEqual({ shopname: name, phone: "0300" });
+    expect(table.encoding).toBe(encoding);
+  });
+
+  it("reads UTF-16 big endian after its mark", () => {
+    const text = "Shop name,Phone\nمتجر النور,0300\n";
+    const bytes = new Uint8Array(2 + text.length * 2);
+    bytes.set([0xfe, 0xff]);
+    for (let i = 0; i < text.length; i++) {
+      bytes[2 + 2 * i] = text.charCodeAt(i) >> 8;
+      bytes[3 + 2 * i] = text.charCodeAt(i) & 0xff;
+    }
+    const table = readImportFile(bytes, "shops.csv");
+    expect(rowMaps(table)).toEqual([{ shopname: "متجر النور", phone: "0300" }]);
+    expect(table.encoding).toBeUndefined();
+  });
+
   it("decodes UTF-16LE after its mark and ignores a last odd byte", () => {
     expect(decodeText(new Uint8Array([0xff, 0xfe, 0x41, 0x00, 0x2c, 0x06, 0x42]))).toBe("A\u062c");
   });

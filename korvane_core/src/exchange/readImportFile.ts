@@ -1,7 +1,8 @@
 // Turns a picked file's bytes and name into an ImportTable. Pure: bytes in, table out, no DOM and
 // no store, so it can run in a worker.
 
-import { decodeText, guessDelimiter, splitRows } from "./delimitedText.ts";
+import { currentLanguage } from "../l10n/current.ts";
+import { decodeTextAs, eightBitFor, guessDelimiter, splitRows } from "./delimitedText.ts";
 import { ImportError } from "./ImportError.ts";
 import { type ImportTable, TableBuilder, tooManyRows } from "./ImportTable.ts";
 import { MAX_SHEET_ROWS, readWorkbookRows } from "./workbookRows.ts";
@@ -27,14 +28,19 @@ export function isWorkbook(bytes: Uint8Array, name: string): boolean {
   return bytes.length >= 5 && bytes[0] === 0x50 && bytes[1] === 0x4b;
 }
 
-export function readImportFile(bytes: Uint8Array, name: string): ImportTable {
+export interface ReadOptions {
+  /** The language the app is shown in, which tells how text that is not UTF-8 was saved. */
+  readonly language?: string;
+}
+
+export function readImportFile(bytes: Uint8Array, name: string, options: ReadOptions = {}): ImportTable {
   if (bytes.length === 0) throw new ImportError("The file is empty.");
   checkImportSize(bytes.length);
   if (isWorkbook(bytes, name)) return readWorkbookTable(bytes);
   if (name.toLowerCase().endsWith(".xls")) {
     throw new ImportError("Old .xls files are not supported. Save the file as .xlsx or .csv.");
   }
-  return readTextTable(bytes);
+  return readTextTable(bytes, options.language ?? currentLanguage());
 }
 
 function readWorkbookTable(bytes: Uint8Array): ImportTable {
@@ -55,8 +61,8 @@ function readWorkbookTable(bytes: Uint8Array): ImportTable {
   return builder.finish();
 }
 
-function readTextTable(bytes: Uint8Array): ImportTable {
-  const text = decodeText(bytes);
+function readTextTable(bytes: Uint8Array, language: string): ImportTable {
+  const { text, encoding } = decodeTextAs(bytes, eightBitFor(language));
   const builder = new TableBuilder();
   let taken = 0;
   const delimiter = guessDelimiter(text);
@@ -65,6 +71,7 @@ function readTextTable(bytes: Uint8Array): ImportTable {
     taken++;
     builder.add(cells, at);
   });
-  const table = builder.finish();
-  return delimiter === ";" ? { ...table, commaDecimals: true } : table;
+  let table = builder.finish();
+  if (delimiter === ";") table = { ...table, commaDecimals: true };
+  return encoding === undefined ? table : { ...table, encoding };
 }

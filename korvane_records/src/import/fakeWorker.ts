@@ -35,7 +35,12 @@ export function fakeWorker(
         return;
       }
       try {
-        reply({ kind: "table", table: readImportFile(new Uint8Array(received.bytes), received.name) });
+        reply({
+          kind: "table",
+          table: readImportFile(new Uint8Array(received.bytes), received.name, {
+            language: received.language,
+          }),
+        });
       } catch (error) {
         reply({ kind: "importError", message: (error as Error).message });
       }

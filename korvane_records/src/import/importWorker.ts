@@ -11,9 +11,9 @@ const scope = globalThis as unknown as {
 };
 
 scope.onmessage = (event) => {
-  const { bytes, name } = event.data;
+  const { bytes, name, language } = event.data;
   try {
-    scope.postMessage({ kind: "table", table: readImportFile(new Uint8Array(bytes), name) });
+    scope.postMessage({ kind: "table", table: readImportFile(new Uint8Array(bytes), name, { language }) });
   } catch (error) {
     if (error instanceof ImportError) scope.postMessage({ kind: "importError", message: error.message });
     else scope.postMessage({ kind: "failure", message: String(error) });

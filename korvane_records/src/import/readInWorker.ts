@@ -4,6 +4,7 @@
 import { ImportError } from "@korvane/core/exchange/ImportError.ts";
 import type { ImportTable } from "@korvane/core/exchange/ImportTable.ts";
 import { readImportFile } from "@korvane/core/exchange/readImportFile.ts";
+import { currentLanguage } from "@korvane/core/l10n/current.ts";
 import { msg } from "@korvane/core/l10n/hook.ts";
 import { UserError } from "@korvane/core/store/UserError.ts";
 import type { ReadReply, ReadRequest } from "./workerMessages.ts";
@@ -48,6 +49,8 @@ export function readTableInWorker(
   name: string,
   startWorker: WorkerFactory = startImportWorker,
 ): Promise<ImportTable> {
+  // The worker's own language is never set: the page's goes with the file.
+  const language = currentLanguage();
   const worker = startWorker();
   if (worker === undefined) return Promise.resolve().then(() => readImportFile(bytes, name));
   return new Promise<ImportTable>((resolve, reject) => {
@@ -68,7 +71,7 @@ export function readTableInWorker(
           handedOver = true;
           {
             const buffer = transferableBuffer(bytes);
-            worker.postMessage({ bytes: buffer, name }, [buffer]);
+            worker.postMessage({ bytes: buffer, name, language }, [buffer]);
           }
           return;
         case "table":

@@ -5,6 +5,8 @@ import type { ImportTable } from "@korvane/core/exchange/ImportTable.ts";
 export interface ReadRequest {
   readonly bytes: ArrayBuffer;
   readonly name: string;
+  /** The language the app is shown in. */
+  readonly language: string;
 }
 
 export type ReadReply =
