@@ -24,6 +24,9 @@ export interface ImportTable {
   readonly rowNumbers?: readonly number[];
   /** Set for a semicolon-separated file, where a lone comma in a number is usually its decimal mark. */
   readonly commaDecimals?: true;
+  /** Rows of a title above the header row, left out; the header then stands at `headerRow`. */
+  readonly titleRows?: number;
+  readonly headerRow?: number;
   /** The 8-bit encoding a text file was read in, being no UTF-8. */
   readonly encoding?: "windows-1252" | "windows-1256";
 }
@@ -123,9 +126,22 @@ export function columnKeys(header: readonly string[]): string[] {
  * Builds the table row by row: the first row given is the header. Rows handed in are already
  * known to hold a non-blank cell.
  */
+/** Rows looked at for the header: a title of one cell a row may stand above it. */
+export const HEADER_SEARCH = 10;
+
+function filledCells(cells: readonly string[]): number {
+  let n = 0;
+  for (const cell of cells) if (cell.trim() !== "") n++;
+  return n;
+}
+
 export class TableBuilder {
   private keys: string[] | undefined;
   private headers: string[] = [];
+  /** Rows of one filled cell at the top, which may be a title or the header of one column. */
+  private leading: { cells: readonly string[]; at: number | undefined }[] = [];
+  private titleRows = 0;
+  private headerRow: number | undefined;
   private readonly rows: PackedRow[] = [];
   private readonly numbers: number[] = [];
   private gaps = false;
@@ -136,8 +152,19 @@ export class TableBuilder {
     const keys = this.keys;
     if (keys === undefined) {
       if (cells.length > MAX_COLUMNS) throw new ImportError(TOO_MANY_CELLS);
-      this.keys = columnKeys(cells);
-      this.headers = cells.map((cell) => cell.trim());
+      if (filledCells(cells) <= 1 && this.leading.length < HEADER_SEARCH - 1) {
+        this.leading.push({ cells, at });
+        return;
+      }
+      if (filledCells(cells) > 1 && this.leading.length > 0) {
+        // A row of several columns under rows of one: those are a title.
+        this.titleRows = this.leading.length;
+        this.headerRow = at ?? this.leading.length + 1;
+        this.leading = [];
+      }
+      this.takeLeading();
+      if (this.keys === undefined) this.setHeader(cells);
+      else this.add(cells, at);
       return;
     }
     // Every row holds every column, so a wide header times many rows is bounded as a whole.
@@ -146,18 +173,36 @@ export class TableBuilder {
     const row: string[] = new Array(keys.length);
     for (let i = 0; i < keys.length; i++) row[i] = cells[i]?.trim() ?? "";
     this.rows.push(packRow(row));
-    const number = at ?? this.rows.length + 1;
+    const number = at ?? this.rows.length + 1 + this.titleRows;
     this.numbers.push(number);
     if (number !== this.rows.length + 1) this.gaps = true;
   }
 
+  private setHeader(cells: readonly string[]): void {
+    this.keys = columnKeys(cells);
+    this.headers = cells.map((cell) => cell.trim());
+  }
+
+  /** The rows of one cell held back: the first is the header, the others its data. */
+  private takeLeading(): void {
+    const leading = this.leading;
+    this.leading = [];
+    const [first, ...rest] = leading;
+    if (first === undefined) return;
+    this.setHeader(first.cells);
+    for (const row of rest) this.add(row.cells, row.at);
+  }
+
   finish(): ImportTable {
+    this.takeLeading();
     if (this.keys === undefined || this.rows.length === 0) {
       throw new ImportError("The file needs a header row and at least one data row.");
     }
-    const table = { columns: this.keys, headers: this.headers, rows: this.rows };
+    let table: ImportTable = { columns: this.keys, headers: this.headers, rows: this.rows };
     // Kept only where they differ from the plain count, as after blank lines or a title row.
-    return this.gaps ? { ...table, rowNumbers: this.numbers } : table;
+    if (this.gaps || this.titleRows > 0) table = { ...table, rowNumbers: this.numbers };
+    if (this.titleRows > 0) table = { ...table, titleRows: this.titleRows, headerRow: this.headerRow! };
+    return table;
   }
 }
 

@@ -303,6 +303,38 @@ describe("the file's encoding", () => {
   });
 });
 
+describe("the header row", () => {
+  it.each([
+    [
+      "under a title of two rows",
+      "Noor Traders — shops\nMarch 2025\nShop name,Phone\nA,0300\n\nB,0301\n",
+      ["Took row 3 as the header and left out the title above it."],
+      ["A", "B"],
+    ],
+    ["of one column", "Shop name\nA\nB\n", [], ["A", "B"]],
+    [
+      "of a file headed otherwise",
+      "Kunde,Telefon\nA,0300\n",
+      [
+        "No column of the file is headed like a field of shops.",
+        "Skipped a row with a missing required value.",
+      ],
+      [],
+    ],
+  ])("is found %s", async (_case, text, messages, names) => {
+    const { store } = await storeWithWrites();
+    const result = await importTable(store, "shops", csv(text));
+    expect(result.messages).toEqual(messages);
+    expect(store.data.records("shops").map((r) => r.get("name"))).toEqual(names);
+  });
+
+  it("counts rows under a title as the spreadsheet numbers them", async () => {
+    const { store } = await storeWithWrites();
+    const result = await importTable(store, "shops", csv("Shops\nShop name,Credit limit\nA,1\nB,x\n"));
+    expect(result.messages).toContain("Credit limit could not be read and was set to 0: 1 (row 4).");
+  });
+});
+
 describe("decimal marks", () => {
   it.each([
     [

@@ -225,6 +225,8 @@ export const SKIPPED_ORPHANS = msg(
 );
 export const RENUMBERED = msg("Renumbered {what} whose numbers are taken here: {list}.");
 const READ_AS = msg("The file is not UTF-8 and was read as {encoding}.");
+const TITLE_LEFT_OUT = msg("Took row {row} as the header and left out the title above it.");
+const NO_COLUMN = msg("No column of the file is headed like a field of {what}.");
 const ENCODING_NAMES = { "windows-1252": "Windows-1252", "windows-1256": "Windows-1256" } as const;
 
 /** Parts in an order where each comes after the parts its references point to. */
@@ -266,6 +268,9 @@ async function planPart(
   if (table.encoding !== undefined) {
     result.messages.push(tr(READ_AS, { encoding: ENCODING_NAMES[table.encoding] }));
   }
+  if (table.headerRow !== undefined)
+    result.messages.push(tr(TITLE_LEFT_OUT, { row: String(table.headerRow) }));
+  if (columns.size === 0) result.messages.push(tr(NO_COLUMN, { what: noun(collection.plural) }));
   const unread = new UnreadValues();
   const orphans: number[] = [];
   let orphanField: FieldDef | undefined;
