@@ -5,7 +5,7 @@ import { currentLanguage } from "../l10n/current.ts";
 import { decodeTextAs, eightBitFor, guessDelimiter, splitRows } from "./delimitedText.ts";
 import { ImportError } from "./ImportError.ts";
 import { type ImportTable, TableBuilder, tooManyRows } from "./ImportTable.ts";
-import { MAX_SHEET_ROWS, readWorkbookRows } from "./workbookRows.ts";
+import { MAX_SHEET_ROWS, readWorkbookRows, type SheetWanted } from "./workbookRows.ts";
 import { ZipArchive } from "./ZipArchive.ts";
 
 export const MAX_FILE_BYTES = 15_728_640;
@@ -31,31 +31,37 @@ export function isWorkbook(bytes: Uint8Array, name: string): boolean {
 export interface ReadOptions {
   /** The language the app is shown in, which tells how text that is not UTF-8 was saved. */
   readonly language?: string;
+  /** The sheet of a workbook to read: by default its first visible one. */
+  readonly sheet?: SheetWanted;
 }
 
 export function readImportFile(bytes: Uint8Array, name: string, options: ReadOptions = {}): ImportTable {
   if (bytes.length === 0) throw new ImportError("The file is empty.");
   checkImportSize(bytes.length);
-  if (isWorkbook(bytes, name)) return readWorkbookTable(bytes);
+  if (isWorkbook(bytes, name)) return readWorkbookTable(bytes, options.sheet);
   if (name.toLowerCase().endsWith(".xls")) {
     throw new ImportError("Old .xls files are not supported. Save the file as .xlsx or .csv.");
   }
   return readTextTable(bytes, options.language ?? currentLanguage());
 }
 
-function readWorkbookTable(bytes: Uint8Array): ImportTable {
+function readWorkbookTable(bytes: Uint8Array, sheet: SheetWanted | undefined): ImportTable {
   const builder = new TableBuilder();
   // Too many rows is the reason given even when the table gave up on the rows before.
   let refused: ImportError | undefined;
-  const count = readWorkbookRows(ZipArchive.open(bytes), (cells, at) => {
-    if (refused !== undefined) return;
-    try {
-      builder.add(cells, at);
-    } catch (error) {
-      if (!(error instanceof ImportError)) throw error;
-      refused = error;
-    }
-  });
+  const count = readWorkbookRows(
+    ZipArchive.open(bytes),
+    (cells, at) => {
+      if (refused !== undefined) return;
+      try {
+        builder.add(cells, at);
+      } catch (error) {
+        if (!(error instanceof ImportError)) throw error;
+        refused = error;
+      }
+    },
+    sheet,
+  );
   if (count > MAX_WORKBOOK_ROWS) throw tooManyRows();
   if (refused !== undefined) throw refused;
   return builder.finish();

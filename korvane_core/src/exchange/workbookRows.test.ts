@@ -4,7 +4,13 @@ import { isDateFormatCode } from "./dateStyles.ts";
 import { rowMaps } from "./ImportTable.ts";
 import { readImportFile } from "./readImportFile.ts";
 import { failure, fixture, sheetXml, WORKBOOK_XML, workbook, zip } from "./testArchives.ts";
-import { columnOfReference, readWorkbookRows, serialToDate } from "./workbookRows.ts";
+import {
+  columnOfReference,
+  readWorkbookRows,
+  type SheetChoice,
+  type SheetWanted,
+  serialToDate,
+} from "./workbookRows.ts";
 import { MAX_DEPTH } from "./xml.ts";
 import { ZipArchive } from "./ZipArchive.ts";
 
@@ -32,11 +38,30 @@ describe("workbooks saved by spreadsheet programs", () => {
     expect(rowsOf(fixture("inline-strings.xlsx"))).toEqual(SHOPS);
   });
 
-  it("reads a hidden first sheet rather than the visible one", () => {
-    const rows = rowsOf(fixture("hidden-first-sheet.xlsx"));
-    expect(rows[0]).toEqual(SHOPS[0]);
-    expect(rows[1]?.[0]).toBe("Café Zoë");
-    expect(rows.flat()).not.toContain("Wrong sheet");
+  it("reads the first visible sheet, not a hidden one before it", () => {
+    expect(rowsOf(fixture("hidden-first-sheet.xlsx"))).toEqual([["Wrong sheet"], ["visible"]]);
+    expect(rowsOf(fixture("shops.xlsx"))).toEqual(SHOPS);
+  });
+
+  it.each<[string, SheetWanted, string | string[]]>([
+    ["asked for among several visible", "ask", ["Shops", "Visible"]],
+    ["named", { name: "Visible" }, "Wrong sheet"],
+    ["named but missing, the first visible", { name: "Gone" }, "Shop name"],
+  ])("reads the sheet %s", (_case, wanted, expected) => {
+    const read = () => {
+      const rows: string[][] = [];
+      readWorkbookRows(ZipArchive.open(fixture("shops.xlsx")), (cells) => rows.push(cells), wanted);
+      return rows[0]![0];
+    };
+    if (typeof expected === "string") expect(read()).toBe(expected);
+    else {
+      try {
+        read();
+        expect.unreachable();
+      } catch (error) {
+        expect((error as SheetChoice).sheets).toEqual(expected);
+      }
+    }
   });
 
   it("gives the same table as the program's own CSV export", () => {

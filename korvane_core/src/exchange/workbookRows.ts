@@ -1,6 +1,7 @@
 // The rows of a workbook's first sheet as the user sees them: shared strings resolved, booleans
 // as TRUE or FALSE, error cells empty and date-formatted numbers as year-month-day.
 
+import { msg } from "../l10n/hook.ts";
 import { type IndexSet, readDateStyles, wholeNumber } from "./dateStyles.ts";
 import { ImportError } from "./ImportError.ts";
 import { KeptText, MAX_CELLS, MAX_COLUMNS, TOO_MANY_CELLS, tooManyRows } from "./ImportTable.ts";
@@ -18,15 +19,34 @@ function requiredPart(archive: ZipArchive, name: string, what: WorkbookPart, han
 
 const ignore = (): void => {};
 
-/** The first sheet's relationship id and the date system, from the workbook part. */
-function readWorkbook(archive: ZipArchive): { relationshipId: string; date1904: boolean } {
-  let relationshipId: string | undefined;
+export interface SheetEntry {
+  readonly name: string;
+  readonly relationshipId: string;
+  readonly hidden: boolean;
+}
+
+/** A workbook of several visible sheets, whose sheet the user is to choose. */
+export class SheetChoice extends ImportError {
+  constructor(readonly sheets: readonly string[]) {
+    super(msg("The workbook has several sheets."));
+    this.name = "SheetChoice";
+  }
+}
+
+/** The sheets in their order, with their relationship ids, and the date system. */
+function readWorkbook(archive: ZipArchive): { sheets: SheetEntry[]; date1904: boolean } {
+  const sheets: SheetEntry[] = [];
   let date1904: boolean | undefined;
   requiredPart(archive, "xl/workbook.xml", "workbook metadata", {
     open(name, attributes) {
-      if (name === "sheet" && relationshipId === undefined)
-        relationshipId = attribute(attributes, "id") ?? "";
-      else if (name === "workbookPr" && date1904 === undefined) {
+      if (name === "sheet") {
+        const state = attribute(attributes, "state");
+        sheets.push({
+          name: attribute(attributes, "name") ?? "",
+          relationshipId: attribute(attributes, "id") ?? "",
+          hidden: state === "hidden" || state === "veryHidden",
+        });
+      } else if (name === "workbookPr" && date1904 === undefined) {
         const flag = attribute(attributes, "date1904")?.toLowerCase();
         date1904 = flag === "1" || flag === "true";
       }
@@ -34,8 +54,28 @@ function readWorkbook(archive: ZipArchive): { relationshipId: string; date1904: 
     close: ignore,
     text: ignore,
   });
-  if (relationshipId === undefined) throw new ImportError("No worksheet was found in this XLSX file.");
-  return { relationshipId, date1904: date1904 ?? false };
+  if (sheets.length === 0) throw new ImportError("No worksheet was found in this XLSX file.");
+  return { sheets, date1904: date1904 ?? false };
+}
+
+/** Which sheet to read: by its name, the first visible one, or "ask" to leave a choice to the user. */
+export type SheetWanted = { readonly name: string } | "first" | "ask";
+
+/**
+ * The sheet to read: the one named, else the first visible one, else the first. Where the user is
+ * to be asked, several visible sheets are a choice for them.
+ */
+export function chosenSheet<T extends { name: string; hidden: boolean }>(
+  sheets: readonly T[],
+  wanted: SheetWanted = "first",
+): T {
+  if (typeof wanted === "object") {
+    const named = sheets.find((s) => s.name === wanted.name);
+    if (named) return named;
+  }
+  const visible = sheets.filter((s) => !s.hidden);
+  if (visible.length > 1 && wanted === "ask") throw new SheetChoice(visible.map((s) => s.name));
+  return visible[0] ?? sheets[0]!;
 }
 
 /** Where the first sheet is: its relationship's target, else the usual place. */
@@ -61,13 +101,17 @@ function sheetPath(archive: ZipArchive, relationshipId: string): string {
 }
 
 /**
- * Reads the first sheet (visible or not) of an opened archive and hands each non-blank row to
- * `onRow`; returns how many non-blank rows the sheet has. A sheet of more than `MAX_SHEET_ROWS`
- * is refused for its rows, whatever else would have been refused.
+ * Reads the named sheet of an opened archive, else its only visible one, and hands each non-blank
+ * row to `onRow`; returns how many non-blank rows the sheet has. A sheet of more than
+ * `MAX_SHEET_ROWS` is refused for its rows, whatever else would have been refused.
  */
-export function readWorkbookRows(archive: ZipArchive, onRow: (cells: string[], at: number) => void): number {
-  const { relationshipId, date1904 } = readWorkbook(archive);
-  const path = sheetPath(archive, relationshipId);
+export function readWorkbookRows(
+  archive: ZipArchive,
+  onRow: (cells: string[], at: number) => void,
+  sheet?: SheetWanted,
+): number {
+  const { sheets, date1904 } = readWorkbook(archive);
+  const path = sheetPath(archive, chosenSheet(sheets, sheet).relationshipId);
   const kept = new KeptText();
   const strings = readSharedStrings(archive, kept);
   const dateStyles = readDateStyles(archive, "xl/styles.xml");
