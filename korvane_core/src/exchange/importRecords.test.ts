@@ -18,6 +18,7 @@ import {
   unguarded,
 } from "./importRecords.ts";
 import { readImportFile } from "./readImportFile.ts";
+import { fixture } from "./testArchives.ts";
 import { asSeen, exportImport } from "./testRoundTrip.ts";
 
 const shops = collectionDef("shops", "Shops", "Shop", {
@@ -300,6 +301,47 @@ describe("the file's encoding", () => {
       messages: ["The file is not UTF-8 and was read as Windows-1252."],
     });
     expect(store.data.records("shops")[0]!.get("name")).toBe("Café");
+  });
+});
+
+describe("picking files", () => {
+  it("asks which sheet of a workbook of several to read, and stops when none is chosen", async () => {
+    const { platform, store } = await storeWithWrites();
+    const bytes = fixture("shops.xlsx");
+    platform.nextPick = { name: "shops.xlsx", size: bytes.length, bytes: async () => bytes };
+    const asked: string[][] = [];
+    const askSheet = (answer: string | undefined) => async (_file: string, sheets: readonly string[]) => {
+      asked.push([...sheets]);
+      return answer;
+    };
+    expect(await importFile(store, "shops", { askSheet: askSheet(undefined) })).toBeUndefined();
+    const result = await importFile(store, "shops", { askSheet: askSheet("Shops") });
+    expect(result?.added).toBe(3);
+    expect(asked).toEqual([
+      ["Shops", "Visible"],
+      ["Shops", "Visible"],
+    ]);
+  });
+
+  it("takes a lines file picked with its orders' file, whatever their order", async () => {
+    const { platform, store } = await storeWithWrites();
+    await importTable(store, "shops", csv("Name\nABC\n"));
+    const file = (name: string, text: string) => {
+      const bytes = new TextEncoder().encode(text);
+      return { name, size: bytes.length, bytes: async () => bytes };
+    };
+    platform.nextPicks = [
+      file("lines.csv", "Order,Quantity\nSO-0007,4\n"),
+      file("orders.csv", "Number,Shop\nSO-0007,ABC\n"),
+    ];
+    const result = await importFile(store, "orders");
+    expect(importSummary(result!, orders, app)).toBe("Imported orders: 1. Imported lines: 1.");
+    const [order] = store.data.records("orders");
+    expect(order!.text("number")).toBe("SO-0007");
+    expect(store.data.records("lines")[0]!.get("order")).toBe(order!.id);
+
+    platform.nextPicks = [file("orders.csv", "Shop\nABC\n"), file("Orders (2).csv", "Shop\nABC\n")];
+    await expect(importFile(store, "orders")).rejects.toThrow("Pick one file for orders.");
   });
 });
 

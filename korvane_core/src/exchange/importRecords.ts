@@ -22,7 +22,7 @@ import { type ImportTable, rowCells, rowNumber } from "./ImportTable.ts";
 import { keptNumbers } from "./importNumbers.ts";
 import { checkImportSize, readImportFile } from "./readImportFile.ts";
 import { listed, UnreadValues, whichRows } from "./unreadValues.ts";
-import { serialToDate } from "./workbookRows.ts";
+import { SheetChoice, type SheetWanted, serialToDate } from "./workbookRows.ts";
 
 export const IMPORT_EXTENSIONS: readonly string[] = [".csv", ".tsv", ".txt", ".xlsx"];
 export const SKIPPED_ROW = "Skipped a row with a missing required value.";
@@ -38,7 +38,9 @@ export interface ImportResult {
 
 export interface ImportFileOptions extends ImportOptions {
   /** Builds the table from the file; a screen may hand this to a worker. Reads in place by default. */
-  readTable?: (bytes: Uint8Array, name: string) => ImportTable | Promise<ImportTable>;
+  readTable?: (bytes: Uint8Array, name: string, sheet: SheetWanted) => ImportTable | Promise<ImportTable>;
+  /** Asked which sheet to read of a workbook of several; undefined ends the import. */
+  askSheet?: (fileName: string, sheets: readonly string[]) => Promise<string | undefined>;
 }
 
 /**
@@ -635,8 +637,18 @@ export async function importFile(
     if (parts.some((p) => p.collectionKey === key)) {
       throw new UserError(ONE_FILE_EACH, { what: noun(store.collection(key).plural) });
     }
-    const bytes = await file.bytes();
-    parts.push({ collectionKey: key, table: await (options.readTable ?? readImportFile)(bytes, file.name) });
+    const read = options.readTable ?? ((bytes, name, sheet) => readImportFile(bytes, name, { sheet }));
+    let table: ImportTable;
+    try {
+      table = await read(await file.bytes(), file.name, options.askSheet ? "ask" : "first");
+    } catch (error) {
+      if (!(error instanceof SheetChoice) || !options.askSheet) throw error;
+      const sheet = await options.askSheet(file.name, error.sheets);
+      if (sheet === undefined) return undefined;
+      // The bytes may have gone to a worker: they are read from the file again.
+      table = await read(await file.bytes(), file.name, { name: sheet });
+    }
+    parts.push({ collectionKey: key, table });
   }
   return importTables(store, parts, options);
 }

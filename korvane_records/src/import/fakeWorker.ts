@@ -1,6 +1,7 @@
 // A stand-in for the import worker in tests, on the same thread.
 
 import { readImportFile } from "@korvane/core/exchange/readImportFile.ts";
+import { SheetChoice } from "@korvane/core/exchange/workbookRows.ts";
 import type { ImportWorker } from "./readInWorker.ts";
 import type { ReadReply, ReadRequest } from "./workerMessages.ts";
 

@@ -4,6 +4,7 @@
 import { ImportError } from "@korvane/core/exchange/ImportError.ts";
 import type { ImportTable } from "@korvane/core/exchange/ImportTable.ts";
 import { importFile, importSummary, type RepeatAnswer } from "@korvane/core/exchange/importRecords.ts";
+import type { SheetWanted } from "@korvane/core/exchange/workbookRows.ts";
 import { msg, type TranslationValues, tr } from "@korvane/core/l10n/hook.ts";
 import { UserError } from "@korvane/core/store/UserError.ts";
 import FileUploadOutlined from "@mui/icons-material/FileUploadOutlined";
@@ -14,6 +15,7 @@ import { ImportProgress, yieldToPage } from "./ImportProgress.ts";
 import { ImportProgressDialog } from "./ImportProgressDialog.tsx";
 import { RepeatsQuestion } from "./RepeatsQuestion.tsx";
 import { readTableInWorker, type WorkerFactory } from "./readInWorker.ts";
+import { SheetQuestion } from "./SheetQuestion.tsx";
 
 export const IMPORT_LABEL = msg("Import from CSV or Excel");
 
@@ -30,13 +32,13 @@ export async function runImport(context: ListMenuContext, options: ImportRunOpti
   const { store, collection, navigator, showMessage } = context;
   const progress = new ImportProgress();
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const readTable = (bytes: Uint8Array, name: string): Promise<ImportTable> => {
+  const readTable = (bytes: Uint8Array, name: string, sheet: SheetWanted): Promise<ImportTable> => {
     // The picker has answered: from here on the user waits.
     timer = setTimeout(() => {
       const title = tr(IMPORT_LABEL);
       void navigator.push(() => createElement(ImportProgressDialog, { progress, title }), "dialog");
     }, options.dialogDelayMs ?? DIALOG_DELAY_MS);
-    return readTableInWorker(bytes, name, options.startWorker);
+    return readTableInWorker(bytes, name, options.startWorker, sheet);
   };
   try {
     const result = await importFile(store, collection.key, {
@@ -44,6 +46,8 @@ export async function runImport(context: ListMenuContext, options: ImportRunOpti
       onProgress: (done, total) => progress.rows(done, total),
       pause: yieldToPage,
       sliceRows: options.sliceRows,
+      askSheet: (fileName, sheets) =>
+        navigator.push<string>(() => createElement(SheetQuestion, { fileName, sheets }), "dialog"),
       askRepeats: (repeated) =>
         navigator.push<RepeatAnswer>(() => createElement(RepeatsQuestion, { repeated }), "dialog"),
     });
