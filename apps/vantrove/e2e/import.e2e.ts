@@ -41,7 +41,7 @@ async function importFile(
   await page.getByRole("menuitem", { name: t("Import from CSV or Excel") }).click();
   const picked = await chooser;
   expect(picked.isMultiple()).toBe(false);
-  expect(await picked.element().getAttribute("accept")).toBe(".csv,.tsv,.txt,.xlsx");
+  expect(await picked.element().getAttribute("accept")).toBe(".csv,.tsv,.txt,.xlsx,.ods");
   await picked.setFiles(file);
 }
 

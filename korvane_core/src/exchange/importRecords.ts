@@ -24,7 +24,7 @@ import { checkImportSize, readImportFile } from "./readImportFile.ts";
 import { listed, UnreadValues, whichRows } from "./unreadValues.ts";
 import { SheetChoice, type SheetWanted, serialToDate } from "./workbookRows.ts";
 
-export const IMPORT_EXTENSIONS: readonly string[] = [".csv", ".tsv", ".txt", ".xlsx"];
+export const IMPORT_EXTENSIONS: readonly string[] = [".csv", ".tsv", ".txt", ".xlsx", ".ods"];
 export const SKIPPED_ROW = "Skipped a row with a missing required value.";
 
 export interface ImportResult {

@@ -5,6 +5,7 @@ import { currentLanguage } from "../l10n/current.ts";
 import { decodeTextAs, eightBitFor, guessDelimiter, splitRows } from "./delimitedText.ts";
 import { ImportError } from "./ImportError.ts";
 import { type ImportTable, TableBuilder, tooManyRows } from "./ImportTable.ts";
+import { isOpenDocument, readOdsRows } from "./odsRows.ts";
 import { MAX_SHEET_ROWS, readWorkbookRows, type SheetWanted } from "./workbookRows.ts";
 import { ZipArchive } from "./ZipArchive.ts";
 
@@ -24,7 +25,7 @@ export function checkImportSize(size: number): void {
 
 export function isWorkbook(bytes: Uint8Array, name: string): boolean {
   const lower = name.toLowerCase();
-  if (lower.endsWith(".xlsx") || lower.endsWith(".xlsm")) return true;
+  if (lower.endsWith(".xlsx") || lower.endsWith(".xlsm") || lower.endsWith(".ods")) return true;
   return bytes.length >= 5 && bytes[0] === 0x50 && bytes[1] === 0x4b;
 }
 
@@ -49,8 +50,9 @@ function readWorkbookTable(bytes: Uint8Array, sheet: SheetWanted | undefined): I
   const builder = new TableBuilder();
   // Too many rows is the reason given even when the table gave up on the rows before.
   let refused: ImportError | undefined;
-  const count = readWorkbookRows(
-    ZipArchive.open(bytes),
+  const archive = ZipArchive.open(bytes);
+  const count = (isOpenDocument(archive) ? readOdsRows : readWorkbookRows)(
+    archive,
     (cells, at) => {
       if (refused !== undefined) return;
       try {

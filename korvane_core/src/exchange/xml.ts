@@ -16,6 +16,7 @@ const INVALID_PART = {
   "shared strings": msg("The XLSX file contains invalid shared strings."),
   styles: msg("The XLSX file contains invalid styles."),
   "first worksheet": msg("The XLSX file contains invalid first worksheet."),
+  "spreadsheet content": msg("The ODS file contains invalid spreadsheet content."),
 } as const;
 
 export type WorkbookPart = keyof typeof INVALID_PART;
