@@ -40,10 +40,12 @@ export function fakeWorker(
           kind: "table",
           table: readImportFile(new Uint8Array(received.bytes), received.name, {
             language: received.language,
+            sheet: received.sheet,
           }),
         });
       } catch (error) {
-        reply({ kind: "importError", message: (error as Error).message });
+        if (error instanceof SheetChoice) reply({ kind: "sheets", sheets: error.sheets });
+        else reply({ kind: "importError", message: (error as Error).message });
       }
     },
     terminate() {
