@@ -8,7 +8,7 @@ import type { SheetWanted } from "@korvane/core/exchange/workbookRows.ts";
 import { msg, type TranslationValues, tr } from "@korvane/core/l10n/hook.ts";
 import { UserError } from "@korvane/core/store/UserError.ts";
 import FileUploadOutlined from "@mui/icons-material/FileUploadOutlined";
-import { createElement } from "react";
+import { createElement, type ReactNode } from "react";
 import { registerIcon } from "../icons.tsx";
 import { type ListMenuContext, registerListMenuEntry } from "../registry.ts";
 import { ImportProgress, yieldToPage } from "./ImportProgress.ts";
@@ -32,12 +32,26 @@ export async function runImport(context: ListMenuContext, options: ImportRunOpti
   const { store, collection, navigator, showMessage } = context;
   const progress = new ImportProgress();
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const readTable = (bytes: Uint8Array, name: string, sheet: SheetWanted): Promise<ImportTable> => {
-    // The picker has answered: from here on the user waits.
+  let shown = false;
+  // One progress dialog for the whole import, opened once the user has waited a moment.
+  const showSoon = () => {
+    if (shown || timer !== undefined) return;
     timer = setTimeout(() => {
+      timer = undefined;
+      shown = true;
       const title = tr(IMPORT_LABEL);
       void navigator.push(() => createElement(ImportProgressDialog, { progress, title }), "dialog");
     }, options.dialogDelayMs ?? DIALOG_DELAY_MS);
+  };
+  // A question goes on top; the progress may not open over it while it waits for an answer.
+  const ask = <T>(render: () => ReactNode): Promise<T | undefined> => {
+    clearTimeout(timer);
+    timer = undefined;
+    return navigator.push<T>(render, "dialog").finally(showSoon);
+  };
+  const readTable = (bytes: Uint8Array, name: string, sheet: SheetWanted): Promise<ImportTable> => {
+    // The picker has answered: from here on the user waits.
+    showSoon();
     return readTableInWorker(bytes, name, options.startWorker, sheet);
   };
   try {
@@ -46,10 +60,8 @@ export async function runImport(context: ListMenuContext, options: ImportRunOpti
       onProgress: (done, total) => progress.rows(done, total),
       pause: yieldToPage,
       sliceRows: options.sliceRows,
-      askSheet: (fileName, sheets) =>
-        navigator.push<string>(() => createElement(SheetQuestion, { fileName, sheets }), "dialog"),
-      askRepeats: (repeated) =>
-        navigator.push<RepeatAnswer>(() => createElement(RepeatsQuestion, { repeated }), "dialog"),
+      askSheet: (fileName, sheets) => ask<string>(() => createElement(SheetQuestion, { fileName, sheets })),
+      askRepeats: (repeated) => ask<RepeatAnswer>(() => createElement(RepeatsQuestion, { repeated })),
     });
     // The summary is translated already; looked up again it matches no English text and stays.
     if (result !== undefined) showMessage(importSummary(result, collection, store.definition));
