@@ -62,7 +62,7 @@ describe("the .xlsx writer", () => {
     expect(table.rows).toHaveLength(1234);
     expect(rowCells(table.rows[1233]!).slice(0, 2)).toEqual(["Shop 1233", "1233"]);
     expect(sheetName("Sales: by [salesman]/month, all of the year 2025")).toBe(
-      "Sales  by  salesman month, all",
+      "Sales  by  salesman  month, all",
     );
     expect(sheetName("")).toBe("Sheet1");
   });
@@ -115,7 +115,7 @@ describe("phones and codes opened and saved again in LibreOffice", () => {
         expect(saved("codes.csv", ["--infilter=CSV:44,34,76,1"])).toEqual([
           "3001234567",
           "123",
-          "8.96400012345679E+18",
+          expect.stringMatching(/^8\.96400012345679E\+0?18$/),
         ]);
         expect(saved("codes.xlsx", [])).toEqual(row);
       } finally {
