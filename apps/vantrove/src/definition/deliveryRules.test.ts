@@ -128,11 +128,13 @@ describe("Mark delivered", () => {
   // A page opened before the order changed still shows it booked; its button must not deliver.
   it.each([
     ["cancelled", [["status", "Cancelled"]], "This order is cancelled.", 0],
-    ["delivered", [["status", "Delivered"]], "This order is already delivered.", 1000],
+    ["delivered", [["status", "Delivered"]], "This order is already delivered.", 300],
   ] as const)(
     "on a page opened before the order was %s refuses, and the shop owes %d",
     async (_n, change, message, owed) => {
       const { store, data, shop, order } = await business({ limit: null });
+      // An order of 3 × 100.
+      for (const line of [...data.children("lines", "order", order.id)]) data.update(line, [["qty", 3n]]);
       const { context } = scriptedContext(store, order);
       data.update(order, change);
       await expect(markDelivered.run(context)).rejects.toEqual(new UserError(message));

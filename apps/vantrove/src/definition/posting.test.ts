@@ -101,17 +101,26 @@ describe("an invoice of a business of whole rupees", () => {
     expect(shopBalance(shop, data)).toBe(posted);
   });
 
+  // Rounded to rupees these rows read "2 × 146 = 291" and "4 × 1,900 = 7,598".
   it("prints each rate with the paisa it has, so every row multiplies out", () => {
     const { data, deliver } = business();
     const order = deliver([
-      [2, 145.75],
+      [2, 145.5],
       [4, 1899.5],
       [1.5, 80],
     ]);
     expect(buildInvoice(order, data).tables[0]?.rows.map((row) => row.slice(2))).toEqual([
-      ["2", "0", "145.75", "291.50"],
-      ["4", "0", "1,899.50", "7,598.00"],
-      ["1.5", "0", "80.00", "120.00"],
+      ["2", "0", "145.50", "291"],
+      ["4", "0", "1,899.50", "7,598"],
+      ["1.5", "0", "80.00", "120"],
+    ]);
+    const paisa = deliver([
+      [2, 145.75],
+      [1, 10],
+    ]);
+    expect(buildInvoice(paisa, data).tables[0]?.rows.map((row) => row.slice(4))).toEqual([
+      ["145.75", "291.50"],
+      ["10.00", "10.00"],
     ]);
   });
 

@@ -14,7 +14,7 @@ import { NOON_15_MARCH_2025 } from "./testing/fixtures.ts";
 
 afterEach(() => setTranslationHook(fillPlaceholders));
 
-/** A shop that paid 1,000 for an order of 500: 500 in advance. */
+/** A shop that paid 1,932 for an order of 2,864 less 50%: 500 in advance. */
 async function shopInCredit(decimals?: bigint) {
   const store = new AppStore(vantroveDefinition, createMemoryPlatform({ now: NOON_15_MARCH_2025 }));
   await store.load();
@@ -22,7 +22,7 @@ async function shopInCredit(decimals?: bigint) {
   const shop = store.createRecord("shops", [["name", "Noor Store"]]);
   const tea = store.createRecord("products", [
     ["name", "Tea"],
-    ["price", 1432n],
+    ["price", 2864n],
   ]);
   const order = store.createRecord(
     "orders",
@@ -44,7 +44,7 @@ async function shopInCredit(decimals?: bigint) {
     [
       ["shop", shop.id],
       ["date", "2025-03-12"],
-      ["amount", 1216n],
+      ["amount", 1932n],
     ],
     "COL-",
   );
@@ -53,8 +53,8 @@ async function shopInCredit(decimals?: bigint) {
 
 describe("a shop in credit", () => {
   it.each([
-    [undefined, "Rs 500 advance", "Rs -716"],
-    [2n, "Rs 500.00 advance", "Rs -716.00"],
+    [undefined, "Rs 500 advance", "Rs -1,432"],
+    [2n, "Rs 500.00 advance", "Rs -1,432.00"],
   ])("at %s decimals reads %j on its page, its order and every document", async (decimals, advance, off) => {
     const { store, shop, order, payment } = await shopInCredit(decimals);
     const figure = (record: typeof shop) => rowSubtitleParts(store, record).figures.map((f) => f.value);
