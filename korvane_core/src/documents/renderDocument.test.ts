@@ -114,14 +114,13 @@ describe("page frame", () => {
 
 describe("Arabic text", () => {
   it("extracts an Arabic shop name in logical order, mixed with digits and Latin text", async () => {
-    // Letters without dots only: this font draws dotted letters as shared shapes plus dot marks,
-    // which text extraction cannot tell apart.
-    const shop = { ...business, name: "دار السلام 24", address: "Lahore, دار السلام" };
-    const content = invoice({ details: [["Shop", "دار السلام"]] });
+    // Dotted letters too: this face draws them as shapes shared by several letters plus dots.
+    const shop = { ...business, name: "بيت التجار 24", address: "Lahore, بيت التجار" };
+    const content = invoice({ details: [["Shop", "بيت التجار"]] });
     const [page] = pdfPages(await renderDocument(repositoryAssets, shop, content));
     const lines = (page ?? "").split("\n").map(squash);
-    expect(lines).toContain("Shop دار السلام");
-    expect(lines.some((l) => l.startsWith("دار السلام 24") || l.startsWith("24 دار السلام"))).toBe(true);
+    expect(lines).toContain("Shop بيت التجار");
+    expect(lines.some((l) => l.startsWith("بيت التجار 24") || l.startsWith("24 بيت التجار"))).toBe(true);
   });
 
   it("wraps a long Arabic address in a table cell with the first words on the first line", async () => {
