@@ -68,6 +68,11 @@ function reverse(text: string): string {
   return Array.from(text).reverse().join("");
 }
 
+// Chinese, Japanese and Korean may break between any two characters, but a word of up to four
+// (a unit such as ケース or 整箱装, a short name) reads badly split and is kept whole.
+const CJK = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\u30FC\u3005]/u;
+const SHORT_CJK_WORD = 4;
+
 /** Ends of the words of a paragraph: each word runs to the next break opportunity. */
 function wordEnds(text: string): number[] {
   const ends: number[] = [];
@@ -75,7 +80,29 @@ function wordEnds(text: string): number[] {
   for (let bk = breaker.nextBreak(); bk; bk = breaker.nextBreak())
     if (bk.position > 0) ends.push(bk.position);
   if (ends.at(-1) !== text.length) ends.push(text.length);
-  return ends;
+  return CJK.test(text) ? withShortWordsWhole(text, ends) : ends;
+}
+
+/** The ends without those inside a run of at most four CJK characters. */
+function withShortWordsWhole(text: string, ends: number[]): number[] {
+  const inside = new Set<number>();
+  let runStart = -1;
+  let length = 0;
+  const close = (end: number) => {
+    if (runStart >= 0 && length <= SHORT_CJK_WORD) for (let i = runStart + 1; i < end; i++) inside.add(i);
+    runStart = -1;
+    length = 0;
+  };
+  for (let i = 0; i < text.length; ) {
+    const ch = String.fromCodePoint(text.codePointAt(i) ?? 0);
+    if (CJK.test(ch)) {
+      if (runStart < 0) runStart = i;
+      length++;
+    } else close(i);
+    i += ch.length;
+  }
+  close(text.length);
+  return ends.filter((end) => !inside.has(end));
 }
 
 /** End of text[start, end) without its trailing blanks. */

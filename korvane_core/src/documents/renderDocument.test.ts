@@ -212,6 +212,26 @@ describe("number columns", () => {
     expect(widths.reduce((a, b) => a + b, 0)).toBeCloseTo(400, 3);
     expect(widths[0]).toBeCloseTo(widths[1] ?? 0, 3);
   });
+
+  it("leave a short column its whole text and give what is left to the longest text column", async () => {
+    const { Typesetter } = await import("./Typesetter.ts");
+    const { loadDocumentFonts } = await import("./documentFonts.ts");
+    const { columnWidths } = await import("./pageFrame.ts");
+    const ts = new Typesetter(await loadDocumentFonts(repositoryAssets), [], "ja");
+    const table = {
+      headers: ["Product", "Unit", "Note", "Qty"],
+      rows: [
+        ["日清キャノーラ油業務用一斗缶十六キログラム食用植物油脂揚げ物用", "ケース", "冷暗所で保管", "12"],
+      ],
+      rightAligned: new Set([3]),
+    };
+    const widths = columnWidths(ts, table, 180);
+    const whole = (text: string) => ts.width(text, { size: 9, bold: false });
+    expect(widths[1]).toBeGreaterThanOrEqual(whole("ケース"));
+    expect(widths[2]).toBeGreaterThanOrEqual(whole("冷暗所で保管"));
+    expect(widths[0]).toBeCloseTo(180 - (widths[1] ?? 0) - (widths[2] ?? 0) - (widths[3] ?? 0), 3);
+    expect(widths[0]).toBeLessThan(whole(table.rows[0]![0]!));
+  });
 });
 
 describe("footer", () => {

@@ -13,6 +13,10 @@ import { LOCAL_BUSINESSES, type LocalBusiness, typedTexts } from "./testing/loca
 const ROWS = 32;
 
 async function printedInvoice(b: LocalBusiness, language: string): Promise<string[]> {
+  return pdfPages(await invoicePdf(b, language));
+}
+
+async function invoicePdf(b: LocalBusiness, language: string): Promise<Uint8Array> {
   const { data } = testData();
   const settings: [string, string][] = [
     ["business", b.business],
@@ -37,13 +41,12 @@ async function printedInvoice(b: LocalBusiness, language: string): Promise<strin
     const product = products[i % products.length]!;
     add(data, "lines", { order: order.id, product: product.id, qty: i % 4 === 0 ? 1.5 : i + 1, free: 0 });
   }
-  const bytes = await renderDocument(
+  return renderDocument(
     repositoryAssets,
     businessDetails(data.settings),
     buildInvoice(order, data),
     language,
   );
-  return pdfPages(bytes);
 }
 
 /** pdftotext puts blanks between some glyphs and breaks lines where the page does; letters count. */
@@ -57,4 +60,35 @@ describe("an invoice read back from paper", () => {
     const missing = typedTexts(b).filter((text) => !printed.includes(letters(text)));
     expect(missing).toEqual([]);
   });
+});
+
+/** The table rows of each page: the lines that end in a row's quantity, free, rate and amount. */
+function rowsOf(page: string): string[] {
+  return page.split("\n").filter((line) => /\s(1\.5|\d+) +0 +[\d,]+ +[\d,]+\s*$/.test(line));
+}
+
+/** A product named as a wholesaler's list names it, too long for one line of the table. */
+const LONG_NAMES: Readonly<Record<string, string>> = {
+  ja: "日清キャノーラ油 業務用一斗缶 十六・五キログラム 食用植物油脂 コレステロールゼロ 揚げ物用",
+  zh: "黑龙江五常稻花香大米 十公斤 真空包装 东北一级粳米 当季新米 软糯香甜 产地直发 正宗原产地认证",
+};
+
+function withLongName(language: string, unit = LOCAL_BUSINESSES[language]!.unit): LocalBusiness {
+  const b = LOCAL_BUSINESSES[language]!;
+  return { ...b, unit, products: [b.products[0]!, LONG_NAMES[language]!, ...b.products.slice(2)] };
+}
+
+describe("a table too wide for the page, with three-character units", () => {
+  it.each(["ja", "zh"])(
+    "in %s prints each unit whole, as many rows a page as with a unit of one",
+    async (language) => {
+      const b = withLongName(language);
+      const pages = (await printedInvoice(b, language)).map(rowsOf);
+      const boxes = (await printedInvoice(withLongName(language, "箱"), language)).map(rowsOf);
+      expect(letters(b.unit)).toHaveLength(3);
+      expect(pages.flat()).toHaveLength(ROWS);
+      expect(pages.flat().filter((row) => !letters(row).includes(b.unit))).toEqual([]);
+      expect(pages.map((rows) => rows.length)).toEqual(boxes.map((rows) => rows.length));
+    },
+  );
 });
