@@ -8,6 +8,7 @@
 import bidiFactory from "bidi-js";
 import type { Font } from "fontkit";
 import { LineBreaker } from "linebreak";
+import { BIDI_CONTROL, withNumberIsolated, withoutBidiControls } from "../l10n/bidi.ts";
 import type { DocumentFonts, FontFace } from "./documentFonts.ts";
 import { candidateFaces, type HanStyle, hanStyle, type LoadedScriptFace } from "./scriptFaces.ts";
 
@@ -136,9 +137,11 @@ export class Typesetter {
    * character would print as some other letter; it prints as "?" instead.
    */
   printable(text: string): string {
-    if (this.fonts || SIMPLE.test(text)) return text;
+    if (SIMPLE.test(text)) return text;
+    // An amount after a right-to-left currency keeps its sign with its digits.
+    if (this.fonts) return withNumberIsolated(text);
     let out = "";
-    for (const ch of text) {
+    for (const ch of withoutBidiControls(text)) {
       const cp = ch.codePointAt(0) ?? 0;
       const ok =
         (cp >= 0x20 && cp <= 0x7e) || (cp >= 0xa0 && cp <= 0xff) || cp === 0x0a || WIN_ANSI_EXTRA.has(cp);
@@ -152,7 +155,7 @@ export class Typesetter {
     if (SIMPLE.test(text) || !this.fonts) return true;
     for (const ch of text) {
       const cp = ch.codePointAt(0) ?? 0;
-      if (RTL_TYPES.has(bidi.getBidiCharTypeName(ch))) return false;
+      if (RTL_TYPES.has(bidi.getBidiCharTypeName(ch)) || BIDI_CONTROL.test(ch)) return false;
       if (!WHITESPACE.test(ch) && cp >= 0x20 && !this.hasBase(cp)) return false;
     }
     return true;
@@ -172,7 +175,7 @@ export class Typesetter {
 
   /** Width of a text in logical order, trailing blanks excluded. */
   width(text: string, style: TextStyle): number {
-    const trimmed = text.replace(/[ \t]+$/, "");
+    const trimmed = this.printable(text).replace(/[ \t]+$/, "");
     const faces = this.faceMap(trimmed);
     return this.spanWidth(trimmed, faces, 0, trimmed.length, style);
   }
@@ -284,6 +287,7 @@ export class Typesetter {
     };
     for (const index of order) {
       let ch = text[index] ?? "";
+      if (BIDI_CONTROL.test(ch)) continue;
       const odd = ((levels?.levels[index] ?? 0) & 1) === 1;
       if (odd) ch = bidi.getMirroredCharacter(ch) ?? ch;
       const face = faces[index] ?? BASE;
@@ -366,7 +370,8 @@ export class Typesetter {
     const key = `${extra ? faceIndex : style.bold ? "b" : "r"}|${chunk}`;
     let units = this.widths.get(key);
     if (units === undefined) {
-      units = face.font.layout(chunk).advanceWidth / face.font.unitsPerEm;
+      const printed = withoutBidiControls(chunk);
+      units = printed === "" ? 0 : face.font.layout(printed).advanceWidth / face.font.unitsPerEm;
       if (this.widths.size > CACHE_LIMIT) this.widths.clear();
       this.widths.set(key, units);
     }

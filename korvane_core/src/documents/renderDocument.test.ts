@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { isolate } from "../l10n/bidi.ts";
 import type { Assets } from "../platform/Platform.ts";
 import type { BusinessDetails, DocumentContent } from "./DocumentContent.ts";
 import { FONT_ASSETS, forgetDocumentFonts } from "./documentFonts.ts";
@@ -131,6 +132,31 @@ describe("Arabic text", () => {
     const arabicLines = (page ?? "").split("\n").filter((l) => /[\u0600-\u06FF]/.test(l));
     expect(arabicLines.length).toBeGreaterThan(1);
     expect(squash(arabicLines.map(squash).join(" ")).replace(/ 1 Rs 10/, "")).toBe(words.join(" "));
+  });
+});
+
+describe("right-to-left values in a line", () => {
+  it.each([
+    ["an amount after an Arabic currency", "ر.س -15,393.40", ["-15,393.40", " ", "س", ".", "ر"]],
+    ["a count after an Urdu label", "کل -12", ["-12", " ", "کل"]],
+    [
+      "an isolated name before a quantity",
+      `Return ${isolate("حليب مجفف")} × 1.5`,
+      ["Return", " ", "مجفف", " ", "حليب", " ", "×", " ", "1.5"],
+    ],
+  ])("keeps %s in the order it was written", async (_, text, drawn) => {
+    const { Typesetter } = await import("./Typesetter.ts");
+    const { loadDocumentFonts } = await import("./documentFonts.ts");
+    const ts = new Typesetter(await loadDocumentFonts(repositoryAssets));
+    const [line] = ts.lines(text, { size: 10, bold: false }, 400);
+    expect(line?.pieces.map((p) => p.text)).toEqual(drawn);
+  });
+
+  it("prints a negative amount after an Arabic currency with its minus sign before the digits", async () => {
+    const doc = invoice({ totals: [["Shop balance", "ر.س -15,393.40"]] });
+    const page = squash(pdfPages(await renderDocument(repositoryAssets, business, doc))[0] ?? "");
+    expect(page).toContain("-15,393.40");
+    expect(page).not.toContain("15,393.40-");
   });
 });
 

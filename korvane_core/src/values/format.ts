@@ -1,6 +1,7 @@
 // Stored values to display texts. Digits are grouped the English way ("," between thousands,
 // "." before decimals) in every language; dates show as 07 Mar 2025 and are stored as 2025-03-07.
 
+import { hasRightToLeft } from "../l10n/bidi.ts";
 import { tr } from "../l10n/hook.ts";
 import type { FieldDef } from "../schema/types.ts";
 import { type StoredValue, valueDate, valueNumber, valueText } from "../store/Record.ts";
@@ -165,6 +166,14 @@ export class ValueFormatter {
    */
   money(value: number | bigint): string {
     return `${this.currency} ${this.amount(value)}`;
+  }
+
+  /**
+   * An amount taken off, as a total line shows it: -Rs 100. A currency written right to left
+   * comes first in its own direction, so the sign stays with the digits: ر.س -100.
+   */
+  moneyOff(value: number | bigint): string {
+    return hasRightToLeft(this.currency) ? this.money(-value) : `-${this.money(value)}`;
   }
 
   /** The money text without the currency, as tables of amounts show it. */

@@ -108,6 +108,16 @@ describe("invoice", () => {
     },
   );
 
+  it.each([
+    ["Rs", "-Rs 100"],
+    ["ر.س", "ر.س -100"],
+    ["روپے", "روپے -100"],
+  ])("with the currency %s prints the discount taken off as %s, the sign by its digits", (currency, off) => {
+    const { data, order } = shopWithOrder(10);
+    data.setSetting("currency", currency);
+    expect(buildInvoice(order, data).totals[1]).toEqual(["Discount 10%", off]);
+  });
+
   it("prints a discount of 2.5% as it was agreed", () => {
     const { data, order } = shopWithOrder(2.5);
     expect(buildInvoice(order, data).totals[1]).toEqual(["Discount 2.5%", "-Rs 25"]);

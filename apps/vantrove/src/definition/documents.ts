@@ -4,6 +4,7 @@
 // a balance counts.
 
 import type { DocumentContent, DocumentTable } from "@korvane/core/documents/DocumentContent.ts";
+import { isolate } from "@korvane/core/l10n/bidi.ts";
 import type { DocumentDef } from "@korvane/core/schema/types.ts";
 import type { Record } from "@korvane/core/store/Record.ts";
 import { valueDate } from "@korvane/core/store/Record.ts";
@@ -81,7 +82,7 @@ export function buildInvoice(order: Order, data: Data): DocumentContent {
   const discount = order.number("discount");
   const totals: [string, string][] = [["Gross", f.money(gross)]];
   // The discount as it was agreed: 2.5% prints as 2.5%, not rounded to 3%.
-  if (discount > 0) totals.push([`Discount ${quantityText(discount)}%`, `-${f.money(gross - total)}`]);
+  if (discount > 0) totals.push([`Discount ${quantityText(discount)}%`, f.moneyOff(gross - total)]);
   totals.push(["Invoice total", f.money(total)]);
   if (shop) totals.push(["Shop balance", f.money(shopBalance(shop, data))]);
   return {
@@ -147,11 +148,11 @@ function entryText(entry: ShopEntry, data: Data): string {
     case "payment": {
       const payment = entry.record;
       const method = payment.text("method");
-      return `Payment ${payment.text("number")}${method === "" ? "" : ` (${method})`}`;
+      return `Payment ${payment.text("number")}${method === "" ? "" : ` (${isolate(method)})`}`;
     }
     case "return": {
       const ret = entry.record;
-      return `Return ${textOf(productOf(data, ret), "name")} × ${quantityText(ret.number("qty"))}`;
+      return `Return ${isolate(textOf(productOf(data, ret), "name"))} × ${quantityText(ret.number("qty"))}`;
     }
   }
 }
