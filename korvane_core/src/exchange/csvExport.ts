@@ -2,7 +2,14 @@ import type { ReportResult } from "../schema/ReportResult.ts";
 import { rowsWithTotals } from "../schema/reportTotals.ts";
 import type { CollectionDef } from "../schema/types.ts";
 import type { AppStore } from "../store/AppStore.ts";
-import { type CsvValue, CsvWriter, reportFileName } from "./CsvWriter.ts";
+import {
+  COMMA_SEPARATED,
+  type CsvStyle,
+  type CsvValue,
+  CsvWriter,
+  csvStyleOf,
+  reportFileName,
+} from "./CsvWriter.ts";
 
 export const CSV_MIME = "text/csv";
 
@@ -26,12 +33,12 @@ export function collectionCsv(store: AppStore, collection: CollectionDef): strin
       yield row;
     }
   };
-  return CsvWriter(header, rows());
+  return CsvWriter(header, rows(), csvStyleOf(store.formatter().numberFormat));
 }
 
 /** The rows as they are, then the totals row when the report has one. */
-export function reportCsv(result: ReportResult): string {
-  return CsvWriter(result.columns, rowsWithTotals(result));
+export function reportCsv(result: ReportResult, style: CsvStyle = COMMA_SEPARATED): string {
+  return CsvWriter(result.columns, rowsWithTotals(result), style);
 }
 
 /** Offers CSV text to the save dialog; false when the user cancelled. */
@@ -53,5 +60,6 @@ export function exportReport(
   result: ReportResult,
   covers: readonly string[] = [],
 ): Promise<boolean> {
-  return saveCsv(store, reportFileName(title, covers), reportCsv(result));
+  const style = csvStyleOf(store.formatter().numberFormat);
+  return saveCsv(store, reportFileName(title, covers), reportCsv(result, style));
 }

@@ -6,6 +6,7 @@ import type { CollectionDef, FieldDef } from "../schema/types.ts";
 import type { AppStore } from "../store/AppStore.ts";
 import type { AnyRecord, RecordDraft, StoredValue } from "../store/Record.ts";
 import { storedDate } from "../values/format.ts";
+import type { NumberFormat } from "../values/numberFormat.ts";
 import { parseDate, parseNumber, slug } from "../values/parse.ts";
 import { needsFormulaGuard } from "./CsvWriter.ts";
 import { type ImportTable, rowCells } from "./ImportTable.ts";
@@ -104,9 +105,12 @@ class TitleLookup {
 /** Turns a non-empty cell into its stored value, or undefined to keep the field's default. */
 type CellReader = (text: string) => StoredValue | undefined;
 
-function numberCell(text: string): StoredValue {
-  const n = parseNumber(text);
-  return Number.isNaN(n) ? 0 : n;
+/** A number cell as the business writes numbers (a file it exported reads back as it was). */
+function numberCell(format: NumberFormat): CellReader {
+  return (text) => {
+    const n = parseNumber(text, format);
+    return Number.isNaN(n) ? 0 : n;
+  };
 }
 
 function dateCell(text: string): StoredValue | undefined {
@@ -120,12 +124,12 @@ const textCell = (text: string): StoredValue => text;
  * The reader of one field's cells. Made once per import: the translated texts it compares with
  * are looked up here, not for every cell of a large file.
  */
-function cellReader(field: FieldDef, lookups: Map<string, TitleLookup>): CellReader {
+function cellReader(field: FieldDef, lookups: Map<string, TitleLookup>, format: NumberFormat): CellReader {
   switch (field.type) {
     case "number":
     case "money":
     case "percent":
-      return numberCell;
+      return numberCell(format);
     case "date":
       return dateCell;
     case "ref": {
@@ -180,7 +184,9 @@ export async function importTable(
   const selfLookup = lookups.get(collectionKey);
   const readers = collection.fields.flatMap((field) => {
     const at = columns.get(field.key);
-    return at === undefined ? [] : [{ key: field.key, at, read: cellReader(field, lookups) }];
+    return at === undefined
+      ? []
+      : [{ key: field.key, at, read: cellReader(field, lookups, store.formatter().numberFormat) }];
   });
   const required = collection.fields.filter((f) => f.required);
   const messages: string[] = [];

@@ -4,6 +4,7 @@
 // undefined.
 
 import { LocalDate } from "./LocalDate.ts";
+import { DEFAULT_FORMAT, type NumberFormat } from "./numberFormat.ts";
 
 const STRICT_DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)$/;
 // Scientific notation has no thousands separators, so a comma in it is a decimal comma.
@@ -48,9 +49,11 @@ export function withAsciiDigits(text: string): string {
  * The number in `text`, or NaN when there is none. (1,250.00) gives -1250, 1.234,56 gives 1234.56,
  * ۱۵۰۰ and ١٬٥٠٠ give 1500, 5٫5 gives 5.5, 1E-07 (as spreadsheets write small numbers) gives
  * 0.0000001. A numeral that is not a decimal digit (½, ², Ⅻ) makes the text unreadable rather
- * than being dropped.
+ * than being dropped. Where the business writes a decimal comma (1.234,50 or 1 234,50), a lone
+ * comma is always the decimal sign (0,125 is an eighth) and points between groups of three digits
+ * group them (1.500 is fifteen hundred).
  */
-export function parseNumber(text: string | null | undefined): number {
+export function parseNumber(text: string | null | undefined, format: NumberFormat = DEFAULT_FORMAT): number {
   const s = withAsciiDigits((text ?? "").trim());
   if (s === "") return Number.NaN;
   if (OTHER_NUMERAL.test(s)) return Number.NaN;
@@ -65,7 +68,7 @@ export function parseNumber(text: string | null | undefined): number {
   let t = s.replace(/(\p{L})\./gu, "$1");
   t = t.replace(/[()]/g, "").replace(/[^0-9.,+-]/g, "");
   if (t === "") return Number.NaN;
-  t = normaliseSeparators(t);
+  t = format.decimal === "," ? decimalCommaSeparators(t) : normaliseSeparators(t);
   if (t !== "" && !STRICT_DECIMAL.test(t)) return Number.NaN;
   const result = t === "" ? 0 : Number(t);
   if (!Number.isFinite(result)) return Number.NaN;
@@ -84,6 +87,17 @@ function normaliseSeparators(t: string): string {
   if (parts.length > 2) return t.replaceAll(",", "");
   // One comma: 1,500 is fifteen hundred, 12,5 and 12,50 are twelve and a half.
   return (parts[1] ?? "").length >= 3 ? t.replace(",", "") : t.replace(",", ".");
+}
+
+function decimalCommaSeparators(t: string): string {
+  const comma = t.lastIndexOf(",");
+  if (comma >= 0) {
+    // Whichever separator comes last is the decimal one: 1.234,5 or, typed the English way, 1,234.5.
+    if (t.lastIndexOf(".") > comma) return t.replaceAll(",", "");
+    const commas = t.split(",").length - 1;
+    return commas > 1 && !t.includes(".") ? t.replaceAll(",", "") : t.replaceAll(".", "").replace(",", ".");
+  }
+  return /^[+-]?\d{1,3}(\.\d{3})+$/.test(t) ? t.replaceAll(".", "") : t;
 }
 
 const ISO_FORM = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[T\s].*)?$/;
