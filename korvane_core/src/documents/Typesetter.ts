@@ -116,6 +116,7 @@ function trimEnd(text: string, start: number, end: number): number {
 interface Extra {
   readonly family: string;
   readonly face: FontFace;
+  readonly bold?: FontFace | undefined;
 }
 
 export class Typesetter {
@@ -128,8 +129,12 @@ export class Typesetter {
     readonly fonts: DocumentFonts | undefined,
     scripts: readonly LoadedScriptFace[] = [],
     private readonly language = "en",
+    /** The Arabic fallback's bold weight, when the document has bold Arabic-script text. */
+    fallbackBold?: FontFace,
   ) {
-    this.extras = fonts ? [{ family: ARABIC_FAMILY, face: fonts.fallback }, ...scripts] : [];
+    this.extras = fonts
+      ? [{ family: ARABIC_FAMILY, face: fonts.fallback, bold: fallbackBold }, ...scripts]
+      : [];
   }
 
   /**
@@ -168,7 +173,7 @@ export class Typesetter {
     let result = height(style.bold ? this.fonts.bold.font : this.fonts.regular.font);
     for (const index of faces) {
       const extra = this.extras[index];
-      if (extra) result = Math.max(result, height(extra.face.font));
+      if (extra) result = Math.max(result, height(this.extraFace(extra, style).font));
     }
     return result;
   }
@@ -333,6 +338,11 @@ export class Typesetter {
     return any >= 0 ? any : BASE;
   }
 
+  /** The face an extra face's text prints in: its bold weight for bold text, where it has one. */
+  private extraFace(extra: Extra, style: TextStyle): FontFace {
+    return style.bold && extra.bold ? extra.bold : extra.face;
+  }
+
   private hasBase(cp: number): boolean {
     let known = this.covered.get(cp);
     if (known === undefined) {
@@ -366,8 +376,8 @@ export class Typesetter {
     const fonts = this.fonts;
     if (!fonts) return 0;
     const extra = this.extras[faceIndex];
-    const face = extra ? extra.face : style.bold ? fonts.bold : fonts.regular;
-    const key = `${extra ? faceIndex : style.bold ? "b" : "r"}|${chunk}`;
+    const face = extra ? this.extraFace(extra, style) : style.bold ? fonts.bold : fonts.regular;
+    const key = `${extra ? faceIndex : ""}${style.bold ? "b" : "r"}|${chunk}`;
     let units = this.widths.get(key);
     if (units === undefined) {
       const printed = withoutBidiControls(chunk);

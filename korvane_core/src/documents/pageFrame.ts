@@ -52,7 +52,7 @@ function textBlock(ts: Typesetter, raw: string, look: Look, width: number, needH
   const lines = ts.lines(text, look, width);
   const stack: Content[] = lines.map((line) => ({
     text: line.pieces.length
-      ? line.pieces.map((p) => (p.family ? { text: p.text, font: p.family, bold: false } : { text: p.text }))
+      ? line.pieces.map((p) => (p.family ? { text: p.text, font: p.family } : { text: p.text }))
       : " ",
     noWrap: true,
   }));
