@@ -182,7 +182,10 @@ export class ValueFormatter {
    * comes first in its own direction, so the sign stays with the digits: ر.س -100.
    */
   moneyOff(value: number | bigint): string {
-    return hasRightToLeft(this.currency) ? this.money(-value) : `-${this.money(value)}`;
+    // Rounded as the amount itself is, whichever side the sign goes.
+    return hasRightToLeft(this.currency)
+      ? `${this.currency} -${this.amount(value)}`
+      : `-${this.money(value)}`;
   }
 
   /** The money text without the currency, as tables of amounts show it. */
