@@ -74,7 +74,9 @@ describe("the number format", () => {
     const product = page.getByRole("region", { name: /^Product · Tea 950g/ });
     await expect.poll(() => product.textContent()).toContain("Rs 1.250,50");
     await expect.poll(() => product.textContent()).toContain("1.500");
-    const files = (await readAppFiles(page, "/indexeddb/vantrove/products.")).map(([, text]) => text).join("");
+    const files = (await readAppFiles(page, "/indexeddb/vantrove/products."))
+      .map(([, text]) => text)
+      .join("");
     expect(files).toMatch(/"price":1250\.5\b/);
     expect(files).toMatch(/"opening":1500\b/);
     await page.close();
