@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { StoredValue } from "../store/Record.ts";
 import { formatNumber, formatterFromSettings } from "./format.ts";
-import { type NumberFormatName, numberFormatNamed, proposedNumberFormat } from "./numberFormat.ts";
+import {
+  type NumberFormatName,
+  numberFormatNamed,
+  proposedNumberFormat,
+  typedDecimalMark,
+} from "./numberFormat.ts";
 import { parseNumber } from "./parse.ts";
 
 const NBSP = "\u00A0";
@@ -58,10 +63,10 @@ describe("a number typed in a business's format", () => {
     ["1,234,567", 1234567, 1234567],
     ["(1.250,00)", -1250, -1250],
   ])("%j reads %d the English way and %d with a decimal comma", (text, english, comma) => {
-    expect(parseNumber(text, named("1,234.50"))).toBe(english);
-    expect(parseNumber(text, named("12,34,567.50"))).toBe(english);
-    expect(parseNumber(text, named("1.234,50"))).toBe(comma);
-    expect(parseNumber(text, named("1 234,50"))).toBe(comma);
+    expect(parseNumber(text, typedDecimalMark(named("1,234.50")))).toBe(english);
+    expect(parseNumber(text, typedDecimalMark(named("12,34,567.50")))).toBe(english);
+    expect(parseNumber(text, typedDecimalMark(named("1.234,50")))).toBe(comma);
+    expect(parseNumber(text, typedDecimalMark(named("1 234,50")))).toBe(comma);
   });
 });
 

@@ -4,6 +4,7 @@
 // of the business, so its screens, papers and exports all agree.
 
 import { type StoredValue, valueText } from "../store/Record.ts";
+import type { DecimalMark } from "./parse.ts";
 
 /** The offered forms, each named by how it writes a thousand and a quarter. */
 export const NUMBER_FORMATS = ["1,234.50", "12,34,567.50", "1.234,50", "1 234,50"] as const;
@@ -46,6 +47,14 @@ export function numberFormatNamed(name: StoredValue | undefined): NumberFormat {
 /** The business's form, from its settings. */
 export function numberFormatOf(settings: ReadonlyMap<string, StoredValue>): NumberFormat {
   return numberFormatNamed(settings.get(NUMBER_FORMAT_KEY));
+}
+
+/**
+ * The decimal mark typed numbers are read with: a comma where the business writes one; none
+ * otherwise, so they are read as the English way always read them.
+ */
+export function typedDecimalMark(format: NumberFormat): DecimalMark | undefined {
+  return format.decimal === "," ? "," : undefined;
 }
 
 /** The digits of a whole number grouped as the form groups them: 1234567 gives 12,34,567 in lakh. */

@@ -4,7 +4,6 @@
 // undefined.
 
 import { LocalDate } from "./LocalDate.ts";
-import { DEFAULT_FORMAT, type NumberFormat } from "./numberFormat.ts";
 
 const STRICT_DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)$/;
 // Scientific notation has no thousands separators, so a comma in it is a decimal comma.
@@ -49,11 +48,9 @@ export function withAsciiDigits(text: string): string {
  * The number in `text`, or NaN when there is none. (1,250.00) gives -1250, 1.234,56 gives 1234.56,
  * ۱۵۰۰ and ١٬٥٠٠ give 1500, 5٫5 gives 5.5, 1E-07 (as spreadsheets write small numbers) gives
  * 0.0000001. A numeral that is not a decimal digit (½, ², Ⅻ) makes the text unreadable rather
- * than being dropped. Where the business writes a decimal comma (1.234,50 or 1 234,50), a lone
- * comma is always the decimal sign (0,125 is an eighth) and points between groups of three digits
- * group them (1.500 is fifteen hundred).
+ * than being dropped.
  */
-export function parseNumber(text: string | null | undefined, format: NumberFormat = DEFAULT_FORMAT): number {
+export function parseNumber(text: string | null | undefined, decimalMark?: DecimalMark): number {
   const s = withAsciiDigits((text ?? "").trim());
   if (s === "") return Number.NaN;
   if (OTHER_NUMERAL.test(s)) return Number.NaN;
@@ -68,7 +65,7 @@ export function parseNumber(text: string | null | undefined, format: NumberForma
   let t = s.replace(/(\p{L})\./gu, "$1");
   t = t.replace(/[()]/g, "").replace(/[^0-9.,+-]/g, "");
   if (t === "") return Number.NaN;
-  t = format.decimal === "," ? decimalCommaSeparators(t) : normaliseSeparators(t);
+  t = decimalMark === undefined ? normaliseSeparators(t) : withDecimalMark(t, decimalMark);
   if (t !== "" && !STRICT_DECIMAL.test(t)) return Number.NaN;
   const result = t === "" ? 0 : Number(t);
   if (!Number.isFinite(result)) return Number.NaN;
@@ -89,15 +86,52 @@ function normaliseSeparators(t: string): string {
   return (parts[1] ?? "").length >= 3 ? t.replace(",", "") : t.replace(",", ".");
 }
 
-function decimalCommaSeparators(t: string): string {
+export type DecimalMark = "." | ",";
+
+/** Where a column's mark is known, one separator alone is that mark unless it groups thousands. */
+function withDecimalMark(t: string, mark: DecimalMark): string {
+  const other = mark === "," ? "." : ",";
+  if (t.includes(mark) && t.includes(other)) return normaliseSeparators(t);
+  const grouped = new RegExp(`^[+-]?\\d{1,3}(\\${other}\\d{3})+$`);
+  if (t.includes(other)) return grouped.test(t) ? t.replaceAll(other, "") : normaliseSeparators(t);
+  const marks = t.split(mark).length - 1;
+  if (marks !== 1) return normaliseSeparators(t);
+  return mark === "," ? t.replace(",", ".") : t;
+}
+
+/**
+ * What one cell says of its column's decimal mark: both separators make the last one the mark;
+ * one separator is the mark unless three digits after it could be a thousands group (1,500), and
+ * after a lone 0 it is the mark all the same (0,125). Undefined when it cannot tell.
+ */
+export function decimalMarkOf(text: string): DecimalMark | undefined {
+  const t = withAsciiDigits(text).replace(/[^0-9.,]/g, "");
   const comma = t.lastIndexOf(",");
-  if (comma >= 0) {
-    // Whichever separator comes last is the decimal one: 1.234,5 or, typed the English way, 1,234.5.
-    if (t.lastIndexOf(".") > comma) return t.replaceAll(",", "");
-    const commas = t.split(",").length - 1;
-    return commas > 1 && !t.includes(".") ? t.replaceAll(",", "") : t.replaceAll(".", "").replace(",", ".");
+  const point = t.lastIndexOf(".");
+  if (comma >= 0 && point >= 0) return comma > point ? "," : ".";
+  if (comma < 0 && point < 0) return undefined;
+  const mark: DecimalMark = comma >= 0 ? "," : ".";
+  const parts = t.split(mark);
+  if (parts.length > 2) return mark === "," ? "." : ",";
+  const [whole, fraction] = parts as [string, string];
+  if (fraction.length !== 3 || whole === "" || /^0+$/.test(whole) || whole.length > 3) return mark;
+  return undefined;
+}
+
+/**
+ * A column's decimal mark from all its cells: the one they show, or `usual` when none shows one
+ * or they disagree.
+ */
+export function columnDecimalMark(cells: Iterable<string>, usual: DecimalMark): DecimalMark {
+  let comma = false;
+  let point = false;
+  for (const cell of cells) {
+    const mark = decimalMarkOf(cell);
+    if (mark === ",") comma = true;
+    else if (mark === ".") point = true;
+    if (comma && point) return usual;
   }
-  return /^[+-]?\d{1,3}(\.\d{3})+$/.test(t) ? t.replaceAll(".", "") : t;
+  return comma ? "," : point ? "." : usual;
 }
 
 const ISO_FORM = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[T\s].*)?$/;

@@ -4,7 +4,7 @@ import { msg } from "@korvane/core/l10n/hook.ts";
 import { type FieldMessage, rangeProblem } from "@korvane/core/schema/fieldRange.ts";
 import type { FieldDef, FieldType } from "@korvane/core/schema/types.ts";
 import { type StoredValue, valueText } from "@korvane/core/store/Record.ts";
-import { DEFAULT_FORMAT, type NumberFormat } from "@korvane/core/values/numberFormat.ts";
+import { DEFAULT_FORMAT, type NumberFormat, typedDecimalMark } from "@korvane/core/values/numberFormat.ts";
 import { parseNumber } from "@korvane/core/values/parse.ts";
 
 export const TEXT_TYPES: ReadonlySet<FieldType> = new Set([
@@ -31,7 +31,7 @@ export function initialText(value: StoredValue | undefined, format: NumberFormat
 
 /** The tolerant reading of a typed number, or undefined when there is none. */
 export function readNumber(text: string, format: NumberFormat = DEFAULT_FORMAT): number | undefined {
-  const n = parseNumber(text, format);
+  const n = parseNumber(text, typedDecimalMark(format));
   return Number.isFinite(n) ? n : undefined;
 }
 
