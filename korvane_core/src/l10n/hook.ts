@@ -23,11 +23,13 @@ export function noun(title: string): Noun {
 export type TranslationHook = (text: string, values?: TranslationValues) => string;
 
 /**
- * Whether a sentence begins with the placeholder, opening quotes and marks aside. The placeholder
- * alone is no sentence: it is the title as it stands inside one.
+ * Whether a sentence begins with the placeholder, opening quotes and marks aside. A text with no
+ * word of its own ("{what}", "{what}: {n}") is no sentence but a piece of one, and the title
+ * stands in it as inside a sentence.
  */
 export function startsWithPlaceholder(text: string, name: string): boolean {
-  return text.trim() !== `{${name}}` && new RegExp(`^[\\s"'«‹“„‘‚¿¡(]*\\{${name}\\}`).test(text);
+  if (!/\p{L}/u.test(text.replace(/\{[A-Za-z_][A-Za-z0-9_]*\}/g, ""))) return false;
+  return new RegExp(`^[\\s"'«‹“„‘‚¿¡(]*\\{${name}\\}`).test(text);
 }
 
 /** The text with its first letter a capital, as a sentence begins: "pedido" gives "Pedido". */

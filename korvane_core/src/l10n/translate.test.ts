@@ -150,6 +150,15 @@ describe("sentences around a collection's title", () => {
     },
   );
 
+  it("leaves a title in a piece of a sentence as it stands inside one", () => {
+    const table = new Map([
+      ["Orders", "Pedidos"],
+      ["{what}: {n}", "{what}: {n}"],
+    ]);
+    expect(translateWith(table, "{what}: {n}", { what: noun("Orders"), n: 1 }, "es")).toBe("pedidos: 1");
+    expect(fillPlaceholders("{what}: {n}", { what: noun("Orders"), n: 1 })).toBe("orders: 1");
+  });
+
   it("begins an English sentence that begins with the title with a capital", () => {
     expect(fillPlaceholders(TOO_LARGE, { what: noun("Stock receipt"), name: "SR-0001" })).toBe(
       "Stock receipt 'SR-0001' is too large to sync",
