@@ -3,7 +3,7 @@
 import { tr } from "@korvane/core/l10n/hook.ts";
 import type { ComputedValue } from "@korvane/core/schema/types.ts";
 import type { AppStore } from "@korvane/core/store/AppStore.ts";
-import { displayDate, plainNumber } from "@korvane/core/values/format.ts";
+import { displayDate } from "@korvane/core/values/format.ts";
 import { LocalDate } from "@korvane/core/values/LocalDate.ts";
 
 /** `balance`: money that reads as an advance below 0 (see ValueFormatter.balance). */
@@ -16,7 +16,7 @@ export function computedText(
   if (value === undefined || value === null) return "";
   if (value instanceof LocalDate) return displayDate(value);
   if (typeof value !== "number" && typeof value !== "bigint") return tr(String(value));
-  if (balance) return store.formatter().balance(value);
-  if (money) return store.formatter().money(value);
-  return plainNumber(value);
+  const formatter = store.formatter();
+  if (balance) return formatter.balance(value);
+  return money ? formatter.money(value) : formatter.plainNumber(value);
 }

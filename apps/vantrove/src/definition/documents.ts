@@ -5,6 +5,7 @@
 // a document says is what a balance counts. A balance below 0 prints as an advance.
 
 import type { DocumentContent, DocumentTable } from "@korvane/core/documents/DocumentContent.ts";
+import { isolate } from "@korvane/core/l10n/bidi.ts";
 import { fillPlaceholders } from "@korvane/core/l10n/hook.ts";
 import type { DocumentDef } from "@korvane/core/schema/types.ts";
 import type { Record } from "@korvane/core/store/Record.ts";
@@ -14,12 +15,13 @@ import {
   displayDate,
   formatNumber,
   formatterFromSettings,
-  groupThousands,
+  joinParts,
   today,
   type ValueFormatter,
 } from "@korvane/core/values/format.ts";
 import { LocalDate } from "@korvane/core/values/LocalDate.ts";
 import { exactDecimals, fromMinorUnits, shownMoney } from "@korvane/core/values/money.ts";
+import { DEFAULT_FORMAT, type NumberFormat } from "@korvane/core/values/numberFormat.ts";
 import { type Period, periodText } from "@korvane/core/values/period.ts";
 import { type ShopEntry, shopStatement } from "./ledger.ts";
 import {
@@ -49,10 +51,10 @@ const textOf = <K extends string>(record: Record<K> | undefined, key: NoInfer<K>
  * A quantity as it was counted: without decimals when whole, else with the fraction as stored
  * (1.5, 0.25), so what is loaded and charged is what the paper says.
  */
-export function quantityText(value: number): string {
-  if (Number.isInteger(value)) return formatNumber(value, 0);
+export function quantityText(value: number, format: NumberFormat = DEFAULT_FORMAT): string {
+  if (Number.isInteger(value)) return formatNumber(value, 0, format);
   const [whole = "0", fraction = ""] = Math.abs(value).toFixed(12).replace(/0+$/, "").split(".");
-  return `${value < 0 ? "-" : ""}${groupThousands(whole)}.${fraction}`;
+  return `${value < 0 ? "-" : ""}${joinParts(whole, fraction, format)}`;
 }
 
 /** Money with every digit it has, down to the paisa. */
@@ -93,8 +95,8 @@ function linesTable(order: Order, data: Data, f: ValueFormatter, priced: boolean
     const row = [
       textOf(product, "name"),
       textOf(product, "unit"),
-      quantityText(line.number("qty")),
-      quantityText(line.number("free")),
+      quantityText(line.number("qty"), f.numberFormat),
+      quantityText(line.number("free"), f.numberFormat),
     ];
     if (priced) row.push(rates[i]!, amounts[i]!);
     return row;
@@ -109,11 +111,11 @@ function linesTable(order: Order, data: Data, f: ValueFormatter, priced: boolean
 }
 
 /** The label of a line between the gross and the total. */
-function stepLabel(step: TotalsStep): string {
+function stepLabel(step: TotalsStep, format: NumberFormat): string {
   switch (step.kind) {
     // The discount as it was agreed: 2.5% prints as 2.5%, not rounded to 3%.
     case "discount":
-      return `Discount ${quantityText(step.percent)}%`;
+      return `Discount ${quantityText(step.percent, format)}%`;
     case "roundOff":
       return "Round off";
   }
@@ -131,7 +133,8 @@ function invoiceTotals(
 ): [string, string][] {
   const { gross, steps, total } = orderTotals(order, data);
   const totals: [string, string][] = [["Gross", exact(f, fromMinorUnits(gross))]];
-  for (const step of steps) totals.push([stepLabel(step), exact(f, fromMinorUnits(step.units))]);
+  for (const step of steps)
+    totals.push([stepLabel(step, f.numberFormat), exact(f, fromMinorUnits(step.units))]);
   totals.push(["Invoice total", exact(f, fromMinorUnits(total))]);
   if (shop) totals.push(["Shop balance", exactBalance(f, shopBalance(shop, data))]);
   return totals;
@@ -197,18 +200,18 @@ export function buildReceipt(payment: Payment, data: Data): DocumentContent {
 }
 
 /** What an entry of the statement says: the invoice, the payment and how, the product returned. */
-function entryText(entry: ShopEntry, data: Data): string {
+function entryText(entry: ShopEntry, data: Data, format: NumberFormat): string {
   switch (entry.kind) {
     case "order":
       return `Invoice ${entry.record.text("number")}`;
     case "payment": {
       const payment = entry.record;
       const method = payment.text("method");
-      return `Payment ${payment.text("number")}${method === "" ? "" : ` (${method})`}`;
+      return `Payment ${payment.text("number")}${method === "" ? "" : ` (${isolate(method)})`}`;
     }
     case "return": {
       const ret = entry.record;
-      return `Return ${textOf(productOf(data, ret), "name")} × ${quantityText(ret.number("qty"))}`;
+      return `Return ${isolate(textOf(productOf(data, ret), "name"))} × ${quantityText(ret.number("qty"), format)}`;
     }
   }
 }
@@ -246,7 +249,7 @@ export function buildStatement(shop: Shop, data: Data, period = statementPeriod(
   const rows = statement.entries.map((entry) => {
     return [
       displayDate(valueDate(entry.day)),
-      entryText(entry, data),
+      entryText(entry, data, f.numberFormat),
       entry.units >= 0 ? amount(entry.units) : "",
       entry.units < 0 ? amount(-entry.units) : "",
       balance(entry.balance),

@@ -1,5 +1,6 @@
 // The WhatsApp payment reminder of a shop; always in English.
 
+import { isolate } from "@korvane/core/l10n/bidi.ts";
 import type { ReminderMessage } from "@korvane/core/schema/types.ts";
 import { valueText } from "@korvane/core/store/Record.ts";
 import type { ValueFormatter } from "@korvane/core/values/format.ts";
@@ -14,10 +15,11 @@ export function shopReminder(shop: Shop, data: Data, formatter: ValueFormatter):
   const name = shop.text("owner") !== "" ? shop.text("owner") : shop.text("name");
   // Without a business name set, the sentence does without it rather than naming no one.
   const business = valueText(data.settings.get("business")).trim();
-  const owed = business === "" ? "your outstanding balance" : `your outstanding balance with ${business}`;
+  const owed =
+    business === "" ? "your outstanding balance" : `your outstanding balance with ${isolate(business)}`;
   return {
     phone: shop.text("phone"),
     callingCode: valueText(data.settings.get(CALLING_CODE)),
-    message: `Dear ${name}, ${owed} is ${formatter.money(balance)}. Kindly arrange payment. Thank you.`,
+    message: `Dear ${isolate(name)}, ${owed} is ${formatter.money(balance)}. Kindly arrange payment. Thank you.`,
   };
 }
