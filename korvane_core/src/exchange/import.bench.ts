@@ -80,17 +80,18 @@ async function importer(
     await store.start();
     const table = readImportFile(bytes, "shops.csv");
     if (which === "import-shops") return importTable(store, "shops", table);
-    for (const row of table.rows) {
-      const [name, phone, city, limit, note] = rowCells(row);
-      store.data.createRecord("shops", [
-        ["name", name!],
-        ["phone", phone!],
-        ["city", city!],
-        ["limit", Number(limit)],
-        ["note", note!],
-      ]);
-    }
-    return store.save();
+    return store.change((data) => {
+      for (const row of table.rows) {
+        const [name, phone, city, limit, note] = rowCells(row);
+        data.createRecord("shops", [
+          ["name", name!],
+          ["phone", phone!],
+          ["city", city!],
+          ["limit", Number(limit)],
+          ["note", note!],
+        ]);
+      }
+    });
   };
 }
 

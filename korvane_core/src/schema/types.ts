@@ -2,9 +2,8 @@
 // that carry an app's behaviour. The engine generates every screen, file and message from it.
 
 import type { DocumentContent } from "../documents/DocumentContent.ts";
-import type { AppStore } from "../store/AppStore.ts";
 import type { AnyRecord, Record, StoredValue } from "../store/Record.ts";
-import type { StoreView, StoreWriter } from "../store/StoreData.ts";
+import type { Schema, StoreView, StoreWriter } from "../store/StoreData.ts";
 import type { ValueFormatter } from "../values/format.ts";
 import type { LocalDate } from "../values/LocalDate.ts";
 import type { Period } from "../values/period.ts";
@@ -82,11 +81,23 @@ export interface ReminderMessage {
 export type AskedValues = Map<string, StoredValue>;
 
 /**
- * What a record action may do on the page that runs it. It changes data through the store's
- * operations (`store.data.update`, `createRecord`, `put`, `remove`), then saves.
+ * What a record action may use of the store: it reads the data, and changes it in one step
+ * through `change`, which saves it (or, when the step throws, leaves the data as it was).
  */
-export interface ActionContext<R extends AnyRecord = Record> {
-  readonly store: AppStore;
+export interface ActionStore<S extends Schema = Schema> {
+  readonly data: StoreView<S>;
+  change<T>(apply: (writer: StoreWriter<S>) => T): Promise<T>;
+  formatter(): ValueFormatter;
+  /** A record's title as the screens show it. */
+  title(record: AnyRecord | undefined): string;
+}
+
+/** The schema a view of the data reads by. */
+export type SchemaOf<D> = D extends StoreView<infer S> ? S : Schema;
+
+/** What a record action may do on the page that runs it. */
+export interface ActionContext<R extends AnyRecord = Record, S extends Schema = Schema> {
+  readonly store: ActionStore<S>;
   readonly record: R;
   /** Opens a form for the given fields; resolves to the entered values, or undefined when left. */
   askValues(
@@ -108,7 +119,7 @@ export interface ActionContext<R extends AnyRecord = Record> {
 export interface RecordAction<R extends AnyRecord = Record, D extends StoreView<never> = StoreView> {
   readonly label: string;
   readonly icon: IconName;
-  readonly run: (context: ActionContext<R>) => Promise<void>;
+  readonly run: (context: ActionContext<R, SchemaOf<D>>) => Promise<void>;
   readonly visibleWhen: ((record: R, data: D) => boolean | undefined) | undefined;
 }
 

@@ -4,6 +4,7 @@
 import { tr } from "../l10n/hook.ts";
 import type { FieldDef } from "../schema/types.ts";
 import { type StoredValue, valueDate, valueNumber, valueText } from "../store/Record.ts";
+import type { EngineSettingKey, SettingsView } from "../store/settingKeys.ts";
 import { LocalDate } from "./LocalDate.ts";
 import { moneyDecimals, shownMoney } from "./money.ts";
 
@@ -210,7 +211,7 @@ export class ValueFormatter {
  * "decimals" is the number 2 (whole 2 or fractional 2.0), else 0.
  */
 export function formatterFromSettings(
-  settings: ReadonlyMap<string, StoredValue>,
+  settings: SettingsView<EngineSettingKey>,
   appCurrency: string,
 ): ValueFormatter {
   const currency = settings.get("currency");

@@ -44,7 +44,7 @@ describe("headers in the app's language", () => {
     async (code) => {
       speak(code);
       const store = await emptyStore();
-      const route = store.data.createRecord("routes", [["name", "Model Town"]]);
+      const route = await store.change((data) => data.createRecord("routes", [["name", "Model Town"]]));
       // Upper case and doubled blanks as a typed header may have them.
       const header = shops.fields.map((f) => ` ${tr(f.label).toUpperCase().replace(" ", "  ")} `);
       const table = csvFile([

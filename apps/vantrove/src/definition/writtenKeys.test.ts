@@ -6,13 +6,13 @@ import { createMemoryPlatform } from "@korvane/core/platform/memory/index.ts";
 import type { ActionContext, AskedValues, FieldDef } from "@korvane/core/schema/types.ts";
 import { AppStore } from "@korvane/core/store/AppStore.ts";
 import { type Record, readable, type StoredValue } from "@korvane/core/store/Record.ts";
-import { StoreData } from "@korvane/core/store/StoreData.ts";
+import { StoreData, type StoreView } from "@korvane/core/store/StoreData.ts";
 import { describe, expect, it } from "vitest";
 import { generateBusiness, sizeOfYears } from "./generate.ts";
 import { vantroveDefinition } from "./index.ts";
 
 /** "collection.key" of every value stored under a key its collection does not declare. */
-function undeclared(data: StoreData): string[] {
+function undeclared(data: StoreView): string[] {
   const found = new Set<string>();
   for (const collection of vantroveDefinition.collections) {
     const keys = new Set(collection.fields.map((f) => f.key));
@@ -25,7 +25,7 @@ function undeclared(data: StoreData): string[] {
 }
 
 /** What a user could enter in a field the action asks for, when it proposes nothing. */
-function entered(field: FieldDef, data: StoreData): StoredValue {
+function entered(field: FieldDef, data: StoreView): StoredValue {
   switch (field.type) {
     case "number":
     case "money":
