@@ -1,6 +1,7 @@
 import { LocalDate } from "../values/LocalDate.ts";
 import { ChangeLog, type PendingChanges } from "./ChangeLog.ts";
 import { encodeJson } from "./JsonCodec.ts";
+import { type Earlier, Memos } from "./memos.ts";
 import { DeviceNumbering, type NumberingView } from "./numbering.ts";
 import { type AnyRecord, type FieldMap, Record, readable, type StoredValue, valueText } from "./Record.ts";
 import type { SettingsView } from "./settingKeys.ts";
@@ -50,13 +51,15 @@ export interface StoreView<S extends Schema = Schema> {
     field: KeyOf<S, C>,
     value: StoredValue,
   ): readonly Record<KeyOf<S, C>>[];
-  memo<T>(key: string, compute: () => T): T;
-  memoOver<T>(key: string, tables: readonly CollectionOf<S>[], compute: () => T): T;
-  tableRevision(collection: CollectionOf<S>): number;
-  addedSince<C extends CollectionOf<S>>(
-    collection: C,
-    revision: number,
-  ): readonly Record<KeyOf<S, C>>[] | undefined;
+  /**
+   * A value derived from the data, kept until what `compute` read changes. `compute` must read
+   * only the view it is given (so that what it reads is known) and gets what it made before,
+   * with what changed since, when there is one.
+   */
+  memo<T, V extends StoreView<never> = StoreView<S>>(
+    key: string,
+    compute: (data: V, earlier: Earlier<T> | undefined) => T,
+  ): T;
   today(): LocalDate;
 }
 
@@ -148,15 +151,28 @@ export class StoreData implements StoreWriter {
   private readonly childIndexes = new Map<string, Map<string, ChildIndex>>();
   // Per table: the records put as new since revision `from`, while nothing else changed it.
   private readonly addLogs = new Map<string, { from: number; records: Record[] }>();
-  private memoRevision = -1;
-  private readonly memos = new Map<string, unknown>();
-  // `checked`: the revision at which the named tables were last seen unchanged.
-  private readonly tableMemos = new Map<string, { revisions: number[]; value: unknown; checked: number }>();
+  private readonly memos: Memos;
   readonly clock: DataClock;
 
   /** Empty data, or content as it was read: then nothing is marked for saving. */
   constructor(clock: DataClock = systemClock, content: StoredContent = {}) {
     this.clock = clock;
+    const data = this;
+    this.memos = new Memos(
+      {
+        get revision() {
+          return data.rev;
+        },
+        documentRevision: (document) => this.tableRevisions.get(document) ?? 0,
+        addedSince: (collection, revision) => this.addedSince(collection, revision),
+        now: () => this.clock.now(),
+        dayBounds: () => {
+          const today = this.today();
+          return { from: today.localMidnight(), until: today.addDays(1).localMidnight() };
+        },
+      },
+      this,
+    );
     if (content.settings) this.settingsMap = content.settings;
     for (const [name, value] of content.counters ?? []) this.counterMap.set(name, value);
     for (const [key, table] of content.tables ?? []) this.tableMap.set(key, table);
@@ -206,9 +222,8 @@ export class StoreData implements StoreWriter {
   private bump(document: string): void {
     this.log.document(document);
     this.rev++;
-    if (!OWN_DOCUMENTS.has(document)) {
-      this.tableRevisions.set(document, (this.tableRevisions.get(document) ?? 0) + 1);
-    }
+    // The settings and counters have revisions too: memos that read them are kept by them.
+    this.tableRevisions.set(document, (this.tableRevisions.get(document) ?? 0) + 1);
   }
 
   /** Hands the pending changes to a save and starts a new, empty set. */
@@ -264,6 +279,8 @@ export class StoreData implements StoreWriter {
 
   private rollBack(undo: Undo): void {
     this.undo = undefined;
+    const moveOn = (document: string) =>
+      this.tableRevisions.set(document, (this.tableRevisions.get(document) ?? 0) + 1);
     for (const [collection, before] of undo.records) {
       const table = this.ownTable(collection);
       for (const [id, record] of before) {
@@ -278,14 +295,21 @@ export class StoreData implements StoreWriter {
       }
       if (undo.created.has(collection)) this.tableMap.delete(collection);
       // Indexes and walks made meanwhile are stale: the table moves on to a new revision.
-      this.tableRevisions.set(collection, (this.tableRevisions.get(collection) ?? 0) + 1);
+      moveOn(collection);
     }
-    if (undo.settings) this.settingsMap = undo.settings;
+    if (undo.settings) {
+      this.settingsMap = undo.settings;
+      moveOn(SETTINGS_DOC);
+    }
     if (undo.counters) {
       this.counterMap.clear();
       for (const [name, value] of undo.counters) this.counterMap.set(name, value);
+      moveOn(COUNTERS_DOC);
     }
-    if (undo.numbering) this.#numbering = undo.numbering;
+    if (undo.numbering) {
+      this.#numbering = undo.numbering;
+      moveOn(NUMBERING_DOC);
+    }
     this.log.restore();
     this.rev++;
   }
@@ -348,48 +372,12 @@ export class StoreData implements StoreWriter {
     return index.byValue.get(value) ?? EMPTY;
   }
 
-  /**
-   * A value derived from the data, computed once per revision. Callers must derive only from
-   * this StoreData, so the cached result equals a fresh computation.
-   */
-  memo<T>(key: string, compute: () => T): T {
-    if (this.memoRevision !== this.rev) {
-      this.memos.clear();
-      this.memoRevision = this.rev;
-    }
-    if (this.memos.has(key)) return this.memos.get(key) as T;
-    const value = compute();
-    this.memos.set(key, value);
-    return value;
-  }
-
-  /**
-   * Like `memo`, but kept until one of the named tables changes, so an edit elsewhere (a new
-   * payment, a setting) does not throw away a walk over the order lines.
-   */
-  memoOver<T>(key: string, tables: readonly string[], compute: () => T): T {
-    const hit = this.tableMemos.get(key);
-    if (hit !== undefined) {
-      // Rows ask for the same walk thousands of times between two changes: answer those at once.
-      if (hit.checked === this.rev) return hit.value as T;
-      if (this.sameRevisions(hit.revisions, tables)) {
-        hit.checked = this.rev;
-        return hit.value as T;
-      }
-    }
-    const checked = this.rev;
-    const revisions = tables.map((t) => this.tableRevisions.get(t) ?? 0);
-    const value = compute();
-    this.tableMemos.set(key, { revisions, value, checked });
-    return value;
-  }
-
-  private sameRevisions(revisions: readonly number[], tables: readonly string[]): boolean {
-    if (revisions.length !== tables.length) return false;
-    for (let i = 0; i < tables.length; i++) {
-      if (revisions[i] !== (this.tableRevisions.get(tables[i]!) ?? 0)) return false;
-    }
-    return true;
+  /** A value derived from the data, kept until what it read changes (memos.ts). */
+  memo<T, V extends StoreView<never> = StoreView>(
+    key: string,
+    compute: (data: V, earlier: Earlier<T> | undefined) => T,
+  ): T {
+    return this.memos.get(key, compute);
   }
 
   /** Grows by one at every change of the table. */
