@@ -9,6 +9,13 @@ import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 
 export const APP_DIST = resolve(fileURLToPath(import.meta.url), "../../dist");
+
+/**
+ * The moment every device's clock starts at unless a test names its own: a Monday in mid-June,
+ * local time, so "this month", "today" and "last month" all hold data whatever the real date.
+ * Node-side expectations read their "today" from here too.
+ */
+export const E2E_NOW = new Date(2026, 5, 15, 10, 30).getTime();
 const REPO_ROOT = resolve(fileURLToPath(import.meta.url), "../../../..");
 
 /** Chromium from a setting or from PATH; never a downloaded build. */
@@ -40,6 +47,12 @@ export interface Harness {
     colorScheme?: "light" | "dark";
     /** Its pages keep what they print (see `printed` in journeys.ts) instead of a print dialog. */
     keepPrints?: boolean;
+    /**
+     * Where the device's clock starts (it runs on from there): E2E_NOW unless given. "system" keeps
+     * the machine's clock, for devices that talk to the sync service, which checks the device's
+     * clock against its own.
+     */
+    clock?: number | "system";
   }): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 }
@@ -77,6 +90,7 @@ export async function startHarness(): Promise<Harness> {
         colorScheme: options.colorScheme ?? "light",
       });
       contexts.push(context);
+      if (options.clock !== "system") await context.clock.install({ time: options.clock ?? E2E_NOW });
       if (options.keepPrints) {
         await context.addInitScript(() => {
           (globalThis as { __korvanePrinted?: unknown[] }).__korvanePrinted = [];

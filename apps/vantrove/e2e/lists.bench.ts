@@ -16,7 +16,7 @@ import { visibleRows } from "@korvane/records/records/visibleRows.ts";
 import type { Page } from "playwright-core";
 import { generateBusiness } from "../src/definition/generate.ts";
 import { vantroveDefinition } from "../src/definition/index.ts";
-import { APP_DIST, startHarness } from "./harness.ts";
+import { APP_DIST, E2E_NOW, startHarness } from "./harness.ts";
 import { writeAppDocuments } from "./journeys.ts";
 
 const REPO_ROOT = resolve(fileURLToPath(import.meta.url), "../../../..");
@@ -145,7 +145,7 @@ export async function run(): Promise<void> {
   if (!existsSync(join(APP_DIST, "index.html"))) {
     execFileSync("npm", ["run", "build", "-w", "vantrove"], { cwd: REPO_ROOT, stdio: "inherit" });
   }
-  const store = new AppStore(vantroveDefinition, createMemoryPlatform({ now: Date.now() }));
+  const store = new AppStore(vantroveDefinition, createMemoryPlatform({ now: E2E_NOW }));
   await store.change((data) => generateBusiness(data, 1));
   // The walks are made cold between runs by moving the tables on, which only the data itself does.
   const data = storeInternals(store).data();
