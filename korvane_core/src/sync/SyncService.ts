@@ -9,7 +9,7 @@ import { SECURE_KEYS, SecureSettings } from "../store/SecureSettings.ts";
 import { type StoreInternals, storeInternals } from "../store/storeInternals.ts";
 import { fromBase64, toBase64 } from "./base64.ts";
 import { counterCarry, deviceCode, reserveDeviceCode, reserveForRecords } from "./numberBlocks.ts";
-import { type Answer, NO_CONNECTION, SyncClient } from "./SyncClient.ts";
+import { type Answer, NO_CONNECTION, type RequestBody, SyncClient } from "./SyncClient.ts";
 import { SyncError } from "./SyncError.ts";
 import {
   deriveKeys,
@@ -22,7 +22,7 @@ import {
 import { generateSyncKey, groupSyncKey, normalizeSyncKey } from "./syncKey.ts";
 import { PASSWORD_CHANGED, runSync } from "./syncRun.ts";
 import { emptySyncState, readSyncState, type SyncState, syncStateJson } from "./syncState.ts";
-import type { SyncOperation } from "./wire.ts";
+import type { SyncOperation, SyncRequests } from "./wire.ts";
 
 export const SYNC_STATE_DOC = "sync-state.json";
 /** Secure settings beside the keys entry: the business's sync key and a chosen server. */
@@ -417,19 +417,15 @@ export class SyncService implements StoreSyncService {
     });
   }
 
-  async #request(
-    operation: SyncOperation,
-    body: object,
+  async #request<O extends SyncOperation>(
+    operation: O,
+    body: RequestBody<O>,
     syncKey: string | undefined,
     deviceId?: string,
-  ): Promise<Answer> {
+  ): Promise<Answer<O>> {
     const device_id = deviceId ?? (await this.#secure.deviceId());
-    return this.#client.send(
-      this.serverAddress(),
-      operation,
-      { device_id, app: this.#store.definition.id, ...body },
-      syncKey,
-    );
+    const request = { device_id, app: this.#store.definition.id, ...body } as SyncRequests[O];
+    return this.#client.send(this.serverAddress(), operation, request, syncKey);
   }
 }
 

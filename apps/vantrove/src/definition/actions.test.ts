@@ -51,7 +51,6 @@ async function business() {
   const platform = createMemoryPlatform({ now: NOW });
   const store = new AppStore(vantroveDefinition, platform);
   await store.load();
-  const data = store.data;
   const shop = await store.change((d) =>
     d.createRecord("shops", [
       ["name", "City Mart"],
@@ -416,7 +415,6 @@ describe("credit control", () => {
 describe("Repeat order", () => {
   async function withHistory() {
     const { platform, store, tea, order, ...made } = await business();
-    const data = store.data;
     const oil = await store.change((d) =>
       d.createRecord("products", [
         ["name", "Oil"],

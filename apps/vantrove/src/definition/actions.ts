@@ -19,7 +19,7 @@ import {
   orderLines,
   productOf,
 } from "./quantities.ts";
-import type { CollectionKey, Data, Order, Product, Shop, Vantrove, Writer } from "./schema.ts";
+import type { Data, Order, Product, Shop, Vantrove, Writer } from "./schema.ts";
 import { blocksOverLimit } from "./settings.ts";
 
 type Context = ActionContext<AnyRecord, Vantrove>;
