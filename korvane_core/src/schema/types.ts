@@ -7,6 +7,7 @@ import type { Schema, StoreView, StoreWriter } from "../store/StoreData.ts";
 import type { ValueFormatter } from "../values/format.ts";
 import type { LocalDate } from "../values/LocalDate.ts";
 import type { Period } from "../values/period.ts";
+import type { FieldDef } from "./FieldDef.ts";
 import type { ReportResult } from "./ReportResult.ts";
 
 /** A Material icon name in snake case, e.g. "local_shipping"; the screens map it to a glyph. */
@@ -14,42 +15,7 @@ export type IconName = string;
 /** A colour as "#RRGGBB". */
 export type Colour = string;
 
-export const FIELD_TYPES = [
-  "text",
-  "multiline",
-  "number",
-  "money",
-  "percent",
-  "date",
-  "choice",
-  "ref",
-  "phone",
-  "email",
-  "toggle",
-] as const;
-export type FieldType = (typeof FIELD_TYPES)[number];
-
-/** A field of a collection; `K` is its key, which an app's typed records are read by. */
-export interface FieldDef<K extends string = string> {
-  readonly key: K;
-  readonly label: string;
-  readonly type: FieldType;
-  readonly required: boolean;
-  readonly choices: readonly string[];
-  readonly refCollection: string | undefined;
-  readonly listed: boolean;
-  readonly hint: string | undefined;
-  /** Initial value of a new record; the text "today" means today's stored date. */
-  readonly defaultValue: StoredValue | undefined;
-  /** A short label shown before the value in list rows ("Qty 10"); without it the value stands alone. */
-  readonly shortLabel: string | undefined;
-  /** For number types: the least value allowed. */
-  readonly min?: number | undefined;
-  /** For number types: a value the entered one must lie above (a payment above 0). */
-  readonly above?: number | undefined;
-  /** For number types: the greatest value allowed. */
-  readonly max?: number | undefined;
-}
+export { FIELD_TYPES, type FieldDef, type FieldType } from "./FieldDef.ts";
 
 /** What a computed column may return: a number, a day, a text, or nothing. */
 export type ComputedValue = number | bigint | string | LocalDate | undefined;

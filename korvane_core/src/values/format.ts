@@ -2,7 +2,7 @@
 // "." before decimals) in every language; dates show as 07 Mar 2025 and are stored as 2025-03-07.
 
 import { tr } from "../l10n/hook.ts";
-import type { FieldDef } from "../schema/types.ts";
+import type { FieldDef } from "../schema/FieldDef.ts";
 import { type StoredValue, valueDate, valueNumber, valueText } from "../store/Record.ts";
 import type { EngineSettingKey, SettingsView } from "../store/settingKeys.ts";
 import { LocalDate } from "./LocalDate.ts";

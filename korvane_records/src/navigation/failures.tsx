@@ -7,7 +7,7 @@ import { UserError } from "@korvane/core/store/UserError.ts";
 import { SyncError } from "@korvane/core/sync/SyncError.ts";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import { Component, type ErrorInfo, type ReactNode } from "react";
+import { Component, type ErrorInfo, type ReactNode, useEffect } from "react";
 import { Notice } from "../records/Notice.tsx";
 import { type ShowSnack, useSnack } from "./Snacks.tsx";
 
@@ -40,7 +40,7 @@ export function useReported(): (work: () => Promise<unknown>) => () => Promise<v
 }
 
 /** Errors of promises and handlers nobody awaited or caught: shown, not only logged. */
-export function reportUncaught(show: ShowSnack): () => void {
+function reportUncaught(show: ShowSnack): () => void {
   const onRejection = (event: PromiseRejectionEvent) => show(failureText(event.reason));
   const onError = (event: ErrorEvent) => show(failureText(event.error ?? event.message));
   window.addEventListener("unhandledrejection", onRejection);
@@ -49,6 +49,13 @@ export function reportUncaught(show: ShowSnack): () => void {
     window.removeEventListener("unhandledrejection", onRejection);
     window.removeEventListener("error", onError);
   };
+}
+
+/** Placed inside the snack host: from then on nothing that fails goes unseen. */
+export function UncaughtFailures(): null {
+  const show = useSnack();
+  useEffect(() => reportUncaught(show), [show]);
+  return null;
 }
 
 interface BoundaryProps {

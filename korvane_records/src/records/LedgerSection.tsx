@@ -16,7 +16,6 @@ import { useStore, useTr } from "../hooks.ts";
 import { Isolated } from "../Isolated.tsx";
 import { PageBar } from "../navigation/PageBar.tsx";
 import { useNavigator, usePage } from "../navigation/PageStack.tsx";
-import { openRecordPage } from "./RecordPage.tsx";
 import { VirtualList } from "./VirtualList.tsx";
 
 /** Entries the page shows; the rest are one tap away. */
@@ -132,7 +131,7 @@ function EntryLine({ store, entry, item = true }: { store: AppStore; entry: Ledg
   return (
     <Box role={item ? "listitem" : undefined} sx={{ borderBottom: 1, borderColor: "divider" }}>
       <ListItemButton
-        onClick={() => void openRecordPage(navigator, store, entry.record.collection, entry.record.id)}
+        onClick={() => void navigator.openRecord(entry.record.collection, entry.record.id)}
         sx={{ px: 2, py: 1 }}
       >
         <LineLayout
