@@ -1,5 +1,6 @@
 import { LocalDate } from "../values/LocalDate.ts";
 import { ChangeLog, type PendingChanges } from "./ChangeLog.ts";
+import { AddedRecords, ChildIndexes } from "./childIndexes.ts";
 import { encodeJson } from "./JsonCodec.ts";
 import { type Earlier, Memos } from "./memos.ts";
 import { DeviceNumbering, type NumberingView } from "./numbering.ts";
@@ -110,16 +111,6 @@ export const NUMBERING_DOC = "_numbering";
 const OWN_DOCUMENTS: ReadonlySet<string> = new Set([SETTINGS_DOC, COUNTERS_DOC, NUMBERING_DOC]);
 
 /**
- * Records of one table grouped by the value of one field, in table order. Built once, then kept
- * up to date by put and remove; any other change to the table makes it stale and it is rebuilt.
- */
-interface ChildIndex {
-  revision: number;
-  // Map keys compare like ===, and a bigint 5n never meets the number 5: plain equality.
-  byValue: Map<StoredValue | undefined, Record[]>;
-}
-
-/**
  * What a change did so far, to put the data back when it throws: each record as it was before the
  * change first wrote it (undefined: absent), and what else it was before the first write.
  */
@@ -148,9 +139,8 @@ export class StoreData implements StoreWriter {
   private idSequence = 0;
   private rev = 0;
   private readonly tableRevisions = new Map<string, number>();
-  private readonly childIndexes = new Map<string, Map<string, ChildIndex>>();
-  // Per table: the records put as new since revision `from`, while nothing else changed it.
-  private readonly addLogs = new Map<string, { from: number; records: Record[] }>();
+  private readonly childIndexes = new ChildIndexes();
+  private readonly addedRecords = new AddedRecords();
   private readonly memos: Memos;
   readonly clock: DataClock;
 
@@ -351,25 +341,13 @@ export class StoreData implements StoreWriter {
 
   /** Records of a table whose value under `field` equals `value`, in table order. */
   children(collection: string, field: string, value: StoredValue): readonly Record[] {
-    const revision = this.tableRevisions.get(collection) ?? 0;
-    let perField = this.childIndexes.get(collection);
-    if (!perField) {
-      perField = new Map();
-      this.childIndexes.set(collection, perField);
-    }
-    let index = perField.get(field);
-    if (!index || index.revision !== revision) {
-      const byValue = new Map<StoredValue | undefined, Record[]>();
-      for (const record of this.table(collection).values()) {
-        const k = record.fields.get(field);
-        const list = byValue.get(k);
-        if (list === undefined) byValue.set(k, [record]);
-        else list.push(record);
-      }
-      index = { revision, byValue };
-      perField.set(field, index);
-    }
-    return index.byValue.get(value) ?? EMPTY;
+    return this.childIndexes.children(
+      collection,
+      field,
+      value,
+      this.tableRevision(collection),
+      this.table(collection),
+    );
   }
 
   /** A value derived from the data, kept until what it read changes (memos.ts). */
@@ -391,13 +369,7 @@ export class StoreData implements StoreWriter {
    * take in new records instead of starting again.
    */
   addedSince(collection: string, revision: number): readonly Record[] | undefined {
-    const now = this.tableRevision(collection);
-    if (revision === now) return EMPTY;
-    const log = this.addLogs.get(collection);
-    if (!log || log.from + log.records.length !== now || revision < log.from || revision > now) {
-      return undefined;
-    }
-    return log.records.slice(revision - log.from);
+    return this.addedRecords.since(collection, revision, this.tableRevision(collection));
   }
 
   /** Time in microseconds in base 36, then the id sequence in base 36. */
@@ -507,23 +479,9 @@ export class StoreData implements StoreWriter {
     table.set(record.id, record);
     this.bump(record.collection);
     this.log.record(record.collection, record.id, previous === undefined ? "added" : "changed");
-    if (previous === undefined) this.logAdded(record);
-    this.updateIndexes(record.collection, (index, field) => {
-      const now = record.fields.get(field);
-      if (previous === undefined) {
-        // A new record goes last in its table, so last among its value's records.
-        const list = index.byValue.get(now);
-        if (list) list.push(record);
-        else index.byValue.set(now, [record]);
-        return true;
-      }
-      if (previous.fields.get(field) !== now) return false;
-      const list = index.byValue.get(now);
-      const at = list ? list.indexOf(previous) : -1;
-      if (!list || at < 0) return false;
-      list[at] = record;
-      return true;
-    });
+    const revision = this.tableRevision(record.collection);
+    if (previous === undefined) this.addedRecords.added(record, revision);
+    this.childIndexes.put(record, previous, revision);
   }
 
   /**
@@ -555,38 +513,7 @@ export class StoreData implements StoreWriter {
     table.delete(record.id);
     this.bump(record.collection);
     if (previous !== undefined) this.log.record(record.collection, record.id, "removed");
-    this.updateIndexes(record.collection, (index, field) => {
-      if (previous === undefined) return true;
-      const list = index.byValue.get(previous.fields.get(field));
-      const at = list ? list.indexOf(previous) : -1;
-      if (!list || at < 0) return false;
-      list.splice(at, 1);
-      return true;
-    });
-  }
-
-  private logAdded(record: Record): void {
-    const now = this.tableRevision(record.collection);
-    const log = this.addLogs.get(record.collection);
-    // Kept short: a walk that fell further behind starts again anyway.
-    if (log && log.from + log.records.length === now - 1 && log.records.length < MAX_ADD_LOG) {
-      log.records.push(record);
-    } else {
-      this.addLogs.set(record.collection, { from: now - 1, records: [record] });
-    }
-  }
-
-  /**
-   * Applies a put or remove to the table's current indexes; `apply` returns false when it could
-   * not, and that index is left to be rebuilt.
-   */
-  private updateIndexes(collection: string, apply: (index: ChildIndex, field: string) => boolean): void {
-    const perField = this.childIndexes.get(collection);
-    if (!perField) return;
-    const revision = this.tableRevisions.get(collection) ?? 0;
-    for (const [field, index] of perField) {
-      if (index.revision === revision - 1 && apply(index, field)) index.revision = revision;
-    }
+    this.childIndexes.removed(record.collection, previous, this.tableRevision(record.collection));
   }
 
   setSetting(key: string, value: StoredValue | undefined): void {
@@ -650,6 +577,4 @@ export function ownNumberText(prefix: string, code: string, value: bigint): stri
   return `${prefix}${code}-${value.toString().padStart(4, "0")}`;
 }
 
-const EMPTY: readonly Record[] = Object.freeze([]);
 const EMPTY_TABLE: Table = new Map();
-const MAX_ADD_LOG = 1000;
