@@ -573,7 +573,7 @@ export function numberText(prefix: string, value: bigint): string {
 }
 
 /** A number of a device's own series: the prefix, the device's code and the value (SO-B-0007). */
-export function ownNumberText(prefix: string, code: string, value: bigint): string {
+function ownNumberText(prefix: string, code: string, value: bigint): string {
   return `${prefix}${code}-${value.toString().padStart(4, "0")}`;
 }
 

@@ -24,7 +24,7 @@ function named(collection: CollectionDef, title: string): string {
 }
 
 /** "order SO-0012" for a line of that order; "return Bismillah Store" for a return of the product. */
-export function blockerName(store: Namer, blocker: Record, deleted: Record): string {
+function blockerName(store: Namer, blocker: Record, deleted: Record): string {
   const collection = store.collection(blocker.collection);
   const link = parentLink(collection);
   if (link?.refCollection !== undefined) {

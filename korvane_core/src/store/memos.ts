@@ -130,7 +130,7 @@ export class Memos {
  * counters, the day and the time it reads noted for the memo. Memos asked through it pass on
  * what they read.
  */
-export class ReadingView {
+class ReadingView {
   readonly #data: Readable;
   readonly #memos: Memos;
   readonly #documents = new Set<string>();

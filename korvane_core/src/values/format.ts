@@ -77,7 +77,7 @@ export function percentText(value: number | bigint): string {
 }
 
 /** A `number` field labelled like "Year of opening" holding 1900 to 2200 shows as 2024, not 2,024. */
-export function isYearLike(field: FieldDef, value: number | bigint): boolean {
+function isYearLike(field: FieldDef, value: number | bigint): boolean {
   return field.type === "number" && /year/i.test(field.label) && value >= 1900 && value <= 2200;
 }
 

@@ -22,10 +22,7 @@ import { VirtualList } from "./VirtualList.tsx";
 export const LEDGER_ROWS = 10;
 
 /** The entries the page shows and the balance before them (the opening one when all are shown). */
-export function ledgerTail(
-  ledger: Ledger,
-  rows = LEDGER_ROWS,
-): { before: number; shown: readonly LedgerEntry[] } {
+function ledgerTail(ledger: Ledger, rows = LEDGER_ROWS): { before: number; shown: readonly LedgerEntry[] } {
   if (ledger.entries.length <= rows) return { before: ledger.opening, shown: ledger.entries };
   const shown = ledger.entries.slice(-rows);
   const first = shown[0]!;

@@ -108,7 +108,7 @@ export const CALLING_CODE = "callingcode";
 
 /** What "Mark delivered" does for a shop an order would take over its credit limit. */
 export const CREDIT_CONTROL = "creditcontrol";
-export const WARN = "Warn";
+const WARN = "Warn";
 export const BLOCK = "Block";
 
 /** The business settings of the app's own, beside the engine's (name, address, currency …). */

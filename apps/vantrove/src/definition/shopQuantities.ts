@@ -180,7 +180,7 @@ export function shopBalance(shop: Shop, data: Data): number {
 }
 
 /** The balance as the business shows it. */
-export function shownBalance(shop: Shop, data: Data): number {
+function shownBalance(shop: Shop, data: Data): number {
   return asShown(shopBalance(shop, data), data);
 }
 
@@ -235,7 +235,7 @@ export function salesThisMonth(shop: Shop, data: Data): number {
   return fromMinorUnits(monthSales(data).byShop.get(shop.id) ?? 0);
 }
 
-export function lastPaymentDate(shop: Shop, data: Data): LocalDate | undefined {
+function lastPaymentDate(shop: Shop, data: Data): LocalDate | undefined {
   const acc = paymentsOf(shop, data);
   if (acc.lastDay !== undefined && acc.lastDate === undefined) acc.lastDate = valueDate(acc.lastDay);
   return acc.lastDate;
