@@ -202,6 +202,9 @@ class ReadingView {
   }
 
   memo<T>(key: string, compute: MemoCompute<T, ReadingView>): T {
+    // Nothing changes while a memo is made: a memo asked for again holds what it held the first time.
+    const taken = this.#taken.get(key);
+    if (taken !== undefined) return taken.value as T;
     return this.#memos.get(key, compute, this);
   }
 
