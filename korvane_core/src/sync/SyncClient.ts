@@ -5,13 +5,13 @@ import type { Clock, Http, HttpResponse } from "../platform/Platform.ts";
 import { SyncError } from "./SyncError.ts";
 import {
   SYNC_AUTH_HEADER,
-  SYNC_AUTH_SCHEME,
   SYNC_PATHS,
   type SyncErrorResponse,
   type SyncOperation,
   type SyncRequestBase,
   type SyncRequests,
   type SyncResponses,
+  syncAuthorization,
 } from "./wire.ts";
 
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -43,19 +43,21 @@ export class SyncClient {
   }
 
   /**
-   * POSTs one operation to the service at `base`, authorised by the business's sync key.
-   * Resolves to the answer object; fails with a SyncError.
+   * POSTs one operation to the service at `base`, naming the business by its sync key and proving
+   * the password with its token once the device has one. Resolves to the answer object; fails
+   * with a SyncError.
    */
   async send<O extends SyncOperation>(
     base: string,
     operation: O,
     body: SyncRequests[O],
     syncKey: string | undefined,
+    token?: string,
   ): Promise<Answer<O>> {
     const url = operationUrl(base, operation);
     if (url === undefined) throw new SyncError(NO_CONNECTION);
     const headers: Record<string, string> = { "Content-Type": "application/json" };
-    if (syncKey !== undefined) headers[SYNC_AUTH_HEADER] = `${SYNC_AUTH_SCHEME} ${syncKey}`;
+    if (syncKey !== undefined) headers[SYNC_AUTH_HEADER] = syncAuthorization(syncKey, token);
     let response: HttpResponse;
     try {
       response = await withTimeout(
@@ -74,6 +76,7 @@ export class SyncClient {
           ? message
           : msg("Sync failed ({n}).").replace("{n}", String(response.status)),
         response.status,
+        typeof answer.code === "string" ? answer.code : undefined,
       );
     }
     return answer;
