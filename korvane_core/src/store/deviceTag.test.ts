@@ -37,8 +37,7 @@ describe("record ids", () => {
     const first = store.newRecord(collection).id;
     expect(tag(first)).toMatch(/^[0-9a-z]{10}$/);
     expect(platform.keys.get(SECURE_KEYS.device)).toBeDefined();
-    store.data.put(new Record(collection, "m3x9k2p0", new Map([["name", "Old"]])));
-    await store.save();
+    await store.change((d) => d.put(new Record(collection, "m3x9k2p0", new Map([["name", "Old"]]))));
     const again = new AppStore(tinyApp, platform);
     await again.load();
     expect(tag(again.newRecord(collection).id)).toBe(tag(first));

@@ -58,8 +58,8 @@ describe("cell texts", () => {
 });
 
 describe("rows that add up to their total", () => {
-  const shown = (decimals: number, amounts: number[]) => {
-    store.data.setSetting("decimals", BigInt(decimals));
+  const shown = async (decimals: number, amounts: number[]) => {
+    await store.change((d) => d.setSetting("decimals", BigInt(decimals)));
     const r: ReportResult = {
       columns: ["Collected by", "Amount"],
       rows: amounts.map((a, i) => [`C${i}`, a]),
@@ -69,7 +69,7 @@ describe("rows that add up to their total", () => {
     const rows = formattedRows(store, r).map((row) => row[1]);
     const total = reportDocument(store, { title: "t", description: "", build: () => r }, r).tables[0]!
       .footer![1];
-    store.data.setSetting("decimals", undefined);
+    await store.change((d) => d.setSetting("decimals", undefined));
     return [...rows, total];
   };
 
@@ -89,8 +89,8 @@ describe("rows that add up to their total", () => {
     ["amounts already whole", 0, [100, 250], ["Rs 100", "Rs 250", "Rs 350"]],
     ["a credit beside a debt", 0, [-0.4, 10.8], ["Rs -1", "Rs 11", "Rs 10"]],
     ["paisa at 2 decimals", 2, [0.1, 0.2, 1.005], ["Rs 0.10", "Rs 0.20", "Rs 1.01", "Rs 1.31"]],
-  ])("%s show as %j", (_name, decimals, amounts, texts) => {
-    expect(shown(decimals, amounts)).toEqual(texts);
+  ])("%s show as %j", async (_name, decimals, amounts, texts) => {
+    expect(await shown(decimals, amounts)).toEqual(texts);
   });
 });
 

@@ -1,11 +1,11 @@
 // The record actions. They reach the screens only through the ActionContext: ask for values or
-// a question, change records through the store, show a message, offer a document while the page
-// is still shown. Each reads its record afresh when it runs: the page's copy may be older.
+// a question, change records in one step through the store, show a message, offer a document
+// while the page is still shown. Each reads its record afresh when it runs, and again in the
+// change that writes it: the page's copy may be older.
 
 import { msg, noun } from "@korvane/core/l10n/hook.ts";
 import { recordAction } from "@korvane/core/schema/factories.ts";
 import { rangeProblem } from "@korvane/core/schema/fieldRange.ts";
-import { collectionByKey } from "@korvane/core/schema/queries.ts";
 import type {
   ActionContext,
   AskedValues,
@@ -18,22 +18,18 @@ import { UserError } from "@korvane/core/store/UserError.ts";
 import type { NumberFormat } from "@korvane/core/values/numberFormat.ts";
 import { confirmDelivery, deliver, GONE, orderToDeliver } from "./delivery.ts";
 import { invoiceDocument, receiptDocument } from "./documents.ts";
+import { paymentShape, purchaseShape } from "./fields.ts";
 import { amountDue, dayOf, isBooked, isCancelled, orderLines, productOf } from "./quantities.ts";
 import type { CollectionKey, Data, Order, Product, Shop, Vantrove, Writer } from "./schema.ts";
 
-type Context = ActionContext<AnyRecord>;
+type Context = ActionContext<AnyRecord, Vantrove>;
 
 function todayText(context: Context): string {
   return context.store.data.today().toString();
 }
 
 /** The fields of a collection except its link to the page's record. */
-function fieldsWithout<C extends CollectionKey>(
-  context: Context,
-  collection: C,
-  link: Vantrove[C],
-): FieldDef<Vantrove[C]>[] {
-  const fields = collectionByKey(context.store.definition, collection).fields as FieldDef<Vantrove[C]>[];
+function fieldsWithout<K extends string>(fields: readonly FieldDef<K>[], link: NoInfer<K>): FieldDef<K>[] {
   return fields.filter((f) => f.key !== link);
 }
 
@@ -61,8 +57,13 @@ function checkBounds(fields: readonly FieldDef[], entered: AskedValues, format: 
 }
 
 /** The stored record of a collection as it is now; refused when it is gone. */
-function current<R>(context: Context, collection: CollectionKey, what: string): R {
-  const record = context.store.data.get(collection, context.record.id);
+function current<R>(
+  context: Context,
+  collection: CollectionKey,
+  what: string,
+  data: Data = context.store.data,
+): R {
+  const record = data.get(collection, context.record.id);
   if (!record) throw new UserError(GONE, { what: noun(what) });
   return record as R;
 }
@@ -72,7 +73,6 @@ async function offer<R extends Record<"number">>(
   context: Context,
   document: DocumentDef<R, Data>,
   record: R,
-  data: Data,
   title: string,
 ) {
   if (!context.isShown()) return;
@@ -84,7 +84,7 @@ async function offer<R extends Record<"number">>(
     yes: document.title,
     no: msg("Not now"),
   });
-  if (yes && context.isShown()) await context.print(document.build(record, data));
+  if (yes && context.isShown()) await context.print(document.build(record, context.store.data));
 }
 
 export const markDelivered: RecordAction<Order, Data> = recordAction({
@@ -93,14 +93,14 @@ export const markDelivered: RecordAction<Order, Data> = recordAction({
   visibleWhen: (order) => isBooked(order),
   run: async (context) => {
     const { store } = context;
-    const data: Writer = store.data;
+    const data = store.data;
     const shopTitle = (order: Order) => store.title(data.get("shops", order.text("shop")));
     const asked = orderToDeliver(context.record.id, data);
     if (!(await confirmDelivery(asked, data, store.formatter(), shopTitle, context.confirm))) return;
-    // Whatever changed while the user was asked is read again.
-    const order = deliver(orderToDeliver(asked.id, data), data, todayText(context));
-    await store.save();
-    await offer(context, invoiceDocument, order, data, msg("{number} is delivered."));
+    // Whatever changed while the user was asked is read again where it is written.
+    const today = todayText(context);
+    const order = await store.change((writer) => deliver(orderToDeliver(asked.id, writer), writer, today));
+    await offer(context, invoiceDocument, order, msg("{number} is delivered."));
   },
 });
 
@@ -109,7 +109,7 @@ export const receivePayment: RecordAction<Shop, Data> = recordAction({
   icon: "payments",
   run: async (context) => {
     const { store } = context;
-    const data: Writer = store.data;
+    const data = store.data;
     const shop = current<Shop>(context, "shops", "Shop");
     // The balance as the shop sees it, and only when it owes something: nothing is proposed to
     // a shop at 0 or in credit. The route's salesman is who collects, unless told otherwise.
@@ -119,13 +119,14 @@ export const receivePayment: RecordAction<Shop, Data> = recordAction({
     initial.set("method", "Cash");
     const salesman = routeSalesman(shop, data);
     if (salesman !== "") initial.set("salesman", salesman);
-    const fields = fieldsWithout(context, "collections", "shop");
+    const fields = fieldsWithout(paymentShape.fields, "shop");
     const entered = await ask(context, "Receive payment", fields, initial, shop);
     if (!entered) return;
-    current<Shop>(context, "shops", "Shop");
-    const payment = data.createRecord("collections", [["shop", shop.id], ...entered], "COL-");
-    await store.save();
-    await offer(context, receiptDocument, payment, data, msg("{number} is saved."));
+    const payment = await store.change((writer) => {
+      current<Shop>(context, "shops", "Shop", writer);
+      return writer.createRecord("collections", [["shop", shop.id], ...entered], "COL-");
+    });
+    await offer(context, receiptDocument, payment, msg("{number} is saved."));
   },
 });
 
@@ -160,10 +161,10 @@ export const newOrder: RecordAction<Shop, Data> = recordAction({
   icon: "add_shopping_cart",
   run: async (context) => {
     const { store } = context;
-    const data: Writer = store.data;
-    const shop = current<Shop>(context, "shops", "Shop");
-    const order = createBookedOrder(context, data, shop, routeSalesman(shop, data), 0n);
-    await store.save();
+    const order = await store.change((writer) => {
+      const shop = current<Shop>(context, "shops", "Shop", writer);
+      return createBookedOrder(context, writer, shop, routeSalesman(shop, writer), 0n);
+    });
     // Straight to the new order, where its products are added.
     if (context.isShown()) context.openRecord(order);
   },
@@ -201,7 +202,7 @@ export const repeatOrder: RecordAction<AnyRecord, Data> = recordAction({
   visibleWhen: (record, data) => orderToRepeat(record, data) !== undefined,
   run: async (context) => {
     const { store } = context;
-    const data: Writer = store.data;
+    const data = store.data;
     const source = orderToRepeat(context.record, data);
     if (!source) throw new UserError("There is no order with products to repeat.");
     const shop = data.get("shops", source.text("shop"));
@@ -210,22 +211,24 @@ export const repeatOrder: RecordAction<AnyRecord, Data> = recordAction({
     if (lines.length === 0) throw new UserError("None of the products of this order exist any more.");
     const salesman = source.text("salesman") || routeSalesman(shop, data);
     const discount = source.get("discount");
-    const order = createBookedOrder(
-      context,
-      data,
-      shop,
-      salesman,
-      discount === undefined || discount === null || discount === "" ? 0n : discount,
-    );
-    for (const line of lines) {
-      data.createRecord("lines", [
-        ["order", order.id],
-        ["product", productOf(data, line)!.id],
-        ["qty", line.get("qty") ?? 0n],
-        ["free", line.get("free") ?? 0n],
-      ]);
-    }
-    await store.save();
+    const order = await store.change((writer) => {
+      const repeat = createBookedOrder(
+        context,
+        writer,
+        shop,
+        salesman,
+        discount === undefined || discount === null || discount === "" ? 0n : discount,
+      );
+      for (const line of lines) {
+        writer.createRecord("lines", [
+          ["order", repeat.id],
+          ["product", productOf(data, line)!.id],
+          ["qty", line.get("qty") ?? 0n],
+          ["free", line.get("free") ?? 0n],
+        ]);
+      }
+      return repeat;
+    });
     if (context.isShown()) context.openRecord(order);
   },
 });
@@ -235,17 +238,17 @@ export const receiveStock: RecordAction<Product, Data> = recordAction({
   icon: "add_box",
   run: async (context) => {
     const { store } = context;
-    const data: Writer = store.data;
     const product = current<Product>(context, "products", "Product");
     const initial = new Map<Vantrove["purchases"], StoredValue>([
       ["date", todayText(context)],
       ["rate", product.number("cost")],
     ]);
-    const fields = fieldsWithout(context, "purchases", "product");
+    const fields = fieldsWithout(purchaseShape.fields, "product");
     const entered = await ask(context, "Receive stock", fields, initial, product);
     if (!entered) return;
-    current<Product>(context, "products", "Product");
-    data.createRecord("purchases", [["product", product.id], ...entered]);
-    await store.save();
+    await store.change((writer) => {
+      current<Product>(context, "products", "Product", writer);
+      writer.createRecord("purchases", [["product", product.id], ...entered]);
+    });
   },
 });

@@ -9,8 +9,8 @@ import type { ReportCell, ReportResult } from "@korvane/core/schema/ReportResult
 import { fromMinorUnits } from "@korvane/core/values/money.ts";
 import { ADVANCE_COLUMN, AGE_1_30, AGE_31_60, AGE_61_90, AGE_CURRENT, AGE_OVER_90 } from "./badges.ts";
 import { openingUnits } from "./ledger.ts";
-import { balanceUnits, calendar, deliveryDay, eachDeliveredOrder, postedKey, textOf } from "./quantities.ts";
-import type { CollectionKey, Data, Shop } from "./schema.ts";
+import { balanceUnits, calendar, deliveryDay, eachDeliveredOrder, textOf } from "./quantities.ts";
+import type { Data, Shop } from "./schema.ts";
 
 /** The columns a debt's remainder goes in: the opening balance, then the ages; then an advance. */
 const AGE_COLUMNS = [
@@ -39,18 +39,13 @@ interface Debt {
   readonly units: number;
 }
 
-const DEBTS_KEY = postedKey("vantrove.debts");
-
-// What the debts are made of: delivered orders, their lines, their products' prices.
-const DEBT_TABLES: readonly CollectionKey[] = ["orders", "lines", "products"];
-
 /**
  * Each shop's delivered orders above 0 as debts, oldest first (no delivery day first, then by
- * day, then in table order). Kept until an order, a line or a product changes, so a new payment
- * costs no walk over the orders.
+ * day, then in table order). Kept until what the walk read changes (an order, a line, a
+ * product), so a new payment costs no walk over the orders.
  */
 function debtsByShop(data: Data): Map<string, Debt[]> {
-  return data.memoOver(DEBTS_KEY(data), DEBT_TABLES, () => buildDebts(data));
+  return data.memo("vantrove.debts", (d) => buildDebts(d));
 }
 
 function buildDebts(data: Data): Map<string, Debt[]> {

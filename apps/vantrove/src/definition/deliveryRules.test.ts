@@ -26,31 +26,33 @@ async function business(options: { control?: string; limit?: StoredValue; stock?
   const store = new AppStore(vantroveDefinition, createMemoryPlatform({ now: NOW }));
   await store.load();
   const data = store.data;
-  if (options.control) data.setSetting("creditcontrol", options.control);
-  const shop = data.createRecord("shops", [
-    ["name", "City Mart"],
-    ["limit", options.limit === undefined ? 500n : options.limit],
-  ]);
-  const tea = data.createRecord("products", [
-    ["name", "Tea"],
-    ["price", 100n],
-    ["opening", options.stock ?? 40n],
-  ]);
-  const order = data.createRecord(
-    "orders",
-    [
-      ["shop", shop.id],
-      ["date", "2025-03-14"],
-      ["status", "Booked"],
-    ],
-    "SO-",
-  );
-  data.createRecord("lines", [
-    ["order", order.id],
-    ["product", tea.id],
-    ["qty", 10n],
-  ]);
-  await store.save();
+  const { shop, tea, order } = await store.change((d) => {
+    if (options.control) d.setSetting("creditcontrol", options.control);
+    const shop = d.createRecord("shops", [
+      ["name", "City Mart"],
+      ["limit", options.limit === undefined ? 500n : options.limit],
+    ]);
+    const tea = d.createRecord("products", [
+      ["name", "Tea"],
+      ["price", 100n],
+      ["opening", options.stock ?? 40n],
+    ]);
+    const order = d.createRecord(
+      "orders",
+      [
+        ["shop", shop.id],
+        ["date", "2025-03-14"],
+        ["status", "Booked"],
+      ],
+      "SO-",
+    );
+    d.createRecord("lines", [
+      ["order", order.id],
+      ["product", tea.id],
+      ["qty", 10n],
+    ]);
+    return { shop, tea, order };
+  });
   const stored = (r: Record) => data.get(r.collection, r.id)!;
   return { store, data, shop, tea, order, stored };
 }
@@ -84,8 +86,8 @@ describe("the order's form", () => {
     ["Cancelled", "Booked", undefined],
     ["Delivered", "Delivered", undefined],
   ])("from %s to %s: %s", async (from, to, refusal) => {
-    const { store, data, order, stored } = await business({ control: "Block", limit: 5000n });
-    data.update(order, [["status", from]]);
+    const { store, order, stored } = await business({ control: "Block", limit: 5000n });
+    await store.change((d) => d.update(order, [["status", from]]));
     const { saved } = await saveFromForm(store, stored(order), [
       ["status", to],
       ["notes", "Call first"],
@@ -104,7 +106,7 @@ describe("the order's form", () => {
     const { saved } = await saveFromForm(store, stored(order), [["status", "Delivered"]]);
     expect(saved).toEqual(new UserError(USE_MARK_DELIVERED));
     expect([stored(order).get("delivered"), shopBalance(shop, data)]).toEqual([undefined, 0]);
-    data.update(tea, [["price", 150n]]);
+    await store.change((d) => d.update(tea, [["price", 150n]]));
     expect(shopBalance(shop, data)).toBe(0);
   });
 
@@ -134,18 +136,19 @@ describe("Mark delivered", () => {
     async (_n, change, message, owed) => {
       const { store, data, shop, order } = await business({ limit: null });
       // An order of 3 × 100.
-      for (const line of [...data.children("lines", "order", order.id)]) data.update(line, [["qty", 3n]]);
+      for (const line of [...data.children("lines", "order", order.id)])
+        await store.change((d) => d.update(line, [["qty", 3n]]));
       const { context } = scriptedContext(store, order);
-      data.update(order, change);
+      await store.change((d) => d.update(order, change));
       await expect(markDelivered.run(context)).rejects.toEqual(new UserError(message));
       expect(shopBalance(shop, data)).toBe(owed);
     },
   );
 
   it("refuses an order deleted since its page was opened", async () => {
-    const { store, data, order } = await business({ limit: null });
+    const { store, order } = await business({ limit: null });
     const { context } = scriptedContext(store, order);
-    data.remove(order);
+    await store.change((d) => d.remove(order));
     await expect(markDelivered.run(context)).rejects.toThrow("This order no longer exists.");
   });
 
@@ -202,7 +205,11 @@ describe("a delivered order", () => {
       "It is delivered: the balance of City Mart goes down by Rs 1,000, and 10 Tea go back into stock.",
     );
     expect(
-      orders.deleteNote!(data.createRecord("orders", [["shop", shop.id]]), data, store.formatter()),
+      orders.deleteNote!(
+        await store.change((d) => d.createRecord("orders", [["shop", shop.id]])),
+        data,
+        store.formatter(),
+      ),
     ).toBeUndefined();
     expect([shopBalance(shop, data), stockInHand(tea, data)]).toEqual([1000, 30]);
   });
@@ -212,13 +219,15 @@ describe("returns", () => {
   /** City Mart was delivered 10 Tea at 54 and has paid for them. */
   async function delivered() {
     const made = await business({ limit: null });
-    const { store, data, shop, tea, order } = made;
-    data.update(tea, [["price", 54n]]);
+    const { store, shop, tea, order } = made;
+    await store.change((d) => d.update(tea, [["price", 54n]]));
     await markDelivered.run(scriptedContext(store, order, { answers: [false] }).context);
-    data.createRecord("collections", [
-      ["shop", shop.id],
-      ["amount", 540n],
-    ]);
+    await store.change((d) =>
+      d.createRecord("collections", [
+        ["shop", shop.id],
+        ["amount", 540n],
+      ]),
+    );
     const newReturn = (product: Record, qty: bigint) =>
       store.newRecord(
         "returns",
@@ -233,10 +242,12 @@ describe("returns", () => {
 
   it("of a product never delivered keeps the trade price it was entered at: 200 stays 200", async () => {
     const { store, data, shop } = await delivered();
-    const soap = data.createRecord("products", [
-      ["name", "Soap"],
-      ["price", 100n],
-    ]);
+    const soap = await store.change((d) =>
+      d.createRecord("products", [
+        ["name", "Soap"],
+        ["price", 100n],
+      ]),
+    );
     const ret = await store.saveRecord(
       store.newRecord(
         "returns",
@@ -250,7 +261,7 @@ describe("returns", () => {
     );
     const statement = () => shopStatement(shop, data, { from: data.today(), to: data.today() });
     const before = statement();
-    data.update(soap, [["price", 180n]]);
+    await store.change((d) => d.update(soap, [["price", 180n]]));
     expect([returnValue(data.get("returns", ret.id)!, data), shopBalance(shop, data)]).toEqual([200, -200]);
     expect(statement()).toEqual(before);
   });
@@ -258,10 +269,10 @@ describe("returns", () => {
   it("keeps the credit when saved unchanged, and works it out again when its quantity changes", async () => {
     const { store, data, tea, newReturn } = await delivered();
     // Entered after the price went up, it credits what the shop paid: 2 × 54, not 2 × 60.
-    data.update(tea, [["price", 60n]]);
+    await store.change((d) => d.update(tea, [["price", 60n]]));
     const ret = await store.saveRecord(newReturn(tea, 2n), async () => true);
     expect(data.get("returns", ret.id)!.get("credit")).toBe(108);
-    data.update(tea, [["price", 999n]]);
+    await store.change((d) => d.update(tea, [["price", 999n]]));
     const reason = await saveFromForm(store, data.get("returns", ret.id)!, [["reason", "Damaged"]]);
     expect(returnValue(reason.saved as Record, data)).toBe(108);
     const more = await saveFromForm(store, data.get("returns", ret.id)!, [["qty", 3n]]);
@@ -308,10 +319,12 @@ describe("returns", () => {
 
   it("posts the credit in whole rupees where the business counts in them", async () => {
     const { store, data, shop } = await delivered();
-    const soap = data.createRecord("products", [
-      ["name", "Soap"],
-      ["price", 85.5],
-    ]);
+    const soap = await store.change((d) =>
+      d.createRecord("products", [
+        ["name", "Soap"],
+        ["price", 85.5],
+      ]),
+    );
     const ret = await store.saveRecord(
       store.newRecord(
         "returns",

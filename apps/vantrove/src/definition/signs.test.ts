@@ -18,37 +18,40 @@ afterEach(() => setTranslationHook(fillPlaceholders));
 async function shopInCredit(decimals?: bigint) {
   const store = new AppStore(vantroveDefinition, createMemoryPlatform({ now: NOON_15_MARCH_2025 }));
   await store.load();
-  if (decimals !== undefined) store.data.setSetting("decimals", decimals);
-  const shop = store.createRecord("shops", [["name", "Noor Store"]]);
-  const tea = store.createRecord("products", [
-    ["name", "Tea"],
-    ["price", 2864n],
-  ]);
-  const order = store.createRecord(
-    "orders",
-    [
-      ["shop", shop.id],
-      ["status", "Delivered"],
-      ["date", "2025-03-10"],
-      ["discount", 50n],
-    ],
-    "SO-",
-  );
-  store.createRecord("lines", [
-    ["order", order.id],
-    ["product", tea.id],
-    ["qty", 1n],
-  ]);
-  const payment = store.createRecord(
-    "collections",
-    [
-      ["shop", shop.id],
-      ["date", "2025-03-12"],
-      ["amount", 1932n],
-    ],
-    "COL-",
-  );
-  return { store, shop, order, payment };
+  const made = await store.change((d) => {
+    if (decimals !== undefined) d.setSetting("decimals", decimals);
+    const shop = d.createRecord("shops", [["name", "Noor Store"]]);
+    const tea = d.createRecord("products", [
+      ["name", "Tea"],
+      ["price", 2864n],
+    ]);
+    const order = d.createRecord(
+      "orders",
+      [
+        ["shop", shop.id],
+        ["status", "Delivered"],
+        ["date", "2025-03-10"],
+        ["discount", 50n],
+      ],
+      "SO-",
+    );
+    d.createRecord("lines", [
+      ["order", order.id],
+      ["product", tea.id],
+      ["qty", 1n],
+    ]);
+    const payment = d.createRecord(
+      "collections",
+      [
+        ["shop", shop.id],
+        ["date", "2025-03-12"],
+        ["amount", 1932n],
+      ],
+      "COL-",
+    );
+    return { shop, order, payment };
+  });
+  return { store, ...made };
 }
 
 describe("a shop in credit", () => {
@@ -77,10 +80,12 @@ describe("a shop in credit", () => {
       fillPlaceholders(text === "{amount} advance" ? "{amount} pagado por adelantado" : text, values),
     );
     expect(rowSubtitleParts(store, shop).figures[0]!.value).toBe("Rs 500 pagado por adelantado");
-    store.createRecord("collections", [
-      ["shop", shop.id],
-      ["amount", -500n],
-    ]);
+    await store.change((d) =>
+      d.createRecord("collections", [
+        ["shop", shop.id],
+        ["amount", -500n],
+      ]),
+    );
     expect(rowSubtitleParts(store, shop).figures[0]!.value).toBe("Rs 0");
   });
 });
