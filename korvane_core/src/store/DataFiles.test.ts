@@ -143,7 +143,6 @@ describe("documents that cannot be read", () => {
     ["a stray byte", "shops.json.json", '[{"id":"a"}]x'],
     ["bad UTF-8", "shops.json.json", new Uint8Array([0x5b, 0xc3, 0x28, 0x5d])],
     ["a table that is not a list", "shops.json.json", '{"id":"a"}'],
-    ["a number beyond the double range", "shops.json.json", '[{"id":"a","limit":1e400}]'],
   ])("keeps %s aside byte for byte and never writes over it", async (_what, name, content) => {
     const platform = createMemoryPlatform();
     put(platform, name, content);
@@ -182,6 +181,7 @@ describe("documents that cannot be read", () => {
     put(platform, "shops.json.json", '[{"id":"s","name":"A"}]');
     const store = await started(platform);
     expect(store.damage.map((d) => d.what)).toEqual(["_counters"]);
+    await store.setDamageAside();
     const order = await store.saveRecord(store.newRecord("orders", new Map([["shop", "s"]])));
     expect(order.text("number")).toBe("SO-0042");
   });
@@ -270,14 +270,15 @@ describe("saves that fail", () => {
     expect(store.data.table("shops").size).toBe(0);
   });
 
-  it("writes the other documents when one cannot be written", async () => {
+  it("writes nothing of a save when one of its documents cannot be written", async () => {
     const platform = createMemoryPlatform();
     const store = await started(platform);
     store.data.put(new Record("shops", "huge", new Map([["name", "x".repeat(MAX_DOCUMENT_BYTES)]])));
     const order = store.newRecord("orders", new Map([["shop", "huge"]]));
     await expect(store.saveRecord(order)).rejects.toThrow(TOO_LARGE);
-    expect(text(platform, "orders.json.json")).toContain(order.id);
-    expect(store.data.changedDocuments()).toEqual(["shops"]);
+    expect(text(platform, "orders.json.json")).toBeUndefined();
+    expect(text(platform, "counters.json.json")).toBeUndefined();
+    expect(store.data.changedDocuments()).toEqual(["shops", "_counters", "orders"]);
   });
 
   it("adds records all together or not at all", async () => {

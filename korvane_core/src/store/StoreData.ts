@@ -2,6 +2,16 @@ import { LocalDate } from "../values/LocalDate.ts";
 import { encodeJson } from "./JsonCodec.ts";
 import { DeviceNumbering, type NumberingView } from "./numbering.ts";
 import { type AnyRecord, type FieldMap, Record, readable, type StoredValue, valueText } from "./Record.ts";
+import { UserError } from "./UserError.ts";
+
+/** A number no document can hold (NaN, an infinity) is refused where it is put. */
+export const UNWRITABLE_NUMBER = "{field} holds a number that cannot be saved.";
+
+/** The key of the first value of the fields that no document could hold, if any. */
+export function unwritableField(fields: ReadonlyMap<string, StoredValue>): string | undefined {
+  for (const [key, value] of fields) if (typeof value === "number" && !Number.isFinite(value)) return key;
+  return undefined;
+}
 
 /** Records by id, in table order. */
 export type Table<K extends string = string> = ReadonlyMap<string, Record<K>>;
@@ -144,6 +154,8 @@ export class StoreData implements StoreWriter {
   // Per table: the records put as new since revision `from`, while nothing else changed it.
   private readonly addLogs = new Map<string, { from: number; records: Record[] }>();
   private memoRevision = -1;
+  // Says why numbers of a counter cannot be given yet (its documents not read); undefined when they can.
+  private numbersHeld: ((counter: string) => UserError | undefined) | undefined;
   private readonly memos = new Map<string, unknown>();
   // `checked`: the revision at which the named tables were last seen unchanged.
   private readonly tableMemos = new Map<string, { revisions: number[]; value: unknown; checked: number }>();
@@ -156,6 +168,31 @@ export class StoreData implements StoreWriter {
     for (const [name, value] of content.counters ?? []) this.counterMap.set(name, value);
     for (const [key, table] of content.tables ?? []) this.tableMap.set(key, table);
     if (content.numbering) this.#numbering = content.numbering;
+  }
+
+  /**
+   * Content read after the start, taken as it is: nothing of it is a change to save, but what
+   * was derived from the data before is stale.
+   */
+  adoptRead(content: StoredContent): void {
+    if (content.settings) this.settingsMap = content.settings;
+    if (content.counters) {
+      this.counterMap.clear();
+      for (const [name, value] of content.counters) this.counterMap.set(name, value);
+    }
+    if (content.numbering) this.#numbering = content.numbering;
+    this.rev++;
+    for (const [key, table] of content.tables ?? []) {
+      this.tableMap.set(key, table);
+      this.tableRevisions.set(key, (this.tableRevisions.get(key) ?? 0) + 1);
+      this.childIndexes.delete(key);
+      this.addLogs.delete(key);
+    }
+  }
+
+  /** Refuses numbers of a counter while `check` says why; numbers are never given on a guess. */
+  holdNumbers(check: ((counter: string) => UserError | undefined) | undefined): void {
+    this.numbersHeld = check;
   }
 
   /** Grows by one at every change of tables, settings or counters. */
@@ -370,6 +407,8 @@ export class StoreData implements StoreWriter {
    * or, when none is left, the next of the device's own series (SO-B-0007).
    */
   nextNumber(counter: string, prefix: string): string {
+    const held = this.numbersHeld?.(counter);
+    if (held) throw held;
     const taken = this.#numbering.take(counter, this.clock.now());
     if (taken === undefined) {
       const next = (this.counterMap.get(counter) ?? 0n) + 1n;
@@ -453,6 +492,8 @@ export class StoreData implements StoreWriter {
   /** Puts a record into its table: in its place when one with its id is there, else last. */
   put(stored: AnyRecord): void {
     const record = readable(stored);
+    const unwritable = unwritableField(record.fields);
+    if (unwritable !== undefined) throw new UserError(UNWRITABLE_NUMBER, { field: unwritable });
     const table = this.ownTable(record.collection);
     const previous = table.get(record.id);
     table.set(record.id, record);
