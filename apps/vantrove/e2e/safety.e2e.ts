@@ -231,7 +231,9 @@ describe("a file that cannot be read at start", () => {
     ]);
     const notice = page.getByRole("dialog", { name: "Some data could not be read" });
     await notice.waitFor();
-    await notice.getByText("Numbering, Products in this order").waitFor();
+    for (const what of ["Numbering", "Products in this order"]) {
+      await notice.getByText(`${what}: a copy of what could not be read is kept on this device.`).waitFor();
+    }
     await notice.getByRole("button", { name: "Go on" }).click();
     await notice.waitFor({ state: "detached" });
     // The damaged file stays beside the data, byte for byte.
@@ -285,6 +287,40 @@ describe("two tabs of the app", () => {
     await second.getByRole("heading", { name: "Vantrove is open in another tab or window" }).waitFor();
     const shops = await recordsOnDisk(first, "shops");
     expect(shops.map((s) => s.name)).toEqual(["From the first tab", "From the second tab"]);
+    await first.close();
+    await second.close();
+  });
+
+  it("let one write at a time over plain http from a LAN address, where there are no Web Locks", async () => {
+    const { context, page: first } = await harness.device();
+    await openHome(first, harness.lanUrl);
+    expect(await first.evaluate(() => [window.isSecureContext, "locks" in navigator])).toEqual([
+      false,
+      false,
+    ]);
+    await addFromList(first, "Shops", "New shop", { "Shop name *": "From the first tab" });
+    const second = await context.newPage();
+    await second.goto(harness.lanUrl);
+    await second.getByRole("heading", { name: "Vantrove is open in another tab or window" }).waitFor();
+    // The second one saves nothing; the first goes on saving, and a reload of it keeps its shops.
+    await addFromList(first, "Shops", "New shop", { "Shop name *": "Also from the first tab" });
+    await first.reload();
+    await go(first, "Shops");
+    await first.getByRole("main", { name: "Shops" }).getByText("Also from the first tab").waitFor();
+    await second.getByRole("button", { name: "Use it here" }).click();
+    await second.getByRole("heading", { name: "Vantrove", exact: true }).waitFor();
+    await first.getByText("It was opened there after this one, so this one has stopped saving.").waitFor();
+    await go(second, "Shops");
+    await addFromList(second, "Shops", "New shop", { "Shop name *": "From the second tab" });
+    await second.reload();
+    await go(second, "Shops");
+    await second.getByRole("main", { name: "Shops" }).getByText("From the second tab").waitFor();
+    const shops = await recordsOnDisk(second, "shops");
+    expect(shops.map((s) => s.name)).toEqual([
+      "From the first tab",
+      "Also from the first tab",
+      "From the second tab",
+    ]);
     await first.close();
     await second.close();
   });
