@@ -436,9 +436,16 @@ function readNumber(): number | bigint {
     }
     return value;
   }
-  if (pos - start <= 15) return BigInt(negative ? -whole : whole);
+  if (pos - start <= 15) {
+    if (!negative && whole < SMALL_WHOLE.length) return SMALL_WHOLE[whole]!;
+    return BigInt(negative ? -whole : whole);
+  }
   return BigInt(src.slice(start, pos));
 }
+
+// Quantities, counts and flags are mostly small: each is one shared value, not an allocation of
+// its own for every record (a large business holds hundreds of thousands of them).
+const SMALL_WHOLE: readonly bigint[] = Array.from({ length: 1024 }, (_, n) => BigInt(n));
 
 // ---- Writing ----
 
