@@ -235,14 +235,17 @@ describe("a value the codec cannot read", () => {
     expect((await started(platform)).data.table("shops").size).toBe(1500);
   });
 
-  it("never numbers below a number in the text kept aside", async () => {
+  it.each([
+    [
+      "a number in the text kept aside",
+      '{"orders":7}',
+      '[{"id":"o1","number":"SO-0007"},{"id":"o2","number":"SO-0042","rate":1e999}]',
+    ],
+    ["counters behind the table, with nothing damaged", '{"orders":5}', '[{"id":"o1","number":"SO-0042"}]'],
+  ])("never numbers below %s", async (_what, counters, orders) => {
     const platform = createMemoryPlatform();
-    platform.files.set(
-      `${dir}orders.json.json`,
-      new TextEncoder().encode(
-        '[{"id":"o1","number":"SO-0007"},{"id":"o2","number":"SO-0042","rate":1e999}]',
-      ),
-    );
+    platform.files.set(`${dir}counters.json.json`, new TextEncoder().encode(counters));
+    platform.files.set(`${dir}orders.json.json`, new TextEncoder().encode(orders));
     platform.files.set(`${dir}shops.json.json`, new TextEncoder().encode('[{"id":"s","name":"A"}]'));
     const store = await started(platform);
     await store.setDamageAside();
