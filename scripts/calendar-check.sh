@@ -5,6 +5,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 command -v faketime >/dev/null || { echo "Please install faketime (apt-get install -y faketime)." >&2; exit 1; }
+node scripts/ensure-deps.mjs
 npm run build
 for when in "Asia/Karachi|2027-03-01 00:20:00" "UTC|2027-12-31 23:45:00" "America/New_York|2028-02-29 23:50:00"; do
   zone=${when%%|*}

@@ -45,6 +45,8 @@ export interface Harness {
   /** The same server reached the way a device on the LAN reaches it, over plain http. */
   lanUrl: string;
   server: ChildProcess;
+  /** The Node.js version the server says it runs on. */
+  serverNode: string;
   browser: Browser;
   /** A new device: its own profile, storage and service worker. */
   device(options?: {
@@ -71,7 +73,7 @@ export async function startHarness(): Promise<Harness> {
     throw new Error(`The app is not built (${APP_DIST}); run npm run build -w vantrove`);
   }
   const dataDir = mkdtempSync(join(tmpdir(), "vantrove-e2e-"));
-  const { server, baseUrl } = await startServer(dataDir);
+  const { server, baseUrl, node } = await startServer(dataDir);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -92,6 +94,7 @@ export async function startHarness(): Promise<Harness> {
     baseUrl,
     lanUrl: lanUrl.href,
     server,
+    serverNode: node,
     browser,
     async device(options = {}) {
       const context = await browser.newContext({
@@ -121,7 +124,9 @@ export async function startHarness(): Promise<Harness> {
 }
 
 /** The server exactly as `npm start` runs it, on a free loopback port with its own database. */
-export async function startServer(dataDir: string): Promise<{ server: ChildProcess; baseUrl: string }> {
+export async function startServer(
+  dataDir: string,
+): Promise<{ server: ChildProcess; baseUrl: string; node: string }> {
   const server = spawn(
     process.execPath,
     [
@@ -138,14 +143,14 @@ export async function startServer(dataDir: string): Promise<{ server: ChildProce
     ],
     { cwd: REPO_ROOT, stdio: ["ignore", "pipe", "inherit"], env: { ...process.env, NODE_OPTIONS: "" } },
   );
-  const baseUrl = await new Promise<string>((resolveUrl, reject) => {
+  const [baseUrl, node] = await new Promise<[string, string]>((resolveStart, reject) => {
     let out = "";
     server.stdout!.on("data", (chunk) => {
       out += chunk;
-      const m = /Listening on (\S+)/.exec(out);
-      if (m) resolveUrl(m[1]!.endsWith("/") ? m[1]! : `${m[1]}/`);
+      const m = /Listening on (\S+) \(Node\.js (\S+)\)/.exec(out);
+      if (m) resolveStart([m[1]!.endsWith("/") ? m[1]! : `${m[1]}/`, m[2]!]);
     });
     server.once("exit", (code) => reject(new Error(`server exited with ${code}: ${out}`)));
   });
-  return { server, baseUrl };
+  return { server, baseUrl, node };
 }
