@@ -386,7 +386,8 @@ export class DataFiles {
       if (parts.toReadAgain().length > 0) await this.readPartsAgain(key, parts, data, clock, damage);
     }
     if (!this.unread.has(COUNTERS_DOC)) this.raiseCounters(data, new Map());
-    return damage;
+    // What still cannot be read was told at start; only what turned out damaged is new.
+    return damage.filter((d) => d.copy !== undefined || d.records !== undefined || !this.stillUnread(d));
   }
 
   private async listAgain(): Promise<void> {

@@ -118,6 +118,10 @@ describe("a read that fails", () => {
       await store.setDamageAside();
       expect(store.unread.length).toBeGreaterThan(0);
       const order = await workDuringTheFault(store, shop);
+      await platform.clock.advance(READ_AGAIN_MS);
+      // Reading again while it still fails tells nothing new: the notice does not come back.
+      expect(store.damage).toEqual([]);
+      expect(store.unread.length).toBeGreaterThan(0);
       // The documents that could not be read are as they were.
       for (const [path, bytes] of before) {
         if (fails(path.slice(dir.length))) expect(platform.files.get(path)).toEqual(bytes);
