@@ -31,6 +31,7 @@ const RECORDS_KEPT = msg(
   "{what}: some records could not be read ({names}) or copied. They are kept as they are.",
 );
 const NOT_COPIED = msg("{what} could not be copied. It is left as it is, and nothing is written over it.");
+const NOT_COPIED_ELSEWHERE = msg("{what} could not be read, and no copy of it could be made.");
 const NOT_READ = msg(
   "{what} could not be read at all, so no copy could be made. It is left as it is and read again; nothing is written over it.",
 );
@@ -76,7 +77,11 @@ function damageLine(store: AppStore, damage: Damage, tr: ReturnType<typeof useTr
   }
   if (damage.copy !== undefined) return tr(COPIED, { what });
   const unread = store.unread.some((u) => u.what === damage.what && u.document === damage.document);
-  return tr(unread ? NOT_READ : NOT_COPIED, { what });
+  if (unread) return tr(NOT_READ, { what });
+  // Only the store's own documents and tables are held unwritten; another part of the app (the
+  // sync state) goes on with its own.
+  const held = damage.what.startsWith("_") || store.definition.collections.some((c) => c.key === damage.what);
+  return tr(held ? NOT_COPIED : NOT_COPIED_ELSEWHERE, { what });
 }
 
 /**
