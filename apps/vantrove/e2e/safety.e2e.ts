@@ -19,12 +19,14 @@ import {
   addFromList,
   addLine,
   addShopAndProduct,
+  choose,
   go,
   listRows,
   openHome,
   readAppFiles,
   writeAppDocuments,
 } from "./journeys.ts";
+import { business } from "./seed.ts";
 
 let harness: Harness;
 const scratch = mkdtempSync(join(tmpdir(), "vantrove-safety-"));
@@ -260,6 +262,75 @@ describe("a file that cannot be read at start", () => {
     await page.keyboard.press("Escape");
     await notice.waitFor();
     expect(await page.getByRole("button", { name: "Try with sample data" }).count()).toBe(0);
+    await page.close();
+  });
+});
+
+// Reads of the numbering and of the orders fail while the tab's "readsFail" is set (it outlives a
+// reload), as a busy file database or a flaky card fails them.
+const FLAKY_READS = `(() => {
+  const get = IDBObjectStore.prototype.get;
+  IDBObjectStore.prototype.get = function (key) {
+    const path = String(key);
+    const failing = sessionStorage.getItem("readsFail") === "1";
+    if (failing && (path.endsWith("/counters.json.json") || path.includes("/orders."))) {
+      throw new DOMException("The database is busy.", "UnknownError");
+    }
+    return get.call(this, key);
+  };
+})();`;
+
+describe("a read that fails for a while", () => {
+  it("at a year's size writes nothing over what it could not read, and goes on once it can", async () => {
+    const { page } = await harness.device();
+    await page.addInitScript(FLAKY_READS);
+    await openHome(page, harness.baseUrl);
+    const { data, files } = await business(YEAR_SIZE);
+    const documents = files
+      .filter(([path]) => path.endsWith(".json.json"))
+      .map(([path, text]) => [path.slice(FOLDER.length, -".json".length), text] as [string, string]);
+    const highest = data.counters.get("orders")!;
+    const counters = documents.find(([name]) => name === "counters.json")![1];
+    const readsFail = (on: boolean) =>
+      page.evaluate((fail) => sessionStorage.setItem("readsFail", fail ? "1" : ""), on);
+    await readsFail(true);
+    await startWith(page, documents);
+    const notice = page.getByRole("dialog", { name: "Some data could not be read" });
+    for (const what of ["Numbering", "Orders"]) {
+      await notice
+        .getByText(`${what} could not be read at all, so no copy could be made.`, { exact: false })
+        .first()
+        .waitFor();
+    }
+    await notice.getByRole("button", { name: "Go on" }).click();
+    await page.getByText("Not read yet: Numbering, Orders.", { exact: false }).waitFor();
+    // No number is given on a guess: the order is refused, and nothing is written.
+    await go(page, "Orders");
+    await page.getByRole("button", { name: "New order", exact: true }).click();
+    const form = page.getByRole("dialog", { name: "New order" });
+    await choose(page, "Shop *", "Shop 1");
+    await form.getByRole("button", { name: "Save", exact: true }).click();
+    await form
+      .getByText("No new number can be given yet: the numbering could not be read.", { exact: false })
+      .waitFor();
+    expect((await readAppFiles(page, `${FOLDER}counters.json.json`))[0]![1]).toBe(counters);
+    // The database answers again: within the next few seconds the orders are read, and the
+    // order gets the number after the highest one.
+    await readsFail(false);
+    await page.clock.fastForward(10_000);
+    await page.getByText("Not read yet", { exact: false }).waitFor({ state: "detached" });
+    await form.getByRole("button", { name: "Save", exact: true }).click();
+    await form.waitFor({ state: "detached" });
+    const number = `SO-${String(highest + 1n).padStart(4, "0")}`;
+    await page.reload();
+    await go(page, "Orders");
+    await page.getByRole("main", { name: "Orders" }).getByText(number).first().waitFor();
+    const orders = await recordsOnDisk(page, "orders");
+    expect(orders.length).toBe(data.table("orders").size + 1);
+    expect(orders.filter((o) => o.number === number)).toHaveLength(1);
+    expect(JSON.parse((await readAppFiles(page, `${FOLDER}counters.json.json`))[0]![1]).orders).toBe(
+      Number(highest + 1n),
+    );
     await page.close();
   });
 });
