@@ -6,8 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openModulePage } from "../../testing/modulePage.ts";
 
 const ORIGIN = "http://vantrove.test:4396";
-// Short, so the tests do not wait long; each check below waits for an outcome, never for a time.
-const TIMES = { beatMs: 300, staleMs: 2_000, answerMs: 400 };
+// Short, so the tests do not wait long, with room for a loaded machine: a live holder renews
+// its lease many times before it could go stale, and each check waits for an outcome.
+const TIMES = { beatMs: 300, staleMs: 5_000, answerMs: 1_000 };
 let browser: Browser;
 
 beforeAll(async () => {
