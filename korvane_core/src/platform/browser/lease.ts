@@ -92,6 +92,9 @@ export function leaseOwnership(
   const key = leaseKey(appId);
   const left = gaveUp(appId);
   let held = false;
+  // Set when the lease could not be read or written at all: this tab writes while nobody else
+  // holds the lease, and holds it properly at its next renewal.
+  let unsure = false;
   let onLost: (() => void) | undefined;
   let beating: ReturnType<typeof setInterval> | undefined;
   let opened: Promise<IDBDatabase> | undefined;
@@ -146,7 +149,8 @@ export function leaseOwnership(
   const renew = async () => {
     if (!held) return;
     try {
-      if (!(await replaceIf(ours, mine()))) lose();
+      if (await replaceIf(ours, mine())) unsure = false;
+      else lose();
     } catch {
       // A renewal that failed is tried at the next beat; the commit's own check stays in force.
     }
@@ -202,8 +206,17 @@ export function leaseOwnership(
   const ownership: Ownership = {
     claim: async (lost) => {
       let seen: LeaseRecord | undefined;
-      for (;;) {
-        const current = await read();
+      for (let failures = 0; ; ) {
+        let current: LeaseRecord | undefined;
+        try {
+          current = await read();
+        } catch {
+          // A file database that cannot be asked must not keep the app from opening.
+          if (++failures < 3) continue;
+          unsure = true;
+          hold(lost);
+          return true;
+        }
         if (current && current.holder !== me && !left.is(current.holder)) {
           // Renewed while this tab waited: its holder is there.
           if (seen && seen.holder === current.holder && current.beat !== seen.beat) return false;
@@ -216,9 +229,17 @@ export function leaseOwnership(
           }
         }
         const expected = current;
-        if (
-          await replaceIf((now) => now?.holder === expected?.holder && now?.beat === expected?.beat, mine())
-        ) {
+        const same = (now: LeaseRecord | undefined) =>
+          now?.holder === expected?.holder && now?.beat === expected?.beat;
+        let taken: boolean;
+        try {
+          taken = await replaceIf(same, mine());
+        } catch {
+          if (++failures < 3) continue;
+          unsure = true;
+          taken = true;
+        }
+        if (taken) {
           hold(lost);
           return true;
         }
@@ -237,7 +258,7 @@ export function leaseOwnership(
   };
   const guard: CommitGuard = {
     key,
-    allows: (value) => held && isLease(value) && value.holder === me,
+    allows: (value) => held && (isLease(value) ? value.holder === me : unsure),
   };
   return { ownership, guard };
 }
