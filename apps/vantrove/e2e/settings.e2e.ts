@@ -377,7 +377,7 @@ describe("sync between two devices", () => {
     const a = await newDevice(1280, 900, "system");
     await bookOrder(a.page);
     await turnOnSync(a.page, "short", "new");
-    await snack(a.page, "Use at least 8 characters.");
+    await snack(a.page, "Use at least 10 characters.");
     await turnOnSync(a.page, "tea and biscuits", "new");
     await snack(a.page, "Sync is on.");
     await expect.poll(() => syncStatus(a.page).innerText()).toMatch(/^Sync is on\. Last synced \d\d:\d\d\.$/);
