@@ -545,11 +545,19 @@ export class DataFiles {
       if (prefix === undefined) continue;
       let highest = 0n;
       const consider = (number: string) => {
-        if (!number.startsWith(prefix)) return;
-        const digits = number.slice(prefix.length);
-        if (/^[0-9]{1,30}$/.test(digits) && BigInt(digits) > highest) highest = BigInt(digits);
+        const value = numberValue(number, prefix);
+        if (value !== undefined && value > highest) highest = value;
       };
-      for (const record of data.table(collection.key).values()) consider(record.text("number"));
+      // Every start walks every number: the usual ones (a few digits) are read without allocating.
+      let fast = 0;
+      for (const record of data.table(collection.key).values()) {
+        const number = record.fields.get("number");
+        if (typeof number !== "string") continue;
+        const value = smallNumberValue(number, prefix);
+        if (value > fast) fast = value;
+        else if (value === -2) consider(number);
+      }
+      if (BigInt(fast) > highest) highest = BigInt(fast);
       for (const text of aside.get(collection.key) ?? []) {
         for (const m of text.matchAll(/"number"\s*:\s*"([^"\\]{1,64})"/g)) consider(m[1]!);
       }
@@ -680,6 +688,31 @@ export class DataFiles {
     for (const parts of this.tables.values()) parts.forget(removed);
     for (const [what, document] of OWN_DOCUMENTS) if (removed.has(document)) this.damagedOwn.delete(what);
   }
+}
+
+/** The value after the prefix when the rest is 1 to 30 digits (SO-0042 gives 42). */
+function numberValue(number: string, prefix: string): bigint | undefined {
+  if (!number.startsWith(prefix)) return undefined;
+  const digits = number.slice(prefix.length);
+  return /^[0-9]{1,30}$/.test(digits) ? BigInt(digits) : undefined;
+}
+
+/**
+ * Like `numberValue` for numbers of up to 15 digits, read in place: -1 when it is no number of
+ * the prefix, -2 when it may be one too long to read this way.
+ */
+function smallNumberValue(number: string, prefix: string): number {
+  if (!number.startsWith(prefix)) return -1;
+  const length = number.length - prefix.length;
+  if (length < 1) return -1;
+  if (length > 15) return -2;
+  let value = 0;
+  for (let i = prefix.length; i < number.length; i++) {
+    const d = number.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    value = value * 10 + d;
+  }
+  return value;
 }
 
 function readNumbering(value: JsonValue): ShapeRead<DeviceNumbering> {
