@@ -14,7 +14,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { BusyButton } from "../BusyButton.tsx";
 import { useTr } from "../hooks.ts";
 import { AppIcon } from "../icons.tsx";
@@ -94,11 +94,14 @@ export function DamageNotice({ store }: { store: AppStore }) {
   const [done, setDone] = useState(false);
   const { restoring, choose } = useRestore(store, () => setDone(true));
   const lines = [...new Set(store.damage.map((d) => damageLine(store, d, tr)))];
+  // While the dialog closes (the damage is dealt with) it still shows what it said.
+  const shown = useRef<string[]>([]);
+  if (lines.length > 0) shown.current = lines;
   return (
     <Dialog open={!done && store.damage.length > 0} aria-labelledby="damage-title">
       <DialogTitle id="damage-title">{tr("Some data could not be read")}</DialogTitle>
       <DialogContent sx={{ display: "grid", gap: 2 }}>
-        {lines.map((line) => (
+        {shown.current.map((line) => (
           <Notice key={line} error text={line} />
         ))}
         <DialogContentText>
