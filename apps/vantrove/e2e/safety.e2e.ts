@@ -429,8 +429,12 @@ describe("a full disk", () => {
     const order = page.getByRole("region", { name: "Order · SO-0001" });
     await addLine(order, "Tea 950g", "2");
     await setDiskFull(page, true);
+    // The message itself, not the banner of what is not saved, which says it too and stays.
+    const noRoom = /^There is no room left on this device\. Free some space, then try again\.$/;
     await order.getByRole("button", { name: "Repeat order" }).click();
-    await snack(page, "There is no room left on this device. Free some space, then try again.");
+    await snack(page, noRoom);
+    // It goes before the setting's is awaited, so that one cannot be taken for the other.
+    await page.getByRole("alert").filter({ hasText: noRoom }).waitFor({ state: "detached", timeout: 15_000 });
     await order.getByRole("button", { name: "Back" }).click();
     await go(page, "Settings");
     const settings = page.getByRole("main", { name: "Settings" });
@@ -438,7 +442,7 @@ describe("a full disk", () => {
     await creditControl.click();
     await page.getByRole("option", { name: "Block", exact: true }).click();
     await settings.getByRole("button", { name: "Save", exact: true }).click();
-    await snack(page, "There is no room left on this device. Free some space, then try again.");
+    await snack(page, noRoom);
     await setDiskFull(page, false);
     await page.reload();
     await go(page, "Settings");
