@@ -14,9 +14,10 @@ import {
   valueText,
 } from "../store/Record.ts";
 import { checkRecordSize } from "../store/saveFailure.ts";
+import { storeInternals } from "../store/storeInternals.ts";
 import { UserError } from "../store/UserError.ts";
 import { storedDate } from "../values/format.ts";
-import { columnDecimalMark, parseDate, parseNumber, slug } from "../values/parse.ts";
+import { columnDecimalMark, type DecimalMark, parseDate, parseNumber, slug } from "../values/parse.ts";
 import { needsFormulaGuard } from "./CsvWriter.ts";
 import { type ImportTable, rowCells, rowNumber } from "./ImportTable.ts";
 import { keptNumbers } from "./importNumbers.ts";
@@ -113,12 +114,15 @@ class TitleLookup {
 /** Turns a non-empty cell into its stored value, or undefined when it cannot be read. */
 type CellReader = (text: string) => StoredValue | undefined;
 
-/** Numbers of one column, read with the decimal mark all its cells point to. */
-function numberCells(table: ImportTable, at: number): CellReader {
+/**
+ * Numbers of one column, read with the decimal mark all its cells point to; where they do not
+ * tell, the file's own (a ";" file writes decimal commas) or else the business's.
+ */
+function numberCells(table: ImportTable, at: number, usual: DecimalMark): CellReader {
   const cells = function* () {
     for (const row of table.rows) yield rowCells(row)[at] ?? "";
   };
-  const mark = columnDecimalMark(cells(), table.commaDecimals ? "," : ".");
+  const mark = columnDecimalMark(cells(), table.commaDecimals ? "," : usual);
   return (text) => {
     const n = parseNumber(text, mark);
     return Number.isNaN(n) ? undefined : n;
@@ -305,7 +309,13 @@ async function planPart(
         return here.find(text);
       };
     }
-    return [{ field, at, read: cellReader(field, refs, () => numberCells(table, at)) }];
+    return [
+      {
+        field,
+        at,
+        read: cellReader(field, refs, () => numberCells(table, at, store.formatter().numberFormat.decimal)),
+      },
+    ];
   });
   const required = collection.fields.filter((f) => f.required);
   const parentField =
@@ -518,7 +528,10 @@ async function addAll(
   store: AppStore,
   batches: readonly { part: PlannedPart; rows: readonly Planned[] }[],
 ): Promise<Map<string, { count: number; renumbered: [string, string][] }>> {
-  const data = store.data;
+  // The rows of several collections and their numbers land together or not at all, across a
+  // reservation of numbers that is awaited: that takes the data itself, as a restore does.
+  const internals = storeInternals(store);
+  const data = internals.data();
   const result = new Map<string, { count: number; renumbered: [string, string][] }>();
   const undo: (() => void)[] = [];
   const records: Record[] = [];
@@ -564,9 +577,11 @@ async function addAll(
     for (const step of undo.reverse()) step();
     throw error;
   }
-  for (const record of records) data.put(record);
+  data.transact(() => {
+    for (const record of records) data.put(record);
+  });
   try {
-    await store.save();
+    await internals.save("import");
   } catch (error) {
     for (const record of records) if (data.get(record.collection, record.id) === record) data.remove(record);
     // A number another save took meanwhile is kept: a gap is better than a number given twice.

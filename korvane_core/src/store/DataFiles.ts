@@ -7,6 +7,7 @@
 import { msg, tr } from "../l10n/hook.ts";
 import { titleKey } from "../schema/queries.ts";
 import type { AppDefinition } from "../schema/types.ts";
+import type { PendingChanges } from "./ChangeLog.ts";
 import type { DocumentRead, DocumentWrite, FileStore } from "./FileStore.ts";
 import { MAX_DOCUMENT_BYTES } from "./FileStore.ts";
 import {
@@ -19,14 +20,7 @@ import {
 import { DeviceNumbering } from "./numbering.ts";
 import { type FieldMap, type Record, valueText } from "./Record.ts";
 import { largerThan } from "./recordJson.ts";
-import {
-  COUNTERS_DOC,
-  type DataClock,
-  NUMBERING_DOC,
-  type PendingChanges,
-  SETTINGS_DOC,
-  StoreData,
-} from "./StoreData.ts";
+import { COUNTERS_DOC, type DataClock, NUMBERING_DOC, SETTINGS_DOC, StoreData } from "./StoreData.ts";
 import { isRefusal, readCounters, readRecord, readSettings, type ShapeRead } from "./storedShape.ts";
 import { PartKept, partDocument, partNumber, TableParts, type TablePlan } from "./TableParts.ts";
 import { UserError } from "./UserError.ts";
