@@ -429,20 +429,20 @@ describe("a full disk", () => {
     const order = page.getByRole("region", { name: "Order · SO-0001" });
     await addLine(order, "Tea 950g", "2");
     await setDiskFull(page, true);
-    // The message itself, not the banner of what is not saved, which says it too and stays.
-    const noRoom = /^There is no room left on this device\. Free some space, then try again\.$/;
     await order.getByRole("button", { name: "Repeat order" }).click();
-    await snack(page, noRoom);
-    // It goes before the setting's is awaited, so that one cannot be taken for the other.
-    await page.getByRole("alert").filter({ hasText: noRoom }).waitFor({ state: "detached", timeout: 15_000 });
+    await snack(page, "There is no room left on this device. Free some space, then try again.");
     await order.getByRole("button", { name: "Back" }).click();
     await go(page, "Settings");
     const settings = page.getByRole("main", { name: "Settings" });
     const creditControl = settings.getByRole("combobox", { name: "When a shop is over its credit limit" });
     await creditControl.click();
     await page.getByRole("option", { name: "Block", exact: true }).click();
+    // The refused action's snack may still be up, and the banner says the same: the refused
+    // save's own snack is the one to wait for.
+    const snackbar = page.locator(".MuiSnackbarContent-root");
+    await snackbar.waitFor({ state: "detached" });
     await settings.getByRole("button", { name: "Save", exact: true }).click();
-    await snack(page, noRoom);
+    await snackbar.filter({ hasText: "There is no room left on this device." }).waitFor();
     await setDiskFull(page, false);
     await page.reload();
     await go(page, "Settings");

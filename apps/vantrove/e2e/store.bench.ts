@@ -15,7 +15,7 @@ import { openModulePage } from "@korvane/core/testing/modulePage.ts";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { sizeOfYears } from "../src/definition/generate.ts";
 import { vantroveDefinition } from "../src/definition/index.ts";
-import { APP_DIST, E2E_NOW, type Harness, startHarness } from "./harness.ts";
+import { APP_DIST, E2E_NOW, type Harness, SHIFT_DATE, startHarness } from "./harness.ts";
 import { go, writeAppDocuments } from "./journeys.ts";
 import { business } from "./seed.ts";
 
@@ -71,18 +71,13 @@ const PARSE_ALL = `async (folder) => {
   return best;
 }`;
 
-/**
- * Installed before the app runs: the time from the document's start to the frame after the first
- * dashboard tile. Measured from this script's own start, since the page's clock is a test clock
- * whose origin is not the navigation's.
- */
+/** Installed before the app runs: the time of the frame after the first dashboard tile. */
 const DASHBOARD_TIMER = `(() => {
-  const start = performance.now();
   const seen = () => document.querySelector('main[aria-label="Dashboard"] [data-metric-value]');
   const observer = new MutationObserver(() => {
     if (!seen()) return;
     observer.disconnect();
-    requestAnimationFrame(() => { window.__dashboardAt = performance.now() - start; });
+    requestAnimationFrame(() => { window.__dashboardAt = performance.now(); });
   });
   document.addEventListener("DOMContentLoaded", () => observer.observe(document.body, { childList: true, subtree: true }));
 })();`;
@@ -123,7 +118,7 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
 /** A page with the engine's store over the real file database, holding the business given. */
 async function storePage(browser: Browser, documents: [string, string][]): Promise<Page> {
   const context = await browser.newContext();
-  await context.clock.install({ time: E2E_NOW });
+  await context.addInitScript(`(${SHIFT_DATE})(${E2E_NOW - Date.now()});`);
   const page = await context.newPage();
   const origin = "http://localhost:4394";
   await openModulePage(
@@ -181,7 +176,7 @@ async function saveTimes(browser: Browser, sizes: [string, string][][]): Promise
 }
 
 interface Opening {
-  /** From the document's start to the first dashboard, in ms. */
+  /** From the navigation's start to the first dashboard, in ms. */
   opened: number;
   /** Decoding and JSON.parse of the same files in the page, in ms. */
   parse: number;
@@ -194,7 +189,7 @@ interface Opening {
 
 /** Opens the app over these files in a fresh device and measures it; the page stays open. */
 async function openWith(harness: Harness, documents: [string, string][]) {
-  const { context, page } = await harness.device({ width: 1280, height: 900 });
+  const { context, page } = await harness.device({ width: 1280, height: 900, dateOnly: true });
   step("open empty");
   await page.goto(harness.baseUrl);
   await page.getByRole("button", { name: "Try with sample data" }).waitFor();
