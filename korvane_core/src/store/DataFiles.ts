@@ -86,6 +86,12 @@ const OWN_DOCUMENTS: readonly (readonly [string, string])[] = [
   [COUNTERS_DOC, COUNTERS_DOCUMENT],
   [NUMBERING_DOC, NUMBERING_DOCUMENT],
 ];
+/** How each of the store's own documents is read. */
+const OWN_SHAPES: { readonly [what: string]: (value: JsonValue) => ShapeRead<unknown> } = {
+  [SETTINGS_DOC]: (value) => readSettings(value, "documents"),
+  [COUNTERS_DOC]: (value) => readCounters(value, "documents"),
+  [NUMBERING_DOC]: (value) => readNumbering(value),
+};
 const documentOf = (what: string) => OWN_DOCUMENTS.find(([w]) => w === what)?.[1] ?? what;
 
 /** What a damaged or unread document held, in the user's words. */
@@ -371,10 +377,19 @@ export class DataFiles {
         continue;
       }
       this.unread.delete(what);
-      const value = found.state === "read" ? found.value : undefined;
-      if (what === SETTINGS_DOC) await this.mergeSettings(data, value, damage, clock, found);
-      else if (what === COUNTERS_DOC) await this.mergeCounters(data, value, damage, clock, found);
-      else if (what === NUMBERING_DOC) await this.mergeNumbering(data, value, damage, clock, found);
+      const read = found.state === "read" ? OWN_SHAPES[what]!(found.value) : undefined;
+      if (read && isRefusal(read)) {
+        await this.refusedLate(what, read.refused, damage, clock, found);
+        continue;
+      }
+      if (what === SETTINGS_DOC) this.mergeSettings(data, (read?.value as FieldMap | undefined) ?? new Map());
+      else if (what === COUNTERS_DOC) {
+        this.mergeCounters(data, (read?.value as Map<string, bigint> | undefined) ?? new Map());
+        this.countersFromFile = read !== undefined;
+      } else if (read) {
+        // Nothing numbers or syncs while it is unread, so the device's share is as it was read.
+        data.adoptRead({ numbering: read.value as DeviceNumbering });
+      }
     }
     for (const [key, parts] of this.tables) {
       if (parts.toReadAgain().length > 0) await this.readPartsAgain(key, parts, data, clock, damage);
@@ -401,22 +416,11 @@ export class DataFiles {
     }
   }
 
-  private async mergeSettings(
-    data: StoreData,
-    value: JsonValue | undefined,
-    damage: Damage[],
-    clock: DataClock,
-    found: Parsed,
-  ): Promise<void> {
-    const read = value === undefined ? { value: new Map() as FieldMap } : readSettings(value, "documents");
-    if (isRefusal(read)) {
-      await this.refusedLate(SETTINGS_DOC, read.refused, damage, clock, found);
-      return;
-    }
-    const merged = new Map(read.value);
+  /** Settings read late: what was set here meanwhile wins; an empty field set nothing. */
+  private mergeSettings(data: StoreData, read: FieldMap): void {
+    const merged = new Map(read);
     let changed = false;
     for (const [key, setting] of data.settings) {
-      // What was set here while the document could not be read wins; an empty field set nothing.
       if (valueText(setting) === "" || merged.get(key) === setting) continue;
       merged.set(key, setting);
       changed = true;
@@ -425,20 +429,9 @@ export class DataFiles {
     if (changed) data.mark(SETTINGS_DOC);
   }
 
-  private async mergeCounters(
-    data: StoreData,
-    value: JsonValue | undefined,
-    damage: Damage[],
-    clock: DataClock,
-    found: Parsed,
-  ): Promise<void> {
-    const read =
-      value === undefined ? { value: new Map<string, bigint>() } : readCounters(value, "documents");
-    if (isRefusal(read)) {
-      await this.refusedLate(COUNTERS_DOC, read.refused, damage, clock, found);
-      return;
-    }
-    const merged = new Map(read.value);
+  /** Counters read late: each keeps the higher of what was read and what was given here. */
+  private mergeCounters(data: StoreData, read: ReadonlyMap<string, bigint>): void {
+    const merged = new Map(read);
     let changed = false;
     for (const [name, count] of data.counters) {
       if (count > (merged.get(name) ?? 0n)) {
@@ -447,25 +440,7 @@ export class DataFiles {
       }
     }
     data.adoptRead({ counters: merged });
-    this.countersFromFile = value !== undefined;
     if (changed) data.mark(COUNTERS_DOC);
-  }
-
-  private async mergeNumbering(
-    data: StoreData,
-    value: JsonValue | undefined,
-    damage: Damage[],
-    clock: DataClock,
-    found: Parsed,
-  ): Promise<void> {
-    if (value === undefined) return;
-    const read = readNumbering(value);
-    if (isRefusal(read)) {
-      await this.refusedLate(NUMBERING_DOC, read.refused, damage, clock, found);
-      return;
-    }
-    // Nothing numbers or syncs while it is unread, so the device's share is as it was read.
-    data.adoptRead({ numbering: read.value });
   }
 
   private async refusedLate(what: string, reason: string, damage: Damage[], clock: DataClock, found: Parsed) {

@@ -7,7 +7,7 @@
 
 import { OwnershipLost } from "../ownership.ts";
 import type { Ownership } from "../Platform.ts";
-import { completion, openDatabase, request } from "./indexedDb.ts";
+import { completion, databaseOnDemand, request } from "./indexedDb.ts";
 import type { CommitGuard } from "./supportFolder.ts";
 
 const FILE_STORE = "files";
@@ -97,21 +97,7 @@ export function leaseOwnership(
   let unsure = false;
   let onLost: (() => void) | undefined;
   let beating: ReturnType<typeof setInterval> | undefined;
-  let opened: Promise<IDBDatabase> | undefined;
-  const ready = (): Promise<IDBDatabase> => {
-    if (!opened) {
-      opened = openDatabase(databaseName, [FILE_STORE], "The file database").then((db) => {
-        db.addEventListener("close", () => {
-          opened = undefined;
-        });
-        return db;
-      });
-      opened.catch(() => {
-        opened = undefined;
-      });
-    }
-    return opened;
-  };
+  const ready = databaseOnDemand(databaseName, [FILE_STORE], "The file database");
   const read = async (): Promise<LeaseRecord | undefined> => {
     const files = (await ready()).transaction(FILE_STORE, "readonly").objectStore(FILE_STORE);
     const value = await request(files.get(key));

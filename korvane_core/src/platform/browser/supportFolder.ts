@@ -2,7 +2,7 @@
 
 import { OwnershipLost } from "../ownership.ts";
 import type { SupportFolder } from "../Platform.ts";
-import { completion, openDatabase, request } from "./indexedDb.ts";
+import { completion, databaseOnDemand, request } from "./indexedDb.ts";
 
 /** A check every commit makes in its own transaction: the value under `key` must allow it. */
 export interface CommitGuard {
@@ -19,21 +19,7 @@ const SUPPORT_DIRECTORY = "/indexeddb";
  * the same transaction first checks that this window may write.
  */
 export function indexedDbSupportFolder(databaseName = "korvane-files", guard?: CommitGuard): SupportFolder {
-  let opened: Promise<IDBDatabase> | undefined;
-  const ready = (): Promise<IDBDatabase> => {
-    if (!opened) {
-      opened = openDatabase(databaseName, [FILE_STORE], "The file database").then((db) => {
-        db.addEventListener("close", () => {
-          opened = undefined;
-        });
-        return db;
-      });
-      opened.catch(() => {
-        opened = undefined;
-      });
-    }
-    return opened;
-  };
+  const ready = databaseOnDemand(databaseName, [FILE_STORE], "The file database");
   const store = async (mode: IDBTransactionMode): Promise<IDBObjectStore> =>
     (await ready()).transaction(FILE_STORE, mode).objectStore(FILE_STORE);
   return {
