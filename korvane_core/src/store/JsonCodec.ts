@@ -78,7 +78,7 @@ export function decodeJsonList(text: string): { value: JsonValue; unreadable: Un
   const unreadable: UnreadableElement[] = [];
   try {
     skipBlanks();
-    const value = src.charCodeAt(pos) === 91 ? readListOfElements(unreadable) : readValue(0);
+    const value = src.charCodeAt(pos) === 91 ? readArray(1, unreadable) : readValue(0);
     skipBlanks();
     if (pos < src.length) fail("Unexpected text after the JSON value");
     return { value, unreadable };
@@ -88,35 +88,16 @@ export function decodeJsonList(text: string): { value: JsonValue; unreadable: Un
   }
 }
 
-function readListOfElements(unreadable: UnreadableElement[]): JsonValue[] {
-  const list: JsonValue[] = [];
-  pos++;
-  skipBlanks();
-  if (src.charCodeAt(pos) === 93) {
-    pos++;
-    return list;
-  }
-  for (let index = 0; ; index++) {
-    const start = pos;
-    try {
-      list.push(readValue(1));
-    } catch (error) {
-      if (!(error instanceof JsonValueError)) throw error;
-      pos = start;
-      skipValue();
-      unreadable.push({ index, text: src.slice(start, pos), reason: error.message });
-    }
-    skipBlanks();
-    const c = src.charCodeAt(pos);
-    if (c === 44) {
-      pos++;
-      skipBlanks();
-    } else if (c === 93) {
-      pos++;
-      return list;
-    } else {
-      fail("Expected ',' or ']'");
-    }
+/** One element of the top-level list, or, when it holds a value the codec cannot read, its text. */
+function readElement(list: JsonValue[], unreadable: UnreadableElement[], index: number): void {
+  const start = pos;
+  try {
+    list.push(readValue(1));
+  } catch (error) {
+    if (!(error instanceof JsonValueError)) throw error;
+    pos = start;
+    skipValue();
+    unreadable.push({ index, text: src.slice(start, pos), reason: error.message });
   }
 }
 
@@ -287,7 +268,8 @@ function readKey(index: number): string {
   return key;
 }
 
-function readArray(depth: number): JsonValue[] {
+/** A list; with `unreadable`, the top-level one, whose elements the codec cannot read are told there. */
+function readArray(depth: number, unreadable?: UnreadableElement[]): JsonValue[] {
   if (depth > MAX_DEPTH) failValue("JSON nested too deeply");
   const list: JsonValue[] = [];
   pos++;
@@ -296,8 +278,9 @@ function readArray(depth: number): JsonValue[] {
     pos++;
     return list;
   }
-  for (;;) {
-    list.push(readValue(depth));
+  for (let index = 0; ; index++) {
+    if (unreadable === undefined) list.push(readValue(depth));
+    else readElement(list, unreadable, index);
     skipBlanks();
     const c = src.charCodeAt(pos);
     if (c === 44) {
