@@ -132,7 +132,8 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Syn
     connectionString: options.url,
     max: options.poolSize ?? DEFAULT_POOL_SIZE,
     options: `-c search_path=${schema} -c statement_timeout=${statementTimeout}`,
-    application_name: "korvane-sync",
+    // Which process holds which connections, for whoever looks at pg_stat_activity.
+    application_name: `korvane-sync ${process.pid}`,
     // A request waits this long for a connection (a new one, or a free one of the pool) before it
     // is answered 503; a statement a cut network never answers is given up a little after the
     // database would have cancelled it.
