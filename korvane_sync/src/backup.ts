@@ -54,6 +54,12 @@ export async function restoreDatabase(
   target: DatabaseTarget,
   from: string,
 ): Promise<{ marker: string; businesses: number }> {
+  await putBack(target, from);
+  return markRestored(target);
+}
+
+/** Replaces the database's tables with those of a backup, and no more: devices are not told. */
+export async function putBack(target: DatabaseTarget, from: string): Promise<void> {
   checkTarget(target);
   if (!existsSync(from)) throw new Error(`There is no backup at ${from}.`);
   if (target.engine === "sqlite") {
@@ -91,7 +97,6 @@ export async function restoreDatabase(
       "--dbname",
     );
   }
-  return markRestored(target);
 }
 
 /** Marks every business as restored, for a database put back by other means (a snapshot of the disk, PITR). */

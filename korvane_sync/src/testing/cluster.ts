@@ -27,6 +27,8 @@ export interface ClusterOptions {
   schema?: string;
   /** Where the processes find PostgreSQL (a proxy in front of it, say); PG_URL by default. */
   databaseUrl?: string;
+  /** A SQLite file instead of PostgreSQL. */
+  sqliteFile?: string;
   /** Each request goes to a random process after a random delay up to this; in turn at once by default. */
   randomDelayMs?: number;
 }
@@ -47,14 +49,10 @@ export const CLUSTER_DEFAULTS = [
 
 export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const schema = options.schema ?? `t_${randomBytes(6).toString("hex")}`;
-  const args = [
-    "--database-url",
-    options.databaseUrl ?? PG_URL,
-    "--database-schema",
-    schema,
-    ...CLUSTER_DEFAULTS,
-    ...(options.args ?? []),
-  ];
+  const database = options.sqliteFile
+    ? ["--sqlite", options.sqliteFile]
+    : ["--database-url", options.databaseUrl ?? PG_URL, "--database-schema", schema];
+  const args = [...database, ...CLUSTER_DEFAULTS, ...(options.args ?? [])];
   const processes = await Promise.all(
     Array.from({ length: options.processes }, () => spawnServer(args, options.env)),
   );
@@ -106,7 +104,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       balancer.closeAllConnections();
       await new Promise((resolve) => balancer.close(resolve));
       await Promise.all(processes.map((p) => p.kill()));
-      if (options.schema === undefined) await dropSchema(schema);
+      if (options.schema === undefined && !options.sqliteFile) await dropSchema(schema);
     },
   };
 }
