@@ -151,6 +151,11 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Syn
   async function transaction<T>(mode: string, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await pool.connect();
     let broken = false;
+    // A connection lost while checked out is told here (its query fails too), not left to crash the process.
+    const lost = () => {
+      broken = true;
+    };
+    client.on("error", lost);
     try {
       await client.query(`BEGIN ${mode}`);
       const result = await work(client);
@@ -162,6 +167,7 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Syn
       if (!broken) await client.query("ROLLBACK").catch(() => (broken = true));
       throw err;
     } finally {
+      client.off("error", lost);
       client.release(broken);
     }
   }
@@ -384,6 +390,10 @@ async function writeCounters(c: pg.PoolClient, businessId: number, values: Reado
 async function migrate(pool: pg.Pool, schema: string): Promise<void> {
   const c = await pool.connect();
   let broken = false;
+  const lost = () => {
+    broken = true;
+  };
+  c.on("error", lost);
   try {
     await c.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK]);
     await c.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
@@ -409,6 +419,7 @@ async function migrate(pool: pg.Pool, schema: string): Promise<void> {
     throw error;
   } finally {
     if (!broken) await c.query("SELECT pg_advisory_unlock($1)", [MIGRATION_LOCK]).catch(() => {});
+    c.off("error", lost);
     c.release(broken);
   }
 }
