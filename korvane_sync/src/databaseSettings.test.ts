@@ -4,7 +4,7 @@
 import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { describe, expect, it } from "vitest";
-import { spawnServer } from "./testing/childServer.ts";
+import { launchServer, spawnServer } from "./testing/childServer.ts";
 import { dropSchema, pgQuery } from "./testing/cluster.ts";
 import { item, PG_URL, postgresReachable, randomToken, TestDevice } from "./testing/harness.ts";
 
@@ -115,4 +115,12 @@ describe.skipIf(!postgresReachable)("the database settings of a process", () => 
       }
     },
   );
+
+  it("ends at once, saying why, when the database refuses it rather than being away", async () => {
+    const { url } = withoutPassword();
+    const server = launchServer(["--database-url", url], { ...QUIET, PGPASSWORD: "not the password" });
+    expect(await server.exited).toBe(1);
+    expect(server.stderr()).toMatch(/^korvane-sync: password authentication failed/m);
+    expect(server.stderr()).not.toMatch(/not the password/);
+  });
 });
