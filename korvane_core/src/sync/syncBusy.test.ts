@@ -56,7 +56,8 @@ describe("the wait after a busy answer", () => {
       },
       platform.clock,
     );
-    const error = await client.send("http://sync.test/", "pull", {}, "KEY").catch((e: unknown) => e);
+    const request = { device_id: "busy-test-device-000000", app: "tinyapp", since: 0 };
+    const error = await client.send("http://sync.test/", "pull", request, "KEY").catch((e: unknown) => e);
     expect(error).toBeInstanceOf(SyncError);
     expect((error as SyncError).message).toBe(message);
     expect((error as SyncError).retryAfterMs).toBe(retryAfter ? 7_000 : undefined);

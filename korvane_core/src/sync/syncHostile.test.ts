@@ -7,7 +7,7 @@ import { SECURE_KEYS } from "../store/SecureSettings.ts";
 import { tinyApp } from "../testing/tinyApp.ts";
 import { KEY_CHANGED } from "./SyncService.ts";
 import { FULL_CHECK_MS, PASSWORD_CHANGED } from "./syncRun.ts";
-import { type Device, newDevice, type Service, startBusiness, startService } from "./testing/devices.ts";
+import { type Device, type Service, startBusiness, startService } from "./testing/devices.ts";
 
 const PASSWORD = "tea and biscuits";
 
