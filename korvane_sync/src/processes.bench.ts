@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import { Agent, request } from "node:http";
 import pg from "pg";
 import { generateSyncKey } from "./syncKey.ts";
-import { type ChildServer, spawnServer } from "./testing/childServer.ts";
+import { type ChildServer, postgresUp, spawnServer } from "./testing/childServer.ts";
 
 const BUSINESSES = 1000;
 const DEVICES = 5;
@@ -170,20 +170,8 @@ async function throughput(processes: number): Promise<number> {
   }
 }
 
-async function reachable(): Promise<boolean> {
-  const client = new pg.Client({ connectionString: PG_URL, connectionTimeoutMillis: 3000 });
-  try {
-    await client.connect();
-    return true;
-  } catch {
-    return false;
-  } finally {
-    await client.end().catch(() => {});
-  }
-}
-
 export async function run(): Promise<void> {
-  if (!(await reachable())) {
+  if (!(await postgresUp(PG_URL))) {
     console.log(
       `sync processes postgres: skipped (PostgreSQL not reachable at ${PG_URL.replace(/:[^:@/]*@/, ":***@")})`,
     );

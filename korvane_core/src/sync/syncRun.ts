@@ -608,37 +608,18 @@ function restorePushes(run: Run): Map<string, number> {
  * The service's counters go up to what this device knows, so that no number handed out since the
  * backup is handed out again. False when the run lost its session on the way.
  */
-async function raiseNumbers(run: Run): Promise<boolean> {
-  const { ctx } = run;
-  const verifier = ctx.state.verifier;
-  if (verifier === undefined) return true;
-  const outcome = await raiseCounters({
-    definition: ctx.definition,
-    data: () => ctx.data(),
-    keys: ctx.keys,
-    verifier,
-    send: (operation, body) => ctx.send(operation, body),
-    now: () => ctx.now(),
-    alive: () => ctx.alive(),
-  });
-  if (outcome === "stopped") return false;
-  if (outcome === "password-changed") {
-    await ctx.passwordChanged();
-    throw new PasswordChanged();
-  }
-  return true;
+function raiseNumbers(run: Run): Promise<boolean> {
+  return run.ctx.state.verifier === undefined ? Promise.resolve(true) : withNumbers(run, raiseCounters);
 }
 
-/** Tops up the numbers reserved for this device; false when the run lost its session on the way. */
-async function topUp(run: Run): Promise<boolean> {
+/** A numbering step with this run's keys and verifier; false when the run lost its session on the way. */
+async function withNumbers(run: Run, step: typeof topUpNumbers): Promise<boolean> {
   const { ctx } = run;
-  const verifier = ctx.state.verifier;
-  if (verifier === undefined) return true;
-  const outcome = await topUpNumbers({
+  const outcome = await step({
     definition: ctx.definition,
     data: () => ctx.data(),
     keys: ctx.keys,
-    verifier,
+    verifier: ctx.state.verifier!,
     send: (operation, body) => ctx.send(operation, body),
     now: () => ctx.now(),
     alive: () => ctx.alive(),
@@ -649,6 +630,14 @@ async function topUp(run: Run): Promise<boolean> {
     // Nothing is pushed under the old password.
     throw new PasswordChanged();
   }
+  return true;
+}
+
+/** Tops up the numbers reserved for this device; false when the run lost its session on the way. */
+async function topUp(run: Run): Promise<boolean> {
+  const { ctx } = run;
+  if (ctx.state.verifier === undefined) return true;
+  if (!(await withNumbers(run, topUpNumbers))) return false;
   await noteCounters(run);
   // Written now rather than with the first record that takes from it: a block lost is a gap.
   await guardStorage(() => ctx.saveData());

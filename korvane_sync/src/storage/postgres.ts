@@ -149,26 +149,18 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Syn
   });
 
   async function transaction<T>(mode: string, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await pool.connect();
-    let broken = false;
-    // A connection lost while checked out is told here (its query fails too), not left to crash the process.
-    const lost = () => {
-      broken = true;
-    };
-    client.on("error", lost);
+    const client = checkedOut(await pool.connect());
     try {
       await client.query(`BEGIN ${mode}`);
-      const result = await work(client);
+      const result = await work(client.connection);
       await client.query("COMMIT");
       return result;
     } catch (err) {
-      // A connection that failed is closed rather than handed to the next request.
-      broken = storageUnavailable(err);
-      if (!broken) await client.query("ROLLBACK").catch(() => (broken = true));
+      client.failed(err);
+      if (!client.broken) await client.query("ROLLBACK").catch(client.lose);
       throw err;
     } finally {
-      client.off("error", lost);
-      client.release(broken);
+      client.release();
     }
   }
 
@@ -388,12 +380,7 @@ async function writeCounters(c: pg.PoolClient, businessId: number, values: Reado
 
 /** Brings the schema's tables to this version, one step at a time, under the lock every process takes. */
 async function migrate(pool: pg.Pool, schema: string): Promise<void> {
-  const c = await pool.connect();
-  let broken = false;
-  const lost = () => {
-    broken = true;
-  };
-  c.on("error", lost);
+  const c = checkedOut(await pool.connect());
   try {
     await c.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK]);
     await c.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
@@ -415,13 +402,41 @@ async function migrate(pool: pg.Pool, schema: string): Promise<void> {
       }
     }
   } catch (error) {
-    broken = storageUnavailable(error);
+    c.failed(error);
     throw error;
   } finally {
-    if (!broken) await c.query("SELECT pg_advisory_unlock($1)", [MIGRATION_LOCK]).catch(() => {});
-    c.off("error", lost);
-    c.release(broken);
+    // A session that may still hold the lock is closed, which lets the lock go.
+    if (!c.broken) await c.query("SELECT pg_advisory_unlock($1)", [MIGRATION_LOCK]).catch(c.lose);
+    c.release();
   }
+}
+
+/**
+ * A connection taken from the pool. One lost meanwhile is told here (its query fails too) rather
+ * than left to bring the process down, and one that failed is closed, not handed to the next request.
+ */
+function checkedOut(connection: pg.PoolClient) {
+  let broken = false;
+  const lost = () => {
+    broken = true;
+  };
+  connection.on("error", lost);
+  return {
+    connection,
+    query: (text: string, values?: unknown[]) => connection.query(text, values),
+    get broken() {
+      return broken;
+    },
+    /** After a failed statement: the connection goes if the failure was the connection's. */
+    failed(error: unknown) {
+      if (storageUnavailable(error)) broken = true;
+    },
+    lose: lost,
+    release() {
+      connection.off("error", lost);
+      connection.release(broken);
+    },
+  };
 }
 
 /**

@@ -60,6 +60,20 @@ export async function spawnServer(args: string[], env: NodeJS.ProcessEnv = {}): 
   return { process: launched.process, url, stderr: launched.stderr, kill: launched.kill };
 }
 
+/** True when PostgreSQL answers at `url` within a few seconds (benchmarks skip it otherwise). */
+export async function postgresUp(url: string): Promise<boolean> {
+  const pg = (await import("pg")).default;
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 3000 });
+  try {
+    await client.connect();
+    return true;
+  } catch {
+    return false;
+  } finally {
+    await client.end().catch(() => {});
+  }
+}
+
 /**
  * Runs `measure` with the command-line arguments of a fresh SQLite file, then of a fresh schema on
  * the test PostgreSQL when it is reachable; both are removed afterwards.
