@@ -112,7 +112,7 @@ export async function run(): Promise<void> {
   const harness = await startHarness();
   const times: number[] = [];
   try {
-    const { page } = await harness.device({ width: 1280, height: 900 });
+    const { page } = await harness.device({ width: 1280, height: 900, dateOnly: true });
     step("open");
     await page.goto(harness.baseUrl);
     await page.getByRole("button", { name: "Try with sample data" }).waitFor();

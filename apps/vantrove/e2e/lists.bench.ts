@@ -164,7 +164,7 @@ export async function run(): Promise<void> {
 
   const harness = await startHarness();
   try {
-    const { page } = await harness.device({ width: 1280, height: 900 });
+    const { page } = await harness.device({ width: 1280, height: 900, dateOnly: true });
     await loadYear(page, harness.baseUrl, data);
 
     // Orders: the first opening after a start (the dashboard shows first), then openings from
