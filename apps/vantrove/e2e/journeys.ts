@@ -169,6 +169,13 @@ export async function writeAppFiles(
     await page.evaluate(`(${WRITE_FILES})(${body})`);
     return;
   }
+  // Ten years would be one response past what the browser's protocol carries: sent in batches.
+  if (body.length > 16_000_000 && entries.length > 1) {
+    const half = Math.ceil(entries.length / 2);
+    await writeAppFiles(page, entries.slice(0, half));
+    await writeAppFiles(page, entries.slice(half));
+    return;
+  }
   // A whole business travels as a response rather than as script text. The page's route answers
   // where its own routes answer every address; the context's where a service worker fetches.
   const url = new URL(`__files-${Date.now()}.json`, page.url()).href;

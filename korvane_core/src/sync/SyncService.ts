@@ -52,6 +52,26 @@ export const NEWER_APP =
   "This business was set up by a newer version of the app. Update the app on this device.";
 export const OFFLINE_TURN_ON =
   "No connection. Sync is still off: turn it on again when this device is online.";
+/** What a person who asked for something now is told when the service is busy: nothing tries again for them. */
+export const BUSY_NOW = "The sync server failed. Try again later.";
+
+/** Waits before the next run after the service said it was busy: growing, and never shorter than it asked. */
+export const BUSY_FIRST_WAIT_MS = 5_000;
+export const BUSY_LONGEST_WAIT_MS = 5 * 60_000;
+
+/**
+ * The wait before the run after the `failures`-th busy answer in a row (0 for the first): doubling
+ * from 5 s up to 5 min, spread over its upper half so that devices turned away together do not
+ * come back together, and never shorter than the service's Retry-After.
+ */
+export function busyRetryWait(
+  failures: number,
+  retryAfterMs: number | undefined,
+  random = Math.random,
+): number {
+  const backoff = Math.min(BUSY_LONGEST_WAIT_MS, BUSY_FIRST_WAIT_MS * 2 ** Math.min(failures, 20));
+  return Math.max(retryAfterMs ?? 0, Math.round(backoff * (0.5 + random() / 2)));
+}
 
 /**
  * "first": this device starts a new business (a sync key is made unless one is given); "join": it
@@ -101,6 +121,9 @@ export class SyncService implements StoreSyncService {
   #stateWrites: Promise<void> = Promise.resolve();
   /** While a turn-on talks to the service, runs stand still: it may replace the keys and state. */
   #turningOn = 0;
+  /** Runs in a row the service turned away as busy, and the timer of the next try. */
+  #busyRuns = 0;
+  #busyTimer: unknown;
 
   constructor(store: AppStore, options: SyncServiceOptions) {
     this.#store = store;
@@ -315,7 +338,7 @@ export class SyncService implements StoreSyncService {
     } catch (error) {
       // Unlike a failed run, nothing will try again: sync stays off until the user turns it on.
       if (error instanceof SyncError && error.message === NO_CONNECTION) throw new SyncError(OFFLINE_TURN_ON);
-      throw error;
+      throw askedNow(error);
     } finally {
       this.#turningOn--;
     }
@@ -479,7 +502,7 @@ export class SyncService implements StoreSyncService {
       progress?.("sync");
     } catch (error) {
       if (error instanceof SyncError && error.message === NO_CONNECTION) throw new SyncError(OFFLINE_TURN_ON);
-      throw error;
+      throw askedNow(error);
     } finally {
       this.#turningOn--;
     }
@@ -498,7 +521,11 @@ export class SyncService implements StoreSyncService {
     if (session.keys.authToken === undefined) throw new SyncError(TOKEN_REQUIRED);
     const next = normalizeSyncKey(generateSyncKey())!;
     await this.#secure.write(SYNC_PENDING_KEY, next);
-    await this.#request("rekey", { key_hash: await syncKeyHash(next) }, key, undefined, session.keys);
+    await this.#request("rekey", { key_hash: await syncKeyHash(next) }, key, undefined, session.keys).catch(
+      (error: unknown) => {
+        throw askedNow(error);
+      },
+    );
     await this.#useKey(next);
   }
 
@@ -509,7 +536,9 @@ export class SyncService implements StoreSyncService {
     if (!session || !this.isOn()) throw new SyncError(NO_SYNC_KEY);
     const next = normalizeSyncKey(typed);
     if (next === undefined) throw new SyncError(BAD_SYNC_KEY);
-    const state = await this.#request("state", {}, next);
+    const state = await this.#request("state", {}, next).catch((error: unknown) => {
+      throw askedNow(error);
+    });
     if (state.known !== true) throw new SyncError(UNKNOWN_SYNC_KEY);
     if (state.verifier !== this.#state.verifier) throw new SyncError(OTHER_BUSINESS);
     await this.#useKey(next);
@@ -589,6 +618,7 @@ export class SyncService implements StoreSyncService {
   // A run in progress notices the session has gone and stops before its next request.
   async #switchOff(): Promise<void> {
     await this.load();
+    this.#stopBusyRetry();
     this.#session = undefined;
     this.#state = emptySyncState();
     await this.saveState();
@@ -605,9 +635,14 @@ export class SyncService implements StoreSyncService {
     const key = this.#syncKey;
     const deviceId = await this.#secure.deviceId();
     try {
-      return await this.#runOnce(session, key, deviceId);
+      const applied = await this.#runOnce(session, key, deviceId);
+      this.#busyRuns = 0;
+      this.#stopBusyRetry();
+      return applied;
     } catch (error) {
       if (!(error instanceof SyncError) || this.#session !== session) throw error;
+      // Its message is the state's error meanwhile: the sync section says it is trying again.
+      if (error.code === "busy") this.#retryWhenFree(error.retryAfterMs);
       // A token refused where one was sent: the password was set anew on another device.
       if (error.code === "token-wrong" && session.keys.authToken !== undefined) {
         await this.#passwordChanged();
@@ -618,6 +653,22 @@ export class SyncService implements StoreSyncService {
       }
       throw error;
     }
+  }
+
+  /** One more run once the busy service's wait is over; a run that starts sooner takes its place. */
+  #retryWhenFree(retryAfterMs: number | undefined): void {
+    this.#stopBusyRetry();
+    const clock = this.#store.platform.clock;
+    const wait = busyRetryWait(this.#busyRuns++, retryAfterMs);
+    this.#busyTimer = clock.setTimeout(() => {
+      this.#busyTimer = undefined;
+      void this.#store.syncNow().catch(() => {});
+    }, wait);
+  }
+
+  #stopBusyRetry(): void {
+    if (this.#busyTimer !== undefined) this.#store.platform.clock.clearTimeout(this.#busyTimer);
+    this.#busyTimer = undefined;
   }
 
   async #passwordChanged(): Promise<void> {
@@ -660,6 +711,13 @@ export class SyncService implements StoreSyncService {
 /** What the service keeps in place of a key: SHA-256 of its normal form, lowercase hex. */
 export async function syncKeyHash(normal: string): Promise<string> {
   return hex(await crypto.subtle.digest("SHA-256", new TextEncoder().encode(normal)));
+}
+
+/** A busy service, told to someone waiting for an answer now rather than to a run that tries again. */
+function askedNow(error: unknown): unknown {
+  return error instanceof SyncError && error.code === "busy"
+    ? new SyncError(BUSY_NOW, error.status, error.code, error.retryAfterMs)
+    : error;
 }
 
 function turnOnOptions(options: unknown): TurnOnOptions {

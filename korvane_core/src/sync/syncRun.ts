@@ -6,9 +6,9 @@ import type { AppDefinition } from "../schema/types.ts";
 import { encodeJson } from "../store/JsonCodec.ts";
 import type { StoreData } from "../store/StoreData.ts";
 import { base64Bytes } from "./base64.ts";
-import { topUpNumbers } from "./numberBlocks.ts";
+import { raiseCounters, topUpNumbers } from "./numberBlocks.ts";
 import { nextRevision, observeRevision } from "./revisionClock.ts";
-import type { Send } from "./SyncClient.ts";
+import type { Answer, Send } from "./SyncClient.ts";
 import { SyncError } from "./SyncError.ts";
 import { fingerprint, type SyncKeys } from "./SyncKeys.ts";
 import { applyItem, COUNTERS_ITEM, itemText, startingCopy } from "./storeItems.ts";
@@ -82,6 +82,12 @@ interface Run {
   refused: number;
   /** Item keys too large to push. */
   tooLarge: string[];
+  /** After the service went back to a backup: item key → the revision accepted here, pushed again at it. */
+  repush: Map<string, number>;
+  /** The service's restore marker as the pulls gave it; on record once the push went through. */
+  restoreMarker: string | undefined;
+  /** This run deals with a restore: a copy older than one accepted here is the restored one. */
+  restoring: boolean;
 }
 
 /** Resolves to the number of items applied to the store's data. */
@@ -103,6 +109,7 @@ export async function runSync(ctx: RunContext): Promise<number> {
     });
     if (numbers === false) return run.applied;
     if (!(await push(run))) return run.applied;
+    if (run.restoreMarker !== undefined) ctx.state.restoreMarker = run.restoreMarker;
     if (numbers !== true) throw numbers;
     return await finish(run);
   } catch (error) {
@@ -149,6 +156,9 @@ async function prepare(ctx: RunContext): Promise<Run> {
     heldCursor: undefined,
     refused: 0,
     tooLarge: [],
+    repush: new Map(),
+    restoreMarker: undefined,
+    restoring: false,
   };
 }
 
@@ -181,6 +191,11 @@ async function pull(run: Run): Promise<boolean> {
       throw new SyncError(PASSWORD_CHANGED);
     }
     noteServiceTime(run, answer.now);
+    if (serviceWentBack(run, answer, since)) {
+      if (!(await serviceRestored(run))) return false;
+      since = 0;
+      continue;
+    }
     // Opening runs for the whole page at once; applying then goes strictly in the page's order.
     const opened = await Promise.all(listOf(answer.items).map((item) => openItem(run, item)));
     if (!ctx.alive()) return false;
@@ -242,7 +257,7 @@ async function openItem(run: Run, item: unknown): Promise<OpenedItem | "refused"
     // can only fill in an item this device has no copy of.
     return "hostile";
   }
-  if (accepted !== undefined && BigInt(rev) < accepted) return "hostile";
+  if (accepted !== undefined && BigInt(rev) < accepted) return run.restoring ? undefined : "hostile";
   if (accepted !== undefined && BigInt(rev) === accepted) return undefined;
   const content = payload.json ?? undefined;
   if ((del === true) !== (content === undefined)) return "refused";
@@ -436,11 +451,17 @@ function checkClock(run: Run): void {
 
 /** Pushes the outgoing set in batches; false when the run lost its session on the way. */
 async function push(run: Run): Promise<boolean> {
-  const keys = [...run.outgoing];
+  const again = restorePushes(run);
+  const keys = [...run.outgoing, ...again.keys()];
   for (let i = 0; i < keys.length; i += MAX_PUSH_ITEMS) {
     const slice = keys.slice(i, i + MAX_PUSH_ITEMS);
     // Revisions are taken in order; the sealing of a slice then runs at once.
-    const revisions = slice.map(() => (run.clock = nextRevision(run.clock, run.ctx.now())));
+    const revisions = slice.map((key) => {
+      const accepted = again.get(key);
+      if (accepted !== undefined) return accepted;
+      run.clock = nextRevision(run.clock, run.ctx.now());
+      return run.clock;
+    });
     const sealed = await Promise.all(slice.map((key, j) => sealItem(run, key, revisions[j]!)));
     // Keys dropped while sealing must not reach the service.
     if (!run.ctx.alive()) return false;
@@ -514,16 +535,91 @@ async function pushBatch(
   return true;
 }
 
-/** Tops up the numbers reserved for this device; false when the run lost its session on the way. */
-async function topUp(run: Run): Promise<boolean> {
+/**
+ * The service lost what it held since some moment: its database was put back to a backup (its
+ * restore marker changed), or its sequence is behind this device's cursor. On a first join the
+ * marker is only noted.
+ */
+function serviceWentBack(run: Run, answer: Answer<"pull">, since: number): boolean {
+  const marker = answer.restored;
+  if (typeof marker === "string") run.restoreMarker = marker;
+  if (run.firstJoin || run.restoring) return false;
+  if (typeof marker === "string" && marker !== run.ctx.state.restoreMarker) return true;
+  return isSequence(answer.seq) && answer.seq < since;
+}
+
+/**
+ * Every item this device accepted that the service no longer holds at that revision goes out
+ * again at it, unless it changed here since (then it goes out anyway, as a new edit): whichever
+ * device pushes an item first, the newest copy of it wins. The pull starts over from the first
+ * item, as the cursor may be past the service's sequence now. False when the run lost its session.
+ */
+async function serviceRestored(run: Run): Promise<boolean> {
   const { ctx } = run;
-  const verifier = ctx.state.verifier;
-  if (verifier === undefined) return true;
-  const outcome = await topUpNumbers({
+  run.restoring = true;
+  const listed = await listAll(run);
+  if (listed === undefined) return false;
+  const accepted = acceptedMap(ctx.state);
+  for (const [key, rev] of accepted) {
+    if (run.outgoing.has(key)) continue;
+    const held = listed.get(await ctx.keys.itemKeyHash(key));
+    if (held === undefined || BigInt(held) < rev) run.repush.set(key, Number(rev));
+  }
+  // Exchanged before revisions were kept here, and gone from the service: pushed at the lowest
+  // revision, so that any copy another device accepted wins over it.
+  for (const key of run.shadow.keys()) {
+    if (accepted.has(key) || run.outgoing.has(key)) continue;
+    if (!listed.has(await ctx.keys.itemKeyHash(key))) run.repush.set(key, 1);
+  }
+  ctx.state.cursor = 0n;
+  return raiseNumbers(run);
+}
+
+/** Every item's hash and revision, page by page; undefined when the run lost its session. */
+async function listAll(run: Run): Promise<Map<string, number> | undefined> {
+  const listed = new Map<string, number>();
+  let since = 0;
+  for (;;) {
+    const answer = await run.ctx.send("list", { since });
+    if (!run.ctx.alive()) return undefined;
+    for (const entry of listOf(answer.entries)) {
+      if (Array.isArray(entry) && typeof entry[0] === "string" && isSequence(entry[1])) {
+        listed.set(entry[0], entry[1]);
+      }
+    }
+    const seq = answer.seq;
+    if (answer.more !== true || !isSequence(seq) || seq <= since) return listed;
+    since = seq;
+  }
+}
+
+/** The items to push again after a restore, with their revisions; those pulled newer meanwhile are not. */
+function restorePushes(run: Run): Map<string, number> {
+  const again = new Map<string, number>();
+  const accepted = run.ctx.state.accepted;
+  for (const [key, rev] of run.repush) {
+    if (run.outgoing.has(key) || (accepted?.get(key) ?? 0n) > BigInt(rev)) continue;
+    again.set(key, rev);
+  }
+  return again;
+}
+
+/**
+ * The service's counters go up to what this device knows, so that no number handed out since the
+ * backup is handed out again. False when the run lost its session on the way.
+ */
+function raiseNumbers(run: Run): Promise<boolean> {
+  return run.ctx.state.verifier === undefined ? Promise.resolve(true) : withNumbers(run, raiseCounters);
+}
+
+/** A numbering step with this run's keys and verifier; false when the run lost its session on the way. */
+async function withNumbers(run: Run, step: typeof topUpNumbers): Promise<boolean> {
+  const { ctx } = run;
+  const outcome = await step({
     definition: ctx.definition,
     data: () => ctx.data(),
     keys: ctx.keys,
-    verifier,
+    verifier: ctx.state.verifier!,
     send: (operation, body) => ctx.send(operation, body),
     now: () => ctx.now(),
     alive: () => ctx.alive(),
@@ -534,6 +630,14 @@ async function topUp(run: Run): Promise<boolean> {
     // Nothing is pushed under the old password.
     throw new PasswordChanged();
   }
+  return true;
+}
+
+/** Tops up the numbers reserved for this device; false when the run lost its session on the way. */
+async function topUp(run: Run): Promise<boolean> {
+  const { ctx } = run;
+  if (ctx.state.verifier === undefined) return true;
+  if (!(await withNumbers(run, topUpNumbers))) return false;
   await noteCounters(run);
   // Written now rather than with the first record that takes from it: a block lost is a gap.
   await guardStorage(() => ctx.saveData());

@@ -35,6 +35,8 @@ export interface SyncState {
   fullCheck?: bigint;
   /** Copies from the service refused as older than one accepted here, or not sealed for their place ("hostile"). */
   hostile?: bigint;
+  /** The service's restore marker this device has pushed its copies again for ("rs"). */
+  restoreMarker?: string;
   /** Members of the document this version does not know, such as keys an older one kept there. */
   readonly others: Map<string, JsonValue>;
 }
@@ -54,6 +56,7 @@ const KNOWN = [
   "acc",
   "full",
   "hostile",
+  "rs",
 ];
 
 /** The state of a device that does not sync. */
@@ -84,6 +87,7 @@ export function readSyncState(json: JsonObject): SyncState {
     accepted: revisions(json.get("acc")),
     fullCheck: get("full", isWhole),
     hostile: get("hostile", isWhole),
+    restoreMarker: get("rs", isText),
     others,
   };
 }
@@ -108,6 +112,7 @@ export function syncStateJson(state: SyncState): JsonObject {
   put("acc", state.accepted);
   put("full", state.fullCheck);
   put("hostile", state.hostile);
+  put("rs", state.restoreMarker);
   for (const [member, value] of state.others) json.set(member, value);
   return json;
 }

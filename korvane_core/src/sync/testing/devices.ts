@@ -134,7 +134,8 @@ export async function newDevice(
   const platform = createMemoryPlatform({ now: service.time + (++started % 60) * 1000 });
   platform.httpPost = async (url, body, headers) => {
     const response = await fetch(url, { method: "POST", headers, body });
-    return { status: response.status, body: await response.text() };
+    const retryAfter = response.headers.get("retry-after") ?? undefined;
+    return { status: response.status, body: await response.text(), ...(retryAfter ? { retryAfter } : {}) };
   };
   const store = new AppStore(definition, platform, {
     syncService: (s) => createSyncService(s, { baseUrl: service.url }),
