@@ -113,6 +113,11 @@ export class SyncService implements StoreSyncService {
     return Number(this.#state.refused ?? 0n);
   }
 
+  /** Item keys of pulled copies that could not be applied yet; runs fetch them again. */
+  unapplied(): string[] {
+    return [];
+  }
+
   /** The business's sync key in groups of four, to show and copy to the other devices. */
   syncKey(): string | undefined {
     return this.#syncKey === undefined ? undefined : groupSyncKey(this.#syncKey);

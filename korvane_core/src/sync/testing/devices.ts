@@ -30,6 +30,8 @@ export interface Service {
   before: ((operation: string) => Promise<void> | void) | undefined;
   /** Changes the service's answer on its way back, as a service that lies would. */
   rewrite: ((operation: string, body: string) => string) | undefined;
+  /** True for a request whose answer is lost on its way back, after the service did its work. */
+  drop: ((operation: string) => boolean) | undefined;
   close(): Promise<void>;
 }
 
@@ -46,6 +48,7 @@ export async function startService(
     time: SERVICE_START,
     before: undefined,
     rewrite: undefined,
+    drop: undefined,
     close: async () => {
       proxy.closeAllConnections();
       await new Promise((r) => proxy.close(r));
@@ -76,6 +79,11 @@ export async function startService(
           agent: false,
         },
         (answer) => {
+          if (service.drop?.(operation)) {
+            answer.resume();
+            answer.on("end", () => res.destroy());
+            return;
+          }
           const rewrite = service.rewrite;
           if (!rewrite) {
             res.writeHead(answer.statusCode ?? 502, endToEnd(answer.headers));
