@@ -108,14 +108,14 @@ export class SyncService implements StoreSyncService {
     return [...(this.#state.held ?? [])];
   }
 
-  /** Pulled items the last completed run refused: their "del" disagreed with their sealed content. */
+  /** Pulled items that could not be applied yet: their "del" disagreed with their sealed content. */
   refusedCount(): number {
-    return Number(this.#state.refused ?? 0n);
+    return this.#state.unapplied?.size ?? 0;
   }
 
   /** Item keys of pulled copies that could not be applied yet; runs fetch them again. */
   unapplied(): string[] {
-    return [];
+    return [...(this.#state.unapplied?.keys() ?? [])];
   }
 
   /** The business's sync key in groups of four, to show and copy to the other devices. */
@@ -305,17 +305,17 @@ export class SyncService implements StoreSyncService {
       verifier: verifier as string,
       send: (operation, body) => this.#request(operation, body, key),
     });
+    // Back to the business it was turned off in, with the same password: what changed here since
+    // the last exchange is still known, so it is pushed rather than taken for a first join.
+    const rejoin =
+      mode === "join" && key === this.#syncKey && !this.#state.on && this.#state.verifier === verifier;
     await this.#secure.write(SECURE_KEYS.syncKeys, keys.toEntry());
     await this.#secure.write(SYNC_ACCOUNT_KEY, key);
     this.#syncKey = key;
     this.#session = { keys };
-    this.#state = {
-      ...emptySyncState(),
-      on: true,
-      verifier: verifier as string,
-      cursor: 0n,
-      shadow: new Map(),
-    };
+    this.#state = rejoin
+      ? { ...this.#state, on: true, error: undefined }
+      : { ...emptySyncState(), on: true, verifier: verifier as string, cursor: 0n, shadow: new Map() };
     await this.saveState();
   }
 
@@ -354,11 +354,11 @@ export class SyncService implements StoreSyncService {
   }
 
   /**
-   * This device only: the state is emptied and the keys forgotten. The sync key stays, so turning
-   * on again with the same password rejoins the same business.
+   * This device only: the keys are forgotten, the state kept but off. The sync key stays, so
+   * turning on again with the same password rejoins the same business where this device left it.
    */
   async turnOff(): Promise<void> {
-    await this.#switchOff();
+    await this.#switchOff(true);
     // Numbering alone again, exactly as on a device that never synced. A save that fails leaves
     // the change marked and says so in the store's banner.
     this.#store.data.leaveSharedNumbering();
@@ -366,12 +366,37 @@ export class SyncService implements StoreSyncService {
   }
 
   // A run in progress notices the session has gone and stops before its next request.
-  async #switchOff(): Promise<void> {
+  async #switchOff(keepState: boolean): Promise<void> {
     await this.load();
     this.#session = undefined;
-    this.#state = emptySyncState();
+    this.#state = keepState ? await this.#keptWhenOff() : emptySyncState();
     await this.saveState();
     await this.#secure.delete(SECURE_KEYS.syncKeys);
+  }
+
+  /**
+   * The state to keep while off. A run cut short may have applied items it has not written yet:
+   * they are written first, so the kept shadow never claims a record the disk lacks (that record
+   * would go out as deleted at the rejoin). When they cannot be written, nothing is kept.
+   */
+  async #keptWhenOff(): Promise<SyncState> {
+    const state = this.#state;
+    const kept: SyncState = {
+      ...state,
+      on: false,
+      error: undefined,
+      shadow: state.shadow && new Map(state.shadow),
+      adoptPrints: state.adoptPrints && new Map(state.adoptPrints),
+      unapplied: state.unapplied && new Map(state.unapplied),
+      conflicts: state.conflicts && new Map(state.conflicts),
+      others: new Map(state.others),
+    };
+    try {
+      await this.#store.saveFromSync();
+    } catch {
+      return emptySyncState();
+    }
+    return kept;
   }
 
   // ── runs ─────────────────────────────────────────────────────────────────
@@ -395,8 +420,13 @@ export class SyncService implements StoreSyncService {
       now: () => store.platform.clock.now(),
       saveData: () => store.saveFromSync(),
       saveState: () => this.saveState(),
+      device: {
+        id: deviceId,
+        ...(store.data.numbering.code !== undefined ? { code: store.data.numbering.code } : {}),
+      },
       passwordChanged: async () => {
-        await this.#switchOff();
+        // The business's copy is another one now: what this device knew of the old one is no use.
+        await this.#switchOff(false);
         this.#state.error = PASSWORD_CHANGED;
         await this.saveState();
       },

@@ -12,7 +12,7 @@ import type { Answer } from "./SyncClient.ts";
 import { SyncError } from "./SyncError.ts";
 import { fingerprint, type SyncKeys } from "./SyncKeys.ts";
 import { applyItem, COUNTERS_ITEM, itemText, startingCopy } from "./storeItems.ts";
-import type { SyncState } from "./syncState.ts";
+import type { KeptConflict, SyncState } from "./syncState.ts";
 import {
   MAX_BLOB_BYTES,
   MAX_CLOCK_SKEW_MS,
@@ -53,6 +53,8 @@ export interface RunContext {
   saveState(): Promise<void>;
   /** Turns sync off on this device after another device set a new password. */
   passwordChanged(): Promise<void>;
+  /** This installation's device id and its code in the business's numbering, sealed into its copies. */
+  device?: { id: string; code?: string };
 }
 
 interface Run {
@@ -65,6 +67,13 @@ interface Run {
   prints: Map<string, string>;
   outgoing: Set<string>;
   adopt: Set<string>;
+  /** Adopted key → fingerprint of its refused copy ("" deleted). */
+  adoptPrints: Map<string, string>;
+  /** Pulled copies that could not be applied, by key, with their revision. */
+  unapplied: Map<string, bigint>;
+  /** Pulled copies left aside because the key changed here: what our push then replaces. */
+  skipped: Map<string, Author>;
+  conflicts: Map<string, KeptConflict>;
   firstJoin: boolean;
   applied: number;
   /** Applied items are written (or there were none to write). */
@@ -75,8 +84,6 @@ interface Run {
   skew: number | undefined;
   /** Where the cursor stays: the first page holding an item left for the next run. */
   heldCursor: number | undefined;
-  /** Pulled items whose "del" disagreed with their sealed payload. */
-  refused: number;
   /** Item keys too large to push. */
   tooLarge: string[];
 }
@@ -126,7 +133,12 @@ async function prepare(ctx: RunContext): Promise<Run> {
   const outgoing = new Set<string>();
   for (const [key, print] of prints) if (shadow.get(key) !== print) outgoing.add(key);
   for (const key of shadow.keys()) if (!copy.has(key)) outgoing.add(key);
-  const adopt = new Set(ctx.state.adopt);
+  const { adopt, adoptPrints } = adoptSet(ctx.state, prints);
+  const conflicts = ctx.state.conflicts ?? new Map<string, KeptConflict>();
+  ctx.state.conflicts = conflicts;
+  // A conflict goes once its record is edited here: the user has chosen.
+  for (const [key, conflict] of [...conflicts])
+    if ((prints.get(key) ?? "") !== conflict.theirs) conflicts.delete(key);
   const clock = ctx.state.clock;
   return {
     ctx,
@@ -137,15 +149,35 @@ async function prepare(ctx: RunContext): Promise<Run> {
     prints,
     outgoing,
     adopt,
+    adoptPrints,
+    unapplied: new Map(ctx.state.unapplied),
+    skipped: new Map(),
+    conflicts,
     firstJoin: !ctx.state.joined,
     applied: 0,
     kept: false,
     clock: clock !== undefined && clock <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(clock) : 0,
     skew: undefined,
     heldCursor: undefined,
-    refused: 0,
     tooLarge: [],
   };
+}
+
+/**
+ * The keys whose service copy wins at this run's pull: those refused at a push and not edited
+ * since. One edited again after the refusal is pushed like any other edit.
+ */
+function adoptSet(state: SyncState, prints: Map<string, string>) {
+  const adopt = new Set<string>();
+  const adoptPrints = new Map<string, string>();
+  for (const key of state.adopt ?? []) {
+    const refused = state.adoptPrints?.get(key);
+    // A key adopted by an earlier version carries no fingerprint: it is adopted as it was then.
+    if (refused !== undefined && refused !== (prints.get(key) ?? "")) continue;
+    adopt.add(key);
+    if (refused !== undefined) adoptPrints.set(key, refused);
+  }
+  return { adopt, adoptPrints };
 }
 
 // Digests are started in slices, so the crypto backend can work on several at once.
@@ -182,8 +214,12 @@ async function pull(run: Run): Promise<boolean> {
     if (!ctx.alive()) return false;
     let leftForLater = false;
     for (const item of opened) {
-      if (item === "refused") run.refused++;
-      else if (item && !(await pullItem(run, item))) leftForLater = true;
+      if (item === undefined) continue;
+      if ("refused" in item) {
+        // Fetched again by the next runs until it applies: the cursor stays before it.
+        run.unapplied.set(item.refused, BigInt(item.rev ?? 0));
+        leftForLater = true;
+      } else if (!(await pullItem(run, item))) leftForLater = true;
     }
     if (leftForLater && run.heldCursor === undefined) run.heldCursor = since;
     const seq = answer.seq;
@@ -204,19 +240,35 @@ function serviceNow(run: Run): number {
   return run.ctx.now() - (run.skew ?? 0);
 }
 
+/** Who sent a copy, as its sealed payload says, and the fingerprint of its content. */
+interface Author {
+  /** The sending device's id. */
+  d?: string;
+  /** Its code in the business's numbering. */
+  c?: string;
+  /** Its clock when it sent the copy. */
+  t?: number;
+  /** Fingerprint of the content, "" for a deletion. */
+  p: string;
+}
+
 interface OpenedItem {
   key: string;
   /** Undefined for a deleted item. */
   content: string | undefined;
   print: string | undefined;
   rev: number | undefined;
+  payload: Payload;
 }
 
 /**
  * An item's payload with the fingerprint of its content; undefined when it does not open, and
  * "refused" when its "del" says otherwise than the sealed payload, which alone is trusted.
  */
-async function openItem(keys: SyncKeys, item: unknown): Promise<OpenedItem | "refused" | undefined> {
+async function openItem(
+  keys: SyncKeys,
+  item: unknown,
+): Promise<OpenedItem | { refused: string; rev: number | undefined } | undefined> {
   if (typeof item !== "object" || item === null) return undefined;
   const { blob, del, rev } = item as { blob?: unknown; del?: unknown; rev?: unknown };
   const opened = await keys.open(blob);
@@ -224,24 +276,37 @@ async function openItem(keys: SyncKeys, item: unknown): Promise<OpenedItem | "re
   const payload = parsePayload(opened);
   if (!payload) return undefined;
   const content = payload.json ?? undefined;
-  if ((del === true) !== (content === undefined)) return "refused";
+  if ((del === true) !== (content === undefined)) {
+    return { refused: payload.key, rev: isSequence(rev) ? rev : undefined };
+  }
   return {
     key: payload.key,
     content,
     print: content === undefined ? undefined : await fingerprint(content),
     rev: isSequence(rev) ? rev : undefined,
+    payload,
   };
 }
 
 /** Applies one pulled item; false when it is left for the next run. */
 async function pullItem(run: Run, item: OpenedItem): Promise<boolean> {
-  const { key, content, print, rev } = item;
+  const { key, content, print, rev, payload } = item;
   if (rev !== undefined) run.clock = observeRevision(run.clock, rev, serviceNow(run));
+  // A copy that opens and agrees with itself supersedes one that did not.
+  run.unapplied.delete(key);
   if (key === COUNTERS_ITEM) {
     await pullCounters(run, content, print);
     return true;
   }
-  if (run.outgoing.has(key) && !run.adopt.has(key) && !run.firstJoin) return true;
+  const changedHere = run.outgoing.has(key);
+  const adopted = run.adopt.has(key);
+  // Made on top of the copy we hold unsent: ours reached the service though its answer was lost.
+  const builtOnOurs = payload.b !== undefined && payload.b === run.prints.get(key);
+  if (changedHere && !adopted && !run.firstJoin && !builtOnOurs) {
+    // The local change wins for now and is pushed below, over this copy.
+    run.skipped.set(key, { ...authorOf(payload), p: print ?? "" });
+    return true;
+  }
   // Changed here since the starting copy (an edit saved while the run waited): neither side is
   // taken now. The next run sees the change and merges by the usual rule.
   const now = itemText(run.ctx.definition, run.ctx.data(), key);
@@ -251,15 +316,63 @@ async function pullItem(run: Run, item: OpenedItem): Promise<boolean> {
   }
   run.outgoing.delete(key);
   run.adopt.delete(key);
+  run.adoptPrints.delete(key);
+  // The same as here already: nothing to apply, and nothing of ours is left to push.
+  if (now !== null && now === content) {
+    setShadow(run, key, print);
+    return true;
+  }
+  const replaced = now === null ? undefined : replacedHere(run, key, payload, changedHere && adopted);
   if (applyItem(run.ctx.definition, run.ctx.data(), key, content)) {
-    if (print === undefined) run.shadow.delete(key);
-    else run.shadow.set(key, print);
+    setShadow(run, key, print);
+    if (replaced) keepConflict(run, key, now ?? undefined, item);
+    else {
+      const kept = run.conflicts.get(key);
+      // A newer copy over a kept conflict: the conflict now stands against it.
+      if (kept) kept.theirs = print ?? "";
+    }
     // A later item of the same key compares with what this one left.
     if (content === undefined) run.copy.delete(key);
     else run.copy.set(key, itemText(run.ctx.definition, run.ctx.data(), key) as string);
   }
   run.applied++;
   return true;
+}
+
+function setShadow(run: Run, key: string, print: string | undefined): void {
+  if (print === undefined) run.shadow.delete(key);
+  else run.shadow.set(key, print);
+}
+
+/**
+ * Whether applying this copy replaces a version made here that its sender had not seen: our
+ * refused push, or our copy on the service that the sender pulled and knowingly pushed over.
+ */
+function replacedHere(run: Run, key: string, payload: Payload, refusedHere: boolean): boolean {
+  if (refusedHere) return true;
+  const over = payload.o;
+  const me = run.ctx.device?.id;
+  return over !== undefined && me !== undefined && over.d === me && over.p === (run.shadow.get(key) ?? "");
+}
+
+function keepConflict(run: Run, key: string, mine: string | undefined, item: OpenedItem): void {
+  const { c, t } = authorOf(item.payload);
+  run.conflicts.set(key, {
+    mine,
+    at: BigInt(run.ctx.now()),
+    theirs: item.print ?? "",
+    ...(c !== undefined ? { by: c } : {}),
+    ...(t !== undefined ? { sent: BigInt(t) } : {}),
+  });
+}
+
+function authorOf(payload: Payload): Omit<Author, "p"> {
+  const { d, c, t } = payload;
+  return {
+    ...(d !== undefined ? { d } : {}),
+    ...(c !== undefined ? { c } : {}),
+    ...(t !== undefined ? { t } : {}),
+  };
 }
 
 // Counters merge (each takes the larger value) instead of one side winning, so they are never
@@ -279,17 +392,46 @@ async function pullCounters(run: Run, content: string | undefined, print: string
   run.outgoing.add(COUNTERS_ITEM);
 }
 
-/** The payload's item key and content; json is null for a deleted item. */
-function parsePayload(text: string): { key: string; json: string | null } | undefined {
+/**
+ * What a copy seals: its item key and content (json null for a deleted item); then, from devices
+ * that say so, the fingerprint of the version it was made on ("b"), its sender ("d", "c", "t")
+ * and the copy it knowingly replaced on the service ("o").
+ */
+interface Payload {
+  key: string;
+  json: string | null;
+  b?: string;
+  d?: string;
+  c?: string;
+  t?: number;
+  o?: Author;
+}
+
+function parsePayload(text: string): Payload | undefined {
+  let value: unknown;
   try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value !== "object" || value === null) return undefined;
-    const { key, json } = value as { key?: unknown; json?: unknown };
-    if (typeof key !== "string" || (typeof json !== "string" && json !== null)) return undefined;
-    return { key, json };
+    value = JSON.parse(text);
   } catch {
     return undefined;
   }
+  if (typeof value !== "object" || value === null) return undefined;
+  const { key, json, b, o } = value as { [member: string]: unknown };
+  if (typeof key !== "string" || (typeof json !== "string" && json !== null)) return undefined;
+  const payload: Payload = { key, json, ...readAuthor(value) };
+  if (typeof b === "string") payload.b = b;
+  if (typeof o === "object" && o !== null && typeof (o as { p?: unknown }).p === "string") {
+    payload.o = { ...readAuthor(o), p: (o as { p: string }).p };
+  }
+  return payload;
+}
+
+function readAuthor(value: object): Omit<Author, "p"> {
+  const { d, c, t } = value as { [member: string]: unknown };
+  return {
+    ...(typeof d === "string" ? { d } : {}),
+    ...(typeof c === "string" ? { c } : {}),
+    ...(isSequence(t) ? { t } : {}),
+  };
 }
 
 /**
@@ -377,9 +519,11 @@ async function pushBatch(
   for (const { key, item } of batch) {
     if (!accepted.has(item.k)) {
       run.adopt.add(key);
+      run.adoptPrints.set(key, run.prints.get(key) ?? "");
       ctx.state.cursor = 0n;
       continue;
     }
+    run.unapplied.delete(key);
     count++;
     const print = run.prints.get(key);
     if (print === undefined) run.shadow.delete(key);
@@ -441,18 +585,33 @@ async function noteCounters(run: Run): Promise<void> {
 
 async function sealItem(run: Run, key: string, rev: number): Promise<SyncItem> {
   const text = run.copy.get(key);
+  const payload: Payload = { key, json: text ?? null };
+  const base = run.shadow.get(key);
+  if (base !== undefined) payload.b = base;
+  const device = run.ctx.device;
+  if (device) {
+    payload.d = device.id;
+    if (device.code !== undefined) payload.c = device.code;
+  }
+  payload.t = run.ctx.now();
+  const over = run.skipped.get(key);
+  if (over) payload.o = over;
   return {
     k: await run.ctx.keys.itemKeyHash(key),
     rev,
     del: text === undefined,
-    blob: await run.ctx.keys.seal(JSON.stringify({ key, json: text ?? null })),
+    blob: await run.ctx.keys.seal(JSON.stringify(payload)),
   };
 }
 
 /** What a run knows that must survive it, whether it completes or not. */
 function writeProgress(run: Run): void {
-  run.ctx.state.adopt = [...run.adopt];
-  run.ctx.state.clock = BigInt(run.clock);
+  const { state } = run.ctx;
+  state.adopt = [...run.adopt];
+  state.adoptPrints = new Map([...run.adoptPrints].filter(([key]) => run.adopt.has(key)));
+  state.unapplied = run.unapplied;
+  state.refused = undefined;
+  state.clock = BigInt(run.clock);
 }
 
 async function finish(run: Run): Promise<number> {
@@ -461,7 +620,6 @@ async function finish(run: Run): Promise<number> {
   state.shadow = run.shadow;
   state.joined = true;
   state.held = run.tooLarge;
-  state.refused = BigInt(run.refused);
   const previous = state.last;
   state.last = BigInt(run.ctx.now());
   state.error = undefined;
