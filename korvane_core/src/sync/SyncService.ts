@@ -307,8 +307,7 @@ export class SyncService implements StoreSyncService {
     });
     // Back to the business it was turned off in, with the same password: what changed here since
     // the last exchange is still known, so it is pushed rather than taken for a first join.
-    const rejoin =
-      mode === "join" && key === this.#syncKey && !this.#state.on && this.#state.verifier === verifier;
+    const rejoin = mode === "join" && key === this.#syncKey && this.#state.verifier === verifier;
     await this.#secure.write(SECURE_KEYS.syncKeys, keys.toEntry());
     await this.#secure.write(SYNC_ACCOUNT_KEY, key);
     this.#syncKey = key;

@@ -281,6 +281,20 @@ describe.each(engines)("edits that sync keeps, on $name", (engine) => {
       }
     });
 
+    it("two turn-ons at once, the second finding sync on already, keep what changed here", async () => {
+      const [a, b] = await business(2);
+      await setShop(a!, "s1", [["phone", "111"]]);
+      await sync(a!, b!);
+      await b!.store.turnSyncOff();
+      await setShop(b!, "s1", [["phone", "222"]]);
+      await Promise.all([
+        b!.store.turnSyncOn(PASSWORD, { mode: "join" }),
+        b!.store.turnSyncOn(PASSWORD, { mode: "join" }),
+      ]);
+      await sync(b!, a!);
+      for (const d of [a!, b!]) expect(field(d, "s1", "phone")).toBe("222");
+    });
+
     it("joining with the key of another business is a first join", async () => {
       const [a] = await business(1);
       await setShop(a!, "s1", [["phone", "111"]]);

@@ -15,7 +15,7 @@ describe.each(engines)("the sync soak on $name", (engine) => {
       const report = await runSoak({
         engine,
         seed: s,
-        ...(seconds === undefined ? { steps: 150 } : { seconds: Number(seconds) }),
+        seconds: seconds === undefined ? 10 : Number(seconds),
       });
       console.log(
         `soak ${report.engine} seed ${report.seed}: ${report.steps} steps, ${report.checks} checks, ` +
@@ -23,6 +23,6 @@ describe.each(engines)("the sync soak on $name", (engine) => {
       );
       expect(report.failures).toEqual([]);
     },
-    seconds === undefined ? 120_000 : (Number(seconds) + 300) * 1000,
+    (seconds === undefined ? 10 : Number(seconds)) * 1000 + 120_000,
   );
 });

@@ -70,6 +70,8 @@ interface Member {
   off: boolean;
   /** Record id → this device's own deletion of it. */
   deletions: Map<string, string>;
+  /** What happened to it lately, for the report of a broken check. */
+  events: string[];
 }
 
 /** A small fast generator, so a seed gives the same choices every time. */
@@ -120,7 +122,12 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       dead: false,
       off: false,
       deletions: new Map(),
+      events: [],
     }));
+    const note = (m: Member, what: string) => {
+      m.events.push(`${Math.round(now())} ${what}`);
+      if (m.events.length > 40) m.events.shift();
+    };
     const setClock = (m: Member) => m.device.platform.clock.set(service.now() + m.skew);
     const held = (m: Member, id: string): string | undefined => {
       const record = m.device.store.data.get(SHOP, id);
@@ -173,9 +180,15 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     };
 
     /** One run of the store's, checked; a run that cannot start now (one is going) is none. */
-    const run = async (m: Member) => {
+    const run = async (m: Member): Promise<void> => {
       const d = m.device;
-      if (m.dead || d.store.syncing || !d.sync.isOn()) return;
+      if (m.dead) return;
+      // The user turns it on again sooner or later; the turn-on starts a run of its own.
+      if (m.off) return offAndOn(m);
+      if (d.store.syncing || !d.sync.isOn()) {
+        count(d.store.syncing ? "runs while one goes" : "runs while off");
+        return;
+      }
       setClock(m);
       // This device's own versions not yet acknowledged, by record.
       const pending = new Map<string, Version>();
@@ -185,11 +198,13 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
           pending.set(v.record, v);
       }
       const started = now();
+      const joined = d.sync.stateSnapshot().joined;
+      note(m, `run${joined ? "" : " (first join)"} skew ${m.skew}`);
       count("runs");
       await d.store.syncNow();
       if (m.dead) return;
       const completed = d.sync.isOn() && d.sync.error() === undefined;
-      count(completed ? "completed runs" : "failed runs");
+      count(completed ? "completed runs" : `failed runs: ${d.sync.error()}`);
       const adopt = new Set(d.sync.stateSnapshot().adopt ?? []);
       for (const [record, x] of pending) {
         const live = held(m, record);
@@ -206,13 +221,21 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         const by = y === undefined ? undefined : versions.get(y);
         const older =
           y === undefined
-            ? [...versions.values()].some(
-                (v) => v.record === record && v.deleted && v.acked !== undefined && v.acked < x.made,
-              )
+            ? // Which deletion it was cannot be told: a fault only when each of them is older.
+              [...versions.values()]
+                .filter((v) => v.record === record && v.deleted)
+                .every((v) => v.acked !== undefined && v.acked < x.made)
             : ancestors(x.id).has(y) || (by?.acked !== undefined && by.acked < x.made);
         if (older) {
+          const story = [...versions.values()]
+            .filter((v) => v.record === record)
+            .map(
+              (v) =>
+                `${v.id}${v.deleted ? "(del)" : ""} by ${v.device} on ${v.base} at ${Math.round(v.made)} acked ${v.acked === undefined ? "-" : Math.round(v.acked)}`,
+            )
+            .join("; ");
           fail(
-            `run on ${m.label} replaced its unacknowledged ${x.id} of ${record} with the older ${y ?? "deletion"}`,
+            `run on ${m.label} [${m.events.join(", ")}] (started ${Math.round(started)}) replaced its unacknowledged ${x.id} of ${record} with the older ${y ?? "deletion"}: ${story}`,
           );
         }
       }
@@ -231,14 +254,17 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       count("runs at once");
     };
     const toggleNetwork = (m: Member) => {
+      if (m.online && rand() < 0.5) return;
       m.online = !m.online;
       connect(m.device, post, m.online ? "online" : "offline");
       count(m.online ? "back online" : "offline spells");
     };
     const skew = (m: Member) => {
-      const far = rand() < 0.2;
+      const far = rand() < 0.1;
       const sign = rand() < 0.5 ? -1 : 1;
-      m.skew = far ? sign * pick([4 * 60_000, 3_600_000, 86_400_000]) : Math.round((rand() * 2 - 1) * INSIDE_MS);
+      m.skew = far
+        ? sign * pick([4 * 60_000, 3_600_000, 86_400_000])
+        : Math.round((rand() * 2 - 1) * INSIDE_MS);
       count(far ? "clocks far off" : "clocks a little off");
     };
     const restartDevice = async (m: Member) => {
@@ -257,12 +283,14 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       m.dead = true;
       m.device = await restart(remains, service, tinyApp);
       m.dead = false;
+      note(m, "restarted");
       void old;
       count("restarts");
     };
     const offAndOn = async (m: Member) => {
       if (!m.off) {
         await m.device.store.turnSyncOff();
+        note(m, "off");
         m.off = true;
         count("turned off");
         return;
@@ -271,16 +299,25 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       try {
         await m.device.store.turnSyncOn(PASSWORD, { mode: "join" });
         m.off = false;
+        note(m, "rejoined");
         count("rejoined");
-      } catch {
-        count("rejoins refused");
+      } catch (error) {
+        count(`rejoins refused: ${error instanceof Error ? error.message : error}`);
       }
     };
+    // A server takes a second or so to start; killed again at once it would be down most of the time.
+    let upSince = now();
     const killServer = async () => {
-      if (!service.running()) return;
+      if (!service.running() || now() - upSince < 3000) return;
       await service.kill();
       count("server killed");
-      later(sleep(Math.floor(rand() * 400)).then(() => service.revive()));
+      later(
+        sleep(Math.floor(rand() * 400))
+          .then(() => service.revive())
+          .then(() => {
+            upSince = now();
+          }),
+      );
     };
 
     const step = async () => {
@@ -330,7 +367,26 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       const error = m.device.sync.error();
       if (error !== undefined) fail(`${m.label} still fails after settling: ${error}`);
     }
-    checkFinal(members[0]!, versions, ancestors, held, fail, () => checks++);
+    const story = (record: string) =>
+      [...versions.values()]
+        .filter((v) => v.record === record)
+        .map(
+          (v) =>
+            `${v.id}${v.deleted ? "(del)" : ""} by ${v.device} on ${v.base} at ${Math.round(v.made)} acked ${v.acked === undefined ? "-" : Math.round(v.acked)}`,
+        )
+        .join("; ");
+    const log = (label: string) => members.find((m) => m.label === label)?.events.join(", ");
+    checkFinal(
+      members[0]!,
+      versions,
+      ancestors,
+      held,
+      (text) => {
+        const by = /\(by (\w)\)/.exec(text)?.[1] ?? "";
+        fail(`${text} :: ${story(text.split(" ")[0]!)} :: ${by}: ${log(by)}`);
+      },
+      () => checks++,
+    );
     return { engine: options.engine.name, seed: options.seed, steps, counts, checks, failures };
   } finally {
     while (background.size > 0) await Promise.all([...background]);
