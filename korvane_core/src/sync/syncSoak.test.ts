@@ -1,5 +1,5 @@
 // The randomized soak on both engines, a few fixed seeds. A longer one:
-//   SOAK_SEED=17 SOAK_SECONDS=600 npx vitest run korvane_core/src/sync/syncSoak.test.ts
+//   SOAK_SEED=17 SOAK_SECONDS=600 npm run soak
 import { engines } from "@korvane/sync-server/src/testing/harness.ts";
 import { describe, expect, it } from "vitest";
 import { runSoak } from "./testing/soak.ts";

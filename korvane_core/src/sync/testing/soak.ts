@@ -19,7 +19,7 @@ import type { Engine } from "@korvane/sync-server/src/testing/harness.ts";
 import { RecordDraft } from "../../store/Record.ts";
 import { tinyApp } from "../../testing/tinyApp.ts";
 import { connect, contentOf, type Device, restart, startBusiness } from "./devices.ts";
-import { type KillableService, startKillableService } from "./killableService.ts";
+import { startKillableService } from "./killableService.ts";
 
 export interface SoakOptions {
   engine: Engine;
