@@ -1,9 +1,12 @@
 // The device side of sync: its state document, its keys, turning it on and off, and runs.
 
 import type { AppStore, StoreSyncService } from "../store/AppStore.ts";
-import { decodeJson, encodeJson } from "../store/JsonCodec.ts";
+import { decodeJson, encodeJson, type JsonValue } from "../store/JsonCodec.ts";
 import { type JsonObject, PartedObject } from "../store/PartedObject.ts";
+import { type FieldMap, RecordDraft, type StoredValue } from "../store/Record.ts";
 import { SECURE_KEYS, SecureSettings } from "../store/SecureSettings.ts";
+import { SETTINGS_DOC } from "../store/StoreData.ts";
+import { isRefusal, readRecord, readSettings } from "../store/storedShape.ts";
 import { fromBase64, toBase64 } from "./base64.ts";
 import { counterCarry, deviceCode, reserveDeviceCode, reserveForRecords } from "./numberBlocks.ts";
 import { type Answer, NO_CONNECTION, SyncClient } from "./SyncClient.ts";
@@ -16,9 +19,16 @@ import {
   SyncKeys,
   verifierMatches,
 } from "./SyncKeys.ts";
+import { itemKey } from "./storeItems.ts";
 import { generateSyncKey, groupSyncKey, normalizeSyncKey } from "./syncKey.ts";
 import { PASSWORD_CHANGED, runSync } from "./syncRun.ts";
-import { emptySyncState, readSyncState, type SyncState, syncStateJson } from "./syncState.ts";
+import {
+  emptySyncState,
+  type KeptConflict,
+  readSyncState,
+  type SyncState,
+  syncStateJson,
+} from "./syncState.ts";
 import type { SyncOperation } from "./wire.ts";
 
 export const SYNC_STATE_DOC = "sync-state.json";
@@ -41,6 +51,22 @@ export const OFFLINE_TURN_ON =
  * "new-password": it sets a new password and its records become the cloud copy.
  */
 export type TurnOnMode = "first" | "join" | "new-password";
+
+/** A version made here that another device's copy, made without seeing it, replaced. */
+export interface SyncConflict {
+  key: string;
+  collection: string;
+  id: string;
+  /** The replaced version's fields; undefined when it was a deletion. */
+  mine: ReadonlyMap<string, StoredValue> | undefined;
+  replacedAt: Date;
+  /** The other device's code. */
+  by?: string;
+  /** When the other device sent its version. */
+  sent?: Date;
+  /** When this device had sent its version, when known. */
+  mineSent?: Date;
+}
 
 export interface TurnOnOptions {
   mode: TurnOnMode;
@@ -116,6 +142,88 @@ export class SyncService implements StoreSyncService {
   /** Item keys of pulled copies that could not be applied yet; runs fetch them again. */
   unapplied(): string[] {
     return [...(this.#state.unapplied?.keys() ?? [])];
+  }
+
+  /** Versions made here that another device's copy replaced, the latest first. */
+  conflicts(): SyncConflict[] {
+    const found: SyncConflict[] = [];
+    for (const [key, kept] of this.#state.conflicts ?? []) {
+      const conflict = this.#readConflict(key, kept);
+      if (conflict) found.push(conflict);
+    }
+    return found.sort((a, b) => b.replacedAt.getTime() - a.replacedAt.getTime());
+  }
+
+  /** The kept conflict of one record, if it has one. */
+  conflictOf(collection: string, id: string): SyncConflict | undefined {
+    const key = itemKey(collection, id);
+    const kept = this.#state.conflicts?.get(key);
+    return kept && this.#readConflict(key, kept);
+  }
+
+  /** Saves the replaced version again as a new edit here; the next run sends it. */
+  async keepMine(key: string): Promise<void> {
+    await this.load();
+    const kept = this.#state.conflicts?.get(key);
+    const conflict = kept && this.#readConflict(key, kept);
+    if (!conflict) return;
+    const store = this.#store;
+    if (conflict.collection === SETTINGS_DOC) {
+      if (conflict.mine) await store.replaceSettings(new Map(conflict.mine));
+    } else if (conflict.mine === undefined) {
+      const current = store.data.get(conflict.collection, conflict.id);
+      if (current) await store.deleteRecord(current);
+    } else {
+      await store.saveRecord(new RecordDraft(conflict.collection, conflict.id, new Map(conflict.mine)));
+    }
+    await this.#dropConflict(key);
+  }
+
+  /** Leaves the other device's version as it is. */
+  async keepTheirs(key: string): Promise<void> {
+    await this.load();
+    await this.#dropConflict(key);
+  }
+
+  async #dropConflict(key: string): Promise<void> {
+    if (!this.#state.conflicts?.delete(key)) return;
+    await this.saveState();
+    this.#store.notify();
+  }
+
+  #readConflict(key: string, kept: KeptConflict): SyncConflict | undefined {
+    const slash = key.indexOf("/");
+    if (slash <= 0) return undefined;
+    const collection = key.slice(0, slash);
+    let mine: FieldMap | undefined;
+    if (kept.mine !== undefined) {
+      let parsed: JsonValue;
+      try {
+        parsed = decodeJson(kept.mine);
+      } catch {
+        return undefined;
+      }
+      if (collection === SETTINGS_DOC) {
+        const settings = readSettings(parsed, "sync");
+        if (isRefusal(settings)) return undefined;
+        mine = settings.value;
+      } else {
+        const record = readRecord(collection, parsed, "sync", key.slice(slash + 1));
+        if (!record) return undefined;
+        mine = new Map(record.fields);
+      }
+    }
+    const date = (ms: bigint | undefined) => (ms === undefined ? undefined : new Date(Number(ms)));
+    return {
+      key,
+      collection,
+      id: key.slice(slash + 1),
+      mine,
+      replacedAt: new Date(Number(kept.at)),
+      ...(kept.by !== undefined ? { by: kept.by } : {}),
+      ...(kept.sent !== undefined ? { sent: date(kept.sent) } : {}),
+      ...(kept.mineSent !== undefined ? { mineSent: date(kept.mineSent) } : {}),
+    };
   }
 
   /** The business's sync key in groups of four, to show and copy to the other devices. */

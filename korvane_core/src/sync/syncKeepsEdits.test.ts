@@ -240,6 +240,103 @@ describe.each(engines)("edits that sync keeps, on $name", (engine) => {
     });
   });
 
+  describe("an edit here replaced by another device's made without seeing it", () => {
+    /** A's edit replaced on A: pushed over by B, or refused when A pushed it. Resolves to [A, B]. */
+    const replaced = {
+      "pushed over by a device that pulled it": async () => {
+        const [a, b] = await business(2);
+        await setShop(a!, "s1", [["credit", 1000n]]);
+        await sync(a!, b!);
+        await setShop(a!, "s1", [["credit", 2000n]]);
+        await setShop(b!, "s1", [["credit", 3000n]]);
+        await sync(a!, b!, a!);
+        return [a!, b!] as const;
+      },
+      "taken after the push here was refused": async () => {
+        const [b, a] = await business(2);
+        await setShop(b!, "s1", [["credit", 1000n]]);
+        await sync(b!, a!);
+        clockError.set(b!, 60_000);
+        await setShop(a!, "s1", [["credit", 2000n]]);
+        service.before = async (operation) => {
+          if (operation !== "push") return;
+          service.before = undefined;
+          await setShop(b!, "s1", [["credit", 3000n]]);
+          await sync(b!);
+        };
+        await sync(a!);
+        clockError.delete(b!);
+        await sync(a!);
+        return [a!, b!] as const;
+      },
+    };
+
+    it.each(Object.keys(replaced))(
+      "%s: the replaced version is kept with who sent each, and Keep mine sends it again",
+      async (how) => {
+        const [a, b] = await replaced[how as keyof typeof replaced]();
+        for (const d of [a, b]) expect(field(d, "s1", "credit")).toBe("3000");
+        expect(b.sync.conflicts()).toEqual([]);
+        const [conflict] = a.sync.conflicts();
+        expect(conflict).toMatchObject({ key: "shops/s1", collection: "shops", id: "s1" });
+        expect(conflict!.mine?.get("credit")).toBe(2000n);
+        expect(conflict!.by).toBe(b.store.data.numbering.code);
+        expect(conflict!.sent).toBeInstanceOf(Date);
+        expect(a.sync.conflictOf("shops", "s1")).toEqual(conflict);
+        await a.sync.keepMine("shops/s1");
+        expect(a.sync.conflicts()).toEqual([]);
+        await sync(a, b, a);
+        for (const d of [a, b]) {
+          expect(field(d, "s1", "credit")).toBe("2000");
+          expect(d.sync.conflicts()).toEqual([]);
+        }
+      },
+    );
+
+    it("Keep theirs drops the conflict and leaves the record; an edit made here drops it too", async () => {
+      const [a, b] = await replaced["pushed over by a device that pulled it"]();
+      await a.sync.keepTheirs("shops/s1");
+      expect(a.sync.conflicts()).toEqual([]);
+      await sync(a, b);
+      expect(field(a, "s1", "credit")).toBe("3000");
+      await setShop(a, "s1", [["credit", 4000n]]);
+      await setShop(b, "s1", [["credit", 5000n]]);
+      await sync(a, b, a);
+      expect(a.sync.conflicts()).toHaveLength(1);
+      await setShop(a, "s1", [["credit", 6000n]]);
+      await sync(a, b);
+      expect(a.sync.conflicts()).toEqual([]);
+      expect(field(b, "s1", "credit")).toBe("6000");
+    });
+
+    it("a deletion here replaced by an edit is kept too, and Keep mine deletes again", async () => {
+      const [a, b] = await business(2);
+      await setShop(a!, "s1", [["credit", 1000n]]);
+      await sync(a!, b!);
+      await a!.store.deleteRecord(a!.store.data.get("shops", "s1")!);
+      await setShop(b!, "s1", [["credit", 3000n]]);
+      await sync(a!, b!, a!);
+      expect(field(a!, "s1", "credit")).toBe("3000");
+      const [conflict] = a!.sync.conflicts();
+      expect(conflict?.mine).toBeUndefined();
+      await a!.sync.keepMine("shops/s1");
+      await sync(a!, b!);
+      for (const d of [a!, b!]) expect(d.store.data.get("shops", "s1")).toBeUndefined();
+    });
+
+    it("an edit made on top of the other device's version is no conflict", async () => {
+      const [a, b] = await business(2);
+      await setShop(a!, "s1", [["credit", 1000n]]);
+      await sync(a!, b!);
+      await setShop(a!, "s1", [["credit", 2000n]]);
+      await sync(a!, b!);
+      await setShop(b!, "s1", [["credit", 3000n]]);
+      await sync(b!, a!);
+      expect(a!.sync.conflicts()).toEqual([]);
+      expect(b!.sync.conflicts()).toEqual([]);
+    });
+  });
+
   describe("a push whose answer was lost", () => {
     it("is not pushed again over the edit another device made on top of it", async () => {
       const [a, b] = await business(2);

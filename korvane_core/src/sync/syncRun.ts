@@ -325,15 +325,19 @@ async function pullItem(run: Run, item: OpenedItem): Promise<boolean> {
   const replaced = now === null ? undefined : replacedHere(run, key, payload, changedHere && adopted);
   if (applyItem(run.ctx.definition, run.ctx.data(), key, content)) {
     setShadow(run, key, print);
-    if (replaced) keepConflict(run, key, now ?? undefined, item);
-    else {
-      const kept = run.conflicts.get(key);
-      // A newer copy over a kept conflict: the conflict now stands against it.
-      if (kept) kept.theirs = print ?? "";
-    }
     // A later item of the same key compares with what this one left.
-    if (content === undefined) run.copy.delete(key);
-    else run.copy.set(key, itemText(run.ctx.definition, run.ctx.data(), key) as string);
+    const stored =
+      content === undefined ? undefined : (itemText(run.ctx.definition, run.ctx.data(), key) as string);
+    if (stored === undefined) run.copy.delete(key);
+    else run.copy.set(key, stored);
+    const kept = run.conflicts.get(key);
+    if (replaced || kept) {
+      // Told apart from an edit made here later by the fingerprint of what the data holds now.
+      const theirs = stored === undefined ? "" : await fingerprint(stored);
+      if (replaced) keepConflict(run, key, now ?? undefined, theirs, item.payload);
+      // A newer copy over a kept conflict: the conflict now stands against it.
+      else if (kept) kept.theirs = theirs;
+    }
   }
   run.applied++;
   return true;
@@ -355,14 +359,22 @@ function replacedHere(run: Run, key: string, payload: Payload, refusedHere: bool
   return over !== undefined && me !== undefined && over.d === me && over.p === (run.shadow.get(key) ?? "");
 }
 
-function keepConflict(run: Run, key: string, mine: string | undefined, item: OpenedItem): void {
-  const { c, t } = authorOf(item.payload);
+function keepConflict(
+  run: Run,
+  key: string,
+  mine: string | undefined,
+  theirs: string,
+  payload: Payload,
+): void {
+  const { c, t } = authorOf(payload);
+  const mineSent = payload.o?.t;
   run.conflicts.set(key, {
     mine,
     at: BigInt(run.ctx.now()),
-    theirs: item.print ?? "",
+    theirs,
     ...(c !== undefined ? { by: c } : {}),
     ...(t !== undefined ? { sent: BigInt(t) } : {}),
+    ...(mineSent !== undefined ? { mineSent: BigInt(mineSent) } : {}),
   });
 }
 

@@ -54,6 +54,8 @@ export interface KeptConflict {
   by?: string;
   /** When the other device sent its copy, by its clock ("t"). */
   sent?: bigint;
+  /** When this device had sent the replaced version, when known ("mt"). */
+  mineSent?: bigint;
 }
 
 const KNOWN = [
@@ -167,12 +169,14 @@ function readConflict(value: JsonValue): KeptConflict | undefined {
     return undefined;
   const by = value.get("by");
   const sent = value.get("t");
+  const mineSent = value.get("mt");
   return {
     mine: mine ?? undefined,
     at,
     theirs,
     ...(typeof by === "string" ? { by } : {}),
     ...(typeof sent === "bigint" ? { sent } : {}),
+    ...(typeof mineSent === "bigint" ? { mineSent } : {}),
   };
 }
 
@@ -186,6 +190,7 @@ function conflictsJson(conflicts: Map<string, KeptConflict>): JsonObject {
     ]);
     if (c.by !== undefined) entry.set("by", c.by);
     if (c.sent !== undefined) entry.set("t", c.sent);
+    if (c.mineSent !== undefined) entry.set("mt", c.mineSent);
     json.set(key, entry);
   }
   return json;
