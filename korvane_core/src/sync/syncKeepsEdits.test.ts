@@ -378,6 +378,30 @@ describe.each(engines)("edits that sync keeps, on $name", (engine) => {
       }
     });
 
+    it("turned off while a run waits after its pull, the next edit here still outranks what it pulled", async () => {
+      const [a, b] = await business(2);
+      await setShop(a!, "s1", [["phone", "111"]]);
+      await sync(a!, b!);
+      clockError.set(a!, 100_000);
+      await setShop(a!, "s1", [["phone", "222"]]);
+      await sync(a!);
+      const aheadRevision = BigInt(a!.platform.clock.now());
+      await setShop(b!, "s2", [["phone", "555"]]);
+      service.before = async (operation) => {
+        if (operation !== "push") return;
+        service.before = undefined;
+        await b!.store.turnSyncOff();
+      };
+      await sync(b!);
+      expect(field(b!, "s1", "phone")).toBe("222");
+      // What it kept claims A's copy as exchanged, so its clock must be past that copy's revision.
+      expect(b!.sync.stateSnapshot().clock).toBeGreaterThanOrEqual(aheadRevision - 1000n);
+      await setShop(b!, "s1", [["phone", "333"]]);
+      await b!.store.turnSyncOn(PASSWORD, { mode: "join" });
+      await sync(b!, a!, b!);
+      for (const d of [a!, b!]) expect(field(d, "s1", "phone")).toBe("333");
+    });
+
     it("two turn-ons at once, the second finding sync on already, keep what changed here", async () => {
       const [a, b] = await business(2);
       await setShop(a!, "s1", [["phone", "111"]]);

@@ -291,7 +291,7 @@ async function openItem(
 /** Applies one pulled item; false when it is left for the next run. */
 async function pullItem(run: Run, item: OpenedItem): Promise<boolean> {
   const { key, content, print, rev, payload } = item;
-  if (rev !== undefined) run.clock = observeRevision(run.clock, rev, serviceNow(run));
+  if (rev !== undefined) moveClock(run, observeRevision(run.clock, rev, serviceNow(run)));
   // A copy that opens and agrees with itself supersedes one that did not.
   run.unapplied.delete(key);
   if (key === COUNTERS_ITEM) {
@@ -341,6 +341,17 @@ async function pullItem(run: Run, item: OpenedItem): Promise<boolean> {
   }
   run.applied++;
   return true;
+}
+
+/**
+ * The clock goes into the state at once, with the shadow entries it goes with: a state kept while
+ * this run is cut short (sync turned off) must not claim a copy as exchanged and then give the
+ * next edit on top of it a revision below that copy's.
+ */
+function moveClock(run: Run, clock: number): void {
+  if (clock === run.clock) return;
+  run.clock = clock;
+  run.ctx.state.clock = BigInt(clock);
 }
 
 function setShadow(run: Run, key: string, print: string | undefined): void {
@@ -478,7 +489,10 @@ async function push(run: Run): Promise<boolean> {
   for (let i = 0; i < keys.length; i += MAX_PUSH_ITEMS) {
     const slice = keys.slice(i, i + MAX_PUSH_ITEMS);
     // Revisions are taken in order; the sealing of a slice then runs at once.
-    const revisions = slice.map(() => (run.clock = nextRevision(run.clock, run.ctx.now())));
+    const revisions = slice.map(() => {
+      moveClock(run, nextRevision(run.clock, run.ctx.now()));
+      return run.clock;
+    });
     const sealed = await Promise.all(slice.map((key, j) => sealItem(run, key, revisions[j]!)));
     // Keys dropped while sealing must not reach the service.
     if (!run.ctx.alive()) return false;

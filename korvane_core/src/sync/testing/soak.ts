@@ -162,10 +162,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     const create = async (m: Member) => {
       if (m.dead) return;
       setClock(m);
-      const draft = m.device.store.newRecord(SHOP, new Map());
-      const id = made(m, draft.id, undefined, false);
-      draft.set("name", id);
-      await m.device.store.saveRecord(draft);
+      // Ids of its own: devices whose clocks read the same millisecond would make the same one.
+      const record = `${m.label.toLowerCase()}${nextVersion + 1}`;
+      const id = made(m, record, undefined, false);
+      await m.device.store.saveRecord(new RecordDraft(SHOP, record, new Map([["name", id]])));
       count("creates");
     };
     const remove = async (m: Member) => {
@@ -198,7 +198,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
           pending.set(v.record, v);
       }
       const started = now();
-      const joined = d.sync.stateSnapshot().joined;
+      const before = d.sync.stateSnapshot();
+      const joined = before.joined;
       note(m, `run${joined ? "" : " (first join)"} skew ${m.skew}`);
       count("runs");
       await d.store.syncNow();
@@ -234,8 +235,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
                 `${v.id}${v.deleted ? "(del)" : ""} by ${v.device} on ${v.base} at ${Math.round(v.made)} acked ${v.acked === undefined ? "-" : Math.round(v.acked)}`,
             )
             .join("; ");
+          const key = `${SHOP}/${record}`;
+          const was = `adopt ${before.adopt?.includes(key)} ap ${before.adoptPrints?.get(key)} shadow ${before.shadow?.get(key)}`;
           fail(
-            `run on ${m.label} [${m.events.join(", ")}] (started ${Math.round(started)}) replaced its unacknowledged ${x.id} of ${record} with the older ${y ?? "deletion"}: ${story}`,
+            `run on ${m.label} [${m.events.join(", ")}] (${was}) (started ${Math.round(started)}) replaced its unacknowledged ${x.id} of ${record} with the older ${y ?? "deletion"}: ${story}`,
           );
         }
       }
