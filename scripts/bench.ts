@@ -22,6 +22,7 @@ const files = find(root, [])
   .map((f) => relative(root, f))
   .filter((f) => !filter || f.includes(filter))
   .sort();
+console.log(`Node.js ${process.version}`);
 let failed = 0;
 for (const file of files) {
   console.log(`\n# ${file}`);

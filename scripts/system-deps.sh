@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
 # Debian packages the tests use: a browser for the end-to-end tests, poppler for reading PDFs,
-# PostgreSQL for the sync service's second engine.
+# PostgreSQL for the sync service's second engine, and what better-sqlite3 compiles with.
 set -euo pipefail
 need=()
+for tool in g++ make python3; do command -v "$tool" >/dev/null 2>&1 || need+=("$tool"); done
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
 command -v pdftotext >/dev/null 2>&1 || need+=(poppler-utils)
 ls /usr/lib/postgresql/*/bin/postgres >/dev/null 2>&1 || need+=(postgresql)

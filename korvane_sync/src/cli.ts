@@ -115,7 +115,7 @@ function serveOptions(v: Values): ServerOptions {
 
 async function serve(v: Values): Promise<void> {
   const server = await startServer(serveOptions(v));
-  process.stdout.write(`Listening on ${server.url}\n`);
+  process.stdout.write(`Listening on ${server.url} (Node.js ${process.version})\n`);
   const stop = () => {
     server.close().then(
       () => process.exit(0),

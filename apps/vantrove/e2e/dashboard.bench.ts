@@ -11,7 +11,7 @@ import { StoreData } from "@korvane/core/store/StoreData.ts";
 import { generateBusiness } from "../src/definition/generate.ts";
 import { vantroveDefinition } from "../src/definition/index.ts";
 import { bookedOrders } from "../src/definition/quantities.ts";
-import { APP_DIST, startHarness } from "./harness.ts";
+import { APP_DIST, E2E_NOW, startHarness } from "./harness.ts";
 import { writeAppFiles } from "./journeys.ts";
 
 const RUNS = 7;
@@ -57,7 +57,7 @@ function median(values: number[]): number {
 
 /** The year-size business as the files the browser platform keeps, by path. */
 async function yearFiles(): Promise<{ files: [string, string][]; store: AppStore }> {
-  const platform = createMemoryPlatform({ now: Date.now() });
+  const platform = createMemoryPlatform({ now: E2E_NOW });
   const store = new AppStore(vantroveDefinition, platform);
   const data = new StoreData(platform.clock);
   generateBusiness(data, 1);

@@ -9,6 +9,13 @@ import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 
 export const APP_DIST = resolve(fileURLToPath(import.meta.url), "../../dist");
+
+/**
+ * The moment every device's clock starts at unless a test names its own: a Monday in mid-June,
+ * local time, so "this month", "today" and "last month" all hold data whatever the real date.
+ * Node-side expectations read their "today" from here too.
+ */
+export const E2E_NOW = new Date(2026, 5, 15, 10, 30).getTime();
 const REPO_ROOT = resolve(fileURLToPath(import.meta.url), "../../../..");
 
 /** Chromium from a setting or from PATH; never a downloaded build. */
@@ -29,6 +36,8 @@ export function chromiumPath(): string {
 export interface Harness {
   baseUrl: string;
   server: ChildProcess;
+  /** The Node.js version the server says it runs on. */
+  serverNode: string;
   browser: Browser;
   /** A new device: its own profile, storage and service worker. */
   device(options?: {
@@ -40,6 +49,12 @@ export interface Harness {
     colorScheme?: "light" | "dark";
     /** Its pages keep what they print (see `printed` in journeys.ts) instead of a print dialog. */
     keepPrints?: boolean;
+    /**
+     * Where the device's clock starts (it runs on from there): E2E_NOW unless given. "system" keeps
+     * the machine's clock, for devices that talk to the sync service, which checks the device's
+     * clock against its own.
+     */
+    clock?: number | "system";
   }): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 }
@@ -49,7 +64,7 @@ export async function startHarness(): Promise<Harness> {
     throw new Error(`The app is not built (${APP_DIST}); run npm run build -w vantrove`);
   }
   const dataDir = mkdtempSync(join(tmpdir(), "vantrove-e2e-"));
-  const { server, baseUrl } = await startServer(dataDir);
+  const { server, baseUrl, node } = await startServer(dataDir);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -66,6 +81,7 @@ export async function startHarness(): Promise<Harness> {
   return {
     baseUrl,
     server,
+    serverNode: node,
     browser,
     async device(options = {}) {
       const context = await browser.newContext({
@@ -77,6 +93,7 @@ export async function startHarness(): Promise<Harness> {
         colorScheme: options.colorScheme ?? "light",
       });
       contexts.push(context);
+      if (options.clock !== "system") await context.clock.install({ time: options.clock ?? E2E_NOW });
       if (options.keepPrints) {
         await context.addInitScript(() => {
           (globalThis as { __korvanePrinted?: unknown[] }).__korvanePrinted = [];
@@ -94,7 +111,9 @@ export async function startHarness(): Promise<Harness> {
 }
 
 /** The server exactly as `npm start` runs it, on a free loopback port with its own database. */
-export async function startServer(dataDir: string): Promise<{ server: ChildProcess; baseUrl: string }> {
+export async function startServer(
+  dataDir: string,
+): Promise<{ server: ChildProcess; baseUrl: string; node: string }> {
   const server = spawn(
     process.execPath,
     [
@@ -111,14 +130,14 @@ export async function startServer(dataDir: string): Promise<{ server: ChildProce
     ],
     { cwd: REPO_ROOT, stdio: ["ignore", "pipe", "inherit"], env: { ...process.env, NODE_OPTIONS: "" } },
   );
-  const baseUrl = await new Promise<string>((resolveUrl, reject) => {
+  const [baseUrl, node] = await new Promise<[string, string]>((resolveStart, reject) => {
     let out = "";
     server.stdout!.on("data", (chunk) => {
       out += chunk;
-      const m = /Listening on (\S+)/.exec(out);
-      if (m) resolveUrl(m[1]!.endsWith("/") ? m[1]! : `${m[1]}/`);
+      const m = /Listening on (\S+) \(Node\.js (\S+)\)/.exec(out);
+      if (m) resolveStart([m[1]!.endsWith("/") ? m[1]! : `${m[1]}/`, m[2]!]);
     });
     server.once("exit", (code) => reject(new Error(`server exited with ${code}: ${out}`)));
   });
-  return { server, baseUrl };
+  return { server, baseUrl, node };
 }

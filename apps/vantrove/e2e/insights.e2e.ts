@@ -16,7 +16,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as XLSX from "xlsx";
 import { vantroveDefinition } from "../src/definition/index.ts";
-import { type Harness, startHarness } from "./harness.ts";
+import { E2E_NOW, type Harness, startHarness } from "./harness.ts";
 import { writeAppDocuments } from "./journeys.ts";
 
 let harness: Harness;
@@ -25,7 +25,7 @@ let expected: AppStore;
 
 beforeAll(async () => {
   harness = await startHarness();
-  expected = new AppStore(vantroveDefinition, createMemoryPlatform({ now: Date.now() }));
+  expected = new AppStore(vantroveDefinition, createMemoryPlatform({ now: E2E_NOW }));
   await expected.loadSampleData();
 });
 
@@ -49,8 +49,8 @@ async function finish(page: Page): Promise<void> {
 }
 
 /** A device with downloads instead of the save dialog, so the file can be read back. */
-async function newBusiness(width: number, height = 900, locale = "en-US"): Promise<Page> {
-  const { page } = await harness.device({ width, height, locale });
+async function newBusiness(width: number, height = 900, locale = "en-US", clock = E2E_NOW): Promise<Page> {
+  const { page } = await harness.device({ width, height, locale, clock });
   await page.addInitScript(() => {
     delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
   });
@@ -101,8 +101,16 @@ if (!SOFFICE) {
 let exportedLoadSheet: string | undefined;
 
 describe("dashboard", () => {
-  it("greets a new business, then shows the sample business's tiles and lists", async () => {
-    const page = await newBusiness(1280);
+  // The sample business fills this month's tiles on any day, the first minutes of a month and a
+  // year's last ones included.
+  it.each([
+    ["15 June", E2E_NOW],
+    ["1 March, just after midnight", new Date(2027, 2, 1, 0, 20).getTime()],
+    ["31 December, late", new Date(2027, 11, 31, 23, 45).getTime()],
+  ])("greets a new business, then shows the sample business's tiles and lists on %s", async (_day, now) => {
+    const expected = new AppStore(vantroveDefinition, createMemoryPlatform({ now }));
+    await expected.loadSampleData();
+    const page = await newBusiness(1280, 900, "en-US", now);
     await expect.poll(() => page.getByText("Welcome to Vantrove").count()).toBe(1);
     expect(await page.getByText("All orders are delivered.").count()).toBe(1);
     expect((await tileTexts(page)).map(([, v]) => v)).toEqual(["0", "Rs 0", "Rs 0", "Rs 0", "0"]);
@@ -320,9 +328,7 @@ describe("reports", () => {
       page.getByRole("button", { name: "Export CSV" }).click(),
     ]);
     // A dated report's file names its month.
-    const now = new Date();
-    const month = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}`;
-    expect(download.suggestedFilename()).toBe(`sales-by-salesman-${month}.csv`);
+    expect(download.suggestedFilename()).toBe("sales-by-salesman-2026-06.csv");
     expect(readFileSync(await download.path(), "utf8")).toBe("\ufeffSalesman,Orders,Sales\n");
     await finish(page);
   });

@@ -15,7 +15,7 @@ import { visibleRows } from "@korvane/records/records/visibleRows.ts";
 import type { Page } from "playwright-core";
 import { generateBusiness } from "../src/definition/generate.ts";
 import { vantroveDefinition } from "../src/definition/index.ts";
-import { APP_DIST, startHarness } from "./harness.ts";
+import { APP_DIST, E2E_NOW, startHarness } from "./harness.ts";
 import { writeAppDocuments } from "./journeys.ts";
 
 const REPO_ROOT = resolve(fileURLToPath(import.meta.url), "../../../..");
@@ -146,7 +146,7 @@ export async function run(): Promise<void> {
   }
   const data = new StoreData();
   generateBusiness(data, 1);
-  const store = new AppStore(vantroveDefinition, createMemoryPlatform({ now: Date.now() }));
+  const store = new AppStore(vantroveDefinition, createMemoryPlatform({ now: E2E_NOW }));
   store.data = data;
   const orders = store.collection("orders");
   const shops = store.collection("shops");

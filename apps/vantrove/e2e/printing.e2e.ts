@@ -34,8 +34,14 @@ afterAll(async () => {
  * A fresh device whose prints are collected by the page instead of going to a print dialog;
  * without fonts, every font file request fails.
  */
+/** The addresses each page has asked for; the page's own timing entries follow its fixed clock. */
+const requested = new WeakMap<Page, string[]>();
+
 async function newBusiness(fonts = true): Promise<Page> {
   const { context, page } = await harness.device({ width: 1280, height: 900, keepPrints: true });
+  const urls: string[] = [];
+  requested.set(page, urls);
+  page.on("request", (request) => urls.push(request.url()));
   if (!fonts) await context.route(/\.ttf(\?|$)/, (route) => route.abort());
   await openHome(page, harness.baseUrl);
   await page.getByRole("button", { name: "Start with my own records" }).click();
@@ -62,9 +68,7 @@ async function bookOrder(page: Page, shop: Record<string, string>, lines: [strin
 
 /** Whether the page has fetched the PDF code, which belongs in its own chunk loaded on the first print. */
 async function pdfCodeLoaded(page: Page): Promise<boolean> {
-  return page.evaluate(() =>
-    performance.getEntriesByType("resource").some((entry) => /\/printDocument-[^/]*\.js$/.test(entry.name)),
-  );
+  return (requested.get(page) ?? []).some((url) => /\/printDocument-[^/?]*\.js(\?|$)/.test(url));
 }
 
 const squash = (text: string) => text.replace(/\s+/g, " ").trim();

@@ -14,7 +14,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { generateBusiness, YEAR_SIZE } from "../src/definition/generate.ts";
 import { vantroveDefinition } from "../src/definition/index.ts";
-import { type Harness, startHarness } from "./harness.ts";
+import { E2E_NOW, type Harness, startHarness } from "./harness.ts";
 import {
   addFromList,
   addLine,
@@ -85,7 +85,7 @@ describe("a table past the size of one file", () => {
     const page = await newDevice();
     // A business of about 16 months, written the way a single document per table kept it: the
     // lines are a few kilobytes short of the limit of one file.
-    const platform = createMemoryPlatform({ now: Date.now() });
+    const platform = createMemoryPlatform({ now: E2E_NOW });
     const data = new StoreData(platform.clock);
     generateBusiness(data, 3, { ...YEAR_SIZE, orders: 20_000, lines: 80_000 });
     const documents: [string, string][] = [];

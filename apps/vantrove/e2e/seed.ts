@@ -5,6 +5,7 @@ import { AppStore } from "@korvane/core/store/AppStore.ts";
 import { StoreData } from "@korvane/core/store/StoreData.ts";
 import { type BusinessSize, generateBusiness, YEAR_SIZE } from "../src/definition/generate.ts";
 import { vantroveDefinition } from "../src/definition/index.ts";
+import { E2E_NOW } from "./harness.ts";
 
 export async function businessFiles(size: BusinessSize = YEAR_SIZE, seed = 1): Promise<[string, string][]> {
   return (await business(size, seed)).files;
@@ -15,7 +16,7 @@ export async function business(
   size: BusinessSize = YEAR_SIZE,
   seed = 1,
 ): Promise<{ data: StoreData; files: [string, string][] }> {
-  const platform = createMemoryPlatform({ now: Date.now() });
+  const platform = createMemoryPlatform({ now: E2E_NOW });
   const store = new AppStore(vantroveDefinition, platform);
   const data = new StoreData(platform.clock);
   generateBusiness(data, seed, size);

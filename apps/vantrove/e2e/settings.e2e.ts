@@ -46,8 +46,8 @@ interface Device {
 }
 
 /** A fresh browser profile on the app's home screen; any uncaught page error fails the test. */
-async function newDevice(width = 1280, height = 900): Promise<Device> {
-  const { page, context } = await harness.device({ width, height });
+async function newDevice(width = 1280, height = 900, clock?: "system"): Promise<Device> {
+  const { page, context } = await harness.device({ width, height, clock });
   await context.addInitScript(captureFiles);
   await openHome(page, harness.baseUrl);
   return { page, context };
@@ -373,7 +373,8 @@ function syncStatus(page: Page) {
 
 describe("sync between two devices", () => {
   it("shares orders, refuses a wrong password, and follows a new password", async () => {
-    const a = await newDevice();
+    // The service checks each device's clock against its own.
+    const a = await newDevice(1280, 900, "system");
     await bookOrder(a.page);
     await turnOnSync(a.page, "short", "new");
     await snack(a.page, "Use at least 8 characters.");
@@ -383,7 +384,7 @@ describe("sync between two devices", () => {
     const key = await shownSyncKey(a.page);
     expect(key).toMatch(/^[0-9A-Z]{4}(-[0-9A-Z]{1,4})+$/);
 
-    const b = await newDevice();
+    const b = await newDevice(1280, 900, "system");
     await turnOnSync(b.page, "wrong password", key);
     await snack(b.page, "That is not the sync password set on your other device.");
     // Nothing changed: still off, no status line.

@@ -14,7 +14,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { vantroveDefinition } from "../src/definition/index.ts";
 import { translator } from "./a11y.ts";
-import { type Harness, startHarness } from "./harness.ts";
+import { E2E_NOW, type Harness, startHarness } from "./harness.ts";
 import {
   addFromList,
   addLine,
@@ -332,7 +332,7 @@ describe("repeat order", () => {
 describe("reports on a year of records", () => {
   it("shows last month in the title with a totals row of that month's records, and one route's load sheet", async () => {
     const { data, files } = await business();
-    const expected = new AppStore(vantroveDefinition, createMemoryPlatform({ now: Date.now() }));
+    const expected = new AppStore(vantroveDefinition, createMemoryPlatform({ now: E2E_NOW }));
     await expected.replaceData(data);
     const { page } = await harness.device({ width: 1280, height: 900 });
     await page.addInitScript(() => {
@@ -428,7 +428,8 @@ describe("the new screens", () => {
     await go(page, "Dashboard");
     await page.getByRole("button", { name: "Language" }).click();
     await page.getByRole("menuitemradio", { name: "اردو" }).click();
-    expect(await page.evaluate(() => document.documentElement.dir)).toBe("rtl");
+    // The language's texts are read before the page turns.
+    await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe("rtl");
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });

@@ -24,8 +24,9 @@ interface Device {
   context: BrowserContext;
 }
 
+// The service checks each device's clock against its own, so these devices keep the machine's.
 async function newDevice(): Promise<Device> {
-  const { page, context } = await harness.device();
+  const { page, context } = await harness.device({ clock: "system" });
   await openHome(page, harness.baseUrl);
   return { page, context };
 }

@@ -11,9 +11,10 @@ import { recordSections, sectionOrder } from "@korvane/records/records/RecordSec
 import { describe, expect, it } from "vitest";
 import { vantroveDefinition } from "./index.ts";
 import { productPickerDetail } from "./picker.ts";
+import { NOON_15_MARCH_2025 } from "./testing/fixtures.ts";
 
 async function business() {
-  const store = new AppStore(vantroveDefinition, createMemoryPlatform({ now: Date.now() }));
+  const store = new AppStore(vantroveDefinition, createMemoryPlatform({ now: NOON_15_MARCH_2025 }));
   await store.load();
   const route = store.createRecord("routes", [["name", "Saddar"]]);
   const shop = store.createRecord("shops", [

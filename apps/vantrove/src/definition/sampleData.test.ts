@@ -2,7 +2,7 @@ import { createMemoryPlatform } from "@korvane/core/platform/memory/index.ts";
 import { AppStore } from "@korvane/core/store/AppStore.ts";
 import { describe, expect, it } from "vitest";
 import { vantroveDefinition } from "./index.ts";
-import { shopBalance, stockInHand } from "./quantities.ts";
+import { collectedThisMonth, salesThisMonthTotal, shopBalance, stockInHand } from "./quantities.ts";
 import { testData } from "./testing/fixtures.ts";
 
 describe("sample data", () => {
@@ -66,5 +66,49 @@ describe("sample data", () => {
       ...[17900n, 10450n, 2650n, 17900n, 6100n, 1620n, 10450n, 2650n, 17900n, 10450n, 6100n],
       ...[null, null, null, null],
     ]);
+  });
+
+  // Order and payment dates on days where "this month" has only begun, and on days where it has not.
+  it.each([
+    {
+      on: "2 January 2027",
+      now: new Date(2027, 0, 2, 9).getTime(),
+      orders: ["2026-12-21", "2027-01-01", "2026-12-27", "2027-01-01", "2027-01-02", "2027-01-02"],
+      delivered: ["2026-12-22", "2027-01-02", "2026-12-28", "2027-01-02"],
+      payments: ["2026-12-28", "2027-01-01"],
+    },
+    {
+      on: "1 March 2027, just after midnight",
+      now: new Date(2027, 2, 1, 0, 20).getTime(),
+      orders: ["2027-02-17", "2027-03-01", "2027-02-23", "2027-03-01", "2027-03-01", "2027-03-01"],
+      delivered: ["2027-02-18", "2027-03-01", "2027-02-24", "2027-03-01"],
+      payments: ["2027-02-24", "2027-03-01"],
+    },
+    {
+      on: "29 February 2028",
+      now: new Date(2028, 1, 29, 12).getTime(),
+      orders: ["2028-02-17", "2028-02-20", "2028-02-23", "2028-02-25", "2028-02-29", "2028-02-29"],
+      delivered: ["2028-02-18", "2028-02-21", "2028-02-24", "2028-02-26"],
+      payments: ["2028-02-24", "2028-02-27"],
+    },
+    {
+      on: "31 December 2027, late",
+      now: new Date(2027, 11, 31, 23, 45).getTime(),
+      orders: ["2027-12-19", "2027-12-22", "2027-12-25", "2027-12-27", "2027-12-31", "2027-12-31"],
+      delivered: ["2027-12-20", "2027-12-23", "2027-12-26", "2027-12-28"],
+      payments: ["2027-12-26", "2027-12-29"],
+    },
+  ])("keeps a delivered order of each salesman and a payment in this month on $on", (day) => {
+    const { data } = testData(day.now);
+    vantroveDefinition.sampleData(data);
+    const texts = (c: "orders" | "collections", field: string) =>
+      [...data.table(c).values()].map((r) => r.text(field)).filter((t) => t !== "");
+    expect(texts("orders", "date")).toEqual(day.orders);
+    expect(texts("orders", "delivered")).toEqual(day.delivered);
+    expect(texts("collections", "date")).toEqual(day.payments);
+    expect(salesThisMonthTotal(data)).toBeGreaterThan(0);
+    expect(collectedThisMonth(data)).toBeGreaterThan(0);
+    const salesmen = vantroveDefinition.reports.find((r) => r.title === "Sales by salesman")!.build(data);
+    expect(salesmen.rows.map((row) => row[0])).toEqual(expect.arrayContaining(["Asif", "Kamran"]));
   });
 });

@@ -25,26 +25,32 @@ const SHOPS = [
   ["Royal Traders", "Javed", 1, 50000n],
 ] as const;
 
-/** Shop index, days ago, status, lines of (product index, qty, free). */
+/**
+ * Shop index, days ago, status, lines of (product index, qty, free), and whether the order stays
+ * within this month when it would fall before its first day.
+ */
 // biome-ignore format: a table reads best as a table
-const ORDERS: readonly (readonly [number, number, string, readonly (readonly [number, bigint, bigint])[]])[] = [
-  [0, 12, "Delivered", [[0, 4n, 0n], [1, 3n, 0n], [2, 10n, 1n]]],
-  [1, 9, "Delivered", [[0, 8n, 0n], [3, 5n, 0n], [4, 20n, 2n]]],
-  [2, 6, "Delivered", [[1, 2n, 0n], [2, 6n, 0n]]],
-  [4, 4, "Delivered", [[0, 2n, 0n], [1, 2n, 0n], [3, 1n, 0n]]],
-  [3, 0, "Booked", [[0, 3n, 0n], [4, 15n, 0n]]],
-  [1, 0, "Booked", [[1, 6n, 0n], [2, 12n, 1n]]],
+const ORDERS: readonly (readonly [number, number, string, readonly (readonly [number, bigint, bigint])[], boolean])[] = [
+  [0, 12, "Delivered", [[0, 4n, 0n], [1, 3n, 0n], [2, 10n, 1n]], false],
+  [1, 9, "Delivered", [[0, 8n, 0n], [3, 5n, 0n], [4, 20n, 2n]], true],
+  [2, 6, "Delivered", [[1, 2n, 0n], [2, 6n, 0n]], false],
+  [4, 4, "Delivered", [[0, 2n, 0n], [1, 2n, 0n], [3, 1n, 0n]], true],
+  [3, 0, "Booked", [[0, 3n, 0n], [4, 15n, 0n]], false],
+  [1, 0, "Booked", [[1, 6n, 0n], [2, 12n, 1n]], false],
 ];
 
-/** Shop index, days ago, amount, method, collected by. */
+/** Shop index, days ago, amount, method, collected by, stays within this month. */
 const PAYMENTS = [
-  [0, 5, 60000n, "Cash", "Asif"],
-  [1, 2, 150000n, "Cheque", "Asif"],
+  [0, 5, 60000n, "Cash", "Asif", false],
+  [1, 2, 150000n, "Cheque", "Asif", true],
 ] as const;
 
 export function sampleData(data: Writer): void {
   // Calendar days, so a clock change never moves a sample date by one.
   const today = data.today();
+  // Early in a month most dates fall in the last one; a delivered order of each salesman and a
+  // payment are held to this month's first day, so this month's figures are never empty.
+  const back = (n: number, thisMonth: boolean) => (thisMonth ? Math.min(n, today.day - 1) : n);
   const daysAgo = (n: number) => today.addDays(-n).toString();
 
   const products = PRODUCTS.map(([name, company, unit, cost, price, opening, min]) =>
@@ -77,7 +83,8 @@ export function sampleData(data: Writer): void {
     ]),
   );
 
-  for (const [shop, n, status, lines] of ORDERS) {
+  for (const [shop, days, status, lines, thisMonth] of ORDERS) {
+    const n = back(days, thisMonth);
     const delivered = status === "Delivered" ? daysAgo(Math.max(0, n - 1)) : null;
     const order = data.createRecord(
       "orders",
@@ -104,7 +111,8 @@ export function sampleData(data: Writer): void {
     }
   }
 
-  for (const [shop, n, amount, method, salesman] of PAYMENTS) {
+  for (const [shop, days, amount, method, salesman, thisMonth] of PAYMENTS) {
+    const n = back(days, thisMonth);
     data.createRecord(
       "collections",
       [
