@@ -51,7 +51,7 @@ async function liveRise(fn: () => Promise<unknown>): Promise<number> {
   const sampler = setInterval(() => {
     gc();
     peak = Math.max(peak, used());
-  }, 20);
+  }, 50);
   await fn();
   clearInterval(sampler);
   gc();

@@ -20,8 +20,13 @@ export function itemKey(collection: string, id: string): string {
 export function startingCopy(definition: AppDefinition, data: StoreView): Map<string, string> {
   const copy = new Map<string, string>();
   for (const collection of definition.collections) {
-    for (const record of data.table(collection.key).values())
-      copy.set(itemKey(collection.key, record.id), encodeJson(record.fields));
+    for (const record of data.table(collection.key).values()) {
+      const text = encodeJson(record.fields);
+      // Made flat at once: the pieces a text is joined from cost several times the text itself,
+      // over the whole store at the same time.
+      text.charCodeAt(0);
+      copy.set(itemKey(collection.key, record.id), text);
+    }
   }
   copy.set(SETTINGS_ITEM, encodeJson(data.settings));
   copy.set(COUNTERS_ITEM, encodeJson(data.counters));

@@ -412,12 +412,15 @@ function checkFinal(
     const final = held(m, record);
     if (final === undefined) continue;
     const ended = versions.get(final);
+    // A version the final one was made on is not lost, whenever it was acknowledged.
+    const under = ancestors(final);
     for (const v of all) {
       checked();
       if (v.id !== final && ancestors(v.id).has(final))
         fail(`${record} ended at ${final}, which ${v.id} (by ${v.device}) was made on`);
       if (
         v.id !== final &&
+        !under.has(v.id) &&
         v.ackedRun !== undefined &&
         ended?.acked !== undefined &&
         ended.acked < v.ackedRun
