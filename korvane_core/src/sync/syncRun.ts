@@ -11,7 +11,7 @@ import { nextRevision, observeRevision } from "./revisionClock.ts";
 import type { Answer } from "./SyncClient.ts";
 import { SyncError } from "./SyncError.ts";
 import { fingerprint, type SyncKeys } from "./SyncKeys.ts";
-import { applyItem, COUNTERS_ITEM, itemText, startingCopy } from "./storeItems.ts";
+import { applyItem, COUNTERS_ITEM, type HeldItem, heldItem, heldText, startingItems } from "./storeItems.ts";
 import type { KeptConflict, SyncState } from "./syncState.ts";
 import {
   MAX_BLOB_BYTES,
@@ -63,7 +63,8 @@ interface Run {
   /** The shadow and cursor as the run found them, put back when pulled items cannot be kept. */
   startShadow: Map<string, string>;
   startCursor: bigint | undefined;
-  copy: Map<string, string>;
+  /** The starting copy: records by reference, the settings' and counters' texts. */
+  copy: Map<string, HeldItem>;
   prints: Map<string, string>;
   outgoing: Set<string>;
   adopt: Set<string>;
@@ -128,7 +129,7 @@ async function prepare(ctx: RunContext): Promise<Run> {
     shadow = new Map();
     ctx.state.shadow = shadow;
   }
-  const copy = startingCopy(ctx.definition, ctx.data());
+  const copy = startingItems(ctx.definition, ctx.data());
   const prints = await fingerprintAll(copy);
   const outgoing = new Set<string>();
   for (const [key, print] of prints) if (shadow.get(key) !== print) outgoing.add(key);
@@ -180,18 +181,24 @@ function adoptSet(state: SyncState, prints: Map<string, string>) {
   return { adopt, adoptPrints };
 }
 
-// Digests are started in slices, so the crypto backend can work on several at once.
-async function fingerprintAll(copy: Map<string, string>): Promise<Map<string, string>> {
-  const entries = [...copy];
+// Digests are started in slices, so the crypto backend can work on several at once; a slice's
+// texts are made for it and let go after it.
+async function fingerprintAll(copy: Map<string, HeldItem>): Promise<Map<string, string>> {
   const prints = new Map<string, string>();
   const SLICE = 512;
-  for (let i = 0; i < entries.length; i += SLICE) {
-    const slice = entries.slice(i, i + SLICE);
+  let slice: Array<[string, string]> = [];
+  const digest = async () => {
     const digests = await Promise.all(slice.map(([, text]) => fingerprint(text)));
     slice.forEach(([key], j) => {
       prints.set(key, digests[j]!);
     });
+    slice = [];
+  };
+  for (const [key, item] of copy) {
+    slice.push([key, heldText(item)]);
+    if (slice.length === SLICE) await digest();
   }
+  await digest();
   return prints;
 }
 
@@ -309,14 +316,16 @@ async function pullItem(run: Run, item: OpenedItem): Promise<boolean> {
   }
   // Changed here since the starting copy (an edit saved while the run waited): neither side is
   // taken now. The next run sees the change and merges by the usual rule.
-  const now = itemText(run.ctx.definition, run.ctx.data(), key);
-  if (now !== null && now !== run.copy.get(key)) {
+  const held = heldItem(run.ctx.definition, run.ctx.data(), key);
+  // A record saved anew is another object; the settings and counters compare as texts.
+  if (held !== null && held !== run.copy.get(key)) {
     run.outgoing.delete(key);
     return false;
   }
   run.outgoing.delete(key);
   run.adopt.delete(key);
   run.adoptPrints.delete(key);
+  const now = held === null ? null : held === undefined ? undefined : heldText(held);
   // The same as here already: nothing to apply, and nothing of ours is left to push.
   if (now !== null && now === content) {
     setShadow(run, key, print);
@@ -326,14 +335,13 @@ async function pullItem(run: Run, item: OpenedItem): Promise<boolean> {
   if (applyItem(run.ctx.definition, run.ctx.data(), key, content)) {
     setShadow(run, key, print);
     // A later item of the same key compares with what this one left.
-    const stored =
-      content === undefined ? undefined : (itemText(run.ctx.definition, run.ctx.data(), key) as string);
-    if (stored === undefined) run.copy.delete(key);
+    const stored = content === undefined ? undefined : heldItem(run.ctx.definition, run.ctx.data(), key);
+    if (stored === undefined || stored === null) run.copy.delete(key);
     else run.copy.set(key, stored);
     const kept = run.conflicts.get(key);
     if (replaced || kept) {
       // Told apart from an edit made here later by the fingerprint of what the data holds now.
-      const theirs = stored === undefined ? "" : await fingerprint(stored);
+      const theirs = stored === undefined || stored === null ? "" : await fingerprint(heldText(stored));
       if (replaced) keepConflict(run, key, now ?? undefined, theirs, item.payload);
       // A newer copy over a kept conflict: the conflict now stands against it.
       else if (kept) kept.theirs = theirs;
@@ -610,7 +618,8 @@ async function noteCounters(run: Run): Promise<void> {
 }
 
 async function sealItem(run: Run, key: string, rev: number): Promise<SyncItem> {
-  const text = run.copy.get(key);
+  const held = run.copy.get(key);
+  const text = held === undefined ? undefined : heldText(held);
   const payload: Payload = { key, json: text ?? null };
   const base = run.shadow.get(key);
   if (base !== undefined) payload.b = base;
