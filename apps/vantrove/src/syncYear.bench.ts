@@ -9,7 +9,7 @@ import { randomBytes } from "node:crypto";
 import { createMemoryPlatform } from "@korvane/core/platform/memory/index.ts";
 import { AppStore } from "@korvane/core/store/AppStore.ts";
 import { StoreData } from "@korvane/core/store/StoreData.ts";
-import { deriveKeys, fingerprint, newSalt, type SyncKeys } from "@korvane/core/sync/SyncKeys.ts";
+import { deriveLegacyKeys, fingerprint, newSalt, type SyncKeys } from "@korvane/core/sync/SyncKeys.ts";
 import { createSyncService, type SyncService } from "@korvane/core/sync/SyncService.ts";
 import { startingCopy } from "@korvane/core/sync/storeItems.ts";
 import { MAX_PUSH_ITEMS } from "@korvane/core/sync/wire.ts";
@@ -69,14 +69,16 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
 async function sealAlone(keys: SyncKeys, copy: Map<string, string>) {
   const entries = [...copy];
   const blobs: string[] = [];
+  const rev = Date.now();
   const ms = await timed(async () => {
+    const b = await keys.businessId();
     for (let i = 0; i < entries.length; i += MAX_PUSH_ITEMS) {
       const slice = entries.slice(i, i + MAX_PUSH_ITEMS);
       const sealed = await Promise.all(
         slice.map(async ([key, text]) => {
           await fingerprint(text);
           await keys.itemKeyHash(key);
-          return keys.seal(JSON.stringify({ key, json: text }));
+          return keys.seal(JSON.stringify({ key, json: text, rev, b }));
         }),
       );
       blobs.push(...sealed);
@@ -185,7 +187,7 @@ async function measure(name: string, args: string[]): Promise<void> {
     const push = { ms: times.push, rise: rises.push };
     const pull = { ms: times.pull, rise: rises.pull };
 
-    const keys = await deriveKeys(PASSWORD, newSalt());
+    const keys = await deriveLegacyKeys(PASSWORD, newSalt());
     const sealing = await sealAlone(keys, copy);
     const opening = await openAlone(keys, sealing.blobs);
     const raw = await bare(server.url, sealing.blobs);

@@ -16,8 +16,10 @@ import type { KeptConflict, SyncState } from "./syncState.ts";
 import {
   MAX_BLOB_BYTES,
   MAX_CLOCK_SKEW_MS,
+  MAX_FETCH_ITEMS,
   MAX_PUSH_BLOB_CHARS,
   MAX_PUSH_ITEMS,
+  MAX_REVISION_AHEAD_MS,
   type SyncItem,
   type SyncOperation,
 } from "./wire.ts";
@@ -30,6 +32,8 @@ export const CLOCK_AHEAD = msg(
 export const CLOCK_BEHIND = msg(
   "This device's clock is behind the sync server's. Set the right date and time on this device, then sync again.",
 );
+/** A full check that no pull left an item out runs at most this far apart. */
+export const FULL_CHECK_MS = 24 * 60 * 60_000;
 export const STORAGE_FAILED = msg(
   "Sync could not write to this device's storage. Free some space, then sync again.",
 );
@@ -97,6 +101,7 @@ export async function runSync(ctx: RunContext): Promise<number> {
     await guardStorage(() => ctx.saveData());
     run = await prepare(ctx);
     if (!(await pull(run))) return run.applied;
+    if (!(await fullCheck(run))) return run.applied;
     await keepPulled(run);
     checkClock(run);
     // Numbers before the push, so the counters it raised go out with it; a failure to reserve
@@ -217,14 +222,15 @@ async function pull(run: Run): Promise<boolean> {
     }
     noteServiceTime(run, answer.now);
     // Opening runs for the whole page at once; applying then goes strictly in the page's order.
-    const opened = await Promise.all(listOf(answer.items).map((item) => openItem(run.ctx.keys, item)));
+    const opened = await Promise.all(listOf(answer.items).map((item) => openItem(run, item)));
     if (!ctx.alive()) return false;
     let leftForLater = false;
     for (const item of opened) {
       if (item === undefined) continue;
-      if ("refused" in item) {
+      if (item === "hostile") countHostile(run);
+      else if ("refused" in item) {
         // Fetched again by the next runs until it applies: the cursor stays before it.
-        run.unapplied.set(item.refused, BigInt(item.rev ?? 0));
+        run.unapplied.set(item.refused, BigInt(item.rev));
         leftForLater = true;
       } else if (!(await pullItem(run, item))) leftForLater = true;
     }
@@ -264,51 +270,157 @@ interface OpenedItem {
   /** Undefined for a deleted item. */
   content: string | undefined;
   print: string | undefined;
-  rev: number | undefined;
+  rev: number;
   payload: Payload;
 }
 
 /**
- * An item's payload with the fingerprint of its content; undefined when it does not open, and
- * "refused" when its "del" says otherwise than the sealed payload, which alone is trusted.
+ * An item's payload with the fingerprint of its content; undefined when it does not open (sealed
+ * under other keys) or is our own copy coming back. "hostile": it opened but is older than the copy
+ * accepted here, or is not sealed for the place it came in (its sealed item, revision or business
+ * differ from the wire's: a box replayed under another revision or moved). "refused": its "del"
+ * says otherwise than the sealed payload.
  */
 async function openItem(
-  keys: SyncKeys,
+  run: Run,
   item: unknown,
-): Promise<OpenedItem | { refused: string; rev: number | undefined } | undefined> {
+): Promise<OpenedItem | { refused: string; rev: number } | "hostile" | undefined> {
   if (typeof item !== "object" || item === null) return undefined;
-  const { blob, del, rev } = item as { blob?: unknown; del?: unknown; rev?: unknown };
+  const { k, blob, del, rev } = item as { k?: unknown; blob?: unknown; del?: unknown; rev?: unknown };
+  if (typeof k !== "string" || !isSequence(rev)) return undefined;
+  const { keys } = run.ctx;
   const opened = await keys.open(blob);
   if (opened === undefined) return undefined;
   const payload = parsePayload(opened);
   if (!payload) return undefined;
+  if ((await keys.itemKeyHash(payload.key)) !== k) return "hostile";
+  const accepted = acceptedRevision(run, payload.key);
+  if (payload.rev !== undefined || payload.b !== undefined) {
+    if (payload.rev !== rev || payload.b !== (await keys.businessId())) return "hostile";
+  } else if (keys.authToken !== undefined && (accepted !== undefined || run.shadow.has(payload.key))) {
+    // Sealed before items named their revision: once the business has moved over, such a box
+    // can only fill in an item this device has no copy of.
+    return "hostile";
+  }
+  if (accepted !== undefined && BigInt(rev) < accepted) return "hostile";
+  if (accepted !== undefined && BigInt(rev) === accepted) return undefined;
   const content = payload.json ?? undefined;
   if ((del === true) !== (content === undefined)) {
-    return { refused: payload.key, rev: isSequence(rev) ? rev : undefined };
+    return { refused: payload.key, rev };
   }
   return {
     key: payload.key,
     content,
     print: content === undefined ? undefined : await fingerprint(content),
-    rev: isSequence(rev) ? rev : undefined,
+    rev,
     payload,
   };
+}
+
+/**
+ * The revision accepted here for an item; undefined when none, or when it is further ahead of both
+ * clocks than the service keeps (a wrong clock wrote it, and the service lets a later edit win).
+ */
+function acceptedRevision(run: Run, key: string): bigint | undefined {
+  const accepted = run.ctx.state.accepted?.get(key);
+  const reference = Math.max(run.ctx.now(), serviceNow(run));
+  return accepted !== undefined && accepted > BigInt(reference + MAX_REVISION_AHEAD_MS)
+    ? undefined
+    : accepted;
+}
+
+/** A copy refused as older or unbound: counted on the state at once, so a run cut short keeps it. */
+function countHostile(run: Run): void {
+  run.ctx.state.hostile = (run.ctx.state.hostile ?? 0n) + 1n;
+}
+
+function acceptedMap(state: SyncState): Map<string, bigint> {
+  state.accepted ??= new Map();
+  return state.accepted;
+}
+
+/** The highest revision of an item accepted here: pulled and applied, or pushed and acknowledged. */
+function accept(run: Run, key: string, rev: number): void {
+  const accepted = acceptedMap(run.ctx.state);
+  const before = accepted.get(key);
+  if (before === undefined || BigInt(rev) > before) accepted.set(key, BigInt(rev));
+}
+
+/**
+ * At most a day apart, the service lists every item's hash and revision: an item this device has
+ * not accepted at that revision (a pull left it out, or withheld it) is fetched and taken as a
+ * pulled one. False when the run lost its session on the way.
+ */
+async function fullCheck(run: Run): Promise<boolean> {
+  const { ctx } = run;
+  const now = ctx.now();
+  const last = ctx.state.fullCheck;
+  // A first join has just pulled everything.
+  if (run.firstJoin || (last !== undefined && now >= Number(last) && now - Number(last) < FULL_CHECK_MS)) {
+    if (run.firstJoin) ctx.state.fullCheck = BigInt(now);
+    return true;
+  }
+  const listed = new Map<string, number>();
+  let since = 0;
+  for (;;) {
+    const answer = await ctx.send("list", { since });
+    if (!ctx.alive()) return false;
+    for (const entry of listOf(answer.entries)) {
+      if (Array.isArray(entry) && typeof entry[0] === "string" && isSequence(entry[1])) {
+        listed.set(entry[0], entry[1]);
+      }
+    }
+    const seq = answer.seq;
+    if (answer.more !== true || !isSequence(seq) || seq <= since) break;
+    since = seq;
+  }
+  const accepted = acceptedMap(ctx.state);
+  const known = new Set([...accepted.keys(), ...run.shadow.keys()]);
+  const byHash = new Map<string, string>();
+  for (const key of known) byHash.set(await ctx.keys.itemKeyHash(key), key);
+  const wanted: string[] = [];
+  for (const [k, rev] of listed) {
+    const key = byHash.get(k);
+    const at = key === undefined ? undefined : accepted.get(key);
+    // Exchanged before revisions were kept here: the service's word is taken for it once.
+    if (key !== undefined && at === undefined) accepted.set(key, BigInt(rev));
+    else if (at === undefined || BigInt(rev) > at) wanted.push(k);
+  }
+  let unapplied = false;
+  for (let i = 0; i < wanted.length; i += MAX_FETCH_ITEMS) {
+    const answer = await ctx.send("fetch", { ks: wanted.slice(i, i + MAX_FETCH_ITEMS) });
+    if (!ctx.alive()) return false;
+    const opened = await Promise.all(listOf(answer.items).map((item) => openItem(run, item)));
+    if (!ctx.alive()) return false;
+    for (const item of opened) {
+      if (item === undefined) continue;
+      if (item === "hostile") countHostile(run);
+      else if ("refused" in item) {
+        run.unapplied.set(item.refused, BigInt(item.rev));
+        unapplied = true;
+      } else await pullItem(run, item);
+    }
+  }
+  // An item that could not be applied is looked for again by the next run's check.
+  if (!unapplied) ctx.state.fullCheck = BigInt(now);
+  return true;
 }
 
 /** Applies one pulled item; false when it is left for the next run. */
 async function pullItem(run: Run, item: OpenedItem): Promise<boolean> {
   const { key, content, print, rev, payload } = item;
-  if (rev !== undefined) moveClock(run, observeRevision(run.clock, rev, serviceNow(run)));
+  moveClock(run, observeRevision(run.clock, rev, serviceNow(run)));
   // A copy that opens and agrees with itself supersedes one that did not.
   run.unapplied.delete(key);
   if (key === COUNTERS_ITEM) {
     await pullCounters(run, content, print);
+    accept(run, key, rev);
     return true;
   }
   const changedHere = run.outgoing.has(key);
   const adopted = run.adopt.has(key);
   // Made on top of the copy we hold unsent: ours reached the service though its answer was lost.
-  const builtOnOurs = payload.b !== undefined && payload.b === run.prints.get(key);
+  const builtOnOurs = payload.f !== undefined && payload.f === run.prints.get(key);
   if (changedHere && !adopted && !run.firstJoin && !builtOnOurs) {
     // The local change wins for now and is pushed below, over this copy.
     run.skipped.set(key, { ...authorOf(payload), p: print ?? "" });
@@ -333,6 +445,7 @@ async function pullItem(run: Run, item: OpenedItem): Promise<boolean> {
   }
   const replaced = now === null ? undefined : replacedHere(run, key, payload, changedHere && adopted);
   if (applyItem(run.ctx.definition, run.ctx.data(), key, content)) {
+    accept(run, key, rev);
     setShadow(run, key, print);
     // A later item of the same key compares with what this one left.
     const stored = content === undefined ? undefined : heldItem(run.ctx.definition, run.ctx.data(), key);
@@ -424,14 +537,17 @@ async function pullCounters(run: Run, content: string | undefined, print: string
 }
 
 /**
- * What a copy seals: its item key and content (json null for a deleted item); then, from devices
- * that say so, the fingerprint of the version it was made on ("b"), its sender ("d", "c", "t")
- * and the copy it knowingly replaced on the service ("o").
+ * What a copy seals: its item key and content (json null for a deleted item), the revision and
+ * business it was sealed for; then, from devices that say so, the fingerprint of the version it
+ * was made on ("f"), its sender ("d", "c", "t") and the copy it knowingly replaced ("o").
  */
 interface Payload {
   key: string;
   json: string | null;
-  b?: string;
+  /** The revision and business it was sealed for; absent in boxes sealed before they were named. */
+  rev?: unknown;
+  b?: unknown;
+  f?: string;
   d?: string;
   c?: string;
   t?: number;
@@ -446,10 +562,10 @@ function parsePayload(text: string): Payload | undefined {
     return undefined;
   }
   if (typeof value !== "object" || value === null) return undefined;
-  const { key, json, b, o } = value as { [member: string]: unknown };
+  const { key, json, rev, b, f, o } = value as { [member: string]: unknown };
   if (typeof key !== "string" || (typeof json !== "string" && json !== null)) return undefined;
-  const payload: Payload = { key, json, ...readAuthor(value) };
-  if (typeof b === "string") payload.b = b;
+  const payload: Payload = { key, json, rev, b, ...readAuthor(value) };
+  if (typeof f === "string") payload.f = f;
   if (typeof o === "object" && o !== null && typeof (o as { p?: unknown }).p === "string") {
     payload.o = { ...readAuthor(o), p: (o as { p: string }).p };
   }
@@ -559,6 +675,7 @@ async function pushBatch(
     }
     run.unapplied.delete(key);
     count++;
+    accept(run, key, item.rev);
     const print = run.prints.get(key);
     if (print === undefined) run.shadow.delete(key);
     else run.shadow.set(key, print);
@@ -620,9 +737,11 @@ async function noteCounters(run: Run): Promise<void> {
 async function sealItem(run: Run, key: string, rev: number): Promise<SyncItem> {
   const held = run.copy.get(key);
   const text = held === undefined ? undefined : heldText(held);
-  const payload: Payload = { key, json: text ?? null };
+  const { keys } = run.ctx;
+  // The revision and business are sealed in, so the box opens as nothing but this copy of this item.
+  const payload: Payload = { key, json: text ?? null, rev, b: await keys.businessId() };
   const base = run.shadow.get(key);
-  if (base !== undefined) payload.b = base;
+  if (base !== undefined) payload.f = base;
   const device = run.ctx.device;
   if (device) {
     payload.d = device.id;
@@ -632,10 +751,10 @@ async function sealItem(run: Run, key: string, rev: number): Promise<SyncItem> {
   const over = run.skipped.get(key);
   if (over) payload.o = over;
   return {
-    k: await run.ctx.keys.itemKeyHash(key),
+    k: await keys.itemKeyHash(key),
     rev,
     del: text === undefined,
-    blob: await run.ctx.keys.seal(JSON.stringify(payload)),
+    blob: await keys.seal(JSON.stringify(payload)),
   };
 }
 

@@ -38,6 +38,12 @@ export interface SyncState {
   last?: bigint;
   /** The English message of the run that failed last ("error"). */
   error?: string;
+  /** Item key → the highest revision accepted here: pulled and applied, or pushed and acknowledged ("acc"). */
+  accepted?: Map<string, bigint>;
+  /** When the last full check that no pull left an item out ran, ms since the epoch ("full"). */
+  fullCheck?: bigint;
+  /** Copies from the service refused as older than one accepted here, or not sealed for their place ("hostile"). */
+  hostile?: bigint;
   /** Members of the document this version does not know, such as keys an older one kept there. */
   readonly others: Map<string, JsonValue>;
 }
@@ -73,6 +79,9 @@ const KNOWN = [
   "refused",
   "last",
   "error",
+  "acc",
+  "full",
+  "hostile",
 ];
 
 /** The state of a device that does not sync. */
@@ -103,6 +112,9 @@ export function readSyncState(json: JsonObject): SyncState {
     refused: get("refused", isWhole),
     last: get("last", isWhole),
     error: get("error", isText),
+    accepted: revisions(json.get("acc")),
+    fullCheck: get("full", isWhole),
+    hostile: get("hostile", isWhole),
     others,
   };
 }
@@ -127,6 +139,9 @@ export function syncStateJson(state: SyncState): JsonObject {
   put("refused", state.refused);
   put("last", state.last);
   put("error", state.error);
+  put("acc", state.accepted);
+  put("full", state.fullCheck);
+  put("hostile", state.hostile);
   for (const [member, value] of state.others) json.set(member, value);
   return json;
 }
@@ -194,4 +209,12 @@ function conflictsJson(conflicts: Map<string, KeptConflict>): JsonObject {
     json.set(key, entry);
   }
   return json;
+}
+
+// A revision that is not a whole number is dropped: the next copy of that item is taken as the first.
+function revisions(value: JsonValue | undefined): Map<string, bigint> | undefined {
+  if (!(value instanceof Map)) return undefined;
+  const read = new Map<string, bigint>();
+  for (const [key, rev] of value) if (typeof rev === "bigint") read.set(key, rev);
+  return read;
 }

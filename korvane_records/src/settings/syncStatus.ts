@@ -61,6 +61,7 @@ export function syncNotes(
   unapplied: readonly string[],
   nameOf: ItemNamer,
   ownSeries?: string,
+  hostile = 0,
 ): SyncNote[] {
   const notes: SyncNote[] = [];
   for (const key of tooLarge) {
@@ -93,6 +94,16 @@ export function syncNotes(
         error: true,
       });
     } else notes.push({ key: id, text: msg("An item could not be applied yet"), error: true });
+  }
+  if (hostile > 0) {
+    notes.push({
+      key: "hostile",
+      text: msg(
+        "{n} copies from the sync server were older than ones this device has, or were not sealed for their place, and were refused.",
+      ),
+      values: { n: String(hostile) },
+      error: true,
+    });
   }
   if (ownSeries !== undefined) {
     notes.push({
