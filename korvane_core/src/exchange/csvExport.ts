@@ -6,7 +6,14 @@ import { rowsWithTotals } from "../schema/reportTotals.ts";
 import type { CollectionDef, FieldDef } from "../schema/types.ts";
 import type { AppStore } from "../store/AppStore.ts";
 import type { AnyRecord } from "../store/Record.ts";
-import { type CsvValue, CsvWriter, reportFileName } from "./CsvWriter.ts";
+import {
+  COMMA_SEPARATED,
+  type CsvStyle,
+  type CsvValue,
+  CsvWriter,
+  csvStyleOf,
+  reportFileName,
+} from "./CsvWriter.ts";
 import { XLSX_MIME, type XlsxColumnKind, type XlsxValue, XlsxWriter } from "./XlsxWriter.ts";
 
 export const CSV_MIME = "text/csv";
@@ -31,12 +38,12 @@ export function collectionCsv(store: AppStore, collection: CollectionDef): strin
       yield row;
     }
   };
-  return CsvWriter(header, rows());
+  return CsvWriter(header, rows(), csvStyleOf(store.formatter().numberFormat));
 }
 
 /** The rows as they are, then the totals row when the report has one. */
-export function reportCsv(result: ReportResult): string {
-  return CsvWriter(result.columns, rowsWithTotals(result));
+export function reportCsv(result: ReportResult, style: CsvStyle = COMMA_SEPARATED): string {
+  return CsvWriter(result.columns, rowsWithTotals(result), style);
 }
 
 /** Offers CSV text to the save dialog; false when the user cancelled. */
@@ -58,7 +65,8 @@ export function exportReport(
   result: ReportResult,
   covers: readonly string[] = [],
 ): Promise<boolean> {
-  return saveCsv(store, reportFileName(title, covers), reportCsv(result));
+  const style = csvStyleOf(store.formatter().numberFormat);
+  return saveCsv(store, reportFileName(title, covers), reportCsv(result, style));
 }
 
 const NUMERIC = new Set(["number", "money", "percent"]);

@@ -394,6 +394,16 @@ describe("decimal marks", () => {
     expect(result.messages).toEqual([]);
     expect(store.data.records("shops").map((r) => r.get("limit"))).toEqual(limits);
   });
+
+  it.each([
+    ["1,234.50", [2, 1.25]],
+    ["1.234,50", [2000, 1250]],
+  ])("in a column that does not tell, follow a business that writes %s", async (format, limits) => {
+    const { store } = await storeWithWrites();
+    await store.replaceSettings(new Map([["numberformat", format]]));
+    await importTable(store, "shops", csv("Shop name,Credit limit\nA,2.000\nB,1.250\n"));
+    expect(store.data.records("shops").map((r) => r.get("limit"))).toEqual(limits);
+  });
 });
 
 describe("children imported with their parents", () => {

@@ -16,7 +16,7 @@ import {
 import { checkRecordSize } from "../store/saveFailure.ts";
 import { UserError } from "../store/UserError.ts";
 import { storedDate } from "../values/format.ts";
-import { columnDecimalMark, parseDate, parseNumber, slug } from "../values/parse.ts";
+import { columnDecimalMark, type DecimalMark, parseDate, parseNumber, slug } from "../values/parse.ts";
 import { needsFormulaGuard } from "./CsvWriter.ts";
 import { type ImportTable, rowCells, rowNumber } from "./ImportTable.ts";
 import { keptNumbers } from "./importNumbers.ts";
@@ -113,12 +113,15 @@ class TitleLookup {
 /** Turns a non-empty cell into its stored value, or undefined when it cannot be read. */
 type CellReader = (text: string) => StoredValue | undefined;
 
-/** Numbers of one column, read with the decimal mark all its cells point to. */
-function numberCells(table: ImportTable, at: number): CellReader {
+/**
+ * Numbers of one column, read with the decimal mark all its cells point to; where they do not
+ * tell, the file's own (a ";" file writes decimal commas) or else the business's.
+ */
+function numberCells(table: ImportTable, at: number, usual: DecimalMark): CellReader {
   const cells = function* () {
     for (const row of table.rows) yield rowCells(row)[at] ?? "";
   };
-  const mark = columnDecimalMark(cells(), table.commaDecimals ? "," : ".");
+  const mark = columnDecimalMark(cells(), table.commaDecimals ? "," : usual);
   return (text) => {
     const n = parseNumber(text, mark);
     return Number.isNaN(n) ? undefined : n;
@@ -305,7 +308,13 @@ async function planPart(
         return here.find(text);
       };
     }
-    return [{ field, at, read: cellReader(field, refs, () => numberCells(table, at)) }];
+    return [
+      {
+        field,
+        at,
+        read: cellReader(field, refs, () => numberCells(table, at, store.formatter().numberFormat.decimal)),
+      },
+    ];
   });
   const required = collection.fields.filter((f) => f.required);
   const parentField =

@@ -3,13 +3,13 @@
 import { tr } from "@korvane/core/l10n/hook.ts";
 import type { ComputedValue } from "@korvane/core/schema/types.ts";
 import type { AppStore } from "@korvane/core/store/AppStore.ts";
-import { displayDate, plainNumber } from "@korvane/core/values/format.ts";
+import { displayDate } from "@korvane/core/values/format.ts";
 import { LocalDate } from "@korvane/core/values/LocalDate.ts";
 
 export function computedText(store: AppStore, value: ComputedValue | null, money: boolean): string {
   if (value === undefined || value === null) return "";
   if (value instanceof LocalDate) return displayDate(value);
   if (typeof value !== "number" && typeof value !== "bigint") return tr(String(value));
-  if (money) return store.formatter().money(value);
-  return plainNumber(value);
+  const formatter = store.formatter();
+  return money ? formatter.money(value) : formatter.plainNumber(value);
 }
