@@ -440,6 +440,7 @@ async function pullItem(run: Run, item: OpenedItem): Promise<boolean> {
   const now = held === null ? null : held === undefined ? undefined : heldText(held);
   // The same as here already: nothing to apply, and nothing of ours is left to push.
   if (now !== null && now === content) {
+    accept(run, key, rev);
     setShadow(run, key, print);
     return true;
   }
