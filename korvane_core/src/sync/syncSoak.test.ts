@@ -1,4 +1,5 @@
-// The randomized soak on both engines, a few fixed seeds. A longer one:
+// The randomized soak on both engines, a few fixed seeds; `npm test` runs it after the unit tests
+// (`npm run soak`). A longer one:
 //   SOAK_SEED=17 SOAK_SECONDS=600 npm run soak
 import { engines } from "@korvane/sync-server/src/testing/harness.ts";
 import { describe, expect, it } from "vitest";
