@@ -59,7 +59,7 @@ export function reportOptions(
 }
 
 /** The text a filter's chosen value shows: the choice as stored, or the chosen record's title. */
-export function filterValueText(store: AppStore, field: FieldDef, value: string): string {
+function filterValueText(store: AppStore, field: FieldDef, value: string): string {
   if (field.type === "ref" && field.refCollection !== undefined) {
     return store.title(store.data.get(field.refCollection, value));
   }

@@ -15,7 +15,6 @@ import { AppIcon } from "../icons.tsx";
 import { useNavigator } from "../navigation/PageStack.tsx";
 import { BadgePill } from "./BadgePill.tsx";
 import { computedText } from "./computedText.ts";
-import { openRecordPage } from "./RecordPage.tsx";
 
 export interface SubtitlePart {
   readonly key: string;
@@ -126,7 +125,7 @@ export function RecordRow({
   return (
     <ListItemButton
       divider={divider}
-      onClick={() => void openRecordPage(navigator, store, record.collection, record.id)}
+      onClick={() => void navigator.openRecord(record.collection, record.id)}
       sx={{ gap: 2, py: 1.25, alignItems: "center" }}
     >
       <Avatar sx={{ width: 36, height: 36, bgcolor: "action.selected", color: "primary.main" }}>

@@ -11,29 +11,31 @@ let store: AppStore;
 
 beforeEach(async () => {
   store = await listStore();
-  const ali = store.createRecord("shops", [["name", "Ali Traders"]]);
-  const bano = store.createRecord("shops", [["name", "Bano Store"]]);
-  store.createRecord(
-    "orders",
-    [
-      ["shop", ali.id],
-      ["date", "2025-03-07"],
-      ["status", "Booked"],
-      ["total", 1500n],
-    ],
-    "SO-",
-  );
-  store.createRecord(
-    "orders",
-    [
-      ["shop", bano.id],
-      ["status", "Delivered"],
-      ["note", "Back door"],
-      ["total", 99.5],
-    ],
-    "SO-",
-  );
-  store.createRecord("orders", [["status", "booked"]], "SO-");
+  await store.change((data) => {
+    const ali = data.createRecord("shops", [["name", "Ali Traders"]]);
+    const bano = data.createRecord("shops", [["name", "Bano Store"]]);
+    data.createRecord(
+      "orders",
+      [
+        ["shop", ali.id],
+        ["date", "2025-03-07"],
+        ["status", "Booked"],
+        ["total", 1500n],
+      ],
+      "SO-",
+    );
+    data.createRecord(
+      "orders",
+      [
+        ["shop", bano.id],
+        ["status", "Delivered"],
+        ["note", "Back door"],
+        ["total", 99.5],
+      ],
+      "SO-",
+    );
+    data.createRecord("orders", [["status", "booked"]], "SO-");
+  });
 });
 
 const numbers = (filter: string, search: string) =>
@@ -57,10 +59,10 @@ describe("visible rows", () => {
     expect(numbers(filter, search)).toEqual(expected);
   });
 
-  it("keeps table order when the collection is not newest first, and finds a toggle's text", () => {
+  it("keeps table order when the collection is not newest first, and finds a toggle's text", async () => {
     const shops = store.collection("shops");
     const first = [...store.data.table("shops").values()][0]!;
-    store.data.update(first, [["open", true]]);
+    await store.change((data) => data.update(first, [["open", true]]));
     expect(visibleRows(store, shops, "", "").map((r) => r.text("name"))).toEqual([
       "Ali Traders",
       "Bano Store",
@@ -79,7 +81,7 @@ describe("row subtitle", () => {
 
   it("shows a deleted shop's reference as nothing, not as its id", async () => {
     const first = [...store.data.table("orders").values()][0]!;
-    store.data.remove(store.data.get("shops", first.text("shop"))!);
+    await store.change((data) => data.remove(data.get("shops", first.text("shop"))!));
     expect(rowSubtitle(store, first)).toBe("07 Mar 2025 · Total: Rs 1,500");
   });
 });

@@ -6,12 +6,7 @@ import type { AppStore } from "@korvane/core/store/AppStore.ts";
 import type { Record } from "@korvane/core/store/Record.ts";
 
 /** The title or any field's display value contains the (lower-cased) search text. */
-export function matchesSearch(
-  store: AppStore,
-  collection: CollectionDef,
-  record: Record,
-  search: string,
-): boolean {
+function matchesSearch(store: AppStore, collection: CollectionDef, record: Record, search: string): boolean {
   if (store.title(record).toLowerCase().includes(search)) return true;
   return collection.fields.some((field) => store.display(record, field.key).toLowerCase().includes(search));
 }
