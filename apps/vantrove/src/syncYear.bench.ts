@@ -23,6 +23,8 @@ const MiB = 1024 * 1024;
 async function device(url: string) {
   const platform = createMemoryPlatform({ now: Date.now() });
   platform.httpPost = async (address, body, headers) => {
+    // The device's clock keeps up with the server's over runs that take minutes.
+    platform.clock.set(Date.now());
     const response = await fetch(address, { method: "POST", headers, body });
     return { status: response.status, body: await response.text() };
   };
