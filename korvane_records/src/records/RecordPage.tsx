@@ -6,6 +6,7 @@ import type { ActionContext, CollectionDef } from "@korvane/core/schema/types.ts
 import type { AppStore } from "@korvane/core/store/AppStore.ts";
 import type { Record } from "@korvane/core/store/Record.ts";
 import { UserError } from "@korvane/core/store/UserError.ts";
+import { syncServiceOf } from "@korvane/core/sync/SyncService.ts";
 import ChatOutlined from "@mui/icons-material/ChatOutlined";
 import DeleteOutline from "@mui/icons-material/DeleteOutlined";
 import EditOutlined from "@mui/icons-material/EditOutlined";
@@ -37,6 +38,7 @@ import { RAIL_WIDTH } from "../shell/layout.ts";
 import { ActionBar, type PageButton } from "./ActionBar.tsx";
 import { askPeriod } from "./askPeriod.ts";
 import { BadgePill } from "./BadgePill.tsx";
+import { ConflictPanel } from "./ConflictPanel.tsx";
 import { clickToChatAddress } from "./clickToChat.ts";
 import { computedText } from "./computedText.ts";
 import { deleteQuestion } from "./deleteQuestion.ts";
@@ -82,9 +84,17 @@ export function RecordPage({
   const collection = store.collection(collectionKey);
   const record = store.data.get(collectionKey, id);
   if (!record) {
+    // Deleted by another device over an edit made here: the edit can still be kept.
+    const sync = syncServiceOf(store);
+    const conflict = sync?.conflictOf(collectionKey, id);
     return (
       <>
         <PageBar page={page} title="" />
+        {sync && conflict && (
+          <Box sx={{ p: "20px", maxWidth: 1200 }}>
+            <ConflictPanel store={store} sync={sync} conflict={conflict} />
+          </Box>
+        )}
         <EmptyState icon={collection.icon} title={tr("Deleted")} subtitle="" />
       </>
     );
@@ -116,6 +126,8 @@ function RecordPageBody({
   const reminder = collection.reminder?.(record, store.data, store.formatter());
   const chat = reminder && clickToChatAddress(reminder.phone, reminder.message, reminder.callingCode);
   const actions = collection.actions.filter((a) => a.visibleWhen?.(record, store.data) !== false);
+  const sync = syncServiceOf(store);
+  const conflict = sync?.conflictOf(record.collection, record.id);
 
   const context = (): ActionContext => ({
     store,
@@ -212,6 +224,7 @@ function RecordPageBody({
       </PageBar>
       <Box sx={{ flex: 1, overflowY: "auto", p: "20px" }}>
         <Box sx={{ maxWidth: 1200, display: "flex", flexDirection: "column", gap: 1.5 }}>
+          {sync && conflict && <ConflictPanel store={store} sync={sync} conflict={conflict} />}
           {badge && (
             <Box>
               <BadgePill badge={badge} />
