@@ -2,7 +2,7 @@ import { currentLanguage } from "../l10n/current.ts";
 import { tr } from "../l10n/hook.ts";
 import { findLanguage } from "../l10n/languages.ts";
 import type { ReportResult } from "../schema/ReportResult.ts";
-import { rowsWithTotals } from "../schema/reportTotals.ts";
+import { fileCell, rowsWithTotals } from "../schema/reportTotals.ts";
 import type { CollectionDef, FieldDef } from "../schema/types.ts";
 import type { AppStore } from "../store/AppStore.ts";
 import type { AnyRecord } from "../store/Record.ts";
@@ -41,9 +41,14 @@ export function collectionCsv(store: AppStore, collection: CollectionDef): strin
   return CsvWriter(header, rows(), csvStyleOf(store.formatter().numberFormat));
 }
 
+/** A report's rows and totals as a file holds them: counts in packs as their pieces. */
+function fileRows(result: ReportResult) {
+  return rowsWithTotals(result).map((row) => row.map(fileCell));
+}
+
 /** The rows as they are, then the totals row when the report has one. */
 export function reportCsv(result: ReportResult, style: CsvStyle = COMMA_SEPARATED): string {
-  return CsvWriter(result.columns, rowsWithTotals(result), style);
+  return CsvWriter(result.columns, fileRows(result), style);
 }
 
 /** Offers CSV text to the save dialog; false when the user cancelled. */
@@ -122,7 +127,7 @@ export function reportXlsx(store: AppStore, title: string, result: ReportResult)
   return XlsxWriter({
     name: tr(title),
     header: result.columns,
-    rows: rowsWithTotals(result),
+    rows: fileRows(result),
     kinds: result.columns.map((_, i) => (result.moneyColumns.has(i) ? "money" : "plain")),
     moneyDecimals: store.formatter().moneyDecimals,
     rightToLeft: rightToLeft(),

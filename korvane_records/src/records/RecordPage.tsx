@@ -40,7 +40,7 @@ import { askPeriod } from "./askPeriod.ts";
 import { BadgePill } from "./BadgePill.tsx";
 import { ConflictPanel } from "./ConflictPanel.tsx";
 import { clickToChatAddress } from "./clickToChat.ts";
-import { computedText } from "./computedText.ts";
+import { columnText } from "./computedText.ts";
 import { deleteQuestion } from "./deleteQuestion.ts";
 import { EmptyState } from "./EmptyState.tsx";
 import { LedgerSection } from "./LedgerSection.tsx";
@@ -249,12 +249,7 @@ function RecordPageBody({
                     <ValueItem
                       key={column.label}
                       label={tr(column.label)}
-                      value={computedText(
-                        store,
-                        column.compute(record, store.data),
-                        column.money,
-                        column.balance,
-                      )}
+                      value={columnText(store, column, record)}
                       colour={colour && readableOn(colour, computedCard)}
                     />
                   );

@@ -17,6 +17,7 @@ import type { Earlier } from "@korvane/core/store/memos.ts";
 import { type Record, valueText } from "@korvane/core/store/Record.ts";
 import { fromMinorUnits, minorUnits, postedUnits, roundMoney } from "@korvane/core/values/money.ts";
 import { type Period, periodBounds, storedDayIn } from "@korvane/core/values/period.ts";
+import { type CartonRate, type CartonTerms, cartonTerms, countUnits, lineCartonRate } from "./cartons.ts";
 import {
   add,
   type Calendar,
@@ -47,9 +48,18 @@ export function lineRate(line: Line, data: Data): number {
   return product ? roundMoney(numberOf(product, "price")) : 0;
 }
 
-/** Quantity times rate, to the paisa; free units are never charged. */
+/**
+ * Quantity times rate, to the paisa; whole cartons at the carton's rate where one applies (see
+ * lineCartonRate). Free units are never charged.
+ */
 export function lineAmount(line: Line, data: Data): number {
-  return roundMoney(numberOf(line, "qty") * lineRate(line, data));
+  const carton = lineCartonRate(line, cartonTerms(productOf(data, line)));
+  return fromMinorUnits(countUnits(numberOf(line, "qty"), lineRate(line, data), carton));
+}
+
+/** The rates a line is charged at: each piece's, and a whole carton's when it has its own. */
+export function lineRates(line: Line, data: Data): { piece: number; carton: CartonRate | undefined } {
+  return { piece: lineRate(line, data), carton: lineCartonRate(line, cartonTerms(productOf(data, line))) };
 }
 
 export function orderLines(order: Order, data: Data): readonly Line[] {
@@ -97,6 +107,8 @@ export function returnedUnitValue(rate: number, discount: number, qty: number, f
 interface ProductAcc {
   /** Trade price of an existing product, to the paisa; undefined for an id no product has. */
   price: number | undefined;
+  /** Its carton, when it is sold in cartons. */
+  cartons: CartonTerms | undefined;
   deliveredUnits: number;
   /** The shops that have returned it (text references); undefined when none has. */
   returnedBy: Set<string> | undefined;
@@ -165,7 +177,11 @@ function buildLineLedger(data: Data): LineLedger {
   for (const product of data.table("products").values()) {
     byProduct.set(
       product.id,
-      newProductAcc(roundMoney(numberOf(product, "price")), returnShops.get(product.id)),
+      newProductAcc(
+        roundMoney(numberOf(product, "price")),
+        returnShops.get(product.id),
+        cartonTerms(product),
+      ),
     );
   }
   const ledger: LineLedger = { byOrder, byProduct };
@@ -209,7 +225,9 @@ function walkLines(data: Data, ledger: LineLedger, lines: Iterable<Line>): void 
       product = byProduct.get(typeof productRef === "string" ? productRef : valueText(productRef));
     }
     if (acc) {
-      acc.gross += minorUnits(qty * (ownRate > 0 ? roundMoney(ownRate) : (product?.price ?? 0)));
+      const rate = ownRate > 0 ? roundMoney(ownRate) : (product?.price ?? 0);
+      // A carton rate is fixed on a delivered line, whose product is looked up above.
+      acc.gross += countUnits(qty, rate, lineCartonRate(line, product?.cartons));
       acc.bookedLines?.push(line);
     }
     // Stock, like the gross, counts only a stored reference equal to the product's id.
@@ -227,8 +245,12 @@ function walkLines(data: Data, ledger: LineLedger, lines: Iterable<Line>): void 
   }
 }
 
-function newProductAcc(price: number | undefined, returnedBy: Set<string> | undefined): ProductAcc {
-  return { price, deliveredUnits: 0, returnedBy, deliveredLines: [], deliveredOrders: [] };
+function newProductAcc(
+  price: number | undefined,
+  returnedBy: Set<string> | undefined,
+  cartons?: CartonTerms,
+): ProductAcc {
+  return { price, cartons, deliveredUnits: 0, returnedBy, deliveredLines: [], deliveredOrders: [] };
 }
 
 /** For each product id that returns name, the shops (as the returns refer to them) returning it. */

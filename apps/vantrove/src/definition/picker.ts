@@ -4,6 +4,8 @@
 import { msg } from "@korvane/core/l10n/hook.ts";
 import type { DetailPart } from "@korvane/core/schema/types.ts";
 import type { ValueFormatter } from "@korvane/core/values/format.ts";
+import { piecesPerCarton } from "./cartons.ts";
+import { CARTON_WORDS } from "./fields.ts";
 import { stockInHand } from "./quantities.ts";
 import type { Data, Product } from "./schema.ts";
 
@@ -15,6 +17,6 @@ export function productPickerDetail(
   const stock = stockInHand(product, data);
   return [
     { label: msg("Trade price"), value: formatter.money(product.number("price")) },
-    { label: msg("In stock"), value: formatter.number(stock, Number.isInteger(stock) ? 0 : 2) },
+    { label: msg("In stock"), value: formatter.packs(stock, piecesPerCarton(product), CARTON_WORDS) },
   ];
 }

@@ -21,9 +21,12 @@ type KeysOf<F extends readonly FieldDef[]> = F[number]["key"];
 
 /**
  * Numbered collections also keep the record's "number"; a return keeps the credit worked out when
- * it was entered ("credit"), which no form shows; "_settings" names the setting keys.
+ * it was entered ("credit"), and a delivered line of a product sold in cartons the pieces per
+ * carton and the carton's rate it was delivered at ("percarton", "cartonrate"), which no form
+ * shows; "_settings" names the setting keys.
  */
-export type Vantrove = Omit<SchemaOfShapes<typeof shapes>, "returns"> & {
+export type Vantrove = Omit<SchemaOfShapes<typeof shapes>, "returns" | "lines"> & {
+  readonly lines: SchemaOfShapes<typeof shapes>["lines"] | "percarton" | "cartonrate";
   readonly returns: SchemaOfShapes<typeof shapes>["returns"] | "credit";
   readonly _settings: EngineSettingKey | KeysOf<typeof businessSettings>;
 };

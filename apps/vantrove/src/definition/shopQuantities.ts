@@ -9,6 +9,8 @@ import type { Earlier } from "@korvane/core/store/memos.ts";
 import { valueDate } from "@korvane/core/store/Record.ts";
 import type { LocalDate } from "@korvane/core/values/LocalDate.ts";
 import { fromMinorUnits, minorUnits, postedUnits, roundMoney } from "@korvane/core/values/money.ts";
+import { splitPacks } from "@korvane/core/values/packs.ts";
+import { cartonTerms, countUnits, lineCartonRate, piecesPerCarton, tradeCartonRate } from "./cartons.ts";
 import {
   deliveryDay,
   isDelivered,
@@ -39,7 +41,7 @@ import type { Data, Line, Order, Return, Route, Shop } from "./schema.ts";
  * the shop's latest delivered line of the product on or before `day` (any day when undefined);
  * of one day, the line entered last. Undefined when there is none.
  */
-function boughtAt(shop: string, product: string, day: string | undefined, data: Data): number | undefined {
+function boughtAt(shop: string, product: string, day: string | undefined, data: Data): UnitValue | undefined {
   const acc = lineLedger(data).byProduct.get(product);
   if (!acc) return undefined;
   // The line walk keeps the delivered lines only of shops that have returned the product: a
@@ -62,13 +64,31 @@ function boughtAt(shop: string, product: string, day: string | undefined, data: 
   return unitValueOf(lines[at]!, orders[at]!.order!, data);
 }
 
-function unitValueOf(line: Line, order: Order, data: Data): number {
-  return returnedUnitValue(
-    lineRate(line, data),
-    numberOf(order, "discount"),
-    numberOf(line, "qty"),
-    numberOf(line, "free"),
-  );
+/** What one returned piece earns, and one returned carton when the line charged cartons apart. */
+interface UnitValue {
+  readonly piece: number;
+  readonly carton: { readonly size: number; readonly value: number } | undefined;
+}
+
+function unitValueOf(line: Line, order: Order, data: Data): UnitValue {
+  const discount = numberOf(order, "discount");
+  const qty = numberOf(line, "qty");
+  const free = numberOf(line, "free");
+  const carton = lineCartonRate(line, cartonTerms(productOf(data, line)));
+  return {
+    piece: returnedUnitValue(lineRate(line, data), discount, qty, free),
+    carton: carton && { size: carton.size, value: returnedUnitValue(carton.rate, discount, qty, free) },
+  };
+}
+
+/**
+ * What a count returned earns at those values: whole cartons of the size the line was charged in
+ * at a carton's value, the rest by the piece.
+ */
+function returnedUnits(qty: number, value: UnitValue, size: number): number {
+  if (value.carton === undefined || value.carton.size !== size) return minorUnits(qty * value.piece);
+  const { packs, pieces } = splitPacks(qty, size);
+  return minorUnits(packs * value.carton.value + pieces * value.piece);
 }
 
 /** boughtAt by a walk over the product's lines, counted as the line walk counts them. */
@@ -77,7 +97,7 @@ function boughtAtWalking(
   product: string,
   day: string | undefined,
   data: Data,
-): number | undefined {
+): UnitValue | undefined {
   let latest: string | undefined;
   let found: [Line, Order] | undefined;
   for (const line of data.children("lines", "product", product)) {
@@ -101,13 +121,18 @@ export function storedCredit(ret: Return): number | undefined {
 
 /**
  * What the return would credit its shop if it were entered now, in minor units, as posted: each
- * unit at what the shop paid for it (see returnValue), else at the trade price.
+ * unit at what the shop paid for it (see returnValue), else at the trade price; whole cartons of a
+ * product sold in cartons at what a carton cost.
  */
 export function workedOutCreditUnits(ret: Return, data: Data): number {
   const product = productOf(data, ret);
   if (!product) return 0;
-  const unit = boughtAt(textOf(ret, "shop"), product.id, dayOf(ret, "date"), data);
-  const units = minorUnits(numberOf(ret, "qty") * (unit ?? roundMoney(numberOf(product, "price"))));
+  const qty = numberOf(ret, "qty");
+  const size = piecesPerCarton(product);
+  const bought = boughtAt(textOf(ret, "shop"), product.id, dayOf(ret, "date"), data);
+  const units = bought
+    ? returnedUnits(qty, bought, size)
+    : countUnits(qty, roundMoney(numberOf(product, "price")), tradeCartonRate(cartonTerms(product)));
   return postedUnits(units, postingDecimals(data));
 }
 

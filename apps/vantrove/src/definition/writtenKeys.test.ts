@@ -12,8 +12,14 @@ import { generateBusiness, sizeOfYears } from "./generate.ts";
 import { vantroveDefinition } from "./index.ts";
 import { testData } from "./testing/fixtures.ts";
 
-/** Keys kept beside the fields, which no form shows: a return's credit, worked out when entered. */
-const KEPT: { readonly [collection: string]: readonly string[] } = { returns: ["credit"] };
+/**
+ * Keys kept beside the fields, which no form shows: a return's credit, worked out when entered,
+ * and the pieces per carton and carton rate a line of cartons was delivered at.
+ */
+const KEPT: { readonly [collection: string]: readonly string[] } = {
+  returns: ["credit"],
+  lines: ["percarton", "cartonrate"],
+};
 
 /** "collection.key" of every value stored under a key its collection does not declare. */
 function undeclared(data: StoreView): string[] {

@@ -33,11 +33,18 @@ export function testClock(start = NOON_15_MARCH_2025): TestClock {
   };
 }
 
+/** Keys written beside the fields, which no form shows: what a delivery fixes on a line of cartons. */
+const KEPT: { readonly [collection: string]: readonly string[] } = { lines: ["percarton", "cartonrate"] };
+
 /** Each collection's declared keys, and "number" for a numbered one. */
 const declaredKeys = new Map(
   vantroveDefinition.collections.map((c) => [
     c.key,
-    new Set([...c.fields.map((f) => f.key), ...(c.numberPrefix === undefined ? [] : ["number"])]),
+    new Set([
+      ...c.fields.map((f) => f.key),
+      ...(c.numberPrefix === undefined ? [] : ["number"]),
+      ...(KEPT[c.key] ?? []),
+    ]),
   ]),
 );
 const declaredSettings = new Set<string>([
