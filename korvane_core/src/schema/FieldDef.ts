@@ -27,8 +27,11 @@ export type FieldType = (typeof FIELD_TYPES)[number];
  */
 export interface PackDef {
   readonly size: string;
-  /** A `ref` field of the same collection: whose size the record takes when it has none. */
-  readonly via?: string | undefined;
+  /**
+   * A `ref` field of the same collection and the collection it refers to: whose size the record
+   * takes when it has none. The collection is named here too, for forms that leave the field out.
+   */
+  readonly via?: { readonly field: string; readonly collection: string } | undefined;
   readonly words: PackWords;
   /** Titles of the packs' and the pieces' columns in exported and imported files; none when absent. */
   readonly columns?: readonly [packs: string, pieces: string] | undefined;
@@ -63,4 +66,6 @@ export interface FieldDef<K extends string = string> {
    * other than nothing, empty or 0 (a carton price only for a product sold in cartons).
    */
   readonly onlyWith?: string | undefined;
+  /** A detail most records leave empty: the record page shows it only while it holds a value. */
+  readonly shownWhenSet?: boolean | undefined;
 }

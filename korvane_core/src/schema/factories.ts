@@ -40,6 +40,7 @@ export function fieldDef<const K extends string>(
     ...(options.whole === undefined ? {} : { whole: options.whole }),
     ...(options.packs === undefined ? {} : { packs: options.packs }),
     ...(options.onlyWith === undefined ? {} : { onlyWith: options.onlyWith }),
+    ...(options.shownWhenSet === undefined ? {} : { shownWhenSet: options.shownWhenSet }),
   });
 }
 
@@ -213,9 +214,15 @@ function checkLinks(c: CollectionDef, collections: readonly CollectionDef[]): vo
 /** A pack size is a field of the collection, or of the one its `via` reference names. */
 function packsResolve(c: CollectionDef, pack: PackDef, collections: readonly CollectionDef[]): boolean {
   if (pack.via === undefined) return c.fields.some((f) => f.key === pack.size);
-  const via = c.fields.find((f) => f.key === pack.via);
-  const target = collections.find((o) => o.key === via?.refCollection);
-  return via?.type === "ref" && target !== undefined && target.fields.some((f) => f.key === pack.size);
+  const { field, collection } = pack.via;
+  const via = c.fields.find((f) => f.key === field);
+  const target = collections.find((o) => o.key === collection);
+  return (
+    via?.type === "ref" &&
+    via.refCollection === collection &&
+    target !== undefined &&
+    target.fields.some((f) => f.key === pack.size)
+  );
 }
 
 /** Documents of the engine's own beside the tables: a collection of the same name would share them. */

@@ -5,26 +5,17 @@ import { valueNumber, valueText } from "../store/Record.ts";
 import type { StoreView } from "../store/StoreData.ts";
 import { packSizeOf } from "../values/packs.ts";
 import type { PackDef } from "./FieldDef.ts";
-import { fieldByKey } from "./queries.ts";
-import type { CollectionDef } from "./types.ts";
 
 /** Reads one of the record's values: a stored record's, or a form's as it is being filled in. */
 export type ValueReader = (key: string) => StoredValue | undefined;
 
 /**
- * Pieces per pack for a record of `collection` (0: it has one unit): its own value of the size
+ * Pieces per pack for a record (0: it has one unit): its own value of the size
  * when that is a whole number above 0, else that of the record its `via` field refers to.
  */
-export function packSize(
-  collection: CollectionDef,
-  pack: PackDef,
-  read: ValueReader,
-  data: Pick<StoreView, "get">,
-): number {
+export function packSize(pack: PackDef, read: ValueReader, data: Pick<StoreView, "get">): number {
   const own = packSizeOf(valueNumber(read(pack.size)));
   if (own > 0 || pack.via === undefined) return own;
-  const target = fieldByKey(collection, pack.via)?.refCollection;
-  if (target === undefined) return 0;
-  const referred = data.get(target, valueText(read(pack.via)));
+  const referred = data.get(pack.via.collection, valueText(read(pack.via.field)));
   return referred ? packSizeOf(valueNumber(referred.fields.get(pack.size))) : 0;
 }

@@ -487,7 +487,7 @@ export class AppStore {
     const collection = this.collection(record.collection);
     const field = fieldByKey(collection, key);
     if (field?.packs && value !== undefined && value !== null && valueText(value) !== "") {
-      const size = packSize(collection, field.packs, (k) => record.fields.get(k), this.#data);
+      const size = packSize(field.packs, (k) => record.fields.get(k), this.#data);
       if (size > 0) return this.formatter().packs(valueNumber(value), size, field.packs.words);
     }
     return displayValue(field, value, this.formatter(), (collection: string, id: string) =>

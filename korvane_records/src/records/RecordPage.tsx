@@ -2,6 +2,7 @@
 // reminder, child sections, Edit and Delete. It reads the record from the store at every build.
 
 import type { DocumentContent } from "@korvane/core/documents/DocumentContent.ts";
+import { pageFields } from "@korvane/core/schema/queries.ts";
 import type { ActionContext, CollectionDef } from "@korvane/core/schema/types.ts";
 import type { AppStore } from "@korvane/core/store/AppStore.ts";
 import type { Record } from "@korvane/core/store/Record.ts";
@@ -235,7 +236,7 @@ function RecordPageBody({
               {collection.numberPrefix !== undefined && (
                 <ValueItem label={tr("Number")} value={record.text("number")} />
               )}
-              {collection.fields.map((field) => (
+              {pageFields(collection, record).map((field) => (
                 <ValueItem key={field.key} label={tr(field.label)} value={store.display(record, field.key)} />
               ))}
             </Box>

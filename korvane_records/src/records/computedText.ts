@@ -32,8 +32,7 @@ export function computedText(
 export function columnText(store: AppStore, column: ComputedColumn, record: Record): string {
   const value = column.compute(record, store.data);
   if (column.packs && (typeof value === "number" || typeof value === "bigint")) {
-    const collection = store.collection(record.collection);
-    const size = packSize(collection, column.packs, (key) => record.fields.get(key), store.data);
+    const size = packSize(column.packs, (key) => record.fields.get(key), store.data);
     if (size > 0) return store.formatter().packs(value, size, column.packs.words);
   }
   return computedText(store, value, column.money, column.balance);

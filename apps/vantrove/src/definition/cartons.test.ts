@@ -7,7 +7,7 @@
 import { createMemoryPlatform } from "@korvane/core/platform/memory/index.ts";
 import { totalsRow } from "@korvane/core/schema/reportTotals.ts";
 import { AppStore } from "@korvane/core/store/AppStore.ts";
-import type { Record, StoredValue } from "@korvane/core/store/Record.ts";
+import type { AnyRecord, Record, StoredValue } from "@korvane/core/store/Record.ts";
 import type { PackedCount } from "@korvane/core/values/packs.ts";
 import { cellText, formattedRows } from "@korvane/records/insights/reportCells.ts";
 import { columnText } from "@korvane/records/records/computedText.ts";
@@ -50,7 +50,7 @@ async function business(biscuit: Biscuit = {}) {
     return { shop, product };
   });
   const data = store.data as Data;
-  const now = <R extends Record>(r: R): R => store.data.get(r.collection, r.id) as R;
+  const now = <R extends AnyRecord>(r: R): R => store.data.get(r.collection, r.id) as unknown as R;
   return { store, data, shop: shop as Shop, product: product as Product, now };
 }
 

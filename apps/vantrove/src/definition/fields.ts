@@ -23,7 +23,12 @@ export const CARTON_WORDS: PackWords = {
  * product has pieces per carton; a delivered line keeps the size it was delivered in.
  */
 function productCartons(columns: readonly [string, string]): PackDef {
-  return { size: "percarton", via: "product", words: CARTON_WORDS, columns };
+  return {
+    size: "percarton",
+    via: { field: "product", collection: "products" },
+    words: CARTON_WORDS,
+    columns,
+  };
 }
 
 /** A product's own count of pieces, in its cartons. */
@@ -93,7 +98,12 @@ export const productShape = collectionShape("products", [
   fieldDef("unit", "Unit", "text", { hint: "carton, box, pcs", defaultValue: "carton" }),
   fieldDef("cost", "Purchase price", "money"),
   fieldDef("price", "Trade price", "money", { required: true, listed: true }),
-  fieldDef("percarton", "Pieces per carton", "number", { min: 1, whole: true, hint: "Empty: one unit" }),
+  fieldDef("percarton", "Pieces per carton", "number", {
+    min: 1,
+    whole: true,
+    hint: "Empty: one unit",
+    shownWhenSet: true,
+  }),
   fieldDef("cartonprice", "Carton price", "money", {
     min: 0,
     onlyWith: "percarton",
