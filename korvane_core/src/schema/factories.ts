@@ -220,8 +220,7 @@ function packsResolve(c: CollectionDef, pack: PackDef, collections: readonly Col
   return (
     via?.type === "ref" &&
     via.refCollection === collection &&
-    target !== undefined &&
-    target.fields.some((f) => f.key === pack.size)
+    target?.fields.some((f) => f.key === pack.size) === true
   );
 }
 

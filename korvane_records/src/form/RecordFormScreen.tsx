@@ -4,7 +4,7 @@
 import type { FieldMessage } from "@korvane/core/schema/fieldRange.ts";
 import type { Ask, FieldDef } from "@korvane/core/schema/types.ts";
 import type { AppStore } from "@korvane/core/store/AppStore.ts";
-import { type StoredValue, valueNumber, valueText } from "@korvane/core/store/Record.ts";
+import { type AnyRecord, type StoredValue, valueNumber, valueText } from "@korvane/core/store/Record.ts";
 import { NotSaved } from "@korvane/core/store/UserError.ts";
 import type { NumberFormat } from "@korvane/core/values/numberFormat.ts";
 import Close from "@mui/icons-material/Close";
@@ -52,6 +52,8 @@ export interface RecordFormProps {
   readonly header?: ReactNode;
   /** The first editor takes the focus (a new record); otherwise the page does. */
   readonly focusFirst?: boolean;
+  /** The record asked values are for: the pack size of a count comes from it when no field names it. */
+  readonly about?: AnyRecord | undefined;
 }
 
 type Errors = ReadonlyMap<string, FieldMessage>;
@@ -62,11 +64,12 @@ function initialTexts(
   initial: ReadonlyMap<string, StoredValue>,
   format: NumberFormat,
   store: AppStore,
+  about: AnyRecord | undefined,
 ): { texts: Map<string, string>; sizes: Map<string, number> } {
   const texts = new Map<string, string>();
   for (const f of fields)
     if (TEXT_TYPES.has(f.type)) texts.set(f.key, initialText(initial.get(f.key), format));
-  const sizes = packSizes(fields, initial, texts, store.data, format);
+  const sizes = packSizes(fields, initial, texts, store.data, format, about);
   for (const [key, size] of sizes) {
     if (size === 0) continue;
     const [packs, pieces] = splitTexts(initial.get(key), size, format);
@@ -104,6 +107,7 @@ export function RecordFormScreen({
   onSaveAndAdd,
   header,
   focusFirst = false,
+  about,
 }: RecordFormProps) {
   useStore(store);
   const tr = useTr();
@@ -112,12 +116,12 @@ export function RecordFormScreen({
   const width = useWindowWidth();
   const [values, setValues] = useState(() => new Map<string, StoredValue | undefined>(initial));
   const format = store.formatter().numberFormat;
-  const [start] = useState(() => initialTexts(fields, initial, format, store));
+  const [start] = useState(() => initialTexts(fields, initial, format, store, about));
   const [texts, setTexts] = useState(start.texts);
   // The pack size each count's boxes are laid out in; when a pick or a typed size changes it,
   // the count is laid out again in the new packs before anything is drawn.
   const [laidOut, setLaidOut] = useState(start.sizes);
-  const sizes = packSizes(fields, values, texts, store.data, format);
+  const sizes = packSizes(fields, values, texts, store.data, format, about);
   if ([...sizes].some(([key, size]) => laidOut.get(key) !== size)) {
     setLaidOut(sizes);
     setTexts(relaidTexts(texts, laidOut, sizes, format));
@@ -187,7 +191,7 @@ export function RecordFormScreen({
     try {
       if (again && onSaveAndAdd) {
         await onSaveAndAdd(entered, ask);
-        const again = initialTexts(fields, initial, format, store);
+        const again = initialTexts(fields, initial, format, store, about);
         setValues(new Map(initial));
         setTexts(again.texts);
         setLaidOut(again.sizes);

@@ -6,7 +6,7 @@ import { msg } from "@korvane/core/l10n/hook.ts";
 import { type FieldMessage, rangeProblem } from "@korvane/core/schema/fieldRange.ts";
 import { packSize } from "@korvane/core/schema/packSize.ts";
 import type { FieldDef } from "@korvane/core/schema/types.ts";
-import { type StoredValue, valueNumber, valueText } from "@korvane/core/store/Record.ts";
+import { type AnyRecord, type StoredValue, valueNumber, valueText } from "@korvane/core/store/Record.ts";
 import type { StoreView } from "@korvane/core/store/StoreData.ts";
 import { DEFAULT_FORMAT, type NumberFormat } from "@korvane/core/values/numberFormat.ts";
 import { joinPacks, splitPacks } from "@korvane/core/values/packs.ts";
@@ -17,19 +17,33 @@ export function piecesKey(key: string): string {
   return `${key}.pieces`;
 }
 
-/** The pack size of every field that has packs, as the form's values and texts give it now. */
+/**
+ * The pack size of every field that has packs, as the form's values and texts give it now.
+ * `about`, the record asked values are for (the product stock is received of), stands for the
+ * reference a form leaves out.
+ */
 export function packSizes(
   fields: readonly FieldDef[],
   values: ReadonlyMap<string, StoredValue | undefined>,
   texts: ReadonlyMap<string, string>,
   data: Pick<StoreView, "get">,
   format: NumberFormat = DEFAULT_FORMAT,
+  about?: AnyRecord,
 ): Map<string, number> {
-  const typed = new Map(fields.filter((f) => TEXT_TYPES.has(f.type)).map((f) => [f.key, f]));
-  const read = (key: string): StoredValue | undefined =>
-    typed.has(key) ? (readNumber(texts.get(key) ?? "", format) ?? null) : values.get(key);
+  const typed = new Set(fields.filter((f) => TEXT_TYPES.has(f.type)).map((f) => f.key));
   const sizes = new Map<string, number>();
-  for (const field of fields) if (field.packs) sizes.set(field.key, packSize(field.packs, read, data));
+  for (const field of fields) {
+    const pack = field.packs;
+    if (!pack) continue;
+    const read = (key: string): StoredValue | undefined => {
+      if (typed.has(key)) return readNumber(texts.get(key) ?? "", format) ?? null;
+      const value = values.get(key);
+      const stands =
+        value === undefined && about && key === pack.via?.field && about.collection === pack.via.collection;
+      return stands ? about.id : value;
+    };
+    sizes.set(field.key, packSize(pack, read, data));
+  }
   return sizes;
 }
 
