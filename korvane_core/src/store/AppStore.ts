@@ -361,8 +361,16 @@ export class AppStore {
     return target ? this.title(target) : "";
   }
 
+  private keptFormatter: { data: StoreData; revision: number; formatter: ValueFormatter } | undefined;
+
+  /** The settings' formatter, made again only when the data changed: rows ask for it per value. */
   formatter(): ValueFormatter {
-    return formatterFromSettings(this.data.settings, this.definition.currency);
+    const data = this.data;
+    const kept = this.keptFormatter;
+    if (kept?.data === data && kept.revision === data.revision) return kept.formatter;
+    const formatter = formatterFromSettings(data.settings, this.definition.currency);
+    this.keptFormatter = { data, revision: data.revision, formatter };
+    return formatter;
   }
 
   todayText(): string {

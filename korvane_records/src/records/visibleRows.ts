@@ -4,6 +4,7 @@ import { firstChoiceField } from "@korvane/core/schema/queries.ts";
 import type { CollectionDef } from "@korvane/core/schema/types.ts";
 import type { AppStore } from "@korvane/core/store/AppStore.ts";
 import type { Record } from "@korvane/core/store/Record.ts";
+import { searchable, searchContext, searchText } from "./searchIndex.ts";
 
 /** The title or any field's display value contains the (lower-cased) search text. */
 export function matchesSearch(
@@ -28,7 +29,13 @@ export function visibleRows(
   if (selectedChoice !== "" && filter) rows = rows.filter((r) => r.text(filter.key) === selectedChoice);
   if (search !== "") {
     const needle = search.toLowerCase();
-    rows = rows.filter((r) => matchesSearch(store, collection, r, needle));
+    if (searchable(needle)) {
+      const formatter = store.formatter();
+      const context = searchContext(store.definition, formatter);
+      rows = rows.filter((r) => searchText(store, collection, r, context, formatter).includes(needle));
+    } else {
+      rows = rows.filter((r) => matchesSearch(store, collection, r, needle));
+    }
   }
   return rows;
 }
