@@ -2,14 +2,27 @@
 
 import { tr } from "@korvane/core/l10n/hook.ts";
 import type { AppStore } from "@korvane/core/store/AppStore.ts";
-import { createContext, useContext, useEffect, useState, useSyncExternalStore } from "react";
+import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore } from "react";
 
-/** Rebuilds the calling component whenever the store notifies; returns the store's version. */
+/**
+ * True on a page that another page covers. What it shows cannot be seen, so it is not rebuilt at
+ * each change: it catches up once it is uncovered, and a save costs only what is on top.
+ */
+export const CoveredContext = createContext(false);
+
+/**
+ * Rebuilds the calling component whenever the store notifies, unless its page is covered;
+ * returns the store's version it shows.
+ */
 export function useStore(store: AppStore): number {
-  return useSyncExternalStore(
+  const covered = useContext(CoveredContext);
+  const shown = useRef(store.version);
+  const version = useSyncExternalStore(
     (listener) => store.subscribe(listener),
-    () => store.version,
+    () => (covered ? shown.current : store.version),
   );
+  shown.current = version;
+  return version;
 }
 
 /** The current language code; AppRoot provides it so a change reaches every screen. */

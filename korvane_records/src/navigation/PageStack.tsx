@@ -14,6 +14,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { CoveredContext } from "../hooks.ts";
 import { DiscardDialog } from "./DiscardDialog.tsx";
 import { FailureBoundary } from "./failures.tsx";
 
@@ -256,7 +257,7 @@ export function PageStack({ children }: { children: ReactNode }) {
     <NavigatorContext.Provider value={navigator}>
       <HomeContext.Provider value={home}>
         <Box inert={top > 0} aria-hidden={top > 0 || undefined} sx={{ height: "100%" }}>
-          {children}
+          <CoveredContext.Provider value={top > 0}>{children}</CoveredContext.Provider>
         </Box>
       </HomeContext.Provider>
       {entries.map((entry, i) => (
@@ -335,7 +336,9 @@ function PageLayer({
           overflow: "hidden",
         }}
       >
-        <FailureBoundary onBack={() => handle.close(undefined)}>{content}</FailureBoundary>
+        <CoveredContext.Provider value={covered}>
+          <FailureBoundary onBack={() => handle.close(undefined)}>{content}</FailureBoundary>
+        </CoveredContext.Provider>
       </Box>
     </PageContext.Provider>
   );
