@@ -6,7 +6,7 @@
 // are held to a time of their own and to at most 1.5 times the same at one month.
 
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createMemoryPlatform } from "@korvane/core/platform/memory/index.ts";
 import { AppStore } from "@korvane/core/store/AppStore.ts";
@@ -20,9 +20,10 @@ import { APP_DIST, E2E_NOW, type Harness, startHarness } from "./harness.ts";
 import { writeAppFiles } from "./journeys.ts";
 import { business } from "./seed.ts";
 
-const RATES = [1, 4];
+// PHONE_RATES=4 and PHONE_ROUNDS=1 make a quicker run, to look at one figure.
+const RATES = (process.env.PHONE_RATES ?? "1,4").split(",").map(Number);
 /** Rounds of the whole walk per rate; each figure is the median over them. */
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.PHONE_ROUNDS ?? 3);
 const SAVES_PER_ROUND = 3;
 const RATIO_GOAL = 1.5;
 /** At CPU ×4, three years: what each interaction may take. */
@@ -180,6 +181,8 @@ interface Device {
   context: BrowserContext;
   page: Page;
   cdp: CDPSession;
+  /** Set while the timed steps are profiled: where their CPU profiles go, by name. */
+  profile?: string | undefined;
 }
 
 async function device(harness: Harness, size: Size): Promise<Device> {
@@ -200,8 +203,10 @@ async function tapMenu(page: Page, destination: string): Promise<void> {
 }
 
 async function start(d: Device): Promise<number> {
-  await d.page.reload();
-  await until(d.page, "window.__dashboardAt !== undefined", 120_000);
+  await watched(d, "start", async () => {
+    await d.page.reload();
+    await until(d.page, "window.__dashboardAt !== undefined", 120_000);
+  });
   return (await d.page.evaluate("window.__dashboardAt")) as number;
 }
 
@@ -217,8 +222,10 @@ async function openBusiestShop(d: Device): Promise<number> {
   const timed = page.evaluate<number>(
     `(${TIME_NEXT_TAP})(${JSON.stringify(`() => [...document.querySelectorAll("h2")].some((h) => h.textContent === "Ledger")`)})`,
   );
-  await row.tap();
-  const ms = await timed;
+  const ms = await watched(d, "shop", async () => {
+    await row.tap();
+    return timed;
+  });
   await page.getByRole("button", { name: "Back" }).tap();
   await page.getByRole("button", { name: "Back" }).waitFor({ state: "detached" });
   return ms;
@@ -238,8 +245,10 @@ async function typeInSearch(d: Device): Promise<number[]> {
   await search.focus();
   for (let i = 0; i < KEYS.length; i++) {
     await page.evaluate(`window.expectedTotal = ${size.expected[i]}`);
-    await page.keyboard.press(KEYS[i]!);
-    await until(page, `window.keyTimes.length >= ${i + 1}`);
+    await watched(d, `search-${i}`, async () => {
+      await page.keyboard.press(KEYS[i]!);
+      await until(page, `window.keyTimes.length >= ${i + 1}`);
+    });
   }
   return (await page.evaluate("window.keyTimes")) as number[];
 }
@@ -265,12 +274,45 @@ async function saveLines(d: Device): Promise<number[]> {
     await form.getByRole("textbox", { name: "Quantity *" }).fill("2");
     const done = `() => (${LINE_COUNT})() > ${before}`;
     const timed = page.evaluate<number>(`(${TIME_NEXT_TAP})(${JSON.stringify(done)})`);
-    await form.getByRole("button", { name: "Save", exact: true }).tap();
-    times.push(await timed);
+    times.push(
+      await watched(d, `save-${i}`, async () => {
+        await form.getByRole("button", { name: "Save", exact: true }).tap();
+        return timed;
+      }),
+    );
   }
   await order.getByRole("button", { name: "Back" }).tap();
   await order.waitFor({ state: "detached" });
   return times;
+}
+
+/** Runs a timed step, with a CPU profile of it kept while the device is profiled. */
+async function watched<T>(d: Device, name: string, work: () => Promise<T>): Promise<T> {
+  if (d.profile === undefined) return work();
+  if (process.env.PHONE_TRACE) {
+    // A timeline trace instead: style, layout and paint show beside the scripts.
+    mkdirSync(d.profile, { recursive: true });
+    const path = join(d.profile, `${d.size.name.replace(/ /g, "-")}-${name}.trace.json`);
+    const browser = d.context.browser()!;
+    await browser.startTracing(d.page, {
+      path,
+      categories: ["devtools.timeline", "v8.execute", "blink.user_timing"],
+    });
+    const result = await work();
+    await browser.stopTracing();
+    return result;
+  }
+  await d.cdp.send("Profiler.enable");
+  await d.cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+  await d.cdp.send("Profiler.start");
+  const result = await work();
+  const { profile } = await d.cdp.send("Profiler.stop");
+  mkdirSync(d.profile, { recursive: true });
+  writeFileSync(
+    join(d.profile, `${d.size.name.replace(/ /g, "-")}-${name}.cpuprofile`),
+    JSON.stringify(profile),
+  );
+  return result;
 }
 
 type Figures = { [m in Measure]: number[] };
@@ -295,6 +337,8 @@ export async function run(): Promise<void> {
           const d = devices[i]!;
           const f = figures[i]!;
           step(`x${rate} round ${round} ${d.size.name}`);
+          // PHONE_PROFILE=folder keeps a CPU profile of each timed step of the first round at x4.
+          d.profile = rate === 4 && round === 0 ? process.env.PHONE_PROFILE : undefined;
           f.start.push(await start(d));
           f.shop.push(await openBusiestShop(d));
           f.search.push(median(await typeInSearch(d)));
