@@ -26,6 +26,8 @@ export { readRecord } from "./storedShape.ts";
 
 export const SYNC_DEBOUNCE_MS = 8_000;
 export const SYNC_PERIOD_MS = 10 * 60_000;
+/** How often a long read at start lets the screen draw its progress. */
+const DRAW_EVERY_MS = 50;
 
 /** What the store needs of the sync client; the real one lives in the sync folder. */
 export interface StoreSyncService {
@@ -84,6 +86,9 @@ export class AppStore {
   saveProblem: UserError | undefined;
   /** Grows at every notification; screens use it as their snapshot. */
   version = 0;
+  /** While the data is read: how many of its documents are read, of how many. */
+  opening: { readonly read: number; readonly total: number } | undefined;
+  private lastDrawn = Number.NEGATIVE_INFINITY;
   private readonly options: AppStoreOptions;
   private readonly files: DataFiles;
   private readonly listeners = new Set<Listener>();
@@ -101,7 +106,19 @@ export class AppStore {
       platform.ownership.exclusive(work),
     );
     this.files = new DataFiles(this.fileStore, definition);
+    this.files.onLoadProgress = (read, total) => this.loadProgress(read, total);
     this.data = new StoreData(platform.clock);
+  }
+
+  /** A long read lets the screen say how far it got, a few times a second. */
+  private async loadProgress(read: number, total: number): Promise<void> {
+    this.opening = { read, total };
+    const draw = this.platform.letScreenDraw;
+    const now = this.platform.clock.now();
+    if (draw === undefined || now - this.lastDrawn < DRAW_EVERY_MS) return;
+    this.lastDrawn = now;
+    this.notify();
+    await draw();
   }
 
   // ── observation ──────────────────────────────────────────────────────────
@@ -172,11 +189,15 @@ export class AppStore {
   /** Reads every document; what cannot be read is kept aside and listed in `damage`. */
   load(): Promise<void> {
     return this.inTurn(async () => {
+      // The language loads beside the data, so that what the start says is said in it.
+      const language = this.runStartupHook();
+      language.catch(() => {});
       const { data, damage } = await this.files.load(this.platform.clock);
       if (damage.length > 0) raiseCounters(this.definition, data);
       this.data = data;
       this.damage = damage;
-      await this.runStartupHook();
+      await language;
+      this.opening = undefined;
       this.loaded = true;
       this.notify();
     });

@@ -45,15 +45,33 @@ export interface SavePlan {
   adopt(): void;
 }
 
+/** Settings, counters and numbering, read before the tables. */
+const OWN_DOCUMENTS = 3;
+
+/** The numbers of a table's parts to read: the first always, and every other one listed. */
+function partNumbers(key: string, present: readonly string[] | undefined): number[] {
+  const numbers = new Set([1]);
+  for (const document of present ?? []) {
+    const no = partNumber(key, document);
+    if (no !== undefined) numbers.add(no);
+  }
+  return [...numbers].sort((a, b) => a - b);
+}
+
 type Parsed =
   | { state: "missing" }
   | { state: "read"; value: JsonValue; chars: number; bytes: Uint8Array }
   | { state: "damaged" };
 
+/** How far a load has got: documents read, of how many there are to read. */
+export type LoadProgress = (read: number, total: number) => void | Promise<void>;
+
 export class DataFiles {
   private readonly fileStore: FileStore;
   private readonly definition: AppDefinition;
   private tables = new Map<string, TableParts>();
+  /** Told after each document a load has read, and awaited: a start can show how far it got. */
+  onLoadProgress: LoadProgress | undefined;
 
   constructor(fileStore: FileStore, definition: AppDefinition) {
     this.fileStore = fileStore;
@@ -81,6 +99,13 @@ export class DataFiles {
     } catch {
       // Without the list only the first part of each table is known; its read tells the rest.
     }
+    let read = 0;
+    const total =
+      OWN_DOCUMENTS + this.definition.collections.reduce((n, c) => n + partNumbers(c.key, present).length, 0);
+    const readOne = async () => {
+      read++;
+      await this.onLoadProgress?.(read, Math.max(read, total));
+    };
     /** One of the store's own documents, or undefined when it is missing or kept aside. */
     const readOwn = async <T>(
       what: string,
@@ -88,6 +113,7 @@ export class DataFiles {
       shape: (value: JsonValue) => ShapeRead<T>,
     ): Promise<T | undefined> => {
       const found = await this.readJson(what, document, clock, damage);
+      await readOne();
       if (found.state !== "read") return undefined;
       const read = shape(found.value);
       if (!isRefusal(read)) return read.value;
@@ -103,7 +129,7 @@ export class DataFiles {
     for (const collection of this.definition.collections) {
       const table = new Map<string, Record>();
       tables.set(collection.key, table);
-      await this.loadTable(table, duplicates, collection.key, present, clock, damage);
+      await this.loadTable(table, duplicates, collection.key, present, clock, damage, readOne);
     }
     const data = new StoreData(clock, {
       settings: settingsMap,
@@ -124,20 +150,17 @@ export class DataFiles {
     present: readonly string[] | undefined,
     clock: DataClock,
     damage: Damage[],
+    readOne: () => Promise<void>,
   ): Promise<void> {
     const parts = this.parts(key);
-    const numbers = new Set([1]);
-    for (const document of present ?? []) {
-      const no = partNumber(key, document);
-      if (no !== undefined) numbers.add(no);
-    }
-    const order = [...numbers].sort((a, b) => a - b);
+    const order = partNumbers(key, present);
     const names = order.map((no) => partDocument(key, no));
     let at = 0;
     for await (const read of this.fileStore.readDocuments(names)) {
       const no = order[at]!;
       const document = names[at++]!;
       const found = await this.parsed(key, document, read, clock, damage);
+      await readOne();
       if (found.state === "missing") continue;
       if (found.state === "damaged" || !Array.isArray(found.value)) {
         if (found.state === "read") {

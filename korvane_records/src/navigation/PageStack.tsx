@@ -107,6 +107,7 @@ export function PageStack({ children }: { children: ReactNode }) {
   const [homeIndex, setHomeIndex] = useState(0);
   const [asking, setAsking] = useState<{ id: number } | undefined>();
   const live = useRef<readonly Entry[]>([]);
+  const homeBox = useRef<HTMLDivElement>(null);
   const away = useRef<number | undefined>(undefined);
   const nextId = useRef(1);
   // Steps back that code asked for and whose popstate has not arrived; history changes wait.
@@ -140,7 +141,7 @@ export function PageStack({ children }: { children: ReactNode }) {
         entry.resolve(i === 0 ? result : undefined);
       });
       const focus = removed[0]?.focusBefore;
-      if (focus instanceof HTMLElement && focus.isConnected) setTimeout(() => focus.focus(), 0);
+      setTimeout(() => restoreFocus(focus, homeBox.current), 0);
       return removed.length;
     },
     [update],
@@ -256,7 +257,13 @@ export function PageStack({ children }: { children: ReactNode }) {
   return (
     <NavigatorContext.Provider value={navigator}>
       <HomeContext.Provider value={home}>
-        <Box inert={top > 0} aria-hidden={top > 0 || undefined} sx={{ height: "100%" }}>
+        <Box
+          ref={homeBox}
+          tabIndex={-1}
+          inert={top > 0}
+          aria-hidden={top > 0 || undefined}
+          sx={{ height: "100%", outline: "none" }}
+        >
           <CoveredContext.Provider value={top > 0}>{children}</CoveredContext.Provider>
         </Box>
       </HomeContext.Provider>
@@ -274,6 +281,26 @@ export function PageStack({ children }: { children: ReactNode }) {
       />
     </NavigatorContext.Provider>
   );
+}
+
+/**
+ * Focus goes back to what had it before the page opened; when that is gone (a row rebuilt away,
+ * a list emptied), to the page now on top, so a keyboard user goes on from there and never from
+ * the top of the document.
+ */
+function restoreFocus(before: Element | null | undefined, home: HTMLElement | null): void {
+  if (
+    before instanceof HTMLElement &&
+    before !== document.body &&
+    before.isConnected &&
+    !before.closest("[inert]")
+  ) {
+    before.focus({ preventScroll: true });
+    if (document.activeElement === before) return;
+  }
+  if (document.activeElement !== document.body && document.activeElement !== null) return;
+  const layers = document.querySelectorAll<HTMLElement>("[data-page-layer]");
+  (layers[layers.length - 1] ?? home)?.focus({ preventScroll: true });
 }
 
 function PageLayer({

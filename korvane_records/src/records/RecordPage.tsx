@@ -32,9 +32,10 @@ import { useFailure } from "../navigation/failures.tsx";
 import { PageBar } from "../navigation/PageBar.tsx";
 import { type PageHandle, type PageNavigator, useNavigator, usePage } from "../navigation/PageStack.tsx";
 import { useSnack } from "../navigation/Snacks.tsx";
+import { WholeTitle } from "../navigation/WholeTitle.tsx";
 import { RAIL_WIDTH } from "../shell/layout.ts";
 import { ActionBar, type PageButton } from "./ActionBar.tsx";
-import { askPeriod } from "./askPeriod.ts";
+import { askPeriod } from "./askPeriod.tsx";
 import { BadgePill } from "./BadgePill.tsx";
 import { clickToChatAddress } from "./clickToChat.ts";
 import { computedText } from "./computedText.ts";
@@ -190,11 +191,7 @@ function RecordPageBody({
     <>
       <PageBar
         page={page}
-        title={
-          <>
-            {tr(collection.singular)} · <Isolated text={title} />
-          </>
-        }
+        title={<WholeTitle text={`${tr(collection.singular)} · ${title}`} whole={title} />}
       >
         <Tooltip title={tr("Edit")}>
           <IconButton
@@ -236,7 +233,12 @@ function RecordPageBody({
                     <ValueItem
                       key={column.label}
                       label={tr(column.label)}
-                      value={computedText(store, column.compute(record, store.data), column.money)}
+                      value={computedText(
+                        store,
+                        column.compute(record, store.data),
+                        column.money,
+                        column.negative,
+                      )}
                       colour={colour && readableOn(colour, computedCard)}
                     />
                   );

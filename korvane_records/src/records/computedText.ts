@@ -6,10 +6,19 @@ import type { AppStore } from "@korvane/core/store/AppStore.ts";
 import { displayDate, plainNumber } from "@korvane/core/values/format.ts";
 import { LocalDate } from "@korvane/core/values/LocalDate.ts";
 
-export function computedText(store: AppStore, value: ComputedValue | null, money: boolean): string {
+/** `negative`: how a value below 0 reads, {n} standing for its size (a column's `negative`). */
+export function computedText(
+  store: AppStore,
+  value: ComputedValue | null,
+  money: boolean,
+  negative?: string,
+): string {
   if (value === undefined || value === null) return "";
   if (value instanceof LocalDate) return displayDate(value);
   if (typeof value !== "number" && typeof value !== "bigint") return tr(String(value));
+  if (negative !== undefined && value < 0) {
+    return tr(negative, { n: computedText(store, -value, money) });
+  }
   if (money) return store.formatter().money(value);
   return plainNumber(value);
 }

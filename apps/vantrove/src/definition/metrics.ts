@@ -27,5 +27,10 @@ export const metrics: readonly MetricDef<Data>[] = [
   }),
   metricDef({ label: "Collected this month", compute: (data, f) => f.money(collectedThisMonth(data)) }),
   metricDef({ label: "Receivable", compute: (data, f) => f.money(totalReceivable(data)) }),
-  metricDef({ label: "Low stock items", colour: RED, compute: (data) => String(lowStockCount(data)) }),
+  metricDef({
+    label: "Low stock items",
+    // Red only when there is something to see to.
+    colour: (data) => (lowStockCount(data) > 0 ? RED : undefined),
+    compute: (data) => String(lowStockCount(data)),
+  }),
 ];
