@@ -5,6 +5,7 @@ import {
   definitionTexts,
   phraseKeys,
   placeholders,
+  pluralProblems,
   scanSource,
   summary,
 } from "./check-translations.ts";
@@ -80,6 +81,7 @@ describe("checkFile", () => {
       empty: ["Delete"],
       unused: ["Old text"],
       placeholderMismatch: [{ key: "Imported {n} {what}.", expected: ["{n}", "{what}"], found: ["{what}"] }],
+      plurals: [],
     });
   });
 
@@ -118,6 +120,30 @@ describe("checkFile", () => {
   ])("flags a damaged file %j", (text, problem) => {
     const report = checkFile("fr", text, used);
     expect(report.damage.join()).toContain(problem);
+  });
+
+  it.each([
+    ["ru", "{n, plural, one {{n} строка} few {{n} строки} many {{n} строк} other {{n} строки}}", []],
+    ["hi", "{n, plural, one {{n} पंक्ति} other {{n} पंक्तियाँ}}", []],
+    ["ja", "{n, plural, other {{n}行}}", []],
+    ["fr", "{n, plural, =0 {aucune} one {{n} ligne} many {{n} de lignes} other {{n} lignes}}", []],
+    ["ru", "{n, plural, one {{n} строка} other {{n} строк}}", ["the forms of {n} lack few, many"]],
+    ["hi", "{n, plural, one {a {n}} few {b {n}} other {c {n}}}", ["hi has no plural form few"]],
+    [
+      "fr",
+      "{count, plural, one {une} many {des} other {{n} lignes}}",
+      ["counts {count}, which the text does not have"],
+    ],
+    ["fr", "{n, plural, one {{n} ligne} other {{n} lignes}", ["the plural block of {n} is not closed"]],
+  ])("in %s checks the plural forms of %j", (code, value, problems) => {
+    expect(pluralProblems(code, "{n} rows", value)).toEqual(problems);
+  });
+
+  it("counts a plural block's count among the placeholders", () => {
+    expect(placeholders("{total, plural, one {{n} из {total} строки} other {{n} из {total} строк}}")).toEqual(
+      ["{n}", "{total}"],
+    );
+    expect(placeholders("{total, plural, one {une ligne} other {des lignes}}")).toEqual(["{total}"]);
   });
 
   it("reads placeholders as distinct names", () => {

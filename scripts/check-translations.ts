@@ -17,7 +17,9 @@
 //
 // It fails on any text that a file lacks or leaves empty, on a missing file, on keys nothing uses,
 // on a file that is not a JSON object of strings, on a translation whose placeholders differ from
-// its key's, and on an invalid en-texts.json. KORVANE_L10N_STRICT=0 in the environment only
+// its key's, on plural forms that are not exactly the language's plural categories (from
+// Intl.PluralRules: one and other in Hindi, one, few, many and other in Russian, six in Arabic),
+// and on an invalid en-texts.json. KORVANE_L10N_STRICT=0 in the environment only
 // reports the gaps, for work in progress; damage fails either way.
 
 import { existsSync } from "node:fs";
@@ -26,6 +28,7 @@ import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import ts from "typescript";
 import { LANGUAGE_OPTIONS } from "../korvane_core/src/l10n/languages.ts";
+import { type MessagePart, parseMessage, pluralCategories } from "../korvane_core/src/l10n/plural.ts";
 
 export function isStrict(): boolean {
   return process.env.KORVANE_L10N_STRICT !== "0";
@@ -304,9 +307,46 @@ async function collectionTitles(strict: boolean): Promise<string[]> {
 
 const PLACEHOLDER = /\{[A-Za-z_][A-Za-z0-9_]*\}/g;
 
-/** The distinct named placeholders of a text, sorted. */
+/** Every plural block of a message, those inside other blocks' forms too. */
+function pluralBlocks(parts: readonly MessagePart[]): Exclude<MessagePart, string>[] {
+  return parts.flatMap((part) => {
+    if (typeof part === "string") return [];
+    const inner = [...part.forms.values()].flatMap((form) => {
+      const parsed = parseMessage(form);
+      return typeof parsed === "string" ? [] : pluralBlocks(parsed);
+    });
+    return [part, ...inner];
+  });
+}
+
+/** The distinct named placeholders of a text, sorted; a plural block's count counts as one. */
 export function placeholders(text: string): string[] {
-  return [...new Set(text.match(PLACEHOLDER) ?? [])].sort();
+  const found = new Set(text.match(PLACEHOLDER) ?? []);
+  const parts = parseMessage(text);
+  if (typeof parts !== "string") for (const block of pluralBlocks(parts)) found.add(`{${block.name}}`);
+  return [...found].sort();
+}
+
+/**
+ * What is wrong with the plural forms of a translation: unreadable blocks, a count the English
+ * text does not have, and forms that are not exactly the language's categories ("=N" aside).
+ */
+export function pluralProblems(code: string, key: string, value: string): string[] {
+  const parts = parseMessage(value);
+  if (typeof parts === "string") return [parts];
+  const problems: string[] = [];
+  const categories = pluralCategories(code);
+  const named = placeholders(key);
+  for (const block of pluralBlocks(parts)) {
+    if (!named.includes(`{${block.name}}`))
+      problems.push(`counts {${block.name}}, which the text does not have`);
+    const written = [...block.forms.keys()].filter((k) => !k.startsWith("="));
+    const lacking = categories.filter((c) => !written.includes(c));
+    const unknown = written.filter((c) => !categories.includes(c));
+    if (lacking.length > 0) problems.push(`the forms of {${block.name}} lack ${lacking.join(", ")}`);
+    if (unknown.length > 0) problems.push(`${code} has no plural form ${unknown.join(", ")}`);
+  }
+  return problems;
 }
 
 export interface FileReport {
@@ -317,6 +357,7 @@ export interface FileReport {
   empty: string[];
   unused: string[];
   placeholderMismatch: { key: string; expected: string[]; found: string[] }[];
+  plurals: { key: string; problem: string }[];
 }
 
 /**
@@ -347,6 +388,7 @@ export function checkFile(
     empty: [],
     unused: [],
     placeholderMismatch: [],
+    plurals: [],
   };
   if (fileText === undefined) {
     report.damage.push("file is missing");
@@ -377,6 +419,7 @@ export function checkFile(
     const expected = placeholders(key);
     const found = placeholders(value);
     if (expected.join() !== found.join()) report.placeholderMismatch.push({ key, expected, found });
+    for (const problem of pluralProblems(code, key, value)) report.plurals.push({ key, problem });
   }
   for (const key of used) {
     const value = entries.get(key);
@@ -444,6 +487,7 @@ export async function checkTranslations(strict = isStrict()): Promise<CheckResul
         `${code}.json: ${JSON.stringify(m.key)} needs ${m.expected.join(" ") || "no placeholders"}, has ${m.found.join(" ") || "none"}`,
       );
     }
+    for (const p of report.plurals) failures.push(`${code}.json: ${JSON.stringify(p.key)}: ${p.problem}`);
     if (strict && !absent) {
       for (const key of report.missing) failures.push(`${code}.json: missing ${JSON.stringify(key)}`);
       for (const key of report.empty) failures.push(`${code}.json: empty ${JSON.stringify(key)}`);
@@ -468,6 +512,7 @@ export function summary(result: CheckResult): string {
       `${file.empty.length} empty`,
       `${file.unused.length} unused`,
       `${file.placeholderMismatch.length} placeholder mismatches`,
+      `${file.plurals.length} plural problems`,
     ].filter(Boolean);
     lines.push(`  ${file.code}: ${parts.join(", ")}`);
   }

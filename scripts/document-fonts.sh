@@ -1,6 +1,8 @@
 #!/usr/bin/env bash
 # Makes the per-script faces of the printed documents in korvane_core/fonts/ from Debian's Noto
-# packages. The faces are committed; run this only to remake them.
+# packages, each in its regular and its bold weight (the Arabic one in bold only: its regular face
+# is the documents' fallback, kept in korvane_records/fonts). The faces are committed; run this
+# only to remake them.
 #
 #   apt-get install -y fonts-noto-core fonts-noto-cjk python3-fonttools
 #   bash scripts/document-fonts.sh
@@ -11,9 +13,9 @@
 # Han characters sit in a face of their own that a document loads only when it needs one of them.
 set -euo pipefail
 
-OUT="$(cd "$(dirname "$0")/.." && pwd)/korvane_core/fonts"
+OUT="${OUT:-$(cd "$(dirname "$0")/.." && pwd)/korvane_core/fonts}"
 NOTO=/usr/share/fonts/truetype/noto
-CJK=/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc
+CJK_DIR=/usr/share/fonts/opentype/noto
 PY=/usr/bin/python3
 WORK="$(mktemp -d)"
 trap 'rm -rf "$WORK"' EXIT
@@ -42,23 +44,30 @@ PY
 PUNCT="U+3000-303F,U+FF00-FFEF"
 CJK_OPTS=(--layout-features= --drop-tables+=vhea,vmtx,VORG,GSUB,GPOS)
 
-# Cyrillic, Greek and the signs Public Sans lacks (currency signs ₽ ₨ ₱ ₵, №).
-subset "$NOTO/NotoSans-Regular.ttf" --layout-features='*' \
-  --unicodes=U+0370-03FF,U+0400-052F,U+1C80-1C8F,U+1F00-1FFF,U+2000-206F,U+20A0-20CF,U+2100-218F,U+2DE0-2DFF,U+A640-A69F,U+FE20-FE2F \
-  --output-file="$OUT/NotoSans-Regular.ttf"
-# Whole faces: their shaping rules need every glyph.
-subset "$NOTO/NotoSansDevanagari-Regular.ttf" --layout-features='*' --unicodes='*' \
-  --output-file="$OUT/NotoSansDevanagari-Regular.ttf"
-subset "$NOTO/NotoSansBengali-Regular.ttf" --layout-features='*' --unicodes='*' \
-  --output-file="$OUT/NotoSansBengali-Regular.ttf"
-# Font numbers in the collection: 0 Japanese, 1 Korean, 2 Simplified Chinese.
-subset "$CJK" --font-number=2 "${CJK_OPTS[@]}" --unicodes="$PUNCT" --unicodes-file="$WORK/gb2312.txt" \
-  --output-file="$OUT/NotoSansSC-Regular.otf"
-subset "$CJK" --font-number=0 "${CJK_OPTS[@]}" --unicodes="$PUNCT,U+3040-30FF,U+31F0-31FF" \
-  --unicodes-file="$WORK/jis0208.txt" --output-file="$OUT/NotoSansJP-Regular.otf"
-subset "$CJK" --font-number=1 "${CJK_OPTS[@]}" \
-  --unicodes="$PUNCT,U+1100-11FF,U+3130-318F,U+A960-A97F,U+AC00-D7A3,U+D7B0-D7FF" \
-  --output-file="$OUT/NotoSansKR-Regular.otf"
+for WEIGHT in Regular Bold; do
+  CJK="$CJK_DIR/NotoSansCJK-$WEIGHT.ttc"
+  # Cyrillic, Greek and the signs Public Sans lacks (currency signs ₽ ₨ ₱ ₵, №).
+  subset "$NOTO/NotoSans-$WEIGHT.ttf" --layout-features='*' \
+    --unicodes=U+0370-03FF,U+0400-052F,U+1C80-1C8F,U+1F00-1FFF,U+2000-206F,U+20A0-20CF,U+2100-218F,U+2DE0-2DFF,U+A640-A69F,U+FE20-FE2F \
+    --output-file="$OUT/NotoSans-$WEIGHT.ttf"
+  # Whole faces: their shaping rules need every glyph.
+  subset "$NOTO/NotoSansDevanagari-$WEIGHT.ttf" --layout-features='*' --unicodes='*' \
+    --output-file="$OUT/NotoSansDevanagari-$WEIGHT.ttf"
+  subset "$NOTO/NotoSansBengali-$WEIGHT.ttf" --layout-features='*' --unicodes='*' \
+    --output-file="$OUT/NotoSansBengali-$WEIGHT.ttf"
+  # Font numbers in the collection: 0 Japanese, 1 Korean, 2 Simplified Chinese.
+  subset "$CJK" --font-number=2 "${CJK_OPTS[@]}" --unicodes="$PUNCT" --unicodes-file="$WORK/gb2312.txt" \
+    --output-file="$OUT/NotoSansSC-$WEIGHT.otf"
+  subset "$CJK" --font-number=0 "${CJK_OPTS[@]}" --unicodes="$PUNCT,U+3040-30FF,U+31F0-31FF" \
+    --unicodes-file="$WORK/jis0208.txt" --output-file="$OUT/NotoSansJP-$WEIGHT.otf"
+  subset "$CJK" --font-number=1 "${CJK_OPTS[@]}" \
+    --unicodes="$PUNCT,U+1100-11FF,U+3130-318F,U+A960-A97F,U+AC00-D7A3,U+D7B0-D7FF" \
+    --output-file="$OUT/NotoSansKR-$WEIGHT.otf"
+done
+subset "$NOTO/NotoNaskhArabic-Bold.ttf" --layout-features='*' --unicodes='*' \
+  --output-file="$OUT/NotoNaskhArabic-Bold.ttf"
+# The rare Han characters stay regular in bold text: a bold face of them would weigh 5 MB more.
+CJK="$CJK_DIR/NotoSansCJK-Regular.ttc"
 subset "$CJK" --font-number=2 "${CJK_OPTS[@]}" --unicodes-file="$WORK/han-rest.txt" \
   --output-file="$WORK/han-rest.otf"
 

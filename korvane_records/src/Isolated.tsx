@@ -3,15 +3,15 @@
 // order they were typed in; a trailing signed number (an amount after its currency) is isolated
 // again left to right, so "د.إ -500" never shows its minus sign after the digits.
 
-const TRAILING_NUMBER = /^(.*\S\s+)([-+]?\d[\d,.]*%?)$/s;
+import { splitTrailingNumber } from "@korvane/core/l10n/bidi.ts";
 
 export function Isolated({ text }: { text: string }) {
-  const match = TRAILING_NUMBER.exec(text);
-  if (!match) return <bdi>{text}</bdi>;
+  const split = splitTrailingNumber(text);
+  if (!split) return <bdi>{text}</bdi>;
   return (
     <bdi>
-      {match[1]}
-      <bdi dir="ltr">{match[2]}</bdi>
+      {split[0]}
+      <bdi dir="ltr">{split[1]}</bdi>
     </bdi>
   );
 }

@@ -3,7 +3,13 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { DEFAULT_SQLITE_FILE, DEFAULT_STATIC_DIR, type ServerOptions } from "./options.ts";
+import {
+  DEFAULT_REGISTRATION,
+  DEFAULT_SQLITE_FILE,
+  DEFAULT_STATIC_DIR,
+  parseTrustedProxies,
+  type ServerOptions,
+} from "./options.ts";
 import { startServer } from "./server.ts";
 import { openPostgresStorage } from "./storage/postgres.ts";
 import { openSqliteStorage } from "./storage/sqlite.ts";
@@ -19,13 +25,24 @@ Options (environment variable in brackets):
   --sqlite FILE               SQLite file, default .data/sync.sqlite [KORVANE_SYNC_SQLITE]
   --database-url URL          PostgreSQL address; replaces SQLite [KORVANE_SYNC_DATABASE_URL]
   --database-schema NAME      PostgreSQL schema for the tables, default public [KORVANE_SYNC_DATABASE_SCHEMA]
-  --open-registration BOOL    unknown keys may create a business; default on for a loopback host
-                              [KORVANE_SYNC_OPEN_REGISTRATION]
+  --open-registration BOOL    unknown keys may create a business; default off (npm start turns it
+                              on for the local app) [KORVANE_SYNC_OPEN_REGISTRATION]
+  --max-businesses N          most businesses kept; no key creates one beyond, default 10000
+                              [KORVANE_SYNC_MAX_BUSINESSES]
+  --registrations-per-hour N  businesses one address may create in an hour, default 5; 0 for no
+                              limit [KORVANE_SYNC_REGISTRATIONS_PER_HOUR]
   --static DIR                the built web app, default apps/vantrove/dist; "none" for none
                               [KORVANE_SYNC_STATIC]
   --downloads DIR             further files under /downloads/ [KORVANE_SYNC_DOWNLOADS]
   --tls-cert FILE --tls-key FILE   serve HTTPS [KORVANE_SYNC_TLS_CERT, KORVANE_SYNC_TLS_KEY]
-  --trust-proxy BOOL          client address from X-Forwarded-For [KORVANE_SYNC_TRUST_PROXY]
+  --trust-proxy HOPS|ADDRS    client address from X-Forwarded-For, believed only from proxies: how
+                              many stand in front (1 for one reverse proxy), or their addresses and
+                              CIDR ranges, comma-separated; default none [KORVANE_SYNC_TRUST_PROXY]
+  --max-connections N         most open connections, default 1024 [KORVANE_SYNC_MAX_CONNECTIONS]
+  --headers-timeout S         seconds for a request's headers to arrive, default 10
+                              [KORVANE_SYNC_HEADERS_TIMEOUT]
+  --request-timeout S         seconds for a whole request to arrive, default 120
+                              [KORVANE_SYNC_REQUEST_TIMEOUT]
   --page-items N              items per pull page, default 500 [KORVANE_SYNC_PAGE_ITEMS]
   --quota-mib N               storage per business, default 512 [KORVANE_SYNC_QUOTA_MIB]
   --rate-limit SPEC           "off", or requests per minute as PER_KEY/PER_ADDRESS, default 1200/3000
@@ -65,6 +82,11 @@ function parse(argv: string[]) {
       "tls-cert": { type: "string" },
       "tls-key": { type: "string" },
       "trust-proxy": { type: "string" },
+      "max-businesses": { type: "string" },
+      "registrations-per-hour": { type: "string" },
+      "max-connections": { type: "string" },
+      "headers-timeout": { type: "string" },
+      "request-timeout": { type: "string" },
       "page-items": { type: "string" },
       "quota-mib": { type: "string" },
       log: { type: "string" },
@@ -105,7 +127,9 @@ function serveOptions(v: Values): ServerOptions {
     staticDir: staticDir === "none" ? null : resolve(staticDir ?? DEFAULT_STATIC_DIR),
     downloadsDir: downloads ? resolve(downloads) : null,
     tls: cert && key ? { cert: readFileSync(cert), key: readFileSync(key) } : undefined,
-    trustProxy: flag(v["trust-proxy"] ?? env.KORVANE_SYNC_TRUST_PROXY, "--trust-proxy"),
+    trustProxy: parseTrustedProxies(v["trust-proxy"] ?? env.KORVANE_SYNC_TRUST_PROXY),
+    registration: registration(v),
+    connections: connections(v),
     pageItems: int(v["page-items"] ?? env.KORVANE_SYNC_PAGE_ITEMS, "--page-items"),
     quotaBytes: quota === undefined ? undefined : quota * 1024 * 1024,
     logger: flag(v.log ?? env.KORVANE_SYNC_LOG, "--log"),
@@ -113,9 +137,39 @@ function serveOptions(v: Values): ServerOptions {
   };
 }
 
+function registration(v: Values): ServerOptions["registration"] {
+  const max = int(v["max-businesses"] ?? env.KORVANE_SYNC_MAX_BUSINESSES, "--max-businesses");
+  const perHour = int(
+    v["registrations-per-hour"] ?? env.KORVANE_SYNC_REGISTRATIONS_PER_HOUR,
+    "--registrations-per-hour",
+  );
+  return {
+    ...(max === undefined ? {} : { maxBusinesses: max }),
+    ...(perHour === undefined ? {} : { perAddress: perHour, windowMs: DEFAULT_REGISTRATION.windowMs }),
+  };
+}
+
+function connections(v: Values): ServerOptions["connections"] {
+  const max = int(v["max-connections"] ?? env.KORVANE_SYNC_MAX_CONNECTIONS, "--max-connections");
+  const headers = int(v["headers-timeout"] ?? env.KORVANE_SYNC_HEADERS_TIMEOUT, "--headers-timeout");
+  const request = int(v["request-timeout"] ?? env.KORVANE_SYNC_REQUEST_TIMEOUT, "--request-timeout");
+  return {
+    ...(max === undefined ? {} : { max }),
+    ...(headers === undefined ? {} : { headersTimeoutMs: headers * 1000 }),
+    ...(request === undefined ? {} : { requestTimeoutMs: request * 1000 }),
+  };
+}
+
 async function serve(v: Values): Promise<void> {
-  const server = await startServer(serveOptions(v));
+  const options = serveOptions(v);
+  const server = await startServer(options);
   process.stdout.write(`Listening on ${server.url} (Node.js ${process.version})\n`);
+  // Said at every start, so that a server opened to the internet with it on is noticed.
+  if (options.openRegistration) {
+    process.stdout.write(
+      "Registration is open: any new sync key makes a business here. Start without --open-registration to close it.\n",
+    );
+  }
   const stop = () => {
     server.close().then(
       () => process.exit(0),

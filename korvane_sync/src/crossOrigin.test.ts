@@ -62,11 +62,7 @@ describe("the page's policy", () => {
   };
 
   it.each([
-    [
-      "on this machine",
-      "127.0.0.1",
-      "connect-src 'self' https: http://127.0.0.1:* http://localhost:* http://[::1]:*",
-    ],
+    ["on this machine", "127.0.0.1", "connect-src 'self' https: http://127.0.0.1:* http://localhost:*"],
     ["on a network address", "0.0.0.0", "connect-src 'self' https:"],
   ])(
     "lets the app reach a sync server of the user's choosing when served %s",

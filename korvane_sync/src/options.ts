@@ -30,8 +30,13 @@ export interface ServerOptions {
   databaseSchema?: string;
   /** A storage opened by the caller; closed with the server. */
   storage?: SyncStorage;
-  /** Lets an unknown key create its business with its first "init". Default: on for a loopback host. */
+  /**
+   * Lets an unknown key create its business with its first "init". Off unless asked for: a server
+   * on loopback may still be reached from anywhere through a proxy in front of it.
+   */
   openRegistration?: boolean;
+  /** Limits on creating businesses, where registration is open. */
+  registration?: Partial<RegistrationLimits>;
   /** The built web app; null serves none. Default apps/vantrove/dist. */
   staticDir?: string | null;
   /** PEM texts; both or neither. */
@@ -51,8 +56,14 @@ export interface ServerOptions {
   quotaBytes?: number;
   /** false turns rate limiting off. */
   rateLimit?: RateLimitOptions | false;
-  /** Take the client address from X-Forwarded-For (behind a load balancer). */
-  trustProxy?: boolean;
+  /**
+   * Proxies in front of the service whose X-Forwarded-For is believed: how many hops (1 for one
+   * reverse proxy), or their addresses and CIDR ranges. Absent or false: none, the peer's address
+   * is the client's. Every hop is never trusted: any client could then name any address.
+   */
+  trustProxy?: TrustedProxies;
+  /** Connection limits and timeouts against slow or many clients. */
+  connections?: Partial<ConnectionLimits>;
   /** Request log (method, path, status, time; never headers or bodies). Default off. */
   logger?: boolean;
   /** Where the log goes when on; standard output by default. */
@@ -60,6 +71,66 @@ export interface ServerOptions {
   /** The service's clock for revisions and answers (tests move it); Date.now by default. */
   now?: () => number;
 }
+
+export type TrustedProxies = false | number | readonly string[];
+
+export interface ConnectionLimits {
+  /** Most open connections at once; more are closed as they come. */
+  max: number;
+  /** Time for a request's headers to arrive. */
+  headersTimeoutMs: number;
+  /** Time for a whole request, body included, to arrive. */
+  requestTimeoutMs: number;
+  /** Most quiet time on a connection before it is closed. */
+  idleTimeoutMs: number;
+  /** How often the timeouts above are looked at. */
+  checkEveryMs: number;
+}
+
+export const DEFAULT_CONNECTIONS: ConnectionLimits = {
+  max: 1024,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 120_000,
+  idleTimeoutMs: 30_000,
+  checkEveryMs: 1_000,
+};
+
+/**
+ * The trusted proxies from the command line: a hop count, or addresses and CIDR ranges
+ * separated by commas; "false", "none" or 0 for none.
+ */
+export function parseTrustedProxies(spec: string | undefined): TrustedProxies | undefined {
+  if (spec === undefined || spec.trim() === "") return undefined;
+  const text = spec.trim();
+  if (/^(false|no|off|none|0)$/i.test(text)) return false;
+  if (/^(true|yes|on)$/i.test(text)) {
+    throw new Error(
+      "--trust-proxy takes how many proxies stand in front of the service, or their addresses, not true: trusting every hop lets any client name any address.",
+    );
+  }
+  if (/^\d+$/.test(text)) return Number(text);
+  const addresses = text.split(",").map((a) => a.trim());
+  const address = /^(?:[0-9.]+|[0-9A-Fa-f:.]+)(?:\/\d{1,3})?$/;
+  for (const a of addresses) {
+    if (!address.test(a) || !a.match(/[.:]/))
+      throw new Error(`--trust-proxy: "${a}" is not an address or CIDR range.`);
+  }
+  return addresses;
+}
+
+export interface RegistrationLimits {
+  /** Businesses one address may create per window; 0 for no such limit. */
+  perAddress: number;
+  windowMs: number;
+  /** Most businesses the server keeps; no key creates one beyond. */
+  maxBusinesses: number;
+}
+
+export const DEFAULT_REGISTRATION: RegistrationLimits = {
+  perAddress: 5,
+  windowMs: 60 * 60_000,
+  maxBusinesses: 10_000,
+};
 
 export const DEFAULT_RATE_LIMIT: RateLimitOptions = { perAddress: 3000, perKey: 1200, windowMs: 60_000 };
 

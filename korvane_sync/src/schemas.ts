@@ -3,9 +3,11 @@ import {
   ITEM_HASH_PATTERN,
   MAX_BLOB_BYTES,
   MAX_BUSINESS_COUNTERS,
+  MAX_FETCH_ITEMS,
   MAX_PUSH_ITEMS,
   MAX_RESERVE_COUNTERS,
   MAX_RESERVE_TAKE,
+  SYNC_TOKEN_PATTERN,
 } from "@korvane/core/sync/wire.ts";
 
 // Base64 letters with padding only at the end; the handler checks that the length is a multiple of 4.
@@ -46,8 +48,11 @@ export const initBody = {
   required: ["device_id", "app", "salt", "verifier", "reset"],
   properties: {
     ...common,
-    salt: { type: "string", pattern: "^[A-Za-z0-9+/]{22}==$" },
+    // 16 bytes from businesses set up before; now the derivation's version and parameters lead.
+    salt: { type: "string", minLength: 24, maxLength: 88, pattern: BASE64 },
     verifier,
+    wrap: verifier,
+    token: { type: "string", pattern: SYNC_TOKEN_PATTERN },
     reset: { type: "boolean" },
     create: { type: "boolean" },
     carry: {
@@ -94,6 +99,24 @@ export const reserveBody = {
       },
     },
   },
+} as const;
+
+export const listBody = {
+  type: "object",
+  required: ["device_id", "app", "since"],
+  properties: { ...common, since: safeInt },
+} as const;
+
+export const fetchBody = {
+  type: "object",
+  required: ["device_id", "app", "ks"],
+  properties: { ...common, ks: { type: "array", minItems: 1, maxItems: MAX_FETCH_ITEMS, items: hash } },
+} as const;
+
+export const rekeyBody = {
+  type: "object",
+  required: ["device_id", "app", "key_hash"],
+  properties: { ...common, key_hash: hash },
 } as const;
 
 /** True for standard base64 with padding, given that the text matched BASE64. */

@@ -3,11 +3,14 @@ import rateLimit from "@fastify/rate-limit";
 import { SYNC_PATH_PREFIX } from "@korvane/core/sync/wire.ts";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import {
+  DEFAULT_CONNECTIONS,
   DEFAULT_RATE_LIMIT,
+  DEFAULT_REGISTRATION,
   DEFAULT_STATIC_DIR,
   defaultAppVersion,
   isLoopback,
   type ServerOptions,
+  type TrustedProxies,
 } from "./options.ts";
 import { HttpError, installErrorHandlers } from "./routes/errors.ts";
 import { MESSAGES } from "./routes/messages.ts";
@@ -49,16 +52,54 @@ function logger(options: ServerOptions) {
   };
 }
 
+/**
+ * Which hops of X-Forwarded-For are believed. A hop count believes the first hops whatever their
+ * address, so the service must then be reachable only through its proxies (bound to loopback, or
+ * behind a firewall); addresses believe only those.
+ */
+function trustFunction(
+  trusted: TrustedProxies,
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (trusted === false || trusted === 0) return false;
+  if (typeof trusted === "number") return (_address, hop) => hop < trusted;
+  return [...trusted];
+}
+
+// Only the API takes a body; anywhere else one is refused before a byte of it is read, so a slow
+// body sent to a made-up path holds nothing.
+function refuseBodiesOffTheApi(app: FastifyInstance): void {
+  const api = `/${SYNC_PATH_PREFIX}`;
+  app.addHook("onRequest", async (request, reply) => {
+    const headers = request.headers;
+    const hasBody = headers["transfer-encoding"] !== undefined || Number(headers["content-length"] ?? 0) > 0;
+    if (!hasBody || request.url.startsWith(api)) return;
+    reply.header("connection", "close");
+    throw new HttpError(404, MESSAGES.notFound, "only the sync API takes a body");
+  });
+}
+
 /** The sync service, the web app and the version file; not yet listening (`listen` or `inject` it). */
 export function createServer(options: ServerOptions = {}): FastifyInstance {
   const host = options.host ?? "127.0.0.1";
   const pushBodyLimit = options.pushBodyLimit ?? 16 * MiB;
+  const connections = { ...DEFAULT_CONNECTIONS, ...options.connections };
+  // Node's own checks: headers and the whole request each in their time, looked at often enough
+  // that a slow client is closed close to it rather than up to half a minute later.
+  const serverOptions = {
+    headersTimeout: connections.headersTimeoutMs,
+    requestTimeout: connections.requestTimeoutMs,
+    connectionsCheckingInterval: connections.checkEveryMs,
+  };
+  const trustProxy = options.trustProxy ?? false;
   const app = Fastify({
     logger: logger(options),
     bodyLimit: pushBodyLimit,
-    trustProxy: options.trustProxy ?? false,
-    requestTimeout: 120_000,
-    ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
+    trustProxy: trustFunction(trustProxy),
+    requestTimeout: connections.requestTimeoutMs,
+    connectionTimeout: connections.idleTimeoutMs,
+    ...(options.tls
+      ? { https: { cert: options.tls.cert, key: options.tls.key, ...serverOptions } }
+      : { http: serverOptions }),
     // No coercion: "5" is not a revision. Every pattern is ASCII, so the faster non-Unicode matcher serves.
     ajv: {
       customOptions: {
@@ -70,7 +111,10 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
       },
     },
   }) as unknown as FastifyInstance;
+  app.server.maxConnections = connections.max;
+  app.server.headersTimeout = connections.headersTimeoutMs;
   installErrorHandlers(app);
+  refuseBodiesOffTheApi(app);
   // The API takes JSON only; anything else is refused with 415 before it is read.
   app.removeContentTypeParser("text/plain");
   addSecurityHeaders(app, Boolean(options.tls), isLoopback(host));
@@ -82,9 +126,13 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
 
     let limitByAddress: Limiter | null = null;
     let limitByKey: Limiter | null = null;
-    if (options.rateLimit !== false) {
-      const limits = options.rateLimit ?? DEFAULT_RATE_LIMIT;
-      await scope.register(rateLimit, { global: false, cache: limits.tracked ?? 20_000 });
+    let limitCreation: Limiter | null = null;
+    const registration = { ...DEFAULT_REGISTRATION, ...options.registration };
+    const limits = options.rateLimit === false ? undefined : (options.rateLimit ?? DEFAULT_RATE_LIMIT);
+    if (limits || registration.perAddress > 0) {
+      await scope.register(rateLimit, { global: false, cache: limits?.tracked ?? 20_000 });
+    }
+    if (limits) {
       const byAddress = scope.createRateLimit({
         max: limits.perAddress,
         timeWindow: limits.windowMs,
@@ -107,10 +155,26 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
       limitByAddress = limiter(byAddress);
       limitByKey = limiter(byKey);
     }
+    if (registration.perAddress > 0) {
+      const byAddress = scope.createRateLimit({
+        max: registration.perAddress,
+        timeWindow: registration.windowMs,
+        keyGenerator: (req) => `c:${req.ip}`,
+      });
+      limitCreation = async (request, reply) => {
+        const result = await byAddress(request);
+        if (!result.isAllowed && result.isExceeded) {
+          reply.header("retry-after", String(result.ttlInSeconds));
+          throw new HttpError(429, MESSAGES.tooMany);
+        }
+      };
+    }
 
     const routes = {
       storage,
-      openRegistration: options.openRegistration ?? isLoopback(host),
+      openRegistration: options.openRegistration ?? false,
+      maxBusinesses: registration.maxBusinesses,
+      limitCreation,
       page: { items: options.pageItems ?? 500, bytes: options.pageBytes ?? 4 * MiB },
       quotaBytes: options.quotaBytes ?? 512 * MiB,
       pushBodyLimit,

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import { SYNC_KEY_PATTERN } from "@korvane/core/sync/wire.ts";
+import { SYNC_KEY_PATTERN, SYNC_TOKEN_PATTERN, SYNC_TOKEN_SEPARATOR } from "@korvane/core/sync/wire.ts";
 
 // Crockford's base32: no I, L, O or U, so a key read aloud or typed from paper survives.
 const ALPHABET = "0123456789ABCDEFGHJKMNPQRSTVWXYZ";
@@ -31,11 +31,35 @@ export function hashSyncKey(normalKey: string): string {
   return createHash("sha256").update(normalKey, "utf8").digest("hex");
 }
 
-/** The key hash named by an Authorization header, or null when it holds no well-formed key. */
-export function keyHashFromAuthorization(header: string | undefined): string | null {
+const TOKEN = new RegExp(SYNC_TOKEN_PATTERN);
+
+/** What the server stores in place of a password's token. */
+export function hashToken(token: string): string {
+  return createHash("sha256").update(token, "utf8").digest("hex");
+}
+
+export interface Credentials {
+  keyHash: string;
+  /** Null when the request carries no token. */
+  tokenHash: string | null;
+}
+
+/**
+ * The key hash and token hash named by an Authorization header (`Bearer KEY` or `Bearer KEY.TOKEN`),
+ * or null when it holds no well-formed key or a malformed token.
+ */
+export function credentialsFromAuthorization(header: string | undefined): Credentials | null {
   if (typeof header !== "string" || header.length > 512) return null;
   const match = /^Bearer\s+(.+)$/i.exec(header.trim());
   if (!match) return null;
-  const normal = normalizeSyncKey(match[1]!);
-  return normal === null ? null : hashSyncKey(normal);
+  const [key, token, ...rest] = match[1]!.split(SYNC_TOKEN_SEPARATOR);
+  if (rest.length > 0 || (token !== undefined && !TOKEN.test(token))) return null;
+  const normal = normalizeSyncKey(key!);
+  if (normal === null) return null;
+  return { keyHash: hashSyncKey(normal), tokenHash: token === undefined ? null : hashToken(token) };
+}
+
+/** The key hash named by an Authorization header, or null when it holds no well-formed key. */
+export function keyHashFromAuthorization(header: string | undefined): string | null {
+  return credentialsFromAuthorization(header)?.keyHash ?? null;
 }

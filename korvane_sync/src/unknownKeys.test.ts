@@ -50,7 +50,7 @@ describe.each(engines)("unknown keys on $name", (engine) => {
 
   it("keeps counting a real key and an address while made-up keys pour in", async () => {
     const limits = { perKey: 5, perAddress: 40, windowMs: 60_000, tracked: 10 };
-    const { url } = await start({ rateLimit: limits, trustProxy: true });
+    const { url } = await start({ rateLimit: limits, trustProxy: 1 });
     const owner = new TestDevice(url);
     await owner.init();
     const from = (address: string) => ({ "x-forwarded-for": address });

@@ -38,11 +38,12 @@ describe("the web side of the server", () => {
     ]) {
       const csp = String(res.headers["content-security-policy"]);
       expect(csp).toContain("default-src 'self'");
-      expect(csp).toContain("script-src 'self';");
+      // WebAssembly may be compiled (the password's key is derived in it); scripts may not be eval'd.
+      expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval';");
       expect(csp).toContain("worker-src 'self' blob:");
       expect(csp).toContain("frame-ancestors 'none'");
       expect(csp).toContain("object-src 'none'");
-      expect(csp).not.toContain("unsafe-eval");
+      expect(csp).not.toContain("'unsafe-eval'");
       expect(res.headers["x-content-type-options"]).toBe("nosniff");
       expect(res.headers["x-frame-options"]).toBe("DENY");
       expect(res.headers["referrer-policy"]).toBe("no-referrer");
@@ -99,7 +100,13 @@ describe("the request log", () => {
     stream.on("data", (chunk: Buffer) => {
       log += chunk.toString();
     });
-    const app = createServer({ staticDir: null, logger: true, logStream: stream, rateLimit: false });
+    const app = createServer({
+      staticDir: null,
+      logger: true,
+      logStream: stream,
+      rateLimit: false,
+      openRegistration: true,
+    });
     await app.listen({ host: "127.0.0.1", port: 0 });
     const address = app.server.address();
     const url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`;

@@ -127,6 +127,8 @@ export async function startServer(
       APP_DIST,
       "--sqlite",
       join(dataDir, "sync.sqlite"),
+      "--open-registration",
+      "true",
     ],
     { cwd: REPO_ROOT, stdio: ["ignore", "pipe", "inherit"], env: { ...process.env, NODE_OPTIONS: "" } },
   );

@@ -4,6 +4,9 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { rowMaps } from "@korvane/core/exchange/ImportTable.ts";
+import { readImportFile } from "@korvane/core/exchange/readImportFile.ts";
+import { HOSTILE_WORKBOOKS } from "@korvane/core/exchange/testArchives.ts";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Harness, startHarness } from "./harness.ts";
@@ -41,7 +44,7 @@ async function importFile(
   await page.getByRole("menuitem", { name: t("Import from CSV or Excel") }).click();
   const picked = await chooser;
   expect(picked.isMultiple()).toBe(false);
-  expect(await picked.element().getAttribute("accept")).toBe(".csv,.tsv,.txt,.xlsx");
+  expect(await picked.element().getAttribute("accept")).toBe(".csv,.tsv,.txt,.xlsx,.ods");
   await picked.setFiles(file);
 }
 
@@ -210,5 +213,93 @@ describe("import into the shops list", () => {
     expect(listed.find((text) => text.includes("Neuer Laden"))).toMatch(
       /\+49 30 1234567.*Model Town|Model Town.*\+49 30 1234567/,
     );
+  });
+
+  it("refuses a small workbook whose one long string fills 199,000 cells, in the worker, without a crash", async () => {
+    const { page } = await harness.device();
+    const crashed: string[] = [];
+    page.on("crash", () => crashed.push("page"));
+    await openShops(page);
+    const hostile = HOSTILE_WORKBOOKS.find((w) => w.name.startsWith("one shared string of 32 MiB"))!;
+    await importFile(page, {
+      name: "notes.xlsx",
+      mimeType: "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
+      buffer: Buffer.from(hostile.bytes()),
+    });
+    expect(await snackText(page)).toBe(hostile.message);
+    expect(crashed).toEqual([]);
+    // The page goes on working.
+    await page.getByRole("button", { name: "New shop" }).waitFor();
+  });
+});
+
+describe("orders with their lines", () => {
+  /** "More" → "Import from CSV or Excel" on the orders list, answering with several files at once. */
+  async function importOrders(page: Page, files: { name: string; text: string }[]) {
+    await page.getByRole("button", { name: "More" }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("menuitem", { name: "Import from CSV or Excel" }).click();
+    const picked = await chooser;
+    expect(picked.isMultiple()).toBe(true);
+    await picked.setFiles(
+      files.map((f) => ({ name: f.name, mimeType: "text/csv", buffer: Buffer.from(f.text) })),
+    );
+  }
+
+  it("attaches another business's lines to its order, renumbered, and asks before adding them again", async () => {
+    const { page } = await harness.device();
+    await page.goto(harness.baseUrl);
+    await page.getByRole("button", { name: "Try with sample data" }).click();
+    await page.getByRole("navigation").getByText("Orders", { exact: true }).click();
+    await page.getByRole("toolbar", { name: "Orders" }).waitFor();
+    const files = [
+      { name: "orders.csv", text: "Number,Shop,Order date\nSO-0001,Al-Madina Store,2025-03-01\n" },
+      {
+        name: "lines.csv",
+        text: "Order,Product,Quantity\nSO-0001,Tea 950 g,99\nSO-0042,Tea 950 g,1\n",
+      },
+    ];
+    await importOrders(page, files);
+    const summary = await snackText(page);
+    expect(summary).toMatch(
+      /^Imported orders: 1\. Imported products in this order: 1\. Renumbered orders whose numbers are taken here: SO-0001 → (SO-\d{4})\. Skipped rows whose order is in neither the file nor this business: 1 \(row 3\)\.$/,
+    );
+    const number = /→ (SO-\d{4})/.exec(summary)![1]!;
+    await page.getByRole("list", { name: "Orders" }).getByText(number).first().click();
+    await page.getByRole("heading", { name: `Order · ${number}` }).waitFor();
+    await page.getByText("Tea 950 g").first().waitFor();
+    expect(await page.locator("main, body").first().innerText()).toMatch(/99/);
+    await page.goBack();
+
+    await page.getByRole("toolbar", { name: "Orders" }).waitFor();
+    await importOrders(page, files);
+    const question = page.getByRole("dialog", { name: "Add these rows again?" });
+    await question.waitFor();
+    expect(await question.innerText()).toContain("orders: 1, products in this order: 1");
+    await question.getByRole("button", { name: "Leave them out" }).click();
+    expect(await snackText(page)).toMatch(/^Imported orders: 0\. Imported products in this order: 0\./);
+  });
+});
+
+describe("export to Excel", () => {
+  it("saves a list as a workbook that keeps phones and codes as text", async () => {
+    const { page } = await harness.device();
+    await page.addInitScript(() => {
+      delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+    });
+    await page.goto(harness.baseUrl);
+    await page.getByRole("button", { name: "Try with sample data" }).click();
+    await openShops(page);
+    await page.getByRole("button", { name: "More" }).click();
+    const [download] = await Promise.all([
+      page.waitForEvent("download"),
+      page.getByRole("menuitem", { name: "Export to Excel (.xlsx)" }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe("shops.xlsx");
+    const table = readImportFile(new Uint8Array(readFileSync(await download.path())), "shops.xlsx");
+    expect(table.headers.slice(0, 3)).toEqual(["Shop name", "Owner", "Phone"]);
+    const rows = rowMaps(table);
+    expect(rows.map((r) => r.phone)).toContain("+92 321 40000015");
+    expect(rows.every((r) => !r.phone!.startsWith("'"))).toBe(true);
   });
 });

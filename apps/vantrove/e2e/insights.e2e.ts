@@ -342,7 +342,7 @@ describe("reports", () => {
     await page.getByRole("button", { name: "Chart" }).click();
     const want = report("Sales by salesman").build(expected.data);
     const formatter = expected.formatter();
-    const bars = page.getByRole("list", { name: "Sales by Salesman" }).getByRole("listitem");
+    const bars = page.getByRole("list", { name: "Sales by salesman" }).getByRole("listitem");
     await expect
       .poll(() => bars.evaluateAll((items) => items.map((i) => i.getAttribute("aria-label"))))
       .toEqual(want.rows.map((row) => `${row[0]}: ${formatter.money(row[2] as number)}`));

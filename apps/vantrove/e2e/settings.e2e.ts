@@ -377,7 +377,7 @@ describe("sync between two devices", () => {
     const a = await newDevice(1280, 900, "system");
     await bookOrder(a.page);
     await turnOnSync(a.page, "short", "new");
-    await snack(a.page, "Use at least 8 characters.");
+    await snack(a.page, "Use at least 10 characters.");
     await turnOnSync(a.page, "tea and biscuits", "new");
     await snack(a.page, "Sync is on.");
     await expect.poll(() => syncStatus(a.page).innerText()).toMatch(/^Sync is on\. Last synced \d\d:\d\d\.$/);
@@ -407,8 +407,10 @@ describe("sync between two devices", () => {
       .poll(() => listRows(b.page, "Orders").allInnerTexts())
       .toEqual(expect.arrayContaining([expect.stringMatching(/SO-0002/)]));
 
-    // A sets a new password; B is turned off with the message at its next run.
+    // A sets a new password; B is turned off with the message at its next run. The snack of A's
+    // turn-on may still be up, and the new password's own one is the one to wait for.
     await go(a.page, "Settings");
+    await a.page.getByRole("alert").filter({ hasText: "Sync is on." }).first().waitFor({ state: "detached" });
     await a.page.getByRole("button", { name: "Forgot the password? Set a new one" }).click();
     const dialog = a.page.getByRole("dialog", { name: "Set a new sync password" });
     await dialog.getByLabel("Sync password").fill("chai and rusks");

@@ -113,7 +113,13 @@ describe("one business on several devices", () => {
   });
 
   it("syncs through a server on another origin chosen in the sync server field", async () => {
-    const other = await startSyncServer({ host: "127.0.0.1", port: 0, staticDir: null, rateLimit: false });
+    const other = await startSyncServer({
+      host: "127.0.0.1",
+      port: 0,
+      staticDir: null,
+      rateLimit: false,
+      openRegistration: true,
+    });
     try {
       expect(new URL(other.url).origin).not.toBe(new URL(harness.baseUrl).origin);
       const a = await newDevice();
@@ -167,6 +173,53 @@ describe("one business on several devices", () => {
     await syncNow(a.page);
     await expect.poll(notes).toEqual(["Shop 'Big Bazaar' is too large to sync"]);
     await a.page.close();
+  });
+});
+
+describe("a key that has left the business", () => {
+  it('"Change sync key" gives the business a new key, and the other device enters it and goes on', async () => {
+    const a = await newDevice();
+    // The page's policy holds nothing Chromium refuses, and the key is derived without a word in the console.
+    const problems: string[] = [];
+    a.page.on("console", (m) => {
+      if (m.type() === "error") problems.push(m.text());
+    });
+    await a.page.reload();
+    await turnOnSync(a.page, "tea and biscuits", "new");
+    await snack(a.page, "Sync is on.");
+    const oldKey = await shownSyncKey(a.page);
+    const b = await newDevice();
+    await turnOnSync(b.page, "tea and biscuits", oldKey);
+    await snack(b.page, "Sync is on.");
+
+    await go(a.page, "Settings");
+    await a.page.getByRole("button", { name: "Change sync key" }).click();
+    const confirm = a.page.getByRole("dialog", { name: "Change sync key" });
+    await confirm.getByRole("button", { name: "Change sync key" }).click();
+    await snack(a.page, "Sync key changed. Enter the new key on your other devices.");
+    // The key stays shown, now the new one.
+    await expect.poll(async () => (await a.page.getByTestId("sync-key").innerText()).trim()).not.toBe(oldKey);
+    const newKey = (await a.page.getByTestId("sync-key").innerText()).trim();
+    await addFromList(a.page, "Shops", "New shop", { "Shop name *": "Noor Traders" });
+    await syncNow(a.page);
+
+    await go(b.page, "Settings");
+    await b.page.getByRole("button", { name: "Sync now" }).click();
+    await expect
+      .poll(() => status(b.page).innerText())
+      .toBe("This business has a new sync key. Enter it on this device to keep syncing.");
+    await b.page.getByRole("button", { name: "Enter the new sync key" }).click();
+    const enter = b.page.getByRole("dialog", { name: "Enter the new sync key" });
+    await enter.getByRole("textbox", { name: "Sync key" }).fill(newKey);
+    await enter.getByRole("button", { name: "Confirm" }).click();
+    await expect.poll(() => status(b.page).innerText()).toMatch(synced);
+    await go(b.page, "Shops");
+    await expect
+      .poll(() => listRows(b.page, "Shops").allInnerTexts())
+      .toEqual([expect.stringMatching(/Noor Traders/)]);
+    expect(problems).toEqual([]);
+    await a.page.close();
+    await b.page.close();
   });
 });
 

@@ -8,6 +8,7 @@
 import bidiFactory from "bidi-js";
 import type { Font } from "fontkit";
 import { LineBreaker } from "linebreak";
+import { BIDI_CONTROL, withNumberIsolated, withoutBidiControls } from "../l10n/bidi.ts";
 import type { DocumentFonts, FontFace } from "./documentFonts.ts";
 import { candidateFaces, type HanStyle, hanStyle, type LoadedScriptFace } from "./scriptFaces.ts";
 
@@ -68,6 +69,11 @@ function reverse(text: string): string {
   return Array.from(text).reverse().join("");
 }
 
+// Chinese, Japanese and Korean may break between any two characters, but a word of up to four
+// (a unit such as ケース or 整箱装, a short name) reads badly split and is kept whole.
+const CJK = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\u30FC\u3005]/u;
+const SHORT_CJK_WORD = 4;
+
 /** Ends of the words of a paragraph: each word runs to the next break opportunity. */
 function wordEnds(text: string): number[] {
   const ends: number[] = [];
@@ -75,7 +81,29 @@ function wordEnds(text: string): number[] {
   for (let bk = breaker.nextBreak(); bk; bk = breaker.nextBreak())
     if (bk.position > 0) ends.push(bk.position);
   if (ends.at(-1) !== text.length) ends.push(text.length);
-  return ends;
+  return CJK.test(text) ? withShortWordsWhole(text, ends) : ends;
+}
+
+/** The ends without those inside a run of at most four CJK characters. */
+function withShortWordsWhole(text: string, ends: number[]): number[] {
+  const inside = new Set<number>();
+  let runStart = -1;
+  let length = 0;
+  const close = (end: number) => {
+    if (runStart >= 0 && length <= SHORT_CJK_WORD) for (let i = runStart + 1; i < end; i++) inside.add(i);
+    runStart = -1;
+    length = 0;
+  };
+  for (let i = 0; i < text.length; ) {
+    const ch = String.fromCodePoint(text.codePointAt(i) ?? 0);
+    if (CJK.test(ch)) {
+      if (runStart < 0) runStart = i;
+      length++;
+    } else close(i);
+    i += ch.length;
+  }
+  close(text.length);
+  return ends.filter((end) => !inside.has(end));
 }
 
 /** End of text[start, end) without its trailing blanks. */
@@ -88,6 +116,7 @@ function trimEnd(text: string, start: number, end: number): number {
 interface Extra {
   readonly family: string;
   readonly face: FontFace;
+  readonly bold?: FontFace | undefined;
 }
 
 export class Typesetter {
@@ -100,8 +129,12 @@ export class Typesetter {
     readonly fonts: DocumentFonts | undefined,
     scripts: readonly LoadedScriptFace[] = [],
     private readonly language = "en",
+    /** The Arabic fallback's bold weight, when the document has bold Arabic-script text. */
+    fallbackBold?: FontFace,
   ) {
-    this.extras = fonts ? [{ family: ARABIC_FAMILY, face: fonts.fallback }, ...scripts] : [];
+    this.extras = fonts
+      ? [{ family: ARABIC_FAMILY, face: fonts.fallback, bold: fallbackBold }, ...scripts]
+      : [];
   }
 
   /**
@@ -109,9 +142,11 @@ export class Typesetter {
    * character would print as some other letter; it prints as "?" instead.
    */
   printable(text: string): string {
-    if (this.fonts || SIMPLE.test(text)) return text;
+    if (SIMPLE.test(text)) return text;
+    // An amount after a right-to-left currency keeps its sign with its digits.
+    if (this.fonts) return withNumberIsolated(text);
     let out = "";
-    for (const ch of text) {
+    for (const ch of withoutBidiControls(text)) {
       const cp = ch.codePointAt(0) ?? 0;
       const ok =
         (cp >= 0x20 && cp <= 0x7e) || (cp >= 0xa0 && cp <= 0xff) || cp === 0x0a || WIN_ANSI_EXTRA.has(cp);
@@ -125,7 +160,7 @@ export class Typesetter {
     if (SIMPLE.test(text) || !this.fonts) return true;
     for (const ch of text) {
       const cp = ch.codePointAt(0) ?? 0;
-      if (RTL_TYPES.has(bidi.getBidiCharTypeName(ch))) return false;
+      if (RTL_TYPES.has(bidi.getBidiCharTypeName(ch)) || BIDI_CONTROL.test(ch)) return false;
       if (!WHITESPACE.test(ch) && cp >= 0x20 && !this.hasBase(cp)) return false;
     }
     return true;
@@ -138,14 +173,14 @@ export class Typesetter {
     let result = height(style.bold ? this.fonts.bold.font : this.fonts.regular.font);
     for (const index of faces) {
       const extra = this.extras[index];
-      if (extra) result = Math.max(result, height(extra.face.font));
+      if (extra) result = Math.max(result, height(this.extraFace(extra, style).font));
     }
     return result;
   }
 
   /** Width of a text in logical order, trailing blanks excluded. */
   width(text: string, style: TextStyle): number {
-    const trimmed = text.replace(/[ \t]+$/, "");
+    const trimmed = this.printable(text).replace(/[ \t]+$/, "");
     const faces = this.faceMap(trimmed);
     return this.spanWidth(trimmed, faces, 0, trimmed.length, style);
   }
@@ -257,6 +292,7 @@ export class Typesetter {
     };
     for (const index of order) {
       let ch = text[index] ?? "";
+      if (BIDI_CONTROL.test(ch)) continue;
       const odd = ((levels?.levels[index] ?? 0) & 1) === 1;
       if (odd) ch = bidi.getMirroredCharacter(ch) ?? ch;
       const face = faces[index] ?? BASE;
@@ -302,6 +338,11 @@ export class Typesetter {
     return any >= 0 ? any : BASE;
   }
 
+  /** The face an extra face's text prints in: its bold weight for bold text, where it has one. */
+  private extraFace(extra: Extra, style: TextStyle): FontFace {
+    return style.bold && extra.bold ? extra.bold : extra.face;
+  }
+
   private hasBase(cp: number): boolean {
     let known = this.covered.get(cp);
     if (known === undefined) {
@@ -335,11 +376,12 @@ export class Typesetter {
     const fonts = this.fonts;
     if (!fonts) return 0;
     const extra = this.extras[faceIndex];
-    const face = extra ? extra.face : style.bold ? fonts.bold : fonts.regular;
-    const key = `${extra ? faceIndex : style.bold ? "b" : "r"}|${chunk}`;
+    const face = extra ? this.extraFace(extra, style) : style.bold ? fonts.bold : fonts.regular;
+    const key = `${extra ? faceIndex : ""}${style.bold ? "b" : "r"}|${chunk}`;
     let units = this.widths.get(key);
     if (units === undefined) {
-      units = face.font.layout(chunk).advanceWidth / face.font.unitsPerEm;
+      const printed = withoutBidiControls(chunk);
+      units = printed === "" ? 0 : face.font.layout(printed).advanceWidth / face.font.unitsPerEm;
       if (this.widths.size > CACHE_LIMIT) this.widths.clear();
       this.widths.set(key, units);
     }

@@ -5,35 +5,47 @@ export interface ScriptFace {
   /** The family name the PDF library knows the face by. */
   readonly family: string;
   readonly asset: string;
+  /** Its bold weight, where the script has one. */
+  readonly bold?: string;
 }
 
-const face = (family: string, file: string): ScriptFace =>
-  Object.freeze({ family, asset: `packages/korvane_core/fonts/${file}` });
+const path = (file: string) => `packages/korvane_core/fonts/${file}`;
+
+const face = (family: string, file: string, boldFile?: string): ScriptFace =>
+  Object.freeze({ family, asset: path(file), ...(boldFile ? { bold: path(boldFile) } : {}) });
 
 export const SCRIPT_FACES = Object.freeze({
-  signs: face("NotoSans", "NotoSans-Regular.ttf"),
-  devanagari: face("NotoSansDevanagari", "NotoSansDevanagari-Regular.ttf"),
-  bengali: face("NotoSansBengali", "NotoSansBengali-Regular.ttf"),
-  chinese: face("NotoSansSC", "NotoSansSC-Regular.otf"),
-  japanese: face("NotoSansJP", "NotoSansJP-Regular.otf"),
-  korean: face("NotoSansKR", "NotoSansKR-Regular.otf"),
+  signs: face("NotoSans", "NotoSans-Regular.ttf", "NotoSans-Bold.ttf"),
+  devanagari: face("NotoSansDevanagari", "NotoSansDevanagari-Regular.ttf", "NotoSansDevanagari-Bold.ttf"),
+  bengali: face("NotoSansBengali", "NotoSansBengali-Regular.ttf", "NotoSansBengali-Bold.ttf"),
+  chinese: face("NotoSansSC", "NotoSansSC-Regular.otf", "NotoSansSC-Bold.otf"),
+  japanese: face("NotoSansJP", "NotoSansJP-Regular.otf", "NotoSansJP-Bold.otf"),
+  korean: face("NotoSansKR", "NotoSansKR-Regular.otf", "NotoSansKR-Bold.otf"),
+  // The rare Han characters print regular in bold text: their bold face would weigh 5 MB more.
   han: face("NotoSansSCExtra", "NotoSansSCExtra-Regular.otf"),
 });
 
-/** The face a language's own texts need; kept for offline printing while the app is in it. */
-const LANGUAGE_FACES: Readonly<Record<string, ScriptFace>> = {
-  ru: SCRIPT_FACES.signs,
-  hi: SCRIPT_FACES.devanagari,
-  bn: SCRIPT_FACES.bengali,
-  zh: SCRIPT_FACES.chinese,
-  ja: SCRIPT_FACES.japanese,
-  ko: SCRIPT_FACES.korean,
+/** The bold weight of the Arabic fallback face, read only for bold Arabic-script text. */
+export const ARABIC_BOLD_ASSET = path("NotoNaskhArabic-Bold.ttf");
+
+/** The faces a language's own texts need; kept for offline printing while the app is in it. */
+const LANGUAGE_FACES: Readonly<Record<string, readonly string[]>> = {
+  ru: [SCRIPT_FACES.signs.asset, SCRIPT_FACES.signs.bold!],
+  hi: [SCRIPT_FACES.devanagari.asset, SCRIPT_FACES.devanagari.bold!],
+  bn: [SCRIPT_FACES.bengali.asset, SCRIPT_FACES.bengali.bold!],
+  zh: [SCRIPT_FACES.chinese.asset, SCRIPT_FACES.chinese.bold!],
+  ja: [SCRIPT_FACES.japanese.asset, SCRIPT_FACES.japanese.bold!],
+  ko: [SCRIPT_FACES.korean.asset, SCRIPT_FACES.korean.bold!],
+  ar: [ARABIC_BOLD_ASSET],
+  ur: [ARABIC_BOLD_ASSET],
 };
 
 export function languageFaceAssets(language: string): string[] {
-  const found = LANGUAGE_FACES[language];
-  return found ? [found.asset] : [];
+  return [...(LANGUAGE_FACES[language] ?? [])];
 }
 
-/** Every script face's asset, for the build (which keeps them out of the offline bundle). */
-export const SCRIPT_FACE_ASSETS: readonly string[] = Object.values(SCRIPT_FACES).map((f) => f.asset);
+/** Every script face's asset, bold ones too, for the build (which keeps them out of the offline bundle). */
+export const SCRIPT_FACE_ASSETS: readonly string[] = [
+  ...Object.values(SCRIPT_FACES).flatMap((f) => (f.bold ? [f.asset, f.bold] : [f.asset])),
+  ARABIC_BOLD_ASSET,
+];

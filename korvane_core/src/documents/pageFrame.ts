@@ -52,7 +52,7 @@ function textBlock(ts: Typesetter, raw: string, look: Look, width: number, needH
   const lines = ts.lines(text, look, width);
   const stack: Content[] = lines.map((line) => ({
     text: line.pieces.length
-      ? line.pieces.map((p) => (p.family ? { text: p.text, font: p.family, bold: false } : { text: p.text }))
+      ? line.pieces.map((p) => (p.family ? { text: p.text, font: p.family } : { text: p.text }))
       : " ",
     noWrap: true,
   }));
@@ -183,10 +183,7 @@ function widthsOf(
     const extra = available - sumMax;
     return max.map((m) => m + (sumMax > 0 ? (extra * m) / sumMax : extra / n));
   }
-  if (sumMin <= available) {
-    const spread = sumMax - sumMin;
-    return min.map((m, c) => m + ((available - sumMin) * ((max[c] ?? 0) - m)) / spread);
-  }
+  if (sumMin <= available) return spareToLongestLast(min, max, table, available - sumMin);
   const isNumber = (c: number) => table.rightAligned.has(c);
   const fixed = sum(min.filter((_, c) => isNumber(c)));
   const textMin = sumMin - fixed;
@@ -195,6 +192,24 @@ function widthsOf(
   }
   // Even the numbers alone are wider than the page.
   return min.map((m) => (m * available) / sumMin);
+}
+
+/**
+ * Every column at its widest word, then the spare width: first to the other columns, each up to
+ * its whole text (shared by what each still lacks when there is too little), then the rest to the
+ * longest text column, which wraps best.
+ */
+function spareToLongestLast(min: number[], max: number[], table: DocumentTable, spare: number): number[] {
+  let longest = -1;
+  max.forEach((m, c) => {
+    if (!table.rightAligned.has(c) && (longest < 0 || m > (max[longest] ?? 0))) longest = c;
+  });
+  const lack = min.map((m, c) => (c === longest ? 0 : (max[c] ?? 0) - m));
+  const lacking = sum(lack);
+  const share = lacking > spare ? spare / lacking : 1;
+  const widths = min.map((m, c) => m + (lack[c] ?? 0) * share);
+  if (longest >= 0) widths[longest] = (widths[longest] ?? 0) + Math.max(0, spare - lacking);
+  return widths;
 }
 
 function table(ts: Typesetter, t: DocumentTable): Content {

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { isolate } from "../l10n/bidi.ts";
 import type { Assets } from "../platform/Platform.ts";
 import type { BusinessDetails, DocumentContent } from "./DocumentContent.ts";
 import { FONT_ASSETS, forgetDocumentFonts } from "./documentFonts.ts";
@@ -114,14 +115,13 @@ describe("page frame", () => {
 
 describe("Arabic text", () => {
   it("extracts an Arabic shop name in logical order, mixed with digits and Latin text", async () => {
-    // Letters without dots only: this font draws dotted letters as shared shapes plus dot marks,
-    // which text extraction cannot tell apart.
-    const shop = { ...business, name: "دار السلام 24", address: "Lahore, دار السلام" };
-    const content = invoice({ details: [["Shop", "دار السلام"]] });
+    // Dotted letters too: this face draws them as shapes shared by several letters plus dots.
+    const shop = { ...business, name: "بيت التجار 24", address: "Lahore, بيت التجار" };
+    const content = invoice({ details: [["Shop", "بيت التجار"]] });
     const [page] = pdfPages(await renderDocument(repositoryAssets, shop, content));
     const lines = (page ?? "").split("\n").map(squash);
-    expect(lines).toContain("Shop دار السلام");
-    expect(lines.some((l) => l.startsWith("دار السلام 24") || l.startsWith("24 دار السلام"))).toBe(true);
+    expect(lines).toContain("Shop بيت التجار");
+    expect(lines.some((l) => l.startsWith("بيت التجار 24") || l.startsWith("24 بيت التجار"))).toBe(true);
   });
 
   it("wraps a long Arabic address in a table cell with the first words on the first line", async () => {
@@ -132,6 +132,31 @@ describe("Arabic text", () => {
     const arabicLines = (page ?? "").split("\n").filter((l) => /[\u0600-\u06FF]/.test(l));
     expect(arabicLines.length).toBeGreaterThan(1);
     expect(squash(arabicLines.map(squash).join(" ")).replace(/ 1 Rs 10/, "")).toBe(words.join(" "));
+  });
+});
+
+describe("right-to-left values in a line", () => {
+  it.each([
+    ["an amount after an Arabic currency", "ر.س -15,393.40", ["-15,393.40", " ", "س", ".", "ر"]],
+    ["a count after an Urdu label", "کل -12", ["-12", " ", "کل"]],
+    [
+      "an isolated name before a quantity",
+      `Return ${isolate("حليب مجفف")} × 1.5`,
+      ["Return", " ", "مجفف", " ", "حليب", " ", "×", " ", "1.5"],
+    ],
+  ])("keeps %s in the order it was written", async (_, text, drawn) => {
+    const { Typesetter } = await import("./Typesetter.ts");
+    const { loadDocumentFonts } = await import("./documentFonts.ts");
+    const ts = new Typesetter(await loadDocumentFonts(repositoryAssets));
+    const [line] = ts.lines(text, { size: 10, bold: false }, 400);
+    expect(line?.pieces.map((p) => p.text)).toEqual(drawn);
+  });
+
+  it("prints a negative amount after an Arabic currency with its minus sign before the digits", async () => {
+    const doc = invoice({ totals: [["Shop balance", "ر.س -15,393.40"]] });
+    const page = squash(pdfPages(await renderDocument(repositoryAssets, business, doc))[0] ?? "");
+    expect(page).toContain("-15,393.40");
+    expect(page).not.toContain("15,393.40-");
   });
 });
 
@@ -212,6 +237,26 @@ describe("number columns", () => {
     expect(widths[3]).toBeGreaterThanOrEqual(Math.max(word("468,000"), word("Amount", true)));
     expect(widths.reduce((a, b) => a + b, 0)).toBeCloseTo(400, 3);
     expect(widths[0]).toBeCloseTo(widths[1] ?? 0, 3);
+  });
+
+  it("leave a short column its whole text and give what is left to the longest text column", async () => {
+    const { Typesetter } = await import("./Typesetter.ts");
+    const { loadDocumentFonts } = await import("./documentFonts.ts");
+    const { columnWidths } = await import("./pageFrame.ts");
+    const ts = new Typesetter(await loadDocumentFonts(repositoryAssets), [], "ja");
+    const table = {
+      headers: ["Product", "Unit", "Note", "Qty"],
+      rows: [
+        ["日清キャノーラ油業務用一斗缶十六キログラム食用植物油脂揚げ物用", "ケース", "冷暗所で保管", "12"],
+      ],
+      rightAligned: new Set([3]),
+    };
+    const widths = columnWidths(ts, table, 180);
+    const whole = (text: string) => ts.width(text, { size: 9, bold: false });
+    expect(widths[1]).toBeGreaterThanOrEqual(whole("ケース"));
+    expect(widths[2]).toBeGreaterThanOrEqual(whole("冷暗所で保管"));
+    expect(widths[0]).toBeCloseTo(180 - (widths[1] ?? 0) - (widths[2] ?? 0) - (widths[3] ?? 0), 3);
+    expect(widths[0]).toBeLessThan(whole(table.rows[0]![0]!));
   });
 });
 

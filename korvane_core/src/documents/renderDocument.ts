@@ -7,9 +7,9 @@ import { currentLanguage } from "../l10n/current.ts";
 import type { Assets } from "../platform/Platform.ts";
 import { markReorderedRuns } from "./actualText.ts";
 import type { BusinessDetails, DocumentContent } from "./DocumentContent.ts";
-import { type DocumentFonts, loadDocumentFonts } from "./documentFonts.ts";
+import { type DocumentFonts, type FontFace, loadDocumentFonts } from "./documentFonts.ts";
 import { BASE_FONT, FALLBACK_FONT, pageFrame } from "./pageFrame.ts";
-import { type LoadedScriptFace, loadScriptFaces } from "./scriptFaces.ts";
+import { ARABIC_BOLD_ASSET, type LoadedScriptFace, loadBoldFace, loadScriptFaces } from "./scriptFaces.ts";
 import { Typesetter } from "./Typesetter.ts";
 
 const BUILTIN_FONTS: TFontDictionary = { [BASE_FONT]: { normal: "Helvetica", bold: "Helvetica-Bold" } };
@@ -46,12 +46,14 @@ function typesetterFor(
   fonts: DocumentFonts | undefined,
   scripts: readonly LoadedScriptFace[],
   language: string,
+  fallbackBold: FontFace | undefined,
 ): Typesetter {
   if (!fonts) return new Typesetter(undefined);
-  const key = `${language}|${scripts.map((s) => s.family).join(",")}`;
+  const faces = scripts.map((s) => (s.bold ? `${s.family} bold` : s.family));
+  const key = `${language}|${fallbackBold ? "bold|" : ""}${faces.join(",")}`;
   let found = typesetters.get(key);
   if (found?.fonts !== fonts) {
-    found = new Typesetter(fonts, scripts, language);
+    found = new Typesetter(fonts, scripts, language, fallbackBold);
     typesetters.set(key, found);
   }
   return found;
@@ -60,15 +62,28 @@ function typesetterFor(
 function fontDictionary(
   fonts: DocumentFonts | undefined,
   scripts: readonly LoadedScriptFace[],
+  fallbackBold: FontFace | undefined,
 ): TFontDictionary {
   if (!fonts) return BUILTIN_FONTS;
+  // A face without a bold weight prints its bold text in the regular one.
   const dictionary: TFontDictionary = {
     [BASE_FONT]: { normal: fonts.regular.font as never, bold: fonts.bold.font as never },
-    [FALLBACK_FONT]: { normal: fonts.fallback.font as never, bold: fonts.fallback.font as never },
+    [FALLBACK_FONT]: {
+      normal: fonts.fallback.font as never,
+      bold: (fallbackBold ?? fonts.fallback).font as never,
+    },
   };
   for (const s of scripts)
-    dictionary[s.family] = { normal: s.face.font as never, bold: s.face.font as never };
+    dictionary[s.family] = { normal: s.face.font as never, bold: (s.bold ?? s.face).font as never };
   return dictionary;
+}
+
+/** The texts the page frame prints in bold: the business name, the title, table heads and totals. */
+function boldTexts(business: BusinessDetails, content: DocumentContent): string[] {
+  const texts = [business.name, content.title.toUpperCase()];
+  for (const [, value] of content.totals) texts.push(value);
+  for (const table of content.tables) texts.push(...table.headers, ...(table.footer ?? []));
+  return texts;
 }
 
 /** Every text the page frame prints for the document. */
@@ -81,6 +96,19 @@ function documentTexts(business: BusinessDetails, content: DocumentContent): str
     for (const row of table.rows) texts.push(...row);
   }
   return texts;
+}
+
+/** Whether any of the texts has a character only the Arabic fallback draws. */
+function needsFallback(fonts: DocumentFonts, texts: readonly string[]): boolean {
+  for (const text of texts) {
+    if (/^[\x00-\x7F]*$/.test(text)) continue;
+    for (const ch of text) {
+      const cp = ch.codePointAt(0) ?? 0;
+      if (!fonts.regular.font.hasGlyphForCodePoint(cp) && fonts.fallback.font.hasGlyphForCodePoint(cp))
+        return true;
+    }
+  }
+  return false;
 }
 
 /**
@@ -96,17 +124,21 @@ export async function renderDocument(
 ): Promise<Uint8Array> {
   await prepareLibrary();
   const fonts = await loadDocumentFonts(assets);
+  const bold = boldTexts(business, content);
   const scripts = fonts
     ? await loadScriptFaces(
         assets,
         documentTexts(business, content),
         language,
         (cp) => fonts.regular.font.hasGlyphForCodePoint(cp) || fonts.fallback.font.hasGlyphForCodePoint(cp),
+        bold,
       )
     : [];
-  const definition = pageFrame(typesetterFor(fonts, scripts, language), business, content);
+  const fallbackBold =
+    fonts && needsFallback(fonts, bold) ? await loadBoldFace(assets, ARABIC_BOLD_ASSET) : undefined;
+  const definition = pageFrame(typesetterFor(fonts, scripts, language, fallbackBold), business, content);
   // The font table is read when the document is created, so setting it just before is safe.
-  library.setFonts(fontDictionary(fonts, scripts));
+  library.setFonts(fontDictionary(fonts, scripts, fallbackBold));
   const pdf = library.createPdf(definition, { unbreakableOverflow: "error" } as never);
   const bytes = await pdf.getBuffer();
   return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);

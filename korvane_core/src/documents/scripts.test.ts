@@ -60,6 +60,40 @@ describe("scripts", () => {
     expect(pdfFontNames(bytes)).toContain(face);
   });
 
+  it.each([
+    ["Devanagari", "शर्मा किराना", "NotoSansDevanagari-Bold"],
+    ["Bengali", "রহিম স্টোর", "NotoSansBengali-Bold"],
+    ["Cyrillic", "Магазин Ромашка", "NotoSans-Bold"],
+    ["Han", "王记商行", "NotoSansCJKsc-Bold"],
+    ["Kana", "トウキョウ", "NotoSansCJKjp-Bold"],
+    ["Hangul", "김씨 상회", "NotoSansCJKkr-Bold"],
+    ["Arabic", "مؤسسة الهلال", "NotoNaskhArabic-Bold"],
+  ])(
+    "%s: the business name prints in the script's bold face, the rest in its regular one",
+    async (_, text, bold) => {
+      const { business, content } = doc(text, "Rs 1,250");
+      const bytes = await renderDocument(repositoryAssets, business, content, "en");
+      const fonts = pdfFontNames(bytes);
+      expect(fonts).toContain(bold);
+      expect(fonts).toContain(bold.replace("-Bold", "-Regular"));
+      expect(tight(pdfPages(bytes)[0] ?? "")).toContain(tight(`${text}SALESINVOICE`));
+    },
+  );
+
+  it("prints bold text in the regular weight when the bold face cannot be read", async () => {
+    const offline: Assets = {
+      bytes: async (path) => {
+        if (path === SCRIPT_FACES.devanagari.bold) throw new Error("offline");
+        return repositoryAssets.bytes(path);
+      },
+      text: repositoryAssets.text,
+    };
+    const hindi = doc("शर्मा किराना", "Rs 100");
+    const bytes = await renderDocument(offline, hindi.business, hindi.content, "hi");
+    expect(pdfFontNames(bytes)).not.toContain("NotoSansDevanagari-Bold");
+    expect(squash(pdfPages(bytes)[0] ?? "")).toContain("Shop शर्मा किराना");
+  });
+
   it("prints the currency signs the base face lacks", async () => {
     const signs = "৳ 100 ₨ 200 ₽ 300 ₱ 400 ₵ 500";
     const { business, content } = doc("City Mart", signs);

@@ -117,6 +117,32 @@ describe("exports", () => {
     expect(platform.saved[0]).toMatchObject({ name: "shops.csv", type: "text/csv" });
   });
 
+  it("writes numbers with a decimal comma, and ';' between cells, for a business that writes 1.234,50", async () => {
+    const platform = createMemoryPlatform();
+    const store = new AppStore(app, platform);
+    await store.start();
+    await store.replaceSettings(new Map([["numberformat", "1.234,50"]]));
+    const shop = store.createRecord("shops", [["name", "Ali; Sons, Lahore"]]);
+    store.createRecord(
+      "orders",
+      [
+        ["shop", shop.id],
+        ["date", "2025-03-07"],
+        ["qty", 12.5],
+      ],
+      "SO-",
+    );
+    expect(collectionCsv(store, app.collections[0]!)).toBe(
+      "\ufeffNumber;Shop;Date;Quantity;Paid;Due;Next\n" +
+        'SO-0001;"Ali; Sons, Lahore";07 Mar 2025;12,5;;25,0;2025-03-08\n',
+    );
+    const result = { columns: ["Product", "Qty"], rows: [["Soap", 1.5]], moneyColumns: new Set<number>() };
+    await exportReport(store, "Sales", result as never);
+    expect(new TextDecoder("utf-8", { ignoreBOM: true }).decode(platform.saved.at(-1)?.bytes)).toBe(
+      "\ufeffProduct;Qty\nSoap;1,5\n",
+    );
+  });
+
   it("writes report rows as they are, dates in stored form, short rows short", async () => {
     const result = {
       columns: ["Product", "Qty", "Day"],

@@ -1,9 +1,10 @@
+import { deflateRawSync } from "node:zlib";
 import { deflateSync, strToU8 } from "fflate";
 import { describe, expect, it } from "vitest";
 import { ImportError } from "./ImportError.ts";
 import { readImportFile } from "./readImportFile.ts";
 import { deflated, failure, type RawEntry, RELS_XML, WORKBOOK_XML, workbook, zip } from "./testArchives.ts";
-import { inflateCapped, MAX_ENTRY_BYTES, normalisePath, ZipArchive } from "./ZipArchive.ts";
+import { inflateCapped, MAX_ENTRY_BYTES, MAX_TOTAL_BYTES, normalisePath, ZipArchive } from "./ZipArchive.ts";
 
 const text = (bytes: Uint8Array | undefined) =>
   bytes === undefined ? undefined : new TextDecoder().decode(bytes);
@@ -95,15 +96,16 @@ describe("opening", () => {
     expect(failure(() => ZipArchive.open(cut))).toBe("The XLSX archive is truncated.");
   });
 
-  it("refuses an entry declaring 40 MB before any part is read", () => {
-    const bytes = zip([stored("a", "x"), { ...stored("big.xml", "<x/>"), size: 40_000_000 }]);
+  it("refuses an entry declaring more than 128 MiB before any part is read", () => {
+    const bytes = zip([stored("a", "x"), { ...stored("big.xml", "<x/>"), size: MAX_ENTRY_BYTES + 1 }]);
     expect(failure(() => ZipArchive.open(bytes))).toBe(
       "An XLSX archive entry expands beyond the safe limit.",
     );
   });
 
-  it("refuses declared sizes that add up beyond 64 MiB", () => {
-    const entries = [0, 1, 2].map((i) => ({ ...stored(`p${i}`, "x"), size: 30_000_000 }));
+  it("refuses declared sizes that add up beyond 256 MiB", () => {
+    const size = Math.floor(MAX_TOTAL_BYTES / 3) + 1;
+    const entries = [0, 1, 2].map((i) => ({ ...stored(`p${i}`, "x"), size }));
     expect(failure(() => ZipArchive.open(zip(entries)))).toBe(
       "This XLSX workbook expands beyond the safe limit.",
     );
@@ -111,19 +113,22 @@ describe("opening", () => {
 });
 
 describe("reading parts", () => {
-  it("stops a deflated entry that declares 1 KB but inflates past 32 MiB", () => {
+  it("stops a deflated entry that declares 1 KB but inflates past 128 MiB", () => {
     const bomb = {
       name: "xl/workbook.xml",
-      data: deflateSync(new Uint8Array(MAX_ENTRY_BYTES + 1)),
+      data: new Uint8Array(deflateRawSync(new Uint8Array(MAX_ENTRY_BYTES + 1), { level: 9 })),
       method: 8,
       size: 1024,
     };
-    expect(bomb.data.length).toBeLessThan(64 * 1024);
+    expect(bomb.data.length).toBeLessThan(256 * 1024);
     const archive = ZipArchive.open(zip([bomb]));
     expect(failure(() => archive.read("xl/workbook.xml"))).toBe(
       "An XLSX archive entry expands beyond the safe limit.",
     );
-    expect(failure(() => readImportFile(zip([bomb]), "bomb.xlsx"))).toBe(
+    // As a workbook part: well-formed XML all the way to the cap.
+    const part = strToU8(`<workbook>${`${" ".repeat(1_000_000)}<x/>`.repeat(140)}</workbook>`);
+    const xmlBomb = { ...bomb, data: new Uint8Array(deflateRawSync(part, { level: 9 })) };
+    expect(failure(() => readImportFile(zip([xmlBomb]), "bomb.xlsx"))).toBe(
       "An XLSX archive entry expands beyond the safe limit.",
     );
   });
@@ -137,8 +142,8 @@ describe("reading parts", () => {
   });
 
   it("stops an overlapping-entry bomb at the total handed out", () => {
-    // Every part points at the same 20 MB of well-formed XML; the archive itself stays small.
-    const xml = `${WORKBOOK_XML}${" ".repeat(20_000_000)}`;
+    // Every part points at the same 60 MB of well-formed XML; the archive itself stays small.
+    const xml = `${WORKBOOK_XML.replace("</workbook>", "")}${`${" ".repeat(1_000_000)}<x/>`.repeat(60)}</workbook>`;
     const shared = { ...deflated("xl/workbook.xml", xml), size: 1000 };
     const names = [
       "xl/_rels/workbook.xml.rels",

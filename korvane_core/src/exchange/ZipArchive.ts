@@ -6,8 +6,10 @@ import { Inflate } from "fflate";
 import { ImportError } from "./ImportError.ts";
 
 export const MAX_ENTRIES = 4096;
-export const MAX_ENTRY_BYTES = 33_554_432;
-export const MAX_TOTAL_BYTES = 67_108_864;
+// Parts are streamed, never held whole, so these bound the work of reading a hostile archive, not
+// its memory; a sheet of 200,000 wide rows as spreadsheet programs write it is well inside.
+export const MAX_ENTRY_BYTES = 134_217_728;
+export const MAX_TOTAL_BYTES = 268_435_456;
 
 const END_SIGNATURE = 0x06054b50;
 const DIRECTORY_SIGNATURE = 0x02014b50;

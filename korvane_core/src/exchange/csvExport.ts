@@ -1,8 +1,20 @@
+import { currentLanguage } from "../l10n/current.ts";
+import { tr } from "../l10n/hook.ts";
+import { findLanguage } from "../l10n/languages.ts";
 import type { ReportResult } from "../schema/ReportResult.ts";
 import { rowsWithTotals } from "../schema/reportTotals.ts";
-import type { CollectionDef } from "../schema/types.ts";
+import type { CollectionDef, FieldDef } from "../schema/types.ts";
 import type { AppStore } from "../store/AppStore.ts";
-import { type CsvValue, CsvWriter, reportFileName } from "./CsvWriter.ts";
+import type { AnyRecord } from "../store/Record.ts";
+import {
+  COMMA_SEPARATED,
+  type CsvStyle,
+  type CsvValue,
+  CsvWriter,
+  csvStyleOf,
+  reportFileName,
+} from "./CsvWriter.ts";
+import { XLSX_MIME, type XlsxColumnKind, type XlsxValue, XlsxWriter } from "./XlsxWriter.ts";
 
 export const CSV_MIME = "text/csv";
 
@@ -26,12 +38,12 @@ export function collectionCsv(store: AppStore, collection: CollectionDef): strin
       yield row;
     }
   };
-  return CsvWriter(header, rows());
+  return CsvWriter(header, rows(), csvStyleOf(store.formatter().numberFormat));
 }
 
 /** The rows as they are, then the totals row when the report has one. */
-export function reportCsv(result: ReportResult): string {
-  return CsvWriter(result.columns, rowsWithTotals(result));
+export function reportCsv(result: ReportResult, style: CsvStyle = COMMA_SEPARATED): string {
+  return CsvWriter(result.columns, rowsWithTotals(result), style);
 }
 
 /** Offers CSV text to the save dialog; false when the user cancelled. */
@@ -53,5 +65,80 @@ export function exportReport(
   result: ReportResult,
   covers: readonly string[] = [],
 ): Promise<boolean> {
-  return saveCsv(store, reportFileName(title, covers), reportCsv(result));
+  const style = csvStyleOf(store.formatter().numberFormat);
+  return saveCsv(store, reportFileName(title, covers), reportCsv(result, style));
+}
+
+const NUMERIC = new Set(["number", "money", "percent"]);
+
+/** A field's cell in a workbook: numbers and dates typed, everything else as the list shows it. */
+function fieldCell(store: AppStore, record: AnyRecord, field: FieldDef): XlsxValue {
+  if (NUMERIC.has(field.type)) {
+    const value = record.get(field.key as never);
+    return value === undefined || value === null ? undefined : record.number(field.key as never);
+  }
+  if (field.type === "date") return record.date(field.key as never) ?? store.display(record, field.key);
+  return store.display(record, field.key);
+}
+
+function rightToLeft(): boolean {
+  return findLanguage(currentLanguage())?.rightToLeft ?? false;
+}
+
+/** The same columns as the collection's CSV, with numbers, money and dates as typed cells. */
+export function collectionXlsx(store: AppStore, collection: CollectionDef): Uint8Array {
+  const numbered = collection.numberPrefix !== undefined;
+  const header = [
+    ...(numbered ? ["Number"] : []),
+    ...collection.fields.map((f) => f.label),
+    ...collection.computed.map((c) => c.label),
+  ];
+  const kinds: XlsxColumnKind[] = [
+    ...(numbered ? ["plain" as const] : []),
+    ...collection.fields.map((f) => (f.type === "money" ? "money" : "plain") as XlsxColumnKind),
+    ...collection.computed.map((c) => (c.money ? "money" : "plain") as XlsxColumnKind),
+  ];
+  const data = store.data;
+  const rows = function* (): Generator<XlsxValue[]> {
+    for (const record of data.table(collection.key).values()) {
+      const row: XlsxValue[] = numbered ? [record.text("number")] : [];
+      for (const field of collection.fields) row.push(fieldCell(store, record, field));
+      for (const column of collection.computed) row.push(column.compute(record, data) as XlsxValue);
+      yield row;
+    }
+  };
+  return XlsxWriter({
+    name: tr(collection.plural),
+    header,
+    rows: rows(),
+    kinds,
+    moneyDecimals: store.formatter().moneyDecimals,
+    rightToLeft: rightToLeft(),
+  });
+}
+
+/** The report's rows and totals, money columns in the money format. */
+export function reportXlsx(store: AppStore, title: string, result: ReportResult): Uint8Array {
+  return XlsxWriter({
+    name: tr(title),
+    header: result.columns,
+    rows: rowsWithTotals(result),
+    kinds: result.columns.map((_, i) => (result.moneyColumns.has(i) ? "money" : "plain")),
+    moneyDecimals: store.formatter().moneyDecimals,
+    rightToLeft: rightToLeft(),
+  });
+}
+
+export function exportCollectionXlsx(store: AppStore, collection: CollectionDef): Promise<boolean> {
+  return store.platform.saveFile(`${collection.key}.xlsx`, XLSX_MIME, collectionXlsx(store, collection));
+}
+
+export function exportReportXlsx(
+  store: AppStore,
+  title: string,
+  result: ReportResult,
+  covers: readonly string[] = [],
+): Promise<boolean> {
+  const name = reportFileName(title, covers).replace(/\.csv$/, ".xlsx");
+  return store.platform.saveFile(name, XLSX_MIME, reportXlsx(store, title, result));
 }

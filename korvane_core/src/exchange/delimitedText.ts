@@ -5,6 +5,7 @@ export type Delimiter = "," | ";" | "\t";
 const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 const latin1 = new TextDecoder("latin1");
 const utf16 = new TextDecoder("utf-16le", { ignoreBOM: true });
+const utf16be = new TextDecoder("utf-16be", { ignoreBOM: true });
 
 // Text that is not UTF-8 was almost always saved in Windows-1252, which agrees with Latin-1 except
 // in 0x80-0x9F, where it has €, curly quotes and dashes instead of unused control codes. Some
@@ -17,21 +18,48 @@ export function decodeWindows1252(bytes: Uint8Array): string {
   return latin1.decode(bytes).replace(/[\u0080-\u009f]/g, (c) => CP1252_HIGH[c.charCodeAt(0) - 0x80]!);
 }
 
-/** The text of a delimited file: UTF-16LE after its mark, else UTF-8, else Windows-1252. */
-export function decodeText(bytes: Uint8Array): string {
-  if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) {
+/** The 8-bit encodings a file that is not UTF-8 is read in. */
+export type EightBit = "windows-1252" | "windows-1256";
+
+/** Arabic and Urdu text saved by Windows is in its Arabic code page; other text in the Western one. */
+export function eightBitFor(language: string): EightBit {
+  return language === "ar" || language === "ur" ? "windows-1256" : "windows-1252";
+}
+
+function decodeEightBit(bytes: Uint8Array, encoding: EightBit): string {
+  return encoding === "windows-1252" ? decodeWindows1252(bytes) : new TextDecoder(encoding).decode(bytes);
+}
+
+/**
+ * The text of a delimited file: UTF-16 after its mark (either byte order), else UTF-8, else the
+ * given 8-bit encoding, which is then named.
+ */
+export function decodeTextAs(
+  bytes: Uint8Array,
+  eightBit: EightBit,
+): { text: string; encoding: EightBit | undefined } {
+  if (
+    bytes.length >= 2 &&
+    ((bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff))
+  ) {
     const end = 2 + ((bytes.length - 2) & ~1);
-    return utf16.decode(bytes.subarray(2, end));
+    const decoder = bytes[0] === 0xff ? utf16 : utf16be;
+    return { text: decoder.decode(bytes.subarray(2, end)), encoding: undefined };
   }
   const body =
     bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf
       ? bytes.subarray(3)
       : bytes;
   try {
-    return utf8.decode(body);
+    return { text: utf8.decode(body), encoding: undefined };
   } catch {
-    return decodeWindows1252(body);
+    return { text: decodeEightBit(body, eightBit), encoding: eightBit };
   }
+}
+
+/** The text of a delimited file, read as in Western Europe when it is not UTF-8. */
+export function decodeText(bytes: Uint8Array): string {
+  return decodeTextAs(bytes, "windows-1252").text;
 }
 
 const QUOTE = 34;
@@ -65,23 +93,30 @@ export function guessDelimiter(text: string): Delimiter {
 }
 
 /**
- * Splits the text into rows of cells and hands every row with a non-blank cell to `onRow`.
+ * Splits the text into rows of cells and hands every row with a non-blank cell to `onRow`, with
+ * its number counted from 1 over all rows, blank ones included, as a spreadsheet shows them.
  * Quoted parts may hold delimiters, line breaks and doubled quotes; one trailing "\r" is dropped
  * from the last cell of a row.
  */
-export function splitRows(text: string, delimiter: Delimiter, onRow: (cells: string[]) => void): void {
+export function splitRows(
+  text: string,
+  delimiter: Delimiter,
+  onRow: (cells: string[], at: number) => void,
+): void {
   const d = delimiter.charCodeAt(0);
   const n = text.length;
   let row: string[] = [];
   let cell = "";
   let start = 0;
   let i = 0;
+  let at = 0;
 
   const endRow = (last: string): void => {
     row.push(last.charCodeAt(last.length - 1) === 13 ? last.slice(0, -1) : last);
+    at++;
     for (const c of row) {
       if (c.trim() !== "") {
-        onRow(row);
+        onRow(row, at);
         break;
       }
     }

@@ -1,7 +1,8 @@
 // Reading import files against Papa Parse and SheetJS on the same files: a 15 MB CSV of 200,000
-// rows, a CSV of 200,000 rows of 50 columns, a 200,000-row workbook and the three hostile
-// workbooks, each for its time and its peak memory; and importing 20,000 shops end to end. Each
-// measurement runs in its own process, so the peak belongs to that reader alone.
+// rows, a CSV of 200,000 rows of 50 columns, a 200,000-row workbook and the hostile workbooks,
+// each for its time and its peak memory; exporting 200,000 order lines to .xlsx against SheetJS
+// and against our CSV; and importing 20,000 shops end to end. Each measurement runs in its own
+// process, so the peak belongs to that reader or writer alone.
 
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -14,7 +15,8 @@ const SHOPS = 20_000;
 const MIB = 1_048_576;
 
 type Reader = "ours" | "papa" | "sheetjs";
-type Case = Reader | "import-shops" | "plain-shops";
+type Writer = "xlsx-ours" | "xlsx-sheetjs" | "csv-ours";
+type Case = Reader | Writer | "import-shops" | "plain-shops";
 
 interface Figures {
   ms: number;
@@ -94,10 +96,85 @@ async function importer(
   };
 }
 
+/**
+ * Order lines in a store, and the export of them: ours as .xlsx or .csv, or SheetJS writing the
+ * same cells (texts, numbers, dates) into a workbook.
+ */
+async function exporter(which: Writer, rows: number): Promise<() => unknown> {
+  const { createMemoryPlatform } = await import("../platform/memory/index.ts");
+  const { appDefinition, collectionDef, fieldDef } = await import("../schema/factories.ts");
+  const { AppStore } = await import("../store/AppStore.ts");
+  const { collectionCsv, collectionXlsx } = await import("./csvExport.ts");
+  const lines = collectionDef("lines", "Lines", "Line", {
+    fields: [
+      fieldDef("order", "Order", "text", { required: true }),
+      fieldDef("product", "Product", "text"),
+      fieldDef("code", "Code", "text"),
+      fieldDef("qty", "Quantity", "number"),
+      fieldDef("rate", "Rate", "money"),
+      fieldDef("date", "Delivered", "date"),
+    ],
+  });
+  const app = appDefinition({
+    id: "bench",
+    name: "Bench",
+    description: "",
+    icon: "store",
+    collections: [lines],
+    sampleData: () => {},
+    currency: "Rs",
+  });
+  const store = new AppStore(app, createMemoryPlatform({ now: Date.UTC(2025, 2, 15) }));
+  await store.start();
+  for (let i = 0; i < rows; i++) {
+    store.data.createRecord("lines", [
+      ["order", `SO-${String(Math.floor(i / 4) + 1).padStart(5, "0")}`],
+      ["product", `Product ${i % 900}`],
+      ["code", `00${8964000123456789012n + BigInt(i)}`],
+      ["qty", BigInt(1 + (i % 40))],
+      ["rate", 125.5 + (i % 300)],
+      ["date", `2025-0${1 + (i % 3)}-${String(1 + (i % 28)).padStart(2, "0")}`],
+    ]);
+  }
+  const collection = store.collection("lines");
+  if (which === "xlsx-ours") return () => collectionXlsx(store, collection);
+  if (which === "csv-ours") return () => collectionCsv(store, collection);
+  const XLSX = await import("xlsx");
+  return () => {
+    const data: unknown[][] = [collection.fields.map((f) => f.label)];
+    for (const r of store.data.table("lines").values()) {
+      data.push([
+        r.text("order"),
+        r.text("product"),
+        r.text("code"),
+        r.number("qty"),
+        r.number("rate"),
+        new Date(r.text("date")),
+      ]);
+    }
+    const book = XLSX.utils.book_new();
+    XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet(data, { cellDates: true }), "Lines");
+    return XLSX.write(book, { type: "buffer", bookType: "xlsx", compression: true });
+  };
+}
+
 /** Runs one case in this process and prints its figures: the best time of the rounds, the peaks. */
 export async function measure(which: Case, file: string, name: string, rounds: number): Promise<void> {
-  const bytes = new Uint8Array(readFileSync(file));
   const figures: Figures = { ms: Number.POSITIVE_INFINITY, heapMiB: 0, rssMiB: 0 };
+  if (which === "xlsx-ours" || which === "xlsx-sheetjs" || which === "csv-ours") {
+    const { measurePeak } = await import("../testing/peakMemory.ts");
+    const once = await exporter(which, Number(name));
+    for (let round = 0; round < rounds; round++) {
+      const { ms, peakBytes, error } = measurePeak(once);
+      figures.ms = Math.min(figures.ms, ms);
+      if (round === 0) figures.heapMiB = peakBytes / MIB;
+      if (error !== undefined) figures.error = String(error);
+    }
+    figures.rssMiB = process.resourceUsage().maxRSS / 1024;
+    console.log(JSON.stringify(figures));
+    return;
+  }
+  const bytes = new Uint8Array(readFileSync(file));
   if (which === "import-shops" || which === "plain-shops") {
     const once = await importer(which, bytes);
     for (let round = 0; round < rounds; round++) {
@@ -122,12 +199,19 @@ export async function measure(which: Case, file: string, name: string, rounds: n
 function inChild(which: Case, file: string, name: string, rounds = 3): Figures {
   const self = fileURLToPath(import.meta.url);
   const call = `m.measure(${JSON.stringify(which)}, ${JSON.stringify(file)}, ${JSON.stringify(name)}, ${rounds})`;
-  const out = execFileSync(
-    process.execPath,
-    ["--expose-gc", "--import", "tsx", "-e", `import(${JSON.stringify(self)}).then((m) => ${call})`],
-    { encoding: "utf8", maxBuffer: 1 << 20 },
-  );
-  return JSON.parse(out.trim().split("\n").pop()!);
+  try {
+    const out = execFileSync(
+      process.execPath,
+      ["--expose-gc", "--import", "tsx", "-e", `import(${JSON.stringify(self)}).then((m) => ${call})`],
+      { encoding: "utf8", maxBuffer: 1 << 20, stdio: ["ignore", "pipe", "pipe"] },
+    );
+    return JSON.parse(out.trim().split("\n").pop()!);
+  } catch (error) {
+    // A reader that runs out of memory takes its process down: that is its figure.
+    const reason =
+      (error as { stderr?: string }).stderr?.match(/FATAL ERROR[^\n]*/)?.[0] ?? "the process died";
+    return { ms: Number.NaN, heapMiB: Number.NaN, rssMiB: Number.NaN, error: reason };
+  }
 }
 
 function describe(label: string, f: Figures): string {
@@ -180,6 +264,22 @@ export async function run(): Promise<void> {
         `peak heap within the file and 64 MiB of parts, ${(file.bytes / MIB + 64).toFixed(0)} MiB`,
       );
     }
+    const rows = String(ROWS);
+    const xlsxOurs = inChild("xlsx-ours", "", rows);
+    line(
+      `export ${ROWS} lines to .xlsx vs SheetJS`,
+      xlsxOurs,
+      inChild("xlsx-sheetjs", "", rows),
+      "SheetJS",
+      "time <= 1x",
+    );
+    line(
+      `export ${ROWS} lines to .xlsx vs our CSV`,
+      xlsxOurs,
+      inChild("csv-ours", "", rows),
+      "CSV",
+      "report",
+    );
     const imported = inChild("import-shops", shops.path, "shops.csv");
     const plain = inChild("plain-shops", shops.path, "shops.csv");
     console.log(

@@ -7,8 +7,18 @@ import { MAX_DOCUMENT_BYTES } from "../store/FileStore.ts";
 import type { StoredValue } from "../store/Record.ts";
 import { DEVICE_FULL, TOO_LARGE } from "../store/saveFailure.ts";
 import { ImportError } from "./ImportError.ts";
-import { importFile, importSummary, importTable, matchColumns, unguarded } from "./importRecords.ts";
+import {
+  importFile,
+  importSummary,
+  importTable,
+  importTables,
+  matchColumns,
+  type RepeatAnswer,
+  type Repeated,
+  unguarded,
+} from "./importRecords.ts";
 import { readImportFile } from "./readImportFile.ts";
+import { fixture } from "./testArchives.ts";
 import { asSeen, exportImport } from "./testRoundTrip.ts";
 
 const shops = collectionDef("shops", "Shops", "Shop", {
@@ -31,12 +41,19 @@ const orders = collectionDef("orders", "Orders", "Order", {
   ],
   numberPrefix: "SO-",
 });
+const lines = collectionDef("lines", "Lines", "Line", {
+  fields: [
+    fieldDef("order", "Order", "ref", { refCollection: "orders", required: true }),
+    fieldDef("qty", "Quantity", "number"),
+  ],
+  parentField: "order",
+});
 const app = appDefinition({
   id: "importtest",
   name: "Import test",
   description: "",
   icon: "store",
-  collections: [shops, orders],
+  collections: [shops, orders, lines],
   sampleData: () => {},
   currency: "Rs",
 });
@@ -75,7 +92,13 @@ describe("import into a collection", () => {
         "Noor,,n/a,Y,someday,\n",
     );
     const result = await importTable(store, "shops", table);
-    expect(result).toEqual({ added: 2, messages: [] });
+    expect(result).toEqual({
+      added: 2,
+      messages: [
+        "Credit limit could not be read and was set to 0: 1 (row 3).",
+        "Opened could not be read and was set to today: 1 (row 3).",
+      ],
+    });
     const [abc, noor] = store.data.records("shops");
     expect(Object.fromEntries(abc!.fields)).toEqual({
       name: "ABC Traders",
@@ -232,6 +255,243 @@ describe("import into a collection", () => {
     const bytes = new TextEncoder().encode("Shop name\nA\n");
     platform.nextPick = { name: "ok.csv", size: Number.NaN, bytes: async () => bytes };
     expect(await importFile(store, "shops")).toEqual({ added: 1, messages: [] });
+  });
+});
+
+describe("values that cannot be read", () => {
+  it("counts each field's unread cells with their rows, and reads a day number in a date column", async () => {
+    const { store } = await storeWithWrites();
+    const rows = [
+      "Shop name,Credit limit,Opened,Active",
+      "A,n/a,31/02/2024,maybe",
+      "B,1e400,45000,yes",
+      "",
+      "C,12,2024-01-05,no",
+      "D,lots,,",
+    ];
+    const result = await importTable(store, "shops", csv(`${rows.join("\n")}\n`));
+    expect(result.messages).toEqual([
+      "Credit limit could not be read and was set to 0: 3 (rows 2, 3, 6).",
+      "Active could not be read and was set to No: 1 (row 2).",
+      "Opened could not be read and was set to today: 1 (row 2).",
+    ]);
+    expect(
+      store.data.records("shops").map((r) => [r.get("limit"), r.get("opened"), r.get("active")]),
+    ).toEqual([
+      [0, "2025-03-07", false],
+      [0, "2023-03-15", true],
+      [12, "2024-01-05", false],
+      [0, "2025-03-07", true],
+    ]);
+  });
+});
+
+describe("the file's encoding", () => {
+  it("says which 8-bit encoding a file that is not UTF-8 was read in", async () => {
+    const { store } = await storeWithWrites();
+    const table = readImportFile(
+      new Uint8Array([...new TextEncoder().encode("Name\nCaf"), 0xe9, 10]),
+      "a.csv",
+      {
+        language: "en",
+      },
+    );
+    expect(await importTable(store, "shops", table)).toEqual({
+      added: 1,
+      messages: ["The file is not UTF-8 and was read as Windows-1252."],
+    });
+    expect(store.data.records("shops")[0]!.get("name")).toBe("Café");
+  });
+});
+
+describe("picking files", () => {
+  it("asks which sheet of a workbook of several to read, and stops when none is chosen", async () => {
+    const { platform, store } = await storeWithWrites();
+    const bytes = fixture("shops.xlsx");
+    platform.nextPick = { name: "shops.xlsx", size: bytes.length, bytes: async () => bytes };
+    const asked: string[][] = [];
+    const askSheet = (answer: string | undefined) => async (_file: string, sheets: readonly string[]) => {
+      asked.push([...sheets]);
+      return answer;
+    };
+    expect(await importFile(store, "shops", { askSheet: askSheet(undefined) })).toBeUndefined();
+    const result = await importFile(store, "shops", { askSheet: askSheet("Shops") });
+    expect(result?.added).toBe(3);
+    expect(asked).toEqual([
+      ["Shops", "Visible"],
+      ["Shops", "Visible"],
+    ]);
+  });
+
+  it("takes a lines file picked with its orders' file, whatever their order", async () => {
+    const { platform, store } = await storeWithWrites();
+    await importTable(store, "shops", csv("Name\nABC\n"));
+    const file = (name: string, text: string) => {
+      const bytes = new TextEncoder().encode(text);
+      return { name, size: bytes.length, bytes: async () => bytes };
+    };
+    platform.nextPicks = [
+      file("lines.csv", "Order,Quantity\nSO-0007,4\n"),
+      file("orders.csv", "Number,Shop\nSO-0007,ABC\n"),
+    ];
+    const result = await importFile(store, "orders");
+    expect(importSummary(result!, orders, app)).toBe("Imported orders: 1. Imported lines: 1.");
+    const [order] = store.data.records("orders");
+    expect(order!.text("number")).toBe("SO-0007");
+    expect(store.data.records("lines")[0]!.get("order")).toBe(order!.id);
+
+    platform.nextPicks = [file("orders.csv", "Shop\nABC\n"), file("Orders (2).csv", "Shop\nABC\n")];
+    await expect(importFile(store, "orders")).rejects.toThrow("Pick one file for orders.");
+  });
+});
+
+describe("the header row", () => {
+  it.each([
+    [
+      "under a title of two rows",
+      "Noor Traders — shops\nMarch 2025\nShop name,Phone\nA,0300\n\nB,0301\n",
+      ["Took row 3 as the header and left out the title above it."],
+      ["A", "B"],
+    ],
+    ["of one column", "Shop name\nA\nB\n", [], ["A", "B"]],
+    [
+      "of a file headed otherwise",
+      "Kunde,Telefon\nA,0300\n",
+      [
+        "No column of the file is headed like a field of shops.",
+        "Skipped a row with a missing required value.",
+      ],
+      [],
+    ],
+  ])("is found %s", async (_case, text, messages, names) => {
+    const { store } = await storeWithWrites();
+    const result = await importTable(store, "shops", csv(text));
+    expect(result.messages).toEqual(messages);
+    expect(store.data.records("shops").map((r) => r.get("name"))).toEqual(names);
+  });
+
+  it("counts rows under a title as the spreadsheet numbers them", async () => {
+    const { store } = await storeWithWrites();
+    const result = await importTable(store, "shops", csv("Shops\nShop name,Credit limit\nA,1\nB,x\n"));
+    expect(result.messages).toContain("Credit limit could not be read and was set to 0: 1 (row 4).");
+  });
+});
+
+describe("decimal marks", () => {
+  it.each([
+    [
+      "semicolons with comma decimals",
+      "Shop name;Credit limit\nA;1.500\nB;0,125\nC;2.000,75\n",
+      [1500, 0.125, 2000.75],
+    ],
+    ["semicolons, every cell in doubt", "Shop name;Credit limit\nA;1.500\nB;2.250\n", [1500, 2250]],
+    ["commas, a column of points", 'Shop name,Credit limit\nA,1.500\nB,"1,250.5"\n', [1.5, 1250.5]],
+    ["tabs, a column of decimal commas", "Shop name\tCredit limit\nA\t1.500\nB\t12,5\n", [1500, 12.5]],
+    ["commas, thousands in doubt", 'Shop name,Credit limit\nA,"1,500"\nB,"2,000"\n', [1500, 2000]],
+  ])("reads %s", async (_case, text, limits) => {
+    const { store } = await storeWithWrites();
+    const result = await importTable(store, "shops", csv(text));
+    expect(result.messages).toEqual([]);
+    expect(store.data.records("shops").map((r) => r.get("limit"))).toEqual(limits);
+  });
+
+  it.each([
+    ["1,234.50", [2, 1.25]],
+    ["1.234,50", [2000, 1250]],
+  ])("in a column that does not tell, follow a business that writes %s", async (format, limits) => {
+    const { store } = await storeWithWrites();
+    await store.replaceSettings(new Map([["numberformat", format]]));
+    await importTable(store, "shops", csv("Shop name,Credit limit\nA,2.000\nB,1.250\n"));
+    expect(store.data.records("shops").map((r) => r.get("limit"))).toEqual(limits);
+  });
+});
+
+describe("children imported with their parents", () => {
+  const orderFile = "Number,Shop,Quantity\nSO-0001,ABC,5\n";
+  const lineFile = "Order,Quantity\nSO-0001,99\nSO-0042,7\n";
+
+  async function withOrders(count: number) {
+    const { store } = await storeWithWrites();
+    await importTable(store, "shops", csv("Name\nABC\n"));
+    if (count > 0) await importTable(store, "orders", csv(`Shop,Quantity\n${"ABC,1\n".repeat(count)}`));
+    return store;
+  }
+
+  const parts = [
+    { collectionKey: "lines", table: csv(lineFile) },
+    { collectionKey: "orders", table: csv(orderFile) },
+  ];
+  const linesOf = (store: AppStore, number: string) => {
+    const order = store.data.records("orders").find((o) => o.text("number") === number)!;
+    return store.data
+      .records("lines")
+      .filter((l) => l.get("order") === order.id)
+      .map((l) => l.number("qty"));
+  };
+
+  it.each([
+    [
+      "a business with SO-0001 and SO-0002",
+      2,
+      "SO-0003",
+      ["Renumbered orders whose numbers are taken here: SO-0001 → SO-0003."],
+    ],
+    ["a new business", 0, "SO-0001", []],
+  ])("attach to the file's orders in %s", async (_case, existing, number, renumbered) => {
+    const store = await withOrders(existing);
+    const result = await importTables(store, parts);
+    expect(result!.counts).toEqual([
+      { collection: "lines", added: 1 },
+      { collection: "orders", added: 1 },
+    ]);
+    expect(result!.messages).toEqual([
+      "Skipped rows whose order is in neither the file nor this business: 1 (row 3).",
+      ...renumbered,
+    ]);
+    expect(linesOf(store, number)).toEqual([99]);
+    if (existing > 0) expect(linesOf(store, "SO-0001")).toEqual([]);
+    // The next order follows the highest number kept.
+    const next = await importTable(store, "orders", csv("Shop\nABC\n"));
+    expect(next.added).toBe(1);
+    expect(store.data.records("orders").at(-1)!.text("number")).toBe(`SO-000${existing + 2}`);
+  });
+
+  it("asks before adding rows again that match records already here", async () => {
+    const store = await withOrders(0);
+    const twice = [
+      { collectionKey: "orders", table: csv(orderFile) },
+      { collectionKey: "lines", table: csv("Order,Quantity\nSO-0001,99\nSO-0001,3\n") },
+    ];
+    await importTables(store, twice);
+    const asked: [string, number][][] = [];
+    const ask = (answer: RepeatAnswer) => async (repeated: readonly Repeated[]) => {
+      asked.push(repeated.map((r) => [r.collection.key, r.rows]));
+      return answer;
+    };
+    expect(await importTables(store, twice, { askRepeats: ask(undefined) })).toBeUndefined();
+    expect(await importTables(store, twice, { askRepeats: ask("skip") })).toMatchObject({
+      counts: [
+        { collection: "orders", added: 0 },
+        { collection: "lines", added: 0 },
+      ],
+    });
+    expect(store.data.records("lines")).toHaveLength(2);
+    await importTables(store, twice, { askRepeats: ask("add") });
+    expect(asked).toEqual(
+      Array(3).fill([
+        ["orders", 1],
+        ["lines", 2],
+      ]),
+    );
+    expect(linesOf(store, "SO-0002")).toEqual([99, 3]);
+
+    // A new line for an order already here joins it when the order's row is left out.
+    const more = [
+      twice[0]!,
+      { collectionKey: "lines", table: csv("Order,Quantity\nSO-0001,99\nSO-0001,8\n") },
+    ];
+    await importTables(store, more, { askRepeats: ask("skip") });
+    expect(linesOf(store, "SO-0001")).toEqual([99, 3, 8]);
   });
 });
 

@@ -1,8 +1,9 @@
+import { deflateRawSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { decodeText, guessDelimiter } from "./delimitedText.ts";
 import { columnKeys, rowCells, rowMaps } from "./ImportTable.ts";
 import { MAX_FILE_BYTES, readImportFile } from "./readImportFile.ts";
-import { failure, fixture, sheetXml, workbook } from "./testArchives.ts";
+import { deflated, failure, fixture, sheetXml, WORKBOOK_XML, workbook, zip } from "./testArchives.ts";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const read = (text: string, name = "data.csv") => readImportFile(utf8(text), name);
@@ -69,6 +70,34 @@ describe("delimited text", () => {
       city: "دبي",
       creditlimit: "0",
     });
+  });
+
+  it.each([
+    ["Windows-1256 in Arabic", "ar", "متجر النور", "windows-1256"],
+    ["Windows-1256 in Urdu", "ur", "متجر النور", "windows-1256"],
+    ["the same bytes in English, as Windows-1252", "en", "ãÊÌÑ ÇáäæÑ", "windows-1252"],
+  ])("reads an 8-bit file that is not UTF-8 as %s and says so", (_case, language, name, encoding) => {
+    // The shop's name as Windows saves Arabic text.
+    const arabic = new TextDecoder("windows-1256");
+    const byChar = new Map<string, number>();
+    for (let b = 0x20; b < 0x100; b++) byChar.set(arabic.decode(new Uint8Array([b])), b);
+    const bytes = new Uint8Array([..."Shop name,Phone\nمتجر النور,0300\n"].map((c) => byChar.get(c) ?? 10));
+    const table = readImportFile(bytes, "shops.csv", { language });
+    expect(rowMaps(table)[0]).toEqual({ shopname: name, phone: "0300" });
+    expect(table.encoding).toBe(encoding);
+  });
+
+  it("reads UTF-16 big endian after its mark", () => {
+    const text = "Shop name,Phone\nمتجر النور,0300\n";
+    const bytes = new Uint8Array(2 + text.length * 2);
+    bytes.set([0xfe, 0xff]);
+    for (let i = 0; i < text.length; i++) {
+      bytes[2 + 2 * i] = text.charCodeAt(i) >> 8;
+      bytes[3 + 2 * i] = text.charCodeAt(i) & 0xff;
+    }
+    const table = readImportFile(bytes, "shops.csv");
+    expect(rowMaps(table)).toEqual([{ shopname: "متجر النور", phone: "0300" }]);
+    expect(table.encoding).toBeUndefined();
   });
 
   it("decodes UTF-16LE after its mark and ignores a last odd byte", () => {
@@ -180,6 +209,25 @@ describe("limits and kinds", () => {
     expect(ok.rows).toHaveLength(199_999);
     const over = workbook({ "xl/worksheets/sheet1.xml": sheetXml(rows(200_001)) });
     expect(failure(() => readImportFile(over, "a.xlsx"))).toBe("The file has more than 200000 rows.");
+  });
+
+  it.each([
+    ["reads the 200,000 rows of a 56 MB sheet", 200_000, true],
+    ["refuses a million rows of a 280 MB sheet for its rows, past the part limit", 1_000_000, false],
+  ])("%s", (_case, rows, kept) => {
+    // Cells as spreadsheet programs write them, with references and styles.
+    const row = (i: number) =>
+      `<row r="${i}"><c r="A${i}" s="1" t="inlineStr"><is><t>Product ${i}</t></is></c><c r="B${i}" s="2"><v>${i % 97}</v></c><c r="C${i}" s="3"><v>1250.5</v></c><c r="D${i}"/><c r="E${i}"/></row>`;
+    const unit = row(1).padEnd(280, " ");
+    const part = new TextEncoder().encode(sheetXml(unit.repeat(rows)));
+    expect(part.length).toBeGreaterThan(rows * 280);
+    const bytes = zip([
+      deflated("xl/workbook.xml", WORKBOOK_XML),
+      { ...deflated("xl/worksheets/sheet1.xml", ""), data: new Uint8Array(deflateRawSync(part)), size: 1000 },
+    ]);
+    if (kept) expect(readImportFile(bytes, "lines.xlsx").rows).toHaveLength(rows - 1);
+    else
+      expect(failure(() => readImportFile(bytes, "lines.xlsx"))).toBe("The file has more than 200000 rows.");
   });
 
   it("refuses a table whose header is too wide for its rows", () => {

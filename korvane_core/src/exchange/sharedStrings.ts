@@ -2,6 +2,7 @@
 // strings of 4,096 items with the end of each in a typed array, so a part of millions of short
 // items costs a few bytes an item instead of a slot and a string each.
 
+import type { KeptText } from "./ImportTable.ts";
 import { streamPart } from "./xml.ts";
 import type { ZipArchive } from "./ZipArchive.ts";
 
@@ -30,6 +31,16 @@ export class SharedStrings {
     if (this.pending.length > 0) this.seal();
   }
 
+  /** The length of item `index`, 0 beyond the list; known without copying the text. */
+  length(index: number): number {
+    if (index < 0 || index >= this.count) return 0;
+    const c = Math.floor(index / CHUNK);
+    const ends = this.ends[c];
+    if (ends === undefined) return 0;
+    const at = index % CHUNK;
+    return ends[at]! - (at === 0 ? 0 : ends[at - 1]!);
+  }
+
   /** The text of item `index`, or undefined beyond the list. */
   get(index: number): string | undefined {
     if (index < 0 || index >= this.count) return undefined;
@@ -50,7 +61,7 @@ export class SharedStrings {
 }
 
 /** Each string item's text: its runs joined, phonetic guides left out. */
-export function readSharedStrings(archive: ZipArchive): SharedStrings {
+export function readSharedStrings(archive: ZipArchive, kept: KeptText): SharedStrings {
   const strings = new SharedStrings();
   let itemDepth = 0;
   let tDepth = 0;
@@ -74,7 +85,11 @@ export function readSharedStrings(archive: ZipArchive): SharedStrings {
       }
     },
     text(t) {
-      if (tDepth > 0 && phoneticDepth === 0) current += t;
+      if (tDepth > 0 && phoneticDepth === 0) {
+        // Counted as it grows: an item of many runs is as long as the part allows.
+        kept.spend(t.length);
+        current += t;
+      }
     },
   });
   strings.finish();

@@ -4,6 +4,7 @@
 import { readFileSync } from "node:fs";
 import { deflateSync, strToU8 } from "fflate";
 import { ImportError } from "./ImportError.ts";
+import { TOO_MUCH_TEXT } from "./ImportTable.ts";
 
 /** A sample file from fixtures/. */
 export const fixture = (name: string): Uint8Array =>
@@ -168,10 +169,29 @@ const DATE_CELL_SHEET = sheetXml(
   '<row><c t="inlineStr"><is><t>Opened</t></is></c></row><row><c s="1500000"><v>45000</v></c></row>',
 );
 
+/** A sheet of a header row and `rows` rows of one cell each, `cell` being that cell. */
+function oneCellRows(cell: string, rows: number): Uint8Array {
+  const head = '<worksheet><sheetData><row><c t="inlineStr"><is><t>Note</t></is></c></row>';
+  const unit = `<row>${cell}</row>`;
+  const end = "</sheetData></worksheet>";
+  return repeated(head, unit, end, head.length + rows * unit.length + end.length);
+}
+
+/** One shared string of `length` characters, used by 199,000 cells. */
+function oneLongSharedString(length: number): Uint8Array {
+  const head = "<sst><si><t>";
+  const end = "</t></si></sst>";
+  return zip([
+    deflated("xl/workbook.xml", WORKBOOK_XML),
+    deflated("xl/sharedStrings.xml", repeated(head, "x", end, head.length + length + end.length)),
+    deflated("xl/worksheets/sheet1.xml", oneCellRows('<c t="s"><v>0</v></c>', 199_000)),
+  ]);
+}
+
 /**
  * Small workbooks whose parts expand to tens of megabytes: 8 million elements in the workbook part,
- * a sheet of 8 million nested elements, millions of shared strings, and a styles part of 32 MiB
- * less a little.
+ * a sheet of 8 million nested elements, millions of shared strings, a styles part of 32 MiB less a
+ * little, and long shared strings that many cells use.
  */
 export const HOSTILE_WORKBOOKS: readonly HostileWorkbook[] = [
   {
@@ -221,5 +241,15 @@ export const HOSTILE_WORKBOOKS: readonly HostileWorkbook[] = [
       ]);
     },
     message: undefined,
+  },
+  {
+    name: "one shared string of 32 MiB in 199,000 cells",
+    bytes: () => oneLongSharedString(32 * MIB),
+    message: TOO_MUCH_TEXT,
+  },
+  {
+    name: "one shared string of a million characters in 199,000 cells",
+    bytes: () => oneLongSharedString(1_000_000),
+    message: TOO_MUCH_TEXT,
   },
 ];

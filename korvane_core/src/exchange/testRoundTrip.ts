@@ -26,8 +26,8 @@ export function asSeen(store: AppStore, record: Record): { [key: string]: unknow
     } else if (field.type === "ref" && typeof value === "string") {
       seen[key] = store.title(store.data.get(field.refCollection!, value));
     } else {
-      // Null and absent are both an empty field.
-      seen[key] = value ?? undefined;
+      // Null, an empty text and absent are all an empty field.
+      seen[key] = value === "" ? undefined : (value ?? undefined);
     }
   }
   return seen;

@@ -2,9 +2,16 @@ import { strToU8 } from "fflate";
 import { describe, expect, it } from "vitest";
 import { isDateFormatCode } from "./dateStyles.ts";
 import { rowMaps } from "./ImportTable.ts";
+import { readOdsRows } from "./odsRows.ts";
 import { readImportFile } from "./readImportFile.ts";
-import { failure, fixture, sheetXml, WORKBOOK_XML, workbook, zip } from "./testArchives.ts";
-import { columnOfReference, readWorkbookRows, serialToDate } from "./workbookRows.ts";
+import { deflated, failure, fixture, sheetXml, WORKBOOK_XML, workbook, zip } from "./testArchives.ts";
+import {
+  columnOfReference,
+  readWorkbookRows,
+  type SheetChoice,
+  type SheetWanted,
+  serialToDate,
+} from "./workbookRows.ts";
 import { MAX_DEPTH } from "./xml.ts";
 import { ZipArchive } from "./ZipArchive.ts";
 
@@ -28,15 +35,73 @@ describe("workbooks saved by spreadsheet programs", () => {
     expect(rowsOf(fixture("shops.xlsx"))).toEqual(SHOPS);
   });
 
+  it("reads Calc's OpenDocument spreadsheet the same way, from the sheet named or the first visible", () => {
+    const read = (sheet?: SheetWanted) => {
+      const rows: string[][] = [];
+      readOdsRows(ZipArchive.open(fixture("shops.ods")), (cells) => rows.push(cells), sheet);
+      return rows;
+    };
+    expect(read({ name: "Shops" })).toEqual(SHOPS);
+    expect(read()).toEqual([["Wrong sheet"], ["visible"]]);
+    expect(readImportFile(fixture("shops.ods"), "shops.ods", { sheet: { name: "Shops" } })).toEqual(
+      readImportFile(fixture("shops.xlsx"), "shops.xlsx"),
+    );
+  });
+
+  it.each([
+    [
+      "an empty row repeated a million times, then a row",
+      '<table:table-row table:number-rows-repeated="1000000"><table:table-cell/></table:table-row><table:table-row><table:table-cell office:value-type="string"><text:p>last</text:p></table:table-cell></table:table-row>',
+      [["Name"], ["last"]],
+    ],
+    [
+      "a filled row repeated twice and empty cells repeated across the sheet",
+      '<table:table-row table:number-rows-repeated="2"><table:table-cell table:number-columns-repeated="3"/><table:table-cell office:value-type="float" office:value="1250.5"><text:p>1,250.50</text:p></table:table-cell></table:table-row>',
+      [["Name"], ["1250.5"], ["1250.5"]],
+    ],
+    [
+      "dates, booleans and spaced text",
+      '<table:table-row><table:table-cell office:value-type="date" office:date-value="2023-03-15T10:00:00"/><table:table-cell office:value-type="boolean" office:boolean-value="true"/><table:table-cell office:value-type="string"><text:p>a<text:s text:c="2"/>b</text:p><text:p>c</text:p></table:table-cell></table:table-row>',
+      [["Name"], ["2023-03-15", "TRUE", "a  b\nc"]],
+    ],
+  ])("reads %s", (_case, rows, expected) => {
+    const content =
+      '<office:document-content xmlns:office="o" xmlns:table="t" xmlns:text="x"><office:body><office:spreadsheet><table:table table:name="S">' +
+      `<table:table-row><table:table-cell office:value-type="string"><text:p>Name</text:p></table:table-cell></table:table-row>${rows}` +
+      "</table:table></office:spreadsheet></office:body></office:document-content>";
+    const read: string[][] = [];
+    readOdsRows(ZipArchive.open(zip([deflated("content.xml", content)])), (cells) => read.push(cells));
+    expect(read.map((r) => (r.length > 3 ? r.filter((c) => c !== "") : r))).toEqual(expected);
+  });
+
   it("reads Gnumeric's workbook of inline strings the same way", () => {
     expect(rowsOf(fixture("inline-strings.xlsx"))).toEqual(SHOPS);
   });
 
-  it("reads a hidden first sheet rather than the visible one", () => {
-    const rows = rowsOf(fixture("hidden-first-sheet.xlsx"));
-    expect(rows[0]).toEqual(SHOPS[0]);
-    expect(rows[1]?.[0]).toBe("Café Zoë");
-    expect(rows.flat()).not.toContain("Wrong sheet");
+  it("reads the first visible sheet, not a hidden one before it", () => {
+    expect(rowsOf(fixture("hidden-first-sheet.xlsx"))).toEqual([["Wrong sheet"], ["visible"]]);
+    expect(rowsOf(fixture("shops.xlsx"))).toEqual(SHOPS);
+  });
+
+  it.each<[string, SheetWanted, string | string[]]>([
+    ["asked for among several visible", "ask", ["Shops", "Visible"]],
+    ["named", { name: "Visible" }, "Wrong sheet"],
+    ["named but missing, the first visible", { name: "Gone" }, "Shop name"],
+  ])("reads the sheet %s", (_case, wanted, expected) => {
+    const read = () => {
+      const rows: string[][] = [];
+      readWorkbookRows(ZipArchive.open(fixture("shops.xlsx")), (cells) => rows.push(cells), wanted);
+      return rows[0]![0];
+    };
+    if (typeof expected === "string") expect(read()).toBe(expected);
+    else {
+      try {
+        read();
+        expect.unreachable();
+      } catch (error) {
+        expect((error as SheetChoice).sheets).toEqual(expected);
+      }
+    }
   });
 
   it("gives the same table as the program's own CSV export", () => {

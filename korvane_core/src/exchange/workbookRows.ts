@@ -1,16 +1,17 @@
 // The rows of a workbook's first sheet as the user sees them: shared strings resolved, booleans
 // as TRUE or FALSE, error cells empty and date-formatted numbers as year-month-day.
 
+import { msg } from "../l10n/hook.ts";
 import { type IndexSet, readDateStyles, wholeNumber } from "./dateStyles.ts";
 import { ImportError } from "./ImportError.ts";
-import { MAX_CELLS, MAX_COLUMNS, TOO_MANY_CELLS } from "./ImportTable.ts";
+import { KeptText, MAX_CELLS, MAX_COLUMNS, TOO_MANY_CELLS, tooManyRows } from "./ImportTable.ts";
 import { readSharedStrings, type SharedStrings } from "./sharedStrings.ts";
 import { attribute, streamPart, type WorkbookPart, type XmlHandlers } from "./xml.ts";
 import type { ZipArchive } from "./ZipArchive.ts";
 import { normalisePath } from "./ZipArchive.ts";
 
-/** Rows handed on; a sheet with more is read to its end and then refused by the caller. */
-export const KEPT_ROWS = 200_001;
+/** Non-blank rows of a sheet, header included; at the next one the file is refused at once. */
+export const MAX_SHEET_ROWS = 200_000;
 
 function requiredPart(archive: ZipArchive, name: string, what: WorkbookPart, handlers: XmlHandlers): void {
   if (!streamPart(archive, name, what, handlers)) throw new ImportError(`The XLSX file is missing ${name}.`);
@@ -18,15 +19,34 @@ function requiredPart(archive: ZipArchive, name: string, what: WorkbookPart, han
 
 const ignore = (): void => {};
 
-/** The first sheet's relationship id and the date system, from the workbook part. */
-function readWorkbook(archive: ZipArchive): { relationshipId: string; date1904: boolean } {
-  let relationshipId: string | undefined;
+export interface SheetEntry {
+  readonly name: string;
+  readonly relationshipId: string;
+  readonly hidden: boolean;
+}
+
+/** A workbook of several visible sheets, whose sheet the user is to choose. */
+export class SheetChoice extends ImportError {
+  constructor(readonly sheets: readonly string[]) {
+    super(msg("The workbook has several sheets."));
+    this.name = "SheetChoice";
+  }
+}
+
+/** The sheets in their order, with their relationship ids, and the date system. */
+function readWorkbook(archive: ZipArchive): { sheets: SheetEntry[]; date1904: boolean } {
+  const sheets: SheetEntry[] = [];
   let date1904: boolean | undefined;
   requiredPart(archive, "xl/workbook.xml", "workbook metadata", {
     open(name, attributes) {
-      if (name === "sheet" && relationshipId === undefined)
-        relationshipId = attribute(attributes, "id") ?? "";
-      else if (name === "workbookPr" && date1904 === undefined) {
+      if (name === "sheet") {
+        const state = attribute(attributes, "state");
+        sheets.push({
+          name: attribute(attributes, "name") ?? "",
+          relationshipId: attribute(attributes, "id") ?? "",
+          hidden: state === "hidden" || state === "veryHidden",
+        });
+      } else if (name === "workbookPr" && date1904 === undefined) {
         const flag = attribute(attributes, "date1904")?.toLowerCase();
         date1904 = flag === "1" || flag === "true";
       }
@@ -34,8 +54,28 @@ function readWorkbook(archive: ZipArchive): { relationshipId: string; date1904: 
     close: ignore,
     text: ignore,
   });
-  if (relationshipId === undefined) throw new ImportError("No worksheet was found in this XLSX file.");
-  return { relationshipId, date1904: date1904 ?? false };
+  if (sheets.length === 0) throw new ImportError("No worksheet was found in this XLSX file.");
+  return { sheets, date1904: date1904 ?? false };
+}
+
+/** Which sheet to read: by its name, the first visible one, or "ask" to leave a choice to the user. */
+export type SheetWanted = { readonly name: string } | "first" | "ask";
+
+/**
+ * The sheet to read: the one named, else the first visible one, else the first. Where the user is
+ * to be asked, several visible sheets are a choice for them.
+ */
+export function chosenSheet<T extends { name: string; hidden: boolean }>(
+  sheets: readonly T[],
+  wanted: SheetWanted = "first",
+): T {
+  if (typeof wanted === "object") {
+    const named = sheets.find((s) => s.name === wanted.name);
+    if (named) return named;
+  }
+  const visible = sheets.filter((s) => !s.hidden);
+  if (visible.length > 1 && wanted === "ask") throw new SheetChoice(visible.map((s) => s.name));
+  return visible[0] ?? sheets[0]!;
 }
 
 /** Where the first sheet is: its relationship's target, else the usual place. */
@@ -61,15 +101,21 @@ function sheetPath(archive: ZipArchive, relationshipId: string): string {
 }
 
 /**
- * Reads the first sheet (visible or not) of an opened archive and hands each non-blank row to
- * `onRow`, up to `KEPT_ROWS`; returns how many non-blank rows the sheet has.
+ * Reads the named sheet of an opened archive, else its only visible one, and hands each non-blank
+ * row to `onRow`; returns how many non-blank rows the sheet has. A sheet of more than
+ * `MAX_SHEET_ROWS` is refused for its rows, whatever else would have been refused.
  */
-export function readWorkbookRows(archive: ZipArchive, onRow: (cells: string[]) => void): number {
-  const { relationshipId, date1904 } = readWorkbook(archive);
-  const path = sheetPath(archive, relationshipId);
-  const strings = readSharedStrings(archive);
+export function readWorkbookRows(
+  archive: ZipArchive,
+  onRow: (cells: string[], at: number) => void,
+  sheet?: SheetWanted,
+): number {
+  const { sheets, date1904 } = readWorkbook(archive);
+  const path = sheetPath(archive, chosenSheet(sheets, sheet).relationshipId);
+  const kept = new KeptText();
+  const strings = readSharedStrings(archive, kept);
   const dateStyles = readDateStyles(archive, "xl/styles.xml");
-  return readSheet(archive, path, { strings, dateStyles, date1904 }, onRow);
+  return readSheet(archive, path, { strings, dateStyles, date1904, kept }, onRow);
 }
 
 const DAY_MS = 86_400_000;
@@ -106,19 +152,36 @@ interface CellContext {
   readonly strings: SharedStrings;
   readonly dateStyles: IndexSet;
   readonly date1904: boolean;
+  readonly kept: KeptText;
 }
 
 function readSheet(
   archive: ZipArchive,
   path: string,
-  { strings, dateStyles, date1904 }: CellContext,
-  onRow: (cells: string[]) => void,
+  { strings, dateStyles, date1904, kept }: CellContext,
+  onRow: (cells: string[], at: number) => void,
 ): number {
   let count = 0;
   let cellsKept = 0;
+  // A refusal for cells or text waits for the end of the sheet, so that one with too many rows
+  // is refused for its rows; nothing more is kept meanwhile.
+  let refused: ImportError | undefined;
+  const keep = (spend: () => void): boolean => {
+    if (refused !== undefined) return false;
+    try {
+      spend();
+      return true;
+    } catch (error) {
+      if (!(error instanceof ImportError)) throw error;
+      refused = error;
+      return false;
+    }
+  };
 
   let rowDepth = 0;
   let row: string[] = [];
+  // The row's number as the sheet gives it, else one past the row before.
+  let rowAt = 0;
   let nextColumn = 0;
 
   let cellDepth = 0;
@@ -141,7 +204,9 @@ function readSheet(
         break;
       case "s": {
         const index = wholeNumber(value);
-        cell = index === undefined ? "" : (strings.get(index) ?? "");
+        // Counted before the text is taken: one long string may stand in many cells.
+        if (index === undefined || !keep(() => kept.spend(strings.length(index)))) cell = "";
+        else cell = strings.get(index) ?? "";
         break;
       }
       case "b":
@@ -160,7 +225,14 @@ function readSheet(
     row[column] = cell;
   };
 
+  // Once refused, cells are no longer read; a row with any text is taken for non-blank.
+  let rowHasText = false;
+
   const finishRow = (): void => {
+    if (refused !== undefined) {
+      if (rowHasText && ++count > MAX_SHEET_ROWS) throw tooManyRows();
+      return;
+    }
     let blank = true;
     for (const c of row) {
       if (c.trim() !== "") {
@@ -170,10 +242,12 @@ function readSheet(
     }
     if (blank) return;
     count++;
-    if (count > KEPT_ROWS) return;
+    if (count > MAX_SHEET_ROWS) throw tooManyRows();
     cellsKept += row.length;
-    if (cellsKept > MAX_CELLS) throw new ImportError(TOO_MANY_CELLS);
-    onRow(row);
+    const fits = keep(() => {
+      if (cellsKept > MAX_CELLS) throw new ImportError(TOO_MANY_CELLS);
+    });
+    if (fits) onRow(row, rowAt);
   };
 
   requiredPart(archive, path, "first worksheet", {
@@ -182,6 +256,9 @@ function readSheet(
         if (rowDepth++ === 0) {
           row = [];
           nextColumn = 0;
+          rowHasText = false;
+          const r = wholeNumber(attributes.r ?? attribute(attributes, "r"));
+          rowAt = r !== undefined && r > rowAt ? r : rowAt + 1;
         }
       } else if (rowDepth === 0) {
         return;
@@ -223,9 +300,17 @@ function readSheet(
     },
     text(t) {
       if (cellDepth === 0) return;
-      if (vDepth > 0) value += t;
-      if (tDepth > 0 && phoneticDepth === 0) inline += t;
+      if (refused !== undefined) {
+        if (vDepth > 0 || tDepth > 0) rowHasText ||= t.trim() !== "";
+        return;
+      }
+      const inValue = vDepth > 0;
+      const inText = tDepth > 0 && phoneticDepth === 0;
+      if ((inValue || inText) && !keep(() => kept.spend(t.length))) return;
+      if (inValue) value += t;
+      if (inText) inline += t;
     },
   });
+  if (refused !== undefined) throw refused;
   return count;
 }

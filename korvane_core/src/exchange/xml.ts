@@ -6,6 +6,7 @@
 import { SaxesParser } from "saxes";
 import { msg } from "../l10n/hook.ts";
 import { ImportError } from "./ImportError.ts";
+import { TOO_MANY_ROWS, TOO_MUCH_TEXT } from "./ImportTable.ts";
 import type { ZipArchive } from "./ZipArchive.ts";
 
 /** The workbook parts whose XML is read, each with the message when it is malformed. */
@@ -15,6 +16,7 @@ const INVALID_PART = {
   "shared strings": msg("The XLSX file contains invalid shared strings."),
   styles: msg("The XLSX file contains invalid styles."),
   "first worksheet": msg("The XLSX file contains invalid first worksheet."),
+  "spreadsheet content": msg("The ODS file contains invalid spreadsheet content."),
 } as const;
 
 export type WorkbookPart = keyof typeof INVALID_PART;
@@ -25,7 +27,14 @@ export type WorkbookPart = keyof typeof INVALID_PART;
  */
 export const MAX_DEPTH = 64;
 
+/**
+ * Characters between two "<". The parser gathers a text, comment or tag whole before handing it
+ * on, so a longer stretch is refused before it can hold it; a cell's text is far shorter.
+ */
+export const MAX_TEXT_RUN = 1_048_576;
+
 const DECLARATIONS = /<!(doctype|entity)/i;
+const DECLARED = "The XLSX file contains unsupported XML declarations.";
 /** A declaration split between two slices has at most this many characters in the first. */
 const DECLARATION_TAIL = 8;
 
@@ -90,10 +99,18 @@ export function streamPart(
     }
   };
   let tail = "";
+  let stretch = 0;
   const feed = (text: string) => {
     if (DECLARATIONS.test(text) || DECLARATIONS.test(tail + text.slice(0, DECLARATION_TAIL))) {
-      throw new ImportError("The XLSX file contains unsupported XML declarations.");
+      throw new ImportError(DECLARED);
     }
+    const first = text.indexOf("<");
+    if (first < 0) stretch += text.length;
+    else {
+      if (stretch + first > MAX_TEXT_RUN) throw new ImportError(TOO_MUCH_TEXT);
+      stretch = text.length - text.lastIndexOf("<") - 1;
+    }
+    if (stretch > MAX_TEXT_RUN) throw new ImportError(TOO_MUCH_TEXT);
     // Slicing a joined text would copy all of it; only a short slice needs the tail before it.
     tail =
       text.length >= DECLARATION_TAIL
@@ -103,8 +120,14 @@ export function streamPart(
   };
   // Invalid UTF-8 becomes replacement characters; a leading byte-order mark is dropped.
   const decoder = new TextDecoder("utf-8");
-  if (!archive.stream(name, (chunk) => feed(decoder.decode(chunk, { stream: true })))) return false;
-  feed(decoder.decode());
+  try {
+    if (!archive.stream(name, (chunk) => feed(decoder.decode(chunk, { stream: true })))) return false;
+    feed(decoder.decode());
+  } catch (error) {
+    // Past the rows a sheet may have, the part's size no longer matters.
+    if (failure?.message === TOO_MANY_ROWS) throw failure;
+    throw error;
+  }
   run(() => parser.close());
   if (failure !== undefined) throw failure;
   return true;

@@ -22,11 +22,35 @@ export function noun(title: string): Noun {
 }
 export type TranslationHook = (text: string, values?: TranslationValues) => string;
 
+/**
+ * Whether a sentence begins with the placeholder, opening quotes and marks aside. A text with no
+ * word of its own ("{what}", "{what}: {n}") is no sentence but a piece of one, and the title
+ * stands in it as inside a sentence.
+ */
+export function startsWithPlaceholder(text: string, name: string): boolean {
+  if (!/\p{L}/u.test(text.replace(/\{[A-Za-z_][A-Za-z0-9_]*\}/g, ""))) return false;
+  return new RegExp(`^[\\s"'«‹“„‘‚¿¡(]*\\{${name}\\}`).test(text);
+}
+
+/** The text with its first letter a capital, as a sentence begins: "pedido" gives "Pedido". */
+export function capitalised(text: string, language = "en"): string {
+  const first = text.codePointAt(0);
+  if (first === undefined) return text;
+  const letter = String.fromCodePoint(first);
+  return letter.toLocaleUpperCase(language) + text.slice(letter.length);
+}
+
+/**
+ * The text with each named value put in its placeholders. A collection's title that begins the
+ * sentence begins it with a capital ("Order 'SO-0001' is too large to sync").
+ */
 export function fillPlaceholders(text: string, values?: TranslationValues): string {
   if (!values) return text;
   let result = text;
   for (const [name, value] of Object.entries(values)) {
-    result = result.split(`{${name}}`).join(typeof value === "string" ? value : String(value));
+    let shown = typeof value === "string" ? value : String(value);
+    if (value instanceof Noun && startsWithPlaceholder(result, name)) shown = capitalised(shown);
+    result = result.split(`{${name}}`).join(shown);
   }
   return result;
 }

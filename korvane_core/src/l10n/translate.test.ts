@@ -116,4 +116,74 @@ describe("sentences around a collection's title", () => {
   it("fills a title into the English text when no translation is installed", () => {
     expect(fillPlaceholders("Add {what} first.", { what: noun("Route") })).toBe("Add route first.");
   });
+
+  const TOO_LARGE = "{what} '{name}' is too large to sync";
+  it.each([
+    [
+      "es",
+      "Pedido",
+      "{what} «{name}» es demasiado grande para sincronizar",
+      "Pedido «SO-0001» es demasiado grande para sincronizar",
+    ],
+    ["fr", "Commande", "{what} « {name} » est trop volumineuse", "Commande « SO-0001 » est trop volumineuse"],
+    ["pt", "Pedido", "{what} “{name}” é grande demais", "Pedido “SO-0001” é grande demais"],
+    ["ru", "Заказ", "{what} «{name}» слишком велик", "Заказ «SO-0001» слишком велик"],
+    ["tr", "İade", "{what} '{name}' eşitlemek için çok büyük", "İade 'SO-0001' eşitlemek için çok büyük"],
+    ["tr", "ikinci sipariş", "{what} '{name}' çok büyük", "İkinci sipariş 'SO-0001' çok büyük"],
+    ["id", "Pesanan", "{what} '{name}' terlalu besar", "Pesanan 'SO-0001' terlalu besar"],
+    ["sw", "Oda", "{what} '{name}' ni kubwa mno", "Oda 'SO-0001' ni kubwa mno"],
+    ["vi", "Đơn hàng", "{what} '{name}' quá lớn", "Đơn hàng 'SO-0001' quá lớn"],
+    ["de", "Bestellung", "{what} „{name}“ ist zu groß", "Bestellung „SO-0001“ ist zu groß"],
+    ["ar", "طلب", "{what} '{name}' أكبر من أن يُزامَن", "طلب 'SO-0001' أكبر من أن يُزامَن"],
+    ["es", "Pedido", "¿Sincronizar {what} «{name}»?", "¿Sincronizar pedido «SO-0001»?"],
+    ["fr", "Commande", "« {what} » trop grande", "« Commande » trop grande"],
+  ])(
+    "in %s begins a sentence that begins with the title %j with a capital",
+    (language, title, template, expected) => {
+      const table = new Map([
+        ["Order", title],
+        [TOO_LARGE, template],
+      ]);
+      expect(translateWith(table, TOO_LARGE, { what: noun("Order"), name: "SO-0001" }, language)).toBe(
+        expected,
+      );
+    },
+  );
+
+  it("leaves a title in a piece of a sentence as it stands inside one", () => {
+    const table = new Map([
+      ["Orders", "Pedidos"],
+      ["{what}: {n}", "{what}: {n}"],
+    ]);
+    expect(translateWith(table, "{what}: {n}", { what: noun("Orders"), n: 1 }, "es")).toBe("pedidos: 1");
+    expect(fillPlaceholders("{what}: {n}", { what: noun("Orders"), n: 1 })).toBe("orders: 1");
+  });
+
+  it("begins an English sentence that begins with the title with a capital", () => {
+    expect(fillPlaceholders(TOO_LARGE, { what: noun("Stock receipt"), name: "SR-0001" })).toBe(
+      "Stock receipt 'SR-0001' is too large to sync",
+    );
+  });
+
+  it.each([
+    ["es", "Ruta", "{value} por {label}", "Ventas por ruta"],
+    ["fr", "Itinéraire", "{value} par {label}", "Ventes par itinéraire"],
+    ["de", "Tour", "{value} nach {label}", "Umsatz nach Tour"],
+    ["en", "Route", "{value} by {label}", "Sales by route"],
+  ])(
+    "in %s puts a column's title inside a chart title as it stands inside a sentence",
+    (language, route, template, expected) => {
+      const sales = { es: "Ventas", fr: "Ventes", de: "Umsatz", en: "Sales" }[language]!;
+      const table =
+        language === "en"
+          ? new Map<string, string>()
+          : new Map([
+              ["Route", route],
+              ["{value} by {label}", template],
+            ]);
+      expect(
+        translateWith(table, "{value} by {label}", { value: sales, label: noun("Route") }, language),
+      ).toBe(expected);
+    },
+  );
 });

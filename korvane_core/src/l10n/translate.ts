@@ -1,7 +1,14 @@
 // The lookup behind every on-screen text. English texts are the keys of every table.
 
-import { fillPlaceholders, Noun, type TranslationValues } from "./hook.ts";
+import {
+  capitalised,
+  fillPlaceholders,
+  Noun,
+  startsWithPlaceholder,
+  type TranslationValues,
+} from "./hook.ts";
 import { keepsNounCapitals } from "./languages.ts";
+import { choosePlurals } from "./plural.ts";
 
 export type TranslationTable = ReadonlyMap<string, string>;
 
@@ -29,10 +36,11 @@ export function translateWith(
       const number = match[0];
       const key = text.slice(0, match.index) + "{n}" + text.slice(match.index + number.length);
       const template = table.get(key);
-      if (template !== undefined) return template.split("{n}").join(number);
+      if (template !== undefined)
+        return choosePlurals(template, { n: number }, language).split("{n}").join(number);
     }
   }
-  return fillPlaceholders(result ?? text, values);
+  return fillPlaceholders(choosePlurals(result ?? text, values, language), values);
 }
 
 /**
@@ -53,14 +61,17 @@ function withNouns(
     else others[name] = value;
   }
   const phrase = table.get(fillPlaceholders(text, nouns));
-  if (phrase !== undefined) return fillPlaceholders(phrase, others);
+  if (phrase !== undefined) return fillPlaceholders(choosePlurals(phrase, others, language), others);
+  const template = choosePlurals(table.get(text) ?? text, others, language);
   const filled: Record<string, unknown> = { ...values };
   for (const [name, value] of Object.entries(values)) {
     if (!(value instanceof Noun)) continue;
     const title = table.get(value.title) ?? value.title;
-    filled[name] = keepsNounCapitals(language) ? title : title.toLocaleLowerCase(language);
+    const inSentence = keepsNounCapitals(language) ? title : title.toLocaleLowerCase(language);
+    // A sentence that begins with the title begins with a capital, in every language that has them.
+    filled[name] = startsWithPlaceholder(template, name) ? capitalised(inSentence, language) : inSentence;
   }
-  return fillPlaceholders(table.get(text) ?? text, filled);
+  return fillPlaceholders(template, filled);
 }
 
 /**

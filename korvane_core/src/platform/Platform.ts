@@ -105,6 +105,8 @@ export interface Platform {
   print(jobName: string, pdf: Uint8Array, message?: string): Promise<void>;
   /** Lets the user pick one file with one of the given extensions (".csv"); undefined when cancelled. */
   pickFile(extensions: readonly string[]): Promise<PickedFile | undefined>;
+  /** Lets the user pick one file or several at once; undefined or none when cancelled. */
+  pickFiles?(extensions: readonly string[]): Promise<readonly PickedFile[] | undefined>;
   /** Offers bytes to be saved under a suggested name; resolves false when the user cancelled. */
   saveFile(name: string, mimeType: string, bytes: Uint8Array): Promise<boolean>;
   /** Opens an address in an external application (WhatsApp, a download). */

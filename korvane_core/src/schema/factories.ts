@@ -2,6 +2,7 @@
 
 import type { AnyRecord, Record } from "../store/Record.ts";
 import type { StoreView } from "../store/StoreData.ts";
+import { DEFAULT_NUMBER_FORMAT, NUMBER_FORMAT_KEY, NUMBER_FORMATS } from "../values/numberFormat.ts";
 import type {
   AppDefinition,
   CollectionDef,
@@ -103,7 +104,16 @@ export const ENGINE_SETTING_KEYS: readonly string[] = [
   "currency",
   "footer",
   "decimals",
+  NUMBER_FORMAT_KEY,
 ];
+
+/** How the business writes its numbers; a business that never chose writes 1,234.50. */
+export const NUMBER_FORMAT_SETTING: FieldDef<typeof NUMBER_FORMAT_KEY> = fieldDef(
+  NUMBER_FORMAT_KEY,
+  "Number format",
+  "choice",
+  { choices: NUMBER_FORMATS, defaultValue: DEFAULT_NUMBER_FORMAT },
+);
 
 /** Builds the definition and freezes it all the way down; functions stay callable. */
 export function appDefinition(

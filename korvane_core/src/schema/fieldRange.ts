@@ -2,6 +2,7 @@
 
 import { msg } from "../l10n/hook.ts";
 import { plainNumber } from "../values/format.ts";
+import { DEFAULT_FORMAT, type NumberFormat } from "../values/numberFormat.ts";
 import type { FieldDef } from "./types.ts";
 
 /** An English message with its placeholders' values; translated where it is shown. */
@@ -18,16 +19,20 @@ export const RANGE_MESSAGES = [
   msg("Enter a number above {min} and up to {max}."),
 ] as const;
 
-/** Why `value` does not fit the field's bounds, or undefined when it does. */
-export function rangeProblem(field: FieldDef, value: number): FieldMessage | undefined {
+/** Why `value` does not fit the field's bounds, or undefined when it does; bounds as the business writes numbers. */
+export function rangeProblem(
+  field: FieldDef,
+  value: number,
+  format: NumberFormat = DEFAULT_FORMAT,
+): FieldMessage | undefined {
   const { min, above, max } = field;
   const low = above ?? min;
   const tooLow = (above !== undefined && !(value > above)) || (min !== undefined && !(value >= min));
   const tooHigh = max !== undefined && !(value <= max);
   if (!tooLow && !tooHigh) return undefined;
   const values = {
-    ...(low === undefined ? {} : { min: plainNumber(low) }),
-    ...(max === undefined ? {} : { max: plainNumber(max) }),
+    ...(low === undefined ? {} : { min: plainNumber(low, format) }),
+    ...(max === undefined ? {} : { max: plainNumber(max, format) }),
   };
   if (low === undefined) return { template: RANGE_MESSAGES[2], values };
   if (max === undefined)

@@ -3,7 +3,7 @@
 import { msg } from "../l10n/hook.ts";
 import type { Clock, Http, HttpResponse } from "../platform/Platform.ts";
 import { SyncError } from "./SyncError.ts";
-import { SYNC_PATHS, type SyncOperation } from "./wire.ts";
+import { SYNC_AUTH_HEADER, SYNC_PATHS, type SyncOperation, syncAuthorization } from "./wire.ts";
 
 export const REQUEST_TIMEOUT_MS = 30_000;
 export const NO_CONNECTION = "No connection. Sync will try again later.";
@@ -23,19 +23,21 @@ export class SyncClient {
   }
 
   /**
-   * POSTs one operation to the service at `base`, authorised by the business's sync key.
-   * Resolves to the answer object; fails with a SyncError.
+   * POSTs one operation to the service at `base`, naming the business by its sync key and proving
+   * the password with its token once the device has one. Resolves to the answer object; fails
+   * with a SyncError.
    */
   async send(
     base: string,
     operation: SyncOperation,
     body: object,
     syncKey: string | undefined,
+    token?: string,
   ): Promise<Answer> {
     const url = operationUrl(base, operation);
     if (url === undefined) throw new SyncError(NO_CONNECTION);
     const headers: Record<string, string> = { "Content-Type": "application/json" };
-    if (syncKey !== undefined) headers.Authorization = `Bearer ${syncKey}`;
+    if (syncKey !== undefined) headers[SYNC_AUTH_HEADER] = syncAuthorization(syncKey, token);
     let response: HttpResponse;
     try {
       response = await withTimeout(
@@ -54,6 +56,7 @@ export class SyncClient {
           ? message
           : msg("Sync failed ({n}).").replace("{n}", String(response.status)),
         response.status,
+        typeof answer.code === "string" ? answer.code : undefined,
       );
     }
     return answer;

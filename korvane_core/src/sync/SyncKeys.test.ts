@@ -2,7 +2,7 @@ import { createCipheriv, createHmac, pbkdf2Sync } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { fromBase64, toBase64 } from "./base64.ts";
 import {
-  deriveKeys,
+  deriveLegacyKeys,
   fingerprint,
   makeVerifier,
   newSalt,
@@ -12,7 +12,7 @@ import {
 } from "./SyncKeys.ts";
 
 const salt = Uint8Array.from({ length: 16 }, (_, i) => i * 7);
-const keysFor = (password: string, s = salt) => deriveKeys(password, s);
+const keysFor = (password: string, s = salt) => deriveLegacyKeys(password, s);
 
 describe("key derivation", () => {
   it("is PBKDF2-HMAC-SHA-256 of the UTF-8 password, 60000 rounds, split sealing then MAC", async () => {

@@ -7,7 +7,7 @@ import { SECURE_KEYS } from "../store/SecureSettings.ts";
 import { tinyApp } from "../testing/tinyApp.ts";
 import { fromBase64, toBase64 } from "./base64.ts";
 import { NO_CONNECTION } from "./SyncClient.ts";
-import { deriveKeys, fingerprint, SyncKeys } from "./SyncKeys.ts";
+import { deriveLegacyKeys, fingerprint, SyncKeys } from "./SyncKeys.ts";
 import {
   BAD_SYNC_KEY,
   createSyncService,
@@ -97,12 +97,12 @@ async function pushedPayloads(service: ScriptedService, keys: SyncKeys, index = 
 }
 
 describe("turning sync on", () => {
-  it("refuses a password of 7 characters before any request and takes one of exactly 8", async () => {
+  it("refuses a new password of 9 characters before any request and takes one of exactly 10", async () => {
     const service = new ScriptedService();
     const d = await device(service);
-    await expect(d.store.turnSyncOn("1234567", { mode: "first" })).rejects.toThrow(SHORT_PASSWORD);
+    await expect(d.store.turnSyncOn("123456789", { mode: "first" })).rejects.toThrow(SHORT_PASSWORD);
     expect(service.requests).toHaveLength(0);
-    await d.store.turnSyncOn("12345678", { mode: "first" });
+    await d.store.turnSyncOn("1234567890", { mode: "first" });
     expect(d.sync.isOn()).toBe(true);
   });
 
@@ -114,13 +114,20 @@ describe("turning sync on", () => {
     const init = service.requests[1]!;
     expect(init.body.reset).toBe(false);
     expect(init.body.create).toBe(true);
-    expect(fromBase64(init.body.salt as string)).toHaveLength(16);
+    // The derivation's version and parameters lead the 16 random bytes.
+    expect(fromBase64(init.body.salt as string)).toHaveLength(23);
+    expect(fromBase64(init.body.salt as string)![0]).toBe(2);
     expect(init.body.app).toBe("tinyapp");
     expect(init.body.device_id).toMatch(/^[A-Za-z0-9_-]{32}$/);
     const key = d.sync.syncKey()!;
     expect(key).toMatch(/^([0-9A-Z]{4}-){6}[0-9A-Z]{4}$/);
+    // A new business has no password to prove yet; its token goes in the body, and with every
+    // request after it.
     expect(init.authorization).toBe(`Bearer ${key.replace(/-/g, "")}`);
-    expect(SyncKeys.fromEntry(d.platform.keys.get(SECURE_KEYS.syncKeys))).toBeDefined();
+    const keys = SyncKeys.fromEntry(d.platform.keys.get(SECURE_KEYS.syncKeys));
+    expect(keys?.token()).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(init.body.token).toBe(keys?.token());
+    expect(service.requests.at(-1)!.authorization).toBe(`Bearer ${key.replace(/-/g, "")}.${keys?.token()}`);
     expect(d.platform.keys.get(SYNC_ACCOUNT_KEY)).toBe(key.replace(/-/g, ""));
     const state = stateFile(d);
     expect(state.get("on")).toBe(true);
@@ -407,7 +414,7 @@ describe("the state document", () => {
   }
 
   it("moves keys of an older document into the secure settings and stays on", async () => {
-    const keys = await deriveKeys(PASSWORD, new Uint8Array(16));
+    const keys = await deriveLegacyKeys(PASSWORD, new Uint8Array(16));
     const d = await withState(
       JSON.stringify({ on: true, v: "x", cursor: 3, k: toBase64(keys.sealingKey), m: toBase64(keys.macKey) }),
     );
@@ -417,7 +424,7 @@ describe("the state document", () => {
   });
 
   it("keeps the older document's keys where they are while the secure settings fail", async () => {
-    const keys = await deriveKeys(PASSWORD, new Uint8Array(16));
+    const keys = await deriveLegacyKeys(PASSWORD, new Uint8Array(16));
     const text = JSON.stringify({ on: true, k: toBase64(keys.sealingKey), m: toBase64(keys.macKey) });
     const platform = createMemoryPlatform();
     platform.files.set(STATE_FILE, new TextEncoder().encode(text));

@@ -4,18 +4,19 @@ import type { AppStore, StoreSyncService } from "../store/AppStore.ts";
 import { decodeJson, encodeJson } from "../store/JsonCodec.ts";
 import { type JsonObject, PartedObject } from "../store/PartedObject.ts";
 import { SECURE_KEYS, SecureSettings } from "../store/SecureSettings.ts";
-import { fromBase64, toBase64 } from "./base64.ts";
 import { counterCarry, deviceCode, reserveDeviceCode, reserveForRecords } from "./numberBlocks.ts";
+import {
+  deriveFromLegacySalt,
+  derivePasswordKey,
+  newDataKeys,
+  newSaltText,
+  readSalt,
+  unwrapKeys,
+  wrapKeys,
+} from "./passwordKey.ts";
 import { type Answer, NO_CONNECTION, SyncClient } from "./SyncClient.ts";
 import { SyncError } from "./SyncError.ts";
-import {
-  deriveKeys,
-  MIN_PASSWORD_LENGTH,
-  makeVerifier,
-  newSalt,
-  SyncKeys,
-  verifierMatches,
-} from "./SyncKeys.ts";
+import { hex, MIN_PASSWORD_LENGTH, makeVerifier, SyncKeys, verifierMatches } from "./SyncKeys.ts";
 import { generateSyncKey, groupSyncKey, normalizeSyncKey } from "./syncKey.ts";
 import { PASSWORD_CHANGED, runSync } from "./syncRun.ts";
 import { emptySyncState, readSyncState, type SyncState, syncStateJson } from "./syncState.ts";
@@ -25,13 +26,23 @@ export const SYNC_STATE_DOC = "sync-state.json";
 /** Secure settings beside the keys entry: the business's sync key and a chosen server. */
 export const SYNC_ACCOUNT_KEY = "kv.sync.account.v1";
 export const SYNC_SERVER_KEY = "kv.sync.server.v1";
+/** A new sync key asked for and not yet known to be in place: kept until the service confirms it. */
+export const SYNC_PENDING_KEY = "kv.sync.account.next.v1";
 
-export const SHORT_PASSWORD = "Use at least 8 characters.";
+/** The shortest password a business set up before the rule of ten may still have. */
+export const OLD_MIN_PASSWORD_LENGTH = 8;
+export const SHORT_PASSWORD = "Use at least 10 characters.";
 export const WRONG_PASSWORD = "That is not the sync password set on your other device.";
 export const NO_SYNC_KEY = "Enter the sync key shown on your first device.";
 export const BAD_SYNC_KEY = "That is not a valid sync key.";
 /** The service's own words, so a join refused here or there reads the same. */
 export const UNKNOWN_SYNC_KEY = "This sync key is not known to the server.";
+/** The service's words for a key replaced by "Change sync key", and for a missing token. */
+export const KEY_CHANGED = "This business has a new sync key. Enter it on this device to keep syncing.";
+export const TOKEN_REQUIRED = "Enter the sync password on this device again to keep syncing.";
+export const OTHER_BUSINESS = "That sync key belongs to another business.";
+export const NEWER_APP =
+  "This business was set up by a newer version of the app. Update the app on this device.";
 export const OFFLINE_TURN_ON =
   "No connection. Sync is still off: turn it on again when this device is online.";
 
@@ -42,10 +53,15 @@ export const OFFLINE_TURN_ON =
  */
 export type TurnOnMode = "first" | "join" | "new-password";
 
+/** What a turn-on is doing, for the screen to say while the user waits. */
+export type TurnOnStage = "server" | "keys" | "sync";
+
 export interface TurnOnOptions {
   mode: TurnOnMode;
   /** The business's sync key as typed; blanks, dashes and case do not matter. */
   syncKey?: string;
+  /** Told each stage as it starts. */
+  progress?: (stage: TurnOnStage) => void;
 }
 
 export interface SyncServiceOptions {
@@ -111,6 +127,26 @@ export class SyncService implements StoreSyncService {
   /** Pulled items the last completed run refused: their "del" disagreed with their sealed content. */
   refusedCount(): number {
     return Number(this.#state.refused ?? 0n);
+  }
+
+  /** Copies from the service refused since turn-on: older than one accepted here, or not sealed for their place. */
+  hostileCount(): number {
+    return Number(this.#state.hostile ?? 0n);
+  }
+
+  /**
+   * The password must be entered here again: this device has no token yet (its business was set
+   * up before tokens) or the service asked for one.
+   */
+  needsPassword(): boolean {
+    return (
+      this.isOn() && (this.#session?.keys.authToken === undefined || this.#state.error === TOKEN_REQUIRED)
+    );
+  }
+
+  /** The business's key was changed on another device: the new one must be entered here. */
+  needsNewKey(): boolean {
+    return this.isOn() && this.#state.error === KEY_CHANGED;
   }
 
   /** The business's sync key in groups of four, to show and copy to the other devices. */
@@ -205,7 +241,11 @@ export class SyncService implements StoreSyncService {
     for (const key of [...shadow.keys()]) {
       const slash = key.indexOf("/");
       const collection = key.slice(0, slash);
-      if (collections.has(collection) && !data.get(collection, key.slice(slash + 1))) shadow.delete(key);
+      if (collections.has(collection) && !data.get(collection, key.slice(slash + 1))) {
+        shadow.delete(key);
+        // Their copies on the service are taken again, not skipped as already accepted.
+        this.#state.accepted?.delete(key);
+      }
     }
     this.#state.cursor = 0n;
     await this.saveState();
@@ -225,7 +265,7 @@ export class SyncService implements StoreSyncService {
           data: () => store.data,
           keys: session.keys,
           verifier,
-          send: (operation, body) => this.#request(operation, body, this.#syncKey, deviceId),
+          send: (operation, body) => this.#request(operation, body, this.#syncKey, deviceId, session.keys),
           now: () => store.platform.clock.now(),
           alive: () => this.#session === session,
         },
@@ -264,41 +304,27 @@ export class SyncService implements StoreSyncService {
   }
 
   async #turnOn(password: string, options: unknown): Promise<void> {
-    const { mode, syncKey } = turnOnOptions(options);
-    if (password.length < MIN_PASSWORD_LENGTH) throw new SyncError(SHORT_PASSWORD);
+    const { mode, syncKey, progress } = turnOnOptions(options);
+    // A password set before the rule of ten still opens its business.
+    const shortest = mode === "join" ? OLD_MIN_PASSWORD_LENGTH : MIN_PASSWORD_LENGTH;
+    if (password.length < shortest) throw new SyncError(SHORT_PASSWORD);
     const key = this.#keyForTurnOn(mode, syncKey);
+    progress?.("server");
     const state = await this.#request("state", {}, key);
     // A mistyped key must not quietly start an empty business of its own.
     if (mode !== "first" && state.known === false) throw new SyncError(UNKNOWN_SYNC_KEY);
-    let keys: SyncKeys;
-    let verifier: unknown;
+    let opened: { keys: SyncKeys; verifier: string };
     if (state.ready !== true || mode === "new-password") {
-      const salt = newSalt();
-      keys = await deriveKeys(password, salt);
-      const made = await makeVerifier(keys);
-      const reset = mode === "new-password";
-      // The counters move to their names under the new key: no number reserved before is reserved again.
-      const old = this.#session?.keys;
-      const carry = reset && old ? await counterCarry(this.#store.definition, old, keys) : [];
-      await this.#request(
-        "init",
-        { salt: toBase64(salt), verifier: made, reset, create: mode === "first", carry },
-        key,
-      );
-      verifier = (await this.#request("state", {}, key)).verifier;
-      // Another device may have set its own password in between; its verifier wins then.
-      if (!(await verifierMatches(keys, verifier))) throw new SyncError(WRONG_PASSWORD);
+      if (password.length < MIN_PASSWORD_LENGTH) throw new SyncError(SHORT_PASSWORD);
+      opened = await this.#setPassword(password, key, mode, progress);
     } else {
-      const salt = typeof state.salt === "string" ? fromBase64(state.salt) : undefined;
-      if (!salt) throw new SyncError(WRONG_PASSWORD);
-      keys = await deriveKeys(password, salt);
-      verifier = state.verifier;
-      if (!(await verifierMatches(keys, verifier))) throw new SyncError(WRONG_PASSWORD);
+      opened = await this.#openBusiness(password, key, state, progress);
     }
+    const { keys, verifier } = opened;
     await this.#joinNumbering(mode === "new-password" || (mode === "join" && key === this.#syncKey), {
       keys,
-      verifier: verifier as string,
-      send: (operation, body) => this.#request(operation, body, key),
+      verifier,
+      send: (operation, body) => this.#request(operation, body, key, undefined, keys),
     });
     await this.#secure.write(SECURE_KEYS.syncKeys, keys.toEntry());
     await this.#secure.write(SYNC_ACCOUNT_KEY, key);
@@ -307,11 +333,192 @@ export class SyncService implements StoreSyncService {
     this.#state = {
       ...emptySyncState(),
       on: true,
-      verifier: verifier as string,
+      verifier,
       cursor: 0n,
       shadow: new Map(),
     };
     await this.saveState();
+    progress?.("sync");
+  }
+
+  /**
+   * A new password: new data keys, wrapped under the password key, with a token the service keeps
+   * the hash of. Replacing a password proves the current one with its token.
+   */
+  async #setPassword(
+    password: string,
+    key: string,
+    mode: TurnOnMode,
+    progress: TurnOnOptions["progress"],
+  ): Promise<{ keys: SyncKeys; verifier: string }> {
+    progress?.("keys");
+    const saltText = newSaltText();
+    const passwordKey = await derivePasswordKey(password, saltText);
+    const keys = newDataKeys(passwordKey);
+    const made = await makeVerifier(keys);
+    const reset = mode === "new-password";
+    // The counters move to their names under the new key: no number reserved before is reserved again.
+    const old = this.#session?.keys;
+    const carry = reset && old ? await counterCarry(this.#store.definition, old, keys) : [];
+    progress?.("server");
+    await this.#request(
+      "init",
+      {
+        salt: saltText,
+        verifier: made,
+        wrap: await wrapKeys(passwordKey, keys),
+        token: keys.token(),
+        reset,
+        create: mode === "first",
+        carry,
+      },
+      key,
+      undefined,
+      reset ? old : undefined,
+    );
+    const verifier = (await this.#request("state", {}, key)).verifier;
+    // Another device may have set its own password in between; its verifier wins then.
+    if (!(await verifierMatches(keys, verifier))) throw new SyncError(WRONG_PASSWORD);
+    return { keys, verifier: verifier as string };
+  }
+
+  /**
+   * The keys of a business that is set up, from the password: unwrapped with the password key, or,
+   * for a business set up before there was one, derived as then and moved over.
+   */
+  async #openBusiness(
+    password: string,
+    key: string,
+    state: Answer,
+    progress: TurnOnOptions["progress"],
+    again = true,
+  ): Promise<{ keys: SyncKeys; verifier: string }> {
+    const salt = readSalt(state.salt);
+    if (!salt) throw new SyncError(typeof state.salt === "string" ? NEWER_APP : WRONG_PASSWORD);
+    const verifier = state.verifier;
+    if (typeof verifier !== "string") throw new SyncError(WRONG_PASSWORD);
+    progress?.("keys");
+    if (salt.version === 2) {
+      const keys = await unwrapKeys(await derivePasswordKey(password, state.salt as string), state.wrap);
+      if (!keys || !(await verifierMatches(keys, verifier))) throw new SyncError(WRONG_PASSWORD);
+      return { keys, verifier };
+    }
+    const legacy = await deriveFromLegacySalt(password, salt);
+    if (!(await verifierMatches(legacy, verifier))) throw new SyncError(WRONG_PASSWORD);
+    try {
+      return { keys: await this.#moveOver(password, key, legacy, verifier), verifier };
+    } catch (error) {
+      // Another device moved the business over first: open it as it is now.
+      if (!again || !(error instanceof SyncError) || error.code !== "token-required") throw error;
+      return this.#openBusiness(password, key, await this.#request("state", {}, key), progress, false);
+    }
+  }
+
+  /**
+   * Moves a business set up before tokens over: the same data keys (every item still opens, on
+   * every device), now wrapped under an Argon2id password key, and a token. The service takes the
+   * first token it is given for such a business; this device has just checked the password.
+   */
+  async #moveOver(password: string, key: string, legacy: SyncKeys, verifier: string): Promise<SyncKeys> {
+    const saltText = newSaltText();
+    const passwordKey = await derivePasswordKey(password, saltText);
+    const keys = legacy.withToken(passwordKey.token);
+    await this.#request(
+      "init",
+      {
+        salt: saltText,
+        verifier,
+        wrap: await wrapKeys(passwordKey, keys),
+        token: keys.token(),
+        reset: false,
+        create: false,
+      },
+      key,
+    );
+    return keys;
+  }
+
+  /**
+   * The password entered again on a device that syncs: its token comes with it (for a business set
+   * up before tokens, the business moves over). The keys in use must be the business's.
+   */
+  async confirmPassword(password: string, progress?: TurnOnOptions["progress"]): Promise<void> {
+    await this.load();
+    const session = this.#session;
+    const key = this.#syncKey;
+    if (!session || !this.isOn() || key === undefined) throw new SyncError(NO_SYNC_KEY);
+    this.#turningOn++;
+    try {
+      progress?.("server");
+      const state = await this.#request("state", {}, key);
+      if (state.verifier !== this.#state.verifier) throw new SyncError(PASSWORD_CHANGED);
+      const { keys } = await this.#openBusiness(password, key, state, progress);
+      if (!keys.sameKeys(session.keys)) throw new SyncError(PASSWORD_CHANGED);
+      await this.#secure.write(SECURE_KEYS.syncKeys, keys.toEntry());
+      this.#session = { keys };
+      this.#state.error = undefined;
+      await this.saveState();
+      progress?.("sync");
+    } catch (error) {
+      if (error instanceof SyncError && error.message === NO_CONNECTION) throw new SyncError(OFFLINE_TURN_ON);
+      throw error;
+    } finally {
+      this.#turningOn--;
+    }
+  }
+
+  /**
+   * "Change sync key": the business gets a new key and the old one is refused from then on, so
+   * whoever kept it (a salesman who left) reaches nothing. The other devices are told to enter the
+   * new one. The new key is kept before it is sent, so an answer lost on the way loses nothing.
+   */
+  async changeSyncKey(): Promise<void> {
+    await this.load();
+    const session = this.#session;
+    const key = this.#syncKey;
+    if (!session || !this.isOn() || key === undefined) throw new SyncError(NO_SYNC_KEY);
+    if (session.keys.authToken === undefined) throw new SyncError(TOKEN_REQUIRED);
+    const next = normalizeSyncKey(generateSyncKey())!;
+    await this.#secure.write(SYNC_PENDING_KEY, next);
+    await this.#request("rekey", { key_hash: await syncKeyHash(next) }, key, undefined, session.keys);
+    await this.#useKey(next);
+  }
+
+  /** The business's new key, entered here after it was changed on another device. */
+  async enterNewSyncKey(typed: string): Promise<void> {
+    await this.load();
+    const session = this.#session;
+    if (!session || !this.isOn()) throw new SyncError(NO_SYNC_KEY);
+    const next = normalizeSyncKey(typed);
+    if (next === undefined) throw new SyncError(BAD_SYNC_KEY);
+    const state = await this.#request("state", {}, next);
+    if (state.known !== true) throw new SyncError(UNKNOWN_SYNC_KEY);
+    if (state.verifier !== this.#state.verifier) throw new SyncError(OTHER_BUSINESS);
+    await this.#useKey(next);
+  }
+
+  async #useKey(next: string): Promise<void> {
+    await this.#secure.write(SYNC_ACCOUNT_KEY, next);
+    this.#syncKey = next;
+    await this.#secure.delete(SYNC_PENDING_KEY);
+    if (this.#state.error === KEY_CHANGED) {
+      this.#state.error = undefined;
+      await this.saveState();
+    }
+  }
+
+  /** After "key changed": a key this device asked for itself whose answer was lost may be the new one. */
+  async #tryPendingKey(): Promise<boolean> {
+    const pending = normalizeSyncKey((await this.#secure.read(SYNC_PENDING_KEY)) ?? "");
+    if (pending === undefined) return false;
+    try {
+      const state = await this.#request("state", {}, pending);
+      if (state.known !== true || state.verifier !== this.#state.verifier) return false;
+    } catch {
+      return false;
+    }
+    await this.#useKey(pending);
+    return true;
   }
 
   /**
@@ -376,9 +583,32 @@ export class SyncService implements StoreSyncService {
     await this.load();
     const session = this.#session;
     if (!session || !this.isOn() || this.#turningOn > 0) return 0;
-    const state = this.#state;
     const key = this.#syncKey;
     const deviceId = await this.#secure.deviceId();
+    try {
+      return await this.#runOnce(session, key, deviceId);
+    } catch (error) {
+      if (!(error instanceof SyncError) || this.#session !== session) throw error;
+      // A token refused where one was sent: the password was set anew on another device.
+      if (error.code === "token-wrong" && session.keys.authToken !== undefined) {
+        await this.#passwordChanged();
+        throw new SyncError(PASSWORD_CHANGED);
+      }
+      if (error.code === "key-changed" && (await this.#tryPendingKey())) {
+        return this.#runOnce(session, this.#syncKey, deviceId);
+      }
+      throw error;
+    }
+  }
+
+  async #passwordChanged(): Promise<void> {
+    await this.#switchOff();
+    this.#state.error = PASSWORD_CHANGED;
+    await this.saveState();
+  }
+
+  #runOnce(session: Session, key: string | undefined, deviceId: string): Promise<number> {
+    const state = this.#state;
     const store = this.#store;
     return runSync({
       definition: store.definition,
@@ -386,23 +616,21 @@ export class SyncService implements StoreSyncService {
       keys: session.keys,
       state,
       alive: () => this.#session === session && this.#turningOn === 0,
-      send: (operation, body) => this.#request(operation, body, key, deviceId),
+      send: (operation, body) => this.#request(operation, body, key, deviceId, session.keys),
       now: () => store.platform.clock.now(),
       saveData: () => store.saveFromSync(),
       saveState: () => this.saveState(),
-      passwordChanged: async () => {
-        await this.#switchOff();
-        this.#state.error = PASSWORD_CHANGED;
-        await this.saveState();
-      },
+      passwordChanged: () => this.#passwordChanged(),
     });
   }
 
+  /** `keys`: the keys whose token proves the password; none before a device has them. */
   async #request(
     operation: SyncOperation,
     body: object,
     syncKey: string | undefined,
     deviceId?: string,
+    keys?: SyncKeys,
   ): Promise<Answer> {
     const device_id = deviceId ?? (await this.#secure.deviceId());
     return this.#client.send(
@@ -410,15 +638,25 @@ export class SyncService implements StoreSyncService {
       operation,
       { device_id, app: this.#store.definition.id, ...body },
       syncKey,
+      keys?.token(),
     );
   }
 }
 
+/** What the service keeps in place of a key: SHA-256 of its normal form, lowercase hex. */
+export async function syncKeyHash(normal: string): Promise<string> {
+  return hex(await crypto.subtle.digest("SHA-256", new TextEncoder().encode(normal)));
+}
+
 function turnOnOptions(options: unknown): TurnOnOptions {
   if (typeof options === "object" && options !== null) {
-    const { mode, syncKey } = options as { mode?: unknown; syncKey?: unknown };
+    const { mode, syncKey, progress } = options as { mode?: unknown; syncKey?: unknown; progress?: unknown };
     if (mode === "first" || mode === "join" || mode === "new-password") {
-      return { mode, syncKey: typeof syncKey === "string" ? syncKey : undefined };
+      return {
+        mode,
+        syncKey: typeof syncKey === "string" ? syncKey : undefined,
+        progress: typeof progress === "function" ? (progress as TurnOnOptions["progress"]) : undefined,
+      };
     }
   }
   throw new TypeError('Sync turn-on options need a mode: "first", "join" or "new-password"');

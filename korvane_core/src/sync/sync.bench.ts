@@ -5,7 +5,8 @@
 import { createMemoryPlatform } from "../platform/memory/index.ts";
 import { AppStore } from "../store/AppStore.ts";
 import { tinyApp } from "../testing/tinyApp.ts";
-import { deriveKeys, fingerprint, newSalt } from "./SyncKeys.ts";
+import { derivePasswordKey, newSaltText } from "./passwordKey.ts";
+import { fingerprint } from "./SyncKeys.ts";
 import { createSyncService } from "./SyncService.ts";
 import { startingCopy } from "./storeItems.ts";
 import { ScriptedService } from "./testing/scriptedService.ts";
@@ -45,9 +46,9 @@ async function storeWithItems() {
 }
 
 export async function run(): Promise<void> {
-  const derive = await best(3, () => deriveKeys("a sync password", newSalt()));
+  const derive = await best(3, () => derivePasswordKey("a sync password", newSaltText()));
   console.log(
-    `sync key derivation: ${derive.toFixed(0)} ms (goal <= 1000 ms)  [PBKDF2-HMAC-SHA-256, 60000 rounds, one WebCrypto call]`,
+    `sync key derivation in Node: ${derive.toFixed(0)} ms  [Argon2id, 64 MiB, 3 passes, 1 lane, WebAssembly]`,
   );
 
   const { store, service } = await storeWithItems();

@@ -16,8 +16,10 @@ import type { SyncState } from "./syncState.ts";
 import {
   MAX_BLOB_BYTES,
   MAX_CLOCK_SKEW_MS,
+  MAX_FETCH_ITEMS,
   MAX_PUSH_BLOB_CHARS,
   MAX_PUSH_ITEMS,
+  MAX_REVISION_AHEAD_MS,
   type SyncItem,
   type SyncOperation,
 } from "./wire.ts";
@@ -30,6 +32,8 @@ export const CLOCK_AHEAD = msg(
 export const CLOCK_BEHIND = msg(
   "This device's clock is behind the sync server's. Set the right date and time on this device, then sync again.",
 );
+/** A full check that no pull left an item out runs at most this far apart. */
+export const FULL_CHECK_MS = 24 * 60 * 60_000;
 export const STORAGE_FAILED = msg(
   "Sync could not write to this device's storage. Free some space, then sync again.",
 );
@@ -89,6 +93,7 @@ export async function runSync(ctx: RunContext): Promise<number> {
     await guardStorage(() => ctx.saveData());
     run = await prepare(ctx);
     if (!(await pull(run))) return run.applied;
+    if (!(await fullCheck(run))) return run.applied;
     await keepPulled(run);
     checkClock(run);
     // Numbers before the push, so the counters it raised go out with it; a failure to reserve
@@ -178,11 +183,12 @@ async function pull(run: Run): Promise<boolean> {
     }
     noteServiceTime(run, answer.now);
     // Opening runs for the whole page at once; applying then goes strictly in the page's order.
-    const opened = await Promise.all(listOf(answer.items).map((item) => openItem(run.ctx.keys, item)));
+    const opened = await Promise.all(listOf(answer.items).map((item) => openItem(run, item)));
     if (!ctx.alive()) return false;
     let leftForLater = false;
     for (const item of opened) {
       if (item === "refused") run.refused++;
+      else if (item === "hostile") countHostile(run);
       else if (item && !(await pullItem(run, item))) leftForLater = true;
     }
     if (leftForLater && run.heldCursor === undefined) run.heldCursor = since;
@@ -209,36 +215,137 @@ interface OpenedItem {
   /** Undefined for a deleted item. */
   content: string | undefined;
   print: string | undefined;
-  rev: number | undefined;
+  rev: number;
 }
 
 /**
- * An item's payload with the fingerprint of its content; undefined when it does not open, and
- * "refused" when its "del" says otherwise than the sealed payload, which alone is trusted.
+ * An item's payload with the fingerprint of its content; undefined when it does not open (sealed
+ * under other keys) or is our own copy coming back. "hostile": it opened but is older than the copy
+ * accepted here, or is not sealed for the place it came in (its sealed item, revision or business
+ * differ from the wire's: a box replayed under another revision or moved). "refused": its "del"
+ * says otherwise than the sealed payload.
  */
-async function openItem(keys: SyncKeys, item: unknown): Promise<OpenedItem | "refused" | undefined> {
+async function openItem(run: Run, item: unknown): Promise<OpenedItem | "refused" | "hostile" | undefined> {
   if (typeof item !== "object" || item === null) return undefined;
-  const { blob, del, rev } = item as { blob?: unknown; del?: unknown; rev?: unknown };
+  const { k, blob, del, rev } = item as { k?: unknown; blob?: unknown; del?: unknown; rev?: unknown };
+  if (typeof k !== "string" || !isSequence(rev)) return undefined;
+  const { keys } = run.ctx;
   const opened = await keys.open(blob);
   if (opened === undefined) return undefined;
   const payload = parsePayload(opened);
   if (!payload) return undefined;
+  if ((await keys.itemKeyHash(payload.key)) !== k) return "hostile";
+  const accepted = acceptedRevision(run, payload.key);
+  if (payload.rev !== undefined || payload.b !== undefined) {
+    if (payload.rev !== rev || payload.b !== (await keys.businessId())) return "hostile";
+  } else if (keys.authToken !== undefined && (accepted !== undefined || run.shadow.has(payload.key))) {
+    // Sealed before items named their revision: once the business has moved over, such a box
+    // can only fill in an item this device has no copy of.
+    return "hostile";
+  }
+  if (accepted !== undefined && BigInt(rev) < accepted) return "hostile";
+  if (accepted !== undefined && BigInt(rev) === accepted) return undefined;
   const content = payload.json ?? undefined;
   if ((del === true) !== (content === undefined)) return "refused";
   return {
     key: payload.key,
     content,
     print: content === undefined ? undefined : await fingerprint(content),
-    rev: isSequence(rev) ? rev : undefined,
+    rev,
   };
+}
+
+/**
+ * The revision accepted here for an item; undefined when none, or when it is further ahead of both
+ * clocks than the service keeps (a wrong clock wrote it, and the service lets a later edit win).
+ */
+function acceptedRevision(run: Run, key: string): bigint | undefined {
+  const accepted = run.ctx.state.accepted?.get(key);
+  const reference = Math.max(run.ctx.now(), serviceNow(run));
+  return accepted !== undefined && accepted > BigInt(reference + MAX_REVISION_AHEAD_MS)
+    ? undefined
+    : accepted;
+}
+
+/** A copy refused as older or unbound: counted on the state at once, so a run cut short keeps it. */
+function countHostile(run: Run): void {
+  run.ctx.state.hostile = (run.ctx.state.hostile ?? 0n) + 1n;
+}
+
+function acceptedMap(state: SyncState): Map<string, bigint> {
+  state.accepted ??= new Map();
+  return state.accepted;
+}
+
+/** The highest revision of an item accepted here: pulled and applied, or pushed and acknowledged. */
+function accept(run: Run, key: string, rev: number): void {
+  const accepted = acceptedMap(run.ctx.state);
+  const before = accepted.get(key);
+  if (before === undefined || BigInt(rev) > before) accepted.set(key, BigInt(rev));
+}
+
+/**
+ * At most a day apart, the service lists every item's hash and revision: an item this device has
+ * not accepted at that revision (a pull left it out, or withheld it) is fetched and taken as a
+ * pulled one. False when the run lost its session on the way.
+ */
+async function fullCheck(run: Run): Promise<boolean> {
+  const { ctx } = run;
+  const now = ctx.now();
+  const last = ctx.state.fullCheck;
+  // A first join has just pulled everything.
+  if (run.firstJoin || (last !== undefined && now >= Number(last) && now - Number(last) < FULL_CHECK_MS)) {
+    if (run.firstJoin) ctx.state.fullCheck = BigInt(now);
+    return true;
+  }
+  const listed = new Map<string, number>();
+  let since = 0;
+  for (;;) {
+    const answer = await ctx.send("list", { since });
+    if (!ctx.alive()) return false;
+    for (const entry of listOf(answer.entries)) {
+      if (Array.isArray(entry) && typeof entry[0] === "string" && isSequence(entry[1])) {
+        listed.set(entry[0], entry[1]);
+      }
+    }
+    const seq = answer.seq;
+    if (answer.more !== true || !isSequence(seq) || seq <= since) break;
+    since = seq;
+  }
+  const accepted = acceptedMap(ctx.state);
+  const known = new Set([...accepted.keys(), ...run.shadow.keys()]);
+  const byHash = new Map<string, string>();
+  for (const key of known) byHash.set(await ctx.keys.itemKeyHash(key), key);
+  const wanted: string[] = [];
+  for (const [k, rev] of listed) {
+    const key = byHash.get(k);
+    const at = key === undefined ? undefined : accepted.get(key);
+    // Exchanged before revisions were kept here: the service's word is taken for it once.
+    if (key !== undefined && at === undefined) accepted.set(key, BigInt(rev));
+    else if (at === undefined || BigInt(rev) > at) wanted.push(k);
+  }
+  for (let i = 0; i < wanted.length; i += MAX_FETCH_ITEMS) {
+    const answer = await ctx.send("fetch", { ks: wanted.slice(i, i + MAX_FETCH_ITEMS) });
+    if (!ctx.alive()) return false;
+    const opened = await Promise.all(listOf(answer.items).map((item) => openItem(run, item)));
+    if (!ctx.alive()) return false;
+    for (const item of opened) {
+      if (item === "refused") run.refused++;
+      else if (item === "hostile") countHostile(run);
+      else if (item) await pullItem(run, item);
+    }
+  }
+  ctx.state.fullCheck = BigInt(now);
+  return true;
 }
 
 /** Applies one pulled item; false when it is left for the next run. */
 async function pullItem(run: Run, item: OpenedItem): Promise<boolean> {
   const { key, content, print, rev } = item;
-  if (rev !== undefined) run.clock = observeRevision(run.clock, rev, serviceNow(run));
+  run.clock = observeRevision(run.clock, rev, serviceNow(run));
   if (key === COUNTERS_ITEM) {
     await pullCounters(run, content, print);
+    accept(run, key, rev);
     return true;
   }
   if (run.outgoing.has(key) && !run.adopt.has(key) && !run.firstJoin) return true;
@@ -252,6 +359,7 @@ async function pullItem(run: Run, item: OpenedItem): Promise<boolean> {
   run.outgoing.delete(key);
   run.adopt.delete(key);
   if (applyItem(run.ctx.definition, run.ctx.data(), key, content)) {
+    accept(run, key, rev);
     if (print === undefined) run.shadow.delete(key);
     else run.shadow.set(key, print);
     // A later item of the same key compares with what this one left.
@@ -279,14 +387,23 @@ async function pullCounters(run: Run, content: string | undefined, print: string
   run.outgoing.add(COUNTERS_ITEM);
 }
 
-/** The payload's item key and content; json is null for a deleted item. */
-function parsePayload(text: string): { key: string; json: string | null } | undefined {
+interface Payload {
+  key: string;
+  /** Null for a deleted item. */
+  json: string | null;
+  /** The revision and business it was sealed for; absent in boxes sealed before they were named. */
+  rev?: unknown;
+  b?: unknown;
+}
+
+/** The payload's item key and content, and what it was sealed for. */
+function parsePayload(text: string): Payload | undefined {
   try {
     const value: unknown = JSON.parse(text);
     if (typeof value !== "object" || value === null) return undefined;
-    const { key, json } = value as { key?: unknown; json?: unknown };
+    const { key, json, rev, b } = value as { key?: unknown; json?: unknown; rev?: unknown; b?: unknown };
     if (typeof key !== "string" || (typeof json !== "string" && json !== null)) return undefined;
-    return { key, json };
+    return { key, json, rev, b };
   } catch {
     return undefined;
   }
@@ -381,6 +498,7 @@ async function pushBatch(
       continue;
     }
     count++;
+    accept(run, key, item.rev);
     const print = run.prints.get(key);
     if (print === undefined) run.shadow.delete(key);
     else run.shadow.set(key, print);
@@ -441,11 +559,14 @@ async function noteCounters(run: Run): Promise<void> {
 
 async function sealItem(run: Run, key: string, rev: number): Promise<SyncItem> {
   const text = run.copy.get(key);
+  const { keys } = run.ctx;
+  // The revision and business are sealed in, so the box opens as nothing but this copy of this item.
+  const payload = { key, json: text ?? null, rev, b: await keys.businessId() };
   return {
-    k: await run.ctx.keys.itemKeyHash(key),
+    k: await keys.itemKeyHash(key),
     rev,
     del: text === undefined,
-    blob: await run.ctx.keys.seal(JSON.stringify({ key, json: text ?? null })),
+    blob: await keys.seal(JSON.stringify(payload)),
   };
 }
 

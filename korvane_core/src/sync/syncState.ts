@@ -29,11 +29,32 @@ export interface SyncState {
   last?: bigint;
   /** The English message of the run that failed last ("error"). */
   error?: string;
+  /** Item key → the highest revision accepted here: pulled and applied, or pushed and acknowledged ("acc"). */
+  accepted?: Map<string, bigint>;
+  /** When the last full check that no pull left an item out ran, ms since the epoch ("full"). */
+  fullCheck?: bigint;
+  /** Copies from the service refused as older than one accepted here, or not sealed for their place ("hostile"). */
+  hostile?: bigint;
   /** Members of the document this version does not know, such as keys an older one kept there. */
   readonly others: Map<string, JsonValue>;
 }
 
-const KNOWN = ["on", "v", "cursor", "shadow", "adopt", "hlc", "joined", "held", "refused", "last", "error"];
+const KNOWN = [
+  "on",
+  "v",
+  "cursor",
+  "shadow",
+  "adopt",
+  "hlc",
+  "joined",
+  "held",
+  "refused",
+  "last",
+  "error",
+  "acc",
+  "full",
+  "hostile",
+];
 
 /** The state of a device that does not sync. */
 export function emptySyncState(): SyncState {
@@ -60,6 +81,9 @@ export function readSyncState(json: JsonObject): SyncState {
     refused: get("refused", isWhole),
     last: get("last", isWhole),
     error: get("error", isText),
+    accepted: revisions(json.get("acc")),
+    fullCheck: get("full", isWhole),
+    hostile: get("hostile", isWhole),
     others,
   };
 }
@@ -81,6 +105,9 @@ export function syncStateJson(state: SyncState): JsonObject {
   put("refused", state.refused);
   put("last", state.last);
   put("error", state.error);
+  put("acc", state.accepted);
+  put("full", state.fullCheck);
+  put("hostile", state.hostile);
   for (const [member, value] of state.others) json.set(member, value);
   return json;
 }
@@ -97,5 +124,13 @@ function isWhole(value: JsonValue): value is bigint {
 function fingerprints(shadow: Map<string, JsonValue>): Map<string, string> {
   const read = new Map<string, string>();
   for (const [key, print] of shadow) read.set(key, typeof print === "string" ? print : "");
+  return read;
+}
+
+// A revision that is not a whole number is dropped: the next copy of that item is taken as the first.
+function revisions(value: JsonValue | undefined): Map<string, bigint> | undefined {
+  if (!(value instanceof Map)) return undefined;
+  const read = new Map<string, bigint>();
+  for (const [key, rev] of value) if (typeof rev === "bigint") read.set(key, rev);
   return read;
 }

@@ -2,7 +2,16 @@
 // device-side client and the server. JSON members are short on purpose; keep these names.
 
 /** Operation names; each is POSTed to the base address + SYNC_PATH_PREFIX + name. */
-export const SYNC_OPERATIONS = ["state", "init", "pull", "push", "reserve"] as const;
+export const SYNC_OPERATIONS = [
+  "state",
+  "init",
+  "pull",
+  "push",
+  "reserve",
+  "list",
+  "fetch",
+  "rekey",
+] as const;
 export type SyncOperation = (typeof SYNC_OPERATIONS)[number];
 
 /** Relative to the service's base address (which ends in "/"). */
@@ -13,16 +22,28 @@ export const SYNC_PATHS: { readonly [op in SyncOperation]: string } = {
   pull: "api/sync/pull",
   push: "api/sync/push",
   reserve: "api/sync/reserve",
+  list: "api/sync/list",
+  fetch: "api/sync/fetch",
+  rekey: "api/sync/rekey",
 };
 
 /**
- * Every request names and authorises its business with a sync key in the header
- * `Authorization: Bearer <key>`. A key is at least 26 symbols of Crockford's base32
+ * Every request names its business with a sync key and proves the password with a token, both in
+ * one header: `Authorization: Bearer <key>.<token>` (`Bearer <key>` from devices that have no
+ * token yet). A key is at least 26 symbols of Crockford's base32
  * ("0123456789ABCDEFGHJKMNPQRSTVWXYZ", 130 random bits or more), usually written as seven groups of
  * four joined by "-"; the service ignores case, blanks and "-", and reads O as 0 and I or L as 1.
+ * The token is 32 bytes in base64url without padding.
  */
 export const SYNC_AUTH_HEADER = "Authorization";
 export const SYNC_AUTH_SCHEME = "Bearer";
+export const SYNC_TOKEN_SEPARATOR = ".";
+export const SYNC_TOKEN_PATTERN = "^[A-Za-z0-9_-]{43}$";
+
+/** The header's value for a key and, once the device has one, the password's token. */
+export function syncAuthorization(key: string, token: string | undefined): string {
+  return `${SYNC_AUTH_SCHEME} ${key}${token === undefined ? "" : SYNC_TOKEN_SEPARATOR + token}`;
+}
 /** A well-formed key once blanks and "-" are removed and letters upper-cased. */
 export const SYNC_KEY_PATTERN = "^[0-9A-HJKMNP-TV-Z]{26,128}$";
 
@@ -75,6 +96,11 @@ export interface SyncRequestBase {
 
 export type StateRequest = SyncRequestBase;
 
+/** Most hashes in one page of "list". */
+export const LIST_PAGE_ENTRIES = 5000;
+/** Most items one "fetch" names. */
+export const MAX_FETCH_ITEMS = 500;
+
 export interface StateResponse {
   /** True once some device has sent "init" for this business. */
   ready: boolean;
@@ -86,10 +112,12 @@ export interface StateResponse {
   salt?: string;
   /** Base64 sealed check label of the last "init"; absent while not ready. */
   verifier?: string;
+  /** The data keys sealed under the password key; absent for a business set up before there was one. */
+  wrap?: string;
 }
 
 export interface InitRequest extends SyncRequestBase {
-  /** Base64 of 16 bytes. */
+  /** Base64: 16 bytes (PBKDF2, set up before), or the derivation's version and parameters and its salt. */
   salt: string;
   /** Base64 sealed box. */
   verifier: string;
@@ -105,6 +133,13 @@ export interface InitRequest extends SyncRequestBase {
    * under the old one are never reserved again. Absent: none.
    */
   carry?: CounterCarry[];
+  /** The data keys sealed under the password key. */
+  wrap?: string;
+  /**
+   * The token of the password being set; the service keeps its hash. On a business that is set up,
+   * the request's Authorization must carry the current token (a business with none yet takes it).
+   */
+  token?: string;
 }
 
 /** A counter's name (its hash) under the old password and under the new one. */
@@ -187,10 +222,46 @@ export interface ReserveResponse {
   now: number;
 }
 
+export interface ListRequest extends SyncRequestBase {
+  since: number;
+}
+
+/** Every item's hash and revision, for a full check that nothing was left out of the pulls. */
+export interface ListResponse {
+  /** [k, rev] in sequence order. */
+  entries: Array<[string, number]>;
+  seq: number;
+  more: boolean;
+}
+
+export interface FetchRequest extends SyncRequestBase {
+  /** 1 to MAX_FETCH_ITEMS item hashes. */
+  ks: string[];
+}
+
+export interface FetchResponse {
+  /** The named items that exist, in no particular order. */
+  items: SyncItem[];
+}
+
+export interface RekeyRequest extends SyncRequestBase {
+  /** SHA-256 (lowercase hex) of the new key's normal form; the old key is refused from then on. */
+  key_hash: string;
+}
+
+export interface RekeyResponse {
+  ok: true;
+}
+
+/** What an error answer's "code" says, beside its text: what a device must do about it. */
+export const SYNC_ERROR_CODES = ["token-required", "token-wrong", "key-changed", "key-unknown"] as const;
+export type SyncErrorCode = (typeof SYNC_ERROR_CODES)[number];
+
 /** Body of every answer with status 400 or higher. */
 export interface SyncErrorResponse {
   /** One English sentence for the user; devices show it translated. */
   error: string;
+  code?: SyncErrorCode;
   /** What exactly was wrong, for whoever reads the logs; never shown. */
   detail?: string;
 }
@@ -201,6 +272,9 @@ export interface SyncRequests {
   pull: PullRequest;
   push: PushRequest;
   reserve: ReserveRequest;
+  list: ListRequest;
+  fetch: FetchRequest;
+  rekey: RekeyRequest;
 }
 
 export interface SyncResponses {
@@ -209,4 +283,7 @@ export interface SyncResponses {
   pull: PullResponse;
   push: PushResponse;
   reserve: ReserveResponse;
+  list: ListResponse;
+  fetch: FetchResponse;
+  rekey: RekeyResponse;
 }

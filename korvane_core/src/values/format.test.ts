@@ -246,3 +246,17 @@ describe("displayValue", () => {
     expect(dollars.display(field("money"), 3n, titles)).toBe("$ 3.00");
   });
 });
+
+describe("an amount taken off", () => {
+  it.each([
+    ["Rs", 21717.5, "-Rs 21,718"],
+    ["ر.س", 21717.5, "ر.س -21,718"],
+    ["روپے", 0.4, "روپے -0"],
+    ["$", 0.4, "-$ 0"],
+  ])(
+    "with the currency %s, %d shows as %j: the sign by the digits, rounded alike",
+    (currency, value, text) => {
+      expect(new ValueFormatter(currency, 0).moneyOff(value)).toBe(text);
+    },
+  );
+});

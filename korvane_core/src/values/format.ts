@@ -1,11 +1,14 @@
-// Stored values to display texts. Digits are grouped the English way ("," between thousands,
-// "." before decimals) in every language; dates show as 07 Mar 2025 and are stored as 2025-03-07.
+// Stored values to display texts. Digits are grouped as the business's number format says (the
+// English way, "," between thousands and "." before decimals, unless it chose another) in every
+// language; dates show as 07 Mar 2025 and are stored as 2025-03-07.
 
+import { hasRightToLeft } from "../l10n/bidi.ts";
 import { tr } from "../l10n/hook.ts";
 import type { FieldDef } from "../schema/types.ts";
 import { type StoredValue, valueDate, valueNumber, valueText } from "../store/Record.ts";
 import { LocalDate } from "./LocalDate.ts";
 import { moneyDecimals, shownMoney } from "./money.ts";
+import { DEFAULT_FORMAT, groupDigits, type NumberFormat, numberFormatOf } from "./numberFormat.ts";
 
 export const MONTH_ABBREVIATIONS = [
   "Jan",
@@ -27,20 +30,24 @@ export const MONTH_ABBREVIATIONS = [
  * exact double (so 1.005 gives 1.00), a tie going away from zero; "-" whenever the value is below
  * zero, even when every written digit is 0 (-0.4 gives -0). Whole numbers (bigint) are exact.
  */
-export function formatNumber(value: number | bigint, decimals: number): string {
+export function formatNumber(
+  value: number | bigint,
+  decimals: number,
+  format: NumberFormat = DEFAULT_FORMAT,
+): string {
   if (!Number.isInteger(decimals) || decimals < 0 || decimals > 100) {
     throw new RangeError(`decimals must be a whole number from 0 to 100, not ${decimals}`);
   }
   if (typeof value === "bigint") {
     const digits = (value < 0n ? -value : value).toString();
-    return (value < 0n ? "-" : "") + joinParts(digits, "0".repeat(decimals));
+    return (value < 0n ? "-" : "") + joinParts(digits, "0".repeat(decimals), format);
   }
   if (!Number.isFinite(value)) return String(value);
   const fixed = fixedDigits(Math.abs(value), decimals);
   const point = fixed.indexOf(".");
   const whole = point < 0 ? fixed : fixed.slice(0, point);
   const fraction = point < 0 ? "" : fixed.slice(point + 1);
-  return (value < 0 ? "-" : "") + joinParts(whole, fraction);
+  return (value < 0 ? "-" : "") + joinParts(whole, fraction, format);
 }
 
 // toFixed works on the exact double and picks the larger of two equally near decimals, which for
@@ -52,9 +59,10 @@ function fixedDigits(x: number, decimals: number): string {
   return decimals > 0 ? `${digits}.${"0".repeat(decimals)}` : digits;
 }
 
-function joinParts(whole: string, fraction: string): string {
-  const grouped = groupThousands(whole);
-  return fraction === "" ? grouped : `${grouped}.${fraction}`;
+/** Grouped whole digits and the fraction after the format's decimal sign. */
+export function joinParts(whole: string, fraction: string, format: NumberFormat = DEFAULT_FORMAT): string {
+  const grouped = groupDigits(whole, format);
+  return fraction === "" ? grouped : `${grouped}${format.decimal}${fraction}`;
 }
 
 /** 1234567 gives 1,234,567; 123 stays 123. */
@@ -66,13 +74,13 @@ export function groupThousands(digits: string): string {
 }
 
 /** A plain number: no decimals when it has no fractional part, else two. */
-export function plainNumber(value: number | bigint): string {
-  return formatNumber(value, typeof value === "bigint" || Number.isInteger(value) ? 0 : 2);
+export function plainNumber(value: number | bigint, format: NumberFormat = DEFAULT_FORMAT): string {
+  return formatNumber(value, typeof value === "bigint" || Number.isInteger(value) ? 0 : 2, format);
 }
 
 /** 12 gives 12%, 12.5 gives 12.50%. */
-export function percentText(value: number | bigint): string {
-  return `${plainNumber(value)}%`;
+export function percentText(value: number | bigint, format: NumberFormat = DEFAULT_FORMAT): string {
+  return `${plainNumber(value, format)}%`;
 }
 
 /** A `number` field labelled like "Year of opening" holding 1900 to 2200 shows as 2024, not 2,024. */
@@ -124,12 +132,12 @@ export function displayValue(
   switch (field.type) {
     case "number": {
       const x = numeric(value);
-      return isYearLike(field, x) ? yearText(x) : plainNumber(x);
+      return isYearLike(field, x) ? yearText(x) : formatter.plainNumber(x);
     }
     case "money":
       return formatter.money(numeric(value));
     case "percent":
-      return percentText(numeric(value));
+      return formatter.percent(numeric(value));
     case "date":
       return displayDate(valueDate(value));
     case "choice":
@@ -147,16 +155,18 @@ export function displayValue(
 export class ValueFormatter {
   readonly currency: string;
   readonly moneyDecimals: 0 | 2;
+  readonly numberFormat: NumberFormat;
 
-  constructor(currency: string, moneyDecimals: 0 | 2) {
+  constructor(currency: string, moneyDecimals: 0 | 2, numberFormat: NumberFormat = DEFAULT_FORMAT) {
     this.currency = currency;
     this.moneyDecimals = moneyDecimals;
+    this.numberFormat = numberFormat;
     Object.freeze(this);
   }
 
   /** Grouped, with `decimals` digits after the point (the money decimals by default). */
   number(value: number | bigint, decimals: number = this.moneyDecimals): string {
-    return formatNumber(value, decimals);
+    return formatNumber(value, decimals, this.numberFormat);
   }
 
   /**
@@ -167,18 +177,29 @@ export class ValueFormatter {
     return `${this.currency} ${this.amount(value)}`;
   }
 
+  /**
+   * An amount taken off, as a total line shows it: -Rs 100. A currency written right to left
+   * comes first in its own direction, so the sign stays with the digits: ر.س -100.
+   */
+  moneyOff(value: number | bigint): string {
+    // Rounded as the amount itself is, whichever side the sign goes.
+    return hasRightToLeft(this.currency)
+      ? `${this.currency} -${this.amount(value)}`
+      : `-${this.money(value)}`;
+  }
+
   /** The money text without the currency, as tables of amounts show it. */
   amount(value: number | bigint): string {
     const shown = typeof value === "bigint" ? value : shownMoney(value, this.moneyDecimals);
-    return formatNumber(shown, this.moneyDecimals);
+    return formatNumber(shown, this.moneyDecimals, this.numberFormat);
   }
 
   plainNumber(value: number | bigint): string {
-    return plainNumber(value);
+    return plainNumber(value, this.numberFormat);
   }
 
   percent(value: number | bigint): string {
-    return percentText(value);
+    return percentText(value, this.numberFormat);
   }
 
   displayDate(date: LocalDate | undefined): string {
@@ -200,14 +221,17 @@ export class ValueFormatter {
 
   /** The same currency with other money decimals; printed documents use 0. */
   withMoneyDecimals(moneyDecimals: 0 | 2): ValueFormatter {
-    return moneyDecimals === this.moneyDecimals ? this : new ValueFormatter(this.currency, moneyDecimals);
+    return moneyDecimals === this.moneyDecimals
+      ? this
+      : new ValueFormatter(this.currency, moneyDecimals, this.numberFormat);
   }
 }
 
 /**
  * The formatter of a business's settings: the currency is the text of "currency", or the app's
  * currency when the setting is absent (null counts as absent); money decimals are 2 only when
- * "decimals" is the number 2 (whole 2 or fractional 2.0), else 0.
+ * "decimals" is the number 2 (whole 2 or fractional 2.0), else 0; the digits are grouped as the
+ * "numberformat" setting says, the English way when it is absent.
  */
 export function formatterFromSettings(
   settings: ReadonlyMap<string, StoredValue>,
@@ -217,5 +241,6 @@ export function formatterFromSettings(
   return new ValueFormatter(
     currency === undefined || currency === null ? appCurrency : valueText(currency),
     moneyDecimals(settings),
+    numberFormatOf(settings),
   );
 }

@@ -50,7 +50,7 @@ export function withAsciiDigits(text: string): string {
  * 0.0000001. A numeral that is not a decimal digit (½, ², Ⅻ) makes the text unreadable rather
  * than being dropped.
  */
-export function parseNumber(text: string | null | undefined): number {
+export function parseNumber(text: string | null | undefined, decimalMark?: DecimalMark): number {
   const s = withAsciiDigits((text ?? "").trim());
   if (s === "") return Number.NaN;
   if (OTHER_NUMERAL.test(s)) return Number.NaN;
@@ -65,7 +65,7 @@ export function parseNumber(text: string | null | undefined): number {
   let t = s.replace(/(\p{L})\./gu, "$1");
   t = t.replace(/[()]/g, "").replace(/[^0-9.,+-]/g, "");
   if (t === "") return Number.NaN;
-  t = normaliseSeparators(t);
+  t = decimalMark === undefined ? normaliseSeparators(t) : withDecimalMark(t, decimalMark);
   if (t !== "" && !STRICT_DECIMAL.test(t)) return Number.NaN;
   const result = t === "" ? 0 : Number(t);
   if (!Number.isFinite(result)) return Number.NaN;
@@ -84,6 +84,54 @@ function normaliseSeparators(t: string): string {
   if (parts.length > 2) return t.replaceAll(",", "");
   // One comma: 1,500 is fifteen hundred, 12,5 and 12,50 are twelve and a half.
   return (parts[1] ?? "").length >= 3 ? t.replace(",", "") : t.replace(",", ".");
+}
+
+export type DecimalMark = "." | ",";
+
+/** Where a column's mark is known, one separator alone is that mark unless it groups thousands. */
+function withDecimalMark(t: string, mark: DecimalMark): string {
+  const other = mark === "," ? "." : ",";
+  if (t.includes(mark) && t.includes(other)) return normaliseSeparators(t);
+  const grouped = new RegExp(`^[+-]?\\d{1,3}(\\${other}\\d{3})+$`);
+  if (t.includes(other)) return grouped.test(t) ? t.replaceAll(other, "") : normaliseSeparators(t);
+  const marks = t.split(mark).length - 1;
+  if (marks !== 1) return normaliseSeparators(t);
+  return mark === "," ? t.replace(",", ".") : t;
+}
+
+/**
+ * What one cell says of its column's decimal mark: both separators make the last one the mark;
+ * one separator is the mark unless three digits after it could be a thousands group (1,500), and
+ * after a lone 0 it is the mark all the same (0,125). Undefined when it cannot tell.
+ */
+export function decimalMarkOf(text: string): DecimalMark | undefined {
+  const t = withAsciiDigits(text).replace(/[^0-9.,]/g, "");
+  const comma = t.lastIndexOf(",");
+  const point = t.lastIndexOf(".");
+  if (comma >= 0 && point >= 0) return comma > point ? "," : ".";
+  if (comma < 0 && point < 0) return undefined;
+  const mark: DecimalMark = comma >= 0 ? "," : ".";
+  const parts = t.split(mark);
+  if (parts.length > 2) return mark === "," ? "." : ",";
+  const [whole, fraction] = parts as [string, string];
+  if (fraction.length !== 3 || whole === "" || /^0+$/.test(whole) || whole.length > 3) return mark;
+  return undefined;
+}
+
+/**
+ * A column's decimal mark from all its cells: the one they show, or `usual` when none shows one
+ * or they disagree.
+ */
+export function columnDecimalMark(cells: Iterable<string>, usual: DecimalMark): DecimalMark {
+  let comma = false;
+  let point = false;
+  for (const cell of cells) {
+    const mark = decimalMarkOf(cell);
+    if (mark === ",") comma = true;
+    else if (mark === ".") point = true;
+    if (comma && point) return usual;
+  }
+  return comma ? "," : point ? "." : usual;
 }
 
 const ISO_FORM = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[T\s].*)?$/;

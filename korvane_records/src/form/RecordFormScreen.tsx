@@ -7,6 +7,7 @@ import type { FieldDef } from "@korvane/core/schema/types.ts";
 import type { AppStore } from "@korvane/core/store/AppStore.ts";
 import { type StoredValue, valueText } from "@korvane/core/store/Record.ts";
 import { naturalCompare } from "@korvane/core/values/naturalOrder.ts";
+import type { NumberFormat } from "@korvane/core/values/numberFormat.ts";
 import ArrowDropDown from "@mui/icons-material/ArrowDropDown";
 import Close from "@mui/icons-material/Close";
 import PlaylistAdd from "@mui/icons-material/PlaylistAdd";
@@ -69,9 +70,13 @@ export interface RecordFormProps {
 
 type Errors = ReadonlyMap<string, FieldMessage>;
 
-function initialTexts(fields: readonly FieldDef[], initial: ReadonlyMap<string, StoredValue>) {
+function initialTexts(
+  fields: readonly FieldDef[],
+  initial: ReadonlyMap<string, StoredValue>,
+  format: NumberFormat,
+) {
   const map = new Map<string, string>();
-  for (const f of fields) if (TEXT_TYPES.has(f.type)) map.set(f.key, initialText(initial.get(f.key)));
+  for (const f of fields) if (TEXT_TYPES.has(f.type)) map.set(f.key, initialText(initial.get(f.key), format));
   return map;
 }
 
@@ -92,7 +97,8 @@ export function RecordFormScreen({
   const page = usePage();
   const width = useWindowWidth();
   const [values, setValues] = useState(() => new Map<string, StoredValue | undefined>(initial));
-  const [texts, setTexts] = useState(() => initialTexts(fields, initial));
+  const format = store.formatter().numberFormat;
+  const [texts, setTexts] = useState(() => initialTexts(fields, initial, format));
   const [errors, setErrors] = useState<Errors>(new Map());
   const [errorText, setErrorText] = useState<string | undefined>();
   // Grows with every "Save and add another", so the editors start afresh.
@@ -101,7 +107,7 @@ export function RecordFormScreen({
   const [busy, setBusy] = useState(false);
   const form = useRef<HTMLFormElement>(null);
 
-  const changed = isChanged(fields, initial, values, texts);
+  const changed = isChanged(fields, initial, values, texts, format);
   const changedNow = useRef(changed);
   changedNow.current = changed;
   useEffect(() => {
@@ -138,7 +144,7 @@ export function RecordFormScreen({
       const text = TEXT_TYPES.has(field.type)
         ? (texts.get(field.key) ?? "")
         : shownText(store, field, values.get(field.key));
-      const message = validate(field, text);
+      const message = validate(field, text, format);
       if (message) found.set(field.key, message);
     }
     setErrors(found);
@@ -147,7 +153,9 @@ export function RecordFormScreen({
     for (const field of fields) {
       entered.set(
         field.key,
-        TEXT_TYPES.has(field.type) ? enteredValue(field, texts.get(field.key) ?? "") : values.get(field.key),
+        TEXT_TYPES.has(field.type)
+          ? enteredValue(field, texts.get(field.key) ?? "", format)
+          : values.get(field.key),
       );
     }
     saving.current = true;
@@ -156,7 +164,7 @@ export function RecordFormScreen({
       if (again && onSaveAndAdd) {
         await onSaveAndAdd(entered);
         setValues(new Map(initial));
-        setTexts(initialTexts(fields, initial));
+        setTexts(initialTexts(fields, initial, format));
         setErrorText(undefined);
         setRound((r) => r + 1);
         return;
@@ -245,10 +253,11 @@ function isChanged(
   initial: ReadonlyMap<string, StoredValue>,
   values: ReadonlyMap<string, StoredValue | undefined>,
   texts: ReadonlyMap<string, string>,
+  format: NumberFormat,
 ): boolean {
   return fields.some((field) =>
     TEXT_TYPES.has(field.type)
-      ? (texts.get(field.key) ?? "") !== initialText(initial.get(field.key))
+      ? (texts.get(field.key) ?? "") !== initialText(initial.get(field.key), format)
       : valueText(values.get(field.key)) !== valueText(initial.get(field.key)),
   );
 }

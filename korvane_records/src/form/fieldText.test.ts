@@ -1,5 +1,6 @@
 import { fillPlaceholders } from "@korvane/core/l10n/hook.ts";
 import { fieldDef } from "@korvane/core/schema/factories.ts";
+import { numberFormatNamed } from "@korvane/core/values/numberFormat.ts";
 import { describe, expect, it } from "vitest";
 import { enteredValue, initialText, validate } from "./fieldText.ts";
 
@@ -68,5 +69,25 @@ describe("editor texts", () => {
     [note, "", ""],
   ])("%# saves %j as %s", (field, text, value) => {
     expect(enteredValue(field, text)).toStrictEqual(value);
+  });
+
+  const decimalComma = numberFormatNamed("1.234,50");
+  it.each([
+    ["1.500", 1500],
+    ["1.234,50", 1234.5],
+    ["0,125", 0.125],
+    ["12,34,567.50", 1234567.5],
+  ])("where the business writes 1.234,50, %j saves as %s", (text, value) => {
+    expect(validate(money, text, decimalComma)).toBeUndefined();
+    expect(enteredValue(money, text, decimalComma)).toBe(value);
+  });
+
+  it("opens a stored fraction with the business's decimal sign, and bounds in its format", () => {
+    expect([initialText(12.5, decimalComma), initialText(1250n, decimalComma)]).toEqual(["12,5", "1250"]);
+    const qty = fieldDef("qty", "Quantity", "number", { min: 1, max: 2500.5 });
+    expect(validate(qty, "3.000", decimalComma)).toEqual({
+      template: "Enter a number from {min} to {max}.",
+      values: { min: "1", max: "2.500,50" },
+    });
   });
 });

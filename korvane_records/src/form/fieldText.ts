@@ -4,6 +4,7 @@ import { msg } from "@korvane/core/l10n/hook.ts";
 import { type FieldMessage, rangeProblem } from "@korvane/core/schema/fieldRange.ts";
 import type { FieldDef, FieldType } from "@korvane/core/schema/types.ts";
 import { type StoredValue, valueText } from "@korvane/core/store/Record.ts";
+import { DEFAULT_FORMAT, type NumberFormat, typedDecimalMark } from "@korvane/core/values/numberFormat.ts";
 import { parseNumber } from "@korvane/core/values/parse.ts";
 
 export const TEXT_TYPES: ReadonlySet<FieldType> = new Set([
@@ -17,34 +18,46 @@ export const TEXT_TYPES: ReadonlySet<FieldType> = new Set([
 ]);
 export const NUMBER_TYPES: ReadonlySet<FieldType> = new Set(["number", "money", "percent"]);
 
-/** The editable text of a stored value: 12.0 opens as 12, 12.5 as 12.5, nothing as "". */
-export function initialText(value: StoredValue | undefined): string {
+/**
+ * The editable text of a stored value: 12.0 opens as 12, 12.5 as 12.5 (12,5 where the business
+ * writes a decimal comma), nothing as "".
+ */
+export function initialText(value: StoredValue | undefined, format: NumberFormat = DEFAULT_FORMAT): string {
   if (value === undefined || value === null) return "";
   if (typeof value === "number" && Number.isInteger(value)) return String(value);
+  if (typeof value === "number" && format.decimal === ",") return valueText(value).replace(".", ",");
   return valueText(value);
 }
 
 /** The tolerant reading of a typed number, or undefined when there is none. */
-export function readNumber(text: string): number | undefined {
-  const n = parseNumber(text);
+export function readNumber(text: string, format: NumberFormat = DEFAULT_FORMAT): number | undefined {
+  const n = parseNumber(text, typedDecimalMark(format));
   return Number.isFinite(n) ? n : undefined;
 }
 
 /** The message under an editor, or undefined when it is valid. */
-export function validate(field: FieldDef, text: string): FieldMessage | undefined {
+export function validate(
+  field: FieldDef,
+  text: string,
+  format: NumberFormat = DEFAULT_FORMAT,
+): FieldMessage | undefined {
   const trimmed = text.trim();
   if (field.type === "toggle") return undefined;
   if (field.required && trimmed === "") return { template: msg("Required") };
   if (!NUMBER_TYPES.has(field.type) || trimmed === "") return undefined;
-  const n = readNumber(trimmed);
+  const n = readNumber(trimmed, format);
   if (n === undefined) return { template: msg("Enter a number") };
-  return rangeProblem(field, n);
+  return rangeProblem(field, n, format);
 }
 
 /** The value Save stores for a text editor. */
-export function enteredValue(field: FieldDef, text: string): StoredValue {
+export function enteredValue(
+  field: FieldDef,
+  text: string,
+  format: NumberFormat = DEFAULT_FORMAT,
+): StoredValue {
   const trimmed = text.trim();
   if (!NUMBER_TYPES.has(field.type)) return trimmed;
-  const n = trimmed === "" ? undefined : readNumber(trimmed);
+  const n = trimmed === "" ? undefined : readNumber(trimmed, format);
   return n === undefined ? 0n : n;
 }

@@ -1,6 +1,7 @@
 // A stand-in for the import worker in tests, on the same thread.
 
 import { readImportFile } from "@korvane/core/exchange/readImportFile.ts";
+import { SheetChoice } from "@korvane/core/exchange/workbookRows.ts";
 import type { ImportWorker } from "./readInWorker.ts";
 import type { ReadReply, ReadRequest } from "./workerMessages.ts";
 
@@ -35,9 +36,16 @@ export function fakeWorker(
         return;
       }
       try {
-        reply({ kind: "table", table: readImportFile(new Uint8Array(received.bytes), received.name) });
+        reply({
+          kind: "table",
+          table: readImportFile(new Uint8Array(received.bytes), received.name, {
+            language: received.language,
+            sheet: received.sheet,
+          }),
+        });
       } catch (error) {
-        reply({ kind: "importError", message: (error as Error).message });
+        if (error instanceof SheetChoice) reply({ kind: "sheets", sheets: error.sheets });
+        else reply({ kind: "importError", message: (error as Error).message });
       }
     },
     terminate() {

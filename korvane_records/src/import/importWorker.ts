@@ -3,6 +3,7 @@
 
 import { ImportError } from "@korvane/core/exchange/ImportError.ts";
 import { readImportFile } from "@korvane/core/exchange/readImportFile.ts";
+import { SheetChoice } from "@korvane/core/exchange/workbookRows.ts";
 import type { ReadReply, ReadRequest } from "./workerMessages.ts";
 
 const scope = globalThis as unknown as {
@@ -11,11 +12,15 @@ const scope = globalThis as unknown as {
 };
 
 scope.onmessage = (event) => {
-  const { bytes, name } = event.data;
+  const { bytes, name, language, sheet } = event.data;
   try {
-    scope.postMessage({ kind: "table", table: readImportFile(new Uint8Array(bytes), name) });
+    scope.postMessage({
+      kind: "table",
+      table: readImportFile(new Uint8Array(bytes), name, { language, sheet }),
+    });
   } catch (error) {
-    if (error instanceof ImportError) scope.postMessage({ kind: "importError", message: error.message });
+    if (error instanceof SheetChoice) scope.postMessage({ kind: "sheets", sheets: error.sheets });
+    else if (error instanceof ImportError) scope.postMessage({ kind: "importError", message: error.message });
     else scope.postMessage({ kind: "failure", message: String(error) });
   }
 };

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { ImportError } from "@korvane/core/exchange/ImportError.ts";
 import { rowMaps } from "@korvane/core/exchange/ImportTable.ts";
 import { readImportFile } from "@korvane/core/exchange/readImportFile.ts";
+import { SheetChoice } from "@korvane/core/exchange/workbookRows.ts";
 import { UserError } from "@korvane/core/store/UserError.ts";
 import { describe, expect, it } from "vitest";
 import { fakeWorker } from "./fakeWorker.ts";
@@ -35,6 +36,20 @@ describe("reading an import file in a worker", () => {
     );
     const table = await readTableInWorker(bytes, "plain.xlsx", () => fakeWorker().worker);
     expect(rowMaps(table).map((r) => r.shopname)).toEqual(["Café Zoë", "Noor, Sons", "متجر النور"]);
+  });
+
+  it("hands back the sheets of a workbook of several when the user is to choose, then reads the one chosen", async () => {
+    const bytes = () =>
+      new Uint8Array(
+        readFileSync(new URL("../../../korvane_core/src/exchange/fixtures/shops.xlsx", import.meta.url)),
+      );
+    const choice = readTableInWorker(bytes(), "shops.xlsx", () => fakeWorker().worker, "ask");
+    await expect(choice).rejects.toBeInstanceOf(SheetChoice);
+    await expect(choice).rejects.toMatchObject({ sheets: ["Shops", "Visible"] });
+    const table = await readTableInWorker(bytes(), "shops.xlsx", () => fakeWorker().worker, {
+      name: "Visible",
+    });
+    expect(table.columns).toEqual(["wrongsheet"]);
   });
 
   it("hands a reading failure back as an ImportError with the reader's message", async () => {

@@ -4,6 +4,8 @@
 import { ImportError } from "@korvane/core/exchange/ImportError.ts";
 import type { ImportTable } from "@korvane/core/exchange/ImportTable.ts";
 import { readImportFile } from "@korvane/core/exchange/readImportFile.ts";
+import { SheetChoice, type SheetWanted } from "@korvane/core/exchange/workbookRows.ts";
+import { currentLanguage } from "@korvane/core/l10n/current.ts";
 import { msg } from "@korvane/core/l10n/hook.ts";
 import { UserError } from "@korvane/core/store/UserError.ts";
 import type { ReadReply, ReadRequest } from "./workerMessages.ts";
@@ -47,9 +49,13 @@ export function readTableInWorker(
   bytes: Uint8Array,
   name: string,
   startWorker: WorkerFactory = startImportWorker,
+  sheet: SheetWanted = "first",
 ): Promise<ImportTable> {
+  // The worker's own language is never set: the page's goes with the file.
+  const language = currentLanguage();
   const worker = startWorker();
-  if (worker === undefined) return Promise.resolve().then(() => readImportFile(bytes, name));
+  const readHere = () => readImportFile(bytes, name, { language, sheet });
+  if (worker === undefined) return Promise.resolve().then(readHere);
   return new Promise<ImportTable>((resolve, reject) => {
     let handedOver = false;
     const settle = (work: () => void) => {
@@ -68,7 +74,7 @@ export function readTableInWorker(
           handedOver = true;
           {
             const buffer = transferableBuffer(bytes);
-            worker.postMessage({ bytes: buffer, name }, [buffer]);
+            worker.postMessage({ bytes: buffer, name, language, sheet }, [buffer]);
           }
           return;
         case "table":
@@ -77,6 +83,9 @@ export function readTableInWorker(
         case "importError":
           settle(() => reject(new ImportError(reply.message)));
           return;
+        case "sheets":
+          settle(() => reject(new SheetChoice(reply.sheets)));
+          return;
         case "failure":
           settle(() => reject(new UserError(WORKER_STOPPED)));
       }
@@ -84,7 +93,7 @@ export function readTableInWorker(
     const onError = (event: Event) => {
       event.preventDefault();
       if (handedOver) settle(() => reject(new UserError(WORKER_STOPPED)));
-      else settle(() => resolve(readImportFile(bytes, name)));
+      else settle(() => resolve(readHere()));
     };
     worker.addEventListener("error", onError);
     worker.addEventListener("messageerror", onError);

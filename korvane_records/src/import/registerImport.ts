@@ -3,16 +3,19 @@
 
 import { ImportError } from "@korvane/core/exchange/ImportError.ts";
 import type { ImportTable } from "@korvane/core/exchange/ImportTable.ts";
-import { importFile, importSummary } from "@korvane/core/exchange/importRecords.ts";
+import { importFile, importSummary, type RepeatAnswer } from "@korvane/core/exchange/importRecords.ts";
+import type { SheetWanted } from "@korvane/core/exchange/workbookRows.ts";
 import { msg, type TranslationValues, tr } from "@korvane/core/l10n/hook.ts";
 import { UserError } from "@korvane/core/store/UserError.ts";
 import FileUploadOutlined from "@mui/icons-material/FileUploadOutlined";
-import { createElement } from "react";
+import { createElement, type ReactNode } from "react";
 import { registerIcon } from "../icons.tsx";
 import { type ListMenuContext, registerListMenuEntry } from "../registry.ts";
 import { ImportProgress, yieldToPage } from "./ImportProgress.ts";
 import { ImportProgressDialog } from "./ImportProgressDialog.tsx";
+import { RepeatsQuestion } from "./RepeatsQuestion.tsx";
 import { readTableInWorker, type WorkerFactory } from "./readInWorker.ts";
+import { SheetQuestion } from "./SheetQuestion.tsx";
 
 export const IMPORT_LABEL = msg("Import from CSV or Excel");
 
@@ -29,13 +32,27 @@ export async function runImport(context: ListMenuContext, options: ImportRunOpti
   const { store, collection, navigator, showMessage } = context;
   const progress = new ImportProgress();
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const readTable = (bytes: Uint8Array, name: string): Promise<ImportTable> => {
-    // The picker has answered: from here on the user waits.
+  let shown = false;
+  // One progress dialog for the whole import, opened once the user has waited a moment.
+  const showSoon = () => {
+    if (shown || timer !== undefined) return;
     timer = setTimeout(() => {
+      timer = undefined;
+      shown = true;
       const title = tr(IMPORT_LABEL);
       void navigator.push(() => createElement(ImportProgressDialog, { progress, title }), "dialog");
     }, options.dialogDelayMs ?? DIALOG_DELAY_MS);
-    return readTableInWorker(bytes, name, options.startWorker);
+  };
+  // A question goes on top; the progress may not open over it while it waits for an answer.
+  const ask = <T>(render: () => ReactNode): Promise<T | undefined> => {
+    clearTimeout(timer);
+    timer = undefined;
+    return navigator.push<T>(render, "dialog").finally(showSoon);
+  };
+  const readTable = (bytes: Uint8Array, name: string, sheet: SheetWanted): Promise<ImportTable> => {
+    // The picker has answered: from here on the user waits.
+    showSoon();
+    return readTableInWorker(bytes, name, options.startWorker, sheet);
   };
   try {
     const result = await importFile(store, collection.key, {
@@ -43,9 +60,11 @@ export async function runImport(context: ListMenuContext, options: ImportRunOpti
       onProgress: (done, total) => progress.rows(done, total),
       pause: yieldToPage,
       sliceRows: options.sliceRows,
+      askSheet: (fileName, sheets) => ask<string>(() => createElement(SheetQuestion, { fileName, sheets })),
+      askRepeats: (repeated) => ask<RepeatAnswer>(() => createElement(RepeatsQuestion, { repeated })),
     });
     // The summary is translated already; looked up again it matches no English text and stays.
-    if (result !== undefined) showMessage(importSummary(result, collection));
+    if (result !== undefined) showMessage(importSummary(result, collection, store.definition));
   } catch (error) {
     showMessage(...importFailure(error));
   } finally {

@@ -18,6 +18,7 @@ import { useReported } from "../navigation/failures.tsx";
 import { EmptyState } from "../records/EmptyState.tsx";
 import { RecordRow } from "../records/RecordRow.tsx";
 import type { DestinationPageProps } from "../registry.ts";
+import { NumberFormatField, useNumberFormatProposal } from "../settings/NumberFormatField.tsx";
 import { readableText } from "../theme.ts";
 import { FitText } from "./FitText.tsx";
 import { alertRows, metricColumns, TILE_GAP, tileWidth } from "./metricGrid.ts";
@@ -50,6 +51,7 @@ function Welcome({ store, selectDestination }: DestinationPageProps) {
   const tr = useTr();
   const reported = useReported();
   const { definition } = store;
+  const numbers = useNumberFormatProposal(store);
   return (
     <Box
       component="section"
@@ -66,16 +68,27 @@ function Welcome({ store, selectDestination }: DestinationPageProps) {
           variant="contained"
           disableElevation
           startIcon={<Add aria-hidden />}
-          onClick={() => selectDestination(1)}
+          onClick={reported(async () => {
+            await numbers.keep();
+            selectDestination(1);
+          })}
         >
           {tr("Start with my own records")}
         </Button>
         <BusyButton
           icon={<AutoAwesome aria-hidden />}
           label={tr("Try with sample data")}
-          run={reported(() => store.loadSampleData())}
+          run={reported(async () => {
+            await numbers.keep();
+            await store.loadSampleData();
+          })}
         />
       </Box>
+      {numbers.offered && (
+        <Box sx={{ mt: "16px", display: "flex", justifyContent: "center" }}>
+          <NumberFormatField value={numbers.chosen} onChange={numbers.setChosen} maxWidth={280} />
+        </Box>
+      )}
     </Box>
   );
 }

@@ -2,6 +2,7 @@
 // they translate, cut with an ellipsis and follow the reading direction; the bars are SVG, drawn
 // from the zero line and mirrored for right-to-left.
 
+import { noun } from "@korvane/core/l10n/hook.ts";
 import type { ReportResult } from "@korvane/core/schema/ReportResult.ts";
 import type { AppStore } from "@korvane/core/store/AppStore.ts";
 import Box from "@mui/material/Box";
@@ -35,9 +36,12 @@ export function ReportChart({
   const tr = useTr();
   const theme = useTheme();
   const rtl = theme.direction === "rtl";
-  const labelTitle = tr(result.columns[series.labelColumn] ?? "");
   const valueTitle = tr(result.columns[series.valueColumn] ?? "");
-  const title = tr("{value} by {label}", { value: valueTitle, label: labelTitle });
+  // The label column's title stands inside the sentence: "Ventas por ruta", not "por Ruta".
+  const title = tr("{value} by {label}", {
+    value: valueTitle,
+    label: noun(result.columns[series.labelColumn] ?? ""),
+  });
   const { zero, unit } = barScale(series.bars.map((b) => b.value));
   return (
     <Card sx={{ p: 2 }}>

@@ -2,12 +2,13 @@
 // description, the choices, the table or its chart, and the print and export buttons, which use
 // the result on screen.
 
-import { exportReport } from "@korvane/core/exchange/csvExport.ts";
+import { exportReport, exportReportXlsx } from "@korvane/core/exchange/csvExport.ts";
 import { tr } from "@korvane/core/l10n/hook.ts";
 import type { ReportDef } from "@korvane/core/schema/types.ts";
 import type { AppStore } from "@korvane/core/store/AppStore.ts";
 import BarChartOutlined from "@mui/icons-material/BarChartOutlined";
 import FileDownloadOutlined from "@mui/icons-material/FileDownloadOutlined";
+import GridOnOutlined from "@mui/icons-material/GridOnOutlined";
 import PrintOutlined from "@mui/icons-material/PrintOutlined";
 import TableRowsOutlined from "@mui/icons-material/TableRowsOutlined";
 import Box from "@mui/material/Box";
@@ -123,6 +124,14 @@ export function ReportViewer({ store, report }: { store: AppStore; report: Repor
           disabled={!built}
           run={reported(async () => {
             if (built) await exportReport(store, report.title, built.result, fileNameParts(built.cover));
+          })}
+        />
+        <BusyIconButton
+          label={tr("Export to Excel (.xlsx)")}
+          icon={<GridOnOutlined />}
+          disabled={!built}
+          run={reported(async () => {
+            if (built) await exportReportXlsx(store, report.title, built.result, fileNameParts(built.cover));
           })}
         />
       </PageBar>

@@ -1,7 +1,7 @@
-// Puts the dashboard first and the reports after the collection lists, and adds "Export CSV" to
-// every list's "More" menu.
+// Puts the dashboard first and the reports after the collection lists, and adds "Export CSV" and
+// "Export to Excel (.xlsx)" to every list's "More" menu.
 
-import { exportCollection } from "@korvane/core/exchange/csvExport.ts";
+import { exportCollection, exportCollectionXlsx } from "@korvane/core/exchange/csvExport.ts";
 import { msg } from "@korvane/core/l10n/hook.ts";
 import FileDownloadOutlined from "@mui/icons-material/FileDownloadOutlined";
 import { createElement } from "react";
@@ -37,6 +37,15 @@ export function registerInsights(): void {
     order: 10,
     run: async ({ store, collection }) => {
       await exportCollection(store, collection);
+    },
+  });
+  registerListMenuEntry({
+    key: "export-xlsx",
+    label: msg("Export to Excel (.xlsx)"),
+    icon: "download",
+    order: 11,
+    run: async ({ store, collection }) => {
+      await exportCollectionXlsx(store, collection);
     },
   });
 }

@@ -3,7 +3,7 @@
 import { tr } from "@korvane/core/l10n/hook.ts";
 import type { ComputedValue } from "@korvane/core/schema/types.ts";
 import type { AppStore } from "@korvane/core/store/AppStore.ts";
-import { displayDate, plainNumber } from "@korvane/core/values/format.ts";
+import { displayDate } from "@korvane/core/values/format.ts";
 import { LocalDate } from "@korvane/core/values/LocalDate.ts";
 
 /** `negative`: how a value below 0 reads, {n} standing for its size (a column's `negative`). */
@@ -19,6 +19,6 @@ export function computedText(
   if (negative !== undefined && value < 0) {
     return tr(negative, { n: computedText(store, -value, money) });
   }
-  if (money) return store.formatter().money(value);
-  return plainNumber(value);
+  const formatter = store.formatter();
+  return money ? formatter.money(value) : formatter.plainNumber(value);
 }

@@ -5,6 +5,7 @@ import type { Localizer } from "@korvane/core/l10n/Localizer.ts";
 import type { AppStore } from "@korvane/core/store/AppStore.ts";
 import type { FieldMap } from "@korvane/core/store/Record.ts";
 import type { SyncService } from "@korvane/core/sync/SyncService.ts";
+import { NUMBER_FORMAT_KEY, numberFormatOf } from "@korvane/core/values/numberFormat.ts";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Divider from "@mui/material/Divider";
@@ -18,6 +19,7 @@ import { useStore, useTr } from "../hooks.ts";
 import { useReported } from "../navigation/failures.tsx";
 import { useSnack } from "../navigation/Snacks.tsx";
 import { DataSection } from "./DataSection.tsx";
+import { NumberFormatField } from "./NumberFormatField.tsx";
 import { SyncSection } from "./SyncSection.tsx";
 import { SectionHeading, SectionNote } from "./sectionText.tsx";
 import {
@@ -150,6 +152,10 @@ function BusinessDetails({ store }: { store: AppStore }) {
             ))}
           </TextField>
         ))}
+      <NumberFormatField
+        value={numberFormatOf(copy).name}
+        onChange={(name) => setCopy((c) => withSetting(c, NUMBER_FORMAT_KEY, name))}
+      />
       <FormControlLabel
         control={
           <Switch

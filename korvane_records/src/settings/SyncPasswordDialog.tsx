@@ -115,7 +115,7 @@ function PasswordForm({
           autoComplete="new-password"
           autoFocus
           label={tr("Sync password")}
-          helperText={tr("At least 8 characters. Write it down: it cannot be recovered.")}
+          helperText={tr("At least 10 characters. Write it down: it cannot be recovered.")}
           value={password}
           onChange={(e) => setPassword(e.target.value)}
           fullWidth

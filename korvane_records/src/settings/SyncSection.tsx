@@ -1,8 +1,9 @@
 // Sync between devices: the status line, turning on and off, a new password, "Sync now", the
 // business's sync key for the other devices, and the sync server's address.
 
+import { msg } from "@korvane/core/l10n/hook.ts";
 import type { AppStore } from "@korvane/core/store/AppStore.ts";
-import type { SyncService } from "@korvane/core/sync/SyncService.ts";
+import type { SyncService, TurnOnStage } from "@korvane/core/sync/SyncService.ts";
 import SyncIcon from "@mui/icons-material/Sync";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -13,6 +14,7 @@ import { useStore, useTr } from "../hooks.ts";
 import { useFailure, useReported } from "../navigation/failures.tsx";
 import { useSnack } from "../navigation/Snacks.tsx";
 import { useStatusColours } from "../theme.ts";
+import { SyncEntryDialog, type SyncEntryMode } from "./SyncEntryDialog.tsx";
 import { SyncKeyPanel } from "./SyncKeyPanel.tsx";
 import { type PasswordDialogMode, type PasswordEntry, SyncPasswordDialog } from "./SyncPasswordDialog.tsx";
 import { SyncServerField } from "./SyncServerField.tsx";
@@ -27,7 +29,10 @@ export function SyncSection({ store, sync }: { store: AppStore; sync: SyncServic
   const reported = useReported();
   const status = useStatusColours();
   const [dialog, setDialog] = useState<PasswordDialogMode | undefined>();
-  const [turningOn, setTurningOn] = useState(false);
+  const [entry, setEntry] = useState<SyncEntryMode | undefined>();
+  // What a turn-on (or a password entered again) is doing, while it runs.
+  const [stage, setStage] = useState<TurnOnStage | undefined>();
+  const turningOn = stage !== undefined;
   const on = sync.isOn();
   const line = statusLine({ on, syncing: store.syncing, error: sync.error(), last: sync.lastRun() });
   const notes = on
@@ -40,6 +45,7 @@ export function SyncSection({ store, sync }: { store: AppStore; sync: SyncServic
           return def && record ? { what: tr(def.singular), name: store.title(record) } : undefined;
         },
         ownSeriesCode(store),
+        sync.hostileCount(),
       )
     : [];
 
@@ -53,14 +59,32 @@ export function SyncSection({ store, sync }: { store: AppStore; sync: SyncServic
         : entry.choice === "new"
           ? { mode: "first" as const }
           : { mode: "join" as const, syncKey: typedKey === "" ? undefined : typedKey };
-    setTurningOn(true);
+    setStage("server");
     try {
-      await store.turnSyncOn(entry.password, options);
+      await store.turnSyncOn(entry.password, { ...options, progress: setStage });
       snack(tr("Sync is on."));
     } catch (error) {
       failure(error);
     } finally {
-      setTurningOn(false);
+      setStage(undefined);
+    }
+  };
+
+  // The password again, the business's new key, or a new key for it; then a run.
+  const confirmEntry = async (mode: SyncEntryMode, text: string) => {
+    setStage("server");
+    try {
+      if (mode === "password") await sync.confirmPassword(text, setStage);
+      else if (mode === "new-key") await sync.enterNewSyncKey(text);
+      else await sync.changeSyncKey();
+      store.notify();
+      if (mode === "change-key") snack(tr("Sync key changed. Enter the new key on your other devices."));
+      setStage("sync");
+      await store.syncNow();
+    } catch (error) {
+      failure(error);
+    } finally {
+      setStage(undefined);
     }
   };
 
@@ -96,7 +120,26 @@ export function SyncSection({ store, sync }: { store: AppStore; sync: SyncServic
       {turningOn && (
         <Box role="status" aria-live="polite" sx={{ display: "grid", gap: 1 }}>
           <LinearProgress aria-label={tr("Turning on sync…")} />
-          <Typography variant="body2">{tr("Turning on sync…")}</Typography>
+          <Typography variant="body2">{tr(STAGE_TEXT[stage ?? "none"])}</Typography>
+        </Box>
+      )}
+      {on && (sync.needsPassword() || sync.needsNewKey()) && (
+        <Box sx={{ display: "grid", gap: 1, justifyItems: "start" }}>
+          {sync.needsPassword() && (
+            <>
+              <Typography variant="body2" sx={{ color: status.warning }}>
+                {tr("Enter the sync password once more on this device to keep this business safe.")}
+              </Typography>
+              <Button variant="outlined" disabled={turningOn} onClick={() => setEntry("password")}>
+                {tr("Enter the sync password")}
+              </Button>
+            </>
+          )}
+          {sync.needsNewKey() && (
+            <Button variant="outlined" disabled={turningOn} onClick={() => setEntry("new-key")}>
+              {tr("Enter the new sync key")}
+            </Button>
+          )}
         </Box>
       )}
       {on ? (
@@ -117,6 +160,9 @@ export function SyncSection({ store, sync }: { store: AppStore; sync: SyncServic
             <Button disabled={turningOn} onClick={() => setDialog("new-password")}>
               {tr("Forgot the password? Set a new one")}
             </Button>
+            <Button disabled={turningOn || sync.needsPassword()} onClick={() => setEntry("change-key")}>
+              {tr("Change sync key")}
+            </Button>
           </Box>
           <SyncKeyPanel syncKey={sync.syncKey()} />
         </>
@@ -134,6 +180,14 @@ export function SyncSection({ store, sync }: { store: AppStore; sync: SyncServic
         </Box>
       )}
       <SyncServerField sync={sync} editable={!on && !turningOn} />
+      <SyncEntryDialog
+        mode={entry}
+        onClose={(text) => {
+          const mode = entry;
+          setEntry(undefined);
+          if (text !== undefined && mode) void confirmEntry(mode, text);
+        }}
+      />
       <SyncPasswordDialog
         mode={dialog}
         knowsSyncKey={sync.syncKey() !== undefined}
@@ -146,6 +200,13 @@ export function SyncSection({ store, sync }: { store: AppStore; sync: SyncServic
     </Box>
   );
 }
+
+const STAGE_TEXT: Record<TurnOnStage | "none", string> = {
+  server: msg("Checking the sync server…"),
+  keys: msg("Making the keys from the password…"),
+  sync: msg("Syncing…"),
+  none: msg("Turning on sync…"),
+};
 
 /** The device's code while some numbered collection takes numbers of its own series. */
 function ownSeriesCode(store: AppStore): string | undefined {

@@ -53,6 +53,7 @@ export function syncNotes(
   refused: number,
   nameOf: ItemNamer,
   ownSeries?: string,
+  hostile = 0,
 ): SyncNote[] {
   const notes: SyncNote[] = [];
   for (const key of tooLarge) {
@@ -72,6 +73,16 @@ export function syncNotes(
       key: "refused",
       text: msg("{n} items from the sync server did not match their sealed contents and were skipped."),
       values: { n: String(refused) },
+      error: true,
+    });
+  }
+  if (hostile > 0) {
+    notes.push({
+      key: "hostile",
+      text: msg(
+        "{n} copies from the sync server were older than ones this device has, or were not sealed for their place, and were refused.",
+      ),
+      values: { n: String(hostile) },
       error: true,
     });
   }

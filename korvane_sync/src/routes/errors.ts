@@ -1,3 +1,4 @@
+import type { SyncErrorCode, SyncErrorResponse } from "@korvane/core/sync/wire.ts";
 import type { FastifyError, FastifyInstance } from "fastify";
 import { MESSAGES } from "./messages.ts";
 
@@ -8,6 +9,8 @@ export class HttpError extends Error {
     message: string,
     /** Sent as "detail": what exactly was wrong. */
     readonly detail?: string,
+    /** Sent as "code": what the device must do about it. */
+    readonly code?: SyncErrorCode,
   ) {
     super(message);
   }
@@ -31,9 +34,11 @@ export function installErrorHandlers(app: FastifyInstance): void {
     let status = typeof error.statusCode === "number" && error.statusCode >= 400 ? error.statusCode : 500;
     let message: string;
     let detail: string | undefined;
+    let code: SyncErrorCode | undefined;
     if (error instanceof HttpError) {
       message = error.message;
       detail = error.detail;
+      code = error.code;
     } else if (error.validation) {
       status = 400;
       message = MESSAGES.invalid;
@@ -45,9 +50,9 @@ export function installErrorHandlers(app: FastifyInstance): void {
       message = (error.code && FASTIFY_MESSAGES[error.code]) || MESSAGES.refused;
       detail = error.message || undefined;
     }
-    reply
-      .code(status)
-      .type("application/json; charset=utf-8")
-      .send(detail === undefined ? { error: message } : { error: message, detail });
+    const body: SyncErrorResponse = { error: message };
+    if (code !== undefined) body.code = code;
+    if (detail !== undefined) body.detail = detail;
+    reply.code(status).type("application/json; charset=utf-8").send(body);
   });
 }

@@ -13,19 +13,17 @@ export interface WebRouteOptions {
 
 /**
  * The app runs a Web Worker and a service worker, opens PDFs from blob: URLs, gets inline styles
- * from Emotion and uses WebCrypto; nothing else is allowed in. It may reach a sync server of the
- * user's choosing: any https address, and while it is served from this machine (`npm start`),
- * other servers on this machine too.
+ * from Emotion, uses WebCrypto and derives the sync password's key in WebAssembly (which
+ * 'wasm-unsafe-eval' allows, and no eval of scripts); nothing else is allowed in. It may reach a
+ * sync server of the user's choosing: any https address, and while it is served from this machine
+ * (`npm start`), other servers on this machine too. Chromium takes no IPv6 literal in a source
+ * ("http://[::1]:*" is refused with an error on every load), so [::1] is reached by its name.
  */
 export function contentSecurityPolicy(loopback: boolean): string {
-  const connect = [
-    "'self'",
-    "https:",
-    ...(loopback ? ["http://127.0.0.1:*", "http://localhost:*", "http://[::1]:*"] : []),
-  ];
+  const connect = ["'self'", "https:", ...(loopback ? ["http://127.0.0.1:*", "http://localhost:*"] : [])];
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",

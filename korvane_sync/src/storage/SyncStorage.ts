@@ -13,6 +13,27 @@ export interface Business {
   /** Null until the first "init". */
   salt: string | null;
   verifier: string | null;
+  /** The data keys sealed under the password key; null for a business set up before there was one. */
+  wrap: string | null;
+  /** SHA-256 of the token that proves the password; null until a device that has one moves it over. */
+  tokenHash: string | null;
+}
+
+/** What an "init" asks for. */
+export interface InitInput {
+  keyHash: string;
+  app: string;
+  salt: string;
+  verifier: string;
+  wrap: string | null;
+  /** Hash of the token of the password being set; null from devices that have none. */
+  tokenHash: string | null;
+  reset: boolean;
+  /** The key may create its business. */
+  create: boolean;
+  carry: readonly CounterCarry[];
+  /** Hash of the token the request carried: the proof of the current password. */
+  proof: string | null;
 }
 
 export interface PullLimits {
@@ -22,7 +43,30 @@ export interface PullLimits {
   bytes: number;
 }
 
-export type InitResult = "ok" | "unknown" | "wrong-app";
+export type InitResult = "ok" | "unknown" | "wrong-app" | TokenRefusal;
+export type TokenRefusal = "token-required" | "token-wrong";
+
+/**
+ * Whether a request may act on a business: one set up with a token needs that token. A business
+ * without one (set up before tokens, or not set up yet) takes any request its key names.
+ */
+export function tokenRefusal(tokenHash: string | null, proof: string | null): TokenRefusal | null {
+  if (tokenHash === null) return null;
+  if (proof === null) return "token-required";
+  return proof === tokenHash ? null : "token-wrong";
+}
+
+/** An "init" on a business that is set up proves the current password, unless it has none on record yet. */
+export function initRefusal(business: Pick<Business, "salt" | "tokenHash">, proof: string | null) {
+  return business.salt === null ? null : tokenRefusal(business.tokenHash, proof);
+}
+
+export interface HashPage {
+  /** [k, rev] of every item stored after "since", in sequence order. */
+  entries: Array<[string, number]>;
+  seq: number;
+  more: boolean;
+}
 /** What storage answers; the route adds the service's clock. */
 export type Stored = Omit<PushResponse, "now">;
 export type Page = Omit<PullResponse, "now">;
@@ -35,22 +79,24 @@ export type ReserveResult = Reserved | "quota" | "not-ready" | "overflow";
 export interface SyncStorage {
   readonly engine: "sqlite" | "postgres";
   findBusiness(keyHash: string): Promise<Business | null>;
+  /** True when the key named a business whose key has since been changed. */
+  keyRetired(keyHash: string): Promise<boolean>;
   /** Creates a business that has no password yet; false when the key hash is taken. */
   addBusiness(keyHash: string, app: string): Promise<boolean>;
+  /** How many businesses there are. */
+  countBusinesses(): Promise<number>;
   /**
-   * Sets salt and verifier, creating the business first when `create` allows it. A reset empties
-   * the items and keeps only the counters carried to their new names.
+   * Sets salt, verifier, wrap and token, creating the business first when `create` allows it. A
+   * reset empties the items and keeps only the counters carried to their new names.
    */
-  init(
-    keyHash: string,
-    app: string,
-    salt: string,
-    verifier: string,
-    reset: boolean,
-    create: boolean,
-    carry?: readonly CounterCarry[],
-  ): Promise<InitResult>;
+  init(input: InitInput): Promise<InitResult>;
+  /** Gives the business a new key; the old one is refused from then on. "taken": the new one names something. */
+  rekey(businessId: number, newKeyHash: string): Promise<"ok" | "taken">;
   pull(businessId: number, since: number, limits: PullLimits): Promise<Page>;
+  /** Hashes and revisions only, `limit` a page. */
+  list(businessId: number, since: number, limit: number): Promise<HashPage>;
+  /** The items stored under these hashes, those that exist. */
+  fetch(businessId: number, ks: readonly string[]): Promise<SyncItem[]>;
   /** `staleAbove`: a stored revision beyond it came from a wrong clock and yields to any push. */
   push(
     businessId: number,
@@ -117,6 +163,21 @@ export function planPush(
     rows.push({ k: item.k, rev: item.rev, del: item.del, blob: item.blob, seq });
   }
   return { rows, seq, bytes };
+}
+
+/** Cuts a page of hashes fetched with one row to spare. */
+export function hashPageOf(
+  rows: Array<{ k: string; rev: number; seq: number }>,
+  limit: number,
+  currentSeq: number,
+): HashPage {
+  const more = rows.length > limit;
+  const kept = more ? rows.slice(0, limit) : rows;
+  return {
+    entries: kept.map((r) => [r.k, r.rev]),
+    seq: more ? kept[kept.length - 1]!.seq : currentSeq,
+    more,
+  };
 }
 
 /** Cuts a page fetched with one row to spare down to the limits. */

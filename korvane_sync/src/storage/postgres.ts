@@ -2,7 +2,10 @@ import type { CounterRequest, SyncItem } from "@korvane/core/sync/wire.ts";
 import pg from "pg";
 import {
   type Business,
+  type HashPage,
+  hashPageOf,
   type InitResult,
+  initRefusal,
   type Page,
   type PushResult,
   pageOf,
@@ -21,6 +24,8 @@ CREATE TABLE IF NOT EXISTS businesses (
   app TEXT NOT NULL,
   salt TEXT,
   verifier TEXT,
+  wrap TEXT,
+  token_hash TEXT,
   seq BIGINT NOT NULL DEFAULT 0,
   bytes BIGINT NOT NULL DEFAULT 0,
   created BIGINT NOT NULL
@@ -41,7 +46,28 @@ CREATE TABLE IF NOT EXISTS counters (
   value BIGINT NOT NULL,
   PRIMARY KEY (business, n)
 );
+CREATE TABLE IF NOT EXISTS retired_keys (
+  key_hash TEXT PRIMARY KEY,
+  business BIGINT NOT NULL REFERENCES businesses(id),
+  retired BIGINT NOT NULL
+);
+ALTER TABLE businesses ADD COLUMN IF NOT EXISTS wrap TEXT;
+ALTER TABLE businesses ADD COLUMN IF NOT EXISTS token_hash TEXT;
 `;
+
+const BUSINESS = "id, app, salt, verifier, wrap, token_hash";
+
+// biome-ignore lint/suspicious/noExplicitAny: a row as pg returns it
+function businessOf(row: any): Business {
+  return {
+    id: int(row.id),
+    app: row.app,
+    salt: row.salt,
+    verifier: row.verifier,
+    wrap: row.wrap,
+    tokenHash: row.token_hash,
+  };
+}
 // Several server processes may start at once against one database.
 const MIGRATION_LOCK = 0x6b6f7276;
 
@@ -93,12 +119,54 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Syn
   return {
     engine: "postgres",
     async findBusiness(keyHash): Promise<Business | null> {
+      const { rows } = await pool.query(`SELECT ${BUSINESS} FROM businesses WHERE key_hash = $1`, [keyHash]);
+      return rows[0] ? businessOf(rows[0]) : null;
+    },
+    async keyRetired(keyHash) {
+      const { rows } = await pool.query("SELECT 1 FROM retired_keys WHERE key_hash = $1", [keyHash]);
+      return rows.length > 0;
+    },
+    async countBusinesses() {
+      const { rows } = await pool.query("SELECT count(*) AS n FROM businesses");
+      return int(rows[0].n);
+    },
+    rekey(businessId, newKeyHash) {
+      return transaction("", async (c) => {
+        const { rows } = await c.query("SELECT key_hash FROM businesses WHERE id = $1 FOR UPDATE", [
+          businessId,
+        ]);
+        if (!rows[0]) return "taken";
+        const taken = await c.query(
+          "SELECT 1 FROM businesses WHERE key_hash = $1 UNION ALL SELECT 1 FROM retired_keys WHERE key_hash = $1",
+          [newKeyHash],
+        );
+        if (taken.rows.length > 0) return "taken";
+        await c.query("UPDATE businesses SET key_hash = $1 WHERE id = $2", [newKeyHash, businessId]);
+        await c.query("INSERT INTO retired_keys (key_hash, business, retired) VALUES ($1, $2, $3)", [
+          rows[0].key_hash,
+          businessId,
+          Date.now(),
+        ]);
+        return "ok";
+      });
+    },
+    list(businessId, since, limit): Promise<HashPage> {
+      return transaction("ISOLATION LEVEL REPEATABLE READ READ ONLY", async (c) => {
+        const business = await c.query("SELECT seq FROM businesses WHERE id = $1", [businessId]);
+        const items = await c.query(
+          "SELECT k, rev, seq FROM items WHERE business = $1 AND seq > $2 ORDER BY seq LIMIT $3",
+          [businessId, since, limit + 1],
+        );
+        const rows = items.rows.map((r) => ({ k: r.k as string, rev: int(r.rev), seq: int(r.seq) }));
+        return hashPageOf(rows, limit, business.rows[0] ? int(business.rows[0].seq) : 0);
+      });
+    },
+    async fetch(businessId, ks): Promise<SyncItem[]> {
       const { rows } = await pool.query(
-        "SELECT id, app, salt, verifier FROM businesses WHERE key_hash = $1",
-        [keyHash],
+        "SELECT k, rev, del, blob FROM items WHERE business = $1 AND k = ANY($2::text[])",
+        [businessId, [...new Set(ks)]],
       );
-      const row = rows[0];
-      return row ? { id: int(row.id), app: row.app, salt: row.salt, verifier: row.verifier } : null;
+      return rows.map((r) => ({ k: r.k, rev: int(r.rev), del: r.del, blob: r.blob }));
     },
     async addBusiness(keyHash, app) {
       const result = await pool.query(
@@ -107,30 +175,32 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Syn
       );
       return result.rowCount === 1;
     },
-    init(keyHash, app, salt, verifier, reset, create, carry = []): Promise<InitResult> {
+    init(input): Promise<InitResult> {
       return transaction("", async (c) => {
-        if (create) {
+        if (input.create) {
           await c.query(
             "INSERT INTO businesses (key_hash, app, created) VALUES ($1, $2, $3) ON CONFLICT (key_hash) DO NOTHING",
-            [keyHash, app, Date.now()],
+            [input.keyHash, input.app, Date.now()],
           );
         }
-        const { rows } = await c.query("SELECT id, app FROM businesses WHERE key_hash = $1 FOR UPDATE", [
-          keyHash,
+        const { rows } = await c.query(`SELECT ${BUSINESS} FROM businesses WHERE key_hash = $1 FOR UPDATE`, [
+          input.keyHash,
         ]);
         const row = rows[0];
         if (!row) return "unknown";
-        if (row.app !== app) return "wrong-app";
-        await c.query("UPDATE businesses SET salt = $1, verifier = $2 WHERE id = $3", [
-          salt,
-          verifier,
-          row.id,
-        ]);
-        if (reset) {
+        if (row.app !== input.app) return "wrong-app";
+        const business = businessOf(row);
+        const refusal = initRefusal(business, input.proof);
+        if (refusal) return refusal;
+        await c.query(
+          "UPDATE businesses SET salt = $1, verifier = $2, wrap = $3, token_hash = $4 WHERE id = $5",
+          [input.salt, input.verifier, input.wrap, input.tokenHash ?? business.tokenHash, row.id],
+        );
+        if (input.reset) {
           await c.query("DELETE FROM items WHERE business = $1", [row.id]);
           await c.query("UPDATE businesses SET bytes = 0 WHERE id = $1", [row.id]);
           const old = await c.query("DELETE FROM counters WHERE business = $1 RETURNING n, value", [row.id]);
-          const kept = planCarry(carry, new Map(old.rows.map((r) => [r.n as string, int(r.value)])));
+          const kept = planCarry(input.carry, new Map(old.rows.map((r) => [r.n as string, int(r.value)])));
           await writeCounters(c, int(row.id), kept);
         }
         return "ok";

@@ -1,10 +1,14 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import type { CounterCarry, CounterRequest, SyncItem } from "@korvane/core/sync/wire.ts";
+import type { CounterRequest, SyncItem } from "@korvane/core/sync/wire.ts";
 import Database from "better-sqlite3";
 import {
   type Business,
+  type HashPage,
+  hashPageOf,
+  type InitInput,
   type InitResult,
+  initRefusal,
   type Page,
   type PullLimits,
   type PushResult,
@@ -26,6 +30,8 @@ CREATE TABLE IF NOT EXISTS businesses (
   app TEXT NOT NULL,
   salt TEXT,
   verifier TEXT,
+  wrap TEXT,
+  token_hash TEXT,
   seq INTEGER NOT NULL DEFAULT 0,
   bytes INTEGER NOT NULL DEFAULT 0,
   created INTEGER NOT NULL
@@ -46,15 +52,39 @@ CREATE TABLE IF NOT EXISTS counters (
   value INTEGER NOT NULL,
   PRIMARY KEY (business, n)
 ) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS retired_keys (
+  key_hash TEXT PRIMARY KEY,
+  business INTEGER NOT NULL REFERENCES businesses(id),
+  retired INTEGER NOT NULL
+) WITHOUT ROWID;
 `;
+
+/** Columns a database made by an earlier version lacks; added when the server starts. */
+const ADDED_COLUMNS = [
+  ["wrap", "TEXT"],
+  ["token_hash", "TEXT"],
+] as const;
 
 interface BusinessRow {
   id: number;
   app: string;
   salt: string | null;
   verifier: string | null;
+  wrap: string | null;
+  token_hash: string | null;
   seq: number;
   bytes: number;
+}
+
+function businessOf(row: BusinessRow): Business {
+  return {
+    id: row.id,
+    app: row.app,
+    salt: row.salt,
+    verifier: row.verifier,
+    wrap: row.wrap,
+    tokenHash: row.token_hash,
+  };
 }
 
 interface ItemRow {
@@ -75,18 +105,38 @@ export function openSqliteStorage(file: string): SyncStorage {
   db.pragma("busy_timeout = 5000");
   db.pragma("foreign_keys = ON");
   db.exec(SQLITE_SCHEMA);
-
-  const byKey = db.prepare<[string], BusinessRow>(
-    "SELECT id, app, salt, verifier, seq, bytes FROM businesses WHERE key_hash = ?",
+  const columns = new Set(
+    db
+      .prepare<[], { name: string }>("PRAGMA table_info(businesses)")
+      .all()
+      .map((c) => c.name),
   );
-  const byId = db.prepare<[number], BusinessRow>(
-    "SELECT id, app, salt, verifier, seq, bytes FROM businesses WHERE id = ?",
+  for (const [name, type] of ADDED_COLUMNS) {
+    if (!columns.has(name)) db.exec(`ALTER TABLE businesses ADD COLUMN ${name} ${type}`);
+  }
+
+  const BUSINESS = "id, app, salt, verifier, wrap, token_hash, seq, bytes";
+  const byKey = db.prepare<[string], BusinessRow>(`SELECT ${BUSINESS} FROM businesses WHERE key_hash = ?`);
+  const byId = db.prepare<[number], BusinessRow>(`SELECT ${BUSINESS} FROM businesses WHERE id = ?`);
+  const retired = db.prepare<[string], { one: number }>(
+    "SELECT 1 AS one FROM retired_keys WHERE key_hash = ?",
+  );
+  const countAll = db.prepare<[], { n: number }>("SELECT count(*) AS n FROM businesses");
+  const retire = db.prepare<[number, number, number]>(
+    "INSERT INTO retired_keys (key_hash, business, retired) SELECT key_hash, ?, ? FROM businesses WHERE id = ?",
+  );
+  const setKey = db.prepare<[string, number]>("UPDATE businesses SET key_hash = ? WHERE id = ?");
+  const hashesAfter = db.prepare<[number, number, number], { k: string; rev: number; seq: number }>(
+    "SELECT k, rev, seq FROM items WHERE business = ? AND seq > ? ORDER BY seq LIMIT ?",
+  );
+  const itemByKey = db.prepare<[number, string], ItemRow>(
+    "SELECT k, rev, del, blob, seq FROM items WHERE business = ? AND k = ?",
   );
   const insertBusiness = db.prepare<[string, string, number]>(
     "INSERT INTO businesses (key_hash, app, created) VALUES (?, ?, ?) ON CONFLICT (key_hash) DO NOTHING",
   );
-  const setPassword = db.prepare<[string, string, number]>(
-    "UPDATE businesses SET salt = ?, verifier = ? WHERE id = ?",
+  const setPassword = db.prepare<[string, string, string | null, string | null, number]>(
+    "UPDATE businesses SET salt = ?, verifier = ?, wrap = ?, token_hash = ? WHERE id = ?",
   );
   const emptyItems = db.prepare<[number]>("DELETE FROM items WHERE business = ?");
   const zeroBytes = db.prepare<[number]>("UPDATE businesses SET bytes = 0 WHERE id = ?");
@@ -114,31 +164,31 @@ export function openSqliteStorage(file: string): SyncStorage {
   );
   const emptyCounters = db.prepare<[number]>("DELETE FROM counters WHERE business = ?");
 
-  const init = db.transaction(
-    (
-      keyHash: string,
-      app: string,
-      salt: string,
-      verifier: string,
-      reset: boolean,
-      create: boolean,
-      carry: readonly CounterCarry[],
-    ) => {
-      if (create) insertBusiness.run(keyHash, app, Date.now());
-      const business = byKey.get(keyHash);
-      if (!business) return "unknown" as const;
-      if (business.app !== app) return "wrong-app" as const;
-      setPassword.run(salt, verifier, business.id);
-      if (reset) {
-        emptyItems.run(business.id);
-        zeroBytes.run(business.id);
-        const stored = new Map(countersOf.all(business.id).map((r) => [r.n, r.value]));
-        emptyCounters.run(business.id);
-        for (const [n, value] of planCarry(carry, stored)) setCounter.run(business.id, n, value);
-      }
-      return "ok" as const;
-    },
-  );
+  const init = db.transaction((input: InitInput): InitResult => {
+    if (input.create) insertBusiness.run(input.keyHash, input.app, Date.now());
+    const row = byKey.get(input.keyHash);
+    if (!row) return "unknown";
+    if (row.app !== input.app) return "wrong-app";
+    const business = businessOf(row);
+    const refusal = initRefusal(business, input.proof);
+    if (refusal) return refusal;
+    setPassword.run(input.salt, input.verifier, input.wrap, input.tokenHash ?? business.tokenHash, row.id);
+    if (input.reset) {
+      emptyItems.run(row.id);
+      zeroBytes.run(row.id);
+      const stored = new Map(countersOf.all(row.id).map((r) => [r.n, r.value]));
+      emptyCounters.run(row.id);
+      for (const [n, value] of planCarry(input.carry, stored)) setCounter.run(row.id, n, value);
+    }
+    return "ok";
+  });
+
+  const rekey = db.transaction((businessId: number, newKeyHash: string): "ok" | "taken" => {
+    if (byKey.get(newKeyHash) || retired.get(newKeyHash)) return "taken";
+    retire.run(businessId, Date.now(), businessId);
+    setKey.run(newKeyHash, businessId);
+    return "ok";
+  });
 
   const reserve = db.transaction(
     (businessId: number, verifier: string, requests: readonly CounterRequest[], maxCounters: number) => {
@@ -181,13 +231,38 @@ export function openSqliteStorage(file: string): SyncStorage {
     engine: "sqlite",
     async findBusiness(keyHash): Promise<Business | null> {
       const row = byKey.get(keyHash);
-      return row ? { id: row.id, app: row.app, salt: row.salt, verifier: row.verifier } : null;
+      return row ? businessOf(row) : null;
+    },
+    async keyRetired(keyHash) {
+      return retired.get(keyHash) !== undefined;
     },
     async addBusiness(keyHash, app) {
       return insertBusiness.run(keyHash, app, Date.now()).changes === 1;
     },
-    async init(keyHash, app, salt, verifier, reset, create, carry = []): Promise<InitResult> {
-      return init.immediate(keyHash, app, salt, verifier, reset, create, carry);
+    async countBusinesses() {
+      return countAll.get()!.n;
+    },
+    async init(input): Promise<InitResult> {
+      return init.immediate(input);
+    },
+    async rekey(businessId, newKeyHash) {
+      return rekey.immediate(businessId, newKeyHash);
+    },
+    async list(businessId, since, limit): Promise<HashPage> {
+      return db
+        .transaction(() => {
+          const rows = hashesAfter.all(businessId, since, limit + 1);
+          return hashPageOf(rows, limit, byId.get(businessId)?.seq ?? 0);
+        })
+        .deferred();
+    },
+    async fetch(businessId, ks): Promise<SyncItem[]> {
+      const items: SyncItem[] = [];
+      for (const k of new Set(ks)) {
+        const row = itemByKey.get(businessId, k);
+        if (row) items.push({ k: row.k, rev: row.rev, del: row.del === 1, blob: row.blob });
+      }
+      return items;
     },
     async reserve(businessId, verifier, counters, maxCounters): Promise<ReserveResult> {
       return reserve.immediate(businessId, verifier, counters, maxCounters);

@@ -44,7 +44,15 @@ export interface Engine {
   start(options?: ServerOptions): Promise<TestServer>;
 }
 
-const quiet: ServerOptions = { host: "127.0.0.1", port: 0, staticDir: null, rateLimit: false };
+// Tests make many businesses from one address; the limits on that are tested on their own.
+const quiet: ServerOptions = {
+  host: "127.0.0.1",
+  port: 0,
+  staticDir: null,
+  rateLimit: false,
+  openRegistration: true,
+  registration: { perAddress: 0 },
+};
 
 export const sqliteEngine: Engine = {
   name: "sqlite",
@@ -81,18 +89,23 @@ export interface Answer {
   body: any;
 }
 
-/** One device of one business, talking JSON over HTTP. */
+/**
+ * One device of one business, talking JSON over HTTP. With a token it proves its password the way
+ * devices do now (and its init sets that token); without one it acts as a device of the version
+ * before tokens, or as someone who holds only the key.
+ */
 export class TestDevice {
   readonly deviceId = randomBytes(16).toString("base64url");
   constructor(
     readonly baseUrl: string,
     readonly key: string = generateSyncKey(),
     readonly app = "vantrove",
+    public token: string | undefined = undefined,
   ) {}
 
   async post(op: SyncOperation, extra: object = {}): Promise<Answer> {
     return postRaw(this.baseUrl, op, JSON.stringify({ device_id: this.deviceId, app: this.app, ...extra }), {
-      authorization: `Bearer ${this.key}`,
+      authorization: `Bearer ${this.key}${this.token === undefined ? "" : `.${this.token}`}`,
     });
   }
 
@@ -104,7 +117,8 @@ export class TestDevice {
   }
 
   init(reset = false, salt = randomSalt(), extra: object = {}) {
-    return this.ok("init", { salt, verifier: randomBlob(49), reset, ...extra });
+    const tokened = this.token === undefined ? {} : { wrap: randomBlob(80), token: this.token };
+    return this.ok("init", { salt, verifier: randomBlob(49), reset, ...tokened, ...extra });
   }
 
   /** Reserves numbers, with the business's current verifier unless another is given. */
@@ -152,6 +166,11 @@ export async function postRaw(
     parsed = text;
   }
   return { status: response.status, body: parsed };
+}
+
+/** A password's token as devices send it. */
+export function randomToken(): string {
+  return randomBytes(32).toString("base64url");
 }
 
 export function randomSalt(): string {

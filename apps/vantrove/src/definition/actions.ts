@@ -7,6 +7,7 @@ import { collectionByKey } from "@korvane/core/schema/queries.ts";
 import type { ActionContext, AskedValues, FieldDef, RecordAction } from "@korvane/core/schema/types.ts";
 import { type AnyRecord, type StoredValue, valueNumber } from "@korvane/core/store/Record.ts";
 import { UserError } from "@korvane/core/store/UserError.ts";
+import type { NumberFormat } from "@korvane/core/values/numberFormat.ts";
 import { invoiceDocument, receiptDocument } from "./documents.ts";
 import {
   amountDue,
@@ -46,16 +47,16 @@ async function ask<K extends string>(
   initial: ReadonlyMap<K, StoredValue>,
 ): Promise<Map<K, StoredValue> | undefined> {
   const entered = await context.askValues(title, fields, "Save", initial);
-  if (entered) checkBounds(fields, entered);
+  if (entered) checkBounds(fields, entered, context.store.formatter().numberFormat);
   return entered as Map<K, StoredValue> | undefined;
 }
 
 /** The form refuses numbers outside a field's bounds; so does the action, whoever answered. */
-function checkBounds(fields: readonly FieldDef[], entered: AskedValues): void {
+function checkBounds(fields: readonly FieldDef[], entered: AskedValues, format: NumberFormat): void {
   for (const field of fields) {
     const value = entered.get(field.key);
     if (value === undefined || value === null || value === "") continue;
-    const problem = rangeProblem(field, valueNumber(value));
+    const problem = rangeProblem(field, valueNumber(value), format);
     if (problem) throw new UserError(problem.template, problem.values);
   }
 }

@@ -108,6 +108,54 @@ describe("invoice", () => {
     },
   );
 
+  it.each([
+    ["Rs", "-Rs 100"],
+    ["ر.س", "ر.س -100"],
+    ["روپے", "روپے -100"],
+  ])("with the currency %s prints the discount taken off as %s, the sign by its digits", (currency, off) => {
+    const { data, order } = shopWithOrder(10);
+    data.setSetting("currency", currency);
+    expect(buildInvoice(order, data).totals[1]).toEqual(["Discount 10%", off]);
+  });
+
+  it.each([
+    [
+      "1,234.50",
+      ["Tea", "pack", "1,200.5", "1", "100", "120,050"],
+      "Discount 2.5%",
+      "-Rs 3,001",
+      "Rs 117,049",
+    ],
+    [
+      "12,34,567.50",
+      ["Tea", "pack", "1,200.5", "1", "100", "1,20,050"],
+      "Discount 2.5%",
+      "-Rs 3,001",
+      "Rs 1,17,049",
+    ],
+    [
+      "1.234,50",
+      ["Tea", "pack", "1.200,5", "1", "100", "120.050"],
+      "Discount 2,5%",
+      "-Rs 3.001",
+      "Rs 117.049",
+    ],
+  ])(
+    "in the number format %s prints quantities, rates and totals in it",
+    (format, row, label, off, total) => {
+      const { data, order } = shopWithOrder(2.5);
+      data.setSetting("numberformat", format);
+      const [line] = data.children("lines", "order", order.id);
+      data.update(line!, [["qty", 1200.5]]);
+      const doc = buildInvoice(order, data);
+      expect(doc.tables[0]?.rows[0]).toEqual(row);
+      expect(doc.totals.slice(1, 3)).toEqual([
+        [label, off],
+        ["Invoice total", total],
+      ]);
+    },
+  );
+
   it("prints a discount of 2.5% as it was agreed", () => {
     const { data, order } = shopWithOrder(2.5);
     expect(buildInvoice(order, data).totals[1]).toEqual(["Discount 2.5%", "-Rs 25"]);

@@ -4,6 +4,7 @@
 // a balance counts.
 
 import type { DocumentContent, DocumentTable } from "@korvane/core/documents/DocumentContent.ts";
+import { isolate } from "@korvane/core/l10n/bidi.ts";
 import type { DocumentDef } from "@korvane/core/schema/types.ts";
 import type { Record } from "@korvane/core/store/Record.ts";
 import { valueDate } from "@korvane/core/store/Record.ts";
@@ -11,12 +12,13 @@ import {
   displayDate,
   formatNumber,
   formatterFromSettings,
-  groupThousands,
+  joinParts,
   today,
   type ValueFormatter,
 } from "@korvane/core/values/format.ts";
 import { LocalDate } from "@korvane/core/values/LocalDate.ts";
 import { fromMinorUnits } from "@korvane/core/values/money.ts";
+import { DEFAULT_FORMAT, type NumberFormat } from "@korvane/core/values/numberFormat.ts";
 import { type Period, periodText } from "@korvane/core/values/period.ts";
 import { type ShopEntry, shopStatement } from "./ledger.ts";
 import {
@@ -46,10 +48,10 @@ const textOf = <K extends string>(record: Record<K> | undefined, key: NoInfer<K>
  * A quantity as it was counted: without decimals when whole, else with the fraction as stored
  * (1.5, 0.25), so what is loaded and charged is what the paper says.
  */
-export function quantityText(value: number): string {
-  if (Number.isInteger(value)) return formatNumber(value, 0);
+export function quantityText(value: number, format: NumberFormat = DEFAULT_FORMAT): string {
+  if (Number.isInteger(value)) return formatNumber(value, 0, format);
   const [whole = "0", fraction = ""] = Math.abs(value).toFixed(12).replace(/0+$/, "").split(".");
-  return `${value < 0 ? "-" : ""}${groupThousands(whole)}.${fraction}`;
+  return `${value < 0 ? "-" : ""}${joinParts(whole, fraction, format)}`;
 }
 
 function linesTable(order: Order, data: Data, f: ValueFormatter, priced: boolean): DocumentTable {
@@ -58,8 +60,8 @@ function linesTable(order: Order, data: Data, f: ValueFormatter, priced: boolean
     const row = [
       textOf(product, "name"),
       textOf(product, "unit"),
-      quantityText(line.number("qty")),
-      quantityText(line.number("free")),
+      quantityText(line.number("qty"), f.numberFormat),
+      quantityText(line.number("free"), f.numberFormat),
     ];
     if (priced) row.push(f.amount(lineRate(line, data)), f.amount(lineAmount(line, data)));
     return row;
@@ -81,7 +83,8 @@ export function buildInvoice(order: Order, data: Data): DocumentContent {
   const discount = order.number("discount");
   const totals: [string, string][] = [["Gross", f.money(gross)]];
   // The discount as it was agreed: 2.5% prints as 2.5%, not rounded to 3%.
-  if (discount > 0) totals.push([`Discount ${quantityText(discount)}%`, `-${f.money(gross - total)}`]);
+  if (discount > 0)
+    totals.push([`Discount ${quantityText(discount, f.numberFormat)}%`, f.moneyOff(gross - total)]);
   totals.push(["Invoice total", f.money(total)]);
   if (shop) totals.push(["Shop balance", f.money(shopBalance(shop, data))]);
   return {
@@ -140,18 +143,18 @@ export function buildReceipt(payment: Payment, data: Data): DocumentContent {
 }
 
 /** What an entry of the statement says: the invoice, the payment and how, the product returned. */
-function entryText(entry: ShopEntry, data: Data): string {
+function entryText(entry: ShopEntry, data: Data, format: NumberFormat): string {
   switch (entry.kind) {
     case "order":
       return `Invoice ${entry.record.text("number")}`;
     case "payment": {
       const payment = entry.record;
       const method = payment.text("method");
-      return `Payment ${payment.text("number")}${method === "" ? "" : ` (${method})`}`;
+      return `Payment ${payment.text("number")}${method === "" ? "" : ` (${isolate(method)})`}`;
     }
     case "return": {
       const ret = entry.record;
-      return `Return ${textOf(productOf(data, ret), "name")} × ${quantityText(ret.number("qty"))}`;
+      return `Return ${isolate(textOf(productOf(data, ret), "name"))} × ${quantityText(ret.number("qty"), format)}`;
     }
   }
 }
@@ -178,7 +181,7 @@ export function buildStatement(shop: Shop, data: Data, period = statementPeriod(
     else credits -= entry.units;
     return [
       displayDate(valueDate(entry.day)),
-      entryText(entry, data),
+      entryText(entry, data, f.numberFormat),
       entry.units >= 0 ? amount(entry.units) : "",
       entry.units < 0 ? amount(-entry.units) : "",
       amount(entry.balance),

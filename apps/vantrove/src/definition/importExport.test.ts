@@ -1,8 +1,12 @@
 // Import as the business meets it: a file headed in the language the app shows, and every
 // collection of the sample data exported and imported back into an empty business.
 
-import { readFileSync } from "node:fs";
-import { importTable, matchColumns } from "@korvane/core/exchange/importRecords.ts";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { collectionXlsx } from "@korvane/core/exchange/csvExport.ts";
+import { importTable, importTables, matchColumns } from "@korvane/core/exchange/importRecords.ts";
 import { readImportFile } from "@korvane/core/exchange/readImportFile.ts";
 import { asSeen, exportImport } from "@korvane/core/exchange/testRoundTrip.ts";
 import { fillPlaceholders, setTranslationHook, tr } from "@korvane/core/l10n/hook.ts";
@@ -11,6 +15,7 @@ import { createMemoryPlatform } from "@korvane/core/platform/memory/index.ts";
 import type { CollectionDef } from "@korvane/core/schema/types.ts";
 import { AppStore } from "@korvane/core/store/AppStore.ts";
 import { afterEach, describe, expect, it } from "vitest";
+import { generateBusiness } from "./generate.ts";
 import { vantroveDefinition } from "./index.ts";
 
 /** Makes the app speak a language through its own translation file, as the language pickers do. */
@@ -121,4 +126,74 @@ describe("export then import of the sample data", () => {
     }
     expect(to.data.records("shops").map((s) => s.text("phone"))).toContain("+92 321 40000015");
   });
+});
+
+function hasSoffice(): boolean {
+  try {
+    execFileSync("sh", ["-c", "command -v soffice"], { stdio: "pipe" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// CI installs LibreOffice (scripts/system-deps.sh); elsewhere the round trip waits for it.
+const CALC = hasSoffice() || process.env.CI !== undefined;
+if (!CALC) console.warn("soffice is not on PATH: the LibreOffice round trip of the .xlsx export is skipped.");
+
+describe("a year-size business through LibreOffice", () => {
+  it.skipIf(!CALC)(
+    "comes back value for value, every collection exported as .xlsx and saved again by Calc",
+    async () => {
+      const from = await emptyStore();
+      generateBusiness(from.data as Parameters<typeof generateBusiness>[0]);
+      const dir = mkdtempSync(join(tmpdir(), "vantrove-xlsx-"));
+      try {
+        const keys = vantroveDefinition.collections.map((c) => c.key);
+        const files = keys.map((key) => {
+          const file = join(dir, `${key}.xlsx`);
+          writeFileSync(file, collectionXlsx(from, from.collection(key)));
+          return file;
+        });
+        const saved = join(dir, "calc");
+        mkdirSync(saved);
+        execFileSync(
+          "soffice",
+          [
+            `-env:UserInstallation=file://${dir}/profile`,
+            "--headless",
+            "--convert-to",
+            "xlsx",
+            "--outdir",
+            saved,
+            ...files,
+          ],
+          { stdio: "pipe", timeout: 600_000 },
+        );
+        const to = await emptyStore();
+        const parts = keys.map((key) => ({
+          collectionKey: key,
+          table: readImportFile(new Uint8Array(readFileSync(join(saved, `${key}.xlsx`))), `${key}.xlsx`),
+        }));
+        const result = await importTables(to, parts);
+        expect(result!.messages).toEqual([]);
+        // A spreadsheet keeps 15 significant digits: 19868.149999999998 comes back as 19868.15.
+        const asKept = (value: unknown) =>
+          typeof value === "number" ? Number(value.toPrecision(15)) : value;
+        for (const key of keys) {
+          const seen = (store: AppStore) =>
+            store.data
+              .records(key)
+              .map((r) =>
+                Object.fromEntries(Object.entries(asSeen(store, r)).map(([k, v]) => [k, asKept(v)])),
+              );
+          expect(seen(to), key).toEqual(seen(from));
+        }
+        expect(to.data.counters.get("orders")).toBe(from.data.counters.get("orders"));
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    900_000,
+  );
 });

@@ -125,6 +125,17 @@ describe("a shop's statement over a period", () => {
     );
   });
 
+  it("isolates an Arabic name inside its sentences, so the quantity stays after it", () => {
+    const { data, shop, ret } = noorStore();
+    const milk = add(data, "products", { name: "حليب مجفف", price: 50n });
+    data.update(ret, [["product", milk.id]]);
+    const owned = data.update(shop, [["owner", "محمد العتيبي"]]);
+    data.setSetting("business", "مؤسسة الهلال");
+    const doc = buildStatement(owned, data, { from: march(1), to: march(15) });
+    expect(doc.tables[0]?.rows[3]?.[1]).toBe("Return \u2068حليب مجفف\u2069 × 2");
+    expect(doc.message).toMatch(/^Dear \u2068محمد العتيبي\u2069, .* with \u2068مؤسسة الهلال\u2069 is /);
+  });
+
   it("to today closes at the shop's balance, at 2 decimals too, and a shop owing nothing gets no reminder", () => {
     const { data, shop } = noorStore();
     data.setSetting("decimals", 2n);

@@ -1,5 +1,6 @@
 // The WhatsApp payment reminder of a shop; always in English.
 
+import { isolate } from "@korvane/core/l10n/bidi.ts";
 import type { ReminderMessage } from "@korvane/core/schema/types.ts";
 import { valueText } from "@korvane/core/store/Record.ts";
 import type { ValueFormatter } from "@korvane/core/values/format.ts";
@@ -17,7 +18,7 @@ export function shopReminder(shop: Shop, data: Data, formatter: ValueFormatter):
     phone: shop.text("phone"),
     callingCode: valueText(data.settings.get(CALLING_CODE)),
     message:
-      `Dear ${name}, your outstanding balance with ${business} is ${formatter.money(balance)}. ` +
+      `Dear ${isolate(name)}, your outstanding balance with ${isolate(business)} is ${formatter.money(balance)}. ` +
       "Kindly arrange payment. Thank you.",
   };
 }

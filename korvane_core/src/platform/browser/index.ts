@@ -82,31 +82,37 @@ export const browserClock: Clock = standardClock;
 
 export const browserHttp: Http = fetchHttpWith({ cache: "no-cache" });
 
-/** One file through a transient `<input type=file>`; undefined when the user cancels. */
-export function pickFileInBrowser(extensions: readonly string[]): Promise<PickedFile | undefined> {
+/** Files through a transient `<input type=file>`; none when the user cancels. */
+function pickInBrowser(extensions: readonly string[], multiple: boolean): Promise<PickedFile[]> {
   return new Promise((resolve) => {
     const input = document.createElement("input");
     input.type = "file";
     input.accept = extensions.join(",");
+    input.multiple = multiple;
     input.style.display = "none";
     let settled = false;
-    const finish = (file: File | undefined) => {
+    const finish = (files: readonly File[]) => {
       if (settled) return;
       settled = true;
       input.remove();
       resolve(
-        file && {
+        files.map((file) => ({
           name: file.name,
           size: file.size,
           bytes: async () => new Uint8Array(await file.arrayBuffer()),
-        },
+        })),
       );
     };
-    input.addEventListener("change", () => finish(input.files?.[0]));
-    input.addEventListener("cancel", () => finish(undefined));
+    input.addEventListener("change", () => finish([...(input.files ?? [])]));
+    input.addEventListener("cancel", () => finish([]));
     document.body.append(input);
     input.click();
   });
+}
+
+/** One file; undefined when the user cancels. */
+export async function pickFileInBrowser(extensions: readonly string[]): Promise<PickedFile | undefined> {
+  return (await pickInBrowser(extensions, false))[0];
 }
 
 interface SaveFilePickerWindow {
@@ -167,6 +173,7 @@ export function createBrowserPlatform(appId: string, onDemand?: OnDemandAssets):
     locales: () => (navigator.languages?.length ? navigator.languages : [navigator.language]),
     print: (jobName, pdf, message) => printPdfInBrowser(jobName, pdf, message),
     pickFile: pickFileInBrowser,
+    pickFiles: (extensions) => pickInBrowser(extensions, true),
     saveFile: saveFileInBrowser,
     openExternal: async (url) => {
       window.open(url, "_blank", "noopener,noreferrer");

@@ -106,6 +106,8 @@ export interface MemoryPlatform extends Platform {
   httpGet: (url: string) => Promise<HttpResponse>;
   /** The next file the picker returns (undefined: cancelled). */
   nextPick: PickedFile | undefined;
+  /** The next files a picker of several returns; the one of `nextPick` unless set. */
+  nextPicks: PickedFile[] | undefined;
   deviceLocales: string[];
   /** Names of the files written, renamed into place or removed, in order. */
   fileLog: string[];
@@ -237,6 +239,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       throw new Error("offline");
     },
     nextPick: undefined,
+    nextPicks: undefined,
     deviceLocales: options.locales ?? ["en-US"],
     assets: {
       bytes: async (path) => {
@@ -258,6 +261,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     print: async (jobName, pdf, message) =>
       void platform.printed.push(message === undefined ? { jobName, pdf } : { jobName, pdf, message }),
     pickFile: async () => platform.nextPick,
+    pickFiles: async () => platform.nextPicks ?? (platform.nextPick && [platform.nextPick]),
     saveFile: async (name, type, bytes) => {
       platform.saved.push({ name, type, bytes });
       return true;

@@ -15,6 +15,7 @@ interface StoredItem {
 interface Business {
   salt: string | null;
   verifier: string | null;
+  wrap?: string;
   seq: number;
   items: Map<string, StoredItem>;
   /** Counter hash → the last number handed out. */
@@ -54,7 +55,8 @@ export class ScriptedService {
     this.requests.push(request);
     const scripted = await this.intercept?.(request);
     if (scripted) return scripted;
-    const key = /^Bearer (.+)$/.exec(request.authorization ?? "")?.[1];
+    // The key names the business; the token after it is checked by the real service only.
+    const key = /^Bearer ([^.]+)/.exec(request.authorization ?? "")?.[1];
     if (key === undefined) return json(401, { error: "A sync key is required." });
     const known = this.businesses.has(key);
     const creates = operation === "init" && body.create !== false;
@@ -80,10 +82,11 @@ export class ScriptedService {
       case "state":
         return b.salt === null
           ? { ready: false, known: true }
-          : { ready: true, known: true, salt: b.salt, verifier: b.verifier };
+          : { ready: true, known: true, salt: b.salt, verifier: b.verifier, wrap: b.wrap };
       case "init":
         b.salt = body.salt as string;
         b.verifier = body.verifier as string;
+        b.wrap = body.wrap as string | undefined;
         if (body.reset === true) {
           b.items.clear();
           const old = new Map(b.counters);
@@ -127,6 +130,18 @@ export class ScriptedService {
           },
         );
         return { counters, verifier: b.verifier };
+      }
+      case "list": {
+        const entries = [...b.items.values()].sort((x, y) => x.seq - y.seq).map((i) => [i.k, i.rev]);
+        return { entries, seq: b.seq, more: false };
+      }
+      case "fetch": {
+        const ks = new Set(body.ks as string[]);
+        return {
+          items: [...b.items.values()]
+            .filter((i) => ks.has(i.k))
+            .map(({ k, rev, del, blob }) => ({ k, rev, del, blob })),
+        };
       }
       default:
         return {};
