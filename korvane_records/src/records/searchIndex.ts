@@ -1,7 +1,7 @@
 // What a list's search looks in, kept per record: its title and every field's display value,
 // lower-cased. A record's entry holds until the record is replaced, a record whose title it shows
-// changes, or the language or the money format changes; so a keystroke or a save reads the
-// entries instead of formatting every record again.
+// changes, or the language or the money or number format changes; so a keystroke or a save reads
+// the entries instead of formatting every record again.
 
 import { tr } from "@korvane/core/l10n/hook.ts";
 import { collectionByKey, fieldByKey, titleKey } from "@korvane/core/schema/queries.ts";
@@ -26,10 +26,18 @@ const entries = new WeakMap<Record, Entry>();
 
 /**
  * Everything display values take from outside the records: the translations of every choice,
- * of "Yes", "No" and "(untitled)", and the money format. An entry made under another is redone.
+ * of "Yes", "No" and "(untitled)", and the money and number formats. An entry made under another
+ * is redone.
  */
 export function searchContext(definition: AppDefinition, formatter: ValueFormatter): string {
-  const texts = [formatter.currency, String(formatter.moneyDecimals), tr("Yes"), tr("No"), tr("(untitled)")];
+  const texts = [
+    formatter.currency,
+    String(formatter.moneyDecimals),
+    formatter.numberFormat.name,
+    tr("Yes"),
+    tr("No"),
+    tr("(untitled)"),
+  ];
   for (const collection of definition.collections) {
     for (const field of collection.fields) {
       if (field.type === "choice") for (const choice of field.choices) texts.push(tr(choice));
