@@ -62,10 +62,24 @@ function buildDebts(data: Data): Map<string, Debt[]> {
 }
 
 /** Days since 1970-01-01 of a stored "YYYY-MM-DD" that names a real day. */
-function dayNumber(day: string | undefined): number | undefined {
+export function dayNumber(day: string | undefined): number | undefined {
   if (day === undefined) return undefined;
-  const utc = Date.UTC(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10)));
-  return Math.round(utc / 86_400_000);
+  const digits = (from: number, to: number) => {
+    let n = 0;
+    for (let i = from; i < to; i++) n = n * 10 + day.charCodeAt(i) - 48;
+    return n;
+  };
+  return daysFromCivil(digits(0, 4), digits(5, 7), digits(8, 10));
+}
+
+/** Days since 1970-01-01 of a day of the proleptic Gregorian calendar, without making a Date. */
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146097 + dayOfEra - 719468;
 }
 
 const byDay = (a: Debt, b: Debt) =>

@@ -16,7 +16,13 @@
 // function rather than a closure handed to the memo: the engine then optimises it once instead
 // of on every walk.
 
-import { type Record, valueDate, valueText } from "@korvane/core/store/Record.ts";
+import {
+  type Record,
+  type StoredValue,
+  valueDate,
+  valueNumber,
+  valueText,
+} from "@korvane/core/store/Record.ts";
 import { daysInMonth, type LocalDate } from "@korvane/core/values/LocalDate.ts";
 import {
   fromMinorUnits,
@@ -279,13 +285,15 @@ function buildLineLedger(data: Data, revisions: number[]): LineLedger {
   for (const order of data.table("orders").values()) {
     const status = textOf(order, "status");
     const delivered = status === "Delivered";
-    byOrder.set(order.id, {
-      order,
-      gross: 0,
-      delivered,
-      bookedLines: status === "Booked" ? [] : undefined,
-      shop: delivered ? refKey(order, "shop") : undefined,
-    });
+    byOrder.set(
+      order.id,
+      newOrderAcc(
+        order,
+        delivered,
+        status === "Booked" ? [] : undefined,
+        delivered ? refKey(order, "shop") : undefined,
+      ),
+    );
   }
   const returnShops = shopsReturning(data);
   const byProduct = new Map<string, ProductAcc>();
@@ -306,7 +314,9 @@ function walkLines(data: Data, ledger: LineLedger, lines: Iterable<Line>): void 
   let acc: OrderAcc | undefined;
   let delivered = false;
   for (const line of lines) {
-    const orderRef = line.get("order");
+    // Read straight from the fields: this loop runs once per line of the business.
+    const fields = line.fields;
+    const orderRef = fields.get("order");
     if (orderRef !== runRef) {
       runRef = orderRef;
       // The gross counts only lines whose stored reference is the order's id itself; whether
@@ -314,7 +324,7 @@ function walkLines(data: Data, ledger: LineLedger, lines: Iterable<Line>): void 
       if (typeof orderRef === "string") {
         acc = byOrder.get(orderRef);
         if (!acc) {
-          acc = { order: undefined, gross: 0, delivered: false, bookedLines: undefined };
+          acc = newOrderAcc(undefined, false, undefined, undefined);
           byOrder.set(orderRef, acc);
         }
         delivered = acc.delivered;
@@ -324,14 +334,18 @@ function walkLines(data: Data, ledger: LineLedger, lines: Iterable<Line>): void 
         delivered = order !== undefined && isDelivered(order);
       }
     }
-    const productRef = line.get("product");
-    const qty = numberOf(line, "qty");
-    const ownRate = numberOf(line, "rate");
-    let product: ProductAcc | undefined;
-    if (!(ownRate > 0) || delivered) {
-      // The rate looks its product up by the text form of the reference.
-      product = byProduct.get(typeof productRef === "string" ? productRef : valueText(productRef));
+    const qty = numberIn(fields.get("qty"));
+    const ownRate = numberIn(fields.get("rate"));
+    if (!delivered && (acc === undefined || ownRate > 0)) {
+      if (acc) {
+        acc.gross += minorUnits(qty * ownRate);
+        acc.bookedLines?.push(line);
+      }
+      continue;
     }
+    const productRef = fields.get("product");
+    // The rate looks its product up by the text form of the reference.
+    let product = byProduct.get(typeof productRef === "string" ? productRef : valueText(productRef));
     if (acc) {
       acc.gross += minorUnits(qty * (ownRate > 0 ? ownRate : (product?.price ?? 0)));
       acc.bookedLines?.push(line);
@@ -342,7 +356,7 @@ function walkLines(data: Data, ledger: LineLedger, lines: Iterable<Line>): void 
         product = newProductAcc(undefined, undefined);
         byProduct.set(productRef, product);
       }
-      product.deliveredUnits += qty + numberOf(line, "free");
+      product.deliveredUnits += qty + numberIn(fields.get("free"));
       if (acc && product.returnedBy?.has(acc.shop!)) {
         product.deliveredLines.push(line);
         product.deliveredOrders.push(acc);
@@ -350,6 +364,32 @@ function walkLines(data: Data, ledger: LineLedger, lines: Iterable<Line>): void 
     }
   }
 }
+
+/** A stored value as `numberOf` reads it. */
+function numberIn(value: StoredValue | undefined): number {
+  if (typeof value === "number") return value;
+  if (typeof value === "bigint") return Number(value);
+  if (value === undefined || value === null) return 0;
+  return valueNumber(value);
+}
+
+/**
+ * One shape for every order's accumulator, so the walks read them all alike. The gross starts
+ * as a fractional zero: sums of minor units outgrow the engine's small integers, and a field
+ * made for them from the start is added to in place instead of being remade for every order.
+ */
+function newOrderAcc(
+  order: Order | undefined,
+  delivered: boolean,
+  bookedLines: Line[] | undefined,
+  shop: string | undefined,
+): OrderAcc {
+  return { order, gross: FRACTIONAL_ZERO, delivered, bookedLines, shop, day: undefined };
+}
+
+// -0 is stored as a fraction, and any sum from it reads as the plain one (fromMinorUnits drops
+// the sign of a zero).
+const FRACTIONAL_ZERO = -0;
 
 function newProductAcc(price: number | undefined, returnedBy: Set<string> | undefined): ProductAcc {
   return { price, deliveredUnits: 0, returnedBy, deliveredLines: [], deliveredOrders: [] };
@@ -374,6 +414,8 @@ interface OrderLedger {
   deliveredByShop: Map<string, number>;
   booked: Order[];
   bookedLines: Line[];
+  /** Delivered orders with a shop, in table order, with their shops and totals in minor units. */
+  delivered: { orders: Order[]; shops: string[]; units: number[] };
 }
 
 function orderLedger(data: Data): OrderLedger {
@@ -381,13 +423,19 @@ function orderLedger(data: Data): OrderLedger {
 }
 
 function buildOrderLedger(data: Data): OrderLedger {
-  const ledger: OrderLedger = { deliveredByShop: new Map(), booked: [], bookedLines: [] };
+  const delivered: OrderLedger["delivered"] = { orders: [], shops: [], units: [] };
+  const ledger: OrderLedger = { deliveredByShop: new Map(), booked: [], bookedLines: [], delivered };
   // In orders table order: the accumulators were made in it, before any line's.
   for (const acc of lineLedger(data).byOrder.values()) {
     const order = acc.order;
     if (!order) break;
     if (acc.delivered) {
-      if (acc.shop !== undefined) add(ledger.deliveredByShop, acc.shop, totalOf(order, acc.gross));
+      if (acc.shop === undefined) continue;
+      const units = totalOf(order, acc.gross);
+      add(ledger.deliveredByShop, acc.shop, units);
+      delivered.orders.push(order);
+      delivered.shops.push(acc.shop);
+      delivered.units.push(units);
     } else if (acc.bookedLines) {
       ledger.booked.push(order);
       for (const line of acc.bookedLines) ledger.bookedLines.push(line);
@@ -398,18 +446,14 @@ function buildOrderLedger(data: Data): OrderLedger {
 
 /**
  * Every delivered order with a shop (a text reference), in table order, with its shop and its
- * total in minor units: read from the line walk, which already holds them.
+ * total in minor units: read from the walk over the orders, which already holds them.
  */
 export function eachDeliveredOrder(
   data: Data,
   visit: (order: Order, shop: string, units: number) => void,
 ): void {
-  for (const acc of lineLedger(data).byOrder.values()) {
-    const order = acc.order;
-    // Ids that only lines refer to come after every order.
-    if (!order) break;
-    if (acc.delivered && acc.shop !== undefined) visit(order, acc.shop, totalOf(order, acc.gross));
-  }
+  const { orders, shops, units } = orderLedger(data).delivered;
+  for (let i = 0; i < orders.length; i++) visit(orders[i]!, shops[i]!, units[i]!);
 }
 
 /** The order's total in minor units, from its gross in minor units. */
