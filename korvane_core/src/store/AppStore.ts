@@ -324,6 +324,21 @@ export class AppStore {
     return this.data.createRecord(collectionKey, values, numberPrefix);
   }
 
+  /**
+   * The look-ups records are found by on their pages (each reference field's records by value),
+   * one step each, for a screen to build while the app is idle after it opened: the first page
+   * that needs one then finds it made.
+   */
+  lookupSteps(): (() => void)[] {
+    const steps: (() => void)[] = [];
+    for (const collection of this.definition.collections) {
+      for (const field of collection.fields) {
+        if (field.type === "ref") steps.push(() => void this.data.children(collection.key, field.key, null));
+      }
+    }
+    return steps;
+  }
+
   /** Every (collection, record) that refers to the record through a ref field. */
   referencesTo(collectionKey: string, id: string): [CollectionDef, Record][] {
     const refs: [CollectionDef, Record][] = [];

@@ -85,6 +85,18 @@ describe("the search index", () => {
 
   afterEach(() => setTranslationHook(fillPlaceholders));
 
+  it("narrows what a text typed on finds, and starts again once the records change", () => {
+    for (const search of ["s", "so", "so-", "so-0", "so-00", "so-000", "so-0002", "so-000"]) {
+      expect(numbers("", search), search).toEqual(plain(search));
+    }
+    // Found SO-0002 for "so-0002"; a change since, then the same text typed on, finds the change.
+    const [, second] = [...store.data.table("orders").values()];
+    expect(numbers("", "so-0002 ")).toEqual([]);
+    store.data.update(second!, [["note", "so-0002 again"]]);
+    expect(numbers("", "so-0002 a")).toEqual(["SO-0002"]);
+    expect(numbers("Booked", "so-0002 a")).toEqual([]);
+  });
+
   it("finds what the plain reading finds after each change the entries depend on", async () => {
     agrees();
     // A shop renamed: the orders naming it are found by the new name only.

@@ -43,8 +43,13 @@ export function searchContext(definition: AppDefinition, formatter: ValueFormatt
       if (field.type === "choice") for (const choice of field.choices) texts.push(tr(choice));
     }
   }
-  return texts.join(SEPARATOR);
+  const context = texts.join(SEPARATOR);
+  // The same text object each time, so every entry compares with it at once, not letter by letter.
+  if (context !== lastContext) lastContext = context;
+  return lastContext;
 }
+
+let lastContext = "";
 
 /** Reads display values the way the store does, noting every record a reference's title came from. */
 class Reader {

@@ -17,25 +17,59 @@ export function matchesSearch(
   return collection.fields.some((field) => store.display(record, field.key).toLowerCase().includes(search));
 }
 
+/** The rows a search last found in a collection, and what they were found for. */
+interface Found {
+  readonly data: unknown;
+  readonly revision: number;
+  readonly choice: string;
+  readonly context: string;
+  readonly needle: string;
+  readonly rows: Record[];
+}
+
+const lastFound = new WeakMap<CollectionDef, Found>();
+
 export function visibleRows(
   store: AppStore,
   collection: CollectionDef,
   search: string,
   selectedChoice: string,
 ): Record[] {
+  const needle = search.toLowerCase();
+  if (search !== "" && searchable(needle)) return searched(store, collection, needle, selectedChoice);
+  let rows = chosenRows(store, collection, selectedChoice);
+  if (search !== "") rows = rows.filter((r) => matchesSearch(store, collection, r, needle));
+  return rows;
+}
+
+/** The collection's rows in list order, narrowed to the chosen value of its filter field. */
+function chosenRows(store: AppStore, collection: CollectionDef, selectedChoice: string): Record[] {
   let rows = [...store.data.table(collection.key).values()];
   if (collection.newestFirst) rows.reverse();
   const filter = firstChoiceField(collection);
   if (selectedChoice !== "" && filter) rows = rows.filter((r) => r.text(filter.key) === selectedChoice);
-  if (search !== "") {
-    const needle = search.toLowerCase();
-    if (searchable(needle)) {
-      const formatter = store.formatter();
-      const context = searchContext(store.definition, formatter);
-      rows = rows.filter((r) => searchText(store, collection, r, context, formatter).includes(needle));
-    } else {
-      rows = rows.filter((r) => matchesSearch(store, collection, r, needle));
-    }
-  }
+  return rows;
+}
+
+/**
+ * Rows holding the search text. A text typed on from the last one (which it contains) is looked
+ * for among the rows found last, while nothing changed: each keystroke narrows what is left.
+ */
+function searched(store: AppStore, collection: CollectionDef, needle: string, choice: string): Record[] {
+  const formatter = store.formatter();
+  const context = searchContext(store.definition, formatter);
+  const { data } = store;
+  const last = lastFound.get(collection);
+  const narrowing =
+    last !== undefined &&
+    last.data === data &&
+    last.revision === data.revision &&
+    last.choice === choice &&
+    last.context === context &&
+    needle.includes(last.needle);
+  const from = narrowing ? last.rows : chosenRows(store, collection, choice);
+  const rows = from.filter((r) => searchText(store, collection, r, context, formatter).includes(needle));
+  // A copy is kept: the caller may do as it likes with the rows it is given.
+  lastFound.set(collection, { data, revision: data.revision, choice, context, needle, rows: [...rows] });
   return rows;
 }

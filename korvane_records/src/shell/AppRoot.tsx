@@ -40,6 +40,8 @@ export function AppRoot({ store, localizer }: { store: AppStore; localizer: Loca
   const dark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
   const theme = useMemo(() => createAppTheme(dark ? "dark" : "light", direction), [dark, direction]);
 
+  useIdleLookups(store, store.loaded);
+
   useEffect(() => {
     document.title = `${store.definition.name} – korvane`;
     document.documentElement.lang = language;
@@ -109,4 +111,23 @@ function Opening({ store }: { store: AppStore }) {
       )}
     </Box>
   );
+}
+
+/** Once the records are open, the look-ups their pages use are made while nothing else goes on. */
+function useIdleLookups(store: AppStore, loaded: boolean): void {
+  useEffect(() => {
+    if (!loaded) return;
+    const steps = store.lookupSteps();
+    const idle = (work: () => void): number =>
+      typeof requestIdleCallback === "function" ? requestIdleCallback(work) : window.setTimeout(work, 200);
+    const cancel = (handle: number) =>
+      typeof cancelIdleCallback === "function" ? cancelIdleCallback(handle) : window.clearTimeout(handle);
+    let handle: number;
+    const next = () => {
+      steps.shift()?.();
+      if (steps.length > 0) handle = idle(next);
+    };
+    handle = idle(next);
+    return () => cancel(handle);
+  }, [store, loaded]);
 }
