@@ -18,7 +18,7 @@ export { computedText } from "./records/computedText.ts";
 export { EmptyState } from "./records/EmptyState.tsx";
 export { Notice } from "./records/Notice.tsx";
 export { askValues, callAskValues, openRecordForm, setAskValuesHook } from "./records/openRecordForm.tsx";
-export { openRecordPage, printContent, RecordPage } from "./records/RecordPage.tsx";
+export { printContent, RecordPage } from "./records/RecordPage.tsx";
 export { RecordRow, rowSubtitle } from "./records/RecordRow.tsx";
 export * from "./registry.ts";
 export { AppRoot } from "./shell/AppRoot.tsx";

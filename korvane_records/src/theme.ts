@@ -132,11 +132,3 @@ export function tonalStyle(theme: Theme) {
     },
   };
 }
-
-/** Text cut after two lines with an ellipsis. */
-export const clampTwoLines = {
-  overflow: "hidden",
-  display: "-webkit-box",
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: "vertical",
-} as const;

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { createMemoryPlatform } from "@korvane/core/platform/memory/index.ts";
 import { AppStore } from "@korvane/core/store/AppStore.ts";
 import { StoreData } from "@korvane/core/store/StoreData.ts";
+import { storeInternals } from "@korvane/core/store/storeInternals.ts";
 import { generateBusiness } from "../src/definition/generate.ts";
 import { vantroveDefinition } from "../src/definition/index.ts";
 import { bookedOrders } from "../src/definition/quantities.ts";
@@ -91,8 +92,10 @@ async function headless(store: AppStore): Promise<{ afterSave: number; cold: num
     let start = performance.now();
     dashboard(store);
     afterSave.push(performance.now() - start);
-    for (const c of vantroveDefinition.collections) store.data.touch(c.key);
-    store.data.takeChanges();
+    // Every walk starts again: the tables move on without anything to save.
+    const data = storeInternals(store).data();
+    for (const c of vantroveDefinition.collections) data.touch(c.key);
+    data.takeChanges();
     start = performance.now();
     dashboard(store);
     cold.push(performance.now() - start);
@@ -109,7 +112,7 @@ export async function run(): Promise<void> {
   const harness = await startHarness();
   const times: number[] = [];
   try {
-    const { page } = await harness.device({ width: 1280, height: 900 });
+    const { page } = await harness.device({ width: 1280, height: 900, dateOnly: true });
     step("open");
     await page.goto(harness.baseUrl);
     await page.getByRole("button", { name: "Try with sample data" }).waitFor();

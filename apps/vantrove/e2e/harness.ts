@@ -33,6 +33,20 @@ export function chromiumPath(): string {
   throw new Error("Chromium not found: install Debian's chromium package or set CHROMIUM_PATH");
 }
 
+/** Page script: Date reads the machine's clock moved on by `offset` milliseconds. */
+export const SHIFT_DATE = `(offset) => {
+  const Real = Date;
+  function Shifted(...args) {
+    if (!new.target) return new Real(Real.now() + offset).toString();
+    return args.length === 0 ? new Real(Real.now() + offset) : new Real(...args);
+  }
+  Shifted.prototype = Real.prototype;
+  Shifted.now = () => Real.now() + offset;
+  Shifted.parse = Real.parse;
+  Shifted.UTC = Real.UTC;
+  globalThis.Date = Shifted;
+}`;
+
 export interface Harness {
   baseUrl: string;
   server: ChildProcess;
@@ -55,6 +69,12 @@ export interface Harness {
      * clock against its own.
      */
     clock?: number | "system";
+    /**
+     * Only Date follows the clock; timers, animation frames and `performance` stay the browser's
+     * own, for benchmarks that time the page (Playwright's clock runs timers through its own queue
+     * and counts `performance.now()` from its install, not from the page's start).
+     */
+    dateOnly?: boolean;
   }): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 }
@@ -93,7 +113,12 @@ export async function startHarness(): Promise<Harness> {
         colorScheme: options.colorScheme ?? "light",
       });
       contexts.push(context);
-      if (options.clock !== "system") await context.clock.install({ time: options.clock ?? E2E_NOW });
+      if (options.clock !== "system") {
+        const time = options.clock ?? E2E_NOW;
+        // The offset from the machine's clock, so the moment runs on across reloads.
+        if (options.dateOnly) await context.addInitScript(`(${SHIFT_DATE})(${time - Date.now()});`);
+        else await context.clock.install({ time });
+      }
       if (options.keepPrints) {
         await context.addInitScript(() => {
           (globalThis as { __korvanePrinted?: unknown[] }).__korvanePrinted = [];

@@ -110,7 +110,7 @@ async function readOnce(
   which: Reader,
   file: { name: string; bytes: Uint8Array },
 ): Promise<Figures> {
-  const { context, page } = await harness.device();
+  const { context, page } = await harness.device({ dateOnly: true });
   try {
     const origin = harness.baseUrl;
     let levels = new Map<number, number>();

@@ -288,7 +288,10 @@ describe("export to Excel", () => {
       delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
     });
     await page.goto(harness.baseUrl);
-    await page.getByRole("button", { name: "Try with sample data" }).click();
+    const sample = page.getByRole("button", { name: "Try with sample data" });
+    await sample.click();
+    // The welcome goes once the sample business is saved; opening the list reloads the page.
+    await sample.waitFor({ state: "detached" });
     await openShops(page);
     await page.getByRole("button", { name: "More" }).click();
     const [download] = await Promise.all([

@@ -9,7 +9,8 @@ import { fileURLToPath } from "node:url";
 import { createMemoryPlatform } from "@korvane/core/platform/memory/index.ts";
 import { AppStore, recordToJson } from "@korvane/core/store/AppStore.ts";
 import { encodeJson } from "@korvane/core/store/JsonCodec.ts";
-import { StoreData } from "@korvane/core/store/StoreData.ts";
+import type { StoreData } from "@korvane/core/store/StoreData.ts";
+import { storeInternals } from "@korvane/core/store/storeInternals.ts";
 import { rowSubtitle } from "@korvane/records/records/RecordRow.tsx";
 import { visibleRows } from "@korvane/records/records/visibleRows.ts";
 import type { Page } from "playwright-core";
@@ -144,10 +145,10 @@ export async function run(): Promise<void> {
   if (!existsSync(join(APP_DIST, "index.html"))) {
     execFileSync("npm", ["run", "build", "-w", "vantrove"], { cwd: REPO_ROOT, stdio: "inherit" });
   }
-  const data = new StoreData();
-  generateBusiness(data, 1);
   const store = new AppStore(vantroveDefinition, createMemoryPlatform({ now: E2E_NOW }));
-  store.data = data;
+  await store.change((data) => generateBusiness(data, 1));
+  // The walks are made cold between runs by moving the tables on, which only the data itself does.
+  const data = storeInternals(store).data();
   const orders = store.collection("orders");
   const shops = store.collection("shops");
   /** What a list screen computes for its visible rows and the rows it builds. */
@@ -163,7 +164,7 @@ export async function run(): Promise<void> {
 
   const harness = await startHarness();
   try {
-    const { page } = await harness.device({ width: 1280, height: 900 });
+    const { page } = await harness.device({ width: 1280, height: 900, dateOnly: true });
     await loadYear(page, harness.baseUrl, data);
 
     // Orders: the first opening after a start (the dashboard shows first), then openings from

@@ -163,7 +163,7 @@ async function size(name: string, years: number): Promise<Size> {
     }
   }
   const store = new AppStore(vantroveDefinition, createMemoryPlatform({ now: E2E_NOW }));
-  store.data = data;
+  await store.replaceData(data);
   const shops = store.collection("shops");
   const count = (text: string) => visibleRows(store, shops, text, "").length;
   let text = START;

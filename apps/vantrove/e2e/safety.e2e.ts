@@ -330,8 +330,12 @@ describe("a full disk", () => {
     const creditControl = settings.getByRole("combobox", { name: "When a shop is over its credit limit" });
     await creditControl.click();
     await page.getByRole("option", { name: "Block", exact: true }).click();
+    // The refused action's snack may still be up, and the banner says the same: the refused
+    // save's own snack is the one to wait for.
+    const snackbar = page.locator(".MuiSnackbarContent-root");
+    await snackbar.waitFor({ state: "detached" });
     await settings.getByRole("button", { name: "Save", exact: true }).click();
-    await snack(page, "There is no room left on this device. Free some space, then try again.");
+    await snackbar.filter({ hasText: "There is no room left on this device." }).waitFor();
     await setDiskFull(page, false);
     await page.reload();
     await go(page, "Settings");

@@ -14,7 +14,7 @@ import { openModulePage } from "@korvane/core/testing/modulePage.ts";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { sizeOfYears } from "../src/definition/generate.ts";
 import { vantroveDefinition } from "../src/definition/index.ts";
-import { APP_DIST, E2E_NOW, startHarness } from "./harness.ts";
+import { APP_DIST, E2E_NOW, SHIFT_DATE, startHarness } from "./harness.ts";
 import { go, writeAppDocuments } from "./journeys.ts";
 import { business } from "./seed.ts";
 
@@ -117,7 +117,7 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
 /** A page with the engine's store over the real file database, holding the business given. */
 async function storePage(browser: Browser, documents: [string, string][]): Promise<Page> {
   const context = await browser.newContext();
-  await context.clock.install({ time: E2E_NOW });
+  await context.addInitScript(`(${SHIFT_DATE})(${E2E_NOW - Date.now()});`);
   const page = await context.newPage();
   const origin = "http://localhost:4394";
   await openModulePage(
@@ -185,7 +185,7 @@ export async function run(): Promise<void> {
 
   const harness = await startHarness();
   try {
-    const { context, page } = await harness.device({ width: 1280, height: 900 });
+    const { context, page } = await harness.device({ width: 1280, height: 900, dateOnly: true });
     step("open empty");
     await page.goto(harness.baseUrl);
     await page.getByRole("button", { name: "Try with sample data" }).waitFor();

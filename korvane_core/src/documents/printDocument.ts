@@ -2,13 +2,14 @@
 // platform's print service, which may ask for the bytes again but always gets these.
 
 import type { Platform } from "../platform/Platform.ts";
-import { type StoredValue, valueText } from "../store/Record.ts";
+import { valueText } from "../store/Record.ts";
+import type { EngineSettingKey, SettingsView } from "../store/settingKeys.ts";
 import type { BusinessDetails, DocumentContent } from "./DocumentContent.ts";
 import { renderDocument } from "./renderDocument.ts";
 
 /** The business header and footer, read from the settings at every print. */
-export function businessDetails(settings: ReadonlyMap<string, StoredValue>): BusinessDetails {
-  const text = (key: string) => valueText(settings.get(key));
+export function businessDetails(settings: SettingsView<EngineSettingKey>): BusinessDetails {
+  const text = (key: EngineSettingKey) => valueText(settings.get(key));
   return { name: text("business"), address: text("address"), phone: text("phone"), footer: text("footer") };
 }
 
@@ -20,7 +21,7 @@ export function printJobName(content: DocumentContent): string {
 /** What printing needs of the app's store. */
 export interface PrintSource {
   readonly platform: Pick<Platform, "assets" | "print">;
-  readonly data: { readonly settings: ReadonlyMap<string, StoredValue> };
+  readonly data: { readonly settings: SettingsView<EngineSettingKey> };
 }
 
 /** Renders the document and hands it to the print service; resolves when its dialog has closed. */

@@ -96,18 +96,20 @@ describe("exports", () => {
     const store = new AppStore(app, platform);
     await store.start();
     expect(collectionCsv(store, app.collections[0]!)).toBe("\ufeffNumber,Shop,Date,Quantity,Paid,Due,Next\n");
-    const shop = store.createRecord("shops", [["name", "=Ali, Sons"]]);
-    store.createRecord(
-      "orders",
-      [
-        ["shop", shop.id],
-        ["date", "2025-03-07"],
-        ["qty", 12n],
-        ["paid", true],
-      ],
-      "SO-",
-    );
-    store.createRecord("orders", [["qty", "abc"]], "SO-");
+    await store.change((data) => {
+      const shop = data.createRecord("shops", [["name", "=Ali, Sons"]]);
+      data.createRecord(
+        "orders",
+        [
+          ["shop", shop.id],
+          ["date", "2025-03-07"],
+          ["qty", 12n],
+          ["paid", true],
+        ],
+        "SO-",
+      );
+      data.createRecord("orders", [["qty", "abc"]], "SO-");
+    });
     expect(collectionCsv(store, app.collections[0]!)).toBe(
       "\ufeffNumber,Shop,Date,Quantity,Paid,Due,Next\n" +
         'SO-0001,"\'=Ali, Sons",07 Mar 2025,12.0,Yes,24.0,2025-03-08\n' +
@@ -122,16 +124,18 @@ describe("exports", () => {
     const store = new AppStore(app, platform);
     await store.start();
     await store.replaceSettings(new Map([["numberformat", "1.234,50"]]));
-    const shop = store.createRecord("shops", [["name", "Ali; Sons, Lahore"]]);
-    store.createRecord(
-      "orders",
-      [
-        ["shop", shop.id],
-        ["date", "2025-03-07"],
-        ["qty", 12.5],
-      ],
-      "SO-",
-    );
+    await store.change((data) => {
+      const shop = data.createRecord("shops", [["name", "Ali; Sons, Lahore"]]);
+      data.createRecord(
+        "orders",
+        [
+          ["shop", shop.id],
+          ["date", "2025-03-07"],
+          ["qty", 12.5],
+        ],
+        "SO-",
+      );
+    });
     expect(collectionCsv(store, app.collections[0]!)).toBe(
       "\ufeffNumber;Shop;Date;Quantity;Paid;Due;Next\n" +
         'SO-0001;"Ali; Sons, Lahore";07 Mar 2025;12,5;;25,0;2025-03-08\n',

@@ -13,8 +13,7 @@ async function storeWithData() {
   await store.start();
   const shop = await store.saveRecord(store.newRecord("shops", new Map([["name", "Ali"]])));
   await store.saveRecord(store.newRecord("orders", new Map([["shop", shop.id]])));
-  store.data.setSetting("business", "Noor Traders");
-  await store.save();
+  await store.change((data) => data.setSetting("business", "Noor Traders"));
   return { platform, store, shop };
 }
 

@@ -82,17 +82,18 @@ async function importer(
     await store.start();
     const table = readImportFile(bytes, "shops.csv");
     if (which === "import-shops") return importTable(store, "shops", table);
-    for (const row of table.rows) {
-      const [name, phone, city, limit, note] = rowCells(row);
-      store.data.createRecord("shops", [
-        ["name", name!],
-        ["phone", phone!],
-        ["city", city!],
-        ["limit", Number(limit)],
-        ["note", note!],
-      ]);
-    }
-    return store.save();
+    return store.change((data) => {
+      for (const row of table.rows) {
+        const [name, phone, city, limit, note] = rowCells(row);
+        data.createRecord("shops", [
+          ["name", name!],
+          ["phone", phone!],
+          ["city", city!],
+          ["limit", Number(limit)],
+          ["note", note!],
+        ]);
+      }
+    });
   };
 }
 
@@ -126,16 +127,19 @@ async function exporter(which: Writer, rows: number): Promise<() => unknown> {
   });
   const store = new AppStore(app, createMemoryPlatform({ now: Date.UTC(2025, 2, 15) }));
   await store.start();
-  for (let i = 0; i < rows; i++) {
-    store.data.createRecord("lines", [
-      ["order", `SO-${String(Math.floor(i / 4) + 1).padStart(5, "0")}`],
-      ["product", `Product ${i % 900}`],
-      ["code", `00${8964000123456789012n + BigInt(i)}`],
-      ["qty", BigInt(1 + (i % 40))],
-      ["rate", 125.5 + (i % 300)],
-      ["date", `2025-0${1 + (i % 3)}-${String(1 + (i % 28)).padStart(2, "0")}`],
-    ]);
-  }
+  await store.change((data) => {
+    for (let i = 0; i < rows; i++) {
+      data.createRecord("lines", [
+        ["order", `SO-${String(Math.floor(i / 4) + 1).padStart(5, "0")}`],
+        ["product", `Product ${i % 900}`],
+        ["code", `00${8964000123456789012n + BigInt(i)}`],
+        ["qty", BigInt(1 + (i % 40))],
+        ["rate", 125.5 + (i % 300)],
+        ["date", `2025-0${1 + (i % 3)}-${String(1 + (i % 28)).padStart(2, "0")}`],
+      ]);
+    }
+  });
+
   const collection = store.collection("lines");
   if (which === "xlsx-ours") return () => collectionXlsx(store, collection);
   if (which === "csv-ours") return () => collectionCsv(store, collection);

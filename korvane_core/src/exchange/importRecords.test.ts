@@ -548,10 +548,12 @@ describe("export then import", () => {
   async function source(): Promise<AppStore> {
     const store = new AppStore(everyType, createMemoryPlatform());
     await store.start();
-    const records = rows.map((values) => store.data.createRecord("kinds", values));
-    // References by title to titles that export guards; a reference finds rows imported before it.
-    store.data.update(records[1]!, [["parent", records[0]!.id]]);
-    store.data.update(records[9]!, [["parent", records[2]!.id]]);
+    await store.change((data) => {
+      const records = rows.map((values) => data.createRecord("kinds", values));
+      // References by title to titles that export guards; a reference finds rows imported before it.
+      data.update(records[1]!, [["parent", records[0]!.id]]);
+      data.update(records[9]!, [["parent", records[2]!.id]]);
+    });
     return store;
   }
 

@@ -14,6 +14,7 @@ import {
   valueText,
 } from "../store/Record.ts";
 import { checkRecordSize } from "../store/saveFailure.ts";
+import { storeInternals } from "../store/storeInternals.ts";
 import { UserError } from "../store/UserError.ts";
 import { storedDate } from "../values/format.ts";
 import { columnDecimalMark, type DecimalMark, parseDate, parseNumber, slug } from "../values/parse.ts";
@@ -527,7 +528,10 @@ async function addAll(
   store: AppStore,
   batches: readonly { part: PlannedPart; rows: readonly Planned[] }[],
 ): Promise<Map<string, { count: number; renumbered: [string, string][] }>> {
-  const data = store.data;
+  // The rows of several collections and their numbers land together or not at all, across a
+  // reservation of numbers that is awaited: that takes the data itself, as a restore does.
+  const internals = storeInternals(store);
+  const data = internals.data();
   const result = new Map<string, { count: number; renumbered: [string, string][] }>();
   const undo: (() => void)[] = [];
   const records: Record[] = [];
@@ -573,9 +577,11 @@ async function addAll(
     for (const step of undo.reverse()) step();
     throw error;
   }
-  for (const record of records) data.put(record);
+  data.transact(() => {
+    for (const record of records) data.put(record);
+  });
   try {
-    await store.save();
+    await internals.save("import");
   } catch (error) {
     for (const record of records) if (data.get(record.collection, record.id) === record) data.remove(record);
     // A number another save took meanwhile is kept: a gap is better than a number given twice.

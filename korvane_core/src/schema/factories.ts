@@ -2,6 +2,7 @@
 
 import type { AnyRecord, Record } from "../store/Record.ts";
 import type { StoreView } from "../store/StoreData.ts";
+import { ENGINE_SETTING_KEYS } from "../store/settingKeys.ts";
 import { DEFAULT_NUMBER_FORMAT, NUMBER_FORMAT_KEY, NUMBER_FORMATS } from "../values/numberFormat.ts";
 import type {
   AppDefinition,
@@ -38,6 +39,39 @@ export function fieldDef<const K extends string>(
   });
 }
 
+/**
+ * A collection's key and fields, and its number prefix (which gives its records a "number"):
+ * what its records are read by. Declared apart from the rest of the collection, so an app takes
+ * the keys of its data from the declaration (`SchemaOfShapes`) without reading its functions.
+ */
+export interface CollectionShape<C extends string = string, K extends string = string> {
+  readonly key: C;
+  readonly fields: readonly FieldDef<K>[];
+  readonly numberPrefix: string | undefined;
+}
+
+export function collectionShape<const C extends string, const K extends string>(
+  key: C,
+  fields: readonly FieldDef<K>[],
+): CollectionShape<C, K>;
+export function collectionShape<const C extends string, const K extends string>(
+  key: C,
+  fields: readonly FieldDef<K>[],
+  numberPrefix: string,
+): CollectionShape<C, K | "number">;
+export function collectionShape(
+  key: string,
+  fields: readonly FieldDef[],
+  numberPrefix?: string,
+): CollectionShape {
+  return { key, fields, numberPrefix };
+}
+
+/** Collection key → the keys its records are read by, from the collections' shapes. */
+export type SchemaOfShapes<T extends readonly CollectionShape[]> = {
+  [S in T[number] as S["key"]]: S extends CollectionShape<string, infer K> ? K : never;
+};
+
 /** A collection's members besides its key and titles; the links name its own fields. */
 export type CollectionOptions<K extends string> = Partial<
   Omit<CollectionDef, "key" | "plural" | "singular" | "fields" | "titleField" | "parentField">
@@ -47,20 +81,37 @@ export type CollectionOptions<K extends string> = Partial<
   readonly parentField?: NoInfer<K>;
 };
 
+/** A collection: from its key (and its fields among the options), or from its shape. */
+export function collectionDef<const K extends string>(
+  keyOrShape: string | CollectionShape<string, K>,
+  plural: string,
+  singular: string,
+  options: CollectionOptions<K> & { readonly fields?: never; readonly numberPrefix?: never },
+): CollectionDef;
 export function collectionDef<const K extends string>(
   key: string,
   plural: string,
   singular: string,
+  options?: CollectionOptions<K>,
+): CollectionDef;
+export function collectionDef<const K extends string>(
+  keyOrShape: string | CollectionShape<string, K>,
+  plural: string,
+  singular: string,
   options: CollectionOptions<K> = {},
 ): CollectionDef {
+  const shape =
+    typeof keyOrShape === "string"
+      ? { key: keyOrShape, fields: options.fields ?? [], numberPrefix: options.numberPrefix }
+      : keyOrShape;
   return {
-    key,
+    key: shape.key,
     plural,
     singular,
     icon: options.icon,
-    fields: options.fields ?? [],
+    fields: shape.fields,
     titleField: options.titleField,
-    numberPrefix: options.numberPrefix,
+    numberPrefix: shape.numberPrefix,
     computed: options.computed ?? [],
     actions: options.actions ?? [],
     documents: options.documents ?? [],
@@ -96,17 +147,6 @@ export function metricDef<D extends StoreView<never> = StoreView>(
   return { colour: undefined, ...metric };
 }
 
-/** The settings the engine itself keeps; an app's own settings take other keys. */
-export const ENGINE_SETTING_KEYS: readonly string[] = [
-  "business",
-  "address",
-  "phone",
-  "currency",
-  "footer",
-  "decimals",
-  NUMBER_FORMAT_KEY,
-];
-
 /** How the business writes its numbers; a business that never chose writes 1,234.50. */
 export const NUMBER_FORMAT_SETTING: FieldDef<typeof NUMBER_FORMAT_KEY> = fieldDef(
   NUMBER_FORMAT_KEY,
@@ -131,7 +171,7 @@ export function appDefinition(
     }
   }
   for (const c of definition.collections) checkLinks(c, definition.collections);
-  const settingKeys = new Set(ENGINE_SETTING_KEYS);
+  const settingKeys = new Set<string>(ENGINE_SETTING_KEYS);
   for (const f of definition.settings ?? []) {
     if (settingKeys.has(f.key)) throw new Error(`Bad setting key ${f.key}`);
     settingKeys.add(f.key);

@@ -2,12 +2,12 @@
 // that carry an app's behaviour. The engine generates every screen, file and message from it.
 
 import type { DocumentContent } from "../documents/DocumentContent.ts";
-import type { AppStore } from "../store/AppStore.ts";
 import type { AnyRecord, Record, StoredValue } from "../store/Record.ts";
-import type { StoreView, StoreWriter } from "../store/StoreData.ts";
+import type { Schema, StoreView, StoreWriter } from "../store/StoreData.ts";
 import type { ValueFormatter } from "../values/format.ts";
 import type { LocalDate } from "../values/LocalDate.ts";
 import type { Period } from "../values/period.ts";
+import type { FieldDef } from "./FieldDef.ts";
 import type { ReportResult } from "./ReportResult.ts";
 
 /** A Material icon name in snake case, e.g. "local_shipping"; the screens map it to a glyph. */
@@ -15,42 +15,7 @@ export type IconName = string;
 /** A colour as "#RRGGBB". */
 export type Colour = string;
 
-export const FIELD_TYPES = [
-  "text",
-  "multiline",
-  "number",
-  "money",
-  "percent",
-  "date",
-  "choice",
-  "ref",
-  "phone",
-  "email",
-  "toggle",
-] as const;
-export type FieldType = (typeof FIELD_TYPES)[number];
-
-/** A field of a collection; `K` is its key, which an app's typed records are read by. */
-export interface FieldDef<K extends string = string> {
-  readonly key: K;
-  readonly label: string;
-  readonly type: FieldType;
-  readonly required: boolean;
-  readonly choices: readonly string[];
-  readonly refCollection: string | undefined;
-  readonly listed: boolean;
-  readonly hint: string | undefined;
-  /** Initial value of a new record; the text "today" means today's stored date. */
-  readonly defaultValue: StoredValue | undefined;
-  /** A short label shown before the value in list rows ("Qty 10"); without it the value stands alone. */
-  readonly shortLabel: string | undefined;
-  /** For number types: the least value allowed. */
-  readonly min?: number | undefined;
-  /** For number types: a value the entered one must lie above (a payment above 0). */
-  readonly above?: number | undefined;
-  /** For number types: the greatest value allowed. */
-  readonly max?: number | undefined;
-}
+export { FIELD_TYPES, type FieldDef, type FieldType } from "./FieldDef.ts";
 
 /** What a computed column may return: a number, a day, a text, or nothing. */
 export type ComputedValue = number | bigint | string | LocalDate | undefined;
@@ -87,11 +52,23 @@ export interface ReminderMessage {
 export type AskedValues = Map<string, StoredValue>;
 
 /**
- * What a record action may do on the page that runs it. It changes data through the store's
- * operations (`store.data.update`, `createRecord`, `put`, `remove`), then saves.
+ * What a record action may use of the store: it reads the data, and changes it in one step
+ * through `change`, which saves it (or, when the step throws, leaves the data as it was).
  */
-export interface ActionContext<R extends AnyRecord = Record> {
-  readonly store: AppStore;
+export interface ActionStore<S extends Schema = Schema> {
+  readonly data: StoreView<S>;
+  change<T>(apply: (writer: StoreWriter<S>) => T): Promise<T>;
+  formatter(): ValueFormatter;
+  /** A record's title as the screens show it. */
+  title(record: AnyRecord | undefined): string;
+}
+
+/** The schema a view of the data reads by. */
+export type SchemaOf<D> = D extends StoreView<infer S> ? S : Schema;
+
+/** What a record action may do on the page that runs it. */
+export interface ActionContext<R extends AnyRecord = Record, S extends Schema = Schema> {
+  readonly store: ActionStore<S>;
   readonly record: R;
   /** Opens a form for the given fields; resolves to the entered values, or undefined when left. */
   askValues(
@@ -113,7 +90,7 @@ export interface ActionContext<R extends AnyRecord = Record> {
 export interface RecordAction<R extends AnyRecord = Record, D extends StoreView<never> = StoreView> {
   readonly label: string;
   readonly icon: IconName;
-  readonly run: (context: ActionContext<R>) => Promise<void>;
+  readonly run: (context: ActionContext<R, SchemaOf<D>>) => Promise<void>;
   readonly visibleWhen: ((record: R, data: D) => boolean | undefined) | undefined;
 }
 

@@ -1,9 +1,11 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory/index.ts";
 import { SyncError } from "../sync/SyncError.ts";
 import { tinyApp } from "../testing/tinyApp.ts";
-import { AppStore, type StoreSyncService } from "./AppStore.ts";
+import { AppStore, type ChangeSource, type StoreSyncService } from "./AppStore.ts";
 import { Record } from "./Record.ts";
+import { storeInternals } from "./storeInternals.ts";
+import { UserError } from "./UserError.ts";
 
 const dir = "/support/tinyapp/";
 const file = (platform: MemoryPlatform, name: string) =>
@@ -130,10 +132,8 @@ describe("saving records", () => {
   it("ends each document with the content of the later of two overlapping saves", async () => {
     const { platform, store } = await loadedStore();
     const shop = await newShop(store, "First");
-    store.data.update(shop, [["name", "Second"]]);
-    const first = store.save();
-    store.data.update(shop, [["name", "Third"]]);
-    const second = store.save();
+    const first = store.change((data) => data.update(shop, [["name", "Second"]]));
+    const second = store.change((data) => data.update(shop, [["name", "Third"]]));
     await Promise.all([first, second]);
     expect(file(platform, "shops.json.json")).toContain('"Third"');
   });
@@ -141,12 +141,12 @@ describe("saving records", () => {
   it("passes a failed write on and writes the document at the next save", async () => {
     const { platform, store } = await loadedStore();
     const shop = await newShop(store, "Old");
-    store.data.update(shop, [["name", "New"]]);
     platform.faults.diskFull = true;
-    await expect(store.save()).rejects.toThrow(/space/);
+    await expect(store.change((data) => data.update(shop, [["name", "New"]]))).rejects.toThrow(/space/);
     expect(file(platform, "shops.json.json")).toContain('"Old"');
+    expect(store.data.get("shops", shop.id)?.text("name")).toBe("New");
     platform.faults.diskFull = false;
-    await store.save();
+    await store.saveUnsaved();
     expect(file(platform, "shops.json.json")).toContain('"New"');
   });
 
@@ -174,6 +174,79 @@ describe("saving records", () => {
     const draft = order.draft();
     draft.set("shop", "gone");
     expect(store.display(draft, "shop")).toBe("");
+  });
+});
+
+describe("changing data", () => {
+  it("saves a change, notifies and gives what the change returned", async () => {
+    const { platform, store } = await loadedStore();
+    let notified = 0;
+    store.subscribe(() => notified++);
+    const shop = await store.change((data) => data.createRecord("shops", [["name", "Ali"]]));
+    expect(file(platform, "shops.json.json")).toContain('"Ali"');
+    expect(store.data.get("shops", shop.id)).toBe(shop);
+    expect(store.data.changedDocuments()).toEqual([]);
+    expect(notified).toBeGreaterThan(0);
+  });
+
+  it("undoes a change that throws: records in their places, settings, counters, nothing left to save", async () => {
+    const { platform, store } = await loadedStore();
+    await store.replaceSettings(new Map([["business", "Ali"]]));
+    const [a, b, c] = await store.change((data) =>
+      ["A", "B", "C"].map((name) => data.createRecord("shops", [["name", name]])),
+    );
+    const before = { files: new Map(platform.files), counters: [...store.data.counters] };
+    const orderOfB = store.data.children("orders", "shop", b!.id);
+    const revision = store.data.revision;
+    const failing = store.change((data) => {
+      data.update(a!, [["name", "A2"]]);
+      data.remove(b!);
+      data.put(b!);
+      data.remove(c!);
+      data.createRecord("shops", [["name", "D"]]);
+      data.createRecord("orders", [["shop", b!.id]], "SO-");
+      throw new UserError("No.");
+    });
+    await expect(failing).rejects.toThrow("No.");
+    expect(store.data.records("shops")).toEqual([a, b, c]);
+    expect(store.data.table("orders").size).toBe(0);
+    expect(store.data.children("orders", "shop", b!.id)).toEqual(orderOfB);
+    expect([...store.data.counters]).toEqual(before.counters);
+    expect(store.data.settings.get("business")).toBe("Ali");
+    expect(store.data.changedDocuments()).toEqual([]);
+    expect(store.data.revision).toBeGreaterThan(revision);
+    expect(platform.files).toEqual(before.files);
+    // What a later change saves is exactly that change.
+    await store.change((data) => data.update(c!, [["name", "C2"]]));
+    expect(store.data.records("shops").map((r) => r.text("name"))).toEqual(["A", "B", "C2"]);
+  });
+
+  it("keeps what earlier changes left unsaved when a later one is undone", async () => {
+    const { platform, store } = await loadedStore();
+    const shop = await newShop(store, "Old");
+    platform.faults.diskFull = true;
+    await expect(store.change((data) => data.update(shop, [["name", "New"]]))).rejects.toThrow(/space/);
+    await expect(
+      store.change((data) => {
+        data.createRecord("shops", [["name", "Other"]]);
+        throw new Error("bug");
+      }),
+    ).rejects.toThrow("bug");
+    expect(store.data.changedDocuments()).toEqual(["shops"]);
+    platform.faults.diskFull = false;
+    await store.saveUnsaved();
+    expect(file(platform, "shops.json.json")).toContain('"New"');
+    expect(file(platform, "shops.json.json")).not.toContain("Other");
+  });
+
+  it("refuses a change that would go on after an await, and undoes what it did before", async () => {
+    const { store } = await loadedStore();
+    const late = store.change(async (data) => {
+      data.createRecord("shops", [["name", "Early"]]);
+      await Promise.resolve();
+    });
+    await expect(late).rejects.toThrow(/at once/);
+    expect(store.data.table("shops").size).toBe(0);
   });
 });
 
@@ -209,6 +282,10 @@ class FakeSync implements StoreSyncService {
   runs = 0;
   applied = 0;
   fail: Error | undefined;
+  failures: unknown[] = [];
+  recordFailure(error: unknown) {
+    this.failures.push(error);
+  }
   async load() {}
   isOn() {
     return this.on;
@@ -256,13 +333,41 @@ describe("sync timers", () => {
 
   it("saves what a pass applied without scheduling another pass", async () => {
     const { platform, store, sync } = await syncedStore();
-    store.data.put(new Record("shops", "remote", new Map([["name", "From afar"]])));
+    storeInternals(store)
+      .data()
+      .put(new Record("shops", "remote", new Map([["name", "From afar"]])));
     sync.applied = 1;
     await store.syncNow();
     expect(file(platform, "shops.json.json")).toContain("From afar");
     await platform.clock.advance(9_000);
     expect(sync.runs).toBe(1);
-    expect(store.applyingRemote).toBe(false);
+  });
+
+  it.each<[ChangeSource, number]>([
+    ["user", 1],
+    ["import", 1],
+    ["restore", 1],
+    ["remote", 0],
+  ])("a %s change's save schedules %i pass", async (source, passes) => {
+    const { platform, store, sync } = await syncedStore();
+    await store.change((data) => data.createRecord("shops", [["name", "Ali"]]), source);
+    await platform.clock.advance(9_000);
+    expect(sync.runs).toBe(passes);
+  });
+
+  it("records a timer's pass that failed on a programming error, and writes it to the console", async () => {
+    const { platform, sync } = await syncedStore();
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      const bug = new TypeError("Cannot read properties of undefined (reading 'id')");
+      sync.fail = bug;
+      await platform.clock.advance(10 * 60_000);
+      expect(sync.runs).toBe(1);
+      expect(sync.failures).toEqual([bug]);
+      expect(logged).toHaveBeenCalledWith(bug);
+    } finally {
+      logged.mockRestore();
+    }
   });
 
   it("ends quietly on a sync error, passes other errors on, and never leaves its flag set", async () => {

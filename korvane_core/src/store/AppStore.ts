@@ -6,6 +6,7 @@ import type { AppDefinition, CollectionDef } from "../schema/types.ts";
 import { SyncError } from "../sync/SyncError.ts";
 import { displayValue, formatterFromSettings, storedDate, type ValueFormatter } from "../values/format.ts";
 import { blockedDeleteValues } from "./blockers.ts";
+import type { PendingChanges, RecordChange } from "./ChangeLog.ts";
 import { type Damage, DataFiles } from "./DataFiles.ts";
 import { FileStore } from "./FileStore.ts";
 import {
@@ -17,12 +18,14 @@ import {
   type StoredValue,
   valueText,
 } from "./Record.ts";
-import { type PendingChanges, type RecordChange, StoreData } from "./StoreData.ts";
+import { type ReadonlyData, StoreData, type StoreWriter } from "./StoreData.ts";
 import { checkRecordSize, checkSettingsSize, saveFailure } from "./saveFailure.ts";
+import { type ChangeSource, setStoreInternals } from "./storeInternals.ts";
 import { UserError } from "./UserError.ts";
 
 export { recordToJson } from "./recordJson.ts";
 export { readRecord } from "./storedShape.ts";
+export type { ChangeSource } from "./storeInternals.ts";
 
 export const SYNC_DEBOUNCE_MS = 8_000;
 export const SYNC_PERIOD_MS = 10 * 60_000;
@@ -41,6 +44,8 @@ export interface StoreSyncService {
   turnOff(): Promise<void>;
   /** Reads the state again, after another window may have changed it. */
   reload?(): Promise<void>;
+  /** A pass ended on an error that is not the sync's own: recorded where the sync section shows it. */
+  recordFailure?(error: unknown): void;
   /**
    * Records were lost here (a file that could not be read was set aside): what the sync
    * exchanged of them must not go out as deleted, and the next pass fetches them again.
@@ -70,15 +75,17 @@ export interface AppStoreOptions {
 
 type Listener = () => void;
 
-/** The observable owner of all data: every change goes operation → save → notify. */
+/**
+ * The observable owner of all data. Every change goes one way, `change`: it is applied, undone
+ * whole if it throws, saved, and notified.
+ */
 export class AppStore {
   readonly definition: AppDefinition;
   readonly platform: Platform;
   readonly fileStore: FileStore;
-  data: StoreData;
+  #data: StoreData;
   loaded = false;
   syncing = false;
-  applyingRemote = false;
   ownership: Ownership = "starting";
   /** Documents found unreadable at start and not yet dealt with; each is kept aside. */
   damage: readonly Damage[] = [];
@@ -107,7 +114,38 @@ export class AppStore {
     );
     this.files = new DataFiles(this.fileStore, definition);
     this.files.onLoadProgress = (read, total) => this.loadProgress(read, total);
-    this.data = new StoreData(platform.clock);
+    this.#data = new StoreData(platform.clock);
+    setStoreInternals(this, {
+      data: () => this.#data,
+      save: (source) => this.queueSave(source),
+      change: (apply, source) => this.#change(apply, source),
+    });
+  }
+
+  /** The data, to read: changes go through `change`. */
+  get data(): ReadonlyData {
+    return this.#data;
+  }
+
+  /**
+   * The one way to change data: `apply` runs at once on the data, and is undone whole when it
+   * throws; then the change is saved and the listeners notified. Resolves to what `apply`
+   * returned once it is saved; a failed save leaves it in memory, marked for the next save, and
+   * says why (`saveProblem`).
+   */
+  change<T>(apply: (writer: StoreWriter) => T, source: ChangeSource = "user"): Promise<T> {
+    return this.#change(apply, source);
+  }
+
+  async #change<T>(apply: (data: StoreData) => T, source: ChangeSource): Promise<T> {
+    const result = this.#data.transact(apply);
+    await this.queueSave(source);
+    return result;
+  }
+
+  /** Writes again what an earlier save could not write. */
+  saveUnsaved(): Promise<void> {
+    return this.queueSave("user");
   }
 
   /** A long read lets the screen say how far it got, a few times a second. */
@@ -181,7 +219,7 @@ export class AppStore {
     if (!sync) return;
     await sync.load();
     if (sync.isOn() && this.canSync()) {
-      void this.syncNow().catch(() => {});
+      this.syncInBackground();
       this.startPeriodicSync();
     }
   }
@@ -194,7 +232,7 @@ export class AppStore {
       language.catch(() => {});
       const { data, damage } = await this.files.load(this.platform.clock);
       if (damage.length > 0) raiseCounters(this.definition, data);
-      this.data = data;
+      this.#data = data;
       this.damage = damage;
       await language;
       this.opening = undefined;
@@ -248,11 +286,11 @@ export class AppStore {
       else if (field.type === "choice" && field.choices.length > 0) fields.set(field.key, field.choices[0]!);
     }
     for (const [key, value] of initial) fields.set(key, value);
-    return new RecordDraft(collectionKey, this.data.newId(), fields);
+    return new RecordDraft(collectionKey, this.#data.newId(), fields);
   }
 
   isNew(record: AnyRecord | RecordDraft): boolean {
-    return !this.data.table(record.collection).has(record.id);
+    return !this.#data.table(record.collection).has(record.id);
   }
 
   /**
@@ -262,7 +300,8 @@ export class AppStore {
   async saveRecord(draft: RecordDraft): Promise<Record> {
     const collection = this.collection(draft.collection);
     if (this.isNew(draft) && collection.numberPrefix !== undefined && draft.text("number") === "") {
-      draft.set("number", this.data.nextNumber(collection.key, collection.numberPrefix));
+      // Taken outside the change: a check that fails below leaves the number taken.
+      draft.set("number", this.#data.nextNumber(collection.key, collection.numberPrefix));
     }
     for (const field of collection.fields) {
       if (field.required && draft.text(field.key).trim() === "") {
@@ -271,8 +310,7 @@ export class AppStore {
     }
     checkRecordSize(draft);
     const record = draft.record();
-    this.data.put(record);
-    await this.save();
+    await this.#change((data) => data.put(record), "user");
     return record;
   }
 
@@ -287,7 +325,7 @@ export class AppStore {
     records: readonly Record[],
     numberPrefix?: string,
   ): Promise<readonly Record[]> {
-    const data = this.data;
+    const data = this.#data;
     const taken =
       numberPrefix === undefined ? undefined : data.takeNumbers(collectionKey, numberPrefix, records.length);
     const added = records.map((record, i) => {
@@ -303,9 +341,11 @@ export class AppStore {
       taken?.giveBack();
       throw error;
     }
-    for (const record of added) data.put(record);
+    data.transact(() => {
+      for (const record of added) data.put(record);
+    });
     try {
-      await this.save();
+      await this.queueSave("import");
     } catch (error) {
       for (const record of added) if (data.get(collectionKey, record.id) === record) data.remove(record);
       // A number another save took meanwhile is kept: a gap is better than a number given twice.
@@ -314,14 +354,6 @@ export class AppStore {
       throw error;
     }
     return added;
-  }
-
-  createRecord(
-    collectionKey: string,
-    values: Iterable<readonly [string, StoredValue]>,
-    numberPrefix?: string,
-  ) {
-    return this.data.createRecord(collectionKey, values, numberPrefix);
   }
 
   /**
@@ -345,7 +377,7 @@ export class AppStore {
     for (const collection of this.definition.collections) {
       for (const field of collection.fields) {
         if (field.type !== "ref" || field.refCollection !== collectionKey) continue;
-        for (const record of this.data.children(collection.key, field.key, id))
+        for (const record of this.#data.children(collection.key, field.key, id))
           refs.push([collection, record]);
       }
     }
@@ -370,9 +402,10 @@ export class AppStore {
         ),
       );
     }
-    for (const [, child] of refs) this.data.remove(child);
-    this.data.remove(record);
-    await this.save();
+    await this.#change((data) => {
+      for (const [, child] of refs) data.remove(child);
+      data.remove(record);
+    }, "user");
   }
 
   title(record: AnyRecord | RecordDraft | undefined): string {
@@ -393,15 +426,15 @@ export class AppStore {
   }
 
   private referenceTitle(collection: string, id: string): string {
-    const target = this.data.get(collection, id);
+    const target = this.#data.get(collection, id);
     return target ? this.title(target) : "";
   }
 
-  private keptFormatter: { data: StoreData; revision: number; formatter: ValueFormatter } | undefined;
+  private keptFormatter: { data: ReadonlyData; revision: number; formatter: ValueFormatter } | undefined;
 
   /** The settings' formatter, made again only when the data changed: rows ask for it per value. */
   formatter(): ValueFormatter {
-    const data = this.data;
+    const data = this.#data;
     const kept = this.keptFormatter;
     if (kept?.data === data && kept.revision === data.revision) return kept.formatter;
     const formatter = formatterFromSettings(data.settings, this.definition.currency);
@@ -410,22 +443,22 @@ export class AppStore {
   }
 
   todayText(): string {
-    return storedDate(this.data.today());
+    return storedDate(this.#data.today());
   }
 
   async replaceSettings(settings: FieldMap): Promise<void> {
     checkSettingsSize(settings);
-    this.data.replaceSettings(settings);
-    await this.save();
+    await this.#change((data) => data.replaceSettings(settings), "user");
   }
 
   /** Adds the definition's sample records; never while some data could not be read. */
   async loadSampleData(): Promise<void> {
     if (this.damage.length > 0) throw new UserError(NO_SAMPLE_WHILE_DAMAGED);
-    this.definition.sampleData(this.data);
-    // Every collection's document exists afterwards, empty or not.
-    for (const c of this.definition.collections) this.data.mark(c.key);
-    await this.save();
+    await this.#change((data) => {
+      this.definition.sampleData(data);
+      // Every collection's document exists afterwards, empty or not.
+      for (const c of this.definition.collections) data.mark(c.key);
+    }, "user");
   }
 
   /**
@@ -436,7 +469,7 @@ export class AppStore {
     return this.inTurn(async () => {
       this.checkWriter();
       // The numbers reserved for this device stay its own: a backup knows nothing of them.
-      data.useNumbering(this.data.numberingCopy());
+      data.useNumbering(this.#data.numberingCopy());
       try {
         const plan = this.files.planWhole(data);
         await this.fileStore.commit(plan.writes, plan.removals);
@@ -446,36 +479,33 @@ export class AppStore {
       }
       data.takeChanges();
       const held = this.damage.length > 0;
-      this.data = data;
+      this.#data = data;
       this.damage = [];
       this.saveProblem = undefined;
-      if (!this.applyingRemote && this.syncIsOn()) this.scheduleSync();
+      if (this.syncIsOn()) this.scheduleSync();
       // Sync waited for the damaged data; now it runs as it would have from the start.
-      if (held) void this.startSync().catch(() => {});
+      if (held) this.startSync().catch((error: unknown) => this.reportFailure("sync", error));
       this.notify();
     });
   }
 
   // ── saving ───────────────────────────────────────────────────────────────
 
-  /** Writes the changed documents; saves run one after another, in the order they were asked for. */
-  save(): Promise<void> {
-    return this.queueSave(false);
+  /**
+   * Writes the changed documents; saves run one after another, in the order they were asked for.
+   * A remote change's save never schedules another sync pass.
+   */
+  private queueSave(source: ChangeSource): Promise<void> {
+    return this.inTurn(() => this.writeChanged(source));
   }
 
-  /** Writes what a sync pass applied; such a save never schedules another pass. */
-  saveFromSync(): Promise<void> {
-    return this.queueSave(true);
-  }
-
-  private queueSave(fromSync: boolean): Promise<void> {
-    return this.inTurn(() => this.writeChanged(fromSync));
-  }
-
-  /** Saves, loads and restores run one after another, in the order they were asked for. */
+  /**
+   * Saves, loads and restores run one after another, in the order they were asked for. The next
+   * one waits for this one to settle; its failure goes to whoever asked for it.
+   */
   private inTurn<T>(work: () => Promise<T>): Promise<T> {
     const run = this.saving.then(work);
-    this.saving = run.catch(() => {});
+    this.saving = settled(run);
     return run;
   }
 
@@ -488,8 +518,8 @@ export class AppStore {
    * What cannot be written stays marked for the next save, and the failure is passed on as a
    * `UserError` with a plain message.
    */
-  private async writeChanged(fromSync: boolean): Promise<void> {
-    const data = this.data;
+  private async writeChanged(source: ChangeSource): Promise<void> {
+    const data = this.#data;
     const changes = data.takeChanges();
     let unwritten = changes;
     try {
@@ -502,7 +532,7 @@ export class AppStore {
       unwritten = only(changes, new Set(failed.map((f) => f.document)));
       if (failed.length > 0) throw failed[0]!.error;
       this.saveProblem = undefined;
-      if (!fromSync && !this.applyingRemote && this.syncIsOn()) this.scheduleSync();
+      if (source !== "remote" && this.syncIsOn()) this.scheduleSync();
     } catch (error) {
       data.returnChanges(unwritten);
       this.saveProblem = saveFailure(error);
@@ -538,22 +568,21 @@ export class AppStore {
     this.syncing = true;
     this.notify();
     const pass = this.syncPass(sync);
-    this.currentPass = pass.catch(() => {});
+    this.currentPass = settled(pass);
     return pass;
   }
 
   private async syncPass(sync: StoreSyncService): Promise<void> {
     try {
       const applied = await sync.run();
-      if (applied > 0) {
-        this.applyingRemote = true;
-        await this.saveFromSync();
-      }
+      if (applied > 0) await this.queueSave("remote");
     } catch (error) {
-      if (!(error instanceof SyncError)) throw error;
+      if (error instanceof SyncError) return;
+      // Not the sync's own failure: shown in the sync section, and still raised to the caller.
+      sync.recordFailure?.(error);
+      throw error;
     } finally {
       this.syncing = false;
-      this.applyingRemote = false;
       // A pass can end with sync off (a new password set on another device): no more timers then.
       if (!sync.isOn()) this.stopTimers();
       this.notify();
@@ -581,14 +610,31 @@ export class AppStore {
     if (this.debounceTimer !== undefined) clock.clearTimeout(this.debounceTimer);
     this.debounceTimer = clock.setTimeout(() => {
       this.debounceTimer = undefined;
-      void this.syncNow().catch(() => {});
+      this.syncInBackground();
     }, SYNC_DEBOUNCE_MS);
   }
 
   private startPeriodicSync(): void {
     const clock = this.platform.clock;
     if (this.periodicTimer !== undefined) clock.clearInterval(this.periodicTimer);
-    this.periodicTimer = clock.setInterval(() => void this.syncNow().catch(() => {}), SYNC_PERIOD_MS);
+    this.periodicTimer = clock.setInterval(() => this.syncInBackground(), SYNC_PERIOD_MS);
+  }
+
+  /** A pass nobody waits for (a timer's, the one at start): its failure goes to the funnel. */
+  private syncInBackground(): void {
+    this.syncNow().catch((error: unknown) => this.reportFailure("sync", error));
+  }
+
+  /**
+   * Where the failures of work nobody waits for go: written to the console and shown where the
+   * work is shown, the sync section for a sync pass (the pass has recorded it) and the unsaved
+   * banner for a save. A sync pass's own failures (offline, refused) are recorded by the pass.
+   */
+  reportFailure(work: "sync" | "save", error: unknown): void {
+    if (error instanceof SyncError) return;
+    if (work === "save" && this.saveProblem === undefined) this.saveProblem = saveFailure(error);
+    if (!(error instanceof UserError)) console.error(error);
+    this.notify();
   }
 
   private stopTimers(): void {
@@ -598,6 +644,14 @@ export class AppStore {
     this.periodicTimer = undefined;
     this.debounceTimer = undefined;
   }
+}
+
+/** Settles when the promise does, whichever way; its failure stays with whoever awaits the promise. */
+function settled(promise: Promise<unknown>): Promise<void> {
+  return promise.then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 /** The part of the pending changes that concerns the named documents. */

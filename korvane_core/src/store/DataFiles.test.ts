@@ -29,13 +29,12 @@ async function started(platform = createMemoryPlatform(), options = {}) {
 
 /** Enough shops to fill `parts` parts, saved in one go. */
 async function manyShops(store: AppStore, parts: number): Promise<Record[]> {
-  const shops: Record[] = [];
   const count = Math.ceil((parts * PART_CHARS) / 60);
-  for (let i = 0; i < count; i++) {
-    shops.push(store.data.createRecord("shops", [["name", `Shop number ${i} ${"·".repeat(20)}`]]));
-  }
-  await store.save();
-  return shops;
+  return store.change((data) =>
+    Array.from({ length: count }, (_, i) =>
+      data.createRecord("shops", [["name", `Shop number ${i} ${"·".repeat(20)}`]]),
+    ),
+  );
 }
 
 const ids = (store: AppStore, collection: string) => store.data.records(collection).map((r) => r.id);
@@ -100,10 +99,11 @@ describe("tables in parts", () => {
     await store.saveRecord(store.newRecord("shops", new Map([["name", "Newest"]])));
     expect(landed()).toEqual([last]);
     // A record removed and put again goes to the end, on disk as in memory.
-    store.data.remove(shops[1]!);
-    store.data.put(shops[1]!);
-    store.data.remove(order);
-    await store.save();
+    await store.change((data) => {
+      data.remove(shops[1]!);
+      data.put(shops[1]!);
+      data.remove(order);
+    });
     const again = await started(platform);
     expect(ids(again, "shops")).toEqual(ids(store, "shops"));
     expect(again.data.get("shops", first.id)?.text("name")).toBe("Renamed");
@@ -116,18 +116,19 @@ describe("tables in parts", () => {
     const store = await started(platform);
     const shops = await manyShops(store, 4);
     // More changes than are looked up one by one: edits in place, removals, moves to the end.
-    for (let i = 0; i < shops.length; i += 7) {
-      const shop = shops[i]!;
-      if (i % 3 === 0) store.data.remove(shop);
-      else if (i % 3 === 1) {
-        store.data.remove(shop);
-        store.data.put(shop);
-      } else {
-        store.data.update(shop, [["name", `Edited ${i}`]]);
+    await store.change((data) => {
+      for (let i = 0; i < shops.length; i += 7) {
+        const shop = shops[i]!;
+        if (i % 3 === 0) data.remove(shop);
+        else if (i % 3 === 1) {
+          data.remove(shop);
+          data.put(shop);
+        } else {
+          data.update(shop, [["name", `Edited ${i}`]]);
+        }
       }
-    }
-    store.data.createRecord("shops", [["name", "Last"]]);
-    await store.save();
+      data.createRecord("shops", [["name", "Last"]]);
+    });
     const again = await started(platform);
     expect(ids(again, "shops")).toEqual(ids(store, "shops"));
     expect(again.data.records("shops").map((r) => r.text("name"))).toEqual(
@@ -156,8 +157,9 @@ describe("tables in parts", () => {
     const platform = createMemoryPlatform();
     const store = await started(platform);
     const big = "x".repeat(1_000_000);
-    for (let i = 0; i < 10; i++) store.data.createRecord("shops", [["name", `${i}${big}`]]);
-    await store.save();
+    await store.change((data) => {
+      for (let i = 0; i < 10; i++) data.createRecord("shops", [["name", `${i}${big}`]]);
+    });
     expect(store.saveProblem).toBeUndefined();
     const again = await started(platform);
     expect(again.data.table("shops").size).toBe(10);
@@ -300,7 +302,8 @@ describe("saves that fail", () => {
   it("writes the other documents when one cannot be written", async () => {
     const platform = createMemoryPlatform();
     const store = await started(platform);
-    store.data.put(new Record("shops", "huge", new Map([["name", "x".repeat(MAX_DOCUMENT_BYTES)]])));
+    const huge = new Record("shops", "huge", new Map([["name", "x".repeat(MAX_DOCUMENT_BYTES)]]));
+    await expect(store.change((data) => data.put(huge))).rejects.toThrow(TOO_LARGE);
     const order = store.newRecord("orders", new Map([["shop", "huge"]]));
     await expect(store.saveRecord(order)).rejects.toThrow(TOO_LARGE);
     expect(text(platform, "orders.json.json")).toContain(order.id);
@@ -332,12 +335,15 @@ describe("saves that fail", () => {
       const store = await started(platform);
       const shop = await store.saveRecord(store.newRecord("shops", new Map([["name", "A"]])));
       platform.faults.crashAt = crashAt;
-      const order = store.data.createRecord("orders", [["shop", shop.id]], "SO-");
-      store.data.createRecord("lines", [["order", order.id]]);
-      const died = await store.save().then(
-        () => false,
-        () => true,
-      );
+      const died = await store
+        .change((data) => {
+          const order = data.createRecord("orders", [["shop", shop.id]], "SO-");
+          data.createRecord("lines", [["order", order.id]]);
+        })
+        .then(
+          () => false,
+          () => true,
+        );
       platform.restart();
       const again = await started(platform);
       const seen = [

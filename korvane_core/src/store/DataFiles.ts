@@ -3,20 +3,14 @@
 // changes into one commit of exactly the documents they touched.
 
 import type { AppDefinition } from "../schema/types.ts";
+import type { PendingChanges } from "./ChangeLog.ts";
 import type { DocumentRead, DocumentWrite, FileStore } from "./FileStore.ts";
 import { MAX_DOCUMENT_BYTES } from "./FileStore.ts";
 import { decodeJson, encodeJson, type JsonValue } from "./JsonCodec.ts";
 import { DeviceNumbering } from "./numbering.ts";
 import type { Record } from "./Record.ts";
 import { largerThan } from "./recordJson.ts";
-import {
-  COUNTERS_DOC,
-  type DataClock,
-  NUMBERING_DOC,
-  type PendingChanges,
-  SETTINGS_DOC,
-  StoreData,
-} from "./StoreData.ts";
+import { COUNTERS_DOC, type DataClock, NUMBERING_DOC, SETTINGS_DOC, StoreData } from "./StoreData.ts";
 import { isRefusal, readCounters, readRecord, readSettings, type ShapeRead } from "./storedShape.ts";
 import { partDocument, partNumber, TableParts, type TablePlan } from "./TableParts.ts";
 

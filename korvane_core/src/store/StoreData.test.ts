@@ -53,10 +53,10 @@ describe("StoreData", () => {
     }
   });
 
-  it("memoises per revision", () => {
+  it("keeps a memo until a table it read changes", () => {
     const data = new StoreData();
     let calls = 0;
-    const count = () => data.memo("n", () => ++calls && data.records("t").length);
+    const count = () => data.memo("n", (d) => ++calls && d.records("t").length);
     expect(count()).toBe(0);
     expect(count()).toBe(0);
     data.put(new Record("t", "a"));
@@ -88,22 +88,6 @@ describe("StoreData", () => {
     }
   });
 
-  it("keeps a walk over tables until one of them changes", () => {
-    const data = new StoreData();
-    let calls = 0;
-    const count = () => data.memoOver("n", ["t"], () => ++calls && data.records("t").length);
-    expect([count(), count()]).toEqual([0, 0]);
-    data.put(new Record("other", "x"));
-    data.setSetting("business", "Ali Traders");
-    expect([count(), count()]).toEqual([0, 0]);
-    expect(calls).toBe(1);
-    data.put(new Record("t", "a"));
-    expect(count()).toBe(1);
-    data.touch("t");
-    expect(count()).toBe(1);
-    expect(calls).toBe(3);
-  });
-
   // Each change of the data, and the document it leaves for the next save.
   it.each<[string, (data: StoreData, a: Record) => void, string]>([
     ["put", (data) => data.put(new Record("t", "b")), "t"],
@@ -121,7 +105,7 @@ describe("StoreData", () => {
     const a = new Record("t", "a", new Map([["x", 1n]]));
     data.put(a);
     data.takeChanges();
-    const sum = () => data.memo("sum", () => data.records("t").map((r) => r.number("x")));
+    const sum = () => data.memo("sum", (d) => d.records("t").map((r) => r.number("x")));
     const before = { revision: data.revision, sum: sum() };
     change(data, a);
     expect(data.revision).toBeGreaterThan(before.revision);

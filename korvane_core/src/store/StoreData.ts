@@ -1,16 +1,31 @@
 import { LocalDate } from "../values/LocalDate.ts";
+import { ChangeLog, type PendingChanges } from "./ChangeLog.ts";
+import { AddedRecords, ChildIndexes } from "./childIndexes.ts";
 import { encodeJson } from "./JsonCodec.ts";
+import { type Earlier, Memos } from "./memos.ts";
 import { DeviceNumbering, type NumberingView } from "./numbering.ts";
 import { type AnyRecord, type FieldMap, Record, readable, type StoredValue, valueText } from "./Record.ts";
+import type { SettingsView } from "./settingKeys.ts";
 
 /** Records by id, in table order. */
 export type Table<K extends string = string> = ReadonlyMap<string, Record<K>>;
 
-/** Collection key → the keys its records are read by; an app names its own. */
+/**
+ * Collection key → the keys its records are read by; an app names its own. The member
+ * "_settings" (the settings' document, which no collection key can be) names the setting keys.
+ */
 export type Schema = { readonly [collection: string]: string };
 
+/** The collections of a schema. */
+export type CollectionOf<S extends Schema> = Exclude<keyof S & string, "_settings">;
+
+/** The keys the settings are read by: every key unless the schema names them. */
+export type SettingKeyOf<S extends Schema> = S extends { readonly _settings: infer K extends string }
+  ? K
+  : string;
+
 /** The keys the records of a collection are read by. */
-type KeyOf<S extends Schema, C extends keyof S & string> = S[C];
+type KeyOf<S extends Schema, C extends CollectionOf<S>> = S[C];
 
 /** What StoreData needs of the clock: ids use microseconds, "today" the local day. */
 export interface DataClock {
@@ -25,31 +40,41 @@ export interface DataClock {
 export interface StoreView<S extends Schema = Schema> {
   /** Grows by one at every change of tables, settings or counters. */
   readonly revision: number;
-  readonly settings: ReadonlyMap<string, StoredValue>;
+  readonly settings: SettingsView<SettingKeyOf<S>>;
   readonly counters: ReadonlyMap<string, bigint>;
   readonly clock: DataClock;
-  table<C extends keyof S & string>(collection: C): Table<KeyOf<S, C>>;
-  records<C extends keyof S & string>(collection: C): Record<KeyOf<S, C>>[];
-  get<C extends keyof S & string>(collection: C, id: string): Record<KeyOf<S, C>> | undefined;
+  table<C extends CollectionOf<S>>(collection: C): Table<KeyOf<S, C>>;
+  records<C extends CollectionOf<S>>(collection: C): Record<KeyOf<S, C>>[];
+  get<C extends CollectionOf<S>>(collection: C, id: string): Record<KeyOf<S, C>> | undefined;
   /** Records of a table whose value under `field` equals `value`, in table order. */
-  children<C extends keyof S & string>(
+  children<C extends CollectionOf<S>>(
     collection: C,
     field: KeyOf<S, C>,
     value: StoredValue,
   ): readonly Record<KeyOf<S, C>>[];
-  memo<T>(key: string, compute: () => T): T;
-  memoOver<T>(key: string, tables: readonly (keyof S & string)[], compute: () => T): T;
-  tableRevision(collection: keyof S & string): number;
-  addedSince<C extends keyof S & string>(
-    collection: C,
-    revision: number,
-  ): readonly Record<KeyOf<S, C>>[] | undefined;
+  /**
+   * A value derived from the data, kept until what `compute` read changes. `compute` must read
+   * only the view it is given (so that what it reads is known) and gets what it made before,
+   * with what changed since, when there is one.
+   */
+  memo<T, V extends StoreView<never> = StoreView<S>>(
+    key: string,
+    compute: (data: V, earlier: Earlier<T> | undefined) => T,
+  ): T;
   today(): LocalDate;
 }
 
-/** The data as record actions and the sample data change it: through these operations only. */
+/** The whole data as the store shows it: to read, with this device's numbering and what is unsaved. */
+export interface ReadonlyData<S extends Schema = Schema> extends StoreView<S> {
+  readonly tables: ReadonlyMap<string, Table>;
+  readonly numbering: NumberingView;
+  /** The documents the next save writes, in the order they changed. */
+  changedDocuments(): readonly string[];
+}
+
+/** The data as a change (`AppStore.change`) and the sample data write it: through these only. */
 export interface StoreWriter<S extends Schema = Schema> extends StoreView<S> {
-  createRecord<C extends keyof S & string>(
+  createRecord<C extends CollectionOf<S>>(
     collection: C,
     values: Iterable<readonly [KeyOf<S, C>, StoredValue]>,
     numberPrefix?: string,
@@ -60,6 +85,8 @@ export interface StoreWriter<S extends Schema = Schema> extends StoreView<S> {
   ): Record<K>;
   put(record: AnyRecord): void;
   remove(record: AnyRecord): void;
+  /** Sets a business setting; undefined removes it. */
+  setSetting(key: SettingKeyOf<S>, value: StoredValue | undefined): void;
 }
 
 /** Content read from documents or a backup, taken as it is: nothing of it is a change. */
@@ -84,45 +111,18 @@ export const NUMBERING_DOC = "_numbering";
 const OWN_DOCUMENTS: ReadonlySet<string> = new Set([SETTINGS_DOC, COUNTERS_DOC, NUMBERING_DOC]);
 
 /**
- * Records of one table grouped by the value of one field, in table order. Built once, then kept
- * up to date by put and remove; any other change to the table makes it stale and it is rebuilt.
+ * What a change did so far, to put the data back when it throws: each record as it was before the
+ * change first wrote it (undefined: absent), and what else it was before the first write.
  */
-interface ChildIndex {
-  revision: number;
-  // Map keys compare like ===, and a bigint 5n never meets the number 5: plain equality.
-  byValue: Map<StoredValue | undefined, Record[]>;
-}
-
-/**
- * How a record changed since the last save: changed where it is, added new at the table's end,
- * removed, or removed and put again (so at the end now).
- */
-export type RecordChange = "changed" | "added" | "removed" | "moved";
-
-/**
- * What the next save must write: documents in the order they changed, and per table the records
- * that changed, those at the table's end in the order they got there. A table in `whole` changed
- * in ways no record tells, and is written whole.
- */
-export interface PendingChanges {
-  readonly documents: readonly string[];
-  readonly ids: ReadonlyMap<string, ReadonlyMap<string, RecordChange>>;
-  readonly whole: ReadonlySet<string>;
-}
-
-/** A record's change after another one; undefined when nothing of it is left to write. */
-function nextChange(before: RecordChange | undefined, event: RecordChange): RecordChange | undefined {
-  switch (event) {
-    case "changed":
-      return before ?? "changed";
-    case "added":
-      return before === "removed" ? "moved" : (before ?? "added");
-    case "removed":
-      // A record added since the last save never reached the disk: there is nothing to remove.
-      return before === "added" ? undefined : "removed";
-    case "moved":
-      return before === "added" ? "added" : "moved";
-  }
+interface Undo {
+  records: Map<string, Map<string, Record | undefined>>;
+  /** A table's ids in order before the change first removed one of its records. */
+  orders: Map<string, string[]>;
+  /** Tables the change created. */
+  created: Set<string>;
+  settings?: FieldMap;
+  counters?: Map<string, bigint>;
+  numbering?: DeviceNumbering;
 }
 
 /**
@@ -134,24 +134,35 @@ export class StoreData implements StoreWriter {
   private settingsMap: FieldMap = new Map();
   private readonly counterMap = new Map<string, bigint>();
   #numbering = new DeviceNumbering();
-  private readonly changed = new Set<string>();
-  private changedIds = new Map<string, Map<string, RecordChange>>();
-  private wholeTables = new Set<string>();
+  private readonly log = new ChangeLog();
+  private undo: Undo | undefined;
   private idSequence = 0;
   private rev = 0;
   private readonly tableRevisions = new Map<string, number>();
-  private readonly childIndexes = new Map<string, Map<string, ChildIndex>>();
-  // Per table: the records put as new since revision `from`, while nothing else changed it.
-  private readonly addLogs = new Map<string, { from: number; records: Record[] }>();
-  private memoRevision = -1;
-  private readonly memos = new Map<string, unknown>();
-  // `checked`: the revision at which the named tables were last seen unchanged.
-  private readonly tableMemos = new Map<string, { revisions: number[]; value: unknown; checked: number }>();
+  private readonly childIndexes = new ChildIndexes();
+  private readonly addedRecords = new AddedRecords();
+  private readonly memos: Memos;
   readonly clock: DataClock;
 
   /** Empty data, or content as it was read: then nothing is marked for saving. */
   constructor(clock: DataClock = systemClock, content: StoredContent = {}) {
     this.clock = clock;
+    const data = this;
+    this.memos = new Memos(
+      {
+        get revision() {
+          return data.rev;
+        },
+        documentRevision: (document) => this.tableRevisions.get(document) ?? 0,
+        addedSince: (collection, revision) => this.addedSince(collection, revision),
+        now: () => this.clock.now(),
+        dayBounds: () => {
+          const today = this.today();
+          return { from: today.localMidnight(), until: today.addDays(1).localMidnight() };
+        },
+      },
+      this,
+    );
     if (content.settings) this.settingsMap = content.settings;
     for (const [name, value] of content.counters ?? []) this.counterMap.set(name, value);
     for (const [key, table] of content.tables ?? []) this.tableMap.set(key, table);
@@ -182,7 +193,7 @@ export class StoreData implements StoreWriter {
    */
   touch(document: string): void {
     this.bump(document);
-    if (!OWN_DOCUMENTS.has(document)) this.wholeTables.add(document);
+    if (!OWN_DOCUMENTS.has(document)) this.log.wholeTable(document);
   }
 
   /**
@@ -190,45 +201,24 @@ export class StoreData implements StoreWriter {
    * created, one that is keeps its parts. The data is the same, so the revision stays.
    */
   mark(document: string): void {
-    this.changed.add(document);
+    this.log.document(document);
   }
 
   /** The documents the next save writes, in the order they changed. */
   changedDocuments(): readonly string[] {
-    return [...this.changed];
+    return this.log.documents();
   }
 
   private bump(document: string): void {
-    this.changed.add(document);
+    this.log.document(document);
     this.rev++;
-    if (!OWN_DOCUMENTS.has(document)) {
-      this.tableRevisions.set(document, (this.tableRevisions.get(document) ?? 0) + 1);
-    }
-  }
-
-  private markRecord(collection: string, id: string, event: RecordChange): void {
-    let ids = this.changedIds.get(collection);
-    if (!ids) {
-      ids = new Map();
-      this.changedIds.set(collection, ids);
-    }
-    const next = nextChange(ids.get(id), event);
-    // Records at the end are kept in the order they got there, which is their order in the table.
-    if (next === undefined || event === "added" || event === "moved") ids.delete(id);
-    if (next !== undefined && !ids.has(id)) ids.set(id, next);
+    // The settings and counters have revisions too: memos that read them are kept by them.
+    this.tableRevisions.set(document, (this.tableRevisions.get(document) ?? 0) + 1);
   }
 
   /** Hands the pending changes to a save and starts a new, empty set. */
   takeChanges(): PendingChanges {
-    const taken: PendingChanges = {
-      documents: [...this.changed],
-      ids: this.changedIds,
-      whole: this.wholeTables,
-    };
-    this.changed.clear();
-    this.changedIds = new Map();
-    this.wholeTables = new Set();
-    return taken;
+    return this.log.take();
   }
 
   /**
@@ -236,16 +226,7 @@ export class StoreData implements StoreWriter {
    * after the older ones.
    */
   returnChanges(changes: PendingChanges): void {
-    const newer = { documents: [...this.changed], ids: this.changedIds, whole: this.wholeTables };
-    this.changed.clear();
-    for (const document of changes.documents) this.changed.add(document);
-    for (const document of newer.documents) this.changed.add(document);
-    this.wholeTables = new Set([...changes.whole, ...newer.whole]);
-    this.changedIds = new Map();
-    for (const [collection, ids] of changes.ids) this.changedIds.set(collection, new Map(ids));
-    for (const [collection, ids] of newer.ids) {
-      for (const [id, change] of ids) this.markRecord(collection, id, change);
-    }
+    this.log.giveBack(changes);
   }
 
   /** The table of a collection; empty (and not kept) when it has no records yet. */
@@ -258,8 +239,96 @@ export class StoreData implements StoreWriter {
     if (!t) {
       t = new Map();
       this.tableMap.set(collection, t);
+      this.undo?.created.add(collection);
     }
     return t;
+  }
+
+  /**
+   * Runs a change. When it throws, every record, setting, counter and number is put back as it
+   * was and nothing of it is left for the next save; the error goes on to the caller.
+   */
+  transact<T>(change: (data: this) => T): T {
+    // A change inside a change is undone with the outer one.
+    if (this.undo) return change(this);
+    const undo: Undo = { records: new Map(), orders: new Map(), created: new Set() };
+    this.undo = undo;
+    this.log.save();
+    try {
+      const result = change(this);
+      // What ran after its first await would be outside the change, and could not be undone.
+      if (result instanceof Promise) throw new Error("A change of the data runs to its end at once");
+      this.undo = undefined;
+      this.log.keep();
+      return result;
+    } catch (error) {
+      this.rollBack(undo);
+      throw error;
+    }
+  }
+
+  private rollBack(undo: Undo): void {
+    this.undo = undefined;
+    const moveOn = (document: string) =>
+      this.tableRevisions.set(document, (this.tableRevisions.get(document) ?? 0) + 1);
+    for (const [collection, before] of undo.records) {
+      const table = this.ownTable(collection);
+      for (const [id, record] of before) {
+        if (record === undefined) table.delete(id);
+        else table.set(id, record);
+      }
+      const order = undo.orders.get(collection);
+      if (order) {
+        const now = new Map(table);
+        table.clear();
+        for (const id of order) table.set(id, now.get(id)!);
+      }
+      if (undo.created.has(collection)) this.tableMap.delete(collection);
+      // Indexes and walks made meanwhile are stale: the table moves on to a new revision.
+      moveOn(collection);
+    }
+    if (undo.settings) {
+      this.settingsMap = undo.settings;
+      moveOn(SETTINGS_DOC);
+    }
+    if (undo.counters) {
+      this.counterMap.clear();
+      for (const [name, value] of undo.counters) this.counterMap.set(name, value);
+      moveOn(COUNTERS_DOC);
+    }
+    if (undo.numbering) {
+      this.#numbering = undo.numbering;
+      moveOn(NUMBERING_DOC);
+    }
+    this.log.restore();
+    this.rev++;
+  }
+
+  /** Keeps what a record was before the running change first writes it. */
+  private remember(collection: string, id: string, previous: Record | undefined, removing: boolean): void {
+    const undo = this.undo;
+    if (!undo) return;
+    let before = undo.records.get(collection);
+    if (!before) {
+      before = new Map();
+      undo.records.set(collection, before);
+    }
+    if (!before.has(id)) before.set(id, previous);
+    if (removing && previous !== undefined && !undo.orders.has(collection)) {
+      undo.orders.set(collection, [...this.table(collection).keys()]);
+    }
+  }
+
+  private beforeSettings(): void {
+    if (this.undo && !this.undo.settings) this.undo.settings = new Map(this.settingsMap);
+  }
+
+  private beforeCounters(): void {
+    if (this.undo && !this.undo.counters) this.undo.counters = new Map(this.counterMap);
+  }
+
+  private beforeNumbering(): void {
+    if (this.undo && !this.undo.numbering) this.undo.numbering = this.numberingCopy();
   }
 
   records(collection: string): Record[] {
@@ -272,69 +341,21 @@ export class StoreData implements StoreWriter {
 
   /** Records of a table whose value under `field` equals `value`, in table order. */
   children(collection: string, field: string, value: StoredValue): readonly Record[] {
-    const revision = this.tableRevisions.get(collection) ?? 0;
-    let perField = this.childIndexes.get(collection);
-    if (!perField) {
-      perField = new Map();
-      this.childIndexes.set(collection, perField);
-    }
-    let index = perField.get(field);
-    if (!index || index.revision !== revision) {
-      const byValue = new Map<StoredValue | undefined, Record[]>();
-      for (const record of this.table(collection).values()) {
-        const k = record.fields.get(field);
-        const list = byValue.get(k);
-        if (list === undefined) byValue.set(k, [record]);
-        else list.push(record);
-      }
-      index = { revision, byValue };
-      perField.set(field, index);
-    }
-    return index.byValue.get(value) ?? EMPTY;
+    return this.childIndexes.children(
+      collection,
+      field,
+      value,
+      this.tableRevision(collection),
+      this.table(collection),
+    );
   }
 
-  /**
-   * A value derived from the data, computed once per revision. Callers must derive only from
-   * this StoreData, so the cached result equals a fresh computation.
-   */
-  memo<T>(key: string, compute: () => T): T {
-    if (this.memoRevision !== this.rev) {
-      this.memos.clear();
-      this.memoRevision = this.rev;
-    }
-    if (this.memos.has(key)) return this.memos.get(key) as T;
-    const value = compute();
-    this.memos.set(key, value);
-    return value;
-  }
-
-  /**
-   * Like `memo`, but kept until one of the named tables changes, so an edit elsewhere (a new
-   * payment, a setting) does not throw away a walk over the order lines.
-   */
-  memoOver<T>(key: string, tables: readonly string[], compute: () => T): T {
-    const hit = this.tableMemos.get(key);
-    if (hit !== undefined) {
-      // Rows ask for the same walk thousands of times between two changes: answer those at once.
-      if (hit.checked === this.rev) return hit.value as T;
-      if (this.sameRevisions(hit.revisions, tables)) {
-        hit.checked = this.rev;
-        return hit.value as T;
-      }
-    }
-    const checked = this.rev;
-    const revisions = tables.map((t) => this.tableRevisions.get(t) ?? 0);
-    const value = compute();
-    this.tableMemos.set(key, { revisions, value, checked });
-    return value;
-  }
-
-  private sameRevisions(revisions: readonly number[], tables: readonly string[]): boolean {
-    if (revisions.length !== tables.length) return false;
-    for (let i = 0; i < tables.length; i++) {
-      if (revisions[i] !== (this.tableRevisions.get(tables[i]!) ?? 0)) return false;
-    }
-    return true;
+  /** A value derived from the data, kept until what it read changes (memos.ts). */
+  memo<T, V extends StoreView<never> = StoreView>(
+    key: string,
+    compute: (data: V, earlier: Earlier<T> | undefined) => T,
+  ): T {
+    return this.memos.get(key, compute);
   }
 
   /** Grows by one at every change of the table. */
@@ -348,13 +369,7 @@ export class StoreData implements StoreWriter {
    * take in new records instead of starting again.
    */
   addedSince(collection: string, revision: number): readonly Record[] | undefined {
-    const now = this.tableRevision(collection);
-    if (revision === now) return EMPTY;
-    const log = this.addLogs.get(collection);
-    if (!log || log.from + log.records.length !== now || revision < log.from || revision > now) {
-      return undefined;
-    }
-    return log.records.slice(revision - log.from);
+    return this.addedRecords.since(collection, revision, this.tableRevision(collection));
   }
 
   /** Time in microseconds in base 36, then the id sequence in base 36. */
@@ -370,6 +385,8 @@ export class StoreData implements StoreWriter {
    * or, when none is left, the next of the device's own series (SO-B-0007).
    */
   nextNumber(counter: string, prefix: string): string {
+    this.beforeCounters();
+    this.beforeNumbering();
     const taken = this.#numbering.take(counter, this.clock.now());
     if (taken === undefined) {
       const next = (this.counterMap.get(counter) ?? 0n) + 1n;
@@ -424,6 +441,7 @@ export class StoreData implements StoreWriter {
 
   /** Changes this device's share of the numbering; the next save writes it when it changed. */
   changeNumbering(change: (numbering: DeviceNumbering) => void): void {
+    this.beforeNumbering();
     const before = encodeJson(this.#numbering.toJson());
     change(this.#numbering);
     if (encodeJson(this.#numbering.toJson()) !== before) this.touch(NUMBERING_DOC);
@@ -435,6 +453,7 @@ export class StoreData implements StoreWriter {
    * device goes on without a gap.
    */
   leaveSharedNumbering(): void {
+    this.beforeCounters();
     for (const name of this.#numbering.names()) {
       const blocks = this.#numbering.share(name).blocks;
       const before = this.counterMap.get(name) ?? 0n;
@@ -447,6 +466,7 @@ export class StoreData implements StoreWriter {
 
   /** Takes the numbering as it was before a restore replaced the data; it becomes this data's own. */
   useNumbering(numbering: DeviceNumbering): void {
+    this.beforeNumbering();
     this.#numbering = numbering;
   }
 
@@ -455,26 +475,13 @@ export class StoreData implements StoreWriter {
     const record = readable(stored);
     const table = this.ownTable(record.collection);
     const previous = table.get(record.id);
+    this.remember(record.collection, record.id, previous, false);
     table.set(record.id, record);
     this.bump(record.collection);
-    this.markRecord(record.collection, record.id, previous === undefined ? "added" : "changed");
-    if (previous === undefined) this.logAdded(record);
-    this.updateIndexes(record.collection, (index, field) => {
-      const now = record.fields.get(field);
-      if (previous === undefined) {
-        // A new record goes last in its table, so last among its value's records.
-        const list = index.byValue.get(now);
-        if (list) list.push(record);
-        else index.byValue.set(now, [record]);
-        return true;
-      }
-      if (previous.fields.get(field) !== now) return false;
-      const list = index.byValue.get(now);
-      const at = list ? list.indexOf(previous) : -1;
-      if (!list || at < 0) return false;
-      list[at] = record;
-      return true;
-    });
+    this.log.record(record.collection, record.id, previous === undefined ? "added" : "changed");
+    const revision = this.tableRevision(record.collection);
+    if (previous === undefined) this.addedRecords.added(record, revision);
+    this.childIndexes.put(record, previous, revision);
   }
 
   /**
@@ -502,44 +509,15 @@ export class StoreData implements StoreWriter {
     const record = readable(stored);
     const table = this.ownTable(record.collection);
     const previous = table.get(record.id);
+    this.remember(record.collection, record.id, previous, true);
     table.delete(record.id);
     this.bump(record.collection);
-    if (previous !== undefined) this.markRecord(record.collection, record.id, "removed");
-    this.updateIndexes(record.collection, (index, field) => {
-      if (previous === undefined) return true;
-      const list = index.byValue.get(previous.fields.get(field));
-      const at = list ? list.indexOf(previous) : -1;
-      if (!list || at < 0) return false;
-      list.splice(at, 1);
-      return true;
-    });
-  }
-
-  private logAdded(record: Record): void {
-    const now = this.tableRevision(record.collection);
-    const log = this.addLogs.get(record.collection);
-    // Kept short: a walk that fell further behind starts again anyway.
-    if (log && log.from + log.records.length === now - 1 && log.records.length < MAX_ADD_LOG) {
-      log.records.push(record);
-    } else {
-      this.addLogs.set(record.collection, { from: now - 1, records: [record] });
-    }
-  }
-
-  /**
-   * Applies a put or remove to the table's current indexes; `apply` returns false when it could
-   * not, and that index is left to be rebuilt.
-   */
-  private updateIndexes(collection: string, apply: (index: ChildIndex, field: string) => boolean): void {
-    const perField = this.childIndexes.get(collection);
-    if (!perField) return;
-    const revision = this.tableRevisions.get(collection) ?? 0;
-    for (const [field, index] of perField) {
-      if (index.revision === revision - 1 && apply(index, field)) index.revision = revision;
-    }
+    if (previous !== undefined) this.log.record(record.collection, record.id, "removed");
+    this.childIndexes.removed(record.collection, previous, this.tableRevision(record.collection));
   }
 
   setSetting(key: string, value: StoredValue | undefined): void {
+    this.beforeSettings();
     if (value === undefined) this.settingsMap.delete(key);
     else this.settingsMap.set(key, value);
     this.touch(SETTINGS_DOC);
@@ -547,12 +525,14 @@ export class StoreData implements StoreWriter {
 
   /** The map becomes the data's own: nothing else may keep changing it. */
   replaceSettings(settings: FieldMap): void {
+    this.beforeSettings();
     this.settingsMap = settings;
     this.touch(SETTINGS_DOC);
   }
 
   /** Sets a counter; undefined removes it. */
   setCounter(name: string, value: bigint | undefined): void {
+    this.beforeCounters();
     if (value === undefined) this.counterMap.delete(name);
     else this.counterMap.set(name, value);
     this.touch(COUNTERS_DOC);
@@ -560,6 +540,7 @@ export class StoreData implements StoreWriter {
 
   /** All counters at once, in the given order. */
   replaceCounters(counters: ReadonlyMap<string, bigint>): void {
+    this.beforeCounters();
     this.counterMap.clear();
     for (const [name, value] of counters) this.counterMap.set(name, value);
     this.touch(COUNTERS_DOC);
@@ -592,10 +573,8 @@ export function numberText(prefix: string, value: bigint): string {
 }
 
 /** A number of a device's own series: the prefix, the device's code and the value (SO-B-0007). */
-export function ownNumberText(prefix: string, code: string, value: bigint): string {
+function ownNumberText(prefix: string, code: string, value: bigint): string {
   return `${prefix}${code}-${value.toString().padStart(4, "0")}`;
 }
 
-const EMPTY: readonly Record[] = Object.freeze([]);
 const EMPTY_TABLE: Table = new Map();
-const MAX_ADD_LOG = 1000;

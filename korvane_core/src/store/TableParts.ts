@@ -4,9 +4,10 @@
 // save rewrites only the parts whose records changed, so its cost does not grow with the table.
 // Reading the parts in number order gives the table in its order.
 
+import type { RecordChange } from "./ChangeLog.ts";
 import type { DocumentWrite } from "./FileStore.ts";
 import { recordText } from "./recordJson.ts";
-import type { RecordChange, Table } from "./StoreData.ts";
+import type { Table } from "./StoreData.ts";
 
 /** A part is closed to new records once it holds about this many characters. */
 export const PART_CHARS = 128 * 1024;

@@ -5,8 +5,16 @@
 import { titleInSentence } from "../l10n/hook.ts";
 import { fieldByKey, parentLink, titleKey } from "../schema/queries.ts";
 import type { CollectionDef } from "../schema/types.ts";
-import type { AppStore } from "./AppStore.ts";
-import type { Record } from "./Record.ts";
+import type { AnyRecord, Record } from "./Record.ts";
+import type { StoreView } from "./StoreData.ts";
+
+/** What naming a blocker reads of the store. */
+export interface Namer {
+  readonly data: StoreView;
+  collection(key: string): CollectionDef;
+  title(record: AnyRecord | undefined): string;
+  display(record: AnyRecord, key: string): string;
+}
 
 /** Blocking records named in the message; more are counted, not named. */
 export const NAMED_BLOCKERS = 3;
@@ -16,7 +24,7 @@ function named(collection: CollectionDef, title: string): string {
 }
 
 /** "order SO-0012" for a line of that order; "return Bismillah Store" for a return of the product. */
-export function blockerName(store: AppStore, blocker: Record, deleted: Record): string {
+function blockerName(store: Namer, blocker: Record, deleted: Record): string {
   const collection = store.collection(blocker.collection);
   const link = parentLink(collection);
   if (link?.refCollection !== undefined) {
@@ -36,7 +44,7 @@ export function blockerName(store: AppStore, blocker: Record, deleted: Record): 
 
 /** The values of a blocked delete's message: the record, how many block it, the first few by name. */
 export function blockedDeleteValues(
-  store: AppStore,
+  store: Namer,
   deleted: Record,
   blocking: readonly Record[],
 ): { name: string; records: string } {

@@ -8,6 +8,7 @@ import { tinyApp } from "../testing/tinyApp.ts";
 import { AppStore } from "./AppStore.ts";
 import { decodeJson } from "./JsonCodec.ts";
 import { DeviceNumbering } from "./numbering.ts";
+import { storeInternals } from "./storeInternals.ts";
 
 const DAY = 86_400_000;
 const dir = "/support/tinyapp/";
@@ -32,11 +33,13 @@ async function book(store: AppStore, collection = "orders"): Promise<string> {
 /** A store whose device holds code "B" and the given blocks of order numbers. */
 async function sharing(blocks: Array<[bigint, bigint]>, platform = createMemoryPlatform()) {
   const store = await started(platform);
-  store.data.changeNumbering((n) => {
-    n.setCode("B");
-    for (const [first, last] of blocks) n.addBlock("orders", first, last);
-  });
-  await store.save();
+  storeInternals(store)
+    .data()
+    .changeNumbering((n) => {
+      n.setCode("B");
+      for (const [first, last] of blocks) n.addBlock("orders", first, last);
+    });
+  await storeInternals(store).save("user");
   return store;
 }
 
@@ -62,7 +65,9 @@ describe("numbering on one device", () => {
     expect(store.data.counters.get("orders")).toBe(41n);
     // Payments have no block: their own series from the first.
     expect(await book(store, "collections")).toBe("COL-B-0001");
-    store.data.changeNumbering((n) => n.addBlock("orders", 61n, 62n));
+    storeInternals(store)
+      .data()
+      .changeNumbering((n) => n.addBlock("orders", 61n, 62n));
     expect(await book(store)).toBe("SO-0061");
   });
 

@@ -5,7 +5,7 @@ import { applyItem } from "../sync/storeItems.ts";
 import { tinyApp } from "../testing/tinyApp.ts";
 import { AppStore } from "./AppStore.ts";
 import { decodeJson, encodeJson } from "./JsonCodec.ts";
-import { StoreData } from "./StoreData.ts";
+import { type ReadonlyData, StoreData } from "./StoreData.ts";
 
 type Part = "shops" | "settings" | "counters";
 /** What a reader made of the part: its content as JSON text, or "refused". */
@@ -15,7 +15,7 @@ const dir = "/support/tinyapp/";
 const put = (platform: ReturnType<typeof createMemoryPlatform>, name: string, text: string) =>
   platform.files.set(dir + name, new TextEncoder().encode(text));
 
-function contentOf(data: StoreData, part: Part): string {
+function contentOf(data: ReadonlyData, part: Part): string {
   if (part === "settings") return encodeJson(data.settings);
   if (part === "counters") return encodeJson(data.counters);
   return data

@@ -3,13 +3,33 @@
 import { msg } from "../l10n/hook.ts";
 import type { Clock, Http, HttpResponse } from "../platform/Platform.ts";
 import { SyncError } from "./SyncError.ts";
-import { SYNC_AUTH_HEADER, SYNC_PATHS, type SyncOperation, syncAuthorization } from "./wire.ts";
+import {
+  SYNC_AUTH_HEADER,
+  SYNC_PATHS,
+  type SyncErrorResponse,
+  type SyncOperation,
+  type SyncRequestBase,
+  type SyncRequests,
+  type SyncResponses,
+  syncAuthorization,
+} from "./wire.ts";
 
 export const REQUEST_TIMEOUT_MS = 30_000;
 export const NO_CONNECTION = "No connection. Sync will try again later.";
 
-/** A parsed answer: always an object, whatever the service sent. */
-export type Answer = { readonly [member: string]: unknown };
+/**
+ * A parsed answer: always an object, whatever the service sent, with the members the wire names
+ * for the operation, each unknown until it is checked.
+ */
+export type Answer<O extends SyncOperation = SyncOperation> = {
+  readonly [member in keyof SyncResponses[O] | keyof SyncErrorResponse]?: unknown;
+};
+
+/** What a caller gives of a request: the members every request has are added for it. */
+export type RequestBody<O extends SyncOperation> = Omit<SyncRequests[O], keyof SyncRequestBase>;
+
+/** Sends one operation with the members every request has added. */
+export type Send = <O extends SyncOperation>(operation: O, body: RequestBody<O>) => Promise<Answer<O>>;
 
 export class SyncClient {
   readonly #http: Http;
@@ -27,13 +47,13 @@ export class SyncClient {
    * the password with its token once the device has one. Resolves to the answer object; fails
    * with a SyncError.
    */
-  async send(
+  async send<O extends SyncOperation>(
     base: string,
-    operation: SyncOperation,
-    body: object,
+    operation: O,
+    body: SyncRequests[O],
     syncKey: string | undefined,
     token?: string,
-  ): Promise<Answer> {
+  ): Promise<Answer<O>> {
     const url = operationUrl(base, operation);
     if (url === undefined) throw new SyncError(NO_CONNECTION);
     const headers: Record<string, string> = { "Content-Type": "application/json" };
@@ -74,10 +94,10 @@ export function operationUrl(base: string, operation: SyncOperation): string | u
 }
 
 /** The body as a JSON object; anything else (not JSON, an array, a number) is an empty one. */
-export function parseAnswer(body: string): Answer {
+export function parseAnswer<O extends SyncOperation>(body: string): Answer<O> {
   try {
     const value: unknown = JSON.parse(body);
-    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Answer) : {};
+    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Answer<O>) : {};
   } catch {
     return {};
   }

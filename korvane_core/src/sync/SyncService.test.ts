@@ -1,9 +1,10 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory/index.ts";
 import { AppStore } from "../store/AppStore.ts";
 import { decodeJson, encodeJson } from "../store/JsonCodec.ts";
 import { RecordDraft } from "../store/Record.ts";
-import { SECURE_KEYS } from "../store/SecureSettings.ts";
+import { SECURE_KEYS, SecureSettings } from "../store/SecureSettings.ts";
+import { storeInternals } from "../store/storeInternals.ts";
 import { tinyApp } from "../testing/tinyApp.ts";
 import { fromBase64, toBase64 } from "./base64.ts";
 import { NO_CONNECTION } from "./SyncClient.ts";
@@ -16,6 +17,7 @@ import {
   SHORT_PASSWORD,
   SYNC_ACCOUNT_KEY,
   type SyncService,
+  UNEXPECTED_FAILURE,
   WRONG_PASSWORD,
 } from "./SyncService.ts";
 import { PASSWORD_CHANGED } from "./syncRun.ts";
@@ -263,12 +265,12 @@ describe("runs between two devices", () => {
     const { service, first, second } = await business();
     // Above what the numbers reserved at the first runs left them at, as a device of an earlier
     // version that numbers from the counters leaves them.
-    first.store.data.setCounter("orders", 115n);
-    first.store.data.setCounter("shops", 2n);
-    second.store.data.setCounter("collections", 104n);
-    second.store.data.setCounter("orders", 112n);
-    await first.store.save();
-    await second.store.save();
+    storeInternals(first.store).data().setCounter("orders", 115n);
+    storeInternals(first.store).data().setCounter("shops", 2n);
+    storeInternals(second.store).data().setCounter("collections", 104n);
+    storeInternals(second.store).data().setCounter("orders", 112n);
+    await storeInternals(first.store).save("user");
+    await storeInternals(second.store).save("user");
     const sync = async (d: Device) => {
       await d.platform.clock.advance(1000);
       await d.store.syncNow();
@@ -319,17 +321,18 @@ describe("runs between two devices", () => {
     const { service, second } = await business();
     service.intercept = (r) =>
       r.operation === "pull" ? json(200, { items: [], seq: 0, more: true }) : undefined;
-    second.store.data.setCounter("orders", 1n);
+    storeInternals(second.store).data().setCounter("orders", 1n);
     await second.store.syncNow();
     expect(service.operations().filter((o) => o === "pull").length).toBeLessThan(5);
   });
 
   it("pushes 151 items in two requests of 150 and 1, skipping its own items afterwards", async () => {
     const { service, first } = await business(new ScriptedService(), 1);
-    for (let i = 0; i < 150; i++) first.store.data.createRecord("shops", [["name", `Shop ${i}`]]);
-    await first.store.save(); // 150 shops + counters? no: createRecord without prefix leaves counters alone
+    await first.store.change((data) => {
+      for (let i = 0; i < 150; i++) data.createRecord("shops", [["name", `Shop ${i}`]]);
+    });
     service.requests.length = 0;
-    first.store.data.setCounter("orders", 1n);
+    storeInternals(first.store).data().setCounter("orders", 1n);
     await first.store.syncNow();
     const sizes = service.requests
       .filter((r) => r.operation === "push")
@@ -539,6 +542,38 @@ describe("fingerprints and the shadow", () => {
 });
 
 describe("when runs happen", () => {
+  it("records a timer's run that failed on a fault of the app, and writes it to the console", async () => {
+    const service = new ScriptedService();
+    const platform = createMemoryPlatform({ now: Date.UTC(2025, 2, 7, 9) + ++devices * 1000 });
+    service.attach(platform);
+    const secure = new SecureSettings(platform.keyStore);
+    const store = new AppStore(tinyApp, platform, {
+      syncService: (s) =>
+        createSyncService(s, { baseUrl: "https://sync.example/base/", secureSettings: secure }),
+    });
+    await store.start();
+    const sync = store.syncService() as SyncService;
+    await store.turnSyncOn(PASSWORD, { mode: "first" });
+    expect(sync.error()).toBeUndefined();
+    const bug = new TypeError("Cannot read properties of undefined (reading 'id')");
+    vi.spyOn(secure, "deviceId").mockRejectedValueOnce(bug);
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      await platform.clock.advance(10 * 60_000);
+      await until(() => logged.mock.calls.length > 0);
+      expect(logged).toHaveBeenCalledWith(bug);
+      // What the sync section shows, from memory and from the state document.
+      expect(sync.error()).toBe(UNEXPECTED_FAILURE);
+      await until(() => stateFile({ platform, store, sync }).get("error") === UNEXPECTED_FAILURE);
+      expect(store.syncing).toBe(false);
+      // The next run goes as usual and clears it.
+      await store.syncNow();
+      expect(sync.error()).toBeUndefined();
+    } finally {
+      logged.mockRestore();
+    }
+  });
+
   it("after a restart with sync on, at start and then every 10 minutes; 8 seconds after a save", async () => {
     const { service, first } = await business(new ScriptedService(), 1);
     // The same installation started again: its files and key store, a new process.

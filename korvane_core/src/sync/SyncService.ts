@@ -1,9 +1,12 @@
 // The device side of sync: its state document, its keys, turning it on and off, and runs.
 
+import { msg } from "../l10n/hook.ts";
 import type { AppStore, StoreSyncService } from "../store/AppStore.ts";
 import { decodeJson, encodeJson } from "../store/JsonCodec.ts";
+import type { DeviceNumbering } from "../store/numbering.ts";
 import { type JsonObject, PartedObject } from "../store/PartedObject.ts";
 import { SECURE_KEYS, SecureSettings } from "../store/SecureSettings.ts";
+import { type StoreInternals, storeInternals } from "../store/storeInternals.ts";
 import { counterCarry, deviceCode, reserveDeviceCode, reserveForRecords } from "./numberBlocks.ts";
 import {
   deriveFromLegacySalt,
@@ -14,13 +17,13 @@ import {
   unwrapKeys,
   wrapKeys,
 } from "./passwordKey.ts";
-import { type Answer, NO_CONNECTION, SyncClient } from "./SyncClient.ts";
+import { type Answer, NO_CONNECTION, type RequestBody, SyncClient } from "./SyncClient.ts";
 import { SyncError } from "./SyncError.ts";
 import { hex, MIN_PASSWORD_LENGTH, makeVerifier, SyncKeys, verifierMatches } from "./SyncKeys.ts";
 import { generateSyncKey, groupSyncKey, normalizeSyncKey } from "./syncKey.ts";
 import { PASSWORD_CHANGED, runSync } from "./syncRun.ts";
 import { emptySyncState, readSyncState, type SyncState, syncStateJson } from "./syncState.ts";
-import type { SyncOperation } from "./wire.ts";
+import type { SyncOperation, SyncRequests } from "./wire.ts";
 
 export const SYNC_STATE_DOC = "sync-state.json";
 /** Secure settings beside the keys entry: the business's sync key and a chosen server. */
@@ -37,6 +40,10 @@ export const NO_SYNC_KEY = "Enter the sync key shown on your first device.";
 export const BAD_SYNC_KEY = "That is not a valid sync key.";
 /** The service's own words, so a join refused here or there reads the same. */
 export const UNKNOWN_SYNC_KEY = "This sync key is not known to the server.";
+/** A run that failed on a fault of the app rather than of the sync; what it was goes to the console. */
+export const UNEXPECTED_FAILURE = msg(
+  "Sync stopped on an unexpected error. It will try again at the next sync.",
+);
 /** The service's words for a key replaced by "Change sync key", and for a missing token. */
 export const KEY_CHANGED = "This business has a new sync key. Enter it on this device to keep syncing.";
 export const TOKEN_REQUIRED = "Enter the sync password on this device again to keep syncing.";
@@ -79,6 +86,8 @@ interface Session {
 
 export class SyncService implements StoreSyncService {
   readonly #store: AppStore;
+  /** The data itself: pulled items are applied to it, and this device's numbering kept in it. */
+  readonly #internals: StoreInternals;
   readonly #secure: SecureSettings;
   readonly #defaultBaseUrl: string;
   readonly #client: SyncClient;
@@ -95,6 +104,7 @@ export class SyncService implements StoreSyncService {
 
   constructor(store: AppStore, options: SyncServiceOptions) {
     this.#store = store;
+    this.#internals = storeInternals(store);
     this.#secure = options.secureSettings ?? new SecureSettings(store.platform.keyStore);
     this.#defaultBaseUrl = options.baseUrl;
     this.#client = new SyncClient(store.platform.http, store.platform.clock, options.requestTimeoutMs);
@@ -262,7 +272,7 @@ export class SyncService implements StoreSyncService {
       await reserveForRecords(
         {
           definition: store.definition,
-          data: () => store.data,
+          data: () => this.#internals.data(),
           keys: session.keys,
           verifier,
           send: (operation, body) => this.#request(operation, body, this.#syncKey, deviceId, session.keys),
@@ -285,6 +295,14 @@ export class SyncService implements StoreSyncService {
     const write = this.#stateWrites.then(() => this.#stateFile.save(syncStateJson(this.#state)));
     this.#stateWrites = write.catch(() => {});
     return write;
+  }
+
+  /** A run ended on an error that is not the sync's own: the section says so until a run completes. */
+  recordFailure(error: unknown): void {
+    if (error instanceof SyncError) return;
+    this.#state.error = UNEXPECTED_FAILURE;
+    // Shown from memory even when the state cannot be written.
+    this.saveState().catch((failure: unknown) => console.error(failure));
   }
 
   // ── turning on and off ───────────────────────────────────────────────────
@@ -389,7 +407,7 @@ export class SyncService implements StoreSyncService {
   async #openBusiness(
     password: string,
     key: string,
-    state: Answer,
+    state: Answer<"state">,
     progress: TurnOnOptions["progress"],
     again = true,
   ): Promise<{ keys: SyncKeys; verifier: string }> {
@@ -528,16 +546,16 @@ export class SyncService implements StoreSyncService {
   async #joinNumbering(sameBusiness: boolean, ctx: Parameters<typeof reserveDeviceCode>[0]): Promise<void> {
     if (sameBusiness && this.#store.data.numbering.code !== undefined) return;
     const place = await reserveDeviceCode(ctx);
-    const data = this.#store.data;
+    const data = this.#internals.data();
     const before = data.numberingCopy();
-    data.changeNumbering((numbering) => {
+    const join = (numbering: DeviceNumbering) => {
       numbering.clear();
       if (place === undefined) return;
       numbering.setCode(deviceCode(place));
       numbering.alone = place === 1;
-    });
+    };
     try {
-      await this.#store.save();
+      await this.#internals.change((data) => data.changeNumbering(join), "user");
     } catch (error) {
       data.changeNumbering((numbering) => numbering.copyFrom(before));
       throw error;
@@ -563,8 +581,9 @@ export class SyncService implements StoreSyncService {
     await this.#switchOff();
     // Numbering alone again, exactly as on a device that never synced. A save that fails leaves
     // the change marked and says so in the store's banner.
-    this.#store.data.leaveSharedNumbering();
-    await this.#store.save().catch(() => {});
+    await this.#internals
+      .change((data) => data.leaveSharedNumbering(), "user")
+      .catch((error: unknown) => this.#store.reportFailure("save", error));
   }
 
   // A run in progress notices the session has gone and stops before its next request.
@@ -612,34 +631,29 @@ export class SyncService implements StoreSyncService {
     const store = this.#store;
     return runSync({
       definition: store.definition,
-      data: () => store.data,
+      data: () => this.#internals.data(),
       keys: session.keys,
       state,
       alive: () => this.#session === session && this.#turningOn === 0,
       send: (operation, body) => this.#request(operation, body, key, deviceId, session.keys),
       now: () => store.platform.clock.now(),
-      saveData: () => store.saveFromSync(),
+      saveData: () => this.#internals.save("remote"),
       saveState: () => this.saveState(),
       passwordChanged: () => this.#passwordChanged(),
     });
   }
 
   /** `keys`: the keys whose token proves the password; none before a device has them. */
-  async #request(
-    operation: SyncOperation,
-    body: object,
+  async #request<O extends SyncOperation>(
+    operation: O,
+    body: RequestBody<O>,
     syncKey: string | undefined,
     deviceId?: string,
     keys?: SyncKeys,
-  ): Promise<Answer> {
+  ): Promise<Answer<O>> {
     const device_id = deviceId ?? (await this.#secure.deviceId());
-    return this.#client.send(
-      this.serverAddress(),
-      operation,
-      { device_id, app: this.#store.definition.id, ...body },
-      syncKey,
-      keys?.token(),
-    );
+    const request = { device_id, app: this.#store.definition.id, ...body } as SyncRequests[O];
+    return this.#client.send(this.serverAddress(), operation, request, syncKey, keys?.token());
   }
 }
 

@@ -6,6 +6,7 @@ import { createMemoryPlatform } from "../platform/memory/index.ts";
 import { appDefinition, collectionDef, fieldDef } from "../schema/factories.ts";
 import type { AppDefinition } from "../schema/types.ts";
 import { AppStore } from "../store/AppStore.ts";
+import { storeInternals } from "../store/storeInternals.ts";
 import { tinyApp } from "../testing/tinyApp.ts";
 import { deviceCode, MAX_IN_HAND, MIN_IN_HAND, toReserve, wantedInHand } from "./numberBlocks.ts";
 import { createSyncService, type SyncService } from "./SyncService.ts";
@@ -79,7 +80,9 @@ describe("a service's answer to a reservation", () => {
   ])("keeps nothing of %s", async (_, lie) => {
     const { service, store } = await device();
     expect(store.data.counters.get("orders")).toBe(20n);
-    store.data.changeNumbering((n) => n.share("orders").blocks.splice(0));
+    storeInternals(store)
+      .data()
+      .changeNumbering((n) => n.share("orders").blocks.splice(0));
     service.intercept = (request) => {
       if (request.operation !== "reserve") return undefined;
       const asked = request.body.counters as Array<{ n: string }>;
@@ -106,7 +109,9 @@ describe("a service's answer to a reservation", () => {
 
   it("a reservation that fails ends the run with its message, after the records went out", async () => {
     const { service, store, sync } = await device();
-    store.data.changeNumbering((n) => n.share("orders").blocks.splice(0));
+    storeInternals(store)
+      .data()
+      .changeNumbering((n) => n.share("orders").blocks.splice(0));
     await store.saveRecord(store.newRecord("shops", new Map([["name", "Pushed anyway"]])));
     service.intercept = (request) =>
       request.operation === "reserve"

@@ -7,7 +7,7 @@
 import type { AppDefinition } from "../schema/types.ts";
 import type { DeviceNumbering } from "../store/numbering.ts";
 import type { StoreData, StoreView } from "../store/StoreData.ts";
-import type { Answer } from "./SyncClient.ts";
+import type { Answer, RequestBody } from "./SyncClient.ts";
 import { SyncError } from "./SyncError.ts";
 import type { SyncKeys } from "./SyncKeys.ts";
 import { type CounterCarry, type CounterRequest, MAX_RESERVE_COUNTERS, MAX_RESERVE_TAKE } from "./wire.ts";
@@ -77,7 +77,7 @@ export interface NumbersContext {
   keys: SyncKeys;
   /** The verifier this device accepted. */
   verifier: string;
-  send(operation: "reserve", body: object): Promise<Answer>;
+  send(operation: "reserve", body: RequestBody<"reserve">): Promise<Answer<"reserve">>;
   now(): number;
   /** False once sync was turned off or on anew: nothing the answer gives is kept then. */
   alive(): boolean;
@@ -124,7 +124,7 @@ export async function reserveDeviceCode(
   ctx: Pick<NumbersContext, "keys" | "verifier" | "send">,
 ): Promise<number | undefined> {
   const hash = await counterHash(ctx.keys, DEVICE_COUNTER);
-  let answer: Answer;
+  let answer: Answer<"reserve">;
   try {
     answer = await ctx.send("reserve", { v: ctx.verifier, counters: [{ n: hash, floor: 0, take: 1 }] });
   } catch (error) {
@@ -183,7 +183,7 @@ async function reserveSome(
 ): Promise<Reserved | Exclude<Outcome, "done">> {
   const hashes = await Promise.all(wanted.map((w) => counterHash(ctx.keys, w.name)));
   const body: CounterRequest[] = wanted.map((w, i) => ({ n: hashes[i]!, floor: w.floor, take: w.take }));
-  let answer: Answer;
+  let answer: Answer<"reserve">;
   try {
     answer = await ctx.send("reserve", { v: ctx.verifier, counters: body });
   } catch (error) {

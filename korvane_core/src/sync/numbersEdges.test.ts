@@ -4,6 +4,7 @@ import { engines } from "@korvane/sync-server/src/testing/harness.ts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { backupText, restoreFromBytes } from "../exchange/backup.ts";
 import type { MemoryPlatform } from "../platform/memory/index.ts";
+import { storeInternals } from "../store/storeInternals.ts";
 import { tinyApp } from "../testing/tinyApp.ts";
 import { DAYS_IN_HAND } from "./numberBlocks.ts";
 import { PASSWORD_CHANGED } from "./syncRun.ts";
@@ -219,10 +220,12 @@ describe.each(engines)("numbers at the edges on $name", (engine) => {
   it("a new password set between another device's pull and its reservation reserves nothing for it", async () => {
     const [a, b] = await startBusiness(service, tinyApp, 2, PASSWORD);
     // B wants numbers: it has used up what it holds.
-    b!.store.data.changeNumbering((n) => {
-      const blocks = n.share("orders").blocks;
-      blocks.splice(0, blocks.length);
-    });
+    storeInternals(b!.store)
+      .data()
+      .changeNumbering((n) => {
+        const blocks = n.share("orders").blocks;
+        blocks.splice(0, blocks.length);
+      });
     let reset: Promise<void> | undefined;
     service.before = async (operation) => {
       if (operation !== "reserve" || reset) return;

@@ -36,15 +36,16 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
 /** The device's runs: the first pushes every item, a joining device's first pulls them all. */
 async function throughDevices(url: string): Promise<{ pushMs: number; pullMs: number; blobChars: number }> {
   const a = await device(url);
-  for (let i = 0; i < ITEMS - 2; i++) {
-    a.store.data.createRecord("shops", [
-      ["name", `Shop number ${i} on the long market road`],
-      ["open", i % 3 === 0],
-      ["credit", 2500.5 + i],
-      ["route", `R-${i % 40}`],
-    ]);
-  }
-  await a.store.save();
+  await a.store.change((data) => {
+    for (let i = 0; i < ITEMS - 2; i++) {
+      data.createRecord("shops", [
+        ["name", `Shop number ${i} on the long market road`],
+        ["open", i % 3 === 0],
+        ["credit", 2500.5 + i],
+        ["route", `R-${i % 40}`],
+      ]);
+    }
+  });
   // Turned on without its first run, so that run can be timed alone.
   await a.sync.turnOn(PASSWORD, { mode: "first" });
   a.platform.clock.set(Date.now());

@@ -33,15 +33,16 @@ async function storeWithItems() {
     syncService: (s) => createSyncService(s, { baseUrl: "https://sync.example/" }),
   });
   await store.start();
-  for (let i = 0; i < ITEMS - 2; i++) {
-    store.data.createRecord("shops", [
-      ["name", `Shop number ${i} on the long market road`],
-      ["open", i % 3 === 0],
-      ["credit", 2500.5 + i],
-      ["route", `R-${i % 40}`],
-    ]);
-  }
-  await store.save();
+  await store.change((data) => {
+    for (let i = 0; i < ITEMS - 2; i++) {
+      data.createRecord("shops", [
+        ["name", `Shop number ${i} on the long market road`],
+        ["open", i % 3 === 0],
+        ["credit", 2500.5 + i],
+        ["route", `R-${i % 40}`],
+      ]);
+    }
+  });
   return { store, platform, service };
 }
 

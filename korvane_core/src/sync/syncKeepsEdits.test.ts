@@ -195,13 +195,13 @@ describe.each(engines)("edits that sync keeps, on $name", (engine) => {
   describe("a device that dies in the middle of a push", () => {
     it("does not push again what the service took before it died, over another device's change", async () => {
       const [a, b] = await business(2);
-      for (let i = 0; i < 300; i++) a!.store.data.createRecord("shops", [["name", `Shop ${i}`]]);
-      await a!.store.save();
+      await a!.store.change((data) => {
+        for (let i = 0; i < 300; i++) data.createRecord("shops", [["name", `Shop ${i}`]]);
+      });
       await sync(a!, b!);
-      for (const shop of a!.store.data.records("shops")) {
-        a!.store.data.update(shop, [["credit", 10n]]);
-      }
-      await a!.store.save();
+      await a!.store.change((data) => {
+        for (const shop of data.records("shops")) data.update(shop, [["credit", 10n]]);
+      });
       // The first batch is answered; the second never is, and A's process dies waiting.
       let pushes = 0;
       let release!: () => void;

@@ -8,7 +8,7 @@ import type { StoreData } from "../store/StoreData.ts";
 import { base64Bytes } from "./base64.ts";
 import { topUpNumbers } from "./numberBlocks.ts";
 import { nextRevision, observeRevision } from "./revisionClock.ts";
-import type { Answer } from "./SyncClient.ts";
+import type { Send } from "./SyncClient.ts";
 import { SyncError } from "./SyncError.ts";
 import { fingerprint, type SyncKeys } from "./SyncKeys.ts";
 import { applyItem, COUNTERS_ITEM, itemText, startingCopy } from "./storeItems.ts";
@@ -21,7 +21,6 @@ import {
   MAX_PUSH_ITEMS,
   MAX_REVISION_AHEAD_MS,
   type SyncItem,
-  type SyncOperation,
 } from "./wire.ts";
 
 export const PASSWORD_CHANGED =
@@ -48,7 +47,7 @@ export interface RunContext {
   /** False once sync was turned off or on anew: the run must then stop touching anything. */
   alive(): boolean;
   /** Sends one request with the common fields added. */
-  send(operation: SyncOperation, body: object): Promise<Answer>;
+  send: Send;
   /** This device's clock, milliseconds since the epoch. */
   now(): number;
   /** Writes the documents that are not written yet, without scheduling another run. */

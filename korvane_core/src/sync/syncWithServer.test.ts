@@ -2,6 +2,7 @@ import { engines } from "@korvane/sync-server/src/testing/harness.ts";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { appDefinition, collectionDef, fieldDef } from "../schema/factories.ts";
 import { RecordDraft } from "../store/Record.ts";
+import { storeInternals } from "../store/storeInternals.ts";
 import { tinyApp } from "../testing/tinyApp.ts";
 import { NO_CONNECTION } from "./SyncClient.ts";
 import { PASSWORD_CHANGED } from "./syncRun.ts";
@@ -126,8 +127,9 @@ describe.each(engines)("devices syncing through the real service on $name", (eng
 
     it("pushes 151 items in two batches and the other device gets them all", async () => {
       const [a, b] = await business(2);
-      for (let i = 0; i < 151; i++) a!.store.data.createRecord("shops", [["name", `Shop ${i}`]]);
-      await a!.store.save();
+      await a!.store.change((data) => {
+        for (let i = 0; i < 151; i++) data.createRecord("shops", [["name", `Shop ${i}`]]);
+      });
       service.seen.length = 0;
       await sync(a!);
       expect(service.seen.filter((op) => op === "push")).toHaveLength(2);
@@ -138,11 +140,11 @@ describe.each(engines)("devices syncing through the real service on $name", (eng
     it("counters only grow, and numbers reserved after them start above them", async () => {
       const [a, b, c] = await business(3);
       // Above the numbers reserved at the first runs, as devices of an earlier version leave them.
-      a!.store.data.setCounter("orders", 112n);
-      b!.store.data.setCounter("orders", 115n);
-      c!.store.data.setCounter("orders", 109n);
-      c!.store.data.setCounter("collections", 103n);
-      for (const d of [a!, b!, c!]) await d.store.save();
+      storeInternals(a!.store).data().setCounter("orders", 112n);
+      storeInternals(b!.store).data().setCounter("orders", 115n);
+      storeInternals(c!.store).data().setCounter("orders", 109n);
+      storeInternals(c!.store).data().setCounter("collections", 103n);
+      for (const d of [a!, b!, c!]) await storeInternals(d.store).save("user");
       await sync(a!, b!, c!, a!, b!, c!);
       for (const d of [a!, b!, c!]) {
         expect(Object.fromEntries(d.store.data.counters)).toEqual({ orders: 115n, collections: 103n });

@@ -4,8 +4,9 @@
 
 import { hasRightToLeft } from "../l10n/bidi.ts";
 import { tr } from "../l10n/hook.ts";
-import type { FieldDef } from "../schema/types.ts";
+import type { FieldDef } from "../schema/FieldDef.ts";
 import { type StoredValue, valueDate, valueNumber, valueText } from "../store/Record.ts";
+import type { EngineSettingKey, SettingsView } from "../store/settingKeys.ts";
 import { LocalDate } from "./LocalDate.ts";
 import { moneyDecimals, shownMoney } from "./money.ts";
 import { DEFAULT_FORMAT, groupDigits, type NumberFormat, numberFormatOf } from "./numberFormat.ts";
@@ -84,7 +85,7 @@ export function percentText(value: number | bigint, format: NumberFormat = DEFAU
 }
 
 /** A `number` field labelled like "Year of opening" holding 1900 to 2200 shows as 2024, not 2,024. */
-export function isYearLike(field: FieldDef, value: number | bigint): boolean {
+function isYearLike(field: FieldDef, value: number | bigint): boolean {
   return field.type === "number" && /year/i.test(field.label) && value >= 1900 && value <= 2200;
 }
 
@@ -234,7 +235,7 @@ export class ValueFormatter {
  * "numberformat" setting says, the English way when it is absent.
  */
 export function formatterFromSettings(
-  settings: ReadonlyMap<string, StoredValue>,
+  settings: SettingsView<EngineSettingKey>,
   appCurrency: string,
 ): ValueFormatter {
   const currency = settings.get("currency");

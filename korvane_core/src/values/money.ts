@@ -2,7 +2,7 @@
 // an app computes is brought to it before it is summed, compared or written, and what the user
 // sees is that amount at the business's decimals: so a shown balance is what the balance counts.
 
-import type { StoredValue } from "../store/Record.ts";
+import type { EngineSettingKey, SettingsView } from "../store/settingKeys.ts";
 
 /** Minor units in one unit of the currency. */
 export const MINOR_PER_UNIT = 100;
@@ -45,7 +45,7 @@ export function shownMoney(amount: number, decimals: 0 | 2): number {
 }
 
 /** The money decimals of a business's settings: 2 only when "decimals" is the number 2, else 0. */
-export function moneyDecimals(settings: ReadonlyMap<string, StoredValue>): 0 | 2 {
+export function moneyDecimals(settings: SettingsView<EngineSettingKey>): 0 | 2 {
   const decimals = settings.get("decimals");
   return decimals === 2n || decimals === 2 ? 2 : 0;
 }

@@ -4,6 +4,7 @@
 // of the business, so its screens, papers and exports all agree.
 
 import { type StoredValue, valueText } from "../store/Record.ts";
+import type { EngineSettingKey } from "../store/settingKeys.ts";
 import type { DecimalMark } from "./parse.ts";
 
 /** The offered forms, each named by how it writes a thousand and a quarter. */
@@ -14,7 +15,7 @@ export type NumberFormatName = (typeof NUMBER_FORMATS)[number];
 export const DEFAULT_NUMBER_FORMAT: NumberFormatName = "1,234.50";
 
 /** The settings key of the business's number format. */
-export const NUMBER_FORMAT_KEY = "numberformat";
+export const NUMBER_FORMAT_KEY = "numberformat" satisfies EngineSettingKey;
 
 export interface NumberFormat {
   readonly name: NumberFormatName;

@@ -44,6 +44,7 @@ async function setUp(file?: { name: string; text: string | Uint8Array; size?: nu
       return undefined;
     },
     contains: () => false,
+    openRecord: async () => undefined,
   };
   const context = {
     store,

@@ -1,15 +1,14 @@
 // Adds "Import from CSV or Excel" to every list's "More" menu: pick a file, read it in a worker,
 // import its rows in slices with a progress dialog, then report in a snack bar.
 
-import { ImportError } from "@korvane/core/exchange/ImportError.ts";
 import type { ImportTable } from "@korvane/core/exchange/ImportTable.ts";
 import { importFile, importSummary, type RepeatAnswer } from "@korvane/core/exchange/importRecords.ts";
 import type { SheetWanted } from "@korvane/core/exchange/workbookRows.ts";
-import { msg, type TranslationValues, tr } from "@korvane/core/l10n/hook.ts";
-import { UserError } from "@korvane/core/store/UserError.ts";
+import { msg, tr } from "@korvane/core/l10n/hook.ts";
 import FileUploadOutlined from "@mui/icons-material/FileUploadOutlined";
 import { createElement, type ReactNode } from "react";
 import { registerIcon } from "../icons.tsx";
+import { failureMessage } from "../navigation/failures.tsx";
 import { type ListMenuContext, registerListMenuEntry } from "../registry.ts";
 import { ImportProgress, yieldToPage } from "./ImportProgress.ts";
 import { ImportProgressDialog } from "./ImportProgressDialog.tsx";
@@ -66,20 +65,15 @@ export async function runImport(context: ListMenuContext, options: ImportRunOpti
     // The summary is translated already; looked up again it matches no English text and stays.
     if (result !== undefined) showMessage(importSummary(result, collection, store.definition));
   } catch (error) {
-    showMessage(...importFailure(error));
+    showMessage(...failureMessage(error, IMPORT_STOPPED));
   } finally {
     clearTimeout(timer);
     progress.finish();
   }
 }
 
-/** Every failure of an import reaches the user: the file's own message, or what stopped it. */
-export function importFailure(error: unknown): [string, TranslationValues?] {
-  if (error instanceof ImportError) return [error.message];
-  if (error instanceof UserError) return [error.template, error.values];
-  const reason = error instanceof Error ? error.message : String(error);
-  return [msg("The import did not finish: {reason}"), { reason: tr(reason) }];
-}
+/** What an import that stopped on something unforeseen says; the file's own refusals say theirs. */
+const IMPORT_STOPPED = msg("The import did not finish: {reason}");
 
 export function registerImport(): void {
   registerIcon("upload", FileUploadOutlined);

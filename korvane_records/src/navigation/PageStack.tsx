@@ -26,7 +26,12 @@ export interface PageNavigator {
   push<T>(render: () => ReactNode, kind?: PageKind): Promise<T | undefined>;
   /** True while the page with that id is in the stack. */
   contains(id: number): boolean;
+  /** Shows a stored record's page above the others. */
+  openRecord(collectionKey: string, id: string): Promise<unknown>;
 }
+
+/** Draws a stored record's page; the app root gives the stack the one it uses. */
+export type RecordPageRenderer = (collectionKey: string, id: string) => ReactNode;
 
 interface Entry {
   readonly id: number;
@@ -102,7 +107,7 @@ function markOf(state: unknown): HistoryMark {
   };
 }
 
-export function PageStack({ children }: { children: ReactNode }) {
+export function PageStack({ children, recordPage }: { children: ReactNode; recordPage: RecordPageRenderer }) {
   const [entries, setEntries] = useState<readonly Entry[]>([]);
   const [homeIndex, setHomeIndex] = useState(0);
   const [asking, setAsking] = useState<{ id: number } | undefined>();
@@ -227,8 +232,11 @@ export function PageStack({ children }: { children: ReactNode }) {
         });
       },
       contains: (id) => live.current.some((e) => e.id === id),
+      openRecord(collectionKey: string, id: string) {
+        return this.push(() => recordPage(collectionKey, id));
+      },
     }),
-    [update, whenSettled],
+    [update, whenSettled, recordPage],
   );
 
   const home = useMemo<HomeSelection>(

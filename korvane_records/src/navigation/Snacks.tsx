@@ -1,8 +1,7 @@
 // Short messages at the bottom of the screen, 4 seconds each; a new one replaces the current one.
 
 import Snackbar from "@mui/material/Snackbar";
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from "react";
-import { reportUncaught } from "./failures.tsx";
+import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from "react";
 
 export const SNACK_MS = 4_000;
 
@@ -19,7 +18,6 @@ export function SnackHost({ children }: { children: ReactNode }) {
   const [snack, setSnack] = useState<{ key: number; text: string } | undefined>();
   const show = useCallback<ShowSnack>((text) => setSnack((s) => ({ key: (s?.key ?? 0) + 1, text })), []);
   const value = useMemo(() => show, [show]);
-  useEffect(() => reportUncaught(show), [show]);
   return (
     <SnackContext.Provider value={value}>
       {children}

@@ -2,23 +2,34 @@
 // the work was started (a form's banner, a snack bar). Errors nobody caught reach a snack bar too.
 
 import { ImportError } from "@korvane/core/exchange/ImportError.ts";
-import { msg, tr } from "@korvane/core/l10n/hook.ts";
+import { msg, type TranslationValues, tr } from "@korvane/core/l10n/hook.ts";
 import { UserError } from "@korvane/core/store/UserError.ts";
 import { SyncError } from "@korvane/core/sync/SyncError.ts";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import { Component, type ErrorInfo, type ReactNode } from "react";
+import { Component, type ErrorInfo, type ReactNode, useEffect } from "react";
 import { Notice } from "../records/Notice.tsx";
 import { type ShowSnack, useSnack } from "./Snacks.tsx";
 
 export const SOMETHING_WENT_WRONG = msg("Something went wrong: {reason}");
 
+/**
+ * The message of any failure as an English text and its values, for `tr`: a refusal's own
+ * message, or for one nobody foresaw `unexpected` (a text with "{reason}") with its message.
+ */
+export function failureMessage(
+  error: unknown,
+  unexpected: string = SOMETHING_WENT_WRONG,
+): [string, TranslationValues?] {
+  if (error instanceof UserError) return [error.template, error.values];
+  if (error instanceof ImportError || error instanceof SyncError) return [error.message];
+  const reason = error instanceof Error ? error.message || error.name : String(error);
+  return [unexpected, { reason: tr(reason) }];
+}
+
 /** The message of any failure, translated. */
 export function failureText(error: unknown): string {
-  if (error instanceof UserError) return tr(error.template, error.values);
-  if (error instanceof ImportError || error instanceof SyncError) return tr(error.message);
-  const reason = error instanceof Error ? error.message || error.name : String(error);
-  return tr(SOMETHING_WENT_WRONG, { reason });
+  return tr(...failureMessage(error));
 }
 
 /** Shows a failure in a snack bar. */
@@ -40,7 +51,7 @@ export function useReported(): (work: () => Promise<unknown>) => () => Promise<v
 }
 
 /** Errors of promises and handlers nobody awaited or caught: shown, not only logged. */
-export function reportUncaught(show: ShowSnack): () => void {
+function reportUncaught(show: ShowSnack): () => void {
   const onRejection = (event: PromiseRejectionEvent) => show(failureText(event.reason));
   const onError = (event: ErrorEvent) => show(failureText(event.error ?? event.message));
   window.addEventListener("unhandledrejection", onRejection);
@@ -49,6 +60,13 @@ export function reportUncaught(show: ShowSnack): () => void {
     window.removeEventListener("unhandledrejection", onRejection);
     window.removeEventListener("error", onError);
   };
+}
+
+/** Placed inside the snack host: from then on nothing that fails goes unseen. */
+export function UncaughtFailures(): null {
+  const show = useSnack();
+  useEffect(() => reportUncaught(show), [show]);
+  return null;
 }
 
 interface BoundaryProps {

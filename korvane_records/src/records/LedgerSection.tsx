@@ -16,17 +16,13 @@ import { useStore, useTr } from "../hooks.ts";
 import { Isolated } from "../Isolated.tsx";
 import { PageBar } from "../navigation/PageBar.tsx";
 import { useNavigator, usePage } from "../navigation/PageStack.tsx";
-import { openRecordPage } from "./RecordPage.tsx";
 import { VirtualList } from "./VirtualList.tsx";
 
 /** Entries the page shows; the rest are one tap away. */
 export const LEDGER_ROWS = 10;
 
 /** The entries the page shows and the balance before them (the opening one when all are shown). */
-export function ledgerTail(
-  ledger: Ledger,
-  rows = LEDGER_ROWS,
-): { before: number; shown: readonly LedgerEntry[] } {
+function ledgerTail(ledger: Ledger, rows = LEDGER_ROWS): { before: number; shown: readonly LedgerEntry[] } {
   if (ledger.entries.length <= rows) return { before: ledger.opening, shown: ledger.entries };
   const shown = ledger.entries.slice(-rows);
   const first = shown[0]!;
@@ -132,7 +128,7 @@ function EntryLine({ store, entry, item = true }: { store: AppStore; entry: Ledg
   return (
     <Box role={item ? "listitem" : undefined} sx={{ borderBottom: 1, borderColor: "divider" }}>
       <ListItemButton
-        onClick={() => void openRecordPage(navigator, store, entry.record.collection, entry.record.id)}
+        onClick={() => void navigator.openRecord(entry.record.collection, entry.record.id)}
         sx={{ px: 2, py: 1 }}
       >
         <LineLayout

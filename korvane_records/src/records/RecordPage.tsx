@@ -30,7 +30,7 @@ import { Isolated } from "../Isolated.tsx";
 import { AppIcon } from "../icons.tsx";
 import { useFailure } from "../navigation/failures.tsx";
 import { PageBar } from "../navigation/PageBar.tsx";
-import { type PageHandle, type PageNavigator, useNavigator, usePage } from "../navigation/PageStack.tsx";
+import { type PageHandle, useNavigator, usePage } from "../navigation/PageStack.tsx";
 import { useSnack } from "../navigation/Snacks.tsx";
 import { WholeTitle } from "../navigation/WholeTitle.tsx";
 import { RAIL_WIDTH } from "../shell/layout.ts";
@@ -44,10 +44,6 @@ import { EmptyState } from "./EmptyState.tsx";
 import { LedgerSection } from "./LedgerSection.tsx";
 import { callAskValues, openRecordForm } from "./openRecordForm.tsx";
 import { RecordSection, recordSections } from "./RecordSections.tsx";
-
-export function openRecordPage(navigator: PageNavigator, store: AppStore, collectionKey: string, id: string) {
-  return navigator.push(() => <RecordPage store={store} collectionKey={collectionKey} id={id} />);
-}
 
 /** Renders the document and hands it to the platform's print service. */
 export async function printContent(store: AppStore, content: DocumentContent): Promise<void> {
@@ -136,7 +132,7 @@ function RecordPageBody({
     },
     print: (content) => printContent(store, content),
     isShown: () => page.isShown(),
-    openRecord: (target) => void openRecordPage(navigator, store, target.collection, target.id),
+    openRecord: (target) => void navigator.openRecord(target.collection, target.id),
   });
 
   // On a phone the buttons stay in a bar at the bottom, so they are reachable without scrolling.

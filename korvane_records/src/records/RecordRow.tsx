@@ -16,7 +16,6 @@ import { AppIcon } from "../icons.tsx";
 import { useNavigator } from "../navigation/PageStack.tsx";
 import { BadgePill } from "./BadgePill.tsx";
 import { computedText } from "./computedText.ts";
-import { openRecordPage } from "./RecordPage.tsx";
 
 export interface SubtitlePart {
   readonly key: string;
@@ -161,7 +160,7 @@ const RowBody = memo(
     return (
       <ListItemButton
         divider={divider}
-        onClick={() => void openRecordPage(navigator, store, collection, id)}
+        onClick={() => void navigator.openRecord(collection, id)}
         sx={{ gap: 2, py: 1.25, alignItems: "center" }}
       >
         <Avatar sx={{ width: 36, height: 36, bgcolor: "action.selected", color: "primary.main" }}>

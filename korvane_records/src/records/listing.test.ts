@@ -12,29 +12,31 @@ let store: AppStore;
 
 beforeEach(async () => {
   store = await listStore();
-  const ali = store.createRecord("shops", [["name", "Ali Traders"]]);
-  const bano = store.createRecord("shops", [["name", "Bano Store"]]);
-  store.createRecord(
-    "orders",
-    [
-      ["shop", ali.id],
-      ["date", "2025-03-07"],
-      ["status", "Booked"],
-      ["total", 1500n],
-    ],
-    "SO-",
-  );
-  store.createRecord(
-    "orders",
-    [
-      ["shop", bano.id],
-      ["status", "Delivered"],
-      ["note", "Back door"],
-      ["total", 99.5],
-    ],
-    "SO-",
-  );
-  store.createRecord("orders", [["status", "booked"]], "SO-");
+  await store.change((data) => {
+    const ali = data.createRecord("shops", [["name", "Ali Traders"]]);
+    const bano = data.createRecord("shops", [["name", "Bano Store"]]);
+    data.createRecord(
+      "orders",
+      [
+        ["shop", ali.id],
+        ["date", "2025-03-07"],
+        ["status", "Booked"],
+        ["total", 1500n],
+      ],
+      "SO-",
+    );
+    data.createRecord(
+      "orders",
+      [
+        ["shop", bano.id],
+        ["status", "Delivered"],
+        ["note", "Back door"],
+        ["total", 99.5],
+      ],
+      "SO-",
+    );
+    data.createRecord("orders", [["status", "booked"]], "SO-");
+  });
 });
 
 const numbers = (filter: string, search: string) =>
@@ -58,10 +60,10 @@ describe("visible rows", () => {
     expect(numbers(filter, search)).toEqual(expected);
   });
 
-  it("keeps table order when the collection is not newest first, and finds a toggle's text", () => {
+  it("keeps table order when the collection is not newest first, and finds a toggle's text", async () => {
     const shops = store.collection("shops");
     const first = [...store.data.table("shops").values()][0]!;
-    store.data.update(first, [["open", true]]);
+    await store.change((data) => data.update(first, [["open", true]]));
     expect(visibleRows(store, shops, "", "").map((r) => r.text("name"))).toEqual([
       "Ali Traders",
       "Bano Store",
@@ -85,14 +87,14 @@ describe("the search index", () => {
 
   afterEach(() => setTranslationHook(fillPlaceholders));
 
-  it("narrows what a text typed on finds, and starts again once the records change", () => {
+  it("narrows what a text typed on finds, and starts again once the records change", async () => {
     for (const search of ["s", "so", "so-", "so-0", "so-00", "so-000", "so-0002", "so-000"]) {
       expect(numbers("", search), search).toEqual(plain(search));
     }
     // Found SO-0002 for "so-0002"; a change since, then the same text typed on, finds the change.
     const [, second] = [...store.data.table("orders").values()];
     expect(numbers("", "so-0002 ")).toEqual([]);
-    store.data.update(second!, [["note", "so-0002 again"]]);
+    await store.change((data) => data.update(second!, [["note", "so-0002 again"]]));
     expect(numbers("", "so-0002 a")).toEqual(["SO-0002"]);
     expect(numbers("Booked", "so-0002 a")).toEqual([]);
   });
@@ -101,22 +103,24 @@ describe("the search index", () => {
     agrees();
     // A shop renamed: the orders naming it are found by the new name only.
     const ali = [...store.data.table("shops").values()][0]!;
-    store.data.update(ali, [["name", "Kiran Mart"]]);
+    await store.change((data) => data.update(ali, [["name", "Kiran Mart"]]));
     agrees();
     expect(numbers("", "kiran")).toEqual(["SO-0001"]);
     // An order changed, one added, one whose shop is deleted.
     const [first, second] = [...store.data.table("orders").values()];
-    store.data.update(first!, [["status", "Delivered"]]);
-    store.createRecord(
-      "orders",
-      [
-        ["shop", ali.id],
-        ["status", "Booked"],
-        ["note", "Ali's cousin"],
-      ],
-      "SO-",
-    );
-    store.data.remove(store.data.get("shops", second!.text("shop"))!);
+    await store.change((data) => {
+      data.update(first!, [["status", "Delivered"]]);
+      data.createRecord(
+        "orders",
+        [
+          ["shop", ali.id],
+          ["status", "Booked"],
+          ["note", "Ali's cousin"],
+        ],
+        "SO-",
+      );
+      data.remove(data.get("shops", second!.text("shop"))!);
+    });
     agrees();
     // Another language: choices are found as they are shown.
     setTranslationHook((text, values) => fillPlaceholders(text === "Booked" ? "Reservado" : text, values));
@@ -135,7 +139,7 @@ describe("row subtitle", () => {
 
   it("shows a deleted shop's reference as nothing, not as its id", async () => {
     const first = [...store.data.table("orders").values()][0]!;
-    store.data.remove(store.data.get("shops", first.text("shop"))!);
+    await store.change((data) => data.remove(data.get("shops", first.text("shop"))!));
     expect(rowSubtitle(store, first)).toBe("07 Mar 2025 · Total: Rs 1,500");
   });
 });

@@ -8,7 +8,6 @@ import type { RecordDraft, StoredValue } from "@korvane/core/store/Record.ts";
 import { RecordFormScreen, type SaveCallback } from "../form/RecordFormScreen.tsx";
 import type { PageNavigator } from "../navigation/PageStack.tsx";
 import { ParentSummary } from "./ParentSummary.tsx";
-import { openRecordPage } from "./RecordPage.tsx";
 
 /** The stored record a new child is made for, when the record is one (an order for its line). */
 function parentOf(store: AppStore, record: RecordDraft) {
@@ -82,7 +81,7 @@ export async function openNewRecordForm(
   const saved = await openRecordForm(navigator, store, record);
   const collection = store.collection(record.collection);
   if (saved && collection.openNewRecord && store.data.get(collection.key, record.id)) {
-    void openRecordPage(navigator, store, collection.key, record.id);
+    void navigator.openRecord(collection.key, record.id);
   }
   return saved;
 }

@@ -30,7 +30,8 @@ export function SyncKeyPanel({ syncKey }: { syncKey: string | undefined }) {
     let current = true;
     QRCode.toDataURL(syncKey, { margin: 1, width: 176, errorCorrectionLevel: "M" })
       .then((url) => current && setQr(url))
-      .catch(() => {});
+      // The key is still shown as text; why its code is not goes to the console.
+      .catch((error: unknown) => console.error(error));
     return () => {
       current = false;
     };

@@ -16,8 +16,10 @@ import useMediaQuery from "@mui/material/useMediaQuery";
 import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import rtlPlugin from "stylis-plugin-rtl";
 import { LanguageContext, useStore, useTr } from "../hooks.ts";
-import { PageStack } from "../navigation/PageStack.tsx";
+import { UncaughtFailures } from "../navigation/failures.tsx";
+import { PageStack, type RecordPageRenderer } from "../navigation/PageStack.tsx";
 import { SnackHost } from "../navigation/Snacks.tsx";
+import { RecordPage } from "../records/RecordPage.tsx";
 import { createAppTheme } from "../theme.ts";
 import { HomeShell } from "./HomeShell.tsx";
 import { DamageNotice, OpenElsewhere } from "./StartNotices.tsx";
@@ -35,6 +37,10 @@ function emotionCache(direction: "ltr" | "rtl"): EmotionCache {
 
 export function AppRoot({ store, localizer }: { store: AppStore; localizer: Localizer }) {
   useStore(store);
+  const recordPage = useMemo<RecordPageRenderer>(
+    () => (collectionKey, id) => <RecordPage store={store} collectionKey={collectionKey} id={id} />,
+    [store],
+  );
   const language = useSyncExternalStore(localizer.subscribe, localizer.getSnapshot);
   const direction = localizer.current.rightToLeft ? "rtl" : "ltr";
   const dark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
@@ -54,10 +60,11 @@ export function AppRoot({ store, localizer }: { store: AppStore; localizer: Loca
         <CssBaseline />
         <LanguageContext.Provider value={language}>
           <SnackHost>
+            <UncaughtFailures />
             {store.ownership === "elsewhere" || store.ownership === "lost" ? (
               <OpenElsewhere store={store} />
             ) : store.loaded ? (
-              <PageStack>
+              <PageStack recordPage={recordPage}>
                 <HomeShell store={store} localizer={localizer} />
                 <DamageNotice store={store} />
               </PageStack>

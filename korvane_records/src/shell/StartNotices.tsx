@@ -119,7 +119,7 @@ export function UnsavedNotice({ store }: { store: AppStore }) {
       <BusyButton
         icon={<RefreshOutlined aria-hidden />}
         label={tr("Try again")}
-        run={reported(() => store.save())}
+        run={reported(() => store.saveUnsaved())}
       />
     </Box>
   );

@@ -51,26 +51,30 @@ async function business() {
   const platform = createMemoryPlatform({ now: NOW });
   const store = new AppStore(vantroveDefinition, platform);
   await store.load();
-  const data = store.data;
-  const shop = data.createRecord("shops", [
-    ["name", "City Mart"],
-    ["opening", 1250.0],
-  ]);
-  const tea = data.createRecord("products", [
-    ["name", "Tea"],
-    ["price", 50n],
-    ["cost", 40.0],
-    ["opening", 10n],
-  ]);
-  const order = data.createRecord(
-    "orders",
-    [
-      ["shop", shop.id],
-      ["status", "Booked"],
-    ],
-    "SO-",
+  const shop = await store.change((d) =>
+    d.createRecord("shops", [
+      ["name", "City Mart"],
+      ["opening", 1250.0],
+    ]),
   );
-  await store.save();
+  const tea = await store.change((d) =>
+    d.createRecord("products", [
+      ["name", "Tea"],
+      ["price", 50n],
+      ["cost", 40.0],
+      ["opening", 10n],
+    ]),
+  );
+  const order = await store.change((d) =>
+    d.createRecord(
+      "orders",
+      [
+        ["shop", shop.id],
+        ["status", "Booked"],
+      ],
+      "SO-",
+    ),
+  );
   return { platform, store, shop, tea, order };
 }
 
@@ -89,12 +93,14 @@ describe("Mark delivered", () => {
 
   it("delivers, dates and saves the order, then prints its invoice", async () => {
     const { platform, store, shop, tea, order } = await business();
-    store.data.createRecord("lines", [
-      ["order", order.id],
-      ["product", tea.id],
-      ["qty", 4n],
-      ["free", 1n],
-    ]);
+    await store.change((d) =>
+      d.createRecord("lines", [
+        ["order", order.id],
+        ["product", tea.id],
+        ["qty", 4n],
+        ["free", 1n],
+      ]),
+    );
     const { context, printed } = scriptedContext(store, order);
     await run(markDelivered, context);
     const saved = new TextDecoder().decode(platform.files.get("/support/vantrove/orders.json.json"));
@@ -109,47 +115,61 @@ describe("Mark delivered", () => {
   it("fixes each line's price as delivered, so a later price change leaves the paid shop at 0", async () => {
     const { store, order, ...made } = await business();
     const data = store.data;
-    const shop = data.update(made.shop, [["opening", 0n]]);
-    const tea = data.createRecord("products", [
-      ["name", "Tea 950 g"],
-      ["price", 17900n],
-    ]);
-    const biscuits = data.createRecord("products", [
-      ["name", "Biscuits"],
-      ["price", 2650n],
-    ]);
-    const teaLine = data.createRecord("lines", [
-      ["order", order.id],
-      ["product", tea.id],
-      ["qty", 3n],
-      ["rate", null],
-    ]);
-    const ownRate = data.createRecord("lines", [
-      ["order", order.id],
-      ["product", biscuits.id],
-      ["qty", 2n],
-      ["rate", 2500n],
-    ]);
-    const booked = data.createRecord("orders", [
-      ["shop", shop.id],
-      ["status", "Booked"],
-    ]);
-    data.createRecord("lines", [
-      ["order", booked.id],
-      ["product", tea.id],
-      ["qty", 1n],
-    ]);
+    const shop = await store.change((d) => d.update(made.shop, [["opening", 0n]]));
+    const tea = await store.change((d) =>
+      d.createRecord("products", [
+        ["name", "Tea 950 g"],
+        ["price", 17900n],
+      ]),
+    );
+    const biscuits = await store.change((d) =>
+      d.createRecord("products", [
+        ["name", "Biscuits"],
+        ["price", 2650n],
+      ]),
+    );
+    const teaLine = await store.change((d) =>
+      d.createRecord("lines", [
+        ["order", order.id],
+        ["product", tea.id],
+        ["qty", 3n],
+        ["rate", null],
+      ]),
+    );
+    const ownRate = await store.change((d) =>
+      d.createRecord("lines", [
+        ["order", order.id],
+        ["product", biscuits.id],
+        ["qty", 2n],
+        ["rate", 2500n],
+      ]),
+    );
+    const booked = await store.change((d) =>
+      d.createRecord("orders", [
+        ["shop", shop.id],
+        ["status", "Booked"],
+      ]),
+    );
+    await store.change((d) =>
+      d.createRecord("lines", [
+        ["order", booked.id],
+        ["product", tea.id],
+        ["qty", 1n],
+      ]),
+    );
     const { context, printed } = scriptedContext(store, order);
     await run(markDelivered, context);
     const rate = (line: Record) => data.get("lines", line.id)?.get("rate");
     expect([rate(teaLine), rate(ownRate)]).toEqual([17900, 2500n]);
     const paid = shopBalance(shop, data);
     expect(paid).toBe(3 * 17900 + 2 * 2500);
-    data.createRecord("collections", [
-      ["shop", shop.id],
-      ["amount", paid],
-    ]);
-    data.update(tea, [["price", 18500n]]);
+    await store.change((d) =>
+      d.createRecord("collections", [
+        ["shop", shop.id],
+        ["amount", paid],
+      ]),
+    );
+    await store.change((d) => d.update(tea, [["price", 18500n]]));
     expect(shopBalance(shop, data)).toBe(0);
     expect(orderTotal(order, data)).toBe(58700);
     expect(orderTotal(booked, data)).toBe(18500);
@@ -160,11 +180,13 @@ describe("Mark delivered", () => {
 
   it("prints nothing when the page was closed meanwhile", async () => {
     const { store, tea, order } = await business();
-    store.data.createRecord("lines", [
-      ["order", order.id],
-      ["product", tea.id],
-      ["qty", 1n],
-    ]);
+    await store.change((d) =>
+      d.createRecord("lines", [
+        ["order", order.id],
+        ["product", tea.id],
+        ["qty", 1n],
+      ]),
+    );
     const { context, printed } = scriptedContext(store, order, { shown: false });
     await run(markDelivered, context);
     expect(store.data.get("orders", order.id)?.text("status")).toBe("Delivered");
@@ -213,8 +235,8 @@ describe("Receive payment", () => {
     ["a shop in credit", -500n, undefined, undefined],
   ])("for %s proposes %s", async (_name, opening, decimals, proposed) => {
     const { store, ...made } = await business();
-    if (decimals !== undefined) store.data.setSetting("decimals", decimals);
-    const shop = store.data.update(made.shop, [["opening", opening]]);
+    if (decimals !== undefined) await store.change((d) => d.setSetting("decimals", decimals));
+    const shop = await store.change((d) => d.update(made.shop, [["opening", opening]]));
     const { context, asked } = scriptedContext(store, shop);
     await run(receivePayment, context);
     expect(asked[0]!.initial.get("amount")).toBe(proposed);
@@ -280,11 +302,13 @@ describe("New order from a shop on a route", () => {
     ["", ["shop", "date", "status", "discount", "number"]],
   ])("takes the route's salesman %j", async (salesman, keys) => {
     const { store, ...start } = await business();
-    const route = store.data.createRecord("routes", [
-      ["name", "Saddar"],
-      ["salesman", salesman],
-    ]);
-    const shop = store.data.update(start.shop, [["route", route.id]]);
+    const route = await store.change((d) =>
+      d.createRecord("routes", [
+        ["name", "Saddar"],
+        ["salesman", salesman],
+      ]),
+    );
+    const shop = await store.change((d) => d.update(start.shop, [["route", route.id]]));
     const { context } = scriptedContext(store, shop);
     await run(newOrder, context);
     const made = [...store.data.table("orders").values()].at(-1)!;
@@ -327,14 +351,15 @@ describe("credit control", () => {
   /** City Mart owes 1,250 against a limit of `limit`; the order is 4 × 50 = 200. */
   async function overLimit(limit: StoredValue, control?: string) {
     const { platform, store, shop, tea, order } = await business();
-    store.data.update(shop, [["limit", limit]]);
-    if (control !== undefined) store.data.setSetting("creditcontrol", control);
-    store.data.createRecord("lines", [
-      ["order", order.id],
-      ["product", tea.id],
-      ["qty", 4n],
-    ]);
-    await store.save();
+    await store.change((d) => d.update(shop, [["limit", limit]]));
+    if (control !== undefined) await store.change((d) => d.setSetting("creditcontrol", control));
+    await store.change((d) =>
+      d.createRecord("lines", [
+        ["order", order.id],
+        ["product", tea.id],
+        ["qty", 4n],
+      ]),
+    );
     return { platform, store, order };
   }
 
@@ -371,16 +396,18 @@ describe("credit control", () => {
   it("compares the amounts as the business shows them", async () => {
     // 1,250 + 150.4 is 1,400.40: over a limit of 1,400 at 2 decimals, 1,400 at none.
     const { store, shop, tea, order } = await business();
-    store.data.update(shop, [["limit", 1400n]]);
-    store.data.setSetting("creditcontrol", "Block");
-    store.data.createRecord("lines", [
-      ["order", order.id],
-      ["product", tea.id],
-      ["qty", 1n],
-      ["rate", 150.4],
-    ]);
+    await store.change((d) => d.update(shop, [["limit", 1400n]]));
+    await store.change((d) => d.setSetting("creditcontrol", "Block"));
+    await store.change((d) =>
+      d.createRecord("lines", [
+        ["order", order.id],
+        ["product", tea.id],
+        ["qty", 1n],
+        ["rate", 150.4],
+      ]),
+    );
     expect(deliveryOverLimit(order, store.data)).toBeUndefined();
-    store.data.setSetting("decimals", 2n);
+    await store.change((d) => d.setSetting("decimals", 2n));
     expect(deliveryOverLimit(order, store.data)).toEqual({ balance: 1250, limit: 1400, total: 150.4 });
   });
 });
@@ -388,67 +415,83 @@ describe("credit control", () => {
 describe("Repeat order", () => {
   async function withHistory() {
     const { platform, store, tea, order, ...made } = await business();
-    const data = store.data;
-    const oil = data.createRecord("products", [
-      ["name", "Oil"],
-      ["price", 30n],
-    ]);
-    const gone = data.createRecord("products", [
-      ["name", "Gone"],
-      ["price", 5n],
-    ]);
-    const route = data.createRecord("routes", [
-      ["name", "North"],
-      ["salesman", "Kamran"],
-    ]);
-    const shop = data.update(made.shop, [["route", route.id]]);
+    const oil = await store.change((d) =>
+      d.createRecord("products", [
+        ["name", "Oil"],
+        ["price", 30n],
+      ]),
+    );
+    const gone = await store.change((d) =>
+      d.createRecord("products", [
+        ["name", "Gone"],
+        ["price", 5n],
+      ]),
+    );
+    const route = await store.change((d) =>
+      d.createRecord("routes", [
+        ["name", "North"],
+        ["salesman", "Kamran"],
+      ]),
+    );
+    const shop = await store.change((d) => d.update(made.shop, [["route", route.id]]));
     // Last week's delivered order, at last week's prices; then a cancelled one of today.
-    const lastWeek = data.createRecord(
-      "orders",
-      [
-        ["shop", shop.id],
-        ["date", "2025-03-08"],
-        ["salesman", "Asif"],
-        ["discount", 5n],
-        ["status", "Delivered"],
-      ],
-      "SO-",
+    const lastWeek = await store.change((d) =>
+      d.createRecord(
+        "orders",
+        [
+          ["shop", shop.id],
+          ["date", "2025-03-08"],
+          ["salesman", "Asif"],
+          ["discount", 5n],
+          ["status", "Delivered"],
+        ],
+        "SO-",
+      ),
     );
-    data.createRecord("lines", [
-      ["order", lastWeek.id],
-      ["product", tea.id],
-      ["qty", 10n],
-      ["free", 1n],
-      ["rate", 45n],
-    ]);
-    data.createRecord("lines", [
-      ["order", lastWeek.id],
-      ["product", oil.id],
-      ["qty", 2.5],
-      ["free", 0n],
-      ["rate", 28n],
-    ]);
-    data.createRecord("lines", [
-      ["order", lastWeek.id],
-      ["product", gone.id],
-      ["qty", 1n],
-    ]);
-    data.remove(gone);
-    const cancelled = data.createRecord(
-      "orders",
-      [
-        ["shop", shop.id],
-        ["date", "2025-03-15"],
-        ["status", "Cancelled"],
-      ],
-      "SO-",
+    await store.change((d) =>
+      d.createRecord("lines", [
+        ["order", lastWeek.id],
+        ["product", tea.id],
+        ["qty", 10n],
+        ["free", 1n],
+        ["rate", 45n],
+      ]),
     );
-    data.createRecord("lines", [
-      ["order", cancelled.id],
-      ["product", oil.id],
-      ["qty", 99n],
-    ]);
-    await store.save();
+    await store.change((d) =>
+      d.createRecord("lines", [
+        ["order", lastWeek.id],
+        ["product", oil.id],
+        ["qty", 2.5],
+        ["free", 0n],
+        ["rate", 28n],
+      ]),
+    );
+    await store.change((d) =>
+      d.createRecord("lines", [
+        ["order", lastWeek.id],
+        ["product", gone.id],
+        ["qty", 1n],
+      ]),
+    );
+    await store.change((d) => d.remove(gone));
+    const cancelled = await store.change((d) =>
+      d.createRecord(
+        "orders",
+        [
+          ["shop", shop.id],
+          ["date", "2025-03-15"],
+          ["status", "Cancelled"],
+        ],
+        "SO-",
+      ),
+    );
+    await store.change((d) =>
+      d.createRecord("lines", [
+        ["order", cancelled.id],
+        ["product", oil.id],
+        ["qty", 99n],
+      ]),
+    );
     return { platform, store, shop, tea, oil, order, lastWeek };
   }
 
@@ -482,11 +525,13 @@ describe("Repeat order", () => {
 
   it("repeats the order whose page it is on, with the route's salesman when it names none", async () => {
     const { store, tea, order } = await withHistory();
-    store.data.createRecord("lines", [
-      ["order", order.id],
-      ["product", tea.id],
-      ["qty", 3n],
-    ]);
+    await store.change((d) =>
+      d.createRecord("lines", [
+        ["order", order.id],
+        ["product", tea.id],
+        ["qty", 3n],
+      ]),
+    );
     const { context, opened } = scriptedContext(store, order);
     await run(repeatOrder, context);
     expect(opened[0]?.text("salesman")).toBe("Kamran");

@@ -1,14 +1,14 @@
 // The record actions. They reach the screens only through the ActionContext: ask for values,
-// change records through the store, show a message, print while the page is still shown.
+// change records in one step through the store, show a message, print while the page is still shown.
 
 import { recordAction } from "@korvane/core/schema/factories.ts";
 import { rangeProblem } from "@korvane/core/schema/fieldRange.ts";
-import { collectionByKey } from "@korvane/core/schema/queries.ts";
 import type { ActionContext, AskedValues, FieldDef, RecordAction } from "@korvane/core/schema/types.ts";
 import { type AnyRecord, type StoredValue, valueNumber } from "@korvane/core/store/Record.ts";
 import { UserError } from "@korvane/core/store/UserError.ts";
 import type { NumberFormat } from "@korvane/core/values/numberFormat.ts";
 import { invoiceDocument, receiptDocument } from "./documents.ts";
+import { paymentShape, purchaseShape } from "./fields.ts";
 import {
   amountDue,
   dayOf,
@@ -20,22 +20,17 @@ import {
   orderLines,
   productOf,
 } from "./quantities.ts";
-import type { CollectionKey, Data, Order, Product, Shop, Vantrove, Writer } from "./schema.ts";
+import type { Data, Order, Product, Shop, Vantrove, Writer } from "./schema.ts";
 import { blocksOverLimit } from "./settings.ts";
 
-type Context = ActionContext<AnyRecord>;
+type Context = ActionContext<AnyRecord, Vantrove>;
 
 function todayText(context: Context): string {
   return context.store.data.today().toString();
 }
 
 /** The fields of a collection except its link to the page's record. */
-function fieldsWithout<C extends CollectionKey>(
-  context: Context,
-  collection: C,
-  link: Vantrove[C],
-): FieldDef<Vantrove[C]>[] {
-  const fields = collectionByKey(context.store.definition, collection).fields as FieldDef<Vantrove[C]>[];
+function fieldsWithout<K extends string>(fields: readonly FieldDef<K>[], link: NoInfer<K>): FieldDef<K>[] {
   return fields.filter((f) => f.key !== link);
 }
 
@@ -98,15 +93,16 @@ export const markDelivered: RecordAction<Order, Data> = recordAction({
   visibleWhen: (order) => isBooked(order),
   run: async (context) => {
     const { store, record } = context;
-    const data: Writer = store.data;
+    const data = store.data;
     if (orderLines(record, data).length === 0) throw new UserError("Add products to this order first.");
     refuseOverLimit(context, record, data);
-    fixRates(record, data);
-    const order = data.update(record, [
-      ["status", "Delivered"],
-      ["delivered", todayText(context)],
-    ]);
-    await store.save();
+    const order = await store.change((writer) => {
+      fixRates(record, writer);
+      return writer.update(record, [
+        ["status", "Delivered"],
+        ["delivered", todayText(context)],
+      ]);
+    });
     if (context.isShown()) await context.print(invoiceDocument.build(order, data));
   },
 });
@@ -116,18 +112,19 @@ export const receivePayment: RecordAction<Shop, Data> = recordAction({
   icon: "payments",
   run: async (context) => {
     const { store, record: shop } = context;
-    const data: Writer = store.data;
+    const data = store.data;
     // The balance as the shop sees it, and only when it owes something: nothing is proposed to
     // a shop at 0 or in credit.
     const due = amountDue(shop, data);
     const initial = new Map<Vantrove["collections"], StoredValue>([["date", todayText(context)]]);
     if (due !== undefined) initial.set("amount", due);
     initial.set("method", "Cash");
-    const fields = fieldsWithout(context, "collections", "shop");
+    const fields = fieldsWithout(paymentShape.fields, "shop");
     const entered = await ask(context, "Receive payment", fields, initial);
     if (!entered) return;
-    const payment = data.createRecord("collections", [["shop", shop.id], ...entered], "COL-");
-    await store.save();
+    const payment = await store.change((writer) =>
+      writer.createRecord("collections", [["shop", shop.id], ...entered], "COL-"),
+    );
     if (context.isShown()) await context.print(receiptDocument.build(payment, data));
   },
 });
@@ -158,10 +155,8 @@ export const newOrder: RecordAction<Shop, Data> = recordAction({
   icon: "add_shopping_cart",
   run: async (context) => {
     const { store, record: shop } = context;
-    const data: Writer = store.data;
-    const salesman = data.get("routes", shop.text("route"))?.text("salesman") ?? "";
-    const order = createBookedOrder(context, data, shop, salesman, 0n);
-    await store.save();
+    const salesman = store.data.get("routes", shop.text("route"))?.text("salesman") ?? "";
+    const order = await store.change((writer) => createBookedOrder(context, writer, shop, salesman, 0n));
     // Straight to the new order, where its products are added.
     if (context.isShown()) context.openRecord(order);
   },
@@ -199,7 +194,7 @@ export const repeatOrder: RecordAction<AnyRecord, Data> = recordAction({
   visibleWhen: (record, data) => orderToRepeat(record, data) !== undefined,
   run: async (context) => {
     const { store } = context;
-    const data: Writer = store.data;
+    const data = store.data;
     const source = orderToRepeat(context.record, data);
     if (!source) throw new UserError("There is no order with products to repeat.");
     const shop = data.get("shops", source.text("shop"));
@@ -209,22 +204,24 @@ export const repeatOrder: RecordAction<AnyRecord, Data> = recordAction({
     const salesman =
       source.text("salesman") || (data.get("routes", shop.text("route"))?.text("salesman") ?? "");
     const discount = source.get("discount");
-    const order = createBookedOrder(
-      context,
-      data,
-      shop,
-      salesman,
-      discount === undefined || discount === null || discount === "" ? 0n : discount,
-    );
-    for (const line of lines) {
-      data.createRecord("lines", [
-        ["order", order.id],
-        ["product", productOf(data, line)!.id],
-        ["qty", line.get("qty") ?? 0n],
-        ["free", line.get("free") ?? 0n],
-      ]);
-    }
-    await store.save();
+    const order = await store.change((writer) => {
+      const repeat = createBookedOrder(
+        context,
+        writer,
+        shop,
+        salesman,
+        discount === undefined || discount === null || discount === "" ? 0n : discount,
+      );
+      for (const line of lines) {
+        writer.createRecord("lines", [
+          ["order", repeat.id],
+          ["product", productOf(data, line)!.id],
+          ["qty", line.get("qty") ?? 0n],
+          ["free", line.get("free") ?? 0n],
+        ]);
+      }
+      return repeat;
+    });
     if (context.isShown()) context.openRecord(order);
   },
 });
@@ -234,15 +231,13 @@ export const receiveStock: RecordAction<Product, Data> = recordAction({
   icon: "add_box",
   run: async (context) => {
     const { store, record: product } = context;
-    const data: Writer = store.data;
     const initial = new Map<Vantrove["purchases"], StoredValue>([
       ["date", todayText(context)],
       ["rate", product.number("cost")],
     ]);
-    const fields = fieldsWithout(context, "purchases", "product");
+    const fields = fieldsWithout(purchaseShape.fields, "product");
     const entered = await ask(context, "Receive stock", fields, initial);
     if (!entered) return;
-    data.createRecord("purchases", [["product", product.id], ...entered]);
-    await store.save();
+    await store.change((writer) => writer.createRecord("purchases", [["product", product.id], ...entered]));
   },
 });

@@ -16,7 +16,7 @@ import {
   owesSomething,
   textOf,
 } from "./quantities.ts";
-import type { CollectionKey, Data, Shop } from "./schema.ts";
+import type { Data, Shop } from "./schema.ts";
 
 /** The columns a debt's remainder goes in: the opening balance, then the ages. */
 const AGE_COLUMNS = ["Opening balance", AGE_CURRENT, AGE_1_30, AGE_31_60, AGE_61_90, AGE_OVER_90];
@@ -36,16 +36,13 @@ interface Debt {
   readonly units: number;
 }
 
-// What the debts are made of: delivered orders, their lines, their products' prices.
-const DEBT_TABLES: readonly CollectionKey[] = ["orders", "lines", "products"];
-
 /**
  * Each shop's delivered orders above 0 as debts, oldest first (no delivery day first, then by
- * day, then in table order). Kept until an order, a line or a product changes, so a new payment
- * costs no walk over the orders.
+ * day, then in table order). Kept until what the walk read changes (an order, a line, a
+ * product), so a new payment costs no walk over the orders.
  */
 function debtsByShop(data: Data): Map<string, Debt[]> {
-  return data.memoOver("vantrove.debts", DEBT_TABLES, () => buildDebts(data));
+  return data.memo("vantrove.debts", (d) => buildDebts(d));
 }
 
 function buildDebts(data: Data): Map<string, Debt[]> {

@@ -6,8 +6,8 @@ import { isDelivered, isLowStock, isOverCreditLimit } from "./quantities.ts";
 import type { Data, Order, Product, Shop } from "./schema.ts";
 
 export const GREEN: Colour = "#4CAF50";
-export const GREY: Colour = "#9E9E9E";
-export const ORANGE: Colour = "#FF9800";
+const GREY: Colour = "#9E9E9E";
+const ORANGE: Colour = "#FF9800";
 export const RED: Colour = "#F44336";
 
 const DELIVERED = msg("Delivered");

@@ -4,7 +4,7 @@
 // stays equal as the data, the day and the decimals change.
 
 import type { StoredValue } from "@korvane/core/store/Record.ts";
-import type { StoreData } from "@korvane/core/store/StoreData.ts";
+import type { StoreView } from "@korvane/core/store/StoreData.ts";
 import { roundMoney } from "@korvane/core/values/money.ts";
 import { namedPeriod, PERIOD_CHOICES, periodText } from "@korvane/core/values/period.ts";
 import { seededRandom } from "@korvane/core/values/seededRandom.ts";
@@ -14,7 +14,8 @@ import { vantroveDefinition } from "./index.ts";
 import { shopLedger, shopStatement } from "./ledger.ts";
 import * as q from "./quantities.ts";
 import { collectionsBySalesman, salesByProduct, salesBySalesman, vanLoadSheet } from "./reports.ts";
-import { daysAgo, rawFormatter, testData } from "./testing/fixtures.ts";
+import type { CollectionKey, Data, Vantrove } from "./schema.ts";
+import { daysAgo, type Fixture, rawFormatter, testData } from "./testing/fixtures.ts";
 import * as literal from "./testing/literal.ts";
 
 type Random = () => number;
@@ -50,20 +51,22 @@ function ref(random: Random, ids: string[]): StoredValue {
   return random() < 0.85 && ids.length > 0 ? pick(random, ids) : pick(random, ["gone", 5n, null, ""]);
 }
 
-function awkwardDate(random: Random, data: StoreData): StoredValue {
+function awkwardDate(random: Random, data: Fixture): StoredValue {
   const offsets = [0, 1, 3, 14, 20, 31, 45, 70, 95, 400, -1];
   return random() < 0.85
     ? daysAgo(data, pick(random, offsets))
     : pick(random, ["2025-13-01", "", "15/03/2025", null, `${daysAgo(data, 2)}T10:00:00`]);
 }
 
-function randomBusiness(seed: number): { data: StoreData; random: Random; clock: { set(ms: number): void } } {
+function randomBusiness(seed: number): { data: Fixture; random: Random; clock: { set(ms: number): void } } {
   const random = seededRandom(seed);
   const { data, clock } = testData(new Date(2025, 2, 1 + Math.floor(random() * 28), 9).getTime());
   if (random() < 0.5) data.setSetting("decimals", 2n);
   const n = (max: number) => Math.floor(random() * (max + 1));
-  const ids = (collection: string) => [...data.table(collection).keys()];
-  const make = (collection: string, values: [string, StoredValue][]) => data.createRecord(collection, values);
+  const ids = (collection: CollectionKey) => [...data.table(collection).keys()];
+  // Through the typed writer: a fixture can only write what the collection declares.
+  const make = <C extends CollectionKey>(collection: C, values: [Vantrove[C], StoredValue][]) =>
+    data.createRecord(collection, values);
 
   for (let i = n(6); i > 0; i--) {
     make("products", [
@@ -137,8 +140,8 @@ function randomBusiness(seed: number): { data: StoreData; random: Random; clock:
 }
 
 /** One random change: a status, a price, a new payment, a removed record, or the day moving on. */
-function mutate(data: StoreData, random: Random, clock: { set(ms: number): void }): void {
-  const records = (c: string) => [...data.table(c).values()];
+function mutate(data: Fixture, random: Random, clock: { set(ms: number): void }): void {
+  const records = (c: CollectionKey) => [...data.table(c).values()];
   const choice = Math.floor(random() * 8);
   const orders = records("orders");
   const products = records("products");
@@ -153,7 +156,7 @@ function mutate(data: StoreData, random: Random, clock: { set(ms: number): void 
       ["amount", awkwardNumber(random)],
     ]);
   } else if (choice === 3) {
-    const collection = pick(random, ["lines", "products", "orders", "shops", "returns"]);
+    const collection = pick(random, ["lines", "products", "orders", "shops", "returns"] as const);
     const list = records(collection);
     if (list.length > 0) data.remove(pick(random, list));
   } else if (choice === 4) {
@@ -180,7 +183,7 @@ function mutate(data: StoreData, random: Random, clock: { set(ms: number): void 
 }
 
 /** A new line on a random order (or on a missing one), as a user adds a product to an order. */
-function addLine(data: StoreData, random: Random): void {
+function addLine(data: Fixture, random: Random): void {
   const products = [...data.table("products").values()];
   if (products.length === 0) return;
   data.createRecord("lines", [
@@ -191,11 +194,7 @@ function addLine(data: StoreData, random: Random): void {
   ]);
 }
 
-function expectedColumns(
-  collection: string,
-  r: import("@korvane/core/store/Record.ts").Record,
-  data: StoreData,
-) {
+function expectedColumns(collection: string, r: import("@korvane/core/store/Record.ts").Record, data: Data) {
   switch (collection) {
     case "orders": {
       const shop = data.get("shops", r.text("shop"));
@@ -234,11 +233,7 @@ function expectedColumns(
   }
 }
 
-function expectedBadge(
-  collection: string,
-  r: import("@korvane/core/store/Record.ts").Record,
-  data: StoreData,
-) {
+function expectedBadge(collection: string, r: import("@korvane/core/store/Record.ts").Record, data: Data) {
   if (collection === "orders") {
     if (r.text("status") === "Delivered") return "Delivered";
     if (r.text("status") === "Cancelled") return "Cancelled";
@@ -253,7 +248,7 @@ function expectedBadge(
 function expectedHighlights(
   collection: string,
   r: import("@korvane/core/store/Record.ts").Record,
-  data: StoreData,
+  data: Data,
 ) {
   const red = "#F44336";
   if (collection === "shops")
@@ -262,7 +257,9 @@ function expectedHighlights(
   return expectedColumns(collection, r, data).map(() => undefined);
 }
 
-function compareEverything(data: StoreData): void {
+function compareEverything(fixture: Fixture): void {
+  // Read as the engine reads it: by every collection of the definition.
+  const data = fixture as unknown as StoreView;
   for (const collection of vantroveDefinition.collections) {
     for (const r of data.table(collection.key).values()) {
       const where = `${collection.key} ${r.id}`;
@@ -342,7 +339,7 @@ function compareEverything(data: StoreData): void {
 }
 
 /** The dated reports over other periods, and the load sheet of each route and each visit day. */
-function comparePeriodsAndFilters(data: StoreData): void {
+function comparePeriodsAndFilters(data: Data): void {
   const today = data.today();
   for (const choice of PERIOD_CHOICES) {
     const period =

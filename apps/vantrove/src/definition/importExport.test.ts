@@ -49,7 +49,7 @@ describe("headers in the app's language", () => {
     async (code) => {
       speak(code);
       const store = await emptyStore();
-      const route = store.data.createRecord("routes", [["name", "Model Town"]]);
+      const route = await store.change((data) => data.createRecord("routes", [["name", "Model Town"]]));
       // Upper case and doubled blanks as a typed header may have them.
       const header = shops.fields.map((f) => ` ${tr(f.label).toUpperCase().replace(" ", "  ")} `);
       const table = csvFile([
@@ -146,7 +146,7 @@ describe("a year-size business through LibreOffice", () => {
     "comes back value for value, every collection exported as .xlsx and saved again by Calc",
     async () => {
       const from = await emptyStore();
-      generateBusiness(from.data as Parameters<typeof generateBusiness>[0]);
+      await from.change((data) => generateBusiness(data));
       const dir = mkdtempSync(join(tmpdir(), "vantrove-xlsx-"));
       try {
         const keys = vantroveDefinition.collections.map((c) => c.key);

@@ -4,10 +4,10 @@ import { appDefinition } from "@korvane/core/schema/factories.ts";
 import type { AppDefinition } from "@korvane/core/schema/types.ts";
 import { alerts } from "./alerts.ts";
 import { collections } from "./collections.ts";
+import { businessSettings } from "./fields.ts";
 import { metrics } from "./metrics.ts";
 import { reports } from "./reports.ts";
 import { sampleData } from "./sampleData.ts";
-import { businessSettings } from "./settings.ts";
 
 export const vantroveDefinition: AppDefinition = appDefinition({
   id: "vantrove",

@@ -12,7 +12,7 @@ import {
 } from "./quantities.ts";
 import type { Data } from "./schema.ts";
 
-export function lowStockCount(data: Data): number {
+function lowStockCount(data: Data): number {
   let count = 0;
   for (const product of data.table("products").values()) if (isLowStock(product, data)) count++;
   return count;

@@ -7,6 +7,7 @@ import { renderDocument } from "@korvane/core/documents/renderDocument.ts";
 import { repositoryAssets } from "@korvane/core/documents/testAssets.ts";
 import { describe, expect, it } from "vitest";
 import { buildInvoice } from "./documents.ts";
+import type { Vantrove } from "./schema.ts";
 import { add, testData } from "./testing/fixtures.ts";
 import { LOCAL_BUSINESSES, type LocalBusiness, typedTexts } from "./testing/localBusinesses.ts";
 
@@ -18,7 +19,7 @@ async function printedInvoice(b: LocalBusiness, language: string): Promise<strin
 
 async function invoicePdf(b: LocalBusiness, language: string): Promise<Uint8Array> {
   const { data } = testData();
-  const settings: [string, string][] = [
+  const settings: [Vantrove["_settings"], string][] = [
     ["business", b.business],
     ["address", b.address],
     ["phone", "0300 1234567"],

@@ -333,13 +333,14 @@ describe("returns credit what the shop paid", () => {
     const shop = add(data, "shops", { name: "Noor" });
     const other = add(data, "shops", { name: "Other" });
     const tea = add(data, "products", { name: "Tea", price: 100n, opening: 50n });
-    const deliver = (ago: number, values: { [k: string]: StoredValue }, to = shop) => {
+    type Delivery = { readonly [k in "qty" | "free" | "rate" | "discount"]?: StoredValue };
+    const deliver = (ago: number, values: Delivery, to = shop) => {
       const order = add(data, "orders", {
         shop: to.id,
         status: "Delivered",
         date: daysAgo(data, ago + 1),
         delivered: daysAgo(data, ago),
-        ...values,
+        ...(values.discount === undefined ? {} : { discount: values.discount }),
       });
       add(data, "lines", {
         order: order.id,

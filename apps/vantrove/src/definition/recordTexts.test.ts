@@ -16,40 +16,41 @@ import { NOON_15_MARCH_2025 } from "./testing/fixtures.ts";
 async function business() {
   const store = new AppStore(vantroveDefinition, createMemoryPlatform({ now: NOON_15_MARCH_2025 }));
   await store.load();
-  const route = store.createRecord("routes", [["name", "Saddar"]]);
-  const shop = store.createRecord("shops", [
-    ["name", "Bismillah Store"],
-    ["route", route.id],
-  ]);
-  const tea = store.createRecord("products", [
-    ["name", "Tea 950 g"],
-    ["price", 1790n],
-    ["opening", 40n],
-  ]);
-  const orders: Record[] = [];
-  const lines: Record[] = [];
-  // Four records use the tea: three lines in two orders, and a return.
-  for (const qtys of [[10n, 2n], [5n]]) {
-    const order = store.createRecord("orders", [["shop", shop.id]], "SO-");
-    orders.push(order);
-    for (const qty of qtys) {
-      lines.push(
-        store.createRecord("lines", [
-          ["order", order.id],
-          ["product", tea.id],
-          ["qty", qty],
-          ["free", 1n],
-        ]),
-      );
+  return store.change((data) => {
+    const route = data.createRecord("routes", [["name", "Saddar"]]);
+    const shop = data.createRecord("shops", [
+      ["name", "Bismillah Store"],
+      ["route", route.id],
+    ]);
+    const tea = data.createRecord("products", [
+      ["name", "Tea 950 g"],
+      ["price", 1790n],
+      ["opening", 40n],
+    ]);
+    const orders: Record[] = [];
+    const lines: Record[] = [];
+    // Four records use the tea: three lines in two orders, and a return.
+    for (const qtys of [[10n, 2n], [5n]]) {
+      const order = data.createRecord("orders", [["shop", shop.id]], "SO-");
+      orders.push(order);
+      for (const qty of qtys) {
+        lines.push(
+          data.createRecord("lines", [
+            ["order", order.id],
+            ["product", tea.id],
+            ["qty", qty],
+            ["free", 1n],
+          ]),
+        );
+      }
     }
-  }
-  const back = store.createRecord("returns", [
-    ["shop", shop.id],
-    ["product", tea.id],
-    ["qty", 1n],
-  ]);
-  await store.save();
-  return { store, route, shop, tea, orders, lines, back };
+    const back = data.createRecord("returns", [
+      ["shop", shop.id],
+      ["product", tea.id],
+      ["qty", 1n],
+    ]);
+    return { store, route, shop, tea, orders, lines, back };
+  });
 }
 
 describe("deleting", () => {
@@ -63,7 +64,7 @@ describe("deleting", () => {
 
   it("a shop with more blockers than are named says how many and names the first three", async () => {
     const { store, shop } = await business();
-    store.createRecord("orders", [["shop", shop.id]], "SO-");
+    await store.change((data) => data.createRecord("orders", [["shop", shop.id]], "SO-"));
     await expect(store.deleteRecord(shop)).rejects.toThrow(
       "Bismillah Store is still used by: order SO-0001, order SO-0002, order SO-0003 (+1). Delete or change those first.",
     );
@@ -131,10 +132,12 @@ describe("the lists of a record page", () => {
 
   it("put the newest first: numbered ones by number, others last added first", async () => {
     const { store, orders, shop, tea } = await business();
-    const later = store.createRecord("returns", [
-      ["shop", shop.id],
-      ["product", tea.id],
-    ]);
+    const later = await store.change((data) =>
+      data.createRecord("returns", [
+        ["shop", shop.id],
+        ["product", tea.id],
+      ]),
+    );
     const shopOrders = store.data.children("orders", "shop", shop.id);
     expect(sectionOrder(store.collection("orders"), shopOrders)).toEqual([...orders].reverse());
     const returns = store.data.children("returns", "shop", shop.id);

@@ -4,9 +4,9 @@ import { isolate } from "@korvane/core/l10n/bidi.ts";
 import type { ReminderMessage } from "@korvane/core/schema/types.ts";
 import { valueText } from "@korvane/core/store/Record.ts";
 import type { ValueFormatter } from "@korvane/core/values/format.ts";
+import { CALLING_CODE } from "./fields.ts";
 import { owesSomething, shopBalance } from "./quantities.ts";
 import type { Data, Shop } from "./schema.ts";
-import { CALLING_CODE } from "./settings.ts";
 
 export function shopReminder(shop: Shop, data: Data, formatter: ValueFormatter): ReminderMessage | undefined {
   // A balance shown as "Rs 0" is nothing to remind anyone of.

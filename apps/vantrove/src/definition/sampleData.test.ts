@@ -101,7 +101,7 @@ describe("sample data", () => {
   ])("keeps a delivered order of each salesman and a payment in this month on $on", (day) => {
     const { data } = testData(day.now);
     vantroveDefinition.sampleData(data);
-    const texts = (c: "orders" | "collections", field: string) =>
+    const texts = (c: "orders" | "collections", field: "date" | "delivered") =>
       [...data.table(c).values()].map((r) => r.text(field)).filter((t) => t !== "");
     expect(texts("orders", "date")).toEqual(day.orders);
     expect(texts("orders", "delivered")).toEqual(day.delivered);

@@ -1,43 +1,30 @@
-// The keys each collection's records are read and written by, taken from its fields in
-// collections.ts, and the typed records and views of the data that the definition works with.
-// Every function of the definition reads through these: a key no field declares does not
-// compile, and neither does a function that only reads but asks for data it could change.
+// The keys each collection's records are read and written by, and the setting keys, taken from
+// their declarations in fields.ts, and the typed records and views of the data that the
+// definition works with. Every function of the definition reads through these: a collection,
+// field or setting key no declaration names does not compile, and neither does a function that
+// only reads but asks for data it could change.
 //
-// A new collection: export its list of fields from collections.ts (`export const xFields = [
-// fieldDef(...), …]`, given to its collectionDef as `fields`), add `x: KeysOf<typeof xFields>`
-// to Vantrove (`| "number"` when it is numbered) and `export type X = Record<Vantrove["x"]>`
+// A new collection: declare its shape in fields.ts (`export const xShape = collectionShape("x",
+// [fieldDef(...), …])`, with its number prefix when it is numbered), add it to `shapes`, build
+// its collectionDef from it in collections.ts, and `export type X = Record<Vantrove["x"]>`
 // below. A function that reads takes `Data` and gets `X` records from `data.records("x")`; one
 // that changes takes `Writer` and writes through `createRecord`, `update`, `put` and `remove`.
 
+import type { SchemaOfShapes } from "@korvane/core/schema/factories.ts";
 import type { FieldDef } from "@korvane/core/schema/types.ts";
 import type { Record } from "@korvane/core/store/Record.ts";
-import type { StoreView, StoreWriter } from "@korvane/core/store/StoreData.ts";
-import type {
-  lineFields,
-  orderFields,
-  paymentFields,
-  productFields,
-  purchaseFields,
-  returnFields,
-  routeFields,
-  shopFields,
-} from "./collections.ts";
+import type { CollectionOf, StoreView, StoreWriter } from "@korvane/core/store/StoreData.ts";
+import type { EngineSettingKey } from "@korvane/core/store/settingKeys.ts";
+import type { businessSettings, shapes } from "./fields.ts";
 
 type KeysOf<F extends readonly FieldDef[]> = F[number]["key"];
 
-/** Numbered collections also keep the record's "number". */
-export type Vantrove = {
-  orders: KeysOf<typeof orderFields> | "number";
-  lines: KeysOf<typeof lineFields>;
-  shops: KeysOf<typeof shopFields>;
-  routes: KeysOf<typeof routeFields>;
-  products: KeysOf<typeof productFields>;
-  collections: KeysOf<typeof paymentFields> | "number";
-  purchases: KeysOf<typeof purchaseFields>;
-  returns: KeysOf<typeof returnFields>;
+/** Numbered collections also keep the record's "number"; "_settings" names the setting keys. */
+export type Vantrove = SchemaOfShapes<typeof shapes> & {
+  readonly _settings: EngineSettingKey | KeysOf<typeof businessSettings>;
 };
 
-export type CollectionKey = keyof Vantrove;
+export type CollectionKey = CollectionOf<Vantrove>;
 
 /** The data as functions that only read it get it. */
 export type Data = StoreView<Vantrove>;

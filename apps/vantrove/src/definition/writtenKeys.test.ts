@@ -1,18 +1,19 @@
 // Whatever writes records (the sample data, the year-size generator, every record action) writes
-// only the fields its collection declares: a key renamed in collections.ts and not where records
+// only the fields its collection declares: a key renamed in fields.ts and not where records
 // are made would leave values no screen, total or report ever reads.
 
 import { createMemoryPlatform } from "@korvane/core/platform/memory/index.ts";
 import type { ActionContext, AskedValues, FieldDef } from "@korvane/core/schema/types.ts";
 import { AppStore } from "@korvane/core/store/AppStore.ts";
 import { type Record, readable, type StoredValue } from "@korvane/core/store/Record.ts";
-import { StoreData } from "@korvane/core/store/StoreData.ts";
+import { StoreData, type StoreView, type StoreWriter } from "@korvane/core/store/StoreData.ts";
 import { describe, expect, it } from "vitest";
 import { generateBusiness, sizeOfYears } from "./generate.ts";
 import { vantroveDefinition } from "./index.ts";
+import { testData } from "./testing/fixtures.ts";
 
 /** "collection.key" of every value stored under a key its collection does not declare. */
-function undeclared(data: StoreData): string[] {
+function undeclared(data: StoreView): string[] {
   const found = new Set<string>();
   for (const collection of vantroveDefinition.collections) {
     const keys = new Set(collection.fields.map((f) => f.key));
@@ -25,7 +26,7 @@ function undeclared(data: StoreData): string[] {
 }
 
 /** What a user could enter in a field the action asks for, when it proposes nothing. */
-function entered(field: FieldDef, data: StoreData): StoredValue {
+function entered(field: FieldDef, data: StoreView): StoredValue {
   switch (field.type) {
     case "number":
     case "money":
@@ -87,5 +88,25 @@ describe("the keys records are written with", () => {
     const data = new StoreData();
     generateBusiness(data, 3, sizeOfYears(1 / 12));
     expect(undeclared(data)).toEqual([]);
+  });
+
+  // The tests' own fixtures are held to it as they are written, so a fixture that still writes a
+  // renamed key fails instead of leaving the code and its oracle both reading nothing.
+  it.each<[string, (data: StoreWriter) => void, string]>([
+    [
+      "a field",
+      (data) =>
+        data.createRecord("lines", [
+          ["qty", 1n],
+          ["quantity", 2n],
+        ]),
+      '"quantity"',
+    ],
+    ["a collection", (data) => data.createRecord("line", [["qty", 1n]]), '"line"'],
+    ["a setting", (data) => data.setSetting("decimal", 2n), '"decimal"'],
+    ["a key changed in", (data) => data.update(data.createRecord("shops", []), [["nme", "A"]]), '"nme"'],
+  ])("are refused in a test's fixture when they name %s nothing declares", (_what, write, named) => {
+    const { data } = testData();
+    expect(() => write(data as unknown as StoreWriter)).toThrow(named);
   });
 });

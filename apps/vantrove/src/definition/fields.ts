@@ -1,0 +1,121 @@
+// What the data is read by: each collection's key, its fields in display order and its number
+// prefix, and the app's own settings. The keys of the data are taken from these declarations
+// (schema.ts), so a collection, field or setting key renamed or dropped here leaves every reader
+// of it failing to compile. Kept apart from the collections, which also carry the functions that
+// read through those keys.
+
+import { msg } from "@korvane/core/l10n/hook.ts";
+import { collectionShape, fieldDef } from "@korvane/core/schema/factories.ts";
+import { PAYMENT_METHODS, VISIT_DAYS } from "./choices.ts";
+
+export const orderShape = collectionShape(
+  "orders",
+  [
+    fieldDef("shop", "Shop", "ref", { refCollection: "shops", required: true, listed: true }),
+    fieldDef("date", "Order date", "date", { required: true, listed: true, defaultValue: "today" }),
+    fieldDef("salesman", "Order booker / salesman", "text", { listed: true }),
+    fieldDef("discount", "Discount", "percent", { min: 0, max: 100 }),
+    fieldDef("status", "Status", "choice", { choices: ["Booked", "Delivered", "Cancelled"] }),
+    fieldDef("delivered", "Delivery date", "date"),
+    fieldDef("notes", "Notes", "text"),
+  ],
+  "SO-",
+);
+
+export const lineShape = collectionShape("lines", [
+  fieldDef("order", "Order", "ref", { refCollection: "orders", required: true }),
+  fieldDef("product", "Product", "ref", { refCollection: "products", required: true }),
+  fieldDef("qty", "Quantity", "number", { required: true, listed: true, min: 0, shortLabel: msg("Qty") }),
+  fieldDef("free", "Free (scheme)", "number", { listed: true, min: 0, shortLabel: msg("Free") }),
+  fieldDef("rate", "Rate (blank = trade price)", "money"),
+]);
+
+export const shopShape = collectionShape("shops", [
+  fieldDef("name", "Shop name", "text", { required: true }),
+  fieldDef("owner", "Owner", "text"),
+  fieldDef("phone", "Phone", "phone", { listed: true }),
+  fieldDef("route", "Route", "ref", { refCollection: "routes", listed: true }),
+  fieldDef("address", "Address", "text"),
+  fieldDef("limit", "Credit limit", "money"),
+  fieldDef("opening", "Opening balance", "money"),
+]);
+
+export const routeShape = collectionShape("routes", [
+  fieldDef("name", "Route name", "text", { required: true }),
+  fieldDef("day", "Visit day", "choice", {
+    listed: true,
+    choices: VISIT_DAYS,
+  }),
+  fieldDef("salesman", "Salesman", "text", { listed: true }),
+  fieldDef("van", "Van / vehicle", "text"),
+]);
+
+export const productShape = collectionShape("products", [
+  fieldDef("name", "Product name", "text", { required: true }),
+  fieldDef("sku", "Code / SKU", "text"),
+  fieldDef("company", "Brand / company", "text", { listed: true }),
+  fieldDef("unit", "Unit", "text", { hint: "carton, box, pcs", defaultValue: "carton" }),
+  fieldDef("cost", "Purchase price", "money"),
+  fieldDef("price", "Trade price", "money", { required: true, listed: true }),
+  fieldDef("opening", "Opening stock", "number"),
+  fieldDef("min", "Minimum stock", "number"),
+]);
+
+export const paymentShape = collectionShape(
+  "collections",
+  [
+    fieldDef("shop", "Shop", "ref", { refCollection: "shops", required: true, listed: true }),
+    fieldDef("date", "Date", "date", { required: true, listed: true, defaultValue: "today" }),
+    fieldDef("amount", "Amount", "money", { required: true, listed: true, above: 0 }),
+    fieldDef("method", "Method", "choice", { choices: PAYMENT_METHODS }),
+    fieldDef("salesman", "Collected by", "text"),
+  ],
+  "COL-",
+);
+
+export const purchaseShape = collectionShape("purchases", [
+  fieldDef("product", "Product", "ref", { refCollection: "products", required: true }),
+  fieldDef("date", "Date", "date", { required: true, listed: true, defaultValue: "today" }),
+  fieldDef("qty", "Quantity", "number", { required: true, listed: true, min: 0, shortLabel: msg("Qty") }),
+  fieldDef("rate", "Purchase price", "money"),
+  fieldDef("supplier", "Supplier / company", "text"),
+]);
+
+export const returnShape = collectionShape("returns", [
+  fieldDef("shop", "Shop", "ref", { refCollection: "shops", required: true, listed: true }),
+  fieldDef("product", "Product", "ref", { refCollection: "products", required: true }),
+  fieldDef("qty", "Quantity", "number", { required: true, listed: true, min: 0, shortLabel: msg("Qty") }),
+  fieldDef("date", "Date", "date", { required: true, listed: true, defaultValue: "today" }),
+  fieldDef("reason", "Reason", "choice", {
+    choices: ["Expired", "Damaged", "Unsold", "Wrong item", "Other"],
+  }),
+]);
+
+/** In the order of the definition's collections. */
+export const shapes = [
+  orderShape,
+  lineShape,
+  shopShape,
+  routeShape,
+  productShape,
+  paymentShape,
+  purchaseShape,
+  returnShape,
+] as const;
+
+/** The country calling code (92) that makes a shop's local phone an international number. */
+export const CALLING_CODE = "callingcode";
+
+/** What "Mark delivered" does for a shop an order would take over its credit limit. */
+export const CREDIT_CONTROL = "creditcontrol";
+const WARN = "Warn";
+export const BLOCK = "Block";
+
+/** The business settings of the app's own, beside the engine's (name, address, currency …). */
+export const businessSettings = [
+  fieldDef(CALLING_CODE, "Country calling code", "phone", { hint: "For example 92" }),
+  fieldDef(CREDIT_CONTROL, "When a shop is over its credit limit", "choice", {
+    choices: [WARN, BLOCK],
+    defaultValue: WARN,
+  }),
+];
