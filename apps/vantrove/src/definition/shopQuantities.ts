@@ -9,13 +9,13 @@ import type { Earlier } from "@korvane/core/store/memos.ts";
 import { valueDate } from "@korvane/core/store/Record.ts";
 import type { LocalDate } from "@korvane/core/values/LocalDate.ts";
 import { fromMinorUnits, minorUnits } from "@korvane/core/values/money.ts";
+import { boughtBy } from "./lineLedger.ts";
 import {
   deliveryDay,
   isDelivered,
   lineLedger,
   lineRate,
   monthSales,
-  orderLedger,
   orderTotalUnits,
   productOf,
   returnedUnitValue,
@@ -39,15 +39,14 @@ import type { Data, Line, Order, Return, Route, Shop } from "./schema.ts";
  * of one day, the line entered last. Undefined when there is none.
  */
 function boughtAt(shop: string, product: string, day: string | undefined, data: Data): number | undefined {
-  const acc = lineLedger(data).byProduct.get(product);
-  if (!acc) return undefined;
-  const { deliveredLines: lines, deliveredOrders: orders } = acc;
+  const bought = boughtBy(data, lineLedger(data), product, shop);
+  if (!bought) return undefined;
+  const { lines, orders } = bought;
   let latest: string | undefined;
   let at = -1;
   for (let i = 0; i < orders.length; i++) {
     const order = orders[i]!;
-    if (order.shop !== shop) continue;
-    if (order.day === undefined) order.day = deliveryDay(order.order!) ?? null;
+    if (order.day === undefined) order.day = deliveryDay(order.order) ?? null;
     const delivered = order.day;
     if (delivered === null || (day !== undefined && delivered > day)) continue;
     if (latest !== undefined && delivered < latest) continue;
@@ -58,7 +57,7 @@ function boughtAt(shop: string, product: string, day: string | undefined, data: 
   const line = lines[at]!;
   return returnedUnitValue(
     lineRate(line, data),
-    numberOf(orders[at]!.order!, "discount"),
+    numberOf(orders[at]!.order, "discount"),
     numberOf(line, "qty"),
     numberOf(line, "free"),
   );
@@ -165,7 +164,7 @@ function onDeliveredOrder(line: Line, data: Data): boolean {
 export function balanceUnits(shop: Shop, data: Data): number {
   return (
     minorUnits(numberOf(shop, "opening")) +
-    (orderLedger(data).deliveredByShop.get(shop.id) ?? 0) -
+    (lineLedger(data).deliveredByShop.get(shop.id) ?? 0) -
     paymentsOf(shop, data).paid -
     (returnCredits(data).get(shop.id) ?? 0)
   );
