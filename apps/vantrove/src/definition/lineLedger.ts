@@ -280,9 +280,11 @@ function updateLedger(
     acc.price = after ? numberOf(after as Product, "price") : undefined;
     touched.prices.add(id);
   }
-  // Orders with lines priced by a product whose price moved are counted again.
+  // Orders with lines priced by a product whose price moved add their lines up again; their
+  // delivered units stay as they were.
+  const repriced = new Set<string>();
   for (const id of touched.prices) {
-    const priced = (line: Line) => !(numberIn(line.get("rate")) > 0) && orderOf(line, dirty);
+    const priced = (line: Line) => !(numberIn(line.get("rate")) > 0) && orderOf(line, repriced);
     for (const line of data.children("lines", "product", id)) priced(line);
     for (const line of ledger.oddProducts.values()) if (valueText(line.get("product")) === id) priced(line);
   }
@@ -328,6 +330,7 @@ function updateLedger(
     }
   }
   for (const id of dirty) countOrder(data, ledger, id, moved.has(id), had.get(id), units, touched);
+  for (const id of repriced) if (!dirty.has(id)) reprice(data, ledger, id);
   for (const id of units) countUnits(data, ledger, id);
   ledger.version = touched.version;
   ledger.touched.push(touched);
@@ -400,6 +403,21 @@ function productsOf(lines: readonly Line[], had: ReadonlySet<string> | undefined
     if (typeof product === "string") products.add(product);
   }
   return products;
+}
+
+/** An order whose lines' prices moved: its gross and total, and what it adds to its shop. */
+function reprice(data: Data, ledger: LineLedger, id: string): void {
+  const acc = ledger.byOrder.get(id);
+  if (!acc) return;
+  let gross = FRACTIONAL_ZERO;
+  for (const line of data.children("lines", "order", id)) {
+    gross += minorUnits(numberIn(line.get("qty")) * rateOf(line, ledger));
+  }
+  acc.gross = gross;
+  if (!acc.delivered) return;
+  const total = totalOf(acc.order, gross);
+  if (acc.shop !== undefined) add(ledger.deliveredByShop, acc.shop, total - acc.total);
+  acc.total = total;
 }
 
 /** Takes what an order counted out of the sums, before it is counted again. */

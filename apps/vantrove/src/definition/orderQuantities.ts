@@ -8,6 +8,8 @@
 // per row. So they read the walk over the lines (lineLedger.ts), done for all orders and
 // products at once and kept up to date change by change.
 
+import type { RecordChange } from "@korvane/core/store/childIndexes.ts";
+import type { Earlier } from "@korvane/core/store/memos.ts";
 import type { Record } from "@korvane/core/store/Record.ts";
 import { fromMinorUnits, roundMoney } from "@korvane/core/values/money.ts";
 import { type Period, periodBounds, storedDayIn } from "@korvane/core/values/period.ts";
@@ -113,28 +115,49 @@ export function orderTotal(order: Order, data: Data): number {
   return fromMinorUnits(orderTotalIn(order, lineLedger(data)));
 }
 
-/** The orders dated this month, from the orders alone: one walk per day and change of orders. */
+/** The orders dated this month, from the orders alone: one walk a day, then change by change. */
 interface MonthOrders {
   bookedToday: number;
-  /** Delivered and dated this month, in table order. */
-  delivered: Order[];
+  /** Delivered and dated this month, by id. */
+  readonly delivered: Map<string, Order>;
+  /** The day counted on ("YYYY-MM-DD"). */
+  readonly day: string;
 }
 
 function monthOrders(data: Data): MonthOrders {
-  return data.memo("vantrove.monthOrders", (d) => buildMonthOrders(d, calendar(d)));
+  return data.memo("vantrove.monthOrders", freshMonthOrders);
 }
 
-function buildMonthOrders(data: Data, cal: Calendar): MonthOrders {
-  const month: MonthOrders = { bookedToday: 0, delivered: [] };
-  for (const order of data.table("orders").values()) {
-    const date = textOf(order, "date");
-    // Dated today or this month: "YYYY-MM-DD" or "YYYY-MM-" begins a readable date of it.
-    if (!date.startsWith(cal.monthPrefix)) continue;
-    if (date.startsWith(cal.todayText) && !isCancelled(order)) month.bookedToday++;
-    if (isDelivered(order) && readableDay(date)) month.delivered.push(order);
+function freshMonthOrders(data: Data, earlier: Earlier<MonthOrders> | undefined): MonthOrders {
+  const cal = calendar(data);
+  const changes = earlier?.changed.has("orders") ? earlier.changes("orders") : NONE;
+  const others = earlier !== undefined && [...earlier.changed].some((d) => d !== "orders");
+  if (earlier === undefined || changes === undefined || others || earlier.value.day !== cal.todayText) {
+    const month: MonthOrders = { bookedToday: 0, delivered: new Map(), day: cal.todayText };
+    for (const order of data.table("orders").values()) count(month, order, cal, 1);
+    return month;
+  }
+  const month = earlier.value;
+  for (const { before, after } of changes) {
+    if (before) count(month, before as Order, cal, -1);
+    if (after) count(month, after as Order, cal, 1);
   }
   return month;
 }
+
+/** Counts an order in (1) or out (-1) of this month's. */
+function count(month: MonthOrders, order: Order, cal: Calendar, sign: 1 | -1): void {
+  const date = textOf(order, "date");
+  // Dated today or this month: "YYYY-MM-DD" or "YYYY-MM-" begins a readable date of it.
+  if (!date.startsWith(cal.monthPrefix)) return;
+  if (date.startsWith(cal.todayText) && !isCancelled(order)) month.bookedToday += sign;
+  if (isDelivered(order) && readableDay(date)) {
+    if (sign > 0) month.delivered.set(order.id, order);
+    else month.delivered.delete(order.id);
+  }
+}
+
+const NONE: readonly RecordChange[] = [];
 
 /** Only the exact text "Cancelled" counts, as for the other statuses. */
 export function isCancelled(order: Order): boolean {
@@ -154,7 +177,7 @@ export function monthSales(data: Data): MonthSales {
 function buildMonthSales(data: Data): MonthSales {
   const lines = lineLedger(data);
   const sales: MonthSales = { byShop: new Map(), total: 0 };
-  for (const order of monthOrders(data).delivered) {
+  for (const order of monthOrders(data).delivered.values()) {
     const total = orderTotalIn(order, lines);
     add(sales.byShop, refKey(order, "shop"), total);
     sales.total += total;
