@@ -8,14 +8,7 @@ import type { ReportCell, ReportResult } from "@korvane/core/schema/ReportResult
 import { fromMinorUnits } from "@korvane/core/values/money.ts";
 import { AGE_1_30, AGE_31_60, AGE_61_90, AGE_CURRENT, AGE_OVER_90 } from "./badges.ts";
 import { openingUnits } from "./ledger.ts";
-import {
-  balanceUnits,
-  calendar,
-  deliveryDay,
-  eachDeliveredOrder,
-  owesSomething,
-  textOf,
-} from "./quantities.ts";
+import { balanceUnits, calendar, deliveryDay, lineLedger, owesSomething, textOf } from "./quantities.ts";
 import type { Data, Shop } from "./schema.ts";
 
 /** The columns a debt's remainder goes in: the opening balance, then the ages. */
@@ -47,13 +40,16 @@ function debtsByShop(data: Data): Map<string, Debt[]> {
 
 function buildDebts(data: Data): Map<string, Debt[]> {
   const byShop = new Map<string, Debt[]>();
-  eachDeliveredOrder(data, (order, shop, units) => {
-    if (units <= 0) return;
-    const debt = { day: dayNumber(deliveryDay(order)), units };
+  for (const acc of lineLedger(data).byOrder.values()) {
+    const shop = acc.shop;
+    if (!acc.delivered || shop === undefined || acc.total <= 0) continue;
+    // The delivery day is kept with the order, as returns read it too.
+    if (acc.day === undefined) acc.day = deliveryDay(acc.order) ?? null;
+    const debt = { day: dayNumber(acc.day ?? undefined), units: acc.total };
     const list = byShop.get(shop);
     if (list) list.push(debt);
     else byShop.set(shop, [debt]);
-  });
+  }
   for (const list of byShop.values()) list.sort(byDay);
   return byShop;
 }
@@ -61,12 +57,13 @@ function buildDebts(data: Data): Map<string, Debt[]> {
 /** Days since 1970-01-01 of a stored "YYYY-MM-DD" that names a real day. */
 export function dayNumber(day: string | undefined): number | undefined {
   if (day === undefined) return undefined;
-  const digits = (from: number, to: number) => {
-    let n = 0;
-    for (let i = from; i < to; i++) n = n * 10 + day.charCodeAt(i) - 48;
-    return n;
-  };
-  return daysFromCivil(digits(0, 4), digits(5, 7), digits(8, 10));
+  return daysFromCivil(digitsOf(day, 0, 4), digitsOf(day, 5, 7), digitsOf(day, 8, 10));
+}
+
+function digitsOf(text: string, from: number, to: number): number {
+  let n = 0;
+  for (let i = from; i < to; i++) n = n * 10 + text.charCodeAt(i) - 48;
+  return n;
 }
 
 /** Days since 1970-01-01 of a day of the proleptic Gregorian calendar, without making a Date. */

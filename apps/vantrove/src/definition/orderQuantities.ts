@@ -83,19 +83,6 @@ export function returnedUnitValue(rate: number, discount: number, qty: number, f
 
 export { type LineLedger, lineLedger } from "./lineLedger.ts";
 
-/**
- * Every delivered order with a shop (a text reference), in table order, with its shop and its
- * total in minor units: read from the line walk, which already holds them.
- */
-export function eachDeliveredOrder(
-  data: Data,
-  visit: (order: Order, shop: string, units: number) => void,
-): void {
-  for (const acc of lineLedger(data).byOrder.values()) {
-    if (acc.delivered && acc.shop !== undefined) visit(acc.order, acc.shop, acc.total);
-  }
-}
-
 function orderTotalIn(order: Order, lines: LineLedger): number {
   return totalOf(order, lines.byOrder.get(order.id)?.gross ?? 0);
 }
