@@ -386,7 +386,7 @@ function countOrder(
   let gross = FRACTIONAL_ZERO;
   for (const line of lines) gross += minorUnits(numberIn(line.get("qty")) * rateOf(line, ledger));
   acc.gross = gross;
-  acc.lines = acc.booked ? [...lines] : [];
+  acc.lines = acc.booked ? [...lines] : NO_LINES;
   if (acc.delivered) {
     acc.total = totalOf(order, gross);
     if (acc.shop !== undefined) add(ledger.deliveredByShop, acc.shop, acc.total);
@@ -495,20 +495,24 @@ function rateOf(line: Line, ledger: LineLedger): number {
 // ── accumulators ────────────────────────────────────────────────────────────
 
 function newOrderAcc(order: Order, position: number): OrderAcc {
-  const acc: OrderAcc = {
+  const status = textOf(order, "status");
+  const delivered = status === "Delivered";
+  const booked = status === "Booked";
+  return {
     order,
     position,
     gross: FRACTIONAL_ZERO,
     total: 0,
-    delivered: false,
-    booked: false,
-    shop: undefined,
-    lines: [],
+    delivered,
+    booked,
+    shop: delivered ? refKey(order, "shop") : undefined,
+    // Only a booked order's lines are kept: the others share one empty list.
+    lines: booked ? [] : NO_LINES,
     day: undefined,
   };
-  refresh(acc);
-  return acc;
 }
+
+const NO_LINES = Object.freeze([]) as unknown as Line[];
 
 /** What an order's own fields say: delivered or booked, its shop, its delivery day to be read. */
 function refresh(acc: OrderAcc): void {
