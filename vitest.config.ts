@@ -9,7 +9,13 @@ export default defineConfig({
       "korvane_sync/**/*.test.ts",
       "scripts/**/*.test.ts",
     ],
-    exclude: ["**/node_modules/**", "**/dist/**", "apps/vantrove/e2e/**"],
+    // The soak runs alone, in `npm run soak`.
+    exclude: [
+      "**/node_modules/**",
+      "**/dist/**",
+      "apps/vantrove/e2e/**",
+      "korvane_core/src/sync/syncSoak.test.ts",
+    ],
     testTimeout: 30000,
     hookTimeout: 60000,
   },

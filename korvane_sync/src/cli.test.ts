@@ -40,6 +40,10 @@ describe("korvane-sync on the command line", () => {
     [["serve", "--port", "eighty"], /--port must be a whole number/],
     [["serve", "--open-registration", "maybe"], /--open-registration must be true or false/],
     [["serve", "--tls-cert", "/nonexistent.pem"], /both a TLS certificate and its key/],
+    [["serve", "--database-pool", "0"], /--database-pool must be at least 1/],
+    [["serve", "--statement-timeout", "soon"], /--statement-timeout must be a whole number/],
+    [["backup", "--sqlite", "/nonexistent/sync.sqlite"], /--to FILE/],
+    [["restore", "--sqlite", "/nonexistent/sync.sqlite", "--from", "/nonexistent/b.sqlite"], /no backup at/],
     [["frobnicate"], /Unknown command "frobnicate"/],
   ])("refuses %j with a message", async (args, message) => {
     const failure = await cli(...args).then(

@@ -1,8 +1,10 @@
 #!/usr/bin/env -S node --import tsx
-// korvane-sync serve | add-business: every option also comes from the environment.
+// korvane-sync serve | add-business | backup | restore | mark-restored: every option also comes
+// from the environment.
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { backupDatabase, type DatabaseTarget, markRestored, restoreDatabase } from "./backup.ts";
 import {
   DEFAULT_REGISTRATION,
   DEFAULT_SQLITE_FILE,
@@ -17,14 +19,24 @@ import { generateSyncKey, hashSyncKey, normalizeSyncKey } from "./syncKey.ts";
 
 const USAGE = `Usage:
   korvane-sync serve [options]
-  korvane-sync add-business [--sqlite FILE | --database-url URL] [--app ID]
+  korvane-sync add-business [DATABASE] [--app ID]
+  korvane-sync backup [DATABASE] --to FILE        a consistent copy, taken while the service runs
+  korvane-sync restore [DATABASE] --from FILE     puts a backup back and marks it restored
+  korvane-sync mark-restored [DATABASE]           after a restore by other means (a disk snapshot)
+DATABASE is --sqlite FILE, or --database-url URL with --database-schema NAME.
 
 Options (environment variable in brackets):
   --host HOST                 address to listen on, default 127.0.0.1 [HOST]
   --port PORT                 default 8080, 0 for any free port [PORT]
   --sqlite FILE               SQLite file, default .data/sync.sqlite [KORVANE_SYNC_SQLITE]
-  --database-url URL          PostgreSQL address; replaces SQLite [KORVANE_SYNC_DATABASE_URL]
+  --database-url URL          PostgreSQL address; replaces SQLite. The password may instead come
+                              from PGPASSWORD or ~/.pgpass [KORVANE_SYNC_DATABASE_URL]
   --database-schema NAME      PostgreSQL schema for the tables, default public [KORVANE_SYNC_DATABASE_SCHEMA]
+  --database-pool N           PostgreSQL connections this process keeps at most, default 10; keep
+                              processes x N below the server's max_connections [KORVANE_SYNC_DATABASE_POOL]
+  --statement-timeout S       seconds a database statement may take before the request is answered
+                              503, default 30 (SQLite: the wait for its write lock, default 5)
+                              [KORVANE_SYNC_STATEMENT_TIMEOUT]
   --open-registration BOOL    unknown keys may create a business; default off (npm start turns it
                               on for the local app) [KORVANE_SYNC_OPEN_REGISTRATION]
   --max-businesses N          most businesses kept; no key creates one beyond, default 10000
@@ -49,6 +61,8 @@ Options (environment variable in brackets):
                               [KORVANE_SYNC_RATE_LIMIT]
   --log BOOL                  request log without headers or bodies [KORVANE_SYNC_LOG]
   --app ID                    (add-business) the app of the new business, default vantrove
+  --to FILE, --from FILE      (backup, restore) the backup file: SQLite's own format, or
+                              pg_dump's custom format
 `;
 
 const env = process.env;
@@ -76,6 +90,10 @@ function parse(argv: string[]) {
       sqlite: { type: "string" },
       "database-url": { type: "string" },
       "database-schema": { type: "string" },
+      "database-pool": { type: "string" },
+      "statement-timeout": { type: "string" },
+      to: { type: "string" },
+      from: { type: "string" },
       "open-registration": { type: "string" },
       static: { type: "string" },
       downloads: { type: "string" },
@@ -114,11 +132,20 @@ function serveOptions(v: Values): ServerOptions {
   if (Boolean(cert) !== Boolean(key)) throw new Error("Give both a TLS certificate and its key, or neither.");
   const quota = int(v["quota-mib"] ?? env.KORVANE_SYNC_QUOTA_MIB, "--quota-mib");
   const downloads = v.downloads ?? env.KORVANE_SYNC_DOWNLOADS;
+  const statementTimeout = int(
+    v["statement-timeout"] ?? env.KORVANE_SYNC_STATEMENT_TIMEOUT,
+    "--statement-timeout",
+  );
+  const pool = int(v["database-pool"] ?? env.KORVANE_SYNC_DATABASE_POOL, "--database-pool");
+  if (pool === 0) throw new Error("--database-pool must be at least 1.");
   return {
     host: v.host ?? env.HOST ?? "127.0.0.1",
     port: int(v.port ?? env.PORT, "--port") ?? 8080,
     databaseUrl: v["database-url"] ?? env.KORVANE_SYNC_DATABASE_URL,
     databaseSchema: v["database-schema"] ?? env.KORVANE_SYNC_DATABASE_SCHEMA,
+    databasePoolSize: pool,
+    statementTimeoutMs: statementTimeout === undefined ? undefined : statementTimeout * 1000,
+    onDatabaseWait: (message) => process.stderr.write(`korvane-sync: ${message}\n`),
     sqliteFile: resolve(v.sqlite ?? env.KORVANE_SYNC_SQLITE ?? DEFAULT_SQLITE_FILE),
     openRegistration: flag(
       v["open-registration"] ?? env.KORVANE_SYNC_OPEN_REGISTRATION,
@@ -180,11 +207,50 @@ async function serve(v: Values): Promise<void> {
   process.once("SIGTERM", stop);
 }
 
-async function addBusiness(v: Values): Promise<void> {
+/** The database the command line names, as `serve` would open it. */
+function databaseTarget(v: Values): DatabaseTarget {
   const url = v["database-url"] ?? env.KORVANE_SYNC_DATABASE_URL;
-  const storage = url
-    ? await openPostgresStorage({ url, schema: v["database-schema"] ?? env.KORVANE_SYNC_DATABASE_SCHEMA })
-    : openSqliteStorage(resolve(v.sqlite ?? env.KORVANE_SYNC_SQLITE ?? DEFAULT_SQLITE_FILE));
+  if (url)
+    return {
+      engine: "postgres",
+      url,
+      schema: v["database-schema"] ?? env.KORVANE_SYNC_DATABASE_SCHEMA ?? "public",
+    };
+  return { engine: "sqlite", file: resolve(v.sqlite ?? env.KORVANE_SYNC_SQLITE ?? DEFAULT_SQLITE_FILE) };
+}
+
+function describe(target: DatabaseTarget): string {
+  return target.engine === "sqlite" ? target.file : `PostgreSQL schema ${target.schema}`;
+}
+
+async function backup(v: Values): Promise<void> {
+  if (!v.to) throw new Error("Say where the backup goes: --to FILE.");
+  const target = databaseTarget(v);
+  await backupDatabase(target, resolve(v.to));
+  process.stdout.write(`Backed up ${describe(target)} to ${resolve(v.to)}\n`);
+}
+
+async function restore(v: Values): Promise<void> {
+  if (!v.from) throw new Error("Say which backup to put back: --from FILE.");
+  const target = databaseTarget(v);
+  const { businesses } = await restoreDatabase(target, resolve(v.from));
+  process.stdout.write(
+    `Restored ${describe(target)} from ${resolve(v.from)}; ${businesses} businesses marked restored: their devices push again what the backup lacks.\n`,
+  );
+}
+
+async function restored(v: Values): Promise<void> {
+  const target = databaseTarget(v);
+  const { businesses } = await markRestored(target);
+  process.stdout.write(`${businesses} businesses of ${describe(target)} marked restored.\n`);
+}
+
+async function addBusiness(v: Values): Promise<void> {
+  const target = databaseTarget(v);
+  const storage =
+    target.engine === "postgres"
+      ? await openPostgresStorage({ url: target.url, schema: target.schema, poolSize: 2 })
+      : openSqliteStorage(target.file);
   try {
     const app = v.app ?? "vantrove";
     for (;;) {
@@ -208,6 +274,9 @@ async function main(argv: string[]): Promise<void> {
   }
   if (command === "serve") return serve(values);
   if (command === "add-business") return addBusiness(values);
+  if (command === "backup") return backup(values);
+  if (command === "restore") return restore(values);
+  if (command === "mark-restored") return restored(values);
   throw new Error(`Unknown command "${command}".\n\n${USAGE}`);
 }
 

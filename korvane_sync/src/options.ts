@@ -28,6 +28,18 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** PostgreSQL schema for the tables, default "public". */
   databaseSchema?: string;
+  /**
+   * Connections to PostgreSQL this process keeps at most, 10 by default. Every process has its
+   * own, so processes × this must stay below the server's max_connections.
+   */
+  databasePoolSize?: number;
+  /**
+   * Longest a database statement may run, or wait for a lock, before it is given up and the request
+   * answered 503: 30 s on PostgreSQL; on SQLite, the wait for the write lock, 5 s.
+   */
+  statementTimeoutMs?: number;
+  /** Told while the database cannot be reached at start; the server waits for it meanwhile. */
+  onDatabaseWait?: (message: string) => void;
   /** A storage opened by the caller; closed with the server. */
   storage?: SyncStorage;
   /**

@@ -224,5 +224,13 @@ describe.skipIf(!NGINX).each(engines)("behind nginx as the README sets it up, on
     expect(
       (await send(proxy, "POST", "api/sync/pull", { ...base, since: 0 }, auth, "127.0.0.3")).status,
     ).toBe(200);
+
+    // With the service gone, devices hear what it says of its database away: busy.
+    await server.close();
+    const gone = await send(proxy, "POST", "api/sync/pull", { ...base, since: 0 }, auth, "127.0.0.3");
+    expect(gone.status).toBe(503);
+    expect(gone.headers["retry-after"]).toBe("5");
+    expect(gone.headers["access-control-allow-origin"]).toBe("*");
+    expect(JSON.parse(gone.body)).toEqual({ error: "The sync server is busy; trying again", code: "busy" });
   });
 });

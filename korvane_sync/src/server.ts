@@ -34,9 +34,37 @@ const MiB = 1024 * 1024;
 async function openStorage(options: ServerOptions): Promise<SyncStorage> {
   if (options.storage) return options.storage;
   if (options.databaseUrl) {
-    return openPostgresStorage({ url: options.databaseUrl, schema: options.databaseSchema });
+    return openPostgresStorage({
+      url: options.databaseUrl,
+      schema: options.databaseSchema,
+      poolSize: options.databasePoolSize,
+      statementTimeoutMs: options.statementTimeoutMs,
+      onWait: options.onDatabaseWait,
+    });
   }
-  return openSqliteStorage(options.sqliteFile ?? ":memory:");
+  return openSqliteStorage(options.sqliteFile ?? ":memory:", { busyTimeoutMs: options.statementTimeoutMs });
+}
+
+/**
+ * The rate limits' counts in the database every process shares, where there is one: N processes
+ * then hold a client to the limit one process would.
+ */
+function sharedStore(counts: NonNullable<SyncStorage["sharedCounts"]>) {
+  return class SharedStore {
+    incr(
+      key: string,
+      done: (error: Error | null, result?: { current: number; ttl: number }) => void,
+      windowMs: number,
+    ) {
+      counts.hit(key, windowMs).then(
+        (hits) => done(null, { current: hits.count, ttl: hits.ttlMs }),
+        (error: Error) => done(error),
+      );
+    }
+    child() {
+      return this;
+    }
+  };
 }
 
 function logger(options: ServerOptions) {
@@ -130,7 +158,11 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
     const registration = { ...DEFAULT_REGISTRATION, ...options.registration };
     const limits = options.rateLimit === false ? undefined : (options.rateLimit ?? DEFAULT_RATE_LIMIT);
     if (limits || registration.perAddress > 0) {
-      await scope.register(rateLimit, { global: false, cache: limits?.tracked ?? 20_000 });
+      await scope.register(rateLimit, {
+        global: false,
+        cache: limits?.tracked ?? 20_000,
+        ...(storage.sharedCounts ? { store: sharedStore(storage.sharedCounts) } : {}),
+      });
     }
     if (limits) {
       const byAddress = scope.createRateLimit({
@@ -190,6 +222,8 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
           origin: "*",
           methods: ["POST"],
           allowedHeaders: ["Content-Type", "Authorization"],
+          // A page served elsewhere reads how long a busy service asks it to wait.
+          exposedHeaders: ["Retry-After"],
           maxAge: 600,
           strictPreflight: false,
         });

@@ -11,7 +11,7 @@ import pg from "pg";
 import { POSTGRES_SCHEMA } from "./storage/postgres.ts";
 import { SQLITE_SCHEMA } from "./storage/sqlite.ts";
 import { generateSyncKey } from "./syncKey.ts";
-import { spawnServer } from "./testing/childServer.ts";
+import { postgresUp, spawnServer } from "./testing/childServer.ts";
 
 const DEVICES = 50;
 const BATCHES = 20;
@@ -197,18 +197,6 @@ async function directPostgres(schema: string): Promise<number> {
   }
 }
 
-async function reachable(): Promise<boolean> {
-  const client = new pg.Client({ connectionString: PG_URL, connectionTimeoutMillis: 3000 });
-  try {
-    await client.connect();
-    return true;
-  } catch {
-    return false;
-  } finally {
-    await client.end().catch(() => {});
-  }
-}
-
 function report(name: string, load: { pushMs: number; pullMs: number }, directMs: number): void {
   const pushRate = Math.round((TOTAL / load.pushMs) * 1000);
   const pullRate = Math.round((TOTAL / load.pullMs) * 1000);
@@ -236,7 +224,7 @@ export async function run(): Promise<void> {
   try {
     const load = await withLimit(loadServer(["--sqlite", join(dir, "server.sqlite")]));
     report("sqlite", load, directSqlite(join(dir, "direct.sqlite")));
-    if (await reachable()) {
+    if (await postgresUp(PG_URL)) {
       const tag = randomBytes(4).toString("hex");
       const schema = `bench_${tag}`;
       const pgLoad = await withLimit(loadServer(["--database-url", PG_URL, "--database-schema", schema]));

@@ -16,6 +16,13 @@ export const APP_DIST = resolve(fileURLToPath(import.meta.url), "../../dist");
  * Node-side expectations read their "today" from here too.
  */
 export const E2E_NOW = new Date(2026, 5, 15, 10, 30).getTime();
+
+/**
+ * A name the browser resolves to the server's loopback address, as a LAN address would reach it:
+ * the page is then served over plain http from an address that is not loopback, so it is not a
+ * secure context and has no Web Locks. The bytes stay on this machine.
+ */
+const LAN_HOST = "vantrove-lan.test";
 const REPO_ROOT = resolve(fileURLToPath(import.meta.url), "../../../..");
 
 /** Chromium from a setting or from PATH; never a downloaded build. */
@@ -49,6 +56,8 @@ export const SHIFT_DATE = `(offset) => {
 
 export interface Harness {
   baseUrl: string;
+  /** The same server reached the way a device on the LAN reaches it, over plain http. */
+  lanUrl: string;
   server: ChildProcess;
   /** The Node.js version the server says it runs on. */
   serverNode: string;
@@ -95,11 +104,15 @@ export async function startHarness(): Promise<Harness> {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      `--host-resolver-rules=MAP ${LAN_HOST} 127.0.0.1`,
     ],
   });
   const contexts: BrowserContext[] = [];
+  const lanUrl = new URL(baseUrl);
+  lanUrl.hostname = LAN_HOST;
   return {
     baseUrl,
+    lanUrl: lanUrl.href,
     server,
     serverNode: node,
     browser,

@@ -99,6 +99,13 @@ export async function addOrder(page: Page, shop = "Bismillah Store"): Promise<vo
   await order.waitFor({ state: "detached" });
 }
 
+/** Answers the question the app asks (a dialog titled `title`) with one of its buttons. */
+export async function answer(page: Page, title: string | RegExp, button: string): Promise<void> {
+  const question = page.getByRole("dialog", { name: title });
+  await question.getByRole("button", { name: button, exact: true }).click();
+  await question.waitFor({ state: "detached" });
+}
+
 /** A document the app handed to printing, kept by the page instead of a print dialog. */
 export interface Printed {
   jobName: string;
@@ -160,6 +167,13 @@ export async function writeAppFiles(
   const body = JSON.stringify(entries);
   if (body.length < 1_000_000) {
     await page.evaluate(`(${WRITE_FILES})(${body})`);
+    return;
+  }
+  // Ten years would be one response past what the browser's protocol carries: sent in batches.
+  if (body.length > 16_000_000 && entries.length > 1) {
+    const half = Math.ceil(entries.length / 2);
+    await writeAppFiles(page, entries.slice(0, half));
+    await writeAppFiles(page, entries.slice(half));
     return;
   }
   // A whole business travels as a response rather than as script text. The page's route answers

@@ -19,12 +19,14 @@ import {
   addFromList,
   addLine,
   addShopAndProduct,
+  choose,
   go,
   listRows,
   openHome,
   readAppFiles,
   writeAppDocuments,
 } from "./journeys.ts";
+import { business } from "./seed.ts";
 
 let harness: Harness;
 const scratch = mkdtempSync(join(tmpdir(), "vantrove-safety-"));
@@ -231,7 +233,9 @@ describe("a file that cannot be read at start", () => {
     ]);
     const notice = page.getByRole("dialog", { name: "Some data could not be read" });
     await notice.waitFor();
-    await notice.getByText("Numbering, Products in this order").waitFor();
+    for (const what of ["Numbering", "Products in this order"]) {
+      await notice.getByText(`${what}: a copy of what could not be read is kept on this device.`).waitFor();
+    }
     await notice.getByRole("button", { name: "Go on" }).click();
     await notice.waitFor({ state: "detached" });
     // The damaged file stays beside the data, byte for byte.
@@ -262,6 +266,75 @@ describe("a file that cannot be read at start", () => {
   });
 });
 
+// Reads of the numbering and of the orders fail while the tab's "readsFail" is set (it outlives a
+// reload), as a busy file database or a flaky card fails them.
+const FLAKY_READS = `(() => {
+  const get = IDBObjectStore.prototype.get;
+  IDBObjectStore.prototype.get = function (key) {
+    const path = String(key);
+    const failing = sessionStorage.getItem("readsFail") === "1";
+    if (failing && (path.endsWith("/counters.json.json") || path.includes("/orders."))) {
+      throw new DOMException("The database is busy.", "UnknownError");
+    }
+    return get.call(this, key);
+  };
+})();`;
+
+describe("a read that fails for a while", () => {
+  it("at a year's size writes nothing over what it could not read, and goes on once it can", async () => {
+    const { page } = await harness.device();
+    await page.addInitScript(FLAKY_READS);
+    await openHome(page, harness.baseUrl);
+    const { data, files } = await business(YEAR_SIZE);
+    const documents = files
+      .filter(([path]) => path.endsWith(".json.json"))
+      .map(([path, text]) => [path.slice(FOLDER.length, -".json".length), text] as [string, string]);
+    const highest = data.counters.get("orders")!;
+    const counters = documents.find(([name]) => name === "counters.json")![1];
+    const readsFail = (on: boolean) =>
+      page.evaluate((fail) => sessionStorage.setItem("readsFail", fail ? "1" : ""), on);
+    await readsFail(true);
+    await startWith(page, documents);
+    const notice = page.getByRole("dialog", { name: "Some data could not be read" });
+    for (const what of ["Numbering", "Orders"]) {
+      await notice
+        .getByText(`${what} could not be read at all, so no copy could be made.`, { exact: false })
+        .first()
+        .waitFor();
+    }
+    await notice.getByRole("button", { name: "Go on" }).click();
+    await page.getByText("Not read yet: Numbering, Orders.", { exact: false }).waitFor();
+    // No number is given on a guess: the order is refused, and nothing is written.
+    await go(page, "Orders");
+    await page.getByRole("button", { name: "New order", exact: true }).click();
+    const form = page.getByRole("dialog", { name: "New order" });
+    await choose(page, "Shop *", "Shop 1");
+    await form.getByRole("button", { name: "Save", exact: true }).click();
+    await form
+      .getByText("No new number can be given yet: the numbering could not be read.", { exact: false })
+      .waitFor();
+    expect((await readAppFiles(page, `${FOLDER}counters.json.json`))[0]![1]).toBe(counters);
+    // The database answers again: within the next few seconds the orders are read, and the
+    // order gets the number after the highest one.
+    await readsFail(false);
+    await page.clock.fastForward(10_000);
+    await page.getByText("Not read yet", { exact: false }).waitFor({ state: "detached" });
+    await form.getByRole("button", { name: "Save", exact: true }).click();
+    await form.waitFor({ state: "detached" });
+    const number = `SO-${String(highest + 1n).padStart(4, "0")}`;
+    await page.reload();
+    await go(page, "Orders");
+    await page.getByRole("main", { name: "Orders" }).getByText(number).first().waitFor();
+    const orders = await recordsOnDisk(page, "orders");
+    expect(orders.length).toBe(data.table("orders").size + 1);
+    expect(orders.filter((o) => o.number === number)).toHaveLength(1);
+    expect(JSON.parse((await readAppFiles(page, `${FOLDER}counters.json.json`))[0]![1]).orders).toBe(
+      Number(highest + 1n),
+    );
+    await page.close();
+  });
+});
+
 describe("two tabs of the app", () => {
   it("let one write at a time: the second waits, takes over, and the first stops saving", async () => {
     const { context, page: first } = await harness.device();
@@ -285,6 +358,40 @@ describe("two tabs of the app", () => {
     await second.getByRole("heading", { name: "Vantrove is open in another tab or window" }).waitFor();
     const shops = await recordsOnDisk(first, "shops");
     expect(shops.map((s) => s.name)).toEqual(["From the first tab", "From the second tab"]);
+    await first.close();
+    await second.close();
+  });
+
+  it("let one write at a time over plain http from a LAN address, where there are no Web Locks", async () => {
+    const { context, page: first } = await harness.device();
+    await openHome(first, harness.lanUrl);
+    expect(await first.evaluate(() => [window.isSecureContext, "locks" in navigator])).toEqual([
+      false,
+      false,
+    ]);
+    await addFromList(first, "Shops", "New shop", { "Shop name *": "From the first tab" });
+    const second = await context.newPage();
+    await second.goto(harness.lanUrl);
+    await second.getByRole("heading", { name: "Vantrove is open in another tab or window" }).waitFor();
+    // The second one saves nothing; the first goes on saving, and a reload of it keeps its shops.
+    await addFromList(first, "Shops", "New shop", { "Shop name *": "Also from the first tab" });
+    await first.reload();
+    await go(first, "Shops");
+    await first.getByRole("main", { name: "Shops" }).getByText("Also from the first tab").waitFor();
+    await second.getByRole("button", { name: "Use it here" }).click();
+    await second.getByRole("heading", { name: "Vantrove", exact: true }).waitFor();
+    await first.getByText("It was opened there after this one, so this one has stopped saving.").waitFor();
+    await go(second, "Shops");
+    await addFromList(second, "Shops", "New shop", { "Shop name *": "From the second tab" });
+    await second.reload();
+    await go(second, "Shops");
+    await second.getByRole("main", { name: "Shops" }).getByText("From the second tab").waitFor();
+    const shops = await recordsOnDisk(second, "shops");
+    expect(shops.map((s) => s.name)).toEqual([
+      "From the first tab",
+      "Also from the first tab",
+      "From the second tab",
+    ]);
     await first.close();
     await second.close();
   });

@@ -2,6 +2,7 @@
 // records) in Chromium, each figure against a baseline measured in the same run:
 // - opening the app to the first dashboard, against JSON.parse of the same bytes in the page;
 // - the page's heap with the business loaded, and its peak while opening;
+// - the same two at ten years (about 880,000 records);
 // - saving one new order line at three years, against the same save at one month;
 // - a backup and a restore through the settings screen, their time against JSON.stringify and
 //   JSON.parse of the backup in the page, and the page's peak memory while restoring.
@@ -14,7 +15,7 @@ import { openModulePage } from "@korvane/core/testing/modulePage.ts";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { sizeOfYears } from "../src/definition/generate.ts";
 import { vantroveDefinition } from "../src/definition/index.ts";
-import { APP_DIST, E2E_NOW, SHIFT_DATE, startHarness } from "./harness.ts";
+import { APP_DIST, E2E_NOW, type Harness, SHIFT_DATE, startHarness } from "./harness.ts";
 import { go, writeAppDocuments } from "./journeys.ts";
 import { business } from "./seed.ts";
 
@@ -174,6 +175,55 @@ async function saveTimes(browser: Browser, sizes: [string, string][][]): Promise
   return times.map(median);
 }
 
+interface Opening {
+  /** From the navigation's start to the first dashboard, in ms. */
+  opened: number;
+  /** Decoding and JSON.parse of the same files in the page, in ms. */
+  parse: number;
+  /** The page's heap after a full collection, in MiB. */
+  heap: number;
+  megabytes: number;
+  rss: number;
+  peak: number;
+}
+
+/** Opens the app over these files in a fresh device and measures it; the page stays open. */
+async function openWith(harness: Harness, documents: [string, string][]) {
+  const { context, page } = await harness.device({ width: 1280, height: 900, dateOnly: true });
+  step("open empty");
+  await page.goto(harness.baseUrl);
+  await page.getByRole("button", { name: "Try with sample data" }).waitFor();
+  step("write files");
+  await writeAppDocuments(page, "vantrove", documents);
+  await page.addInitScript(DASHBOARD_TIMER);
+  // Headless Chromium cancels the save dialog; the backup goes the download way, as on a phone.
+  await page.addInitScript("delete window.showSaveFilePicker;");
+  step("reload");
+  await page.reload();
+  await page.waitForFunction(() => (window as unknown as { __dashboardAt?: number }).__dashboardAt, null, {
+    timeout: 300_000,
+  });
+  const opened = (await page.evaluate("window.__dashboardAt")) as number;
+  const pid = await rendererPid(harness.browser);
+  const afterOpen = memory(pid);
+  const parse = (await page.evaluate(`(${PARSE_ALL})("/indexeddb/vantrove")`)) as number;
+  const cdp = await context.newCDPSession(page);
+  const heap = await heapAfterGc(cdp);
+  const megabytes = documents.reduce((n, [, text]) => n + text.length, 0) / 1e6;
+  const figures: Opening = { opened, parse, heap, megabytes, rss: afterOpen.rss, peak: afterOpen.peak };
+  return { context, page, cdp, pid, figures };
+}
+
+function printOpening(what: string, o: Opening): void {
+  const mb = (n: number) => `${n.toFixed(0)} MiB`;
+  console.log(
+    `open ${what} to the first dashboard vs JSON.parse of the same bytes in the page: ${(o.opened / o.parse).toFixed(2)}x (goal <= 3x)  [${o.opened.toFixed(0)} ms against ${o.parse.toFixed(0)} ms]`,
+  );
+  console.log(
+    `page heap with ${what} loaded vs the bytes of its files: ${(o.heap / (o.megabytes / 1.048576)).toFixed(2)}x (goal <= 2x)  [${mb(o.heap)} after GC for ${o.megabytes.toFixed(1)} MB; renderer resident ${mb(o.rss)}, peak ${mb(o.peak)} while opening]`,
+  );
+}
+
 export async function run(): Promise<void> {
   if (!existsSync(join(APP_DIST, "index.html")))
     execFileSync("npm", ["run", "build", "-w", "vantrove"], { stdio: "inherit" });
@@ -185,26 +235,7 @@ export async function run(): Promise<void> {
 
   const harness = await startHarness();
   try {
-    const { context, page } = await harness.device({ width: 1280, height: 900, dateOnly: true });
-    step("open empty");
-    await page.goto(harness.baseUrl);
-    await page.getByRole("button", { name: "Try with sample data" }).waitFor();
-    step("write files");
-    await writeAppDocuments(page, "vantrove", years.documents);
-    await page.addInitScript(DASHBOARD_TIMER);
-    // Headless Chromium cancels the save dialog; the backup goes the download way, as on a phone.
-    await page.addInitScript("delete window.showSaveFilePicker;");
-    step("reload");
-    await page.reload();
-    await page.waitForFunction(() => (window as unknown as { __dashboardAt?: number }).__dashboardAt, null, {
-      timeout: 120_000,
-    });
-    const opened = (await page.evaluate("window.__dashboardAt")) as number;
-    const pid = await rendererPid(harness.browser);
-    const afterOpen = memory(pid);
-    const parse = (await page.evaluate(`(${PARSE_ALL})("/indexeddb/vantrove")`)) as number;
-    const cdp = await context.newCDPSession(page);
-    const heap = await heapAfterGc(cdp);
+    const { context, page, cdp, pid, figures: threeYears } = await openWith(harness, years.documents);
 
     step("backup");
     await go(page, "Settings");
@@ -251,16 +282,18 @@ export async function run(): Promise<void> {
       number,
     ];
 
+    step("ten years");
+    const decade = await businessFiles(10);
+    const tenYears = await openWith(harness, decade.documents);
+    await tenYears.cdp.detach();
+    await tenYears.context.close();
+
     const mb = (n: number) => `${n.toFixed(0)} MiB`;
     console.log(
-      `  three years: ${years.records} records, ${megabytes.toFixed(1)} MB in ${years.documents.length} documents; one month: ${month.records} records`,
+      `  three years: ${years.records} records, ${megabytes.toFixed(1)} MB in ${years.documents.length} documents; ten years: ${decade.records} records in ${decade.documents.length} documents; one month: ${month.records} records`,
     );
-    console.log(
-      `open to the first dashboard vs JSON.parse of the same bytes in the page: ${(opened / parse).toFixed(2)}x  [${opened.toFixed(0)} ms against ${parse.toFixed(0)} ms]`,
-    );
-    console.log(
-      `page heap with three years loaded vs the bytes of its files: ${(heap / (megabytes / 1.048576)).toFixed(2)}x  [${mb(heap)} after GC; renderer resident ${mb(afterOpen.rss)}, peak ${mb(afterOpen.peak)} while opening]`,
-    );
+    printOpening("three years", threeYears);
+    printOpening("ten years", tenYears.figures);
     console.log(
       `save of one new order line at three years vs at one month: ${(yearsSave / monthSave).toFixed(2)}x (goal <= 1.5x)  [${yearsSave.toFixed(1)} ms against ${monthSave.toFixed(1)} ms, median of ${SAVES * ROUNDS} each]`,
     );

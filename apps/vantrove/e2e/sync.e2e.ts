@@ -1,12 +1,13 @@
 // Sync as a business with several devices meets it, in a real browser against the built app and
 // the real server: joining and rejoining one business, a mistyped key, turning on offline, a sync
-// server on another origin, and a record too large to sync named on the sync screen.
+// server on another origin, a record too large to sync named on the sync screen, and an edit that
+// another device replaced without seeing it, kept with "Keep mine".
 
 import { startServer as startSyncServer } from "@korvane/sync-server/src/server.ts";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Harness, startHarness } from "./harness.ts";
-import { addFromList, addOrder, addShopAndProduct, go, listRows, openHome } from "./journeys.ts";
+import { addFromList, addOrder, addShopAndProduct, go, listRows, openFirst, openHome } from "./journeys.ts";
 
 let harness: Harness;
 
@@ -173,6 +174,72 @@ describe("one business on several devices", () => {
     await syncNow(a.page);
     await expect.poll(notes).toEqual(["Shop 'Big Bazaar' is too large to sync"]);
     await a.page.close();
+  });
+});
+
+describe("an edit replaced by another device's", () => {
+  /** Opens the shop's page and changes its phone there. */
+  async function setPhone(d: Device, phone: string): Promise<void> {
+    const shop = await openFirst(d.page, "Shops", "Shop");
+    await shop.getByRole("button", { name: "Edit" }).click();
+    const edit = d.page.getByRole("dialog", { name: "Edit shop" });
+    await edit.getByRole("textbox", { name: "Phone", exact: true }).fill(phone);
+    await edit.getByRole("button", { name: "Save", exact: true }).click();
+    await edit.waitFor({ state: "detached" });
+    await d.page.goBack();
+  }
+
+  it("is shown with both versions on the record page and the sync screen, and Keep mine sends it to both devices", async () => {
+    const a = await newDevice();
+    await turnOnSync(a.page, "tea and biscuits", "new");
+    await snack(a.page, "Sync is on.");
+    const key = await shownSyncKey(a.page);
+    await addFromList(a.page, "Shops", "New shop", {
+      "Shop name *": "Madina Traders",
+      Phone: "0300 1111111",
+    });
+    await syncNow(a.page);
+    const b = await newDevice();
+    await turnOnSync(b.page, "tea and biscuits", key);
+    await snack(b.page, "Sync is on.");
+
+    // Each changes the phone without seeing the other's change; B's goes out last and wins.
+    await setPhone(a, "0300 2222222");
+    await setPhone(b, "0300 3333333");
+    await syncNow(a.page);
+    await syncNow(b.page);
+    await syncNow(a.page);
+
+    const conflict = a.page.getByTestId("sync-conflict");
+    await expect
+      .poll(() => conflict.innerText())
+      .toMatch(/Shop 'Madina Traders' was changed on another device[\s\S]*0300 2222222[\s\S]*0300 3333333/);
+    await expect(conflict.innerText()).resolves.toMatch(
+      /Yours, on this device[\s\S]*Theirs, from device B, /,
+    );
+    const shop = await openFirst(a.page, "Shops", "Shop");
+    const onPage = shop.getByTestId("sync-conflict");
+    await expect(onPage.innerText()).resolves.toMatch(
+      /Changed on another device[\s\S]*Phone\s+0300 2222222\s+0300 3333333/,
+    );
+    await expect(shop.innerText()).resolves.toContain("0300 3333333");
+    await onPage.getByRole("button", { name: "Keep mine" }).click();
+    await onPage.waitFor({ state: "detached" });
+    await expect.poll(() => shop.innerText()).toContain("0300 2222222");
+    await a.page.goBack();
+
+    await syncNow(a.page);
+    await syncNow(b.page);
+    for (const d of [a, b]) {
+      await go(d.page, "Shops");
+      await expect
+        .poll(() => listRows(d.page, "Shops").allInnerTexts())
+        .toEqual([expect.stringMatching(/0300 2222222/)]);
+      await go(d.page, "Settings");
+      await expect(d.page.getByTestId("sync-conflict").count()).resolves.toBe(0);
+    }
+    await a.page.close();
+    await b.page.close();
   });
 });
 

@@ -41,16 +41,20 @@ describe("the import's count of rows", () => {
     [
       "fr",
       1,
-      "1 élément du serveur de synchronisation ne correspondait pas à son contenu scellé et a été ignoré.",
+      "1 élément du serveur de synchronisation n'a pas pu être appliqué. La synchronisation le redemande à chaque passage.",
     ],
-    ["de", 1, "1 Eintrag vom Sync-Server passte nicht zu seinem versiegelten Inhalt und wurde übersprungen."],
+    [
+      "de",
+      1,
+      "1 Eintrag vom Sync-Server konnte nicht übernommen werden. Der Sync holt ihn bei jedem Lauf erneut.",
+    ],
     [
       "de",
       4,
-      "4 Einträge vom Sync-Server passten nicht zu ihrem versiegelten Inhalt und wurden übersprungen.",
+      "4 Einträge vom Sync-Server konnten nicht übernommen werden. Der Sync holt sie bei jedem Lauf erneut.",
     ],
-  ])("in %s, %d skipped item reads %j", (language, n, expected) => {
-    const text = "{n} items from the sync server did not match their sealed contents and were skipped.";
+  ])("in %s, %d item not applied yet reads %j", (language, n, expected) => {
+    const text = "{n} items from the sync server could not be applied. Sync fetches them again at every run.";
     expect(say(language, text, { n: String(n) })).toBe(expected);
   });
 });

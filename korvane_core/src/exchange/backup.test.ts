@@ -64,11 +64,42 @@ describe("backup", () => {
       '{"format":"korvane-tinyapp-backup","counters":{"orders":"7"}}',
       /orders/,
     ],
+    [
+      "a file without tables",
+      '{"format":"korvane-tinyapp-backup","settings":{}}',
+      "This backup file holds no tables.",
+    ],
+    [
+      "a negative counter",
+      '{"format":"korvane-tinyapp-backup","counters":{"orders":-2},"tables":{}}',
+      "The counter orders in this file is not a whole number of 0 or more.",
+    ],
+    [
+      "a counter that is not whole",
+      '{"format":"korvane-tinyapp-backup","counters":{"orders":12.5},"tables":{}}',
+      "The counter orders in this file is not a whole number of 0 or more.",
+    ],
+    [
+      "a table that is not a list",
+      '{"format":"korvane-tinyapp-backup","tables":{"shops":{"id":"s1"}}}',
+      "The table shops in this file is not a list of records.",
+    ],
+    [
+      "a field holding an object",
+      '{"format":"korvane-tinyapp-backup","tables":{"shops":[{"id":"s1","name":{"first":"Ali"}}]}}',
+      "The record s1 of shops in this file holds a value that is not a text, a number or true/false (name).",
+    ],
+    [
+      "a field holding a list",
+      '{"format":"korvane-tinyapp-backup","tables":{"shops":[{"id":"s1","name":"Ali","tags":[1]}]}}',
+      "(tags)",
+    ],
   ])("refuses %s and changes nothing", async (_name, text, message) => {
     const { store } = await storeWithData();
     const before = snapshot(store);
     await expect(restoreFromBytes(store, bytes(text))).rejects.toThrow(message);
     expect(snapshot(store)).toBe(before);
+    expect(store.data.records("shops").map((r) => r.text("name"))).toEqual(["Ali"]);
   });
 
   it.each([

@@ -7,7 +7,7 @@ import { decodeJson, encodeJson, type JsonValue } from "../store/JsonCodec.ts";
 import type { Record } from "../store/Record.ts";
 import { recordText } from "../store/recordJson.ts";
 import { StoreData } from "../store/StoreData.ts";
-import { isRefusal, readCounters, readSettings, readTable } from "../store/storedShape.ts";
+import { isRefusal, readCounters, readSettings, readTable, unstorableField } from "../store/storedShape.ts";
 import { UserError } from "../store/UserError.ts";
 import { storedDate } from "../values/format.ts";
 
@@ -76,14 +76,35 @@ export function readBackup(store: AppStore, bytes: Uint8Array): StoreData {
   const settings = readSettings(top.get("settings"), "backup");
   const counters = readCounters(top.get("counters"), "backup");
   if (isRefusal(counters)) {
-    throw new UserError("The counter {name} in this file is not a number.", { name: counters.name ?? "" });
+    const name = counters.name ?? "";
+    if (counters.fault === "not whole") {
+      throw new UserError("The counter {name} in this file is not a whole number of 0 or more.", { name });
+    }
+    throw new UserError("The counter {name} in this file is not a number.", { name });
   }
   if (isRefusal(settings)) throw new UserError(NOT_BACKUP, { name: tr(store.definition.name) });
+  // Without its tables a backup would empty the business.
   const tables = top.get("tables");
+  if (!(tables instanceof Map)) throw new UserError("This backup file holds no tables.");
   const read = new Map<string, Map<string, Record>>();
   for (const collection of store.definition.collections) {
-    const rows = tables instanceof Map ? tables.get(collection.key) : undefined;
-    read.set(collection.key, readTable(collection.key, Array.isArray(rows) ? rows : [], "backup"));
+    const rows = tables.get(collection.key);
+    if (rows !== undefined && !Array.isArray(rows)) {
+      throw new UserError("The table {name} in this file is not a list of records.", {
+        name: collection.key,
+      });
+    }
+    const table = readTable(collection.key, rows ?? [], "backup");
+    for (const record of table.values()) {
+      const field = unstorableField(record);
+      if (field !== undefined) {
+        throw new UserError(
+          "The record {id} of {name} in this file holds a value that is not a text, a number or true/false ({field}).",
+          { id: record.id, name: collection.key, field },
+        );
+      }
+    }
+    read.set(collection.key, table);
   }
   const data = new StoreData(store.platform.clock, {
     settings: settings.value,

@@ -57,6 +57,8 @@ export interface Assets {
 export interface HttpResponse {
   status: number;
   body: string;
+  /** The answer's Retry-After header, where it had one. */
+  retryAfter?: string;
 }
 
 export interface Http {

@@ -22,7 +22,11 @@ export function fetchHttpWith(getInit: RequestInit = {}): Http {
         body,
         signal: AbortSignal.timeout(timeoutMs),
       });
-      return { status: response.status, body: await response.text() };
+      const retryAfter = response.headers.get("retry-after");
+      const text = await response.text();
+      return retryAfter === null
+        ? { status: response.status, body: text }
+        : { status: response.status, body: text, retryAfter };
     },
     getText: async (url, timeoutMs) => {
       const response = await fetch(url, { ...getInit, signal: AbortSignal.timeout(timeoutMs) });

@@ -2,12 +2,13 @@ import { tr } from "../l10n/hook.ts";
 import { OwnershipLost } from "../platform/ownership.ts";
 import type { Platform } from "../platform/Platform.ts";
 import { collectionByKey, fieldByKey, titleKey } from "../schema/queries.ts";
-import type { AppDefinition, CollectionDef } from "../schema/types.ts";
+import type { AppDefinition, Ask, CollectionDef } from "../schema/types.ts";
 import { SyncError } from "../sync/SyncError.ts";
 import { displayValue, formatterFromSettings, storedDate, type ValueFormatter } from "../values/format.ts";
 import { blockedDeleteValues } from "./blockers.ts";
-import type { PendingChanges, RecordChange } from "./ChangeLog.ts";
-import { type Damage, DataFiles } from "./DataFiles.ts";
+import type { PendingChanges } from "./ChangeLog.ts";
+import { type Damage, DataFiles, type Unread } from "./DataFiles.ts";
+import { deviceTag } from "./deviceTag.ts";
 import { FileStore } from "./FileStore.ts";
 import {
   type AnyRecord,
@@ -18,10 +19,16 @@ import {
   type StoredValue,
   valueText,
 } from "./Record.ts";
-import { type ReadonlyData, StoreData, type StoreWriter } from "./StoreData.ts";
+import {
+  type ReadonlyData,
+  StoreData,
+  type StoreWriter,
+  UNWRITABLE_NUMBER,
+  unwritableField,
+} from "./StoreData.ts";
 import { checkRecordSize, checkSettingsSize, saveFailure } from "./saveFailure.ts";
 import { type ChangeSource, setStoreInternals } from "./storeInternals.ts";
-import { UserError } from "./UserError.ts";
+import { NotSaved, UserError } from "./UserError.ts";
 
 export { recordToJson } from "./recordJson.ts";
 export { readRecord } from "./storedShape.ts";
@@ -31,6 +38,8 @@ export const SYNC_DEBOUNCE_MS = 8_000;
 export const SYNC_PERIOD_MS = 10 * 60_000;
 /** How often a long read at start lets the screen draw its progress. */
 const DRAW_EVERY_MS = 50;
+/** How often a document whose bytes could not be read is tried again. */
+export const READ_AGAIN_MS = 10_000;
 
 /** What the store needs of the sync client; the real one lives in the sync folder. */
 export interface StoreSyncService {
@@ -89,6 +98,11 @@ export class AppStore {
   ownership: Ownership = "starting";
   /** Documents found unreadable at start and not yet dealt with; each is kept aside. */
   damage: readonly Damage[] = [];
+  /**
+   * Documents whose bytes could not be read yet: left as they are, never written until they are
+   * read, and read again every little while.
+   */
+  unread: readonly Unread[] = [];
   /** Why the last save failed, until a save succeeds; what failed stays marked meanwhile. */
   saveProblem: UserError | undefined;
   /** Grows at every notification; screens use it as their snapshot. */
@@ -103,7 +117,9 @@ export class AppStore {
   private sync: StoreSyncService | undefined;
   private periodicTimer: unknown;
   private debounceTimer: unknown;
+  private readAgainTimer: unknown;
   private currentPass: Promise<void> = Promise.resolve();
+  private idTag: Promise<string> | undefined;
 
   constructor(definition: AppDefinition, platform: Platform, options: AppStoreOptions = {}) {
     this.definition = definition;
@@ -211,6 +227,7 @@ export class AppStore {
   private ownershipLost(): void {
     this.ownership = "lost";
     this.stopTimers();
+    this.stopReadingAgain();
     this.notify();
   }
 
@@ -231,9 +248,11 @@ export class AppStore {
       const language = this.runStartupHook();
       language.catch(() => {});
       const { data, damage } = await this.files.load(this.platform.clock);
-      if (damage.length > 0) raiseCounters(this.definition, data);
+      data.useIdTag(await this.deviceTag());
       this.#data = data;
       this.damage = damage;
+      this.unread = this.files.unreadDocuments();
+      this.readAgainLater();
       await language;
       this.opening = undefined;
       this.loaded = true;
@@ -251,23 +270,69 @@ export class AppStore {
   }
 
   /**
-   * Goes on with what could be read: the unreadable documents whose copies are kept aside are
-   * removed, so the next start is clean. Documents without a copy stay and are never written.
+   * Goes on with what could be read: what could not be read is tried once more, the unreadable
+   * documents whose copies are kept aside are removed and the parts that lost records are
+   * rewritten without them, so the next start is clean. Documents without a copy stay as they
+   * are, are never written and are read again.
    */
   async setDamageAside(): Promise<void> {
     await this.inTurn(async () => {
       this.checkWriter();
+      await this.readAgainNow();
+      const damage = this.damage.filter((d) => !this.files.stillUnread(d));
       try {
-        await this.files.dropDamaged(this.damage);
+        await this.files.dropDamaged(damage, this.#data);
       } catch (error) {
         throw saveFailure(error);
       }
-      const lostRecords = this.damage.some((d) => this.definition.collections.some((c) => c.key === d.what));
+      const collections = new Set(this.definition.collections.map((c) => c.key));
+      const lostRecords = damage.some((d) => collections.has(d.what));
       this.damage = [];
       if (lostRecords) await this.syncService()?.recordsLost?.();
       this.notify();
     });
     await this.startSync();
+  }
+
+  /** This device's part of new record ids, read once. */
+  private deviceTag(): Promise<string> {
+    this.idTag ??= deviceTag(this.platform.keyStore);
+    return this.idTag;
+  }
+
+  /** Within a turn: reads again what could not be read, and tells what it found. */
+  private async readAgainNow(): Promise<void> {
+    if (!this.files.hasUnread()) return;
+    const found = await this.files.catchUp(this.#data, this.platform.clock);
+    // What is read now leaves the list of damage; what turned out damaged joins it.
+    const damage = this.damage.filter((d) => d.copy !== undefined || d.records || this.files.stillUnread(d));
+    this.damage = [...damage, ...found];
+    this.unread = this.files.unreadDocuments();
+    if (this.unread.length === 0) this.stopReadingAgain();
+    this.notify();
+  }
+
+  /** While some bytes could not be read, they are tried again every little while. */
+  private readAgainLater(): void {
+    if (this.readAgainTimer !== undefined || !this.files.hasUnread()) return;
+    this.readAgainTimer = this.platform.clock.setInterval(() => {
+      void this.readAgain().catch(() => {});
+    }, READ_AGAIN_MS);
+  }
+
+  private stopReadingAgain(): void {
+    if (this.readAgainTimer !== undefined) this.platform.clock.clearInterval(this.readAgainTimer);
+    this.readAgainTimer = undefined;
+  }
+
+  /** Reads again what could not be read; once all is read, what waited for it is saved and synced. */
+  private async readAgain(): Promise<void> {
+    if (this.ownership !== "writer") return;
+    const before = this.unread.length;
+    await this.inTurn(() => this.readAgainNow());
+    if (this.unread.length > 0 || before === 0) return;
+    if (this.#data.changedDocuments().length > 0) await this.queueSave("user").catch(() => {});
+    if (this.damage.length === 0) await this.startSync();
   }
 
   // ── records ──────────────────────────────────────────────────────────────
@@ -294,12 +359,15 @@ export class AppStore {
   }
 
   /**
-   * Numbers a new draft, checks required fields, stores and saves it. A number taken stays with
-   * the draft even when a check then fails, so trying again does not take another one.
+   * Numbers a new draft, checks required fields and the collection's rule, stores and saves it.
+   * A number taken stays with the draft even when a check then fails, so trying again does not
+   * take another one. `ask` answers the rule's questions; without it every answer is no, and an
+   * answer that leaves the record unsaved is a `NotSaved`.
    */
-  async saveRecord(draft: RecordDraft): Promise<Record> {
+  async saveRecord(draft: RecordDraft, ask?: Ask): Promise<Record> {
     const collection = this.collection(draft.collection);
     if (this.isNew(draft) && collection.numberPrefix !== undefined && draft.text("number") === "") {
+      await this.readBeforeNumbering();
       // Taken outside the change: a check that fails below leaves the number taken.
       draft.set("number", this.#data.nextNumber(collection.key, collection.numberPrefix));
     }
@@ -308,7 +376,20 @@ export class AppStore {
         throw new UserError("{field} is required.", { field: tr(field.label) });
       }
     }
+    this.checkValues(draft);
+    if (collection.beforeSave) {
+      const answer = await collection.beforeSave({
+        record: draft.record(),
+        stored: this.data.get(draft.collection, draft.id),
+        data: this.data,
+        formatter: this.formatter(),
+        confirm: ask ?? (async () => false),
+        set: (key, value) => draft.set(key, value),
+      });
+      if (answer === false) throw new NotSaved();
+    }
     checkRecordSize(draft);
+    this.files.checkChangeable(draft.collection, draft.id);
     const record = draft.record();
     await this.#change((data) => data.put(record), "user");
     return record;
@@ -325,6 +406,8 @@ export class AppStore {
     records: readonly Record[],
     numberPrefix?: string,
   ): Promise<readonly Record[]> {
+    for (const record of records) this.checkValues(record);
+    if (numberPrefix !== undefined) await this.readBeforeNumbering();
     const data = this.#data;
     const taken =
       numberPrefix === undefined ? undefined : data.takeNumbers(collectionKey, numberPrefix, records.length);
@@ -371,6 +454,19 @@ export class AppStore {
     return steps;
   }
 
+  /** Numbers are given from what was read: what could not be read yet is tried once more first. */
+  private async readBeforeNumbering(): Promise<void> {
+    if (this.files.hasUnread()) await this.inTurn(() => this.readAgainNow());
+  }
+
+  /** Refuses a value no document can hold, naming its field as the form shows it. */
+  private checkValues(record: AnyRecord | RecordDraft): void {
+    const key = unwritableField(readable(record as AnyRecord).fields);
+    if (key === undefined) return;
+    const field = this.collection(record.collection).fields.find((f) => f.key === key);
+    throw new UserError(UNWRITABLE_NUMBER, { field: field ? tr(field.label) : key });
+  }
+
   /** Every (collection, record) that refers to the record through a ref field. */
   referencesTo(collectionKey: string, id: string): [CollectionDef, Record][] {
     const refs: [CollectionDef, Record][] = [];
@@ -401,6 +497,9 @@ export class AppStore {
           blocking.map(([, r]) => r),
         ),
       );
+    }
+    for (const stored of [record, ...refs.map(([, child]) => child)]) {
+      this.files.checkChangeable(stored.collection, stored.id);
     }
     await this.#change((data) => {
       for (const [, child] of refs) data.remove(child);
@@ -453,7 +552,7 @@ export class AppStore {
 
   /** Adds the definition's sample records; never while some data could not be read. */
   async loadSampleData(): Promise<void> {
-    if (this.damage.length > 0) throw new UserError(NO_SAMPLE_WHILE_DAMAGED);
+    if (this.damage.length > 0 || this.unread.length > 0) throw new UserError(NO_SAMPLE_WHILE_DAMAGED);
     await this.#change((data) => {
       this.definition.sampleData(data);
       // Every collection's document exists afterwards, empty or not.
@@ -468,6 +567,7 @@ export class AppStore {
   replaceData(data: StoreData): Promise<void> {
     return this.inTurn(async () => {
       this.checkWriter();
+      await this.readAgainNow();
       // The numbers reserved for this device stay its own: a backup knows nothing of them.
       data.useNumbering(this.#data.numberingCopy());
       try {
@@ -478,9 +578,12 @@ export class AppStore {
         throw saveFailure(error);
       }
       data.takeChanges();
-      const held = this.damage.length > 0;
+      const held = this.damage.length > 0 || this.unread.length > 0;
+      data.useIdTag(await this.deviceTag());
       this.#data = data;
       this.damage = [];
+      this.unread = this.files.unreadDocuments();
+      if (this.unread.length === 0) this.stopReadingAgain();
       this.saveProblem = undefined;
       if (this.syncIsOn()) this.scheduleSync();
       // Sync waited for the damaged data; now it runs as it would have from the start.
@@ -514,27 +617,29 @@ export class AppStore {
   }
 
   /**
-   * The one save path: the pending changes become one commit of exactly the documents they touch.
-   * What cannot be written stays marked for the next save, and the failure is passed on as a
-   * `UserError` with a plain message.
+   * The one save path: the pending changes become one commit of exactly the documents they touch,
+   * all of them or none. What could not be read is tried again first, since nothing is written
+   * over it. When the save fails everything stays marked for the next one, and the failure is
+   * passed on as a `UserError` with a plain message.
    */
   private async writeChanged(source: ChangeSource): Promise<void> {
     const data = this.#data;
-    const changes = data.takeChanges();
-    let unwritten = changes;
+    if (data.changedDocuments().length === 0) {
+      this.notify();
+      return;
+    }
+    let changes: PendingChanges | undefined;
     try {
-      if (changes.documents.length === 0) return;
       this.checkWriter();
+      await this.readAgainNow();
+      changes = data.takeChanges();
       const plan = this.files.plan(data, changes);
       await this.fileStore.commit(plan.writes, plan.removals);
       plan.adopt();
-      const failed = plan.failed;
-      unwritten = only(changes, new Set(failed.map((f) => f.document)));
-      if (failed.length > 0) throw failed[0]!.error;
       this.saveProblem = undefined;
       if (source !== "remote" && this.syncIsOn()) this.scheduleSync();
     } catch (error) {
-      data.returnChanges(unwritten);
+      if (changes) data.returnChanges(changes);
       this.saveProblem = saveFailure(error);
       throw this.saveProblem;
     } finally {
@@ -558,7 +663,7 @@ export class AppStore {
    * records missing here would otherwise go out as deleted to every other device.
    */
   canSync(): boolean {
-    return this.ownership === "writer" && this.damage.length === 0;
+    return this.ownership === "writer" && this.damage.length === 0 && this.unread.length === 0;
   }
 
   /** One sync pass; never overlaps another and never leaves its flags set. */
@@ -652,31 +757,4 @@ function settled(promise: Promise<unknown>): Promise<void> {
     () => undefined,
     () => undefined,
   );
-}
-
-/** The part of the pending changes that concerns the named documents. */
-function only(changes: PendingChanges, documents: ReadonlySet<string>): PendingChanges {
-  const ids = new Map<string, ReadonlyMap<string, RecordChange>>();
-  for (const [table, changed] of changes.ids) if (documents.has(table)) ids.set(table, changed);
-  return {
-    documents: changes.documents.filter((d) => documents.has(d)),
-    ids,
-    whole: new Set([...changes.whole].filter((d) => documents.has(d))),
-  };
-}
-
-/** Numbering never goes below the highest number already in a table, whatever the counters say. */
-function raiseCounters(definition: AppDefinition, data: StoreData): void {
-  for (const collection of definition.collections) {
-    const prefix = collection.numberPrefix;
-    if (prefix === undefined) continue;
-    let highest = 0n;
-    for (const record of data.table(collection.key).values()) {
-      const number = record.text("number");
-      if (!number.startsWith(prefix)) continue;
-      const digits = number.slice(prefix.length);
-      if (/^[0-9]{1,30}$/.test(digits) && BigInt(digits) > highest) highest = BigInt(digits);
-    }
-    if (highest > (data.counters.get(collection.key) ?? 0n)) data.setCounter(collection.key, highest);
-  }
 }

@@ -5,9 +5,10 @@ import { describe, expect, it } from "vitest";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory/index.ts";
 import { tinyApp } from "../testing/tinyApp.ts";
 import { AppStore, NO_SAMPLE_WHILE_DAMAGED, type StoreSyncService } from "./AppStore.ts";
+import { NOT_READ_YET } from "./DataFiles.ts";
 import { MAX_DOCUMENT_BYTES } from "./FileStore.ts";
-import { Record } from "./Record.ts";
-import { StoreData } from "./StoreData.ts";
+import { Record, type StoredValue } from "./Record.ts";
+import { StoreData, UNWRITABLE_NUMBER } from "./StoreData.ts";
 import { DEVICE_FULL, NOT_THE_WRITER, TOO_LARGE } from "./saveFailure.ts";
 import { PART_CHARS } from "./TableParts.ts";
 
@@ -172,7 +173,6 @@ describe("documents that cannot be read", () => {
     ["a stray byte", "shops.json.json", '[{"id":"a"}]x'],
     ["bad UTF-8", "shops.json.json", new Uint8Array([0x5b, 0xc3, 0x28, 0x5d])],
     ["a table that is not a list", "shops.json.json", '{"id":"a"}'],
-    ["a number beyond the double range", "shops.json.json", '[{"id":"a","limit":1e400}]'],
   ])("keeps %s aside byte for byte and never writes over it", async (_what, name, content) => {
     const platform = createMemoryPlatform();
     put(platform, name, content);
@@ -211,6 +211,7 @@ describe("documents that cannot be read", () => {
     put(platform, "shops.json.json", '[{"id":"s","name":"A"}]');
     const store = await started(platform);
     expect(store.damage.map((d) => d.what)).toEqual(["_counters"]);
+    await store.setDamageAside();
     const order = await store.saveRecord(store.newRecord("orders", new Map([["shop", "s"]])));
     expect(order.text("number")).toBe("SO-0042");
   });
@@ -299,15 +300,80 @@ describe("saves that fail", () => {
     expect(store.data.table("shops").size).toBe(0);
   });
 
-  it("writes the other documents when one cannot be written", async () => {
+  it("writes nothing of a save when one of its documents cannot be written", async () => {
     const platform = createMemoryPlatform();
     const store = await started(platform);
     const huge = new Record("shops", "huge", new Map([["name", "x".repeat(MAX_DOCUMENT_BYTES)]]));
     await expect(store.change((data) => data.put(huge))).rejects.toThrow(TOO_LARGE);
     const order = store.newRecord("orders", new Map([["shop", "huge"]]));
     await expect(store.saveRecord(order)).rejects.toThrow(TOO_LARGE);
-    expect(text(platform, "orders.json.json")).toContain(order.id);
-    expect(store.data.changedDocuments()).toEqual(["shops"]);
+    expect(text(platform, "orders.json.json")).toBeUndefined();
+    expect(text(platform, "counters.json.json")).toBeUndefined();
+    expect(store.data.changedDocuments()).toEqual(["shops", "_counters", "orders"]);
+  });
+
+  it.each([
+    [
+      "a record too large for any file",
+      async (store: AppStore) => {
+        const huge = new Record("orders", "huge", new Map([["note", "x".repeat(MAX_DOCUMENT_BYTES)]]));
+        await store.change((data) => data.put(huge)).catch(() => {});
+      },
+      TOO_LARGE,
+      (store: AppStore) => store.change((data) => data.remove(data.get("orders", "huge")!)),
+    ],
+    [
+      "business details changed while they could not be read",
+      async (store: AppStore, platform: MemoryPlatform) => {
+        platform.faults.readFails = (name) => name === "settings.json.json";
+        await store.load();
+        await store.replaceSettings(new Map([["phone", "0311"]])).catch(() => {});
+      },
+      NOT_READ_YET.replace("{what}", "Business details"),
+      (_store: AppStore, platform: MemoryPlatform) => {
+        platform.faults.readFails = undefined;
+      },
+    ],
+  ])(
+    "adds nothing while another pending document, %s, cannot be written",
+    async (_what, block, message, unblock) => {
+      const platform = createMemoryPlatform();
+      const store = await started(platform);
+      await store.replaceSettings(new Map([["business", "Noor Traders"]]));
+      await block(store, platform);
+      const shops = () =>
+        Array.from({ length: 50 }, (_, i) =>
+          store.newRecord("shops", new Map([["name", `Shop ${i}`]])).record(),
+        );
+      await expect(store.addRecords("shops", shops())).rejects.toThrow(message);
+      expect(store.data.table("shops").size).toBe(0);
+      expect((await started(platform)).data.table("shops").size).toBe(0);
+      await unblock(store, platform);
+      await store.addRecords("shops", shops());
+      const again = await started(platform);
+      expect(again.data.table("shops").size).toBe(50);
+      expect(again.data.settings.get("business")).toBe("Noor Traders");
+    },
+  );
+
+  it("refuses a number no file can hold where it is put, naming its field", async () => {
+    const platform = createMemoryPlatform();
+    const store = await started(platform);
+    const order = await store.saveRecord(store.newRecord("orders", new Map([["shop", "s"]])));
+    const line = store.newRecord(
+      "lines",
+      new Map<string, StoredValue>([
+        ["order", order.id],
+        ["qty", Number.POSITIVE_INFINITY],
+      ]),
+    );
+    await expect(store.saveRecord(line)).rejects.toThrow(UNWRITABLE_NUMBER.replace("{field}", "Quantity"));
+    await expect(
+      store.change((data) => data.put(new Record("lines", "l", new Map([["qty", Number.NaN]])))),
+    ).rejects.toThrow(UNWRITABLE_NUMBER.replace("{field}", "qty"));
+    await expect(store.addRecords("lines", [line.record()])).rejects.toThrow("Quantity");
+    expect(store.data.table("lines").size).toBe(0);
+    expect(store.saveProblem).toBeUndefined();
   });
 
   it("adds records all together or not at all", async () => {

@@ -88,16 +88,30 @@ export class FileStore {
 
   /**
    * Several documents, their bytes read in one go, each decoded only when its turn comes and let
-   * go after; each told as `readDocument` tells it. Never fails.
+   * go after; each told as `readDocument` tells it. A read that fails is tried again before a
+   * document counts as unreadable, and then each document alone, so one bad file does not take
+   * the others with it. Never fails.
    */
   async *readDocuments(names: readonly string[]): AsyncGenerator<DocumentRead> {
-    let found: (Uint8Array | undefined)[];
+    let found: (Uint8Array | undefined | { failed: string })[];
     try {
       for (const name of names) checkDocumentName(name);
-      found = await this.support.read(
-        await this.findFolder(),
-        names.map((name) => name + FILE_SUFFIX),
-      );
+      const folder = await this.findFolder();
+      const files = names.map((name) => name + FILE_SUFFIX);
+      try {
+        found = await tried(() => this.support.read(folder, files));
+      } catch (error) {
+        if (names.length === 1) throw error;
+        found = [];
+        for (const file of files) {
+          found.push(
+            await tried(() => this.support.read(folder, [file])).then(
+              ([bytes]) => bytes,
+              (failure: unknown) => ({ failed: describe(failure) }),
+            ),
+          );
+        }
+      }
     } catch (error) {
       const reason = `cannot be read: ${describe(error)}`;
       for (const _ of names) yield { state: "unreadable", reason, bytes: undefined };
@@ -106,13 +120,15 @@ export class FileStore {
     for (let i = 0; i < found.length; i++) {
       const bytes = found[i];
       found[i] = undefined;
-      yield documentRead(bytes);
+      if (bytes instanceof Uint8Array || bytes === undefined) yield documentRead(bytes);
+      else yield { state: "unreadable", reason: `cannot be read: ${bytes.failed}`, bytes: undefined };
     }
   }
 
   /** Names of the documents in the folder, in no particular order. */
   async documents(): Promise<string[]> {
-    const files = await this.support.list(await this.findFolder());
+    const folder = await this.findFolder();
+    const files = await tried(() => this.support.list(folder));
     const names: string[] = [];
     for (const file of files) {
       if (!file.endsWith(FILE_SUFFIX)) continue;
@@ -163,6 +179,19 @@ export class FileStore {
     const file = prefix + stamp(now);
     await this.guard(() => this.support.commit(folder, [{ name: file, bytes }]));
     return file;
+  }
+}
+
+/** A read that failed is tried again at once: a busy database or a flaky card often answers the next time. */
+const READ_TRIES = 3;
+
+async function tried<T>(read: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await read();
+    } catch (error) {
+      if (attempt >= READ_TRIES) throw error;
+    }
   }
 }
 

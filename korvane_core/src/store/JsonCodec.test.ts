@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { seededRandom } from "../values/seededRandom.ts";
-import { decodeJson, encodeJson, JsonSyntaxError, type JsonValue } from "./JsonCodec.ts";
+import { decodeJson, decodeJsonList, encodeJson, JsonSyntaxError, type JsonValue } from "./JsonCodec.ts";
 
 describe("decodeJson", () => {
   it.each<[string, JsonValue]>([
@@ -101,6 +101,40 @@ describe("decodeJson", () => {
   it("can run again after a failure", () => {
     expect(() => decodeJson('{"a":[1,')).toThrow();
     expect(decodeJson('{"a":[1]}')).toEqual(new Map([["a", [1n]]]));
+  });
+});
+
+describe("decodeJsonList", () => {
+  const deep = `{"id":"d","n":${"[".repeat(1200)}${"]".repeat(1200)}}`;
+
+  it.each([
+    ["a number beyond the double range", '{"id":"b","limit":1e400}', "Number out of range"],
+    ["a negative one in a nested list", '{"id":"b","rates":[1.5,{"x":-2.5e309}]}', "Number out of range"],
+    ["nesting past the limit", deep, "nested too deeply"],
+  ])("leaves out only the element with %s, keeping its text", (_what, bad, reason) => {
+    const { value, unreadable } = decodeJsonList(`[{"id":"a"}, ${bad} ,{"id":"c","s":"]}"}]`);
+    expect(value).toEqual([
+      new Map([["id", "a"]]),
+      new Map([
+        ["id", "c"],
+        ["s", "]}"],
+      ]),
+    ]);
+    expect(unreadable).toEqual([{ index: 1, text: bad, reason: expect.stringContaining(reason) }]);
+  });
+
+  it.each([
+    ['[{"id":"a","limit":1e400]'],
+    ['[{"id":"a","limit":1e400},'],
+    ['[{"id":"a","limit":1e400 "b":1}]'],
+    ["[[1e400}]"],
+  ])("still refuses %j, which is not JSON, whole", (text) => {
+    expect(() => decodeJsonList(text)).toThrow(JsonSyntaxError);
+  });
+
+  it("reads what is not a list as decodeJson does", () => {
+    expect(decodeJsonList('{"a":1}')).toEqual({ value: new Map([["a", 1n]]), unreadable: [] });
+    expect(() => decodeJsonList('{"a":1e400}')).toThrow("Number out of range");
   });
 });
 

@@ -26,6 +26,23 @@ export class JsonSyntaxError extends SyntaxError {
   }
 }
 
+/** Valid JSON that holds a value the store cannot keep: a number beyond the double range, deep nesting. */
+export class JsonValueError extends JsonSyntaxError {
+  constructor(message: string, position: number) {
+    super(message, position);
+    this.name = "JsonValueError";
+  }
+}
+
+/** An element of a list that is valid JSON but holds a value the codec cannot read. */
+export interface UnreadableElement {
+  /** Its place in the list, counting every element. */
+  readonly index: number;
+  /** Its text as it stands in the document. */
+  readonly text: string;
+  readonly reason: string;
+}
+
 // Records nest two or three levels; the limit turns hostile nesting into a clear error instead
 // of a stack overflow.
 const MAX_DEPTH = 1000;
@@ -50,12 +67,124 @@ export function decodeJson(text: string): JsonValue {
   }
 }
 
+/**
+ * Like `decodeJson`, but an element of a top-level list that holds a value the codec cannot read
+ * is left out and told, instead of failing the whole text: a table's part then loses only that
+ * record. Text that is not valid JSON still fails whole.
+ */
+export function decodeJsonList(text: string): { value: JsonValue; unreadable: UnreadableElement[] } {
+  src = text;
+  pos = 0;
+  const unreadable: UnreadableElement[] = [];
+  try {
+    skipBlanks();
+    const value = src.charCodeAt(pos) === 91 ? readArray(1, unreadable) : readValue(0);
+    skipBlanks();
+    if (pos < src.length) fail("Unexpected text after the JSON value");
+    return { value, unreadable };
+  } finally {
+    src = "";
+    recentKeys = [];
+  }
+}
+
+/** One element of the top-level list, or, when it holds a value the codec cannot read, its text. */
+function readElement(list: JsonValue[], unreadable: UnreadableElement[], index: number): void {
+  const start = pos;
+  try {
+    list.push(readValue(1));
+  } catch (error) {
+    if (!(error instanceof JsonValueError)) throw error;
+    pos = start;
+    skipValue();
+    unreadable.push({ index, text: src.slice(start, pos), reason: error.message });
+  }
+}
+
+/** Steps over one value, checking only its syntax; any number and any depth will do. */
+function skipValue(): void {
+  // Per open bracket: true for an object, false for a list.
+  const open: boolean[] = [];
+  for (;;) {
+    skipBlanks();
+    const c = src.charCodeAt(pos);
+    if (c === 123 || c === 91) {
+      const isObject = c === 123;
+      pos++;
+      skipBlanks();
+      if (src.charCodeAt(pos) === (isObject ? 125 : 93)) pos++;
+      else {
+        open.push(isObject);
+        if (isObject) skipMemberName();
+        continue;
+      }
+    } else if (c === 34) readString();
+    else if (c === 45 || (c >= 48 && c <= 57)) skipNumber();
+    else if (c === 116) readWord("true", true);
+    else if (c === 102) readWord("false", false);
+    else if (c === 110) readWord("null", null);
+    else fail("Expected a JSON value");
+    // After a value: close what it finished, or go on to the next member or element.
+    for (;;) {
+      if (open.length === 0) return;
+      skipBlanks();
+      const isObject = open[open.length - 1]!;
+      const next = src.charCodeAt(pos);
+      if (next === (isObject ? 125 : 93)) {
+        pos++;
+        open.pop();
+      } else if (next === 44) {
+        pos++;
+        skipBlanks();
+        if (isObject) skipMemberName();
+        break;
+      } else {
+        fail(isObject ? "Expected ',' or '}'" : "Expected ',' or ']'");
+      }
+    }
+  }
+}
+
+function skipMemberName(): void {
+  if (src.charCodeAt(pos) !== 34) fail("Expected a member name");
+  readString();
+  skipBlanks();
+  if (src.charCodeAt(pos) !== 58) fail("Expected ':'");
+  pos++;
+}
+
+function skipNumber(): void {
+  if (src.charCodeAt(pos) === 45) pos++;
+  const digits = (what: string) => {
+    const c = src.charCodeAt(pos);
+    if (!(c >= 48 && c <= 57)) fail(what);
+    while (src.charCodeAt(pos) >= 48 && src.charCodeAt(pos) <= 57) pos++;
+  };
+  digits("Expected a digit");
+  if (src.charCodeAt(pos) === 46) {
+    pos++;
+    digits("Expected a digit after the point");
+  }
+  const e = src.charCodeAt(pos);
+  if (e === 101 || e === 69) {
+    pos++;
+    const sign = src.charCodeAt(pos);
+    if (sign === 43 || sign === 45) pos++;
+    digits("Expected a digit in the exponent");
+  }
+}
+
 function fail(message: string): never {
   if (pos >= src.length) throw new JsonSyntaxError("Unexpected end of JSON text", src.length);
   const c = src.charCodeAt(pos);
   const shown =
     c >= 0x20 && c < 0x7f ? `'${src[pos]}'` : `U+${c.toString(16).toUpperCase().padStart(4, "0")}`;
   throw new JsonSyntaxError(`${message} (found ${shown})`, pos);
+}
+
+/** A value the store cannot keep, in text that is otherwise valid. */
+function failValue(message: string): never {
+  throw new JsonValueError(message, pos);
 }
 
 function skipBlanks(): void {
@@ -88,7 +217,7 @@ function readWord<T>(word: string, value: T): T {
 }
 
 function readObject(depth: number): Map<string, JsonValue> {
-  if (depth > MAX_DEPTH) fail("JSON nested too deeply");
+  if (depth > MAX_DEPTH) failValue("JSON nested too deeply");
   const map = new Map<string, JsonValue>();
   pos++;
   skipBlanks();
@@ -139,8 +268,9 @@ function readKey(index: number): string {
   return key;
 }
 
-function readArray(depth: number): JsonValue[] {
-  if (depth > MAX_DEPTH) fail("JSON nested too deeply");
+/** A list; with `unreadable`, the top-level one, whose elements the codec cannot read are told there. */
+function readArray(depth: number, unreadable?: UnreadableElement[]): JsonValue[] {
+  if (depth > MAX_DEPTH) failValue("JSON nested too deeply");
   const list: JsonValue[] = [];
   pos++;
   skipBlanks();
@@ -148,8 +278,9 @@ function readArray(depth: number): JsonValue[] {
     pos++;
     return list;
   }
-  for (;;) {
-    list.push(readValue(depth));
+  for (let index = 0; ; index++) {
+    if (unreadable === undefined) list.push(readValue(depth));
+    else readElement(list, unreadable, index);
     skipBlanks();
     const c = src.charCodeAt(pos);
     if (c === 44) {
@@ -284,13 +415,20 @@ function readNumber(): number | bigint {
     // 1e400 would read as Infinity, which no document can hold: refused where it stands.
     if (!Number.isFinite(value)) {
       pos = start;
-      fail("Number out of range");
+      failValue("Number out of range");
     }
     return value;
   }
-  if (pos - start <= 15) return BigInt(negative ? -whole : whole);
+  if (pos - start <= 15) {
+    if (!negative && whole < SMALL_WHOLE.length) return SMALL_WHOLE[whole]!;
+    return BigInt(negative ? -whole : whole);
+  }
   return BigInt(src.slice(start, pos));
 }
+
+// Quantities, counts and flags are mostly small: each is one shared value, not an allocation of
+// its own for every record (a large business holds hundreds of thousands of them).
+const SMALL_WHOLE: readonly bigint[] = Array.from({ length: 1024 }, (_, n) => BigInt(n));
 
 // ---- Writing ----
 

@@ -80,6 +80,21 @@ describe("a JSON object in parts", () => {
     expect(await reread(files)).toEqual(new Map());
   });
 
+  it("gives two large maps saved together parts of their own, first and at every later save", async () => {
+    const { files, document } = setup();
+    const both = (entries: number) => {
+      const object = state(entries);
+      const revisions = new Map<string, JsonValue>();
+      for (let i = 0; i < entries; i++) revisions.set(`orders/id${i}`, BigInt(1_741_338_000_000 + i));
+      object.set("acc", revisions);
+      return object;
+    };
+    await document.save(both(9000));
+    expect(await reread(files)).toEqual(both(9000));
+    await document.save(both(12000));
+    expect(await reread(files)).toEqual(both(12000));
+  });
+
   it("tells a base document that cannot be read", async () => {
     const { platform, files } = setup();
     platform.files.set(`${dir}state.json.json`, new TextEncoder().encode('{"on":tru'));

@@ -184,6 +184,8 @@ export class PartedObject {
       placed.set(k, no);
       chars += size;
     }
+    // Taken at once: another large member planned in the same save must not number its parts alike.
+    this.nextPart = Math.max(this.nextPart, next);
     const sizes = new Map<number, number>();
     for (const [partNo, list] of keysOf) {
       if (list.length === 0) {

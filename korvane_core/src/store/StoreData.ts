@@ -6,6 +6,16 @@ import { type Earlier, Memos } from "./memos.ts";
 import { DeviceNumbering, type NumberingView } from "./numbering.ts";
 import { type AnyRecord, type FieldMap, Record, readable, type StoredValue, valueText } from "./Record.ts";
 import type { SettingsView } from "./settingKeys.ts";
+import { UserError } from "./UserError.ts";
+
+/** A number no document can hold (NaN, an infinity) is refused where it is put. */
+export const UNWRITABLE_NUMBER = "{field} holds a number that cannot be saved.";
+
+/** The key of the first value of the fields that no document could hold, if any. */
+export function unwritableField(fields: ReadonlyMap<string, StoredValue>): string | undefined {
+  for (const [key, value] of fields) if (typeof value === "number" && !Number.isFinite(value)) return key;
+  return undefined;
+}
 
 /** Records by id, in table order. */
 export type Table<K extends string = string> = ReadonlyMap<string, Record<K>>;
@@ -137,11 +147,14 @@ export class StoreData implements StoreWriter {
   private readonly log = new ChangeLog();
   private undo: Undo | undefined;
   private idSequence = 0;
+  private idTag = "";
   private rev = 0;
   private readonly tableRevisions = new Map<string, number>();
   private readonly childIndexes = new ChildIndexes();
   private readonly tableChanges = new TableChanges();
   private readonly memos: Memos;
+  // Says why numbers of a counter cannot be given yet (its documents not read); undefined when they can.
+  private numbersHeld: ((counter: string) => UserError | undefined) | undefined;
   readonly clock: DataClock;
 
   /** Empty data, or content as it was read: then nothing is marked for saving. */
@@ -168,6 +181,37 @@ export class StoreData implements StoreWriter {
     for (const [name, value] of content.counters ?? []) this.counterMap.set(name, value);
     for (const [key, table] of content.tables ?? []) this.tableMap.set(key, table);
     if (content.numbering) this.#numbering = content.numbering;
+  }
+
+  /**
+   * Content read after the start, taken as it is: nothing of it is a change to save, but what
+   * was derived from the data before is stale.
+   */
+  adoptRead(content: StoredContent): void {
+    if (content.settings) this.settingsMap = content.settings;
+    if (content.counters) {
+      this.counterMap.clear();
+      for (const [name, value] of content.counters) this.counterMap.set(name, value);
+    }
+    if (content.numbering) this.#numbering = content.numbering;
+    if (content.settings) this.newRevision(SETTINGS_DOC);
+    if (content.counters) this.newRevision(COUNTERS_DOC);
+    if (content.numbering) this.newRevision(NUMBERING_DOC);
+    for (const [key, table] of content.tables ?? []) {
+      this.tableMap.set(key, table);
+      // Its indexes, added records and memos are of the revision before: they are made again.
+      this.newRevision(key);
+    }
+  }
+
+  private newRevision(document: string): void {
+    this.rev++;
+    this.tableRevisions.set(document, (this.tableRevisions.get(document) ?? 0) + 1);
+  }
+
+  /** Refuses numbers of a counter while `check` says why; numbers are never given on a guess. */
+  holdNumbers(check: ((counter: string) => UserError | undefined) | undefined): void {
+    this.numbersHeld = check;
   }
 
   /** Grows by one at every change of tables, settings or counters. */
@@ -381,11 +425,19 @@ export class StoreData implements StoreWriter {
     return this.tableChanges.since(collection, revision, this.tableRevision(collection));
   }
 
-  /** Time in microseconds in base 36, then the id sequence in base 36. */
+  /**
+   * Time in microseconds in base 36, then the id sequence in base 36, then, once the device is
+   * known, "-" and its tag (deviceTag.ts): ids made on two devices never meet.
+   */
   newId(): string {
-    const id = this.clock.nowMicros().toString(36) + this.idSequence.toString(36);
+    const id = this.clock.nowMicros().toString(36) + this.idSequence.toString(36) + this.idTag;
     this.idSequence++;
     return id;
+  }
+
+  /** Makes new ids this device's own; ids already made stay as they are. */
+  useIdTag(tag: string): void {
+    this.idTag = tag === "" ? "" : `-${tag}`;
   }
 
   /**
@@ -394,6 +446,8 @@ export class StoreData implements StoreWriter {
    * or, when none is left, the next of the device's own series (SO-B-0007).
    */
   nextNumber(counter: string, prefix: string): string {
+    const held = this.numbersHeld?.(counter);
+    if (held) throw held;
     this.beforeCounters();
     this.beforeNumbering();
     const taken = this.#numbering.take(counter, this.clock.now());
@@ -482,6 +536,8 @@ export class StoreData implements StoreWriter {
   /** Puts a record into its table: in its place when one with its id is there, else last. */
   put(stored: AnyRecord): void {
     const record = readable(stored);
+    const unwritable = unwritableField(record.fields);
+    if (unwritable !== undefined) throw new UserError(UNWRITABLE_NUMBER, { field: unwritable });
     const table = this.ownTable(record.collection);
     const previous = table.get(record.id);
     this.remember(record.collection, record.id, previous, false);

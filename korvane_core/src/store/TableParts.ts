@@ -35,7 +35,21 @@ interface Part {
   /** Characters of its document when last written or read. */
   chars: number;
   /** Could not be read: never written, so nothing in it is lost. */
-  readonly unreadable: boolean;
+  unreadable: boolean;
+  /** Its read failed without its bytes: it is read again later. */
+  readAgain?: boolean;
+  /** Holds records that could not be read and have no copy kept: never rewritten. */
+  keep?: boolean;
+}
+
+/** A part that must stay as it is was about to be rewritten. */
+export class PartKept extends Error {
+  readonly document: string;
+  constructor(document: string) {
+    super(`${document} is kept as it is`);
+    this.name = "PartKept";
+    this.document = document;
+  }
 }
 
 /** What a save writes for one table, and how the layout looks once that is on disk. */
@@ -65,14 +79,81 @@ export class TableParts {
     this.partOf = undefined;
   }
 
-  /** A part that is there but could not be read. */
-  addUnreadable(no: number): void {
-    this.insert({ no, ids: [], chars: 0, unreadable: true });
+  /** A part that is there but could not be read; `readAgain` when its bytes could not be read at all. */
+  addUnreadable(no: number, readAgain = false): void {
+    this.insert({ no, ids: [], chars: 0, unreadable: true, readAgain });
+  }
+
+  /** Whether the part is known, read or not. */
+  has(no: number): boolean {
+    return this.parts.some((p) => p.no === no);
+  }
+
+  /** Parts whose read failed, to be read again. */
+  toReadAgain(): number[] {
+    return this.parts.filter((p) => p.readAgain).map((p) => p.no);
+  }
+
+  /** A part read at last: it holds these records now. */
+  readLate(no: number, ids: string[], chars: number): void {
+    const part = this.parts.find((p) => p.no === no);
+    if (!part) return;
+    part.ids = ids;
+    part.chars = chars;
+    part.unreadable = false;
+    part.readAgain = false;
+    this.partOf = undefined;
+  }
+
+  /** A part read again that turned out damaged: kept aside, no longer read again. */
+  damagedLate(no: number): void {
+    const part = this.parts.find((p) => p.no === no);
+    if (part) part.readAgain = false;
+  }
+
+  /** A part that holds records without a copy kept: never rewritten. */
+  keepAsItIs(no: number): void {
+    const part = this.parts.find((p) => p.no === no);
+    if (part) part.keep = true;
+  }
+
+  /** Whether the record lives in a part kept as it is. */
+  keeps(id: string): boolean {
+    return this.parts.some((p) => p.keep && p.ids.includes(id));
+  }
+
+  /** Ids of each part in table order; parts not read give none. */
+  idsInOrder(): (readonly string[])[] {
+    return this.parts.map((p) => p.ids);
   }
 
   /** Forgets parts that could not be read once their documents are gone. */
   forget(removed: ReadonlySet<string>): void {
     this.parts = this.parts.filter((p) => !(p.unreadable && removed.has(partDocument(this.key, p.no))));
+  }
+
+  /** The named parts written afresh from the table: records that could not be read leave them. */
+  planRewrite(table: Table, nos: readonly number[]): TablePlan {
+    const writes: DocumentWrite[] = [];
+    const lists = new Map<number, string[]>();
+    for (const no of nos) {
+      const part = this.parts.find((p) => p.no === no && !p.unreadable);
+      if (!part) continue;
+      const list = part.ids.filter((id) => table.has(id));
+      lists.set(no, list);
+      writes.push({ name: partDocument(this.key, no), text: partText(table, list) });
+    }
+    return {
+      writes,
+      removals: [],
+      adopt: () => {
+        for (const [no, list] of lists) {
+          const part = this.parts.find((p) => p.no === no);
+          if (part) part.ids = list;
+        }
+        this.partOf = undefined;
+      },
+    };
   }
 
   /** Every document of the table, as it is on disk now. */
@@ -139,6 +220,7 @@ export class TableParts {
     const removals: string[] = [];
     const written = new Map<number, number>();
     for (const [no, planned] of changedParts) {
+      if (this.parts.some((p) => p.no === no && p.keep)) throw new PartKept(partDocument(this.key, no));
       const list = planned.filter((id) => table.has(id));
       changedParts.set(no, list);
       if (list.length === 0 && no !== 1) {
@@ -189,7 +271,7 @@ export class TableParts {
     let no = 1;
     let chars = 0;
     let count = 0;
-    if (lastPart?.unreadable) no = lastPart.no + 1;
+    if (lastPart?.unreadable || lastPart?.keep) no = lastPart.no + 1;
     else if (lastPart) {
       no = lastPart.no;
       chars = lastPart.chars;
@@ -222,6 +304,8 @@ export class TableParts {
    * are removed, and parts that could not be read are left alone unless `replaceAll`.
    */
   planWhole(table: Table, replaceAll = false): TablePlan {
+    const held = replaceAll ? undefined : this.parts.find((p) => p.keep);
+    if (held) throw new PartKept(partDocument(this.key, held.no));
     const kept = new Set(replaceAll ? [] : this.parts.filter((p) => p.unreadable).map((p) => p.no));
     const layout: Part[] = [];
     let no = 0;

@@ -42,7 +42,7 @@ async function atStartUp(part: Part, json: string): Promise<Outcome> {
 async function atRestore(part: Part, json: string): Promise<Outcome> {
   const store = new AppStore(tinyApp, createMemoryPlatform());
   await store.start();
-  const member = part === "shops" ? `"tables":{"shops":${json}}` : `"${part}":${json}`;
+  const member = part === "shops" ? `"tables":{"shops":${json}}` : `"${part}":${json},"tables":{}`;
   const file = `{"format":"korvane-tinyapp-backup",${member}}`;
   try {
     await restoreFromBytes(store, new TextEncoder().encode(file));
@@ -95,7 +95,11 @@ const cases: Array<[string, Part, string, Expected]> = [
     "a value that is a list or an object",
     "shops",
     '[{"id":"a","tags":[1,2.0],"at":{"x":1}}]',
-    all('a={"tags":[1,2.0],"at":{"x":1}}'),
+    {
+      documents: 'a={"tags":[1,2.0],"at":{"x":1}}',
+      backup: "refused",
+      sync: 'a={"tags":[1,2.0],"at":{"x":1}}',
+    },
   ],
   [
     "settings that are not an object",
@@ -115,7 +119,19 @@ const cases: Array<[string, Part, string, Expected]> = [
     '{"orders":3,"lines":"x"}',
     { documents: '{"orders":3}', backup: "refused", sync: '{"orders":3}' },
   ],
-  ["a fractional counter", "counters", '{"orders":3,"lines":2.9}', all('{"orders":3,"lines":2}')],
+  [
+    "a fractional counter",
+    "counters",
+    '{"orders":3,"lines":2.9}',
+    { documents: '{"orders":3,"lines":2}', backup: "refused", sync: '{"orders":3,"lines":2}' },
+  ],
+  [
+    "a counter below zero",
+    "counters",
+    '{"orders":3,"lines":-2}',
+    { documents: '{"orders":3,"lines":-2}', backup: "refused", sync: '{"orders":3,"lines":-2}' },
+  ],
+  ["a whole counter written with a point", "counters", '{"orders":12.0}', all('{"orders":12}')],
 ];
 
 describe("reading the store's shape", () => {

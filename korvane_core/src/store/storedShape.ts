@@ -8,14 +8,19 @@
 // | a record without an "id"            | the record "null" | skipped           | id is its key  |
 // | an id that is a number              | its text          | its text          | id is its key  |
 // | a second record with the same id    | later wins, in the place of the first | | one item each |
-// | a value that is an object or a list | kept as it is and written back unchanged (all three) |
+// | a value that is an object or a list | kept as it is     | refuses the file  | kept as it is  |
 // | settings that are not a JSON object | refused           | no settings       | ignored        |
 // | counters that are not a JSON object | refused           | no counters       | ignored        |
+// | no "tables" object                  | —                 | refuses the file  | —              |
+// | a table that is not a JSON array    | refused           | refuses the file  | —              |
 // | a counter that is not a number      | skipped           | refuses the file  | skipped        |
-// | a fractional counter                | cut to the whole number (all three)                  |
+// | a counter below zero                | kept              | refuses the file  | kept           |
+// | a fractional counter (12.5)         | cut to 12         | refuses the file  | cut to 12      |
+// | a whole counter written 12.0        | 12 (all three)                                       |
 //
 // A document keeps what the app once wrote in it, so nothing a file holds is dropped at start-up;
-// a backup is outside input, and one record without an id cannot be told from another. A refused
+// a backup is outside input that replaces everything, so what the app would not have written
+// refuses it whole, and one record without an id cannot be told from another. A refused
 // document is kept aside and named; an ignored item is not applied.
 
 import { encodeJson, type JsonValue } from "./JsonCodec.ts";
@@ -28,6 +33,8 @@ export type ShapeSource = "documents" | "backup" | "sync";
 export interface Refusal {
   readonly refused: string;
   readonly name?: string;
+  /** For a counter: not a number at all, or a number that is not a whole one of 0 or more. */
+  readonly fault?: "not a number" | "not whole";
 }
 
 export type ShapeRead<T> = { readonly value: T } | Refusal;
@@ -87,10 +94,28 @@ export function readCounters(
   if (!(value instanceof Map))
     return source === "backup" ? { value: counters } : { refused: "not a JSON object" };
   for (const [name, count] of value) {
+    if (source === "backup" && (typeof count === "bigint" || typeof count === "number")) {
+      if (count < 0 || (typeof count === "number" && !Number.isInteger(count))) {
+        return {
+          refused: `the counter ${name} is not a whole number of 0 or more`,
+          name,
+          fault: "not whole",
+        };
+      }
+    }
     if (typeof count === "bigint") counters.set(name, count);
     else if (typeof count === "number" && Number.isFinite(count))
       counters.set(name, BigInt(Math.trunc(count)));
-    else if (source === "backup") return { refused: `the counter ${name} is not a number`, name };
+    else if (source === "backup")
+      return { refused: `the counter ${name} is not a number`, name, fault: "not a number" };
   }
   return { value: counters };
+}
+
+/** The first field of a record whose value is not a stored value (an object or a list), if any. */
+export function unstorableField(record: Record): string | undefined {
+  for (const [key, value] of record.fields) {
+    if (value !== null && typeof value === "object") return key;
+  }
+  return undefined;
 }

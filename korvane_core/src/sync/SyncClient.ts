@@ -16,6 +16,10 @@ import {
 
 export const REQUEST_TIMEOUT_MS = 30_000;
 export const NO_CONNECTION = "No connection. Sync will try again later.";
+/** A service whose database cannot serve now: the device tries again after the wait it asks for. */
+export const SERVER_BUSY = msg("The sync server is busy; trying again");
+/** The longest wait a Retry-After is taken for; the device's own timers go on beyond it. */
+const MAX_RETRY_AFTER_MS = 10 * 60_000;
 
 /**
  * A parsed answer: always an object, whatever the service sent, with the members the wire names
@@ -69,6 +73,9 @@ export class SyncClient {
       throw new SyncError(NO_CONNECTION);
     }
     const answer = parseAnswer(response.body);
+    if (response.status === 503 && (answer.code === "busy" || response.retryAfter !== undefined)) {
+      throw new SyncError(SERVER_BUSY, 503, "busy", retryAfterMs(response.retryAfter, this.#clock.now()));
+    }
     if (response.status >= 400) {
       const message = answer.error;
       throw new SyncError(
@@ -81,6 +88,14 @@ export class SyncClient {
     }
     return answer;
   }
+}
+
+/** A Retry-After header (seconds, or a date) as milliseconds from now; undefined when it says neither. */
+export function retryAfterMs(header: string | undefined, now: number): number | undefined {
+  if (header === undefined) return undefined;
+  const text = header.trim();
+  const ms = /^\d+$/.test(text) ? Number(text) * 1000 : Date.parse(text) - now;
+  return Number.isFinite(ms) ? Math.min(MAX_RETRY_AFTER_MS, Math.max(0, ms)) : undefined;
 }
 
 /** base + "api/sync/" + operation, resolved as a relative reference; undefined unless http(s). */

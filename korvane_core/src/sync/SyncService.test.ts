@@ -235,7 +235,7 @@ describe("runs between two devices", () => {
     expect(shopNames(second)).toEqual([]);
   });
 
-  it("a change here beats a pulled one until the service refuses it; then the next run adopts the other", async () => {
+  it("a change here beats a pulled one until the service refuses it; an edit made after the refusal is pushed in its turn", async () => {
     const { service, first, second } = await business();
     const shop = await addShop(first, "Original");
     await first.store.syncNow();
@@ -257,8 +257,10 @@ describe("runs between two devices", () => {
     expect(state.get("cursor")).toBe(0n);
     await addShop(second, "Second's edit, again", shop.id);
     await second.store.syncNow();
-    expect(shopNames(second)).toEqual(["First's edit"]);
+    expect(shopNames(second)).toEqual(["Second's edit, again"]);
     expect(stateFile(second).get("adopt")).toEqual([]);
+    await first.store.syncNow();
+    expect(shopNames(first)).toEqual(["Second's edit, again"]);
   });
 
   it("counters only grow on every device, and equal counters are not pushed back and forth", async () => {
@@ -447,11 +449,16 @@ describe("the state document", () => {
     expect(d.sync.isOn()).toBe(false);
   });
 
-  it("turning off writes {} and forgets the keys, but keeps the business's sync key", async () => {
+  it("turning off forgets the keys and keeps the state switched off, and the business's sync key", async () => {
     const { first } = await business(new ScriptedService(), 1);
     const key = first.sync.syncKey();
+    const before = stateFile(first);
     await first.store.turnSyncOff();
-    expect(utf8.decode(first.platform.files.get(STATE_FILE)!)).toBe("{}");
+    const after = stateFile(first);
+    expect(after.get("on")).toBeUndefined();
+    expect(after.get("error")).toBeUndefined();
+    expect(after.get("shadow")).toEqual(before.get("shadow"));
+    expect(after.get("joined")).toBe(true);
     expect(first.platform.keys.has(SECURE_KEYS.syncKeys)).toBe(false);
     expect(first.sync.isOn()).toBe(false);
     expect(first.sync.syncKey()).toBe(key);
@@ -472,7 +479,7 @@ describe("the state document", () => {
 });
 
 describe("turning off while a run is in progress", () => {
-  it("keeps what the run pulled, pushes nothing under the dropped keys and leaves the state empty", async () => {
+  it("keeps what the run pulled, pushes nothing under the dropped keys and leaves the state off, claiming only what is on disk", async () => {
     const { service, first, second } = await business();
     for (let i = 0; i < 3; i++) await addShop(first, `From the first ${i}`);
     await first.store.syncNow();
@@ -494,10 +501,14 @@ describe("turning off while a run is in progress", () => {
     await pass;
     // The second page came back after the turn-off and was left on the service.
     expect(service.operations()).toEqual(["pull", "pull"]);
-    expect(utf8.decode(second.platform.files.get(STATE_FILE)!)).toBe("{}");
+    const state = stateFile(second);
+    expect(state.get("on")).toBeUndefined();
     expect(shopNames(second)).toEqual(["From the first 0", "From the first 1", "Local change"]);
     const shops = utf8.decode(second.platform.files.get("/support/tinyapp/shops.json.json")!);
     expect(shops).toContain("From the first 1");
+    for (const key of (state.get("shadow") as Map<string, unknown>).keys()) {
+      if (key.startsWith("shops/")) expect(shops).toContain(`"${key.slice("shops/".length)}"`);
+    }
     expect(second.store.syncing).toBe(false);
   });
 

@@ -2,10 +2,13 @@
 
 import { msg } from "../l10n/hook.ts";
 import type { AppStore, StoreSyncService } from "../store/AppStore.ts";
-import { decodeJson, encodeJson } from "../store/JsonCodec.ts";
+import { decodeJson, encodeJson, type JsonValue } from "../store/JsonCodec.ts";
 import type { DeviceNumbering } from "../store/numbering.ts";
 import { type JsonObject, PartedObject } from "../store/PartedObject.ts";
+import { type FieldMap, RecordDraft, type StoredValue } from "../store/Record.ts";
 import { SECURE_KEYS, SecureSettings } from "../store/SecureSettings.ts";
+import { SETTINGS_DOC } from "../store/StoreData.ts";
+import { isRefusal, readRecord, readSettings } from "../store/storedShape.ts";
 import { type StoreInternals, storeInternals } from "../store/storeInternals.ts";
 import { counterCarry, deviceCode, reserveDeviceCode, reserveForRecords } from "./numberBlocks.ts";
 import {
@@ -20,9 +23,16 @@ import {
 import { type Answer, NO_CONNECTION, type RequestBody, SyncClient } from "./SyncClient.ts";
 import { SyncError } from "./SyncError.ts";
 import { hex, MIN_PASSWORD_LENGTH, makeVerifier, SyncKeys, verifierMatches } from "./SyncKeys.ts";
+import { itemKey } from "./storeItems.ts";
 import { generateSyncKey, groupSyncKey, normalizeSyncKey } from "./syncKey.ts";
 import { PASSWORD_CHANGED, runSync } from "./syncRun.ts";
-import { emptySyncState, readSyncState, type SyncState, syncStateJson } from "./syncState.ts";
+import {
+  emptySyncState,
+  type KeptConflict,
+  readSyncState,
+  type SyncState,
+  syncStateJson,
+} from "./syncState.ts";
 import type { SyncOperation, SyncRequests } from "./wire.ts";
 
 export const SYNC_STATE_DOC = "sync-state.json";
@@ -52,6 +62,26 @@ export const NEWER_APP =
   "This business was set up by a newer version of the app. Update the app on this device.";
 export const OFFLINE_TURN_ON =
   "No connection. Sync is still off: turn it on again when this device is online.";
+/** What a person who asked for something now is told when the service is busy: nothing tries again for them. */
+export const BUSY_NOW = "The sync server failed. Try again later.";
+
+/** Waits before the next run after the service said it was busy: growing, and never shorter than it asked. */
+export const BUSY_FIRST_WAIT_MS = 5_000;
+export const BUSY_LONGEST_WAIT_MS = 5 * 60_000;
+
+/**
+ * The wait before the run after the `failures`-th busy answer in a row (0 for the first): doubling
+ * from 5 s up to 5 min, spread over its upper half so that devices turned away together do not
+ * come back together, and never shorter than the service's Retry-After.
+ */
+export function busyRetryWait(
+  failures: number,
+  retryAfterMs: number | undefined,
+  random = Math.random,
+): number {
+  const backoff = Math.min(BUSY_LONGEST_WAIT_MS, BUSY_FIRST_WAIT_MS * 2 ** Math.min(failures, 20));
+  return Math.max(retryAfterMs ?? 0, Math.round(backoff * (0.5 + random() / 2)));
+}
 
 /**
  * "first": this device starts a new business (a sync key is made unless one is given); "join": it
@@ -59,6 +89,22 @@ export const OFFLINE_TURN_ON =
  * "new-password": it sets a new password and its records become the cloud copy.
  */
 export type TurnOnMode = "first" | "join" | "new-password";
+
+/** A version made here that another device's copy, made without seeing it, replaced. */
+export interface SyncConflict {
+  key: string;
+  collection: string;
+  id: string;
+  /** The replaced version's fields; undefined when it was a deletion. */
+  mine: ReadonlyMap<string, StoredValue> | undefined;
+  replacedAt: Date;
+  /** The other device's code. */
+  by?: string;
+  /** When the other device sent its version. */
+  sent?: Date;
+  /** When this device had sent its version, when known. */
+  mineSent?: Date;
+}
 
 /** What a turn-on is doing, for the screen to say while the user waits. */
 export type TurnOnStage = "server" | "keys" | "sync";
@@ -101,6 +147,9 @@ export class SyncService implements StoreSyncService {
   #stateWrites: Promise<void> = Promise.resolve();
   /** While a turn-on talks to the service, runs stand still: it may replace the keys and state. */
   #turningOn = 0;
+  /** Runs in a row the service turned away as busy, and the timer of the next try. */
+  #busyRuns = 0;
+  #busyTimer: unknown;
 
   constructor(store: AppStore, options: SyncServiceOptions) {
     this.#store = store;
@@ -134,9 +183,96 @@ export class SyncService implements StoreSyncService {
     return [...(this.#state.held ?? [])];
   }
 
-  /** Pulled items the last completed run refused: their "del" disagreed with their sealed content. */
+  /** Pulled items that could not be applied yet: their "del" disagreed with their sealed content. */
   refusedCount(): number {
-    return Number(this.#state.refused ?? 0n);
+    return this.#state.unapplied?.size ?? 0;
+  }
+
+  /** Item keys of pulled copies that could not be applied yet; runs fetch them again. */
+  unapplied(): string[] {
+    return [...(this.#state.unapplied?.keys() ?? [])];
+  }
+
+  /** Versions made here that another device's copy replaced, the latest first. */
+  conflicts(): SyncConflict[] {
+    const found: SyncConflict[] = [];
+    for (const [key, kept] of this.#state.conflicts ?? []) {
+      const conflict = this.#readConflict(key, kept);
+      if (conflict) found.push(conflict);
+    }
+    return found.sort((a, b) => b.replacedAt.getTime() - a.replacedAt.getTime());
+  }
+
+  /** The kept conflict of one record, if it has one. */
+  conflictOf(collection: string, id: string): SyncConflict | undefined {
+    const key = itemKey(collection, id);
+    const kept = this.#state.conflicts?.get(key);
+    return kept && this.#readConflict(key, kept);
+  }
+
+  /** Saves the replaced version again as a new edit here; the next run sends it. */
+  async keepMine(key: string): Promise<void> {
+    await this.load();
+    const kept = this.#state.conflicts?.get(key);
+    const conflict = kept && this.#readConflict(key, kept);
+    if (!conflict) return;
+    const store = this.#store;
+    if (conflict.collection === SETTINGS_DOC) {
+      if (conflict.mine) await store.replaceSettings(new Map(conflict.mine));
+    } else if (conflict.mine === undefined) {
+      const current = store.data.get(conflict.collection, conflict.id);
+      if (current) await store.deleteRecord(current);
+    } else {
+      await store.saveRecord(new RecordDraft(conflict.collection, conflict.id, new Map(conflict.mine)));
+    }
+    await this.#dropConflict(key);
+  }
+
+  /** Leaves the other device's version as it is. */
+  async keepTheirs(key: string): Promise<void> {
+    await this.load();
+    await this.#dropConflict(key);
+  }
+
+  async #dropConflict(key: string): Promise<void> {
+    if (!this.#state.conflicts?.delete(key)) return;
+    await this.saveState();
+    this.#store.notify();
+  }
+
+  #readConflict(key: string, kept: KeptConflict): SyncConflict | undefined {
+    const slash = key.indexOf("/");
+    if (slash <= 0) return undefined;
+    const collection = key.slice(0, slash);
+    let mine: FieldMap | undefined;
+    if (kept.mine !== undefined) {
+      let parsed: JsonValue;
+      try {
+        parsed = decodeJson(kept.mine);
+      } catch {
+        return undefined;
+      }
+      if (collection === SETTINGS_DOC) {
+        const settings = readSettings(parsed, "sync");
+        if (isRefusal(settings)) return undefined;
+        mine = settings.value;
+      } else {
+        const record = readRecord(collection, parsed, "sync", key.slice(slash + 1));
+        if (!record) return undefined;
+        mine = new Map(record.fields);
+      }
+    }
+    const date = (ms: bigint | undefined) => (ms === undefined ? undefined : new Date(Number(ms)));
+    return {
+      key,
+      collection,
+      id: key.slice(slash + 1),
+      mine,
+      replacedAt: new Date(Number(kept.at)),
+      ...(kept.by !== undefined ? { by: kept.by } : {}),
+      ...(kept.sent !== undefined ? { sent: date(kept.sent) } : {}),
+      ...(kept.mineSent !== undefined ? { mineSent: date(kept.mineSent) } : {}),
+    };
   }
 
   /** Copies from the service refused since turn-on: older than one accepted here, or not sealed for their place. */
@@ -315,7 +451,7 @@ export class SyncService implements StoreSyncService {
     } catch (error) {
       // Unlike a failed run, nothing will try again: sync stays off until the user turns it on.
       if (error instanceof SyncError && error.message === NO_CONNECTION) throw new SyncError(OFFLINE_TURN_ON);
-      throw error;
+      throw askedNow(error);
     } finally {
       this.#turningOn--;
     }
@@ -344,17 +480,16 @@ export class SyncService implements StoreSyncService {
       verifier,
       send: (operation, body) => this.#request(operation, body, key, undefined, keys),
     });
+    // Back to the business it was turned off in, with the same password: what changed here since
+    // the last exchange is still known, so it is pushed rather than taken for a first join.
+    const rejoin = mode === "join" && key === this.#syncKey && this.#state.verifier === verifier;
     await this.#secure.write(SECURE_KEYS.syncKeys, keys.toEntry());
     await this.#secure.write(SYNC_ACCOUNT_KEY, key);
     this.#syncKey = key;
     this.#session = { keys };
-    this.#state = {
-      ...emptySyncState(),
-      on: true,
-      verifier,
-      cursor: 0n,
-      shadow: new Map(),
-    };
+    this.#state = rejoin
+      ? { ...this.#state, on: true, error: undefined }
+      : { ...emptySyncState(), on: true, verifier, cursor: 0n, shadow: new Map() };
     await this.saveState();
     progress?.("sync");
   }
@@ -479,7 +614,7 @@ export class SyncService implements StoreSyncService {
       progress?.("sync");
     } catch (error) {
       if (error instanceof SyncError && error.message === NO_CONNECTION) throw new SyncError(OFFLINE_TURN_ON);
-      throw error;
+      throw askedNow(error);
     } finally {
       this.#turningOn--;
     }
@@ -498,7 +633,11 @@ export class SyncService implements StoreSyncService {
     if (session.keys.authToken === undefined) throw new SyncError(TOKEN_REQUIRED);
     const next = normalizeSyncKey(generateSyncKey())!;
     await this.#secure.write(SYNC_PENDING_KEY, next);
-    await this.#request("rekey", { key_hash: await syncKeyHash(next) }, key, undefined, session.keys);
+    await this.#request("rekey", { key_hash: await syncKeyHash(next) }, key, undefined, session.keys).catch(
+      (error: unknown) => {
+        throw askedNow(error);
+      },
+    );
     await this.#useKey(next);
   }
 
@@ -509,7 +648,9 @@ export class SyncService implements StoreSyncService {
     if (!session || !this.isOn()) throw new SyncError(NO_SYNC_KEY);
     const next = normalizeSyncKey(typed);
     if (next === undefined) throw new SyncError(BAD_SYNC_KEY);
-    const state = await this.#request("state", {}, next);
+    const state = await this.#request("state", {}, next).catch((error: unknown) => {
+      throw askedNow(error);
+    });
     if (state.known !== true) throw new SyncError(UNKNOWN_SYNC_KEY);
     if (state.verifier !== this.#state.verifier) throw new SyncError(OTHER_BUSINESS);
     await this.#useKey(next);
@@ -574,11 +715,11 @@ export class SyncService implements StoreSyncService {
   }
 
   /**
-   * This device only: the state is emptied and the keys forgotten. The sync key stays, so turning
-   * on again with the same password rejoins the same business.
+   * This device only: the keys are forgotten, the state kept but off. The sync key stays, so
+   * turning on again with the same password rejoins the same business where this device left it.
    */
   async turnOff(): Promise<void> {
-    await this.#switchOff();
+    await this.#switchOff(true);
     // Numbering alone again, exactly as on a device that never synced. A save that fails leaves
     // the change marked and says so in the store's banner.
     await this.#internals
@@ -587,12 +728,39 @@ export class SyncService implements StoreSyncService {
   }
 
   // A run in progress notices the session has gone and stops before its next request.
-  async #switchOff(): Promise<void> {
+  async #switchOff(keepState: boolean): Promise<void> {
     await this.load();
+    this.#stopBusyRetry();
     this.#session = undefined;
-    this.#state = emptySyncState();
+    this.#state = keepState ? await this.#keptWhenOff() : emptySyncState();
     await this.saveState();
     await this.#secure.delete(SECURE_KEYS.syncKeys);
+  }
+
+  /**
+   * The state to keep while off. A run cut short may have applied items it has not written yet:
+   * they are written first, so the kept shadow never claims a record the disk lacks (that record
+   * would go out as deleted at the rejoin). When they cannot be written, nothing is kept.
+   */
+  async #keptWhenOff(): Promise<SyncState> {
+    const state = this.#state;
+    const kept: SyncState = {
+      ...state,
+      on: false,
+      error: undefined,
+      shadow: state.shadow && new Map(state.shadow),
+      adoptPrints: state.adoptPrints && new Map(state.adoptPrints),
+      unapplied: state.unapplied && new Map(state.unapplied),
+      conflicts: state.conflicts && new Map(state.conflicts),
+      accepted: state.accepted && new Map(state.accepted),
+      others: new Map(state.others),
+    };
+    try {
+      await this.#internals.save("remote");
+    } catch {
+      return emptySyncState();
+    }
+    return kept;
   }
 
   // ── runs ─────────────────────────────────────────────────────────────────
@@ -605,9 +773,14 @@ export class SyncService implements StoreSyncService {
     const key = this.#syncKey;
     const deviceId = await this.#secure.deviceId();
     try {
-      return await this.#runOnce(session, key, deviceId);
+      const applied = await this.#runOnce(session, key, deviceId);
+      this.#busyRuns = 0;
+      this.#stopBusyRetry();
+      return applied;
     } catch (error) {
       if (!(error instanceof SyncError) || this.#session !== session) throw error;
+      // Its message is the state's error meanwhile: the sync section says it is trying again.
+      if (error.code === "busy") this.#retryWhenFree(error.retryAfterMs);
       // A token refused where one was sent: the password was set anew on another device.
       if (error.code === "token-wrong" && session.keys.authToken !== undefined) {
         await this.#passwordChanged();
@@ -620,8 +793,25 @@ export class SyncService implements StoreSyncService {
     }
   }
 
+  /** One more run once the busy service's wait is over; a run that starts sooner takes its place. */
+  #retryWhenFree(retryAfterMs: number | undefined): void {
+    this.#stopBusyRetry();
+    const clock = this.#store.platform.clock;
+    const wait = busyRetryWait(this.#busyRuns++, retryAfterMs);
+    this.#busyTimer = clock.setTimeout(() => {
+      this.#busyTimer = undefined;
+      void this.#store.syncNow().catch(() => {});
+    }, wait);
+  }
+
+  #stopBusyRetry(): void {
+    if (this.#busyTimer !== undefined) this.#store.platform.clock.clearTimeout(this.#busyTimer);
+    this.#busyTimer = undefined;
+  }
+
   async #passwordChanged(): Promise<void> {
-    await this.#switchOff();
+    // The business's copy is another one now: what this device knew of the old one is no use.
+    await this.#switchOff(false);
     this.#state.error = PASSWORD_CHANGED;
     await this.saveState();
   }
@@ -639,6 +829,10 @@ export class SyncService implements StoreSyncService {
       now: () => store.platform.clock.now(),
       saveData: () => this.#internals.save("remote"),
       saveState: () => this.saveState(),
+      device: {
+        id: deviceId,
+        ...(store.data.numbering.code !== undefined ? { code: store.data.numbering.code } : {}),
+      },
       passwordChanged: () => this.#passwordChanged(),
     });
   }
@@ -660,6 +854,13 @@ export class SyncService implements StoreSyncService {
 /** What the service keeps in place of a key: SHA-256 of its normal form, lowercase hex. */
 export async function syncKeyHash(normal: string): Promise<string> {
   return hex(await crypto.subtle.digest("SHA-256", new TextEncoder().encode(normal)));
+}
+
+/** A busy service, told to someone waiting for an answer now rather than to a run that tries again. */
+function askedNow(error: unknown): unknown {
+  return error instanceof SyncError && error.code === "busy"
+    ? new SyncError(BUSY_NOW, error.status, error.code, error.retryAfterMs)
+    : error;
 }
 
 function turnOnOptions(options: unknown): TurnOnOptions {

@@ -34,6 +34,17 @@ export function deviceCode(place: number): string {
   return code;
 }
 
+/** The place a device's code stands for: the inverse of `deviceCode`; 0 for a text that is none. */
+export function placeOf(code: string): number {
+  let place = 0;
+  for (const letter of code) {
+    const i = CODE_LETTERS.indexOf(letter);
+    if (i < 0) return 0;
+    place = place * CODE_LETTERS.length + i + 1;
+  }
+  return place;
+}
+
 /** How many numbers a device should hold for a counter taken `pace` times a day. */
 export function wantedInHand(pace: number, alone: boolean): number {
   const days = alone ? DAYS_IN_HAND_ALONE : DAYS_IN_HAND;
@@ -105,6 +116,25 @@ export async function topUpNumbers(ctx: NumbersContext): Promise<Outcome> {
     });
   }
   return "done";
+}
+
+/**
+ * After the service was put back to a backup: its counters go up to what this device knows (the
+ * business's numbers seen here, this device's own blocks, its place among the devices), reserving
+ * nothing. A block handed out since the backup is then not handed out again.
+ */
+export async function raiseCounters(ctx: NumbersContext): Promise<Outcome> {
+  const data = ctx.data();
+  const wanted: Wanted[] = numberedCounters(ctx.definition).map((name) => ({
+    name,
+    floor: floorOf(data, name),
+    take: 0,
+  }));
+  const code = data.numbering.code;
+  if (code !== undefined) wanted.unshift({ name: DEVICE_COUNTER, floor: placeOf(code), take: 0 });
+  if (wanted.length === 0) return "done";
+  const got = await reserve(ctx, wanted);
+  return typeof got === "string" ? got : "done";
 }
 
 /** Reserves numbers for `count` records about to be added at once (an import), beyond those in hand. */

@@ -2,7 +2,7 @@
 
 import type { AppDefinition } from "../schema/types.ts";
 import { decodeJson, encodeJson, type JsonValue } from "../store/JsonCodec.ts";
-import { Record } from "../store/Record.ts";
+import { type AnyRecord, Record } from "../store/Record.ts";
 import { COUNTERS_DOC, SETTINGS_DOC, type StoreData, type StoreView } from "../store/StoreData.ts";
 import { isRefusal, readCounters, readRecord, readSettings } from "../store/storedShape.ts";
 
@@ -20,12 +20,62 @@ export function itemKey(collection: string, id: string): string {
 export function startingCopy(definition: AppDefinition, data: StoreView): Map<string, string> {
   const copy = new Map<string, string>();
   for (const collection of definition.collections) {
-    for (const record of data.table(collection.key).values())
-      copy.set(itemKey(collection.key, record.id), encodeJson(record.fields));
+    for (const record of data.table(collection.key).values()) {
+      const text = encodeJson(record.fields);
+      // Made flat at once: the pieces a text is joined from cost several times the text itself,
+      // over the whole store at the same time.
+      text.charCodeAt(0);
+      copy.set(itemKey(collection.key, record.id), text);
+    }
   }
   copy.set(SETTINGS_ITEM, encodeJson(data.settings));
   copy.set(COUNTERS_ITEM, encodeJson(data.counters));
   return copy;
+}
+
+/** A record by reference (records are never changed in place), or the settings' or counters' text. */
+export type HeldItem = AnyRecord | string;
+
+/**
+ * The starting copy without its texts: the records themselves, in the same order, and the texts of
+ * the settings and the counters. A record's text is made when it is needed, from the record as it
+ * was at the start, so a run does not hold the whole store's text at once.
+ */
+export function startingItems(definition: AppDefinition, data: StoreView): Map<string, HeldItem> {
+  const items = new Map<string, HeldItem>();
+  for (const collection of definition.collections) {
+    for (const record of data.table(collection.key).values())
+      items.set(itemKey(collection.key, record.id), record);
+  }
+  items.set(SETTINGS_ITEM, encodeJson(data.settings));
+  items.set(COUNTERS_ITEM, encodeJson(data.counters));
+  return items;
+}
+
+/** The item's text, flat. */
+export function heldText(item: HeldItem): string {
+  if (typeof item === "string") return item;
+  const text = encodeJson(item.fields);
+  text.charCodeAt(0);
+  return text;
+}
+
+/**
+ * The item as the data holds it now, in the form `startingItems` gives; undefined when the data has
+ * no such item, null for a key that names nothing this app keeps.
+ */
+export function heldItem(
+  definition: AppDefinition,
+  data: StoreView,
+  key: string,
+): HeldItem | undefined | null {
+  const slash = key.indexOf("/");
+  if (slash <= 0) return null;
+  const collection = key.slice(0, slash);
+  if (collection === SETTINGS_DOC) return encodeJson(data.settings);
+  if (collection === COUNTERS_DOC) return encodeJson(data.counters);
+  if (!definition.collections.some((c) => c.key === collection)) return null;
+  return data.table(collection).get(key.slice(slash + 1));
 }
 
 /**

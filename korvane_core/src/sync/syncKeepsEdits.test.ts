@@ -27,6 +27,7 @@ describe.each(engines)("edits that sync keeps, on $name", (engine) => {
   afterEach(() => {
     service.before = undefined;
     service.rewrite = undefined;
+    service.drop = undefined;
   });
   afterAll(async () => {
     await service.close();
@@ -185,10 +186,247 @@ describe.each(engines)("edits that sync keeps, on $name", (engine) => {
       await sync(b!);
       expect(field(b!, "s1", "credit")).toBe(credit);
       expect(b!.sync.refusedCount()).toBe(1);
+      expect(b!.sync.unapplied()).toEqual(["shops/s1"]);
       expect(b!.sync.error()).toBeUndefined();
+      // Still lying at the next run: the item is fetched again, and still shown.
+      await sync(b!);
+      expect(b!.sync.unapplied()).toEqual(["shops/s1"]);
       service.rewrite = undefined;
       await sync(b!);
       expect(b!.sync.refusedCount()).toBe(0);
+      expect(b!.sync.unapplied()).toEqual([]);
+      expect(field(b!, "s1", "credit")).toBe(field(a!, "s1", "credit"));
+      expect(contentOf(b!)).toBe(contentOf(a!));
+    });
+  });
+
+  describe("a push the service refused", () => {
+    it("then a new edit here: the new edit is pushed and ends on every device", async () => {
+      const [a, b] = await business(2);
+      await setShop(a!, "s1", [["credit", 1000n]]);
+      await sync(a!, b!);
+      clockError.set(a!, 60_000);
+      await setShop(b!, "s1", [["credit", 2000n]]);
+      // A's edit reaches the service between B's pull and B's push, with a revision ahead of B's.
+      service.before = async (operation) => {
+        if (operation !== "push") return;
+        service.before = undefined;
+        await setShop(a!, "s1", [["credit", 3000n]]);
+        await sync(a!);
+      };
+      await sync(b!);
+      expect(b!.sync.error()).toBeUndefined();
+      expect(b!.sync.stateSnapshot().adopt).toEqual(["shops/s1"]);
+      await setShop(b!, "s1", [["credit", 4000n]]);
+      await sync(b!, a!, b!);
+      for (const d of [a!, b!]) expect(field(d, "s1", "credit")).toBe("4000");
+    });
+
+    it("and nothing more changed here: the service's version is taken", async () => {
+      const [a, b] = await business(2);
+      await setShop(a!, "s1", [["credit", 1000n]]);
+      await sync(a!, b!);
+      clockError.set(a!, 60_000);
+      await setShop(b!, "s1", [["credit", 2000n]]);
+      service.before = async (operation) => {
+        if (operation !== "push") return;
+        service.before = undefined;
+        await setShop(a!, "s1", [["credit", 3000n]]);
+        await sync(a!);
+      };
+      await sync(b!);
+      await sync(b!, a!);
+      for (const d of [a!, b!]) expect(field(d, "s1", "credit")).toBe("3000");
+    });
+  });
+
+  describe("an edit here replaced by another device's made without seeing it", () => {
+    /** A's edit replaced on A: pushed over by B, or refused when A pushed it. Resolves to [A, B]. */
+    const replaced = {
+      "pushed over by a device that pulled it": async () => {
+        const [a, b] = await business(2);
+        await setShop(a!, "s1", [["credit", 1000n]]);
+        await sync(a!, b!);
+        await setShop(a!, "s1", [["credit", 2000n]]);
+        await setShop(b!, "s1", [["credit", 3000n]]);
+        await sync(a!, b!, a!);
+        return [a!, b!] as const;
+      },
+      "taken after the push here was refused": async () => {
+        const [b, a] = await business(2);
+        await setShop(b!, "s1", [["credit", 1000n]]);
+        await sync(b!, a!);
+        clockError.set(b!, 60_000);
+        await setShop(a!, "s1", [["credit", 2000n]]);
+        service.before = async (operation) => {
+          if (operation !== "push") return;
+          service.before = undefined;
+          await setShop(b!, "s1", [["credit", 3000n]]);
+          await sync(b!);
+        };
+        await sync(a!);
+        clockError.delete(b!);
+        await sync(a!);
+        return [a!, b!] as const;
+      },
+    };
+
+    it.each(Object.keys(replaced))(
+      "%s: the replaced version is kept with who sent each, and Keep mine sends it again",
+      async (how) => {
+        const [a, b] = await replaced[how as keyof typeof replaced]();
+        for (const d of [a, b]) expect(field(d, "s1", "credit")).toBe("3000");
+        expect(b.sync.conflicts()).toEqual([]);
+        const [conflict] = a.sync.conflicts();
+        expect(conflict).toMatchObject({ key: "shops/s1", collection: "shops", id: "s1" });
+        expect(conflict!.mine?.get("credit")).toBe(2000n);
+        expect(conflict!.by).toBe(b.store.data.numbering.code);
+        expect(conflict!.sent).toBeInstanceOf(Date);
+        expect(a.sync.conflictOf("shops", "s1")).toEqual(conflict);
+        await a.sync.keepMine("shops/s1");
+        expect(a.sync.conflicts()).toEqual([]);
+        await sync(a, b, a);
+        for (const d of [a, b]) {
+          expect(field(d, "s1", "credit")).toBe("2000");
+          expect(d.sync.conflicts()).toEqual([]);
+        }
+      },
+    );
+
+    it("Keep theirs drops the conflict and leaves the record; an edit made here drops it too", async () => {
+      const [a, b] = await replaced["pushed over by a device that pulled it"]();
+      await a.sync.keepTheirs("shops/s1");
+      expect(a.sync.conflicts()).toEqual([]);
+      await sync(a, b);
+      expect(field(a, "s1", "credit")).toBe("3000");
+      await setShop(a, "s1", [["credit", 4000n]]);
+      await setShop(b, "s1", [["credit", 5000n]]);
+      await sync(a, b, a);
+      expect(a.sync.conflicts()).toHaveLength(1);
+      await setShop(a, "s1", [["credit", 6000n]]);
+      await sync(a, b);
+      expect(a.sync.conflicts()).toEqual([]);
+      expect(field(b, "s1", "credit")).toBe("6000");
+    });
+
+    it("a deletion here replaced by an edit is kept too, and Keep mine deletes again", async () => {
+      const [a, b] = await business(2);
+      await setShop(a!, "s1", [["credit", 1000n]]);
+      await sync(a!, b!);
+      await a!.store.deleteRecord(a!.store.data.get("shops", "s1")!);
+      await setShop(b!, "s1", [["credit", 3000n]]);
+      await sync(a!, b!, a!);
+      expect(field(a!, "s1", "credit")).toBe("3000");
+      const [conflict] = a!.sync.conflicts();
+      expect(conflict?.mine).toBeUndefined();
+      await a!.sync.keepMine("shops/s1");
+      await sync(a!, b!);
+      for (const d of [a!, b!]) expect(d.store.data.get("shops", "s1")).toBeUndefined();
+    });
+
+    it("an edit made on top of the other device's version is no conflict", async () => {
+      const [a, b] = await business(2);
+      await setShop(a!, "s1", [["credit", 1000n]]);
+      await sync(a!, b!);
+      await setShop(a!, "s1", [["credit", 2000n]]);
+      await sync(a!, b!);
+      await setShop(b!, "s1", [["credit", 3000n]]);
+      await sync(b!, a!);
+      expect(a!.sync.conflicts()).toEqual([]);
+      expect(b!.sync.conflicts()).toEqual([]);
+    });
+  });
+
+  describe("a push whose answer was lost", () => {
+    it("is not pushed again over the edit another device made on top of it", async () => {
+      const [a, b] = await business(2);
+      await setShop(a!, "s1", [["credit", 1000n]]);
+      await sync(a!, b!);
+      await setShop(a!, "s1", [["credit", 2000n]]);
+      service.drop = (operation) => operation === "push";
+      await sync(a!);
+      service.drop = undefined;
+      expect(a!.sync.error()).toBeDefined();
+      await sync(b!);
+      expect(field(b!, "s1", "credit")).toBe("2000");
+      await setShop(b!, "s1", [["credit", 3000n]]);
+      await sync(b!, a!, b!);
+      for (const d of [a!, b!]) expect(field(d, "s1", "credit")).toBe("3000");
+    });
+  });
+
+  describe("turning sync off and on again with the kept key", () => {
+    it("keeps what was changed here meanwhile and takes what changed elsewhere", async () => {
+      const [a, b] = await business(2);
+      await setShop(a!, "s1", [["phone", "111"]]);
+      await setShop(a!, "s2", [["phone", "555"]]);
+      await sync(a!, b!);
+      await b!.store.turnSyncOff();
+      await setShop(b!, "s1", [["phone", "222"]]);
+      await setShop(b!, "s3", [["phone", "333"]]);
+      await b!.store.deleteRecord(b!.store.data.get("shops", "s2")!);
+      await setShop(a!, "s4", [["phone", "444"]]);
+      await sync(a!);
+      await b!.store.turnSyncOn(PASSWORD, { mode: "join" });
+      expect(b!.sync.error()).toBeUndefined();
+      await sync(a!, b!);
+      for (const d of [a!, b!]) {
+        expect(field(d, "s1", "phone")).toBe("222");
+        expect(field(d, "s2", "phone")).toBeUndefined();
+        expect(field(d, "s3", "phone")).toBe("333");
+        expect(field(d, "s4", "phone")).toBe("444");
+      }
+    });
+
+    it("turned off while a run waits after its pull, the next edit here still outranks what it pulled", async () => {
+      const [a, b] = await business(2);
+      await setShop(a!, "s1", [["phone", "111"]]);
+      await sync(a!, b!);
+      clockError.set(a!, 100_000);
+      await setShop(a!, "s1", [["phone", "222"]]);
+      await sync(a!);
+      const aheadRevision = BigInt(a!.platform.clock.now());
+      await setShop(b!, "s2", [["phone", "555"]]);
+      service.before = async (operation) => {
+        if (operation !== "push") return;
+        service.before = undefined;
+        await b!.store.turnSyncOff();
+      };
+      await sync(b!);
+      expect(field(b!, "s1", "phone")).toBe("222");
+      // What it kept claims A's copy as exchanged, so its clock must be past that copy's revision.
+      expect(b!.sync.stateSnapshot().clock).toBeGreaterThanOrEqual(aheadRevision - 1000n);
+      await setShop(b!, "s1", [["phone", "333"]]);
+      await b!.store.turnSyncOn(PASSWORD, { mode: "join" });
+      await sync(b!, a!, b!);
+      for (const d of [a!, b!]) expect(field(d, "s1", "phone")).toBe("333");
+    });
+
+    it("two turn-ons at once, the second finding sync on already, keep what changed here", async () => {
+      const [a, b] = await business(2);
+      await setShop(a!, "s1", [["phone", "111"]]);
+      await sync(a!, b!);
+      await b!.store.turnSyncOff();
+      await setShop(b!, "s1", [["phone", "222"]]);
+      await Promise.all([
+        b!.store.turnSyncOn(PASSWORD, { mode: "join" }),
+        b!.store.turnSyncOn(PASSWORD, { mode: "join" }),
+      ]);
+      await sync(b!, a!);
+      for (const d of [a!, b!]) expect(field(d, "s1", "phone")).toBe("222");
+    });
+
+    it("joining with the key of another business is a first join", async () => {
+      const [a] = await business(1);
+      await setShop(a!, "s1", [["phone", "111"]]);
+      await sync(a!);
+      const [other] = await business(1);
+      await setShop(other!, "s1", [["phone", "999"]]);
+      await sync(other!);
+      await other!.store.turnSyncOff();
+      await other!.store.turnSyncOn(PASSWORD, { mode: "join", syncKey: a!.sync.syncKey() });
+      await sync(other!, a!);
+      for (const d of [a!, other!]) expect(field(d, "s1", "phone")).toBe("111");
     });
   });
 

@@ -6,13 +6,13 @@ import type { AppDefinition } from "../schema/types.ts";
 import { encodeJson } from "../store/JsonCodec.ts";
 import type { StoreData } from "../store/StoreData.ts";
 import { base64Bytes } from "./base64.ts";
-import { topUpNumbers } from "./numberBlocks.ts";
+import { raiseCounters, topUpNumbers } from "./numberBlocks.ts";
 import { nextRevision, observeRevision } from "./revisionClock.ts";
-import type { Send } from "./SyncClient.ts";
+import type { Answer, Send } from "./SyncClient.ts";
 import { SyncError } from "./SyncError.ts";
 import { fingerprint, type SyncKeys } from "./SyncKeys.ts";
-import { applyItem, COUNTERS_ITEM, itemText, startingCopy } from "./storeItems.ts";
-import type { SyncState } from "./syncState.ts";
+import { applyItem, COUNTERS_ITEM, type HeldItem, heldItem, heldText, startingItems } from "./storeItems.ts";
+import type { KeptConflict, SyncState } from "./syncState.ts";
 import {
   MAX_BLOB_BYTES,
   MAX_CLOCK_SKEW_MS,
@@ -56,6 +56,8 @@ export interface RunContext {
   saveState(): Promise<void>;
   /** Turns sync off on this device after another device set a new password. */
   passwordChanged(): Promise<void>;
+  /** This installation's device id and its code in the business's numbering, sealed into its copies. */
+  device?: { id: string; code?: string };
 }
 
 interface Run {
@@ -64,10 +66,18 @@ interface Run {
   /** The shadow and cursor as the run found them, put back when pulled items cannot be kept. */
   startShadow: Map<string, string>;
   startCursor: bigint | undefined;
-  copy: Map<string, string>;
+  /** The starting copy: records by reference, the settings' and counters' texts. */
+  copy: Map<string, HeldItem>;
   prints: Map<string, string>;
   outgoing: Set<string>;
   adopt: Set<string>;
+  /** Adopted key → fingerprint of its refused copy ("" deleted). */
+  adoptPrints: Map<string, string>;
+  /** Pulled copies that could not be applied, by key, with their revision. */
+  unapplied: Map<string, bigint>;
+  /** Pulled copies left aside because the key changed here: what our push then replaces. */
+  skipped: Map<string, Author>;
+  conflicts: Map<string, KeptConflict>;
   firstJoin: boolean;
   applied: number;
   /** Applied items are written (or there were none to write). */
@@ -78,10 +88,14 @@ interface Run {
   skew: number | undefined;
   /** Where the cursor stays: the first page holding an item left for the next run. */
   heldCursor: number | undefined;
-  /** Pulled items whose "del" disagreed with their sealed payload. */
-  refused: number;
   /** Item keys too large to push. */
   tooLarge: string[];
+  /** After the service went back to a backup: item key → the revision accepted here, pushed again at it. */
+  repush: Map<string, number>;
+  /** The service's restore marker as the pulls gave it; on record once the push went through. */
+  restoreMarker: string | undefined;
+  /** This run deals with a restore: a copy older than one accepted here is the restored one. */
+  restoring: boolean;
 }
 
 /** Resolves to the number of items applied to the store's data. */
@@ -103,6 +117,7 @@ export async function runSync(ctx: RunContext): Promise<number> {
     });
     if (numbers === false) return run.applied;
     if (!(await push(run))) return run.applied;
+    if (run.restoreMarker !== undefined) ctx.state.restoreMarker = run.restoreMarker;
     if (numbers !== true) throw numbers;
     return await finish(run);
   } catch (error) {
@@ -125,12 +140,17 @@ async function prepare(ctx: RunContext): Promise<Run> {
     shadow = new Map();
     ctx.state.shadow = shadow;
   }
-  const copy = startingCopy(ctx.definition, ctx.data());
+  const copy = startingItems(ctx.definition, ctx.data());
   const prints = await fingerprintAll(copy);
   const outgoing = new Set<string>();
   for (const [key, print] of prints) if (shadow.get(key) !== print) outgoing.add(key);
   for (const key of shadow.keys()) if (!copy.has(key)) outgoing.add(key);
-  const adopt = new Set(ctx.state.adopt);
+  const { adopt, adoptPrints } = adoptSet(ctx.state, prints);
+  const conflicts = ctx.state.conflicts ?? new Map<string, KeptConflict>();
+  ctx.state.conflicts = conflicts;
+  // A conflict goes once its record is edited here: the user has chosen.
+  for (const [key, conflict] of [...conflicts])
+    if ((prints.get(key) ?? "") !== conflict.theirs) conflicts.delete(key);
   const clock = ctx.state.clock;
   return {
     ctx,
@@ -141,29 +161,58 @@ async function prepare(ctx: RunContext): Promise<Run> {
     prints,
     outgoing,
     adopt,
+    adoptPrints,
+    unapplied: new Map(ctx.state.unapplied),
+    skipped: new Map(),
+    conflicts,
     firstJoin: !ctx.state.joined,
     applied: 0,
     kept: false,
     clock: clock !== undefined && clock <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(clock) : 0,
     skew: undefined,
     heldCursor: undefined,
-    refused: 0,
     tooLarge: [],
+    repush: new Map(),
+    restoreMarker: undefined,
+    restoring: false,
   };
 }
 
-// Digests are started in slices, so the crypto backend can work on several at once.
-async function fingerprintAll(copy: Map<string, string>): Promise<Map<string, string>> {
-  const entries = [...copy];
+/**
+ * The keys whose service copy wins at this run's pull: those refused at a push and not edited
+ * since. One edited again after the refusal is pushed like any other edit.
+ */
+function adoptSet(state: SyncState, prints: Map<string, string>) {
+  const adopt = new Set<string>();
+  const adoptPrints = new Map<string, string>();
+  for (const key of state.adopt ?? []) {
+    const refused = state.adoptPrints?.get(key);
+    // A key adopted by an earlier version carries no fingerprint: it is adopted as it was then.
+    if (refused !== undefined && refused !== (prints.get(key) ?? "")) continue;
+    adopt.add(key);
+    if (refused !== undefined) adoptPrints.set(key, refused);
+  }
+  return { adopt, adoptPrints };
+}
+
+// Digests are started in slices, so the crypto backend can work on several at once; a slice's
+// texts are made for it and let go after it.
+async function fingerprintAll(copy: Map<string, HeldItem>): Promise<Map<string, string>> {
   const prints = new Map<string, string>();
   const SLICE = 512;
-  for (let i = 0; i < entries.length; i += SLICE) {
-    const slice = entries.slice(i, i + SLICE);
+  let slice: Array<[string, string]> = [];
+  const digest = async () => {
     const digests = await Promise.all(slice.map(([, text]) => fingerprint(text)));
     slice.forEach(([key], j) => {
       prints.set(key, digests[j]!);
     });
+    slice = [];
+  };
+  for (const [key, item] of copy) {
+    slice.push([key, heldText(item)]);
+    if (slice.length === SLICE) await digest();
   }
+  await digest();
   return prints;
 }
 
@@ -181,14 +230,23 @@ async function pull(run: Run): Promise<boolean> {
       throw new SyncError(PASSWORD_CHANGED);
     }
     noteServiceTime(run, answer.now);
+    if (serviceWentBack(run, answer, since)) {
+      if (!(await serviceRestored(run))) return false;
+      since = 0;
+      continue;
+    }
     // Opening runs for the whole page at once; applying then goes strictly in the page's order.
     const opened = await Promise.all(listOf(answer.items).map((item) => openItem(run, item)));
     if (!ctx.alive()) return false;
     let leftForLater = false;
     for (const item of opened) {
-      if (item === "refused") run.refused++;
-      else if (item === "hostile") countHostile(run);
-      else if (item && !(await pullItem(run, item))) leftForLater = true;
+      if (item === undefined) continue;
+      if (item === "hostile") countHostile(run);
+      else if ("refused" in item) {
+        // Fetched again by the next runs until it applies: the cursor stays before it.
+        run.unapplied.set(item.refused, BigInt(item.rev));
+        leftForLater = true;
+      } else if (!(await pullItem(run, item))) leftForLater = true;
     }
     if (leftForLater && run.heldCursor === undefined) run.heldCursor = since;
     const seq = answer.seq;
@@ -209,12 +267,25 @@ function serviceNow(run: Run): number {
   return run.ctx.now() - (run.skew ?? 0);
 }
 
+/** Who sent a copy, as its sealed payload says, and the fingerprint of its content. */
+interface Author {
+  /** The sending device's id. */
+  d?: string;
+  /** Its code in the business's numbering. */
+  c?: string;
+  /** Its clock when it sent the copy. */
+  t?: number;
+  /** Fingerprint of the content, "" for a deletion. */
+  p: string;
+}
+
 interface OpenedItem {
   key: string;
   /** Undefined for a deleted item. */
   content: string | undefined;
   print: string | undefined;
   rev: number;
+  payload: Payload;
 }
 
 /**
@@ -224,7 +295,10 @@ interface OpenedItem {
  * differ from the wire's: a box replayed under another revision or moved). "refused": its "del"
  * says otherwise than the sealed payload.
  */
-async function openItem(run: Run, item: unknown): Promise<OpenedItem | "refused" | "hostile" | undefined> {
+async function openItem(
+  run: Run,
+  item: unknown,
+): Promise<OpenedItem | { refused: string; rev: number } | "hostile" | undefined> {
   if (typeof item !== "object" || item === null) return undefined;
   const { k, blob, del, rev } = item as { k?: unknown; blob?: unknown; del?: unknown; rev?: unknown };
   if (typeof k !== "string" || !isSequence(rev)) return undefined;
@@ -242,15 +316,18 @@ async function openItem(run: Run, item: unknown): Promise<OpenedItem | "refused"
     // can only fill in an item this device has no copy of.
     return "hostile";
   }
-  if (accepted !== undefined && BigInt(rev) < accepted) return "hostile";
+  if (accepted !== undefined && BigInt(rev) < accepted) return run.restoring ? undefined : "hostile";
   if (accepted !== undefined && BigInt(rev) === accepted) return undefined;
   const content = payload.json ?? undefined;
-  if ((del === true) !== (content === undefined)) return "refused";
+  if ((del === true) !== (content === undefined)) {
+    return { refused: payload.key, rev };
+  }
   return {
     key: payload.key,
     content,
     print: content === undefined ? undefined : await fingerprint(content),
     rev,
+    payload,
   };
 }
 
@@ -323,50 +400,138 @@ async function fullCheck(run: Run): Promise<boolean> {
     if (key !== undefined && at === undefined) accepted.set(key, BigInt(rev));
     else if (at === undefined || BigInt(rev) > at) wanted.push(k);
   }
+  let unapplied = false;
   for (let i = 0; i < wanted.length; i += MAX_FETCH_ITEMS) {
     const answer = await ctx.send("fetch", { ks: wanted.slice(i, i + MAX_FETCH_ITEMS) });
     if (!ctx.alive()) return false;
     const opened = await Promise.all(listOf(answer.items).map((item) => openItem(run, item)));
     if (!ctx.alive()) return false;
     for (const item of opened) {
-      if (item === "refused") run.refused++;
-      else if (item === "hostile") countHostile(run);
-      else if (item) await pullItem(run, item);
+      if (item === undefined) continue;
+      if (item === "hostile") countHostile(run);
+      else if ("refused" in item) {
+        run.unapplied.set(item.refused, BigInt(item.rev));
+        unapplied = true;
+      } else await pullItem(run, item);
     }
   }
-  ctx.state.fullCheck = BigInt(now);
+  // An item that could not be applied is looked for again by the next run's check.
+  if (!unapplied) ctx.state.fullCheck = BigInt(now);
   return true;
 }
 
 /** Applies one pulled item; false when it is left for the next run. */
 async function pullItem(run: Run, item: OpenedItem): Promise<boolean> {
-  const { key, content, print, rev } = item;
-  run.clock = observeRevision(run.clock, rev, serviceNow(run));
+  const { key, content, print, rev, payload } = item;
+  moveClock(run, observeRevision(run.clock, rev, serviceNow(run)));
+  // A copy that opens and agrees with itself supersedes one that did not.
+  run.unapplied.delete(key);
   if (key === COUNTERS_ITEM) {
     await pullCounters(run, content, print);
     accept(run, key, rev);
     return true;
   }
-  if (run.outgoing.has(key) && !run.adopt.has(key) && !run.firstJoin) return true;
+  const changedHere = run.outgoing.has(key);
+  const adopted = run.adopt.has(key);
+  // Made on top of the copy we hold unsent: ours reached the service though its answer was lost.
+  const builtOnOurs = payload.f !== undefined && payload.f === run.prints.get(key);
+  if (changedHere && !adopted && !run.firstJoin && !builtOnOurs) {
+    // The local change wins for now and is pushed below, over this copy.
+    run.skipped.set(key, { ...authorOf(payload), p: print ?? "" });
+    return true;
+  }
   // Changed here since the starting copy (an edit saved while the run waited): neither side is
   // taken now. The next run sees the change and merges by the usual rule.
-  const now = itemText(run.ctx.definition, run.ctx.data(), key);
-  if (now !== null && now !== run.copy.get(key)) {
+  const held = heldItem(run.ctx.definition, run.ctx.data(), key);
+  // A record saved anew is another object; the settings and counters compare as texts.
+  if (held !== null && held !== run.copy.get(key)) {
     run.outgoing.delete(key);
     return false;
   }
   run.outgoing.delete(key);
   run.adopt.delete(key);
+  run.adoptPrints.delete(key);
+  const now = held === null ? null : held === undefined ? undefined : heldText(held);
+  // The same as here already: nothing to apply, and nothing of ours is left to push.
+  if (now !== null && now === content) {
+    accept(run, key, rev);
+    setShadow(run, key, print);
+    return true;
+  }
+  const replaced = now === null ? undefined : replacedHere(run, key, payload, changedHere && adopted);
   if (applyItem(run.ctx.definition, run.ctx.data(), key, content)) {
     accept(run, key, rev);
-    if (print === undefined) run.shadow.delete(key);
-    else run.shadow.set(key, print);
+    setShadow(run, key, print);
     // A later item of the same key compares with what this one left.
-    if (content === undefined) run.copy.delete(key);
-    else run.copy.set(key, itemText(run.ctx.definition, run.ctx.data(), key) as string);
+    const stored = content === undefined ? undefined : heldItem(run.ctx.definition, run.ctx.data(), key);
+    if (stored === undefined || stored === null) run.copy.delete(key);
+    else run.copy.set(key, stored);
+    const kept = run.conflicts.get(key);
+    if (replaced || kept) {
+      // Told apart from an edit made here later by the fingerprint of what the data holds now.
+      const theirs = stored === undefined || stored === null ? "" : await fingerprint(heldText(stored));
+      if (replaced) keepConflict(run, key, now ?? undefined, theirs, item.payload);
+      // A newer copy over a kept conflict: the conflict now stands against it.
+      else if (kept) kept.theirs = theirs;
+    }
   }
   run.applied++;
   return true;
+}
+
+/**
+ * The clock goes into the state at once, with the shadow entries it goes with: a state kept while
+ * this run is cut short (sync turned off) must not claim a copy as exchanged and then give the
+ * next edit on top of it a revision below that copy's.
+ */
+function moveClock(run: Run, clock: number): void {
+  if (clock === run.clock) return;
+  run.clock = clock;
+  run.ctx.state.clock = BigInt(clock);
+}
+
+function setShadow(run: Run, key: string, print: string | undefined): void {
+  if (print === undefined) run.shadow.delete(key);
+  else run.shadow.set(key, print);
+}
+
+/**
+ * Whether applying this copy replaces a version made here that its sender had not seen: our
+ * refused push, or our copy on the service that the sender pulled and knowingly pushed over.
+ */
+function replacedHere(run: Run, key: string, payload: Payload, refusedHere: boolean): boolean {
+  if (refusedHere) return true;
+  const over = payload.o;
+  const me = run.ctx.device?.id;
+  return over !== undefined && me !== undefined && over.d === me && over.p === (run.shadow.get(key) ?? "");
+}
+
+function keepConflict(
+  run: Run,
+  key: string,
+  mine: string | undefined,
+  theirs: string,
+  payload: Payload,
+): void {
+  const { c, t } = authorOf(payload);
+  const mineSent = payload.o?.t;
+  run.conflicts.set(key, {
+    mine,
+    at: BigInt(run.ctx.now()),
+    theirs,
+    ...(c !== undefined ? { by: c } : {}),
+    ...(t !== undefined ? { sent: BigInt(t) } : {}),
+    ...(mineSent !== undefined ? { mineSent: BigInt(mineSent) } : {}),
+  });
+}
+
+function authorOf(payload: Payload): Omit<Author, "p"> {
+  const { d, c, t } = payload;
+  return {
+    ...(d !== undefined ? { d } : {}),
+    ...(c !== undefined ? { c } : {}),
+    ...(t !== undefined ? { t } : {}),
+  };
 }
 
 // Counters merge (each takes the larger value) instead of one side winning, so they are never
@@ -386,26 +551,49 @@ async function pullCounters(run: Run, content: string | undefined, print: string
   run.outgoing.add(COUNTERS_ITEM);
 }
 
+/**
+ * What a copy seals: its item key and content (json null for a deleted item), the revision and
+ * business it was sealed for; then, from devices that say so, the fingerprint of the version it
+ * was made on ("f"), its sender ("d", "c", "t") and the copy it knowingly replaced ("o").
+ */
 interface Payload {
   key: string;
-  /** Null for a deleted item. */
   json: string | null;
   /** The revision and business it was sealed for; absent in boxes sealed before they were named. */
   rev?: unknown;
   b?: unknown;
+  f?: string;
+  d?: string;
+  c?: string;
+  t?: number;
+  o?: Author;
 }
 
-/** The payload's item key and content, and what it was sealed for. */
 function parsePayload(text: string): Payload | undefined {
+  let value: unknown;
   try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value !== "object" || value === null) return undefined;
-    const { key, json, rev, b } = value as { key?: unknown; json?: unknown; rev?: unknown; b?: unknown };
-    if (typeof key !== "string" || (typeof json !== "string" && json !== null)) return undefined;
-    return { key, json, rev, b };
+    value = JSON.parse(text);
   } catch {
     return undefined;
   }
+  if (typeof value !== "object" || value === null) return undefined;
+  const { key, json, rev, b, f, o } = value as { [member: string]: unknown };
+  if (typeof key !== "string" || (typeof json !== "string" && json !== null)) return undefined;
+  const payload: Payload = { key, json, rev, b, ...readAuthor(value) };
+  if (typeof f === "string") payload.f = f;
+  if (typeof o === "object" && o !== null && typeof (o as { p?: unknown }).p === "string") {
+    payload.o = { ...readAuthor(o), p: (o as { p: string }).p };
+  }
+  return payload;
+}
+
+function readAuthor(value: object): Omit<Author, "p"> {
+  const { d, c, t } = value as { [member: string]: unknown };
+  return {
+    ...(typeof d === "string" ? { d } : {}),
+    ...(typeof c === "string" ? { c } : {}),
+    ...(isSequence(t) ? { t } : {}),
+  };
 }
 
 /**
@@ -436,11 +624,17 @@ function checkClock(run: Run): void {
 
 /** Pushes the outgoing set in batches; false when the run lost its session on the way. */
 async function push(run: Run): Promise<boolean> {
-  const keys = [...run.outgoing];
+  const again = restorePushes(run);
+  const keys = [...run.outgoing, ...again.keys()];
   for (let i = 0; i < keys.length; i += MAX_PUSH_ITEMS) {
     const slice = keys.slice(i, i + MAX_PUSH_ITEMS);
     // Revisions are taken in order; the sealing of a slice then runs at once.
-    const revisions = slice.map(() => (run.clock = nextRevision(run.clock, run.ctx.now())));
+    const revisions = slice.map((key) => {
+      const accepted = again.get(key);
+      if (accepted !== undefined) return accepted;
+      moveClock(run, nextRevision(run.clock, run.ctx.now()));
+      return run.clock;
+    });
     const sealed = await Promise.all(slice.map((key, j) => sealItem(run, key, revisions[j]!)));
     // Keys dropped while sealing must not reach the service.
     if (!run.ctx.alive()) return false;
@@ -493,9 +687,11 @@ async function pushBatch(
   for (const { key, item } of batch) {
     if (!accepted.has(item.k)) {
       run.adopt.add(key);
+      run.adoptPrints.set(key, run.prints.get(key) ?? "");
       ctx.state.cursor = 0n;
       continue;
     }
+    run.unapplied.delete(key);
     count++;
     accept(run, key, item.rev);
     const print = run.prints.get(key);
@@ -514,16 +710,91 @@ async function pushBatch(
   return true;
 }
 
-/** Tops up the numbers reserved for this device; false when the run lost its session on the way. */
-async function topUp(run: Run): Promise<boolean> {
+/**
+ * The service lost what it held since some moment: its database was put back to a backup (its
+ * restore marker changed), or its sequence is behind this device's cursor. On a first join the
+ * marker is only noted.
+ */
+function serviceWentBack(run: Run, answer: Answer<"pull">, since: number): boolean {
+  const marker = answer.restored;
+  if (typeof marker === "string") run.restoreMarker = marker;
+  if (run.firstJoin || run.restoring) return false;
+  if (typeof marker === "string" && marker !== run.ctx.state.restoreMarker) return true;
+  return isSequence(answer.seq) && answer.seq < since;
+}
+
+/**
+ * Every item this device accepted that the service no longer holds at that revision goes out
+ * again at it, unless it changed here since (then it goes out anyway, as a new edit): whichever
+ * device pushes an item first, the newest copy of it wins. The pull starts over from the first
+ * item, as the cursor may be past the service's sequence now. False when the run lost its session.
+ */
+async function serviceRestored(run: Run): Promise<boolean> {
   const { ctx } = run;
-  const verifier = ctx.state.verifier;
-  if (verifier === undefined) return true;
-  const outcome = await topUpNumbers({
+  run.restoring = true;
+  const listed = await listAll(run);
+  if (listed === undefined) return false;
+  const accepted = acceptedMap(ctx.state);
+  for (const [key, rev] of accepted) {
+    if (run.outgoing.has(key)) continue;
+    const held = listed.get(await ctx.keys.itemKeyHash(key));
+    if (held === undefined || BigInt(held) < rev) run.repush.set(key, Number(rev));
+  }
+  // Exchanged before revisions were kept here, and gone from the service: pushed at the lowest
+  // revision, so that any copy another device accepted wins over it.
+  for (const key of run.shadow.keys()) {
+    if (accepted.has(key) || run.outgoing.has(key)) continue;
+    if (!listed.has(await ctx.keys.itemKeyHash(key))) run.repush.set(key, 1);
+  }
+  ctx.state.cursor = 0n;
+  return raiseNumbers(run);
+}
+
+/** Every item's hash and revision, page by page; undefined when the run lost its session. */
+async function listAll(run: Run): Promise<Map<string, number> | undefined> {
+  const listed = new Map<string, number>();
+  let since = 0;
+  for (;;) {
+    const answer = await run.ctx.send("list", { since });
+    if (!run.ctx.alive()) return undefined;
+    for (const entry of listOf(answer.entries)) {
+      if (Array.isArray(entry) && typeof entry[0] === "string" && isSequence(entry[1])) {
+        listed.set(entry[0], entry[1]);
+      }
+    }
+    const seq = answer.seq;
+    if (answer.more !== true || !isSequence(seq) || seq <= since) return listed;
+    since = seq;
+  }
+}
+
+/** The items to push again after a restore, with their revisions; those pulled newer meanwhile are not. */
+function restorePushes(run: Run): Map<string, number> {
+  const again = new Map<string, number>();
+  const accepted = run.ctx.state.accepted;
+  for (const [key, rev] of run.repush) {
+    if (run.outgoing.has(key) || (accepted?.get(key) ?? 0n) > BigInt(rev)) continue;
+    again.set(key, rev);
+  }
+  return again;
+}
+
+/**
+ * The service's counters go up to what this device knows, so that no number handed out since the
+ * backup is handed out again. False when the run lost its session on the way.
+ */
+function raiseNumbers(run: Run): Promise<boolean> {
+  return run.ctx.state.verifier === undefined ? Promise.resolve(true) : withNumbers(run, raiseCounters);
+}
+
+/** A numbering step with this run's keys and verifier; false when the run lost its session on the way. */
+async function withNumbers(run: Run, step: typeof topUpNumbers): Promise<boolean> {
+  const { ctx } = run;
+  const outcome = await step({
     definition: ctx.definition,
     data: () => ctx.data(),
     keys: ctx.keys,
-    verifier,
+    verifier: ctx.state.verifier!,
     send: (operation, body) => ctx.send(operation, body),
     now: () => ctx.now(),
     alive: () => ctx.alive(),
@@ -534,6 +805,14 @@ async function topUp(run: Run): Promise<boolean> {
     // Nothing is pushed under the old password.
     throw new PasswordChanged();
   }
+  return true;
+}
+
+/** Tops up the numbers reserved for this device; false when the run lost its session on the way. */
+async function topUp(run: Run): Promise<boolean> {
+  const { ctx } = run;
+  if (ctx.state.verifier === undefined) return true;
+  if (!(await withNumbers(run, topUpNumbers))) return false;
   await noteCounters(run);
   // Written now rather than with the first record that takes from it: a block lost is a gap.
   await guardStorage(() => ctx.saveData());
@@ -557,10 +836,21 @@ async function noteCounters(run: Run): Promise<void> {
 }
 
 async function sealItem(run: Run, key: string, rev: number): Promise<SyncItem> {
-  const text = run.copy.get(key);
+  const held = run.copy.get(key);
+  const text = held === undefined ? undefined : heldText(held);
   const { keys } = run.ctx;
   // The revision and business are sealed in, so the box opens as nothing but this copy of this item.
-  const payload = { key, json: text ?? null, rev, b: await keys.businessId() };
+  const payload: Payload = { key, json: text ?? null, rev, b: await keys.businessId() };
+  const base = run.shadow.get(key);
+  if (base !== undefined) payload.f = base;
+  const device = run.ctx.device;
+  if (device) {
+    payload.d = device.id;
+    if (device.code !== undefined) payload.c = device.code;
+  }
+  payload.t = run.ctx.now();
+  const over = run.skipped.get(key);
+  if (over) payload.o = over;
   return {
     k: await keys.itemKeyHash(key),
     rev,
@@ -571,8 +861,12 @@ async function sealItem(run: Run, key: string, rev: number): Promise<SyncItem> {
 
 /** What a run knows that must survive it, whether it completes or not. */
 function writeProgress(run: Run): void {
-  run.ctx.state.adopt = [...run.adopt];
-  run.ctx.state.clock = BigInt(run.clock);
+  const { state } = run.ctx;
+  state.adopt = [...run.adopt];
+  state.adoptPrints = new Map([...run.adoptPrints].filter(([key]) => run.adopt.has(key)));
+  state.unapplied = run.unapplied;
+  state.refused = undefined;
+  state.clock = BigInt(run.clock);
 }
 
 async function finish(run: Run): Promise<number> {
@@ -581,7 +875,6 @@ async function finish(run: Run): Promise<number> {
   state.shadow = run.shadow;
   state.joined = true;
   state.held = run.tooLarge;
-  state.refused = BigInt(run.refused);
   const previous = state.last;
   state.last = BigInt(run.ctx.now());
   state.error = undefined;

@@ -114,6 +114,8 @@ export interface StateResponse {
   verifier?: string;
   /** The data keys sealed under the password key; absent for a business set up before there was one. */
   wrap?: string;
+  /** The restore marker: present once the service's database was put back to a backup (see pull). */
+  restored?: string;
 }
 
 export interface InitRequest extends SyncRequestBase {
@@ -167,6 +169,12 @@ export interface PullResponse {
   more: boolean;
   /** The business's current verifier. */
   verifier?: string;
+  /**
+   * The restore marker: set anew each time the service's database is put back to a backup. A
+   * device that has not seen this one pushes again every item the service no longer holds at the
+   * revision the device accepted, at that revision, and pulls from the start.
+   */
+  restored?: string;
   /** The service's clock, milliseconds since the epoch. */
   now: number;
 }
@@ -253,8 +261,18 @@ export interface RekeyResponse {
   ok: true;
 }
 
-/** What an error answer's "code" says, beside its text: what a device must do about it. */
-export const SYNC_ERROR_CODES = ["token-required", "token-wrong", "key-changed", "key-unknown"] as const;
+/**
+ * What an error answer's "code" says, beside its text: what a device must do about it. "busy"
+ * comes with status 503 and a Retry-After header: the service's database cannot serve now, nothing
+ * was changed, and the same request will do later.
+ */
+export const SYNC_ERROR_CODES = [
+  "token-required",
+  "token-wrong",
+  "key-changed",
+  "key-unknown",
+  "busy",
+] as const;
 export type SyncErrorCode = (typeof SYNC_ERROR_CODES)[number];
 
 /** Body of every answer with status 400 or higher. */

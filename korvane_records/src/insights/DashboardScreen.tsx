@@ -35,7 +35,7 @@ export function DashboardScreen({ store, selectDestination }: DestinationPagePro
     <Box sx={{ height: "100%", overflowY: "auto" }}>
       <Box sx={{ p: "20px" }}>
         {/* A business whose data could not all be read is not new: no welcome, no sample data. */}
-        {isEmptyBusiness(store) && store.damage.length === 0 && (
+        {isEmptyBusiness(store) && store.damage.length === 0 && store.unread.length === 0 && (
           <Welcome store={store} selectDestination={selectDestination} />
         )}
         {metrics.length > 0 && <MetricGrid store={store} metrics={metrics} />}

@@ -6,6 +6,7 @@ import type { ActionContext, CollectionDef } from "@korvane/core/schema/types.ts
 import type { AppStore } from "@korvane/core/store/AppStore.ts";
 import type { Record } from "@korvane/core/store/Record.ts";
 import { UserError } from "@korvane/core/store/UserError.ts";
+import { syncServiceOf } from "@korvane/core/sync/SyncService.ts";
 import ChatOutlined from "@mui/icons-material/ChatOutlined";
 import DeleteOutline from "@mui/icons-material/DeleteOutlined";
 import EditOutlined from "@mui/icons-material/EditOutlined";
@@ -31,12 +32,14 @@ import { AppIcon } from "../icons.tsx";
 import { useFailure } from "../navigation/failures.tsx";
 import { PageBar } from "../navigation/PageBar.tsx";
 import { type PageHandle, useNavigator, usePage } from "../navigation/PageStack.tsx";
+import { useAsk } from "../navigation/Questions.tsx";
 import { useSnack } from "../navigation/Snacks.tsx";
 import { WholeTitle } from "../navigation/WholeTitle.tsx";
 import { RAIL_WIDTH } from "../shell/layout.ts";
 import { ActionBar, type PageButton } from "./ActionBar.tsx";
 import { askPeriod } from "./askPeriod.tsx";
 import { BadgePill } from "./BadgePill.tsx";
+import { ConflictPanel } from "./ConflictPanel.tsx";
 import { clickToChatAddress } from "./clickToChat.ts";
 import { computedText } from "./computedText.ts";
 import { deleteQuestion } from "./deleteQuestion.ts";
@@ -82,9 +85,17 @@ export function RecordPage({
   const collection = store.collection(collectionKey);
   const record = store.data.get(collectionKey, id);
   if (!record) {
+    // Deleted by another device over an edit made here: the edit can still be kept.
+    const sync = syncServiceOf(store);
+    const conflict = sync?.conflictOf(collectionKey, id);
     return (
       <>
         <PageBar page={page} title="" />
+        {sync && conflict && (
+          <Box sx={{ p: "20px", maxWidth: 1200 }}>
+            <ConflictPanel store={store} sync={sync} conflict={conflict} />
+          </Box>
+        )}
         <EmptyState icon={collection.icon} title={tr("Deleted")} subtitle="" />
       </>
     );
@@ -107,6 +118,7 @@ function RecordPageBody({
   const theme = useTheme();
   const navigator = useNavigator();
   const snack = useSnack();
+  const ask = useAsk();
   const guarded = useGuarded(page);
   const width = useWindowWidth();
   const [confirming, setConfirming] = useState(false);
@@ -120,13 +132,17 @@ function RecordPageBody({
   const reminder = collection.reminder?.(record, store.data, store.formatter());
   const chat = reminder && clickToChatAddress(reminder.phone, reminder.message, reminder.callingCode);
   const actions = collection.actions.filter((a) => a.visibleWhen?.(record, store.data) !== false);
+  const sync = syncServiceOf(store);
+  const conflict = sync?.conflictOf(record.collection, record.id);
 
   const context = (): ActionContext => ({
     store,
     // Records are never changed in place: the action stores its changes through the store.
     record,
-    askValues: (title, fields, saveLabel, initial) =>
-      callAskValues(navigator, store, title, fields, saveLabel, initial),
+    askValues: (title, fields, saveLabel, initial, about) =>
+      callAskValues(navigator, store, title, fields, saveLabel, initial, about),
+    // A question of a page that is gone is answered no: nobody is there to see it.
+    confirm: (question) => (page.isShown() ? ask(question) : Promise.resolve(false)),
     showMessage: (text, values) => {
       if (page.isShown()) snack(tr(text, values));
     },
@@ -215,6 +231,7 @@ function RecordPageBody({
       </PageBar>
       <Box sx={{ flex: 1, overflowY: "auto", p: "20px" }}>
         <Box sx={{ maxWidth: 1200, display: "flex", flexDirection: "column", gap: 1.5 }}>
+          {sync && conflict && <ConflictPanel store={store} sync={sync} conflict={conflict} />}
           {badge && (
             <Box>
               <BadgePill badge={badge} />
@@ -243,6 +260,7 @@ function RecordPageBody({
                         store,
                         column.compute(record, store.data),
                         column.money,
+                        column.balance,
                         column.negative,
                       )}
                       colour={colour && readableOn(colour, computedCard)}

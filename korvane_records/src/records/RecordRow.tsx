@@ -57,7 +57,13 @@ export function rowSubtitleParts(
   for (const column of collection.computed) {
     if (!column.listed) continue;
     const label = tr(column.label);
-    const value = computedText(store, column.compute(record, store.data), column.money, column.negative);
+    const value = computedText(
+      store,
+      column.compute(record, store.data),
+      column.money,
+      column.balance,
+      column.negative,
+    );
     figures.push({ key: `computed:${column.label}`, label, value, text: `${label}: ${value}` });
   }
   return { fields, figures };
@@ -122,7 +128,6 @@ export function RecordRow({
   const { fields, figures } = rowSubtitleParts(store, record);
   return (
     <RowBody
-      store={store}
       collection={record.collection}
       id={record.id}
       icon={collection.icon}
@@ -136,7 +141,6 @@ export function RecordRow({
 }
 
 interface RowProps {
-  store: AppStore;
   collection: string;
   id: string;
   icon: string | undefined;
@@ -155,7 +159,7 @@ const sameParts = (a: readonly SubtitlePart[], b: readonly SubtitlePart[]) =>
  * figures stayed the same cost nothing to draw.
  */
 const RowBody = memo(
-  function RowBody({ store, collection, id, icon, title, fields, figures, badge, divider }: RowProps) {
+  function RowBody({ collection, id, icon, title, fields, figures, badge, divider }: RowProps) {
     const navigator = useNavigator();
     return (
       <ListItemButton
@@ -184,7 +188,6 @@ const RowBody = memo(
     );
   },
   (a, b) =>
-    a.store === b.store &&
     a.collection === b.collection &&
     a.id === b.id &&
     a.icon === b.icon &&

@@ -7,7 +7,12 @@ import type { Record } from "@korvane/core/store/Record.ts";
 import { searchable, searchContext, searchText } from "./searchIndex.ts";
 
 /** The title or any field's display value contains the (lower-cased) search text. */
-export function matchesSearch(store: AppStore, collection: CollectionDef, record: Record, search: string): boolean {
+export function matchesSearch(
+  store: AppStore,
+  collection: CollectionDef,
+  record: Record,
+  search: string,
+): boolean {
   if (store.title(record).toLowerCase().includes(search)) return true;
   return collection.fields.some((field) => store.display(record, field.key).toLowerCase().includes(search));
 }

@@ -114,7 +114,7 @@ export function DataSection({ store, onRestored }: { store: AppStore; onRestored
         >
           {tr("Restore backup")}
         </Button>
-        {store.damage.length === 0 && (
+        {store.damage.length === 0 && store.unread.length === 0 && (
           <BusyButton
             icon={<AutoAwesomeOutlined aria-hidden />}
             label={tr("Add sample data")}

@@ -3,7 +3,8 @@
 
 import { msg } from "@korvane/core/l10n/hook.ts";
 import type { AppStore } from "@korvane/core/store/AppStore.ts";
-import type { SyncService, TurnOnStage } from "@korvane/core/sync/SyncService.ts";
+import { RecordDraft } from "@korvane/core/store/Record.ts";
+import type { SyncConflict, SyncService, TurnOnStage } from "@korvane/core/sync/SyncService.ts";
 import SyncIcon from "@mui/icons-material/Sync";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -13,6 +14,7 @@ import { useState } from "react";
 import { useStore, useTr } from "../hooks.ts";
 import { useFailure, useReported } from "../navigation/failures.tsx";
 import { useSnack } from "../navigation/Snacks.tsx";
+import { ConflictPanel } from "../records/ConflictPanel.tsx";
 import { useStatusColours } from "../theme.ts";
 import { SyncEntryDialog, type SyncEntryMode } from "./SyncEntryDialog.tsx";
 import { SyncKeyPanel } from "./SyncKeyPanel.tsx";
@@ -38,7 +40,7 @@ export function SyncSection({ store, sync }: { store: AppStore; sync: SyncServic
   const notes = on
     ? syncNotes(
         sync.tooLarge(),
-        sync.refusedCount(),
+        sync.unapplied(),
         (collection, id) => {
           const def = store.definition.collections.find((c) => c.key === collection);
           const record = store.data.get(collection, id);
@@ -117,6 +119,15 @@ export function SyncSection({ store, sync }: { store: AppStore; sync: SyncServic
           ))}
         </Box>
       )}
+      {sync.conflicts().map((conflict) => (
+        <ConflictPanel
+          key={conflict.key}
+          store={store}
+          sync={sync}
+          conflict={conflict}
+          title={conflictTitle(store, conflict, tr)}
+        />
+      ))}
       {turningOn && (
         <Box role="status" aria-live="polite" sx={{ display: "grid", gap: 1 }}>
           <LinearProgress aria-label={tr("Turning on sync…")} />
@@ -199,6 +210,17 @@ export function SyncSection({ store, sync }: { store: AppStore; sync: SyncServic
       />
     </Box>
   );
+}
+
+/** Which record the conflict is about, for the sync section's list. */
+function conflictTitle(store: AppStore, conflict: SyncConflict, tr: ReturnType<typeof useTr>): string {
+  if (conflict.collection === "_settings") return tr("The settings were changed on another device");
+  const def = store.definition.collections.find((c) => c.key === conflict.collection);
+  const current = store.data.get(conflict.collection, conflict.id);
+  const name = store.title(
+    current ?? (conflict.mine && new RecordDraft(conflict.collection, conflict.id, new Map(conflict.mine))),
+  );
+  return tr("{what} '{name}' was changed on another device", { what: tr(def?.singular ?? ""), name });
 }
 
 const STAGE_TEXT: Record<TurnOnStage | "none", string> = {

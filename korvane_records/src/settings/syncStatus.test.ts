@@ -49,11 +49,11 @@ describe("notes under the status line", () => {
   const nameOf = (collection: string, id: string) =>
     collection === "shops" && id === "s1" ? { what: "Shop", name: "Star Traders" } : undefined;
   it.each([
-    ["nothing held back or refused", [], 0, []],
+    ["nothing held back or refused", [], [], []],
     [
       "a record too large, named",
       ["shops/s1"],
-      0,
+      [],
       [
         {
           key: "shops/s1",
@@ -66,35 +66,44 @@ describe("notes under the status line", () => {
     [
       "the settings too large",
       ["_settings/all"],
-      0,
+      [],
       [{ key: "_settings/all", text: "The settings are too large to sync", error: true }],
     ],
     [
       "an item this device cannot name",
       ["shops/gone"],
-      0,
+      [],
       [{ key: "shops/gone", text: "An item is too large to sync", error: true }],
     ],
     [
-      "refused items, counted",
+      "items not applied yet, counted and each named as it can be",
       [],
-      3,
+      ["shops/s1", "shops/gone", "_settings/all"],
       [
         {
-          key: "refused",
-          text: "{n} items from the sync server did not match their sealed contents and were skipped.",
+          key: "unapplied",
+          text: "{n} items from the sync server could not be applied. Sync fetches them again at every run.",
           values: { n: "3" },
           error: true,
         },
+        {
+          key: "unapplied:shops/s1",
+          text: "{what} '{name}' could not be applied yet",
+          values: { what: "Shop", name: "Star Traders" },
+          error: true,
+        },
+        { key: "unapplied:shops/gone", text: "An item could not be applied yet", error: true },
+        { key: "unapplied:_settings/all", text: "The settings could not be applied yet", error: true },
       ],
     ],
-  ])("%s", (_name, tooLarge, refused, notes) => {
-    expect(syncNotes(tooLarge, refused, nameOf)).toEqual(notes);
+  ])("%s", (_name, tooLarge, unapplied, notes) => {
+    expect(syncNotes(tooLarge, unapplied, nameOf)).toEqual(notes);
   });
 
   it("says last that new numbers carry the device's code while it numbers in its own series", () => {
-    expect(syncNotes([], 2, nameOf, "B").map((n) => [n.key, n.values])).toEqual([
-      ["refused", { n: "2" }],
+    expect(syncNotes([], ["shops/s1"], nameOf, "B").map((n) => [n.key, n.values])).toEqual([
+      ["unapplied", { n: "1" }],
+      ["unapplied:shops/s1", { what: "Shop", name: "Star Traders" }],
       ["own-series", { code: "B" }],
     ]);
   });

@@ -43,24 +43,30 @@ export interface SyncNote extends StatusLine {
   readonly key: string;
 }
 
+/** The record an item key names, as `nameOf` names it, and whether it is the settings. */
+function nameKey(key: string, nameOf: ItemNamer) {
+  const slash = key.indexOf("/");
+  const collection = key.slice(0, slash);
+  const named = slash > 0 ? nameOf(collection, key.slice(slash + 1)) : undefined;
+  return { settings: collection === "_settings", named };
+}
+
 /**
- * One line per item the last run held back as too large, then one for the pulled items it refused,
- * then one when the device numbers in its own series (`ownSeries`, its code); English texts and
- * their values, for `tr`.
+ * One line per item the last run held back as too large; then, for pulled items that could not be
+ * applied yet, their count and one line each; then one when the device numbers in its own series
+ * (`ownSeries`, its code). English texts and their values, for `tr`.
  */
 export function syncNotes(
   tooLarge: readonly string[],
-  refused: number,
+  unapplied: readonly string[],
   nameOf: ItemNamer,
   ownSeries?: string,
   hostile = 0,
 ): SyncNote[] {
   const notes: SyncNote[] = [];
   for (const key of tooLarge) {
-    const slash = key.indexOf("/");
-    const collection = key.slice(0, slash);
-    const named = slash > 0 ? nameOf(collection, key.slice(slash + 1)) : undefined;
-    if (collection === "_settings") {
+    const { settings, named } = nameKey(key, nameOf);
+    if (settings) {
       notes.push({ key, text: msg("The settings are too large to sync"), error: true });
     } else if (named) {
       notes.push({ key, text: msg("{what} '{name}' is too large to sync"), values: named, error: true });
@@ -68,13 +74,26 @@ export function syncNotes(
       notes.push({ key, text: msg("An item is too large to sync"), error: true });
     }
   }
-  if (refused > 0) {
+  if (unapplied.length > 0) {
     notes.push({
-      key: "refused",
-      text: msg("{n} items from the sync server did not match their sealed contents and were skipped."),
-      values: { n: String(refused) },
+      key: "unapplied",
+      text: msg("{n} items from the sync server could not be applied. Sync fetches them again at every run."),
+      values: { n: String(unapplied.length) },
       error: true,
     });
+  }
+  for (const key of unapplied) {
+    const { settings, named } = nameKey(key, nameOf);
+    const id = `unapplied:${key}`;
+    if (settings) notes.push({ key: id, text: msg("The settings could not be applied yet"), error: true });
+    else if (named) {
+      notes.push({
+        key: id,
+        text: msg("{what} '{name}' could not be applied yet"),
+        values: named,
+        error: true,
+      });
+    } else notes.push({ key: id, text: msg("An item could not be applied yet"), error: true });
   }
   if (hostile > 0) {
     notes.push({

@@ -31,7 +31,7 @@ import { extraDestinations, registeredAppBarActions } from "../registry.ts";
 import { BRAND_COLOUR, readableText } from "../theme.ts";
 import { LanguageButton } from "./LanguageButton.tsx";
 import { EXTENDED_RAIL_WIDTH, RAIL_WIDTH } from "./layout.ts";
-import { UnsavedNotice } from "./StartNotices.tsx";
+import { UnreadNotice, UnsavedNotice } from "./StartNotices.tsx";
 
 interface Destination {
   readonly key: string;
@@ -120,6 +120,7 @@ export const HomeShell = memo(function HomeShell({
           aria-label={current?.label}
           sx={{ flex: 1, minWidth: 0, minHeight: 0, display: "flex", flexDirection: "column" }}
         >
+          <UnreadNotice store={store} />
           <UnsavedNotice store={store} />
           <Box sx={{ flex: 1, minHeight: 0 }}>
             {current && <FailureBoundary key={current.key}>{current.page()}</FailureBoundary>}

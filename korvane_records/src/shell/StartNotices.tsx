@@ -3,9 +3,7 @@
 
 import { msg } from "@korvane/core/l10n/hook.ts";
 import type { AppStore } from "@korvane/core/store/AppStore.ts";
-import type { Damage } from "@korvane/core/store/DataFiles.ts";
-import { COUNTERS_DOC, NUMBERING_DOC, SETTINGS_DOC } from "@korvane/core/store/StoreData.ts";
-import { SYNC_STATE_DOC } from "@korvane/core/sync/SyncService.ts";
+import { type Damage, documentLabel } from "@korvane/core/store/DataFiles.ts";
 import ArrowForwardOutlined from "@mui/icons-material/ArrowForwardOutlined";
 import LoginOutlined from "@mui/icons-material/LoginOutlined";
 import RefreshOutlined from "@mui/icons-material/RefreshOutlined";
@@ -16,7 +14,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { BusyButton } from "../BusyButton.tsx";
 import { useTr } from "../hooks.ts";
 import { AppIcon } from "../icons.tsx";
@@ -25,7 +23,18 @@ import { Notice } from "../records/Notice.tsx";
 import { RestoreProgress, useRestore } from "../settings/DataSection.tsx";
 
 export const OPEN_ELSEWHERE = msg("{name} is open in another tab or window");
-const NUMBERING = msg("Numbering");
+const COPIED = msg("{what}: a copy of what could not be read is kept on this device.");
+const RECORDS_COPIED = msg(
+  "{what}: some records could not be read ({names}). A copy of them is kept on this device.",
+);
+const RECORDS_KEPT = msg(
+  "{what}: some records could not be read ({names}) or copied. They are kept as they are.",
+);
+const NOT_COPIED = msg("{what} could not be copied. It is left as it is, and nothing is written over it.");
+const NOT_COPIED_ELSEWHERE = msg("{what} could not be read, and no copy of it could be made.");
+const NOT_READ = msg(
+  "{what} could not be read at all, so no copy could be made. It is left as it is and read again; nothing is written over it.",
+);
 
 /** The whole screen of a window that does not write the data: waiting, or taken over. */
 export function OpenElsewhere({ store }: { store: AppStore }) {
@@ -59,34 +68,44 @@ export function OpenElsewhere({ store }: { store: AppStore }) {
   );
 }
 
-/** What a damaged document held, in the user's words. */
-function damageLabel(store: AppStore, damage: Damage, tr: (text: string) => string): string {
-  if (damage.what === SETTINGS_DOC) return tr("Business details");
-  if (damage.what === COUNTERS_DOC || damage.what === NUMBERING_DOC) return tr(NUMBERING);
-  if (damage.what === SYNC_STATE_DOC) return tr("Sync between your devices");
-  const collection = store.definition.collections.find((c) => c.key === damage.what);
-  return collection ? tr(collection.plural) : damage.document;
+/** What became of one damaged document, in a sentence. */
+function damageLine(store: AppStore, damage: Damage, tr: ReturnType<typeof useTr>): string {
+  const what = documentLabel(store.definition, damage.what, damage.document);
+  if (damage.records) {
+    const names = damage.records.map((r) => r.title ?? r.id ?? "?").join(", ");
+    return tr(damage.copy === undefined ? RECORDS_KEPT : RECORDS_COPIED, { what, names });
+  }
+  if (damage.copy !== undefined) return tr(COPIED, { what });
+  const unread = store.unread.some((u) => u.what === damage.what && u.document === damage.document);
+  if (unread) return tr(NOT_READ, { what });
+  // Only the store's own documents and tables are held unwritten; another part of the app (the
+  // sync state) goes on with its own.
+  const held = damage.what.startsWith("_") || store.definition.collections.some((c) => c.key === damage.what);
+  return tr(held ? NOT_COPIED : NOT_COPIED_ELSEWHERE, { what });
 }
 
 /**
- * Told at start, before anything else can happen: which data could not be read, that a copy of
- * it is kept, and the two ways on.
+ * Told at start, before anything else can happen: which data could not be read, what of it was
+ * copied and what is left as it is, and the two ways on.
  */
 export function DamageNotice({ store }: { store: AppStore }) {
   const tr = useTr();
   const reported = useReported();
   const [done, setDone] = useState(false);
   const { restoring, choose } = useRestore(store, () => setDone(true));
-  const labels = [...new Set(store.damage.map((d) => damageLabel(store, d, tr)))];
+  const lines = [...new Set(store.damage.map((d) => damageLine(store, d, tr)))];
+  // While the dialog closes (the damage is dealt with) it still shows what it said.
+  const shown = useRef<string[]>([]);
+  if (lines.length > 0) shown.current = lines;
   return (
     <Dialog open={!done && store.damage.length > 0} aria-labelledby="damage-title">
       <DialogTitle id="damage-title">{tr("Some data could not be read")}</DialogTitle>
       <DialogContent sx={{ display: "grid", gap: 2 }}>
-        <Notice error text={labels.join(", ")} />
+        {shown.current.map((line) => (
+          <Notice key={line} error text={line} />
+        ))}
         <DialogContentText>
-          {tr(
-            "A copy of what could not be read is kept on this device, and nothing is written over it. Restore a backup to bring the data back, or go on with what could be read.",
-          )}
+          {tr("Restore a backup to bring the data back, or go on with what could be read.")}
         </DialogContentText>
         {restoring && <RestoreProgress />}
       </DialogContent>
@@ -101,6 +120,22 @@ export function DamageNotice({ store }: { store: AppStore }) {
         </Button>
       </DialogActions>
     </Dialog>
+  );
+}
+
+/** Data whose bytes could not be read yet, once the user went on: it is read again meanwhile. */
+export function UnreadNotice({ store }: { store: AppStore }) {
+  const tr = useTr();
+  if (store.unread.length === 0 || store.damage.length > 0 || store.ownership !== "writer") return null;
+  const what = [...new Set(store.unread.map((u) => documentLabel(store.definition, u.what, u.document)))];
+  return (
+    <Box sx={{ px: "20px", pt: "12px" }}>
+      <Notice
+        text={tr("Not read yet: {what}. Nothing is written over it, and it is read again in a moment.", {
+          what: what.join(", "),
+        })}
+      />
+    </Box>
   );
 }
 

@@ -1,5 +1,6 @@
 import type { SyncErrorCode, SyncErrorResponse } from "@korvane/core/sync/wire.ts";
 import type { FastifyError, FastifyInstance } from "fastify";
+import { RETRY_AFTER_SECONDS, storageUnavailable } from "../storage/unavailable.ts";
 import { MESSAGES } from "./messages.ts";
 
 /** A failure that the client sees as its status and "error" text (one of MESSAGES). */
@@ -39,6 +40,14 @@ export function installErrorHandlers(app: FastifyInstance): void {
       message = error.message;
       detail = error.detail;
       code = error.code;
+    } else if (storageUnavailable(error)) {
+      // The database is down, restarting or overloaded: nothing was changed, and the same request
+      // will do once it is back.
+      request.log.warn({ err: { message: error.message, code: error.code } }, "database unavailable");
+      status = 503;
+      message = MESSAGES.busy;
+      code = "busy";
+      reply.header("retry-after", String(RETRY_AFTER_SECONDS));
     } else if (error.validation) {
       status = 400;
       message = MESSAGES.invalid;

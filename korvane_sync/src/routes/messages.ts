@@ -35,5 +35,7 @@ export const MESSAGES = {
   badLength: msg("The request's length is wrong."),
   refused: msg("The request was refused."),
   serverFailed: msg("The sync server failed. Try again later."),
+  // Devices that know the "busy" code say it themselves, and try again after Retry-After.
+  busy: msg("The sync server is busy; trying again"),
   notFound: msg("Not found."),
 } as const;

@@ -188,6 +188,7 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
         now: now(),
       };
       if (business.wrap !== null) answer.wrap = business.wrap;
+      if (business.restored !== null) answer.restored = business.restored;
       return answer;
     },
   );
@@ -214,7 +215,7 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
         // The token of a business can only be replaced, never dropped.
         if (business.tokenHash && token === undefined) throw tokenError("token-required");
       }
-      if (!business && create) await admitNewBusiness(request, reply);
+      if (!business && create && options.limitCreation) await options.limitCreation(request, reply);
       const result = await storage.init({
         keyHash: request.syncKeyHash,
         app: appId,
@@ -224,6 +225,7 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
         tokenHash: token === undefined ? null : hashToken(token),
         reset,
         create,
+        maxBusinesses: options.maxBusinesses,
         carry: request.body.carry ?? [],
         proof: request.syncTokenHash,
       });
@@ -233,18 +235,13 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
           : new HttpError(401, MESSAGES.keyUnknown, undefined, "key-unknown");
       }
       if (result === "wrong-app") throw new HttpError(403, MESSAGES.otherApp);
+      if (result === "full") {
+        throw new HttpError(503, MESSAGES.tooManyBusinesses, "the most businesses this server keeps");
+      }
       if (result !== "ok") throw tokenError(result);
       return { ok: true };
     },
   );
-
-  /** Throws unless one more business may be made, from this address and in all. */
-  async function admitNewBusiness(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    if (options.limitCreation) await options.limitCreation(request, reply);
-    if ((await storage.countBusinesses()) >= options.maxBusinesses) {
-      throw new HttpError(503, MESSAGES.tooManyBusinesses, "the most businesses this server keeps");
-    }
-  }
 
   app.post<{ Body: PullRequest }>(
     "/pull",
@@ -252,7 +249,9 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     async (request): Promise<PullResponse> => {
       const business = readyBusiness(request, request.body.app);
       const page = await storage.pull(business.id, request.body.since, options.page);
-      return { ...page, now: now() };
+      const answer: PullResponse = { ...page, now: now() };
+      if (business.restored !== null) answer.restored = business.restored;
+      return answer;
     },
   );
 

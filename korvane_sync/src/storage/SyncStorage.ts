@@ -17,6 +17,8 @@ export interface Business {
   wrap: string | null;
   /** SHA-256 of the token that proves the password; null until a device that has one moves it over. */
   tokenHash: string | null;
+  /** Set when the database was put back to a backup: devices then push again what it lost. */
+  restored: string | null;
 }
 
 /** What an "init" asks for. */
@@ -29,8 +31,9 @@ export interface InitInput {
   /** Hash of the token of the password being set; null from devices that have none. */
   tokenHash: string | null;
   reset: boolean;
-  /** The key may create its business. */
+  /** The key may create its business, while there are fewer than `maxBusinesses` (no limit if absent). */
   create: boolean;
+  maxBusinesses?: number;
   carry: readonly CounterCarry[];
   /** Hash of the token the request carried: the proof of the current password. */
   proof: string | null;
@@ -43,7 +46,8 @@ export interface PullLimits {
   bytes: number;
 }
 
-export type InitResult = "ok" | "unknown" | "wrong-app" | TokenRefusal;
+/** "full": the key would have made a business, but the service keeps as many as it may. */
+export type InitResult = "ok" | "unknown" | "wrong-app" | "full" | TokenRefusal;
 export type TokenRefusal = "token-required" | "token-wrong";
 
 /**
@@ -75,9 +79,24 @@ export type Reserved = Omit<ReserveResponse, "now">;
 /** "overflow": a counter would pass the largest safe integer. */
 export type ReserveResult = Reserved | "quota" | "not-ready" | "overflow";
 
+/** Requests counted in a window, as the rate limits count them. */
+export interface Hits {
+  count: number;
+  /** Until the window ends. */
+  ttlMs: number;
+}
+
 /** One business's sealed items with their sequence; every method is one transaction. */
 export interface SyncStorage {
   readonly engine: "sqlite" | "postgres";
+  /**
+   * Counts kept where every process on this database sees them, so the rate limits hold for the
+   * service as a whole; absent where a process counts for itself. A window starts at its key's
+   * first hit.
+   */
+  readonly sharedCounts?: { hit(key: string, windowMs: number): Promise<Hits> };
+  /** Tells every business that the database was put back to a backup; how many there are. */
+  markRestored(marker: string): Promise<number>;
   findBusiness(keyHash: string): Promise<Business | null>;
   /** True when the key named a business whose key has since been changed. */
   keyRetired(keyHash: string): Promise<boolean>;

@@ -1,5 +1,6 @@
 import type { CounterRequest, SyncItem } from "@korvane/core/sync/wire.ts";
 import pg from "pg";
+import { type Migration, stepsAfter, VERSION_TABLE } from "./migrations.ts";
 import {
   type Business,
   type HashPage,
@@ -16,7 +17,9 @@ import {
   type StoredRev,
   type SyncStorage,
 } from "./SyncStorage.ts";
+import { storageUnavailable } from "./unavailable.ts";
 
+/** The tables as the first versioned service made them; also brings up a database made before versions. */
 export const POSTGRES_SCHEMA = `
 CREATE TABLE IF NOT EXISTS businesses (
   id BIGSERIAL PRIMARY KEY,
@@ -55,7 +58,28 @@ ALTER TABLE businesses ADD COLUMN IF NOT EXISTS wrap TEXT;
 ALTER TABLE businesses ADD COLUMN IF NOT EXISTS token_hash TEXT;
 `;
 
-const BUSINESS = "id, app, salt, verifier, wrap, token_hash";
+/** Every step is also safe on tables that already have what it makes: a restore may leave them so. */
+export const POSTGRES_MIGRATIONS: readonly Migration<string>[] = [
+  { version: 1, what: "businesses, items, counters, retired keys", apply: POSTGRES_SCHEMA },
+  {
+    version: 2,
+    what: "rate limits shared by every process",
+    // Unlogged: counts lost in a crash cost nothing, and a count is written at every request.
+    apply: `CREATE UNLOGGED TABLE IF NOT EXISTS rate_limits (
+      key TEXT PRIMARY KEY,
+      hits INTEGER NOT NULL,
+      until BIGINT NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS rate_limits_by_until ON rate_limits (until);`,
+  },
+  {
+    version: 3,
+    what: "restore marker",
+    apply: "ALTER TABLE businesses ADD COLUMN IF NOT EXISTS restored TEXT;",
+  },
+];
+
+const BUSINESS = "id, app, salt, verifier, wrap, token_hash, restored";
 
 // biome-ignore lint/suspicious/noExplicitAny: a row as pg returns it
 function businessOf(row: any): Business {
@@ -66,58 +90,104 @@ function businessOf(row: any): Business {
     verifier: row.verifier,
     wrap: row.wrap,
     tokenHash: row.token_hash,
+    restored: row.restored ?? null,
   };
 }
-// Several server processes may start at once against one database.
+// Several server processes may start at once against one database; the same key as before versions.
 const MIGRATION_LOCK = 0x6b6f7276;
+// Making businesses one at a time keeps their number within the limit across processes.
+const CREATION_LOCK = 0x6b6f7277;
 
 // BIGINT arrives as text; every value here is a safe integer by the request schema.
 const int = (v: unknown): number => Number(v);
+
+/** The database's clock in milliseconds: every process counts windows by the same one. */
+const DB_NOW = "(extract(epoch FROM now()) * 1000)::bigint";
 
 export interface PostgresOptions {
   url: string;
   /** Schema for the tables (tests use one each); "public" by default. */
   schema?: string;
+  /** Connections this process keeps at most; 10 by default. */
   poolSize?: number;
+  /** Longest a statement may run (or wait for a lock) before it is cancelled; 30 s by default. */
+  statementTimeoutMs?: number;
+  /** Told, while the database cannot be reached at start, what failed and when it is tried again. */
+  onWait?: (message: string) => void;
 }
+
+export const DEFAULT_POOL_SIZE = 10;
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 30_000;
+/** Longest wait between tries to reach the database at start. */
+const MAX_START_WAIT_MS = 10_000;
+
+/** Schema names the service takes: they are written into statements, so nothing else passes. */
+export const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 export async function openPostgresStorage(options: PostgresOptions): Promise<SyncStorage> {
   const schema = options.schema ?? "public";
-  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`Invalid schema name: ${schema}`);
+  if (!SCHEMA_NAME.test(schema)) throw new Error(`Invalid schema name: ${schema}`);
+  const statementTimeout = options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS;
   const pool = new pg.Pool({
     connectionString: options.url,
-    max: options.poolSize ?? 10,
-    options: `-c search_path=${schema}`,
+    max: options.poolSize ?? DEFAULT_POOL_SIZE,
+    options: `-c search_path=${schema} -c statement_timeout=${statementTimeout}`,
+    // Which process holds which connections, for whoever looks at pg_stat_activity.
+    application_name: `korvane-sync ${process.pid}`,
+    // A request waits this long for a connection (a new one, or a free one of the pool) before it
+    // is answered 503; a statement a cut network never answers is given up a little after the
+    // database would have cancelled it.
+    connectionTimeoutMillis: 10_000,
+    query_timeout: statementTimeout + 5_000,
+    keepAlive: true,
   });
   // A dropped idle connection must not bring the process down.
   pool.on("error", () => {});
-  const migrate = await pool.connect();
-  try {
-    await migrate.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK]);
-    await migrate.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
-    await migrate.query(POSTGRES_SCHEMA);
-  } finally {
-    await migrate.query("SELECT pg_advisory_unlock($1)", [MIGRATION_LOCK]).catch(() => {});
-    migrate.release();
-  }
+  await untilReachable(() => migrate(pool, schema), options.onWait).catch(async (error: unknown) => {
+    await pool.end().catch(() => {});
+    throw error;
+  });
 
   async function transaction<T>(mode: string, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await pool.connect();
+    const client = checkedOut(await pool.connect());
     try {
       await client.query(`BEGIN ${mode}`);
-      const result = await work(client);
+      const result = await work(client.connection);
       await client.query("COMMIT");
       return result;
     } catch (err) {
-      await client.query("ROLLBACK").catch(() => {});
+      client.failed(err);
+      if (!client.broken) await client.query("ROLLBACK").catch(client.lose);
       throw err;
     } finally {
       client.release();
     }
   }
 
+  const sweep = setInterval(() => {
+    pool.query(`DELETE FROM rate_limits WHERE until < ${DB_NOW}`).catch(() => {});
+  }, 60_000);
+  sweep.unref();
+
   return {
     engine: "postgres",
+    sharedCounts: {
+      async hit(key, windowMs) {
+        const { rows } = await pool.query(
+          `INSERT INTO rate_limits AS r (key, hits, until) VALUES ($1, 1, ${DB_NOW} + $2)
+           ON CONFLICT (key) DO UPDATE SET
+             hits = CASE WHEN r.until <= ${DB_NOW} THEN 1 ELSE r.hits + 1 END,
+             until = CASE WHEN r.until <= ${DB_NOW} THEN ${DB_NOW} + $2 ELSE r.until END
+           RETURNING hits, until - ${DB_NOW} AS ttl`,
+          [key.slice(0, 256), windowMs],
+        );
+        return { count: int(rows[0].hits), ttlMs: Math.max(0, int(rows[0].ttl)) };
+      },
+    },
+    async markRestored(marker) {
+      const result = await pool.query("UPDATE businesses SET restored = $1", [marker]);
+      return result.rowCount ?? 0;
+    },
     async findBusiness(keyHash): Promise<Business | null> {
       const { rows } = await pool.query(`SELECT ${BUSINESS} FROM businesses WHERE key_hash = $1`, [keyHash]);
       return rows[0] ? businessOf(rows[0]) : null;
@@ -177,15 +247,20 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Syn
     },
     init(input): Promise<InitResult> {
       return transaction("", async (c) => {
-        if (input.create) {
+        const find = () =>
+          c.query(`SELECT ${BUSINESS} FROM businesses WHERE key_hash = $1 FOR UPDATE`, [input.keyHash]);
+        let { rows } = await find();
+        if (!rows[0] && input.create) {
+          // Held to the end of the transaction: the count and the new row go together.
+          await c.query("SELECT pg_advisory_xact_lock($1)", [CREATION_LOCK]);
+          const count = await c.query("SELECT count(*) AS n FROM businesses");
+          if (int(count.rows[0].n) >= (input.maxBusinesses ?? Number.POSITIVE_INFINITY)) return "full";
           await c.query(
             "INSERT INTO businesses (key_hash, app, created) VALUES ($1, $2, $3) ON CONFLICT (key_hash) DO NOTHING",
             [input.keyHash, input.app, Date.now()],
           );
+          ({ rows } = await find());
         }
-        const { rows } = await c.query(`SELECT ${BUSINESS} FROM businesses WHERE key_hash = $1 FOR UPDATE`, [
-          input.keyHash,
-        ]);
         const row = rows[0];
         if (!row) return "unknown";
         if (row.app !== input.app) return "wrong-app";
@@ -288,6 +363,7 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Syn
       await pool.query("SELECT 1");
     },
     async close() {
+      clearInterval(sweep);
       await pool.end();
     },
   };
@@ -300,4 +376,84 @@ async function writeCounters(c: pg.PoolClient, businessId: number, values: Reado
      ON CONFLICT (business, n) DO UPDATE SET value = EXCLUDED.value`,
     [businessId, [...values.keys()], [...values.values()]],
   );
+}
+
+/** Brings the schema's tables to this version, one step at a time, under the lock every process takes. */
+async function migrate(pool: pg.Pool, schema: string): Promise<void> {
+  const c = checkedOut(await pool.connect());
+  try {
+    await c.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK]);
+    await c.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    await c.query(VERSION_TABLE);
+    const { rows } = await c.query("SELECT coalesce(max(version), 0) AS v FROM schema_migrations");
+    for (const step of stepsAfter(POSTGRES_MIGRATIONS, int(rows[0].v), `PostgreSQL schema "${schema}"`)) {
+      await c.query("BEGIN");
+      try {
+        await c.query(step.apply);
+        await c.query("INSERT INTO schema_migrations (version, applied, what) VALUES ($1, $2, $3)", [
+          step.version,
+          Date.now(),
+          step.what,
+        ]);
+        await c.query("COMMIT");
+      } catch (error) {
+        await c.query("ROLLBACK").catch(() => {});
+        throw error;
+      }
+    }
+  } catch (error) {
+    c.failed(error);
+    throw error;
+  } finally {
+    // A session that may still hold the lock is closed, which lets the lock go.
+    if (!c.broken) await c.query("SELECT pg_advisory_unlock($1)", [MIGRATION_LOCK]).catch(c.lose);
+    c.release();
+  }
+}
+
+/**
+ * A connection taken from the pool. One lost meanwhile is told here (its query fails too) rather
+ * than left to bring the process down, and one that failed is closed, not handed to the next request.
+ */
+function checkedOut(connection: pg.PoolClient) {
+  let broken = false;
+  const lost = () => {
+    broken = true;
+  };
+  connection.on("error", lost);
+  return {
+    connection,
+    query: (text: string, values?: unknown[]) => connection.query(text, values),
+    get broken() {
+      return broken;
+    },
+    /** After a failed statement: the connection goes if the failure was the connection's. */
+    failed(error: unknown) {
+      if (storageUnavailable(error)) broken = true;
+    },
+    lose: lost,
+    release() {
+      connection.off("error", lost);
+      connection.release(broken);
+    },
+  };
+}
+
+/**
+ * Runs `work` until the database answers: a server started before its database (at boot, or during
+ * the database's restart) waits for it instead of exiting. Other failures end it at once.
+ */
+async function untilReachable(work: () => Promise<void>, onWait: PostgresOptions["onWait"]): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await work();
+      return;
+    } catch (error) {
+      if (!storageUnavailable(error)) throw error;
+      const wait = Math.min(MAX_START_WAIT_MS, 500 * 2 ** attempt);
+      const reason = error instanceof Error && error.message ? error.message : String(error);
+      onWait?.(`The database cannot be reached (${reason}); trying again in ${wait / 1000} s.`);
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    }
+  }
 }

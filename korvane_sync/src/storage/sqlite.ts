@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import type { CounterRequest, SyncItem } from "@korvane/core/sync/wire.ts";
 import Database from "better-sqlite3";
+import { type Migration, stepsAfter, VERSION_TABLE } from "./migrations.ts";
 import {
   type Business,
   type HashPage,
@@ -59,11 +60,47 @@ CREATE TABLE IF NOT EXISTS retired_keys (
 ) WITHOUT ROWID;
 `;
 
-/** Columns a database made by an earlier version lacks; added when the server starts. */
-const ADDED_COLUMNS = [
-  ["wrap", "TEXT"],
-  ["token_hash", "TEXT"],
-] as const;
+type Db = InstanceType<typeof Database>;
+
+/** Adds the column unless the table has it: SQLite has no ADD COLUMN IF NOT EXISTS. */
+function addColumn(db: Db, table: string, name: string, type: string): void {
+  const columns = db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all();
+  if (!columns.some((c) => c.name === name)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${name} ${type}`);
+}
+
+/** Every step is also safe on tables that already have what it makes: a restore may leave them so. */
+export const SQLITE_MIGRATIONS: readonly Migration<(db: Db) => void>[] = [
+  {
+    version: 1,
+    what: "businesses, items, counters, retired keys",
+    apply: (db) => {
+      db.exec(SQLITE_SCHEMA);
+      // A database made before the password's token lacks these.
+      addColumn(db, "businesses", "wrap", "TEXT");
+      addColumn(db, "businesses", "token_hash", "TEXT");
+    },
+  },
+  // One SQLite file serves one process, which counts its rate limits in memory.
+  { version: 2, what: "rate limits shared by every process (PostgreSQL only)", apply: () => {} },
+  { version: 3, what: "restore marker", apply: (db) => addColumn(db, "businesses", "restored", "TEXT") },
+];
+
+/** Brings the file's tables to this version; the write lock keeps a second process out meanwhile. */
+function migrate(db: Db, file: string): void {
+  db.transaction(() => {
+    db.exec(VERSION_TABLE);
+    const found = db.prepare<[], { v: number }>(
+      "SELECT coalesce(max(version), 0) AS v FROM schema_migrations",
+    );
+    const record = db.prepare<[number, number, string]>(
+      "INSERT INTO schema_migrations (version, applied, what) VALUES (?, ?, ?)",
+    );
+    for (const step of stepsAfter(SQLITE_MIGRATIONS, found.get()!.v, `SQLite file ${file}`)) {
+      step.apply(db);
+      record.run(step.version, Date.now(), step.what);
+    }
+  }).immediate();
+}
 
 interface BusinessRow {
   id: number;
@@ -72,6 +109,7 @@ interface BusinessRow {
   verifier: string | null;
   wrap: string | null;
   token_hash: string | null;
+  restored: string | null;
   seq: number;
   bytes: number;
 }
@@ -84,6 +122,7 @@ function businessOf(row: BusinessRow): Business {
     verifier: row.verifier,
     wrap: row.wrap,
     tokenHash: row.token_hash,
+    restored: row.restored,
   };
 }
 
@@ -95,27 +134,28 @@ interface ItemRow {
   seq: number;
 }
 
+export interface SqliteOptions {
+  /** Longest wait for another connection's write lock; 5 s by default. */
+  busyTimeoutMs?: number;
+}
+
 /** One SQLite file; better-sqlite3 is synchronous, so each call below runs as a whole. */
-export function openSqliteStorage(file: string): SyncStorage {
+export function openSqliteStorage(file: string, options: SqliteOptions = {}): SyncStorage {
   if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
-  db.pragma("journal_mode = WAL");
-  // An accepted item must survive a power cut before the answer leaves.
-  db.pragma("synchronous = FULL");
-  db.pragma("busy_timeout = 5000");
-  db.pragma("foreign_keys = ON");
-  db.exec(SQLITE_SCHEMA);
-  const columns = new Set(
-    db
-      .prepare<[], { name: string }>("PRAGMA table_info(businesses)")
-      .all()
-      .map((c) => c.name),
-  );
-  for (const [name, type] of ADDED_COLUMNS) {
-    if (!columns.has(name)) db.exec(`ALTER TABLE businesses ADD COLUMN ${name} ${type}`);
+  try {
+    db.pragma("journal_mode = WAL");
+    // An accepted item must survive a power cut before the answer leaves.
+    db.pragma("synchronous = FULL");
+    db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000))}`);
+    db.pragma("foreign_keys = ON");
+    migrate(db, file);
+  } catch (error) {
+    db.close();
+    throw error;
   }
 
-  const BUSINESS = "id, app, salt, verifier, wrap, token_hash, seq, bytes";
+  const BUSINESS = "id, app, salt, verifier, wrap, token_hash, restored, seq, bytes";
   const byKey = db.prepare<[string], BusinessRow>(`SELECT ${BUSINESS} FROM businesses WHERE key_hash = ?`);
   const byId = db.prepare<[number], BusinessRow>(`SELECT ${BUSINESS} FROM businesses WHERE id = ?`);
   const retired = db.prepare<[string], { one: number }>(
@@ -164,8 +204,13 @@ export function openSqliteStorage(file: string): SyncStorage {
   );
   const emptyCounters = db.prepare<[number]>("DELETE FROM counters WHERE business = ?");
 
+  const markAll = db.prepare<[string]>("UPDATE businesses SET restored = ?");
+
   const init = db.transaction((input: InitInput): InitResult => {
-    if (input.create) insertBusiness.run(input.keyHash, input.app, Date.now());
+    if (input.create && !byKey.get(input.keyHash)) {
+      if (countAll.get()!.n >= (input.maxBusinesses ?? Number.POSITIVE_INFINITY)) return "full";
+      insertBusiness.run(input.keyHash, input.app, Date.now());
+    }
     const row = byKey.get(input.keyHash);
     if (!row) return "unknown";
     if (row.app !== input.app) return "wrong-app";
@@ -229,6 +274,9 @@ export function openSqliteStorage(file: string): SyncStorage {
 
   return {
     engine: "sqlite",
+    async markRestored(marker) {
+      return markAll.run(marker).changes;
+    },
     async findBusiness(keyHash): Promise<Business | null> {
       const row = byKey.get(keyHash);
       return row ? businessOf(row) : null;

@@ -5,32 +5,46 @@ import { REPO_ROOT } from "../options.ts";
 export interface ChildServer {
   process: ChildProcess;
   url: string;
+  /** What it has written to standard error so far. */
+  stderr(): string;
   /** SIGKILL, then wait for the exit. */
   kill(): Promise<void>;
 }
 
-export async function spawnServer(args: string[], env: NodeJS.ProcessEnv = {}): Promise<ChildServer> {
+export interface LaunchedServer extends Omit<ChildServer, "url"> {
+  /** Resolves to the address once it listens; rejects when it exits first. */
+  listening: Promise<string>;
+  /** Resolves to the exit code once it has exited. */
+  exited: Promise<number | null>;
+}
+
+/** Starts the command line's server without waiting for it to listen. */
+export function launchServer(args: string[], env: NodeJS.ProcessEnv = {}): LaunchedServer {
   const child = spawn(
     process.execPath,
     ["--import", "tsx", "korvane_sync/src/cli.ts", "serve", "--port", "0", "--static", "none", ...args],
     { cwd: REPO_ROOT, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, ...env } },
   );
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    let err = "";
+  let out = "";
+  let err = "";
+  child.stderr!.on("data", (chunk: Buffer) => {
+    err += chunk.toString();
+  });
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  const listening = new Promise<string>((resolve, reject) => {
     child.stdout!.on("data", (chunk: Buffer) => {
       out += chunk.toString();
       const match = /Listening on (http:\/\/\S+)/.exec(out);
       if (match) resolve(match[1]!);
     });
-    child.stderr!.on("data", (chunk: Buffer) => {
-      err += chunk.toString();
-    });
-    child.once("exit", (code) => reject(new Error(`server exited with ${code}: ${err}`)));
+    void exited.then((code) => reject(new Error(`server exited with ${code}: ${err}`)));
   });
+  listening.catch(() => {});
   return {
     process: child,
-    url,
+    listening,
+    exited,
+    stderr: () => err,
     kill: () =>
       new Promise((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) return resolve();
@@ -38,6 +52,26 @@ export async function spawnServer(args: string[], env: NodeJS.ProcessEnv = {}): 
         child.kill("SIGKILL");
       }),
   };
+}
+
+export async function spawnServer(args: string[], env: NodeJS.ProcessEnv = {}): Promise<ChildServer> {
+  const launched = launchServer(args, env);
+  const url = await launched.listening;
+  return { process: launched.process, url, stderr: launched.stderr, kill: launched.kill };
+}
+
+/** True when PostgreSQL answers at `url` within a few seconds (benchmarks skip it otherwise). */
+export async function postgresUp(url: string): Promise<boolean> {
+  const pg = (await import("pg")).default;
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 3000 });
+  try {
+    await client.connect();
+    return true;
+  } catch {
+    return false;
+  } finally {
+    await client.end().catch(() => {});
+  }
 }
 
 /**

@@ -13,8 +13,8 @@
 import type { RecordChange } from "@korvane/core/store/childIndexes.ts";
 import type { Earlier } from "@korvane/core/store/memos.ts";
 import { type StoredValue, valueNumber, valueText } from "@korvane/core/store/Record.ts";
-import { fromMinorUnits, minorUnits } from "@korvane/core/values/money.ts";
-import { numberOf, refKey, textOf } from "./readValues.ts";
+import { fromMinorUnits, minorUnits, postedUnits, roundMoney } from "@korvane/core/values/money.ts";
+import { numberOf, postingDecimals, refKey, textOf } from "./readValues.ts";
 import type { Data, Line, Order, Product } from "./schema.ts";
 
 /** An order as the walks keep it. */
@@ -74,6 +74,8 @@ export interface LineLedger {
   /** Lines whose product is referred to other than by a text, by id. */
   readonly oddProducts: Map<string, Line>;
   nextPosition: number;
+  /** The decimals totals are posted at. */
+  readonly decimals: 0 | 2;
   /** Grows at every update; the walk itself is version 0. */
   version: number;
   readonly touched: Touched[];
@@ -129,9 +131,14 @@ export function boughtBy(data: Data, ledger: LineLedger, product: string, shop: 
   return bought;
 }
 
-/** The order's total in minor units, from its gross in minor units. */
-export function totalOf(order: Order, gross: number): number {
+/** The gross less the order's discount, to the paisa: what its lines come to. */
+export function exactTotalOf(order: Order, gross: number): number {
   return minorUnits(fromMinorUnits(gross) * (1 - numberOf(order, "discount") / 100));
+}
+
+/** The order's total in minor units as it is posted, from its gross in minor units. */
+export function totalOf(order: Order, gross: number, decimals: 0 | 2): number {
+  return postedUnits(exactTotalOf(order, gross), decimals);
 }
 
 // ── the walk ────────────────────────────────────────────────────────────────
@@ -143,9 +150,13 @@ function freshLineLedger(data: Data, earlier: Earlier<LineLedger> | undefined): 
   const lines = changes("lines");
   const orders = changes("orders");
   const products = changes("products");
-  // Returns only say which shops' purchases are kept ahead; a new one asks for its own.
-  const others = [...earlier.changed].some((d) => !["lines", "orders", "products", "returns"].includes(d));
-  if (lines === undefined || orders === undefined || products === undefined || others) {
+  // Returns only say which shops' purchases are kept ahead; a new one asks for its own. Of the
+  // settings, only the decimals totals are posted at count.
+  const others = [...earlier.changed].some(
+    (d) => !["lines", "orders", "products", "returns", "_settings"].includes(d),
+  );
+  const decimals = postingDecimals(data) !== earlier.value.decimals;
+  if (lines === undefined || orders === undefined || products === undefined || others || decimals) {
     return buildLineLedger(data);
   }
   if (lines.length + orders.length + products.length > 0) {
@@ -165,6 +176,7 @@ function buildLineLedger(data: Data): LineLedger {
     strays: new Map(),
     oddProducts: new Map(),
     nextPosition: 0,
+    decimals: postingDecimals(data),
     version: 0,
     touched: [],
   };
@@ -174,14 +186,14 @@ function buildLineLedger(data: Data): LineLedger {
   }
   const returnShops = shopsReturning(data);
   for (const product of data.table("products").values()) {
-    const acc = newProductAcc(numberOf(product, "price"));
+    const acc = newProductAcc(roundMoney(numberOf(product, "price")));
     for (const shop of returnShops.get(product.id) ?? []) acc.bought.set(shop, { lines: [], orders: [] });
     byProduct.set(product.id, acc);
   }
   walkLines(data, ledger);
   for (const acc of byOrder.values()) {
     if (acc.delivered) {
-      acc.total = totalOf(acc.order, acc.gross);
+      acc.total = totalOf(acc.order, acc.gross, ledger.decimals);
       if (acc.shop !== undefined) add(ledger.deliveredByShop, acc.shop, acc.total);
     } else if (acc.booked) ledger.booked.push(acc);
   }
@@ -219,11 +231,11 @@ function walkLines(data: Data, ledger: LineLedger): void {
     if (acc?.booked) acc.lines.push(line);
     // A line of an order not delivered, priced at its own rate, needs no product.
     if (!delivered && (acc === undefined || ownRate > 0)) {
-      if (acc) acc.gross += minorUnits(qty * ownRate);
+      if (acc) acc.gross += minorUnits(qty * roundMoney(ownRate));
       continue;
     }
     let product = byProduct.get(typeof productRef === "string" ? productRef : valueText(productRef));
-    if (acc) acc.gross += minorUnits(qty * (ownRate > 0 ? ownRate : (product?.price ?? 0)));
+    if (acc) acc.gross += minorUnits(qty * (ownRate > 0 ? roundMoney(ownRate) : (product?.price ?? 0)));
     if (delivered && typeof productRef === "string") {
       if (!product) {
         product = newProductAcc(undefined);
@@ -277,7 +289,7 @@ function updateLedger(
       acc = newProductAcc(undefined);
       ledger.byProduct.set(id, acc);
     }
-    acc.price = after ? numberOf(after as Product, "price") : undefined;
+    acc.price = after ? roundMoney(numberOf(after as Product, "price")) : undefined;
     touched.prices.add(id);
   }
   // Orders with lines priced by a product whose price moved add their lines up again; their
@@ -388,7 +400,7 @@ function countOrder(
   acc.gross = gross;
   acc.lines = acc.booked ? [...lines] : NO_LINES;
   if (acc.delivered) {
-    acc.total = totalOf(order, gross);
+    acc.total = totalOf(order, gross, ledger.decimals);
     if (acc.shop !== undefined) add(ledger.deliveredByShop, acc.shop, acc.total);
     deliveredLinesMoved(ledger, acc, productsOf(lines, undefined), units, touched);
   }
@@ -415,7 +427,7 @@ function reprice(data: Data, ledger: LineLedger, id: string): void {
   }
   acc.gross = gross;
   if (!acc.delivered) return;
-  const total = totalOf(acc.order, gross);
+  const total = totalOf(acc.order, gross, ledger.decimals);
   if (acc.shop !== undefined) add(ledger.deliveredByShop, acc.shop, total - acc.total);
   acc.total = total;
 }
@@ -487,7 +499,7 @@ function insertBooked(booked: OrderAcc[], acc: OrderAcc): void {
 
 function rateOf(line: Line, ledger: LineLedger): number {
   const own = numberIn(line.get("rate"));
-  if (own > 0) return own;
+  if (own > 0) return roundMoney(own);
   const ref = line.get("product");
   return ledger.byProduct.get(typeof ref === "string" ? ref : valueText(ref))?.price ?? 0;
 }

@@ -1,8 +1,10 @@
 // Lines and orders: what a line costs, what an order totals, which orders are booked and what
 // this month sold.
 //
-// Money is counted in whole minor units (the paisa): every amount is rounded to it before it is
-// added, the sums are exact whole numbers, and what is handed out is that count as an amount.
+// Money is counted in whole minor units (the paisa): every amount (a rate, a line, an order) is
+// rounded to it before it is added, the sums are exact whole numbers, and what is handed out is
+// that count as an amount. What a document prints is what is posted: a business counting in
+// whole units posts each order's total in whole units, the rest being the invoice's round off.
 //
 // Each quantity is defined per record, but lists, the dashboard and the reports ask for it once
 // per row. So they read the walk over the lines (lineLedger.ts), done for all orders and
@@ -11,10 +13,20 @@
 import type { RecordChange } from "@korvane/core/store/childIndexes.ts";
 import type { Earlier } from "@korvane/core/store/memos.ts";
 import type { Record } from "@korvane/core/store/Record.ts";
-import { fromMinorUnits, roundMoney } from "@korvane/core/values/money.ts";
+import { fromMinorUnits, postedUnits, roundMoney } from "@korvane/core/values/money.ts";
 import { type Period, periodBounds, storedDayIn } from "@korvane/core/values/period.ts";
-import { type LineLedger, lineLedger, totalOf } from "./lineLedger.ts";
-import { add, type Calendar, calendar, dayOf, numberOf, readableDay, refKey, textOf } from "./readValues.ts";
+import { exactTotalOf, type LineLedger, lineLedger, totalOf } from "./lineLedger.ts";
+import {
+  add,
+  type Calendar,
+  calendar,
+  dayOf,
+  numberOf,
+  postingDecimals,
+  readableDay,
+  refKey,
+  textOf,
+} from "./readValues.ts";
 import type { Data, Line, Order, Product } from "./schema.ts";
 
 /** The product of a line or a return. */
@@ -23,14 +35,15 @@ export function productOf(data: Data, record: Record<"product">): Product | unde
 }
 
 /**
- * The line's own rate when above 0, else its product's trade price, else 0. Delivering an order
+ * The line's own rate when above 0, else its product's trade price, else 0, to the paisa: a rate
+ * is money like any other, so quantity × rate is what the invoice's row says. Delivering an order
  * writes the rate into each of its lines, so later price changes leave delivered orders alone.
  */
 export function lineRate(line: Line, data: Data): number {
   const rate = numberOf(line, "rate");
-  if (rate > 0) return rate;
+  if (rate > 0) return roundMoney(rate);
   const product = productOf(data, line);
-  return product ? numberOf(product, "price") : 0;
+  return product ? roundMoney(numberOf(product, "price")) : 0;
 }
 
 /** Quantity times rate, to the paisa; free units are never charged. */
@@ -81,15 +94,45 @@ export function returnedUnitValue(rate: number, discount: number, qty: number, f
   return free > 0 && qty >= 0 ? (unit * qty) / (qty + free) : unit;
 }
 
-export { type LineLedger, lineLedger } from "./lineLedger.ts";
+export { type LineLedger, lineLedger, totalOf } from "./lineLedger.ts";
 
-function orderTotalIn(order: Order, lines: LineLedger): number {
-  return totalOf(order, lines.byOrder.get(order.id)?.gross ?? 0);
+function orderTotalIn(order: Order, lines: LineLedger, decimals: 0 | 2): number {
+  return totalOf(order, lines.byOrder.get(order.id)?.gross ?? 0, decimals);
 }
 
 /** The order's total in minor units, as the shop's balance counts it. */
 export function orderTotalUnits(order: Order, data: Data): number {
-  return orderTotalIn(order, lineLedger(data));
+  return orderTotalIn(order, lineLedger(data), postingDecimals(data));
+}
+
+/** One line of an invoice's totals between its gross and its total, in minor units. */
+export type TotalsStep =
+  | { readonly kind: "discount"; readonly percent: number; readonly units: number }
+  | { readonly kind: "roundOff"; readonly units: number };
+
+/** How an order's gross becomes its total: the gross, each step that adds to it, the total. */
+export interface OrderTotals {
+  /** Minor units: the sum of the line amounts. */
+  readonly gross: number;
+  /** Steps that change the amount, in the order they apply; gross plus their units is the total. */
+  readonly steps: readonly TotalsStep[];
+  /** Minor units: what the shop's balance counts. */
+  readonly total: number;
+}
+
+/**
+ * The order's totals as its invoice prints them: the gross, the discount (any rate but 0), the
+ * round off to whole units where the business counts in them, and the total posted.
+ */
+export function orderTotals(order: Order, data: Data): OrderTotals {
+  const gross = lineLedger(data).byOrder.get(order.id)?.gross ?? 0;
+  const exact = exactTotalOf(order, gross);
+  const total = postedUnits(exact, postingDecimals(data));
+  const steps: TotalsStep[] = [];
+  const percent = numberOf(order, "discount");
+  if (percent !== 0 && exact !== gross) steps.push({ kind: "discount", percent, units: exact - gross });
+  if (total !== exact) steps.push({ kind: "roundOff", units: total - exact });
+  return { gross, steps, total };
 }
 
 /** Sum of the order's line amounts. */
@@ -97,9 +140,9 @@ export function orderGross(order: Order, data: Data): number {
   return fromMinorUnits(lineLedger(data).byOrder.get(order.id)?.gross ?? 0);
 }
 
-/** The gross less the order's discount, to the paisa. */
+/** The gross less the order's discount, as it is posted. */
 export function orderTotal(order: Order, data: Data): number {
-  return fromMinorUnits(orderTotalIn(order, lineLedger(data)));
+  return fromMinorUnits(orderTotalUnits(order, data));
 }
 
 /** The orders dated this month, from the orders alone: one walk a day, then change by change. */
@@ -163,9 +206,10 @@ export function monthSales(data: Data): MonthSales {
 
 function buildMonthSales(data: Data): MonthSales {
   const lines = lineLedger(data);
+  const decimals = postingDecimals(data);
   const sales: MonthSales = { byShop: new Map(), total: 0 };
   for (const order of monthOrders(data).delivered.values()) {
-    const total = orderTotalIn(order, lines);
+    const total = orderTotalIn(order, lines, decimals);
     add(sales.byShop, refKey(order, "shop"), total);
     sales.total += total;
   }

@@ -9,7 +9,7 @@ import type { RecordChange } from "@korvane/core/store/childIndexes.ts";
 import type { Earlier } from "@korvane/core/store/memos.ts";
 import { valueDate } from "@korvane/core/store/Record.ts";
 import type { LocalDate } from "@korvane/core/values/LocalDate.ts";
-import { fromMinorUnits, minorUnits } from "@korvane/core/values/money.ts";
+import { fromMinorUnits, minorUnits, postedUnits, roundMoney } from "@korvane/core/values/money.ts";
 import { boughtBy, type LineLedger, touchedSince } from "./lineLedger.ts";
 import {
   deliveryDay,
@@ -27,11 +27,12 @@ import {
   calendar,
   dayOf,
   numberOf,
+  postingDecimals,
   readableDay,
   refKey,
   textOf,
 } from "./readValues.ts";
-import type { Data, Order, Payment, Return, Route, Shop } from "./schema.ts";
+import type { Data, Line, Order, Payment, Return, Route, Shop } from "./schema.ts";
 
 /**
  * What one unit of the product earns back from the shop: the unit value (returnedUnitValue) of
@@ -54,28 +55,49 @@ function boughtAt(shop: string, product: string, day: string | undefined, data: 
     at = i;
   }
   if (at < 0) return undefined;
-  const line = lines[at]!;
+  return unitValueOf(lines[at]!, orders[at]!.order, data);
+}
+
+function unitValueOf(line: Line, order: Order, data: Data): number {
   return returnedUnitValue(
     lineRate(line, data),
-    numberOf(orders[at]!.order, "discount"),
+    numberOf(order, "discount"),
     numberOf(line, "qty"),
     numberOf(line, "free"),
   );
 }
 
-/** What the return credits its shop, in minor units. */
-export function returnCreditUnits(ret: Return, data: Data): number {
-  const product = productOf(data, ret);
-  if (!product) return 0;
-  const unit = boughtAt(textOf(ret, "shop"), product.id, dayOf(ret, "date"), data);
-  return minorUnits(numberOf(ret, "qty") * (unit ?? numberOf(product, "price")));
+/** The credit stored on a return when it was entered, when it has one. */
+export function storedCredit(ret: Return): number | undefined {
+  const value = ret.get("credit");
+  return typeof value === "number" || typeof value === "bigint" ? Number(value) : undefined;
 }
 
 /**
- * A return credits what the shop paid: each unit at the rate, discount and free units of the
+ * What the return would credit its shop if it were entered now, in minor units, as posted: each
+ * unit at what the shop paid for it (see returnValue), else at the trade price.
+ */
+export function workedOutCreditUnits(ret: Return, data: Data): number {
+  const product = productOf(data, ret);
+  if (!product) return 0;
+  const unit = boughtAt(textOf(ret, "shop"), product.id, dayOf(ret, "date"), data);
+  const units = minorUnits(numberOf(ret, "qty") * (unit ?? roundMoney(numberOf(product, "price"))));
+  return postedUnits(units, postingDecimals(data));
+}
+
+/** What the return credits its shop, in minor units: its stored credit, else as worked out. */
+export function returnCreditUnits(ret: Return, data: Data): number {
+  const stored = storedCredit(ret);
+  return stored === undefined ? workedOutCreditUnits(ret, data) : minorUnits(stored);
+}
+
+/**
+ * A return credits what the shop paid. Its credit is worked out when it is entered and kept on
+ * it ("credit"), so a later change of price moves nothing. A return without one (entered by an
+ * earlier version, or imported) credits each unit at the rate, discount and free units of the
  * shop's latest delivered line of the product on or before the return's date (by the order's
- * delivery date, else its order date; of one day, the line entered last; see returnedUnitValue),
- * else at the trade price. A return of a deleted product is worth 0.
+ * delivery date, else its order date; of one day, the line entered last; see
+ * returnedUnitValue), else at the trade price. A return of a deleted product is worth 0 then.
  */
 export function returnValue(ret: Return, data: Data): number {
   return fromMinorUnits(returnCreditUnits(ret, data));

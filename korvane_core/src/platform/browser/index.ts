@@ -5,6 +5,7 @@ import type { Assets, Clock, Http, PickedFile, Platform } from "../Platform.ts";
 import { cachedAssets, fetchHttpWith, standardClock } from "../standard.ts";
 import { downloadUrl } from "./download.ts";
 import { createBrowserKeyStore } from "./keyStore.ts";
+import { leaseOwnership } from "./lease.ts";
 import { webLockOwnership } from "./ownership.ts";
 import { printPdfInBrowser } from "./print.ts";
 import { indexedDbSupportFolder } from "./supportFolder.ts";
@@ -161,11 +162,22 @@ export async function requestPersistentStorage(): Promise<boolean> {
   }
 }
 
+/**
+ * Which window writes, and the folder it writes to: Web Locks where the page has them, else (a
+ * page that is not a secure context) a lease in the file database that every commit checks.
+ */
+function writerAndFolder(appId: string): Pick<Platform, "support" | "ownership"> {
+  if ((navigator as { locks?: unknown }).locks) {
+    return { support: indexedDbSupportFolder(), ownership: webLockOwnership(appId) };
+  }
+  const { ownership, guard } = leaseOwnership(appId);
+  return { support: indexedDbSupportFolder(undefined, guard), ownership };
+}
+
 export function createBrowserPlatform(appId: string, onDemand?: OnDemandAssets): Platform {
   void requestPersistentStorage();
   return {
-    support: indexedDbSupportFolder(),
-    ownership: webLockOwnership(appId),
+    ...writerAndFolder(appId),
     keyStore: createBrowserKeyStore(),
     assets: fetchAssets(document.baseURI, onDemand),
     clock: browserClock,

@@ -35,3 +35,29 @@ export function openDatabase(name: string, stores: readonly string[], what: stri
     req.onblocked = () => reject(new Error(`${what} is blocked by another tab.`));
   });
 }
+
+/**
+ * The database opened on first use and kept; opened again after it was closed (another tab asked
+ * for a newer version) or after an open that failed.
+ */
+export function databaseOnDemand(
+  name: string,
+  stores: readonly string[],
+  what: string,
+): () => Promise<IDBDatabase> {
+  let opened: Promise<IDBDatabase> | undefined;
+  return () => {
+    if (!opened) {
+      opened = openDatabase(name, stores, what).then((db) => {
+        db.addEventListener("close", () => {
+          opened = undefined;
+        });
+        return db;
+      });
+      opened.catch(() => {
+        opened = undefined;
+      });
+    }
+    return opened;
+  };
+}

@@ -15,7 +15,8 @@ interface Locks {
 
 export function webLockOwnership(appId: string): Ownership {
   const locks = (navigator as unknown as { locks?: Locks }).locks;
-  // Without locks (a page that is not a secure context) this tab can only trust itself.
+  // Without locks (a page that is not a secure context) the platform holds a lease instead
+  // (lease.ts); a page that asks for locks anyway can only trust itself.
   if (!locks) return soleOwnership();
   const owner = `korvane-${appId}-writer`;
   const writing = `korvane-${appId}-write`;

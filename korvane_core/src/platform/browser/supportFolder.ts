@@ -1,31 +1,25 @@
 // The support folder in the browser: one IndexedDB object store of whole files keyed by path.
 
+import { OwnershipLost } from "../ownership.ts";
 import type { SupportFolder } from "../Platform.ts";
-import { completion, openDatabase, request } from "./indexedDb.ts";
+import { completion, databaseOnDemand, request } from "./indexedDb.ts";
+
+/** A check every commit makes in its own transaction: the value under `key` must allow it. */
+export interface CommitGuard {
+  readonly key: string;
+  allows(value: unknown): boolean;
+}
 
 const FILE_STORE = "files";
 const SUPPORT_DIRECTORY = "/indexeddb";
 
 /**
  * The support folder as one IndexedDB object store of whole files keyed by path. A commit is one
- * transaction, so everything it writes and removes lands together or not at all.
+ * transaction, so everything it writes and removes lands together or not at all; with a guard,
+ * the same transaction first checks that this window may write.
  */
-export function indexedDbSupportFolder(databaseName = "korvane-files"): SupportFolder {
-  let opened: Promise<IDBDatabase> | undefined;
-  const ready = (): Promise<IDBDatabase> => {
-    if (!opened) {
-      opened = openDatabase(databaseName, [FILE_STORE], "The file database").then((db) => {
-        db.addEventListener("close", () => {
-          opened = undefined;
-        });
-        return db;
-      });
-      opened.catch(() => {
-        opened = undefined;
-      });
-    }
-    return opened;
-  };
+export function indexedDbSupportFolder(databaseName = "korvane-files", guard?: CommitGuard): SupportFolder {
+  const ready = databaseOnDemand(databaseName, [FILE_STORE], "The file database");
   const store = async (mode: IDBTransactionMode): Promise<IDBObjectStore> =>
     (await ready()).transaction(FILE_STORE, mode).objectStore(FILE_STORE);
   return {
@@ -54,6 +48,11 @@ export function indexedDbSupportFolder(databaseName = "korvane-files"): SupportF
       if (changes.length === 0) return;
       const files = await store("readwrite");
       const done = completion(files.transaction);
+      if (guard && !guard.allows(await request(files.get(guard.key)))) {
+        done.catch(() => {});
+        files.transaction.abort();
+        throw new OwnershipLost();
+      }
       try {
         for (const change of changes) {
           const path = `${folder}/${change.name}`;

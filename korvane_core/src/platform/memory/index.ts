@@ -72,6 +72,11 @@ export interface MemoryFaults {
   failWriteAt: number | undefined;
   /** Every read fails. */
   failReads: boolean;
+  /**
+   * Asked at every read of a file (by its name) and every listing of the folder (""); the read
+   * fails when it answers true. Lets a test fail some reads, once or for a while.
+   */
+  readFails: ((name: string) => boolean) | undefined;
   /** Every write fails as if the disk were full. */
   diskFull: boolean;
   /**
@@ -134,6 +139,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const faults: MemoryFaults = {
     failWriteAt: undefined,
     failReads: false,
+    readFails: undefined,
     diskFull: false,
     crashAt: undefined,
     noSupportDirectory: false,
@@ -141,8 +147,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   };
   const fileLog: string[] = [];
   let crashed = false;
-  const readCheck = () => {
-    if (faults.failReads) throw new Error("read failed");
+  const readCheck = (name: string) => {
+    if (faults.failReads || faults.readFails?.(name)) throw new Error("read failed");
   };
   // Counts a change of the disk; past the crash point nothing changes any more.
   const changeCheck = () => {
@@ -157,7 +163,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const ops: FileOps = {
     createFolder: async () => {},
     readFile: async (path) => {
-      readCheck();
+      readCheck(fileName(path));
       return files.get(path)?.slice();
     },
     writeFile: async (path, bytes) => {
@@ -186,7 +192,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       if (files.delete(path)) fileLog.push(fileName(path));
     },
     list: async (folder) => {
-      readCheck();
+      readCheck("");
       const prefix = `${folder}/`;
       const names: string[] = [];
       for (const path of files.keys()) {

@@ -21,6 +21,8 @@ export interface Service {
   /** The proxy's base address; devices talk to it. */
   url: string;
   server: TestServer;
+  /** Where the proxy forwards to: the server's address, or another one after a restart. */
+  upstream: string;
   mode: ProxyMode;
   /** Operations that passed through, in order. */
   seen: string[];
@@ -30,6 +32,8 @@ export interface Service {
   before: ((operation: string) => Promise<void> | void) | undefined;
   /** Changes the service's answer on its way back, as a service that lies would. */
   rewrite: ((operation: string, body: string) => string) | undefined;
+  /** True for a request whose answer is lost on its way back, after the service did its work. */
+  drop: ((operation: string) => boolean) | undefined;
   close(): Promise<void>;
 }
 
@@ -41,20 +45,28 @@ export async function startService(
   const service: Service = {
     url: "",
     server: undefined as unknown as TestServer,
+    upstream: "",
     mode: "pass",
     seen: [],
     time: SERVICE_START,
     before: undefined,
     rewrite: undefined,
+    drop: undefined,
     close: async () => {
-      proxy.closeAllConnections();
-      await new Promise((r) => proxy.close(r));
+      await closeProxy();
       await service.server.dispose();
     },
   };
   service.server = await engine.start({ rateLimit: false, now: () => service.time, ...options });
-  const target = new URL(service.server.url);
+  service.upstream = service.server.url;
+  const closeProxy = await listenProxy(service);
+  return service;
+}
+
+/** Puts the proxy in front of `service.upstream`; resolves to what closes it. */
+export async function listenProxy(service: Service): Promise<() => Promise<void>> {
   const proxy: Server = createServer((req, res) => {
+    const target = new URL(service.upstream);
     const operation = (req.url ?? "").replace(/^.*\/api\/sync\//, "");
     service.seen.push(operation);
     if (service.mode === "hang") return;
@@ -76,6 +88,11 @@ export async function startService(
           agent: false,
         },
         (answer) => {
+          if (service.drop?.(operation)) {
+            answer.resume();
+            answer.on("end", () => res.destroy());
+            return;
+          }
           const rewrite = service.rewrite;
           if (!rewrite) {
             res.writeHead(answer.statusCode ?? 502, endToEnd(answer.headers));
@@ -103,7 +120,10 @@ export async function startService(
   });
   await new Promise<void>((r) => proxy.listen(0, "127.0.0.1", r));
   service.url = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}/`;
-  return service;
+  return async () => {
+    proxy.closeAllConnections();
+    await new Promise((r) => proxy.close(r));
+  };
 }
 
 /**
@@ -134,7 +154,8 @@ export async function newDevice(
   const platform = createMemoryPlatform({ now: service.time + (++started % 60) * 1000 });
   platform.httpPost = async (url, body, headers) => {
     const response = await fetch(url, { method: "POST", headers, body });
-    return { status: response.status, body: await response.text() };
+    const retryAfter = response.headers.get("retry-after") ?? undefined;
+    return { status: response.status, body: await response.text(), ...(retryAfter ? { retryAfter } : {}) };
   };
   const store = new AppStore(definition, platform, {
     syncService: (s) => createSyncService(s, { baseUrl: service.url }),
