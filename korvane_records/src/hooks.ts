@@ -25,6 +25,17 @@ export function useStore(store: AppStore): number {
   return version;
 }
 
+/**
+ * Rebuilds the calling component at every notification, covered or not: for the few small things
+ * that must keep up behind another page (a notice that data is unsaved or not read yet).
+ */
+export function useStoreAlways(store: AppStore): number {
+  return useSyncExternalStore(
+    (listener) => store.subscribe(listener),
+    () => store.version,
+  );
+}
+
 /** The current language code; AppRoot provides it so a change reaches every screen. */
 export const LanguageContext = createContext<string>("en");
 

@@ -15,6 +15,7 @@ import { E2E_NOW, type Harness, startHarness } from "./harness.ts";
 import {
   addFromList,
   addLine,
+  answer,
   go,
   listRows,
   nextPrint,
@@ -257,6 +258,9 @@ describe("figures", () => {
     await addLine(order, "Tea 950g", "5.5");
     const before = (await printed(page)).length;
     await order.getByRole("button", { name: "Mark delivered" }).click();
+    // More is delivered than there is: the app asks first, and the stock goes below nothing.
+    await answer(page, "Not enough stock", "Deliver");
+    await answer(page, "SO-0001 is delivered.", "Invoice");
     await nextPrint(page, before);
     await page.goBack();
     await go(page, "Products");

@@ -51,24 +51,6 @@ function median(values: readonly number[]): number {
 
 // Page scripts are plain text: functions compiled here may carry helpers the page lacks.
 
-/**
- * The device's clock starts at E2E_NOW and runs on, while timers, frames and performance.now
- * stay the browser's own: the figures are real frames.
- */
-const SHIFTED_DATE = `(() => {
-  const Real = Date;
-  const shift = ${E2E_NOW} - Real.now();
-  function Shifted(...args) {
-    if (!new.target) return new Real(Real.now() + shift).toString();
-    return args.length === 0 ? new Real(Real.now() + shift) : new Real(...args);
-  }
-  Shifted.prototype = Real.prototype;
-  Shifted.now = () => Real.now() + shift;
-  Shifted.parse = Real.parse;
-  Shifted.UTC = Real.UTC;
-  globalThis.Date = Shifted;
-})();`;
-
 /** Installed before the app runs: milliseconds from the page's start to the frame after the first tile. */
 const DASHBOARD_TIMER = `(() => {
   const seen = () => document.querySelector('main[aria-label="Dashboard"] [data-metric-value]');
@@ -186,8 +168,8 @@ interface Device {
 }
 
 async function device(harness: Harness, size: Size): Promise<Device> {
-  const { context, page } = await harness.device({ width: 390, height: 844, touch: true, clock: "system" });
-  await context.addInitScript(SHIFTED_DATE);
+  // Only Date starts at the stated moment: the frames timed are the browser's own.
+  const { context, page } = await harness.device({ width: 390, height: 844, touch: true, dateOnly: true });
   await page.goto(harness.baseUrl);
   await page.getByRole("button", { name: "Try with sample data" }).waitFor();
   await writeAppFiles(page, size.files);

@@ -9,14 +9,22 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { amountDue, orderLines } from "../src/definition/quantities.ts";
 import { type Harness, startHarness } from "./harness.ts";
 import { listRows, openHome, writeAppFiles } from "./journeys.ts";
+
+/** Answers the app's question with one tap. */
+async function answer(page: Page, title: string | RegExp, button: string): Promise<void> {
+  const question = page.getByRole("dialog", { name: title });
+  await question.getByRole("button", { name: button, exact: true }).tap();
+  await question.waitFor({ state: "detached" });
+}
+
 import { business } from "./seed.ts";
 
 /** Taps allowed per step; quantities typed aside. */
 const BUDGET = {
   "find a shop on a route": 4,
   "repeat its last order": 2,
-  "a two-line order, delivered, its invoice shared": 8,
-  "a payment, its receipt shared": 2,
+  "a two-line order, delivered, its invoice shared": 9,
+  "a payment, its receipt shared": 3,
   "a return": 3,
 } as const;
 type Step = keyof typeof BUDGET;
@@ -31,17 +39,23 @@ beforeAll(async () => {
   harness = started;
   files = year.files;
   const { data } = year;
-  const route = [...data.table("routes").values()][0]!;
-  // The shops of a route's page come in table order; the first ten are on it.
-  const shop = data
-    .children("shops", "route", route.id)
-    .slice(0, 10)
-    .find(
-      (s) =>
-        amountDue(s, data) !== undefined &&
-        data.children("orders", "shop", s.id).some((o) => orderLines(o, data).length > 0),
-    )!;
-  walk = { route: route.text("name"), shop: shop.text("name") };
+  // A shop on the first screen of its route's page (the first ten, in table order) that owes
+  // something, has an order to repeat, and has no credit limit a delivery could go over.
+  for (const route of data.table("routes").values()) {
+    const shop = data
+      .children("shops", "route", route.id)
+      .slice(0, 10)
+      .find(
+        (s) =>
+          !(s.number("limit") > 0) &&
+          amountDue(s, data) !== undefined &&
+          data.children("orders", "shop", s.id).some((o) => orderLines(o, data).length > 0),
+      );
+    if (shop) {
+      walk = { route: route.text("name"), shop: shop.text("name") };
+      break;
+    }
+  }
 });
 
 afterAll(async () => {
@@ -175,6 +189,7 @@ describe("a salesman's day on a phone, offline", () => {
     await expect.poll(() => lines.count()).toBe(2);
     const sharedBefore = (await shares()).length;
     await action(page, "Mark delivered");
+    await answer(page, `${orderNumber} is delivered.`, "Invoice");
     await expect.poll(async () => (await shares()).length, { timeout: 30_000 }).toBe(sharedBefore + 1);
     const invoice = (await shares()).at(-1)!;
     expect(invoice.names[0]).toMatch(new RegExp(`invoice ${orderNumber}`, "i"));
@@ -193,6 +208,7 @@ describe("a salesman's day on a phone, offline", () => {
     expect(amount).toMatch(/[1-9]/);
     await payment.getByRole("button", { name: "Save", exact: true }).tap();
     await payment.waitFor({ state: "detached" });
+    await answer(page, /^COL-\d{4,} is saved\.$/, "Receipt");
     await expect.poll(async () => (await shares()).length, { timeout: 30_000 }).toBe(sharedBefore + 2);
     expect((await shares()).at(-1)!.names[0]).toMatch(/receipt COL-\d{4,}/i);
     await done("a payment, its receipt shared");
