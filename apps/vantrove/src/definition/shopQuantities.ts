@@ -161,7 +161,8 @@ function buildPaymentLedger(data: Data, cal: Calendar): PaymentLedger {
   const ledger: PaymentLedger = { byShop: new Map(), collectedThisMonth: 0, month: cal.monthPrefix };
   for (const payment of data.table("collections").values()) {
     const amount = minorUnits(numberOf(payment, "amount"));
-    ledger.collectedThisMonth += monthAmount(payment, cal, amount);
+    const date = textOf(payment, "date");
+    if (inMonth(date, cal)) ledger.collectedThisMonth += amount;
     const shop = refKey(payment, "shop");
     if (shop === undefined) continue;
     let acc = ledger.byShop.get(shop);
@@ -169,22 +170,23 @@ function buildPaymentLedger(data: Data, cal: Calendar): PaymentLedger {
       acc = { paid: 0, lastDay: undefined, lastDate: undefined };
       ledger.byShop.set(shop, acc);
     }
-    takeIn(acc, payment, amount);
+    takeIn(acc, date, amount);
   }
   return ledger;
 }
 
-/** The payment's amount in minor units when it is dated this month, else 0. */
-function monthAmount(payment: Payment, cal: Calendar, amount?: number): number {
-  const date = textOf(payment, "date");
-  // A readable date of this month always starts with "YYYY-MM-".
-  if (!date.startsWith(cal.monthPrefix) || !readableDay(date)) return 0;
-  return amount ?? minorUnits(numberOf(payment, "amount"));
+/** A readable date of this month: it always starts with "YYYY-MM-". */
+function inMonth(date: string, cal: Calendar): boolean {
+  return date.startsWith(cal.monthPrefix) && readableDay(date);
 }
 
-function takeIn(acc: PaymentAcc, payment: Payment, amount: number): void {
+/** The payment's amount in minor units when it is dated this month, else 0. */
+function monthAmount(payment: Payment, cal: Calendar): number {
+  return inMonth(textOf(payment, "date"), cal) ? minorUnits(numberOf(payment, "amount")) : 0;
+}
+
+function takeIn(acc: PaymentAcc, date: string, amount: number): void {
   acc.paid += amount;
-  const date = textOf(payment, "date");
   // Fixed-width "YYYY-MM-DD" texts sort as their days do.
   const day = date.length === 10 ? date : date.slice(0, 10);
   if ((acc.lastDay === undefined || day > acc.lastDay) && readableDay(day)) acc.lastDay = day;
@@ -194,7 +196,9 @@ function takeIn(acc: PaymentAcc, payment: Payment, amount: number): void {
 function paymentsIn(payments: readonly Payment[]): PaymentAcc | undefined {
   if (payments.length === 0) return undefined;
   const acc: PaymentAcc = { paid: 0, lastDay: undefined, lastDate: undefined };
-  for (const payment of payments) takeIn(acc, payment, minorUnits(numberOf(payment, "amount")));
+  for (const payment of payments) {
+    takeIn(acc, textOf(payment, "date"), minorUnits(numberOf(payment, "amount")));
+  }
   return acc;
 }
 
