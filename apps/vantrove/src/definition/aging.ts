@@ -60,8 +60,14 @@ function buildDebts(data: Data): Map<string, Debt[]> {
     if (list) list.push(debt);
     else byShop.set(shop, [debt]);
   }
-  for (const list of byShop.values()) list.sort(byDay);
+  // Orders are mostly entered in the order they are delivered: most lists need no sort.
+  for (const list of byShop.values()) if (!inOrder(list)) list.sort(byDay);
   return byShop;
+}
+
+function inOrder(debts: readonly Debt[]): boolean {
+  for (let i = 1; i < debts.length; i++) if (byDay(debts[i - 1]!, debts[i]!) > 0) return false;
+  return true;
 }
 
 /** Days since 1970-01-01 of a stored "YYYY-MM-DD" that names a real day. */
@@ -96,21 +102,23 @@ const byDay = (a: Debt, b: Debt) =>
  * the shop's balance (`balance`, in minor units).
  */
 function agedUnits(shop: Shop, balance: number, debts: readonly Debt[], data: Data): number[] {
-  const columns = AGE_COLUMNS.map(() => 0);
+  const columns = [0, 0, 0, 0, 0, 0, 0];
   const opening = openingUnits(shop);
   let owedInAll = Math.max(0, opening);
-  for (const debt of debts) owedInAll += debt.units;
-  // What was paid or credited: whatever takes the debts down to the balance.
+  for (let i = 0; i < debts.length; i++) owedInAll += debts[i]!.units;
+  // What was paid or credited: whatever takes the debts down to the balance, oldest first.
   let credit = owedInAll - balance;
-  const take = (units: number) => {
-    const paid = Math.min(units, Math.max(0, credit));
+  if (opening > 0) {
+    const paid = Math.min(opening, Math.max(0, credit));
     credit -= paid;
-    return units - paid;
-  };
-  if (opening > 0) columns[0]! += take(opening);
+    columns[0]! += opening - paid;
+  }
   const today = calendar(data).todayOrdinal;
-  for (const debt of debts) {
-    const left = take(debt.units);
+  for (let i = 0; i < debts.length; i++) {
+    const debt = debts[i]!;
+    const paid = Math.min(debt.units, Math.max(0, credit));
+    credit -= paid;
+    const left = debt.units - paid;
     if (left !== 0) columns[ageColumn(debt.day === undefined ? undefined : today - debt.day)]! += left;
   }
   // Paid out rather than in (a payment below 0) is owed with no day to age it by: the oldest.

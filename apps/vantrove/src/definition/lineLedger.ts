@@ -181,17 +181,30 @@ function buildLineLedger(data: Data): LineLedger {
     touched: [],
   };
   const { byOrder, byProduct } = ledger;
-  for (const order of data.table("orders").values()) {
-    byOrder.set(order.id, newOrderAcc(order, ledger.nextPosition++));
+  // Whole tables are walked as arrays: a for-of over a Map makes an object per record until the
+  // engine has optimised the loop, and the walk runs only once per opening.
+  const orders = [...data.table("orders").values()];
+  for (let i = 0; i < orders.length; i++) {
+    byOrder.set(orders[i]!.id, newOrderAcc(orders[i]!, ledger.nextPosition++));
   }
   const returnShops = shopsReturning(data);
+  // The same purchases by shop, for the walk to look up once per order rather than per line.
+  const returnedByShop = new Map<string | undefined, Map<string, Bought>>();
   for (const product of data.table("products").values()) {
     const acc = newProductAcc(roundMoney(numberOf(product, "price")));
-    for (const shop of returnShops.get(product.id) ?? []) acc.bought.set(shop, { lines: [], orders: [] });
+    for (const shop of returnShops.get(product.id) ?? []) {
+      const bought = { lines: [], orders: [] };
+      acc.bought.set(shop, bought);
+      const ofShop = returnedByShop.get(shop);
+      if (ofShop) ofShop.set(product.id, bought);
+      else returnedByShop.set(shop, new Map([[product.id, bought]]));
+    }
     byProduct.set(product.id, acc);
   }
-  walkLines(data, ledger);
-  for (const acc of byOrder.values()) {
+  walkLines(data, ledger, returnedByShop);
+  const accs = [...byOrder.values()];
+  for (let i = 0; i < accs.length; i++) {
+    const acc = accs[i]!;
     if (acc.delivered) {
       acc.total = totalOf(acc.order, acc.gross, ledger.decimals);
       if (acc.shop !== undefined) add(ledger.deliveredByShop, acc.shop, acc.total);
@@ -200,7 +213,11 @@ function buildLineLedger(data: Data): LineLedger {
   return ledger;
 }
 
-function walkLines(data: Data, ledger: LineLedger): void {
+function walkLines(
+  data: Data,
+  ledger: LineLedger,
+  returnedByShop: ReadonlyMap<string | undefined, ReadonlyMap<string, Bought>>,
+): void {
   const { byOrder, byProduct } = ledger;
   const orders = data.table("orders");
   // An order's lines usually follow one another: its look-up is made once per run of them.
@@ -208,7 +225,10 @@ function walkLines(data: Data, ledger: LineLedger): void {
   let runRef: unknown = byOrder;
   let acc: OrderAcc | undefined;
   let delivered = false;
-  for (const line of data.table("lines").values()) {
+  let returned: ReadonlyMap<string, Bought> | undefined;
+  const lines = [...data.table("lines").values()];
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i]!;
     // Read straight from the fields: this loop runs once per line of the business.
     const fields = line.fields;
     const orderRef = fields.get("order");
@@ -217,8 +237,10 @@ function walkLines(data: Data, ledger: LineLedger): void {
       if (typeof orderRef === "string") {
         acc = byOrder.get(orderRef);
         delivered = acc?.delivered ?? false;
+        returned = delivered ? returnedByShop.get(acc!.shop) : undefined;
       } else {
         acc = undefined;
+        returned = undefined;
         const order = orders.get(valueText(orderRef));
         delivered = order !== undefined && isDeliveredOrder(order);
       }
@@ -242,7 +264,7 @@ function walkLines(data: Data, ledger: LineLedger): void {
         byProduct.set(productRef, product);
       }
       product.deliveredUnits += qty + numberIn(fields.get("free"));
-      const bought = acc && product.bought.get(acc.shop);
+      const bought = returned?.get(productRef);
       if (bought) {
         bought.lines.push(line);
         bought.orders.push(acc!);
