@@ -241,7 +241,8 @@ describe("a return in cartons", () => {
 
 describe("stock in cartons", () => {
   it.each([
-    // opening, minimum (10 cartons), low, in stock
+    // opening, minimum (10 cartons), low, in stock as the report reads it; a screen reads a
+    // shortfall as what is missing
     ["241 pieces over a minimum of 10 cartons are not low", 241n, 240n, false, "10 ctn 1 pc"],
     ["240 pieces at a minimum of 10 cartons are low", 240n, 240n, true, "10 ctn"],
     ["180 pieces under it are low", 180n, 240n, true, "7 ctn 12 pcs"],
@@ -251,10 +252,15 @@ describe("stock in cartons", () => {
     const { store, data, product } = await business({ opening, min });
     expect(isLowStock(product, data)).toBe(low);
     expect(store.display(product as Record, "min")).toBe(min === undefined ? "" : "10 ctn");
-    expect(columnText(store, products.computed[0]!, product as Record)).toBe(reads);
+    const short = reads.startsWith("-") ? reads.slice(1) : undefined;
+    expect(columnText(store, products.computed[0]!, product as Record)).toBe(
+      short === undefined ? reads : `Short by ${short}`,
+    );
     const report = stockReport(data);
     expect(cellText(store, report, report.rows[0]!, 2)).toBe(reads);
-    expect(productPickerDetail(product, data, store.formatter())[1]!.value).toBe(reads);
+    expect(productPickerDetail(product, data, store.formatter())[1]).toEqual(
+      short === undefined ? { label: "In stock", value: reads } : { label: "Short by", value: short },
+    );
   });
 
   it("reads a product without pieces per carton as one unit, as before", async () => {

@@ -1,5 +1,6 @@
 // The computed columns of each collection.
 
+import { msg } from "@korvane/core/l10n/hook.ts";
 import { computedColumn } from "@korvane/core/schema/factories.ts";
 import type { ComputedColumn } from "@korvane/core/schema/types.ts";
 import { roundMoney } from "@korvane/core/values/money.ts";
@@ -68,6 +69,7 @@ export const productColumns: readonly ComputedColumn<Product, Data>[] = [
     listed: true,
     compute: stockInHand,
     packs: ownCartons(),
+    negative: msg("Short by {n}"),
     highlight: (product, data) => (isLowStock(product, data) ? RED : undefined),
   }),
   computedColumn({

@@ -15,8 +15,14 @@ export function productPickerDetail(
   formatter: ValueFormatter,
 ): readonly DetailPart[] {
   const stock = stockInHand(product, data);
+  const size = piecesPerCarton(product);
+  const units = (n: number) =>
+    size > 0 ? formatter.packs(n, size, CARTON_WORDS) : formatter.number(n, Number.isInteger(n) ? 0 : 2);
   return [
     { label: msg("Trade price"), value: formatter.money(product.number("price")) },
-    { label: msg("In stock"), value: formatter.packs(stock, piecesPerCarton(product), CARTON_WORDS) },
+    // Below nothing, stock reads as what is missing.
+    stock < 0
+      ? { label: msg("Short by"), value: units(-stock) }
+      : { label: msg("In stock"), value: units(stock) },
   ];
 }
