@@ -253,15 +253,22 @@ function walkLines(
     if (typeof productRef !== "string") ledger.oddProducts.set(line.id, line);
     const qty = numberIn(fields.get("qty"));
     const ownRate = numberIn(fields.get("rate"));
+    // Only a line delivered in cartons has a carton rate fixed on it.
+    const fixed = fields.get("cartonrate");
     if (acc?.booked) acc.lines.push(line);
-    // A line of an order not delivered, priced at its own rate with no carton rate fixed on it,
-    // needs no product.
-    if (!delivered && (acc === undefined || (ownRate > 0 && !hasCartonRate(line)))) {
+    // A line of an order not delivered, priced at its own rate with no carton rate on it, needs
+    // no product.
+    if (!delivered && (acc === undefined || (ownRate > 0 && fixed === undefined))) {
       if (acc) acc.gross += minorUnits(qty * roundMoney(ownRate));
       continue;
     }
     let product = byProduct.get(typeof productRef === "string" ? productRef : valueText(productRef));
-    if (acc) acc.gross += lineUnits(line, qty, ownRate, product);
+    if (acc) {
+      acc.gross +=
+        product?.cartons === undefined && fixed === undefined
+          ? minorUnits(qty * (ownRate > 0 ? roundMoney(ownRate) : (product?.price ?? 0)))
+          : lineUnits(line, qty, ownRate, product);
+    }
     if (delivered && typeof productRef === "string") {
       if (!product) {
         product = newProductAcc(undefined, undefined);
