@@ -82,11 +82,9 @@ describe("cartons and pieces on a phone", () => {
     const lineForm = page.getByRole("dialog", { name: "Add product to SO-0001" });
     await choose(page, "Product *", "Biscuit");
     const qty = count(lineForm, "Quantity *");
-    // The pick moves on to the cartons: only the digits are typed.
-    await expect
-      .poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name))
-      .toBe("qty");
+    // The pick moves on to the cartons at once: the digits typed right after it land there.
     await page.keyboard.type("5");
+    expect(await qty.getByRole("textbox", { name: "Cartons" }).inputValue()).toBe("5");
     await qty.getByRole("textbox", { name: "Pieces" }).fill("6");
     await lineForm.getByRole("button", { name: "Save", exact: true }).tap();
     await lineForm.waitFor({ state: "detached" });
