@@ -24,7 +24,7 @@ import { useAsk } from "../navigation/Questions.tsx";
 import { WholeTitle } from "../navigation/WholeTitle.tsx";
 import { Notice } from "../records/Notice.tsx";
 import { FieldEditor } from "./FieldEditor.tsx";
-import { enteredValue, initialText, readNumber, TEXT_TYPES, validate } from "./fieldText.ts";
+import { enteredValue, fieldInitialText, readNumber, TEXT_TYPES, validate } from "./fieldText.ts";
 import {
   countIn,
   enteredCount,
@@ -71,7 +71,7 @@ function initialTexts(
 ): { texts: Map<string, string>; sizes: Map<string, number> } {
   const texts = new Map<string, string>();
   for (const f of fields)
-    if (TEXT_TYPES.has(f.type)) texts.set(f.key, initialText(initial.get(f.key), format));
+    if (TEXT_TYPES.has(f.type)) texts.set(f.key, fieldInitialText(f, initial.get(f.key), format));
   const sizes = packSizes(fields, initial, texts, store.data, format, about);
   for (const [key, size] of sizes) {
     if (size === 0) continue;
@@ -309,7 +309,7 @@ function isChanged(
       return now !== valueNumber(before);
     }
     return TEXT_TYPES.has(field.type)
-      ? (texts.get(field.key) ?? "") !== initialText(initial.get(field.key), format)
+      ? (texts.get(field.key) ?? "") !== fieldInitialText(field, initial.get(field.key), format)
       : valueText(values.get(field.key)) !== valueText(initial.get(field.key));
   });
 }
@@ -326,7 +326,7 @@ function firstEmpty(
   const empty = fields.findIndex((field) => {
     if (field.type === "toggle") return false;
     const value = initial.get(field.key);
-    const text = TEXT_TYPES.has(field.type) ? initialText(value) : shownText(store, field, value);
+    const text = TEXT_TYPES.has(field.type) ? fieldInitialText(field, value) : shownText(store, field, value);
     return text.trim() === "";
   });
   return empty >= 0 ? empty : fields.findIndex((field) => field.type !== "ref");
