@@ -29,6 +29,8 @@ import {
   textOf,
 } from "./readValues.ts";
 import type { Data, Line, Order, Product } from "./schema.ts";
+import { invoiceTax, lessDiscount, type RateTax, type TaxRules, taxRateOf } from "./taxes.ts";
+import { taxRulesOf } from "./taxSettings.ts";
 
 /** The product of a line or a return. */
 export function productOf(data: Data, record: Record<"product">): Product | undefined {
@@ -45,6 +47,20 @@ export function lineRate(line: Line, data: Data): number {
   if (rate > 0) return roundMoney(rate);
   const product = productOf(data, line);
   return product ? roundMoney(numberOf(product, "price")) : 0;
+}
+
+/**
+ * The tax rate of a line, percent; undefined for none. Delivering an order fixes each line's
+ * rate with its price, so a delivered line has the rate it was delivered at (none when it had
+ * none, even if its product has one now); any other line has its product's.
+ */
+export function lineTaxRate(line: Line, data: Data): number | undefined {
+  const kept = taxRateOf(line.get("taxrate"));
+  if (kept !== undefined) return kept;
+  const order = data.get("orders", textOf(line, "order"));
+  if (order && isDelivered(order)) return undefined;
+  const product = productOf(data, line);
+  return product ? taxRateOf(product.get("taxrate")) : undefined;
 }
 
 /** Quantity times rate, to the paisa; free units are never charged. */
@@ -97,6 +113,8 @@ export function returnedUnitValue(rate: number, discount: number, qty: number, f
 interface ProductAcc {
   /** Trade price of an existing product, to the paisa; undefined for an id no product has. */
   price: number | undefined;
+  /** Its tax rate; undefined for none. */
+  taxRate: number | undefined;
   deliveredUnits: number;
   /** The shops that have returned it (text references); undefined when none has. */
   returnedBy: Set<string> | undefined;
@@ -114,6 +132,8 @@ interface OrderAcc {
   order: Order | undefined;
   /** The sum of the line amounts, in minor units. */
   gross: number;
+  /** The line amounts at each tax rate, in minor units; undefined while no line has one. */
+  taxed: Map<number, number> | undefined;
   delivered: boolean;
   /** The lines of a booked order, in table order; undefined for any other order. */
   bookedLines: Line[] | undefined;
@@ -155,6 +175,7 @@ function buildLineLedger(data: Data): LineLedger {
     byOrder.set(order.id, {
       order,
       gross: 0,
+      taxed: undefined,
       delivered,
       bookedLines: status === "Booked" ? [] : undefined,
       shop: delivered ? refKey(order, "shop") : undefined,
@@ -163,10 +184,9 @@ function buildLineLedger(data: Data): LineLedger {
   const returnShops = shopsReturning(data);
   const byProduct = new Map<string, ProductAcc>();
   for (const product of data.table("products").values()) {
-    byProduct.set(
-      product.id,
-      newProductAcc(roundMoney(numberOf(product, "price")), returnShops.get(product.id)),
-    );
+    const acc = newProductAcc(roundMoney(numberOf(product, "price")), returnShops.get(product.id));
+    acc.taxRate = taxRateOf(product.get("taxrate"));
+    byProduct.set(product.id, acc);
   }
   const ledger: LineLedger = { byOrder, byProduct };
   walkLines(data, ledger, data.table("lines").values());
@@ -190,7 +210,7 @@ function walkLines(data: Data, ledger: LineLedger, lines: Iterable<Line>): void 
       if (typeof orderRef === "string") {
         acc = byOrder.get(orderRef);
         if (!acc) {
-          acc = { order: undefined, gross: 0, delivered: false, bookedLines: undefined };
+          acc = { order: undefined, gross: 0, taxed: undefined, delivered: false, bookedLines: undefined };
           byOrder.set(orderRef, acc);
         }
         delivered = acc.delivered;
@@ -203,13 +223,18 @@ function walkLines(data: Data, ledger: LineLedger, lines: Iterable<Line>): void 
     const productRef = line.get("product");
     const qty = numberOf(line, "qty");
     const ownRate = numberOf(line, "rate");
+    // A line keeps the tax rate it was delivered at; one not delivered takes its product's.
+    let taxRate = taxRateOf(line.get("taxrate"));
     let product: ProductAcc | undefined;
-    if (!(ownRate > 0) || delivered) {
+    if (!(ownRate > 0) || delivered || taxRate === undefined) {
       // The rate looks its product up by the text form of the reference.
       product = byProduct.get(typeof productRef === "string" ? productRef : valueText(productRef));
+      if (taxRate === undefined && !delivered) taxRate = product?.taxRate;
     }
     if (acc) {
-      acc.gross += minorUnits(qty * (ownRate > 0 ? roundMoney(ownRate) : (product?.price ?? 0)));
+      const amount = minorUnits(qty * (ownRate > 0 ? roundMoney(ownRate) : (product?.price ?? 0)));
+      acc.gross += amount;
+      if (taxRate !== undefined) addTaxed(acc, taxRate, amount);
       acc.bookedLines?.push(line);
     }
     // Stock, like the gross, counts only a stored reference equal to the product's id.
@@ -228,7 +253,19 @@ function walkLines(data: Data, ledger: LineLedger, lines: Iterable<Line>): void 
 }
 
 function newProductAcc(price: number | undefined, returnedBy: Set<string> | undefined): ProductAcc {
-  return { price, deliveredUnits: 0, returnedBy, deliveredLines: [], deliveredOrders: [] };
+  return {
+    price,
+    taxRate: undefined,
+    deliveredUnits: 0,
+    returnedBy,
+    deliveredLines: [],
+    deliveredOrders: [],
+  };
+}
+
+function addTaxed(acc: OrderAcc, rate: number, amount: number): void {
+  if (acc.taxed === undefined) acc.taxed = new Map();
+  acc.taxed.set(rate, (acc.taxed.get(rate) ?? 0) + amount);
 }
 
 /** For each product id that returns name, the shops (as the returns refer to them) returning it. */
@@ -264,7 +301,7 @@ function buildOrderLedger(data: Data): OrderLedger {
     const order = acc.order;
     if (!order) break;
     if (acc.delivered) {
-      if (acc.shop !== undefined) add(ledger.deliveredByShop, acc.shop, totalOf(order, acc.gross, decimals));
+      if (acc.shop !== undefined) add(ledger.deliveredByShop, acc.shop, totalOf(order, acc, decimals, data));
     } else if (acc.bookedLines) {
       ledger.booked.push(order);
       for (const line of acc.bookedLines) ledger.bookedLines.push(line);
@@ -286,57 +323,107 @@ export function eachDeliveredOrder(
     const order = acc.order;
     // Ids that only lines refer to come after every order.
     if (!order) break;
-    if (acc.delivered && acc.shop !== undefined) visit(order, acc.shop, totalOf(order, acc.gross, decimals));
+    if (acc.delivered && acc.shop !== undefined) visit(order, acc.shop, totalOf(order, acc, decimals, data));
   }
 }
 
-/** The gross less the order's discount, to the paisa: what its lines come to. */
-function exactTotalOf(order: Order, gross: number): number {
-  return minorUnits(fromMinorUnits(gross) * (1 - numberOf(order, "discount") / 100));
+/** What the walk knows of an order's lines: their gross and their amounts at each tax rate. */
+type LineSums = Pick<OrderAcc, "gross" | "taxed">;
+
+const NO_LINES: LineSums = { gross: 0, taxed: undefined };
+
+/** The tax of an order with taxed lines, under the rules it was delivered at (else today's). */
+function taxOf(order: Order, sums: LineSums, data: Data) {
+  return (
+    sums.taxed && invoiceTax(sums.gross, sums.taxed, numberOf(order, "discount"), taxRulesOf(order, data))
+  );
 }
 
-/** The order's total in minor units as it is posted, from its gross in minor units. */
-export function totalOf(order: Order, gross: number, decimals: 0 | 2): number {
-  return postedUnits(exactTotalOf(order, gross), decimals);
+/** What an order's lines come to, to the paisa: less the discount, with the tax it adds. */
+function exactTotalOf(order: Order, sums: LineSums, data: Data): number {
+  if (sums.taxed === undefined) return lessDiscount(sums.gross, numberOf(order, "discount"));
+  return taxOf(order, sums, data)!.exact;
 }
 
-function orderTotalIn(order: Order, lines: LineLedger, decimals: 0 | 2): number {
-  return totalOf(order, lines.byOrder.get(order.id)?.gross ?? 0, decimals);
+/** The order's total in minor units as it is posted. */
+function totalOf(order: Order, sums: LineSums, decimals: 0 | 2, data: Data): number {
+  return postedUnits(exactTotalOf(order, sums, data), decimals);
+}
+
+function orderTotalIn(order: Order, lines: LineLedger, decimals: 0 | 2, data: Data): number {
+  return totalOf(order, lines.byOrder.get(order.id) ?? NO_LINES, decimals, data);
 }
 
 /** The order's total in minor units, as the shop's balance counts it. */
 export function orderTotalUnits(order: Order, data: Data): number {
-  return orderTotalIn(order, lineLedger(data), postingDecimals(data));
+  return orderTotalIn(order, lineLedger(data), postingDecimals(data), data);
 }
 
-/** One line of an invoice's totals between its gross and its total, in minor units. */
+/**
+ * One line of an invoice's totals between its gross and its total, in minor units. A subtotal
+ * ("taxable", "untaxed": the value the tax is worked out on, and that of lines without tax) and
+ * a tax included in the prices add nothing (units 0); the rest add their units.
+ */
 export type TotalsStep =
   | { readonly kind: "discount"; readonly percent: number; readonly units: number }
+  | { readonly kind: "taxable"; readonly value: number; readonly units: 0 }
+  | { readonly kind: "untaxed"; readonly value: number; readonly units: 0 }
+  | {
+      readonly kind: "tax";
+      readonly tax: RateTax;
+      readonly rules: TaxRules;
+      /** The tax, or 0 when the prices include it. */
+      readonly units: number;
+    }
   | { readonly kind: "roundOff"; readonly units: number };
 
 /** How an order's gross becomes its total: the gross, each step that adds to it, the total. */
 export interface OrderTotals {
   /** Minor units: the sum of the line amounts. */
   readonly gross: number;
-  /** Steps that change the amount, in the order they apply; gross plus their units is the total. */
+  /** Steps in the order they print; gross plus their units is the total. */
   readonly steps: readonly TotalsStep[];
   /** Minor units: what the shop's balance counts. */
   readonly total: number;
 }
 
 /**
- * The order's totals as its invoice prints them: the gross, the discount (any rate but 0), the
+ * The order's totals as its invoice prints them: the gross, the discount (any rate but 0); when
+ * a line has a tax rate, the taxable value, the value without tax, and the tax at each rate; the
  * round off to whole units where the business counts in them, and the total posted.
  */
 export function orderTotals(order: Order, data: Data): OrderTotals {
-  const gross = lineLedger(data).byOrder.get(order.id)?.gross ?? 0;
-  const exact = exactTotalOf(order, gross);
+  const sums = lineLedger(data).byOrder.get(order.id) ?? NO_LINES;
+  const { gross } = sums;
+  const tax = taxOf(order, sums, data);
+  const net = tax ? tax.net : lessDiscount(gross, numberOf(order, "discount"));
+  const exact = tax ? tax.exact : net;
   const total = postedUnits(exact, postingDecimals(data));
   const steps: TotalsStep[] = [];
   const percent = numberOf(order, "discount");
-  if (percent !== 0 && exact !== gross) steps.push({ kind: "discount", percent, units: exact - gross });
+  if (percent !== 0 && net !== gross) steps.push({ kind: "discount", percent, units: net - gross });
+  if (tax) steps.push(...taxSteps(tax));
   if (total !== exact) steps.push({ kind: "roundOff", units: total - exact });
   return { gross, steps, total };
+}
+
+function taxSteps(tax: InvoiceTaxOf): TotalsStep[] {
+  const steps: TotalsStep[] = [];
+  let taxable = 0;
+  for (const at of tax.rates) taxable += at.taxable;
+  steps.push({ kind: "taxable", value: taxable, units: 0 });
+  if (tax.untaxed !== 0) steps.push({ kind: "untaxed", value: tax.untaxed, units: 0 });
+  for (const at of tax.rates) {
+    steps.push({ kind: "tax", tax: at, rules: tax.rules, units: tax.rules.included ? 0 : at.tax });
+  }
+  return steps;
+}
+
+type InvoiceTaxOf = NonNullable<ReturnType<typeof taxOf>>;
+
+/** The order's tax rate by rate, when any of its lines has a rate. */
+export function orderTax(order: Order, data: Data): InvoiceTaxOf | undefined {
+  return taxOf(order, lineLedger(data).byOrder.get(order.id) ?? NO_LINES, data);
 }
 
 /** Sum of the order's line amounts. */
@@ -392,7 +479,7 @@ function buildMonthSales(data: Data): MonthSales {
   const decimals = postingDecimals(data);
   const sales: MonthSales = { byShop: new Map(), total: 0 };
   for (const order of monthOrders(data).delivered) {
-    const total = orderTotalIn(order, lines, decimals);
+    const total = orderTotalIn(order, lines, decimals, data);
     add(sales.byShop, refKey(order, "shop"), total);
     sales.total += total;
   }

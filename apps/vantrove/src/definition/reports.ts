@@ -39,7 +39,6 @@ import {
   stockInHand,
   stockValue,
   textOf,
-  totalOf,
   unroutedShops,
 } from "./quantities.ts";
 import type { Data, Line, Order, Product } from "./schema.ts";
@@ -180,8 +179,7 @@ function productSales(data: Data, period: Period): Map<string, ProductSales> {
   const groups = new Map<string, ProductSales>();
   for (const { order, lines, amounts } of sold.values()) {
     if (lines.length === 0) continue;
-    const gross = amounts.reduce((a, b) => a + b, 0);
-    const shares = apportion(totalOf(order, gross, decimals), amounts, quantum);
+    const shares = apportion(orderTotalUnits(order, data), amounts, quantum);
     for (let i = 0; i < lines.length; i++) {
       const line = lines[i]!;
       const name = productOf(data, line)?.text("name") ?? "?";
