@@ -42,6 +42,7 @@ import {
   unroutedShops,
 } from "./quantities.ts";
 import type { Data, Line, Order, Product } from "./schema.ts";
+import { taxSummary } from "./taxSummary.ts";
 
 function result(
   columns: string[],
@@ -341,6 +342,13 @@ export const reports: readonly ReportDef<Data>[] = [
     title: "Collections by salesman",
     description: "Payments per collector and day, with the cash, for the evening cash count.",
     build: collectionsBySalesman,
+    dated: true,
+  },
+  {
+    title: "Tax summary",
+    description:
+      "Taxable value and tax per rate of the period's invoices, by the date they carry, and of its returns.",
+    build: taxSummary,
     dated: true,
   },
   {

@@ -4,8 +4,10 @@
 // a return credits the tax it was charged at the rate it was charged.
 
 import { createMemoryPlatform } from "@korvane/core/platform/memory/index.ts";
+import { totalsRow } from "@korvane/core/schema/reportTotals.ts";
 import { AppStore } from "@korvane/core/store/AppStore.ts";
 import type { Record, StoredValue } from "@korvane/core/store/Record.ts";
+import { LocalDate } from "@korvane/core/values/LocalDate.ts";
 import { describe, expect, it } from "vitest";
 import { markDelivered } from "./actions.ts";
 import { buildInvoice } from "./documents.ts";
@@ -13,6 +15,7 @@ import { vantroveDefinition } from "./index.ts";
 import { orderTotal, returnCredit, returnValue, shopBalance } from "./quantities.ts";
 import type { Vantrove } from "./schema.ts";
 import { taxAt, taxRateOf } from "./taxes.ts";
+import { taxSummary } from "./taxSummary.ts";
 import { scriptedContext } from "./testing/pageContext.ts";
 
 const NOW = new Date(2025, 2, 15, 10, 0).getTime();
@@ -384,5 +387,69 @@ describe("a stored tax rate", () => {
     [true, undefined],
   ])("%s reads as %s", (stored, rate) => {
     expect(taxRateOf(stored)).toBe(rate);
+  });
+});
+
+describe("the tax summary", () => {
+  async function month(settings: Settings) {
+    const b = await business({
+      settings,
+      discount: 2n,
+      lines: [
+        ["Tea", 1000n, 17n, 10n],
+        ["Rice", 250n, 5n, 4n],
+        ["Salt", 50n, undefined, 10n],
+      ],
+    });
+    await b.deliver();
+    await b.store.saveRecord(
+      b.store.newRecord(
+        "returns",
+        new Map<string, StoredValue>([
+          ["shop", b.shop.id],
+          ["product", b.products[0]!.id],
+          ["qty", 2n],
+        ]),
+      ),
+      async () => true,
+    );
+    return b;
+  }
+
+  it("lists the month's invoices by rate, what had no tax, and the returns as negative rows", async () => {
+    const b = await month(EXCLUDED);
+    const summary = taxSummary(b.data);
+    expect(summary.columns).toEqual(["Tax rate", "Type", "Taxable value", "GST", "Amount"]);
+    // The return of 2 of the 10 Tea: 2 × 980 with 17%, 2,293.20, credited in whole rupees; the
+    // tax in 2,293 at 17% is 333.17.
+    expect(summary.rows).toEqual([
+      ["5%", "Invoices", 980, 49, 1029],
+      ["17%", "Invoices", 9800, 1666, 11466],
+      ["No tax", "Invoices", undefined, undefined, 490],
+      ["17%", "Returns", -1959.83, -333.17, -2293],
+    ]);
+    expect(totalsRow(summary)).toEqual(["Total", undefined, 8820.17, 1381.83, 10692]);
+    expect(totalsRow(summary)![4]).toBe(orderTotal(b.stored(b.order), b.data) - 2293);
+  });
+
+  it("splits the tax in the halves it was charged in, and leaves other periods out", async () => {
+    const b = await month(HALVES);
+    const summary = taxSummary(b.data);
+    expect(summary.columns).toEqual(["Tax rate", "Type", "Taxable value", "CGST", "SGST", "GST", "Amount"]);
+    expect(summary.rows.slice(0, 2)).toEqual([
+      ["5%", "Invoices", 980, 24.5, 24.5, 49, 1029],
+      ["17%", "Invoices", 9800, 833, 833, 1666, 11466],
+    ]);
+    const april = { from: LocalDate.of(2025, 4, 1)!, to: LocalDate.of(2025, 4, 30)! };
+    expect(taxSummary(b.data, { period: april }).rows).toEqual([]);
+  });
+
+  it("has a round off row where invoices are posted in whole rupees", async () => {
+    const b = await business({ settings: EXCLUDED, lines: [["Ghee", 145.5, 17n, 3n]] });
+    await b.deliver();
+    expect(taxSummary(b.data).rows).toEqual([
+      ["17%", "Invoices", 436.5, 74.21, 510.71],
+      ["Round off", "Invoices", undefined, undefined, 0.29],
+    ]);
   });
 });
