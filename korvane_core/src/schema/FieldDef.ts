@@ -38,4 +38,6 @@ export interface FieldDef<K extends string = string> {
   readonly above?: number | undefined;
   /** For number types: the greatest value allowed. */
   readonly max?: number | undefined;
+  /** A business setting shown only while the toggle setting of this key is on. */
+  readonly shownWith?: string | undefined;
 }

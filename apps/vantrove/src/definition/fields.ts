@@ -139,8 +139,14 @@ export const businessSettings = [
   fieldDef(TAX_NAME, "Tax name", "text", { hint: "GST, VAT, Sales tax", defaultValue: DEFAULT_TAX_NAME }),
   fieldDef(PRICES_INCLUDE_TAX, "Prices include tax", "toggle"),
   fieldDef(TAX_HALVES, "Split tax in two halves", "toggle"),
-  fieldDef(FIRST_HALF, "Name of the first half", "text", { defaultValue: DEFAULT_HALVES[0] }),
-  fieldDef(SECOND_HALF, "Name of the second half", "text", { defaultValue: DEFAULT_HALVES[1] }),
+  fieldDef(FIRST_HALF, "Name of the first half", "text", {
+    defaultValue: DEFAULT_HALVES[0],
+    shownWith: TAX_HALVES,
+  }),
+  fieldDef(SECOND_HALF, "Name of the second half", "text", {
+    defaultValue: DEFAULT_HALVES[1],
+    shownWith: TAX_HALVES,
+  }),
 ];
 
 /**

@@ -346,8 +346,7 @@ export const reports: readonly ReportDef<Data>[] = [
   },
   {
     title: "Tax summary",
-    description:
-      "Taxable value and tax per rate of the period's invoices, by the date they carry, and of its returns.",
+    description: "Taxable value and tax per rate of the period's invoices and returns.",
     build: taxSummary,
     dated: true,
   },
