@@ -9,7 +9,7 @@ import type { Record } from "@korvane/core/store/Record.ts";
 import { StoreData } from "@korvane/core/store/StoreData.ts";
 import { formatterFromSettings } from "@korvane/core/values/format.ts";
 import { namedPeriod } from "@korvane/core/values/period.ts";
-import { generateBusiness } from "./generate.ts";
+import { addTaxes, generateBusiness } from "./generate.ts";
 import { vantroveDefinition } from "./index.ts";
 import { shopLedger } from "./ledger.ts";
 import { shopBalance } from "./testing/literal.ts";
@@ -45,7 +45,21 @@ function measure(prepare: () => void, work: () => unknown): number {
 export async function run(): Promise<void> {
   const data = new StoreData();
   generateBusiness(data);
-  const collections = vantroveDefinition.collections;
+  measureBusiness(data, everySubject(data));
+  // The same business with tax: rates on most products, fixed on the delivered lines.
+  const taxed = new StoreData();
+  generateBusiness(taxed);
+  addTaxes(taxed);
+  measureBusiness(taxed, taxSubjects(taxed), "taxed business: ");
+  literalBalances(data);
+}
+
+const collections = vantroveDefinition.collections;
+
+type Subject = [string, () => unknown];
+
+/** Each subject cold and after each edit, against the plain pass over the same business. */
+function measureBusiness(data: StoreData, subjects: Subject[], prefix = ""): void {
   const total = collections.reduce((n, c) => n + data.table(c.key).size, 0);
 
   const plainPass = () => {
@@ -113,16 +127,39 @@ export async function run(): Promise<void> {
     }
   };
 
+  // Every subject once, cold, before any is timed: the first one timed should not pay alone for
+  // the engine compiling the walks they share.
+  for (let i = 0; i < 3; i++) {
+    for (const [, work] of subjects) {
+      invalidate(data);
+      work();
+    }
+  }
+  for (const [name, work] of subjects) line(`${prefix}${name}`, work);
+}
+
+function dashboard(data: StoreData): Subject {
   const formatter = formatterFromSettings(data.settings, vantroveDefinition.currency);
-  const subjects: [string, () => unknown][] = [
-    [
-      "dashboard rebuild (5 metrics, 3 attention lists)",
-      () => [
-        vantroveDefinition.metrics.map((m) => m.compute(data, formatter)),
-        vantroveDefinition.alerts.map((a) => a.query(data)),
-      ],
+  return [
+    "dashboard rebuild (5 metrics, 3 attention lists)",
+    () => [
+      vantroveDefinition.metrics.map((m) => m.compute(data, formatter)),
+      vantroveDefinition.alerts.map((a) => a.query(data)),
     ],
   ];
+}
+
+function listedColumns(data: StoreData, key: string): Subject {
+  const listed = collections.find((c) => c.key === key)!.computed.filter((c) => c.listed);
+  const rows = [...data.table(key).values()];
+  return [
+    `listed columns of every ${key.slice(0, -1)} (${listed.map((c) => c.label).join(", ")})`,
+    () => rows.map((r) => listed.map((c) => c.compute(r, data))),
+  ];
+}
+
+function everySubject(data: StoreData): Subject[] {
+  const subjects: Subject[] = [dashboard(data)];
   for (const report of vantroveDefinition.reports) {
     subjects.push([`report "${report.title}"`, () => report.build(data)]);
   }
@@ -136,24 +173,32 @@ export async function run(): Promise<void> {
   );
   const [busiest, entries] = shopsByEntries.reduce((a, b) => (b[1] > a[1] ? b : a));
   subjects.push([`ledger of the shop with the most entries (${entries})`, () => shopLedger(busiest, data)]);
-  for (const key of ["shops", "products", "orders"]) {
-    const listed = collections.find((c) => c.key === key)!.computed.filter((c) => c.listed);
-    const rows = [...data.table(key).values()];
-    subjects.push([
-      `listed columns of every ${key.slice(0, -1)} (${listed.map((c) => c.label).join(", ")})`,
-      () => rows.map((r) => listed.map((c) => c.compute(r, data))),
-    ]);
-  }
-  // Every subject once, cold, before any is timed: the first one timed should not pay alone for
-  // the engine compiling the walks they share.
-  for (let i = 0; i < 3; i++) {
-    for (const [, work] of subjects) {
-      invalidate(data);
-      work();
-    }
-  }
-  for (const [name, work] of subjects) line(name, work);
+  for (const key of ["shops", "products", "orders"]) subjects.push(listedColumns(data, key));
+  return subjects;
+}
 
+/** What tax adds to: its summary, this month and last, and the walks every balance shares. */
+function taxSubjects(data: StoreData): Subject[] {
+  const summary = vantroveDefinition.reports.find((r) => r.title === "Tax summary")!;
+  const lastMonth = { period: namedPeriod("lastMonth", data.today()) };
+  return [
+    dashboard(data),
+    [`report "${summary.title}"`, () => summary.build(data)],
+    [`report "${summary.title}" for last month`, () => summary.build(data, lastMonth)],
+    listedColumns(data, "shops"),
+    listedColumns(data, "orders"),
+  ];
+}
+
+function literalBalances(data: StoreData): void {
+  const nothing = () => {};
+  const plainPass = () => {
+    let acc = 0;
+    for (const c of collections) {
+      for (const record of data.table(c.key).values()) acc += record.number("qty") + record.fields.size;
+    }
+    return acc;
+  };
   // For scale: the literal reading of the shop balances, timed on a few shops and extrapolated.
   const sample = [...data.table("shops").values()].slice(0, 5);
   const start = performance.now();

@@ -350,6 +350,19 @@ function totalOf(order: Order, sums: LineSums, decimals: 0 | 2, data: Data): num
   return postedUnits(exactTotalOf(order, sums, data), decimals);
 }
 
+/**
+ * The total posted for a delivered order from its lines' sums gathered by the caller's own walk:
+ * the gross, and the amounts at each rate the lines were delivered at (undefined when none has one).
+ */
+export function deliveredTotalOf(
+  order: Order,
+  gross: number,
+  taxed: Map<number, number> | undefined,
+  data: Data,
+): number {
+  return totalOf(order, { gross, taxed }, postingDecimals(data), data);
+}
+
 function orderTotalIn(order: Order, lines: LineLedger, decimals: 0 | 2, data: Data): number {
   return totalOf(order, lines.byOrder.get(order.id) ?? NO_LINES, decimals, data);
 }
