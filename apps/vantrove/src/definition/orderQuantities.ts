@@ -29,7 +29,14 @@ import {
   textOf,
 } from "./readValues.ts";
 import type { Data, Line, Order, Product } from "./schema.ts";
-import { invoiceTax, lessDiscount, type RateTax, type TaxRules, taxRateOf } from "./taxes.ts";
+import {
+  type InvoiceTax,
+  invoiceTax,
+  lessDiscount,
+  type RateTax,
+  type TaxRules,
+  taxRateOf,
+} from "./taxes.ts";
 import { taxRulesOf } from "./taxSettings.ts";
 
 /** The product of a line or a return. */
@@ -333,7 +340,7 @@ type LineSums = Pick<OrderAcc, "gross" | "taxed">;
 const NO_LINES: LineSums = { gross: 0, taxed: undefined };
 
 /** The tax of an order with taxed lines, under the rules it was delivered at (else today's). */
-function taxOf(order: Order, sums: LineSums, data: Data) {
+function taxOf(order: Order, sums: LineSums, data: Data): InvoiceTax | undefined {
   return (
     sums.taxed && invoiceTax(sums.gross, sums.taxed, numberOf(order, "discount"), taxRulesOf(order, data))
   );
@@ -420,7 +427,7 @@ export function orderTotals(order: Order, data: Data): OrderTotals {
   return { gross, steps, total };
 }
 
-function taxSteps(tax: InvoiceTaxOf): TotalsStep[] {
+function taxSteps(tax: InvoiceTax): TotalsStep[] {
   const steps: TotalsStep[] = [];
   let taxable = 0;
   for (const at of tax.rates) taxable += at.taxable;
@@ -432,10 +439,8 @@ function taxSteps(tax: InvoiceTaxOf): TotalsStep[] {
   return steps;
 }
 
-type InvoiceTaxOf = NonNullable<ReturnType<typeof taxOf>>;
-
 /** The order's tax rate by rate, when any of its lines has a rate. */
-export function orderTax(order: Order, data: Data): InvoiceTaxOf | undefined {
+export function orderTax(order: Order, data: Data): InvoiceTax | undefined {
   return taxOf(order, lineLedger(data).byOrder.get(order.id) ?? NO_LINES, data);
 }
 
