@@ -7,16 +7,15 @@
 // whole units posts each order's total in whole units, the rest being the invoice's round off.
 //
 // Each quantity is defined per record, but lists, the dashboard and the reports ask for it once
-// per row. So the walk over the lines is done for all orders and products at once and kept as a
-// memo until what it read changes, adding in table order exactly as a per-record walk would, so
-// every result is the same number a plain walk gives; lines added since the last walk are taken
-// in without walking the others again. Each walk is a named function rather than a closure: the
-// engine then optimises it once instead of on every walk.
+// per row. So they read the walk over the lines (lineLedger.ts), done for all orders and
+// products at once and kept up to date change by change.
 
+import type { RecordChange } from "@korvane/core/store/childIndexes.ts";
 import type { Earlier } from "@korvane/core/store/memos.ts";
-import { type Record, valueText } from "@korvane/core/store/Record.ts";
-import { fromMinorUnits, minorUnits, postedUnits, roundMoney } from "@korvane/core/values/money.ts";
+import type { Record } from "@korvane/core/store/Record.ts";
+import { fromMinorUnits, postedUnits, roundMoney } from "@korvane/core/values/money.ts";
 import { type Period, periodBounds, storedDayIn } from "@korvane/core/values/period.ts";
+import { type LineLedger, lineLedger, NO_LINE_SUMS, taxOf, totalOf } from "./lineLedger.ts";
 import {
   add,
   type Calendar,
@@ -29,15 +28,7 @@ import {
   textOf,
 } from "./readValues.ts";
 import type { Data, Line, Order, Product } from "./schema.ts";
-import {
-  type InvoiceTax,
-  invoiceTax,
-  lessDiscount,
-  type RateTax,
-  type TaxRules,
-  taxRateOf,
-} from "./taxes.ts";
-import { taxRulesOf } from "./taxSettings.ts";
+import { type InvoiceTax, lessDiscount, type RateTax, type TaxRules, taxRateOf } from "./taxes.ts";
 
 /** The product of a line or a return. */
 export function productOf(data: Data, record: Record<"product">): Product | undefined {
@@ -86,17 +77,18 @@ export function isDelivered(order: Order): boolean {
 
 /** Orders with the exact status "Booked", in table order. */
 export function bookedOrders(data: Data): readonly Order[] {
-  return orderLedger(data).booked;
+  return lineLedger(data).booked.map((acc) => acc.order);
 }
 
 /** The lines of every booked order: orders in table order, each one's lines in table order. */
 export function bookedOrderLines(data: Data): readonly Line[] {
-  return orderLedger(data).bookedLines;
+  return lineLedger(data).booked.flatMap((acc) => acc.lines);
 }
 
 /** The lines of a booked order, in table order; none for any other order. */
 export function bookedLinesOf(order: Order, data: Data): readonly Line[] {
-  return lineLedger(data).byOrder.get(order.id)?.bookedLines ?? [];
+  const acc = lineLedger(data).byOrder.get(order.id);
+  return acc?.booked ? acc.lines : [];
 }
 
 export function isBooked(order: Order): boolean {
@@ -117,245 +109,7 @@ export function returnedUnitValue(rate: number, discount: number, qty: number, f
   return free > 0 && qty >= 0 ? (unit * qty) / (qty + free) : unit;
 }
 
-interface ProductAcc {
-  /** Trade price of an existing product, to the paisa; undefined for an id no product has. */
-  price: number | undefined;
-  /** Its tax rate; undefined for none. */
-  taxRate: number | undefined;
-  deliveredUnits: number;
-  /** The shops that have returned it (text references); undefined when none has. */
-  returnedBy: Set<string> | undefined;
-  /**
-   * Its lines on delivered orders of those shops (references equal to the ids), in table order,
-   * with their orders: what its returns are credited from.
-   */
-  deliveredLines: Line[];
-  deliveredOrders: OrderAcc[];
-}
-
-/** An order as the walks need it, read once per revision. */
-interface OrderAcc {
-  /** Undefined for an id that lines refer to but no order has. */
-  order: Order | undefined;
-  /** The sum of the line amounts, in minor units. */
-  gross: number;
-  /** The line amounts at each tax rate, in minor units; undefined while no line has one. */
-  taxed: Map<number, number> | undefined;
-  delivered: boolean;
-  /** The lines of a booked order, in table order; undefined for any other order. */
-  bookedLines: Line[] | undefined;
-  /** The shop of a delivered order (a text reference), as returns look for it. */
-  shop?: string | undefined;
-  /** Its delivery day, once a return has asked (see deliveryDay); null for none. */
-  day?: string | null;
-}
-
-/** One walk over the lines: each order's gross, each product's delivered units, booked lines. */
-export interface LineLedger {
-  /** Every order in table order, then ids that only lines refer to (text references only). */
-  byOrder: Map<string, OrderAcc>;
-  byProduct: Map<string, ProductAcc>;
-}
-
-export function lineLedger(data: Data): LineLedger {
-  return data.memo("vantrove.lines", freshLineLedger);
-}
-
-/**
- * The walk, or the last one with the lines added since taken in when adding lines is all that
- * changed: a new line goes last in its table, so last among its order's and its product's lines,
- * and adding it to the sums gives what a fresh walk would.
- */
-function freshLineLedger(data: Data, earlier: Earlier<LineLedger> | undefined): LineLedger {
-  const onlyLines = earlier !== undefined && earlier.changed.size === 1 && earlier.changed.has("lines");
-  const added = onlyLines ? earlier.added("lines") : undefined;
-  if (earlier === undefined || added === undefined) return buildLineLedger(data);
-  walkLines(data, earlier.value, added as readonly Line[]);
-  return earlier.value;
-}
-
-function buildLineLedger(data: Data): LineLedger {
-  const byOrder = new Map<string, OrderAcc>();
-  for (const order of data.table("orders").values()) {
-    const status = textOf(order, "status");
-    const delivered = status === "Delivered";
-    byOrder.set(order.id, {
-      order,
-      gross: 0,
-      taxed: undefined,
-      delivered,
-      bookedLines: status === "Booked" ? [] : undefined,
-      shop: delivered ? refKey(order, "shop") : undefined,
-    });
-  }
-  const returnShops = shopsReturning(data);
-  const byProduct = new Map<string, ProductAcc>();
-  for (const product of data.table("products").values()) {
-    const acc = newProductAcc(roundMoney(numberOf(product, "price")), returnShops.get(product.id));
-    acc.taxRate = taxRateOf(product.get("taxrate"));
-    byProduct.set(product.id, acc);
-  }
-  const ledger: LineLedger = { byOrder, byProduct };
-  walkLines(data, ledger, data.table("lines").values());
-  return ledger;
-}
-
-function walkLines(data: Data, ledger: LineLedger, lines: Iterable<Line>): void {
-  const { byOrder, byProduct } = ledger;
-  const orders = data.table("orders");
-  // An order's lines usually follow one another: its look-up is made once per run of them.
-  // `runRef` starts as a value no field holds, so the first line opens a run.
-  let runRef: unknown = byOrder;
-  let acc: OrderAcc | undefined;
-  let delivered = false;
-  for (const line of lines) {
-    const orderRef = line.get("order");
-    if (orderRef !== runRef) {
-      runRef = orderRef;
-      // The gross counts only lines whose stored reference is the order's id itself; whether
-      // the order is delivered is read through the text form, as stock reads it.
-      if (typeof orderRef === "string") {
-        acc = byOrder.get(orderRef);
-        if (!acc) {
-          acc = { order: undefined, gross: 0, taxed: undefined, delivered: false, bookedLines: undefined };
-          byOrder.set(orderRef, acc);
-        }
-        delivered = acc.delivered;
-      } else {
-        acc = undefined;
-        const order = orders.get(valueText(orderRef));
-        delivered = order !== undefined && isDelivered(order);
-      }
-    }
-    const productRef = line.get("product");
-    const qty = numberOf(line, "qty");
-    const ownRate = numberOf(line, "rate");
-    // A line keeps the tax rate it was delivered at; one not delivered takes its product's.
-    let taxRate = taxRateOf(line.get("taxrate"));
-    let product: ProductAcc | undefined;
-    if (!(ownRate > 0) || delivered || taxRate === undefined) {
-      // The rate looks its product up by the text form of the reference.
-      product = byProduct.get(typeof productRef === "string" ? productRef : valueText(productRef));
-      if (taxRate === undefined && !delivered) taxRate = product?.taxRate;
-    }
-    if (acc) {
-      const amount = minorUnits(qty * (ownRate > 0 ? roundMoney(ownRate) : (product?.price ?? 0)));
-      acc.gross += amount;
-      if (taxRate !== undefined) addTaxed(acc, taxRate, amount);
-      acc.bookedLines?.push(line);
-    }
-    // Stock, like the gross, counts only a stored reference equal to the product's id.
-    if (delivered && typeof productRef === "string") {
-      if (!product) {
-        product = newProductAcc(undefined, undefined);
-        byProduct.set(productRef, product);
-      }
-      product.deliveredUnits += qty + numberOf(line, "free");
-      if (acc && product.returnedBy?.has(acc.shop!)) {
-        product.deliveredLines.push(line);
-        product.deliveredOrders.push(acc);
-      }
-    }
-  }
-}
-
-function newProductAcc(price: number | undefined, returnedBy: Set<string> | undefined): ProductAcc {
-  return {
-    price,
-    taxRate: undefined,
-    deliveredUnits: 0,
-    returnedBy,
-    deliveredLines: [],
-    deliveredOrders: [],
-  };
-}
-
-function addTaxed(acc: OrderAcc, rate: number, amount: number): void {
-  if (acc.taxed === undefined) acc.taxed = new Map();
-  acc.taxed.set(rate, (acc.taxed.get(rate) ?? 0) + amount);
-}
-
-/** For each product id that returns name, the shops (as the returns refer to them) returning it. */
-function shopsReturning(data: Data): Map<string, Set<string>> {
-  const byProduct = new Map<string, Set<string>>();
-  for (const ret of data.table("returns").values()) {
-    const product = productOf(data, ret);
-    if (!product) continue;
-    const shops = byProduct.get(product.id);
-    if (shops) shops.add(textOf(ret, "shop"));
-    else byProduct.set(product.id, new Set([textOf(ret, "shop")]));
-  }
-  return byProduct;
-}
-
-/** One walk over the orders: what delivered orders add to each shop, and the booked orders. */
-export interface OrderLedger {
-  /** Minor units. */
-  deliveredByShop: Map<string, number>;
-  booked: Order[];
-  bookedLines: Line[];
-}
-
-export function orderLedger(data: Data): OrderLedger {
-  return data.memo("vantrove.orders", (d) => buildOrderLedger(d));
-}
-
-function buildOrderLedger(data: Data): OrderLedger {
-  const ledger: OrderLedger = { deliveredByShop: new Map(), booked: [], bookedLines: [] };
-  const decimals = postingDecimals(data);
-  // In orders table order: the accumulators were made in it, before any line's.
-  for (const acc of lineLedger(data).byOrder.values()) {
-    const order = acc.order;
-    if (!order) break;
-    if (acc.delivered) {
-      if (acc.shop !== undefined) add(ledger.deliveredByShop, acc.shop, totalOf(order, acc, decimals, data));
-    } else if (acc.bookedLines) {
-      ledger.booked.push(order);
-      for (const line of acc.bookedLines) ledger.bookedLines.push(line);
-    }
-  }
-  return ledger;
-}
-
-/**
- * Every delivered order with a shop (a text reference), in table order, with its shop and its
- * total in minor units: read from the line walk, which already holds them.
- */
-export function eachDeliveredOrder(
-  data: Data,
-  visit: (order: Order, shop: string, units: number) => void,
-): void {
-  const decimals = postingDecimals(data);
-  for (const acc of lineLedger(data).byOrder.values()) {
-    const order = acc.order;
-    // Ids that only lines refer to come after every order.
-    if (!order) break;
-    if (acc.delivered && acc.shop !== undefined) visit(order, acc.shop, totalOf(order, acc, decimals, data));
-  }
-}
-
-/** What the walk knows of an order's lines: their gross and their amounts at each tax rate. */
-type LineSums = Pick<OrderAcc, "gross" | "taxed">;
-
-const NO_LINES: LineSums = { gross: 0, taxed: undefined };
-
-/** The tax of an order with taxed lines, under the rules it was delivered at (else today's). */
-function taxOf(order: Order, sums: LineSums, data: Data): InvoiceTax | undefined {
-  return (
-    sums.taxed && invoiceTax(sums.gross, sums.taxed, numberOf(order, "discount"), taxRulesOf(order, data))
-  );
-}
-
-/** What an order's lines come to, to the paisa: less the discount, with the tax it adds. */
-function exactTotalOf(order: Order, sums: LineSums, data: Data): number {
-  if (sums.taxed === undefined) return lessDiscount(sums.gross, numberOf(order, "discount"));
-  return taxOf(order, sums, data)!.exact;
-}
-
-/** The order's total in minor units as it is posted. */
-function totalOf(order: Order, sums: LineSums, decimals: 0 | 2, data: Data): number {
-  return postedUnits(exactTotalOf(order, sums, data), decimals);
-}
+export { type LineLedger, lineLedger } from "./lineLedger.ts";
 
 /**
  * The total posted for a delivered order from its lines' sums gathered by the caller's own walk:
@@ -371,7 +125,7 @@ export function deliveredTotalOf(
 }
 
 function orderTotalIn(order: Order, lines: LineLedger, decimals: 0 | 2, data: Data): number {
-  return totalOf(order, lines.byOrder.get(order.id) ?? NO_LINES, decimals, data);
+  return totalOf(order, lines.byOrder.get(order.id) ?? NO_LINE_SUMS, decimals, data);
 }
 
 /** The order's total in minor units, as the shop's balance counts it. */
@@ -413,7 +167,7 @@ export interface OrderTotals {
  * round off to whole units where the business counts in them, and the total posted.
  */
 export function orderTotals(order: Order, data: Data): OrderTotals {
-  const sums = lineLedger(data).byOrder.get(order.id) ?? NO_LINES;
+  const sums = lineLedger(data).byOrder.get(order.id) ?? NO_LINE_SUMS;
   const { gross } = sums;
   const tax = taxOf(order, sums, data);
   const net = tax ? tax.net : lessDiscount(gross, numberOf(order, "discount"));
@@ -441,7 +195,7 @@ function taxSteps(tax: InvoiceTax): TotalsStep[] {
 
 /** The order's tax rate by rate, when any of its lines has a rate. */
 export function orderTax(order: Order, data: Data): InvoiceTax | undefined {
-  return taxOf(order, lineLedger(data).byOrder.get(order.id) ?? NO_LINES, data);
+  return taxOf(order, lineLedger(data).byOrder.get(order.id) ?? NO_LINE_SUMS, data);
 }
 
 /** Sum of the order's line amounts. */
@@ -454,28 +208,49 @@ export function orderTotal(order: Order, data: Data): number {
   return fromMinorUnits(orderTotalUnits(order, data));
 }
 
-/** The orders dated this month, from the orders alone: one walk per day and change of orders. */
+/** The orders dated this month, from the orders alone: one walk a day, then change by change. */
 interface MonthOrders {
   bookedToday: number;
-  /** Delivered and dated this month, in table order. */
-  delivered: Order[];
+  /** Delivered and dated this month, by id. */
+  readonly delivered: Map<string, Order>;
+  /** The day counted on ("YYYY-MM-DD"). */
+  readonly day: string;
 }
 
 function monthOrders(data: Data): MonthOrders {
-  return data.memo("vantrove.monthOrders", (d) => buildMonthOrders(d, calendar(d)));
+  return data.memo("vantrove.monthOrders", freshMonthOrders);
 }
 
-function buildMonthOrders(data: Data, cal: Calendar): MonthOrders {
-  const month: MonthOrders = { bookedToday: 0, delivered: [] };
-  for (const order of data.table("orders").values()) {
-    const date = textOf(order, "date");
-    // Dated today or this month: "YYYY-MM-DD" or "YYYY-MM-" begins a readable date of it.
-    if (!date.startsWith(cal.monthPrefix)) continue;
-    if (date.startsWith(cal.todayText) && !isCancelled(order)) month.bookedToday++;
-    if (isDelivered(order) && readableDay(date)) month.delivered.push(order);
+function freshMonthOrders(data: Data, earlier: Earlier<MonthOrders> | undefined): MonthOrders {
+  const cal = calendar(data);
+  const changes = earlier?.changed.has("orders") ? earlier.changes("orders") : NONE;
+  const others = earlier !== undefined && [...earlier.changed].some((d) => d !== "orders");
+  if (earlier === undefined || changes === undefined || others || earlier.value.day !== cal.todayText) {
+    const month: MonthOrders = { bookedToday: 0, delivered: new Map(), day: cal.todayText };
+    for (const order of data.table("orders").values()) count(month, order, cal, 1);
+    return month;
+  }
+  const month = earlier.value;
+  for (const { before, after } of changes) {
+    if (before) count(month, before as Order, cal, -1);
+    if (after) count(month, after as Order, cal, 1);
   }
   return month;
 }
+
+/** Counts an order in (1) or out (-1) of this month's. */
+function count(month: MonthOrders, order: Order, cal: Calendar, sign: 1 | -1): void {
+  const date = textOf(order, "date");
+  // Dated today or this month: "YYYY-MM-DD" or "YYYY-MM-" begins a readable date of it.
+  if (!date.startsWith(cal.monthPrefix)) return;
+  if (date.startsWith(cal.todayText) && !isCancelled(order)) month.bookedToday += sign;
+  if (isDelivered(order) && readableDay(date)) {
+    if (sign > 0) month.delivered.set(order.id, order);
+    else month.delivered.delete(order.id);
+  }
+}
+
+const NONE: readonly RecordChange[] = [];
 
 /** Only the exact text "Cancelled" counts, as for the other statuses. */
 export function isCancelled(order: Order): boolean {
@@ -496,7 +271,7 @@ function buildMonthSales(data: Data): MonthSales {
   const lines = lineLedger(data);
   const decimals = postingDecimals(data);
   const sales: MonthSales = { byShop: new Map(), total: 0 };
-  for (const order of monthOrders(data).delivered) {
+  for (const order of monthOrders(data).delivered.values()) {
     const total = orderTotalIn(order, lines, decimals, data);
     add(sales.byShop, refKey(order, "shop"), total);
     sales.total += total;
