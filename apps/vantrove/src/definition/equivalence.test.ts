@@ -11,6 +11,7 @@ import { namedPeriod, PERIOD_CHOICES, periodText } from "@korvane/core/values/pe
 import { seededRandom } from "@korvane/core/values/seededRandom.ts";
 import { describe, expect, it } from "vitest";
 import { invoiceAging } from "./aging.ts";
+import { deliver } from "./delivery.ts";
 import { vantroveDefinition } from "./index.ts";
 import { shopLedger, shopStatement } from "./ledger.ts";
 import * as q from "./quantities.ts";
@@ -60,7 +61,10 @@ function awkwardDate(random: Random, data: Fixture): StoredValue {
     : pick(random, ["2025-13-01", "", "15/03/2025", null, `${daysAgo(data, 2)}T10:00:00`]);
 }
 
-function randomBusiness(seed: number): { data: Fixture; random: Random; clock: { set(ms: number): void } } {
+function randomBusiness(
+  seed: number,
+  taxed = false,
+): { data: Fixture; random: Random; clock: { set(ms: number): void } } {
   const random = seededRandom(seed);
   const { data, clock } = testData(new Date(2025, 2, 1 + Math.floor(random() * 28), 9).getTime());
   if (random() < 0.5) data.setSetting("decimals", 2n);
@@ -138,7 +142,7 @@ function randomBusiness(seed: number): { data: Fixture; random: Random; clock: {
       ["date", awkwardDate(random, data)],
     ]);
   }
-  addTaxes(data, seededRandom(seed + 1000));
+  addTaxes(data, seededRandom(seed + 1000), taxed);
   return { data, random, clock };
 }
 
@@ -148,12 +152,12 @@ function awkwardRate(random: Random): StoredValue {
 
 /**
  * Tax over the business, from a stream of its own so the rest of it stays as it was: half the
- * businesses have none; in the others products have rates, some lines and returns keep a rate as
- * delivering and entering keep one (and some returns a credit), orders how their prices carried
- * tax, and the settings say how prices carry it today.
+ * businesses have none (unless `always`); in the others products have rates, some lines and
+ * returns keep a rate as delivering and entering keep one (and some returns a credit), orders how
+ * their prices carried tax, and the settings say how prices carry it today.
  */
-function addTaxes(data: Fixture, random: Random): void {
-  if (random() < 0.5) return;
+function addTaxes(data: Fixture, random: Random, always: boolean): void {
+  if (random() < 0.5 && !always) return;
   for (const key of ["taxincluded", "taxhalves"] as const) {
     if (random() < 0.5) data.setSetting(key, random() < 0.5);
   }
@@ -624,6 +628,80 @@ describe("the definition against its literal reading, edit by edit", () => {
       compareEverything(data);
       for (let round = 0; round < 12; round++) {
         for (let n = 1 + Math.floor(random() * 3); n > 0; n--) edit(data, random);
+        compareEverything(data);
+      }
+    },
+  );
+});
+
+/**
+ * One edit of a taxed business's day, as its screens make it: an order delivered by the action
+ * (prices and tax rates fixed on its lines, how its prices carry tax kept on it), a product's new
+ * price or tax rate, a line saved with a quantity or a rate of its own, a return entered with the
+ * credit and tax rate its form keeps, a setting of how prices carry tax turned.
+ */
+function taxEdit(data: Fixture, random: Random): void {
+  const one = <C extends CollectionKey>(c: C) => {
+    const list = [...data.table(c).values()];
+    return list.length > 0 ? pick(random, list) : undefined;
+  };
+  switch (Math.floor(random() * 5)) {
+    case 0: {
+      const order = one("orders");
+      if (order) deliver(order, data, daysAgo(data, 0));
+      break;
+    }
+    case 1: {
+      const product = one("products");
+      if (product) {
+        data.update(product, [
+          random() < 0.5 ? ["price", awkwardNumber(random)] : ["taxrate", awkwardRate(random)],
+        ]);
+      }
+      break;
+    }
+    case 2: {
+      const line = one("lines");
+      if (line) {
+        data.update(line, [
+          random() < 0.5 ? ["qty", awkwardNumber(random)] : ["taxrate", awkwardRate(random)],
+        ]);
+      }
+      break;
+    }
+    case 3: {
+      const key = pick(random, ["taxincluded", "taxhalves"] as const);
+      data.setSetting(key, data.settings.get(key) !== true);
+      break;
+    }
+    default: {
+      const ret = data.createRecord("returns", [
+        ["shop", ref(random, [...data.table("shops").keys()])],
+        ["product", ref(random, [...data.table("products").keys()])],
+        ["qty", awkwardNumber(random)],
+        ["date", awkwardDate(random, data)],
+      ]);
+      const credit = q.workedOutCredit(ret, data);
+      data.update(ret, [
+        ["credit", credit.units / 100],
+        ["taxrate", credit.rate ?? null],
+      ]);
+    }
+  }
+}
+
+describe("a taxed business against its literal reading, edit by edit", () => {
+  it.each(Array.from({ length: 40 }, (_, i) => i + 301))(
+    "random taxed business %i, through twelve days of edits",
+    (seed) => {
+      const { data, random } = randomBusiness(seed, true);
+      const taxRandom = seededRandom(seed + 3000);
+      compareEverything(data);
+      for (let round = 0; round < 12; round++) {
+        for (let n = 1 + Math.floor(random() * 3); n > 0; n--) {
+          if (taxRandom() < 0.5) taxEdit(data, taxRandom);
+          else edit(data, random);
+        }
         compareEverything(data);
       }
     },
