@@ -366,6 +366,7 @@ export const reports: readonly ReportDef<Data>[] = [
     description: "Taxable value and tax per rate of the period's invoices and returns.",
     build: taxSummary,
     dated: true,
+    emptyMessage: msg("No invoices or returns."),
   },
   {
     title: "Receivable by route",
