@@ -125,7 +125,10 @@ export function deliveredTotalOf(
 }
 
 function orderTotalIn(order: Order, lines: LineLedger, decimals: 0 | 2, data: Data): number {
-  return totalOf(order, lines.byOrder.get(order.id) ?? NO_LINE_SUMS, decimals, data);
+  const acc = lines.byOrder.get(order.id);
+  // A delivered order's total is kept by the walk, its tax worked out once.
+  if (acc?.delivered && acc.order === order) return acc.total;
+  return totalOf(order, acc ?? NO_LINE_SUMS, decimals, data);
 }
 
 /** The order's total in minor units, as the shop's balance counts it. */
