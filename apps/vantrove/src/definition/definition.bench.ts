@@ -3,18 +3,21 @@
 // the same run. Each subject is timed twice over: cold, with all tables marked changed first so
 // the child indexes and the per-revision results are rebuilt inside the timing; and after one
 // edit a user typically makes (a new payment, a new line on an order), with everything else
-// already computed, as when the screen was open before the edit.
+// already computed, as when the screen was open before the edit. Cold, a subject may take five
+// plain passes; after an edit, two.
 
 import type { Record } from "@korvane/core/store/Record.ts";
 import { StoreData } from "@korvane/core/store/StoreData.ts";
 import { formatterFromSettings } from "@korvane/core/values/format.ts";
 import { namedPeriod } from "@korvane/core/values/period.ts";
+import { deliver } from "./delivery.ts";
 import { addTaxes, generateBusiness } from "./generate.ts";
 import { vantroveDefinition } from "./index.ts";
 import { shopLedger } from "./ledger.ts";
 import { shopBalance } from "./testing/literal.ts";
 
 const GOAL = 5;
+const GOAL_AFTER_EDIT = 2;
 const RUNS = 15;
 
 /** The fastest run: the least disturbed by other work on the machine. */
@@ -50,7 +53,7 @@ export async function run(): Promise<void> {
   const taxed = new StoreData();
   generateBusiness(taxed);
   addTaxes(taxed);
-  measureBusiness(taxed, taxSubjects(taxed), "taxed business: ");
+  measureBusiness(taxed, taxSubjects(taxed), "taxed business: ", true);
   literalBalances(data);
 }
 
@@ -59,7 +62,7 @@ const collections = vantroveDefinition.collections;
 type Subject = [string, () => unknown];
 
 /** Each subject cold and after each edit, against the plain pass over the same business. */
-function measureBusiness(data: StoreData, subjects: Subject[], prefix = ""): void {
+function measureBusiness(data: StoreData, subjects: Subject[], prefix = "", taxed = false): void {
   const total = collections.reduce((n, c) => n + data.table(c.key).size, 0);
 
   const plainPass = () => {
@@ -124,23 +127,35 @@ function measureBusiness(data: StoreData, subjects: Subject[], prefix = ""): voi
       () => {
         const next = booked.shift()!;
         booked.push(next);
-        // As "Mark delivered" does it: the lines get their rates, the order its status.
+        // As "Mark delivered" does it: the lines get their rates (and tax rates), the order its
+        // status.
         const lines = [...data.children("lines", "order", next.id)];
-        for (const l of lines) {
-          const price = data.get("products", l.text("product"))?.number("price") ?? 0;
-          if (!(l.number("rate") > 0) && price > 0) data.update(l, [["rate", price]]);
-        }
-        data.update(next, [
-          ["status", "Delivered"],
-          ["delivered", data.today().toString()],
-        ]);
+        deliver(next, data, data.today().toString());
         undos.push(() => {
           data.put(next);
           for (const l of lines) data.put(l);
         });
       },
     ],
+    [
+      "a new price",
+      () => {
+        const now = data.get("products", product.id)!;
+        data.update(now, [["price", now.number("price") + 1]]);
+        undos.push(() => data.put(product));
+      },
+    ],
   ];
+  if (taxed) {
+    edits.push([
+      "a new tax rate",
+      () => {
+        const now = data.get("products", product.id)!;
+        data.update(now, [["taxrate", now.get("taxrate") === 5n ? 17n : 5n]]);
+        undos.push(() => data.put(product));
+      },
+    ]);
+  }
   const undo = () => {
     for (const put of undos.splice(0).reverse()) put();
     data.takeChanges();
@@ -158,8 +173,9 @@ function measureBusiness(data: StoreData, subjects: Subject[], prefix = ""): voi
     const again = measure(nothing, plainPass);
     const base = Math.min(baseline, again);
     for (const [when, ms] of times) {
+      const goal = when === "cold" ? GOAL : GOAL_AFTER_EDIT;
       console.log(
-        `${name}, ${when}: ${(ms / base).toFixed(2)}x (goal <= ${GOAL}x)  [${ms.toFixed(2)} ms; plain pass over ${total} records ${base.toFixed(2)} ms]`,
+        `${name}, ${when}: ${(ms / base).toFixed(2)}x (goal <= ${goal}x)  [${ms.toFixed(2)} ms; plain pass over ${total} records ${base.toFixed(2)} ms]`,
       );
     }
   };
