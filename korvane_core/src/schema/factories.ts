@@ -36,6 +36,7 @@ export function fieldDef<const K extends string>(
     min: options.min,
     above: options.above,
     max: options.max,
+    emptyIsNone: options.emptyIsNone,
     shownWith: options.shownWith,
   });
 }

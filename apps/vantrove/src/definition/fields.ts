@@ -58,7 +58,12 @@ export const productShape = collectionShape("products", [
   fieldDef("unit", "Unit", "text", { hint: "carton, box, pcs", defaultValue: "carton" }),
   fieldDef("cost", "Purchase price", "money"),
   fieldDef("price", "Trade price", "money", { required: true, listed: true }),
-  fieldDef("taxrate", "Tax rate (%)", "percent", { min: 0, max: 100, hint: "Empty: no tax" }),
+  fieldDef("taxrate", "Tax rate (%)", "percent", {
+    min: 0,
+    max: 100,
+    hint: "Empty: no tax",
+    emptyIsNone: true,
+  }),
   fieldDef("opening", "Opening stock", "number"),
   fieldDef("min", "Minimum stock", "number"),
 ]);

@@ -8,6 +8,7 @@ import { totalsRow } from "@korvane/core/schema/reportTotals.ts";
 import { AppStore } from "@korvane/core/store/AppStore.ts";
 import type { Record, StoredValue } from "@korvane/core/store/Record.ts";
 import { LocalDate } from "@korvane/core/values/LocalDate.ts";
+import { enteredValue } from "@korvane/records/form/fieldText.ts";
 import { describe, expect, it } from "vitest";
 import { markDelivered } from "./actions.ts";
 import { buildInvoice } from "./documents.ts";
@@ -369,6 +370,22 @@ describe("a return", () => {
       async () => true,
     );
     expect([ret.get("credit"), ret.get("taxrate")]).toEqual([1170, 17]);
+  });
+});
+
+describe("a product's tax rate left empty on its form", () => {
+  it("keeps no rate, so its invoices carry no tax", async () => {
+    const field = vantroveDefinition.collections
+      .find((c) => c.key === "products")!
+      .fields.find((f) => f.key === "taxrate")!;
+    const entered = enteredValue(field, "");
+    expect(taxRateOf(entered)).toBeUndefined();
+    const b = await business({ lines: [["Tea", 1000n, entered, 10n]] });
+    await b.deliver();
+    expect(b.totals()).toEqual([
+      ["Gross", "Rs 10,000"],
+      ["Invoice total", "Rs 10,000"],
+    ]);
   });
 });
 
