@@ -68,4 +68,8 @@ export interface FieldDef<K extends string = string> {
   readonly onlyWith?: string | undefined;
   /** A detail most records leave empty: the record page shows it only while it holds a value. */
   readonly shownWhenSet?: boolean | undefined;
+  /** For number types: left empty, it keeps no value rather than 0, as its absence means something. */
+  readonly emptyIsNone?: boolean | undefined;
+  /** A business setting shown only while the toggle setting of this key is on. */
+  readonly shownWith?: string | undefined;
 }

@@ -41,6 +41,8 @@ export function fieldDef<const K extends string>(
     ...(options.packs === undefined ? {} : { packs: options.packs }),
     ...(options.onlyWith === undefined ? {} : { onlyWith: options.onlyWith }),
     ...(options.shownWhenSet === undefined ? {} : { shownWhenSet: options.shownWhenSet }),
+    emptyIsNone: options.emptyIsNone,
+    shownWith: options.shownWith,
   });
 }
 

@@ -15,6 +15,7 @@ import {
   isCancelled,
   isDelivered,
   lineRate,
+  lineTaxRate,
   numberOf,
   orderLines,
   productOf,
@@ -22,6 +23,7 @@ import {
 } from "./quantities.ts";
 import type { Data, Order, Vantrove, Writer } from "./schema.ts";
 import { blocksOverLimit } from "./settings.ts";
+import { businessTaxRules } from "./taxSettings.ts";
 
 /** An action's record that is gone by the time it runs. */
 export const GONE = msg("This {what} no longer exists.");
@@ -122,34 +124,46 @@ export async function confirmDelivery(
 }
 
 /**
- * Fixes the price of each line that has none of its own at what it is delivered at, and for a
- * product sold in cartons the pieces per carton and a carton's own rate, so a later change of
- * price or carton moves only orders not yet delivered.
+ * Fixes the price of each line that has none of its own at what it is delivered at, its tax
+ * rate, and for a product sold in cartons the pieces per carton and a carton's own rate, so a
+ * later change of price, tax rate or carton moves only orders not yet delivered. True when a
+ * line is taxed.
  */
-function fixRates(order: Order, data: Writer): void {
+function fixRates(order: Order, data: Writer): boolean {
+  let taxed = false;
   // A copy of the list: each update replaces a line in it.
   for (const line of [...orderLines(order, data)]) {
-    const writes: [Vantrove["lines"], StoredValue][] = [];
+    const fixed: [Vantrove["lines"], StoredValue][] = [];
     // Read before the rate is written: a rate of its own prices every piece of a line.
     const terms = cartonTerms(productOf(data, line));
     const carton = lineCartonRate(line, terms);
-    if (!(numberOf(line, "rate") > 0)) {
-      const rate = lineRate(line, data);
-      if (rate > 0) writes.push(["rate", rate]);
+    const rate = lineRate(line, data);
+    if (!(numberOf(line, "rate") > 0) && rate > 0) fixed.push(["rate", rate]);
+    if (terms && !(numberOf(line, "percarton") > 0)) fixed.push(["percarton", BigInt(terms.size)]);
+    if (carton && !(numberOf(line, "cartonrate") > 0)) fixed.push(["cartonrate", carton.rate]);
+    const tax = lineTaxRate(line, data);
+    if (tax !== undefined) {
+      taxed = true;
+      if (line.get("taxrate") !== tax) fixed.push(["taxrate", tax]);
     }
-    if (terms && !(numberOf(line, "percarton") > 0)) {
-      writes.push(["percarton", BigInt(terms.size)]);
-    }
-    if (carton && !(numberOf(line, "cartonrate") > 0)) writes.push(["cartonrate", carton.rate]);
-    if (writes.length > 0) data.update(line, writes);
+    if (fixed.length > 0) data.update(line, fixed);
   }
+  return taxed;
 }
 
-/** The writes of a delivery: the prices fixed, the status and the day it was delivered. */
+/**
+ * The writes of a delivery: the prices and tax rates fixed, the status and the day it was
+ * delivered; a taxed order keeps how its prices carried tax.
+ */
 export function deliver(order: Order, data: Writer, today: string): Order {
-  fixRates(order, data);
-  return data.update(order, [
+  const taxed = fixRates(order, data);
+  const changes: [Vantrove["orders"], StoredValue][] = [
     ["status", "Delivered"],
     ["delivered", today],
-  ]);
+  ];
+  if (taxed) {
+    const rules = businessTaxRules(data);
+    changes.push(["taxincluded", rules.included], ["taxhalves", rules.halves]);
+  }
+  return data.update(order, changes);
 }
