@@ -4,6 +4,7 @@
 import { msg } from "../l10n/hook.ts";
 import type { AppDefinition } from "../schema/types.ts";
 import { encodeJson } from "../store/JsonCodec.ts";
+import { NotingMap } from "../store/PartedObject.ts";
 import type { StoreData } from "../store/StoreData.ts";
 import { base64Bytes } from "./base64.ts";
 import { raiseCounters, topUpNumbers } from "./numberBlocks.ts";
@@ -137,7 +138,7 @@ async function guardStorage(write: () => Promise<void>): Promise<void> {
 async function prepare(ctx: RunContext): Promise<Run> {
   let shadow = ctx.state.shadow;
   if (!shadow) {
-    shadow = new Map();
+    shadow = new NotingMap();
     ctx.state.shadow = shadow;
   }
   const copy = startingItems(ctx.definition, ctx.data());
@@ -349,7 +350,7 @@ function countHostile(run: Run): void {
 }
 
 function acceptedMap(state: SyncState): Map<string, bigint> {
-  state.accepted ??= new Map();
+  state.accepted ??= new NotingMap();
   return state.accepted;
 }
 
