@@ -97,6 +97,10 @@ interface Run {
   restoreMarker: string | undefined;
   /** This run deals with a restore: a copy older than one accepted here is the restored one. */
   restoring: boolean;
+  /** Keys refused only for a revision below the copy accepted here, to push once more in this run. */
+  pushAgain: string[];
+  /** Keys already pushed once more; refused again, they are refused like any other. */
+  pushedAgain: Set<string>;
 }
 
 /** Resolves to the number of items applied to the store's data. */
@@ -176,6 +180,8 @@ async function prepare(ctx: RunContext): Promise<Run> {
     repush: new Map(),
     restoreMarker: undefined,
     restoring: false,
+    pushAgain: [],
+    pushedAgain: new Set(),
   };
 }
 
@@ -433,10 +439,26 @@ async function pullItem(run: Run, item: OpenedItem): Promise<boolean> {
     return true;
   }
   const changedHere = run.outgoing.has(key);
+  if (
+    changedHere &&
+    run.adopt.has(key) &&
+    !run.firstJoin &&
+    print !== undefined &&
+    print === run.shadow.get(key)
+  ) {
+    // The very copy our refused edit was made on, pushed again at a later revision by a device
+    // that had not seen it taken: our edit is still the newer one, and goes out again.
+    run.adopt.delete(key);
+    run.adoptPrints.delete(key);
+    return true;
+  }
   const adopted = run.adopt.has(key);
   // Made on top of the copy we hold unsent: ours reached the service though its answer was lost.
   const builtOnOurs = payload.f !== undefined && payload.f === run.prints.get(key);
-  if (changedHere && !adopted && !run.firstJoin && !builtOnOurs) {
+  // The same as ours: ours reached the service though its answer was lost (or the same was made
+  // elsewhere). Pushed again, it would go over what other devices made on it meanwhile.
+  const sameAsOurs = print === run.prints.get(key);
+  if (changedHere && !adopted && !run.firstJoin && !builtOnOurs && !sameAsOurs) {
     // The local change wins for now and is pushed below, over this copy.
     run.skipped.set(key, { ...authorOf(payload), p: print ?? "" });
     return true;
@@ -630,28 +652,56 @@ async function push(run: Run): Promise<boolean> {
   for (let i = 0; i < keys.length; i += MAX_PUSH_ITEMS) {
     const slice = keys.slice(i, i + MAX_PUSH_ITEMS);
     // Revisions are taken in order; the sealing of a slice then runs at once.
-    const revisions = slice.map((key) => {
-      const accepted = again.get(key);
-      if (accepted !== undefined) return accepted;
-      moveClock(run, nextRevision(run.clock, run.ctx.now()));
-      return run.clock;
-    });
+    const revisions = slice.map((key) => again.get(key) ?? revisionFor(run, key));
     const sealed = await Promise.all(slice.map((key, j) => sealItem(run, key, revisions[j]!)));
     // Keys dropped while sealing must not reach the service.
     if (!run.ctx.alive()) return false;
-    const fitting: Array<{ key: string; item: SyncItem }> = [];
+    const fitting: Outgoing[] = [];
     slice.forEach((key, j) => {
       // Held back alone: the service would refuse the whole push for it.
       if (base64Bytes(sealed[j]!.blob) > MAX_BLOB_BYTES) run.tooLarge.push(key);
-      else fitting.push({ key, item: sealed[j]! });
+      else fitting.push({ key, item: sealed[j]!, restored: again.has(key) });
     });
     const batches = byBlobSize(fitting);
     for (const [j, batch] of batches.entries()) {
       const last = i + MAX_PUSH_ITEMS >= keys.length && j === batches.length - 1;
       if (!(await pushBatch(run, batch, !last))) return false;
     }
+    keys.push(...run.pushAgain.splice(0));
   }
   return true;
+}
+
+/** One item of a push; `restored`: pushed again at the revision accepted here, after a restore. */
+interface Outgoing {
+  key: string;
+  item: SyncItem;
+  restored: boolean;
+}
+
+/**
+ * The next revision, and above the copy of the item accepted here: a clock that started again
+ * from this device's time (it had run far ahead) must not give an edit a revision below the copy
+ * it was made on, which the service would refuse.
+ */
+function revisionFor(run: Run, key: string): number {
+  moveClock(run, nextRevision(run.clock, run.ctx.now()));
+  const accepted = acceptedRevision(run, key);
+  if (accepted !== undefined && accepted >= BigInt(run.clock)) {
+    // Never beyond what the service takes: such an accepted copy is overtaken by any edit.
+    if (accepted < BigInt(serviceNow(run) + MAX_REVISION_AHEAD_MS)) moveClock(run, Number(accepted) + 1);
+  }
+  return run.clock;
+}
+
+/**
+ * Refused although its revision was no higher than the copy accepted here: the refusal tells of
+ * this device's clock (moved back since the pull), not of an edit made elsewhere.
+ */
+function refusedForOwnClock(run: Run, { key, item, restored }: Outgoing): boolean {
+  if (restored || run.pushedAgain.has(key)) return false;
+  const accepted = acceptedRevision(run, key);
+  return accepted !== undefined && BigInt(item.rev) <= accepted;
 }
 
 /** Consecutive batches whose blobs stay under the push size a service takes. */
@@ -674,18 +724,21 @@ function byBlobSize<T extends { item: SyncItem }>(entries: T[]): T[][] {
 }
 
 /** `record`: write the state afterwards (the run's end writes it after the last batch anyway). */
-async function pushBatch(
-  run: Run,
-  batch: Array<{ key: string; item: SyncItem }>,
-  record: boolean,
-): Promise<boolean> {
+async function pushBatch(run: Run, batch: Outgoing[], record: boolean): Promise<boolean> {
   const { ctx } = run;
   const answer = await ctx.send("push", { items: batch.map((entry) => entry.item) });
   if (!ctx.alive()) return false;
   noteServiceTime(run, answer.now);
   const accepted = new Set(listOf(answer.accepted).filter((k) => typeof k === "string"));
   let count = 0;
-  for (const { key, item } of batch) {
+  const ownClock: string[] = [];
+  for (const entry of batch) {
+    const { key, item } = entry;
+    if (!accepted.has(item.k) && refusedForOwnClock(run, entry)) {
+      // Not the service's copy's win: the edit stays here, changed, and goes out again.
+      ownClock.push(key);
+      continue;
+    }
     if (!accepted.has(item.k)) {
       run.adopt.add(key);
       run.adoptPrints.set(key, run.prints.get(key) ?? "");
@@ -707,7 +760,14 @@ async function pushBatch(
   // What the service holds now is on record before the next batch goes: a run cut short here
   // never pushes these copies again over what other devices write meanwhile.
   writeProgress(run);
-  if (record) await guardStorage(() => ctx.saveState());
+  if (ownClock.length > 0) {
+    // The answer's time says whether this device's clock moved since the pull: if so, the run
+    // stops and says so; if not, the items go once more, above the copies accepted here.
+    checkClock(run);
+    for (const key of ownClock) run.pushedAgain.add(key);
+    run.pushAgain.push(...ownClock);
+  }
+  if (record || ownClock.length > 0) await guardStorage(() => ctx.saveState());
   return true;
 }
 
