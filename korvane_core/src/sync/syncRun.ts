@@ -227,8 +227,9 @@ async function fingerprintAll(copy: Map<string, HeldItem>): Promise<Map<string, 
 async function pull(run: Run): Promise<boolean> {
   const { ctx } = run;
   let since = cursorOf(ctx.state);
+  let asked = ask(ctx, since);
   for (;;) {
-    const answer = await ctx.send("pull", { since });
+    const answer = await asked;
     if (!ctx.alive()) return false;
     const verifier = answer.verifier;
     const accepted = ctx.state.verifier;
@@ -240,8 +241,14 @@ async function pull(run: Run): Promise<boolean> {
     if (serviceWentBack(run, answer, since)) {
       if (!(await serviceRestored(run))) return false;
       since = 0;
+      asked = ask(ctx, since);
       continue;
     }
+    const seq = answer.seq;
+    // A page that does not move the sequence on cannot be followed by a new one.
+    const more = answer.more === true && isSequence(seq) && seq > since;
+    // The next page is on its way while this one is opened and applied.
+    if (more) asked = ask(ctx, seq);
     // Opening runs for the whole page at once; applying then goes strictly in the page's order.
     const opened = await Promise.all(listOf(answer.items).map((item) => openItem(run, item)));
     if (!ctx.alive()) return false;
@@ -256,13 +263,18 @@ async function pull(run: Run): Promise<boolean> {
       } else if (!(await pullItem(run, item))) leftForLater = true;
     }
     if (leftForLater && run.heldCursor === undefined) run.heldCursor = since;
-    const seq = answer.seq;
     // Behind an item left for later, the cursor stays, so the next run pulls that item again.
     if (isSequence(seq) && run.heldCursor === undefined) ctx.state.cursor = BigInt(seq);
-    // A page that does not move the sequence on cannot be followed by a new one.
-    if (answer.more !== true || !isSequence(seq) || seq <= since) return true;
+    if (!more) return true;
     since = seq;
   }
+}
+
+/** One page of the pull, asked for; a run that stops before it reads the answer leaves it unread. */
+function ask(ctx: RunContext, since: number): Promise<Answer<"pull">> {
+  const asked = ctx.send("pull", { since });
+  asked.catch(() => {});
+  return asked;
 }
 
 function noteServiceTime(run: Run, now: unknown): void {
@@ -649,27 +661,48 @@ function checkClock(run: Run): void {
 async function push(run: Run): Promise<boolean> {
   const again = restorePushes(run);
   const keys = [...run.outgoing, ...again.keys()];
-  for (let i = 0; i < keys.length; i += MAX_PUSH_ITEMS) {
-    const slice = keys.slice(i, i + MAX_PUSH_ITEMS);
-    // Revisions are taken in order; the sealing of a slice then runs at once.
-    const revisions = slice.map((key) => again.get(key) ?? revisionFor(run, key));
-    const sealed = await Promise.all(slice.map((key, j) => sealItem(run, key, revisions[j]!)));
+  // Each slice is sealed while the one before it goes out and is written down.
+  let sealedTo = 0;
+  const sealNext = () => {
+    if (sealedTo >= keys.length) return undefined;
+    const slice = keys.slice(sealedTo, sealedTo + MAX_PUSH_ITEMS);
+    sealedTo += slice.length;
+    return sealSlice(run, slice, again);
+  };
+  let next = sealNext();
+  while (next !== undefined) {
+    const fitting = await next;
     // Keys dropped while sealing must not reach the service.
     if (!run.ctx.alive()) return false;
+    next = sealNext();
+    const batches = byBlobSize(fitting);
+    for (const [j, batch] of batches.entries()) {
+      const last = next === undefined && j === batches.length - 1;
+      if (!(await pushBatch(run, batch, !last))) return false;
+    }
+    if (run.pushAgain.length > 0) {
+      keys.push(...run.pushAgain.splice(0));
+      next ??= sealNext();
+    }
+  }
+  return true;
+}
+
+/** The items of a slice sealed, with revisions taken in order; those too large are held back. */
+function sealSlice(run: Run, slice: string[], again: Map<string, number>): Promise<Outgoing[]> {
+  const revisions = slice.map((key) => again.get(key) ?? revisionFor(run, key));
+  const sealing = Promise.all(slice.map((key, j) => sealItem(run, key, revisions[j]!))).then((sealed) => {
     const fitting: Outgoing[] = [];
     slice.forEach((key, j) => {
       // Held back alone: the service would refuse the whole push for it.
       if (base64Bytes(sealed[j]!.blob) > MAX_BLOB_BYTES) run.tooLarge.push(key);
       else fitting.push({ key, item: sealed[j]!, restored: again.has(key) });
     });
-    const batches = byBlobSize(fitting);
-    for (const [j, batch] of batches.entries()) {
-      const last = i + MAX_PUSH_ITEMS >= keys.length && j === batches.length - 1;
-      if (!(await pushBatch(run, batch, !last))) return false;
-    }
-    keys.push(...run.pushAgain.splice(0));
-  }
-  return true;
+    return fitting;
+  });
+  // A push that fails before this slice goes leaves it unawaited.
+  sealing.catch(() => {});
+  return sealing;
 }
 
 /** One item of a push; `restored`: pushed again at the revision accepted here, after a restore. */
