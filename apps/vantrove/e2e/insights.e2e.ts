@@ -230,7 +230,9 @@ describe("reports", () => {
     expect(text).toBe(reportCsv(want));
     const cells = csvCells(text);
     expect(cells[0]).toEqual(want.columns);
-    expect(cells).toHaveLength(want.rows.length + 1);
+    // The header, the rows, and the totals row of what is ordered, free and loaded.
+    expect(cells).toHaveLength(want.rows.length + 2);
+    expect(cells.at(-1)?.[0]).toBe("Total");
 
     exportedLoadSheet = text;
     await finish(page);

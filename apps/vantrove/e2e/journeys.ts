@@ -99,6 +99,13 @@ export async function addOrder(page: Page, shop = "Bismillah Store"): Promise<vo
   await order.waitFor({ state: "detached" });
 }
 
+/** Answers the question the app asks (a dialog titled `title`) with one of its buttons. */
+export async function answer(page: Page, title: string | RegExp, button: string): Promise<void> {
+  const question = page.getByRole("dialog", { name: title });
+  await question.getByRole("button", { name: button, exact: true }).click();
+  await question.waitFor({ state: "detached" });
+}
+
 /** A document the app handed to printing, kept by the page instead of a print dialog. */
 export interface Printed {
   jobName: string;

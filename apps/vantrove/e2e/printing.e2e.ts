@@ -10,7 +10,7 @@ import { pdfFontNames, pdfInfo, pdfPages } from "@korvane/core/documents/pdfText
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Harness, startHarness } from "./harness.ts";
-import { addFromList, addLine, go, listRows, nextPrint, openHome, type Printed } from "./journeys.ts";
+import { addFromList, addLine, answer, go, listRows, nextPrint, openHome, type Printed } from "./journeys.ts";
 
 /** Where the picture of the invoice's first page goes; kept after the run for a person to look at. */
 const PICTURES = process.env.VANTROVE_SCREENSHOTS ?? join(tmpdir(), "vantrove-screenshots");
@@ -89,8 +89,9 @@ describe("printing from the record pages", () => {
     ]);
 
     await expect(pdfCodeLoaded(page)).resolves.toBe(false);
-    // Delivering prints the invoice: 3 × 1,250 + 10 × 180 = 5,550.
+    // Delivering offers the invoice: 3 × 1,250 + 10 × 180 = 5,550.
     await orderPage.getByRole("button", { name: "Mark delivered" }).click();
+    await answer(page, "SO-0001 is delivered.", "Invoice");
     const invoice = await nextPrint(page, 0);
     await expect(pdfCodeLoaded(page)).resolves.toBe(true);
     mkdirSync(PICTURES, { recursive: true });
@@ -152,6 +153,7 @@ describe("printing from the record pages", () => {
     const form = page.getByRole("dialog", { name: "Receive payment" });
     await form.getByRole("textbox", { name: "Amount *" }).fill("2,000");
     await form.getByRole("button", { name: "Save" }).click();
+    await answer(page, "COL-0001 is saved.", "Receipt");
     const receipt = await nextPrint(page, 2);
     expect(receipt.jobName).toBe("Payment receipt COL-0001");
     const receiptText = pageLines(receipt).join("\n");

@@ -18,6 +18,7 @@ import { E2E_NOW, type Harness, startHarness } from "./harness.ts";
 import {
   addFromList,
   addLine,
+  answer,
   go,
   listRows,
   nextPrint,
@@ -106,6 +107,7 @@ async function tradedShop(page: Page): Promise<void> {
   const orderPage = await bookOrder(page, "Noor Store", [["Tea 950g", "3"]], "SO-0001");
   const before = (await printed(page)).length;
   await orderPage.getByRole("button", { name: "Mark delivered" }).click();
+  await answer(page, "SO-0001 is delivered.", "Invoice");
   await nextPrint(page, before);
   await page.goBack();
   const shopPage = await openShop(page, "Noor Store");
@@ -114,6 +116,7 @@ async function tradedShop(page: Page): Promise<void> {
   await form.getByRole("textbox", { name: "Amount *" }).fill("1,500");
   await form.getByRole("button", { name: "Save" }).click();
   await form.waitFor({ state: "detached" });
+  await answer(page, "COL-0001 is saved.", "Receipt");
   await nextPrint(page, before + 1);
   await page.goBack();
   await shopPage.waitFor({ state: "detached" });
@@ -248,12 +251,14 @@ describe("credit control", () => {
     await go(page, "Orders");
     expect(await listRows(page, "Orders").first().innerText()).toContain("Booked");
 
-    // Under Warn the same delivery goes through.
+    // Under Warn the same delivery goes through once the warning is answered.
     await creditControl(page, "Warn");
     await go(page, "Orders");
     await listRows(page, "Orders").first().click();
     const again = page.getByRole("region", { name: "Order · SO-0001" });
     await again.getByRole("button", { name: "Mark delivered" }).click();
+    await answer(page, "Over the credit limit", "Deliver");
+    await answer(page, "SO-0001 is delivered.", "Invoice");
     await again.getByText("Delivered", { exact: true }).first().waitFor();
     await nextPrint(page, 0);
     await page.close();
@@ -284,6 +289,7 @@ describe("repeat order", () => {
       "SO-0001",
     );
     await first.getByRole("button", { name: "Mark delivered" }).click();
+    await answer(page, "SO-0001 is delivered.", "Not now");
     await first.getByText("Delivered", { exact: true }).first().waitFor();
     await page.goBack();
 

@@ -6,7 +6,16 @@ import { readFileSync } from "node:fs";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Harness, startHarness } from "./harness.ts";
-import { addFromList, addLine, addOrder, addShopAndProduct, go, listRows, openHome } from "./journeys.ts";
+import {
+  addFromList,
+  addLine,
+  addOrder,
+  addShopAndProduct,
+  answer,
+  go,
+  listRows,
+  openHome,
+} from "./journeys.ts";
 
 let harness: Harness;
 
@@ -59,6 +68,7 @@ describe("an order from a new business", () => {
 
     const invoice = page.waitForEvent("download");
     await orderPage.getByRole("button", { name: "Mark delivered" }).click();
+    await answer(page, "SO-0001 is delivered.", "Invoice");
     const download = await invoice;
     expect(download.suggestedFilename()).toBe("Sales invoice SO-0001.pdf");
     expect(

@@ -124,15 +124,18 @@ export function collectionDef<const K extends string>(
     related: options.related ?? [],
     openNewRecord: options.openNewRecord ?? false,
     ledger: options.ledger,
+    beforeSave: options.beforeSave,
+    deleteNote: options.deleteNote,
   };
 }
 
 // Typed by where they go: in a list of ComputedColumn<Order, Data> the functions take an Order.
 
 export function computedColumn<R extends AnyRecord = Record, D extends StoreView<never> = StoreView>(
-  column: Optional<ComputedColumn<R, D>, "listed" | "money" | "highlight">,
+  column: Optional<ComputedColumn<R, D>, "listed" | "money" | "balance" | "highlight">,
 ): ComputedColumn<R, D> {
-  return { listed: false, money: false, highlight: undefined, ...column };
+  const balance = column.balance ?? false;
+  return { listed: false, money: balance, balance, highlight: undefined, ...column };
 }
 
 export function recordAction<R extends AnyRecord = Record, D extends StoreView<never> = StoreView>(

@@ -28,6 +28,8 @@ export interface ComputedColumn<R extends AnyRecord = Record, D extends StoreVie
   readonly compute: (record: R, data: D) => ComputedValue;
   readonly listed: boolean;
   readonly money: boolean;
+  /** Money that is a balance: below 0 it is owed back, and reads as an advance ("Rs 500 advance"). */
+  readonly balance: boolean;
   readonly highlight: ((record: R, data: D) => Colour | undefined) | undefined;
 }
 
@@ -45,6 +47,21 @@ export interface ReminderMessage {
 
 /** Entered values of an ask-values form, by field key, in field order. */
 export type AskedValues = Map<string, StoredValue>;
+
+/** A question the user answers yes or no. Its texts are English, translated when shown. */
+export interface Question {
+  readonly title: string;
+  readonly text: string;
+  /** Values for the placeholders of the title and the text. */
+  readonly values?: { readonly [name: string]: string };
+  /** The button that answers yes ("Deliver", "Invoice"). */
+  readonly yes: string;
+  /** The button that answers no; "Cancel" unless given. */
+  readonly no?: string;
+}
+
+/** Asks a question; true when the user answered yes. */
+export type Ask = (question: Question) => Promise<boolean>;
 
 /**
  * What a record action may use of the store: it reads the data, and changes it in one step
@@ -65,13 +82,19 @@ export type SchemaOf<D> = D extends StoreView<infer S> ? S : Schema;
 export interface ActionContext<R extends AnyRecord = Record, S extends Schema = Schema> {
   readonly store: ActionStore<S>;
   readonly record: R;
-  /** Opens a form for the given fields; resolves to the entered values, or undefined when left. */
+  /**
+   * Opens a form for the given fields; resolves to the entered values, or undefined when left.
+   * `about`: the record the values are for, shown above the fields with its figures.
+   */
   askValues(
     title: string,
     fields: readonly FieldDef[],
     saveLabel?: string,
     initial?: ReadonlyMap<string, StoredValue>,
+    about?: AnyRecord,
   ): Promise<AskedValues | undefined>;
+  /** Asks a yes-or-no question (a warning before going on, a document to print). */
+  confirm: Ask;
   /** Shows a translated 4-second message; values fill its placeholders. */
   showMessage(text: string, values?: { readonly [name: string]: string }): void;
   /** Prints a document through the platform's print service. */
@@ -87,6 +110,36 @@ export interface RecordAction<R extends AnyRecord = Record, D extends StoreView<
   readonly icon: IconName;
   readonly run: (context: ActionContext<R, SchemaOf<D>>) => Promise<void>;
   readonly visibleWhen: ((record: R, data: D) => boolean | undefined) | undefined;
+}
+
+/**
+ * What a rule of a collection gets when one of its records is saved from a form: the record as
+ * it is about to be stored, as it was stored before, and a way to ask the user.
+ */
+export interface SaveCheck<R extends AnyRecord = Record, D extends StoreView<never> = StoreView> {
+  readonly record: R;
+  /** Undefined for a new record. */
+  readonly stored: R | undefined;
+  readonly data: D;
+  readonly formatter: ValueFormatter;
+  /** Asks the user; false when the answer is no, or when nobody can be asked. */
+  readonly confirm: Ask;
+  /** Sets a value on the record being saved (one the rule works out, such as a credit). */
+  set(key: string, value: StoredValue): void;
+}
+
+/**
+ * Checks a save before it is stored: a `UserError` refuses it with its message; false leaves it
+ * unsaved without one (the user said no to a question).
+ */
+export type SaveRule<R extends AnyRecord = Record, D extends StoreView<never> = StoreView> = (
+  check: SaveCheck<R, D>,
+) => Promise<boolean | undefined> | boolean | undefined;
+
+/** A sentence the delete question adds: what deleting the record changes besides it. */
+export interface DeleteNote {
+  readonly text: string;
+  readonly values?: { readonly [name: string]: string };
 }
 
 export interface DocumentDef<R extends AnyRecord = Record, D extends StoreView<never> = StoreView> {
@@ -195,6 +248,12 @@ export interface CollectionDef {
   readonly openNewRecord: boolean;
   /** A running account of the record, shown on its page after its values. */
   readonly ledger?: LedgerDef | undefined;
+  /** Checks a record saved from a form (not imports, restores or sync) before it is stored. */
+  readonly beforeSave?: SaveRule | undefined;
+  /** What the delete question says deleting the record changes besides it; nothing when absent. */
+  readonly deleteNote?:
+    | ((record: Record, data: StoreView, formatter: ValueFormatter) => DeleteNote | undefined)
+    | undefined;
 }
 
 export interface AppDefinition {

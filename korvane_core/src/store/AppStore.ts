@@ -2,12 +2,13 @@ import { tr } from "../l10n/hook.ts";
 import { OwnershipLost } from "../platform/ownership.ts";
 import type { Platform } from "../platform/Platform.ts";
 import { collectionByKey, fieldByKey, titleKey } from "../schema/queries.ts";
-import type { AppDefinition, CollectionDef } from "../schema/types.ts";
+import type { AppDefinition, Ask, CollectionDef } from "../schema/types.ts";
 import { SyncError } from "../sync/SyncError.ts";
 import { displayValue, formatterFromSettings, storedDate, type ValueFormatter } from "../values/format.ts";
 import { blockedDeleteValues } from "./blockers.ts";
 import type { PendingChanges } from "./ChangeLog.ts";
 import { type Damage, DataFiles, type Unread } from "./DataFiles.ts";
+import { deviceTag } from "./deviceTag.ts";
 import { FileStore } from "./FileStore.ts";
 import {
   type AnyRecord,
@@ -27,7 +28,7 @@ import {
 } from "./StoreData.ts";
 import { checkRecordSize, checkSettingsSize, saveFailure } from "./saveFailure.ts";
 import { type ChangeSource, setStoreInternals } from "./storeInternals.ts";
-import { UserError } from "./UserError.ts";
+import { NotSaved, UserError } from "./UserError.ts";
 
 export { recordToJson } from "./recordJson.ts";
 export { readRecord } from "./storedShape.ts";
@@ -113,6 +114,7 @@ export class AppStore {
   private debounceTimer: unknown;
   private readAgainTimer: unknown;
   private currentPass: Promise<void> = Promise.resolve();
+  private idTag: Promise<string> | undefined;
 
   constructor(definition: AppDefinition, platform: Platform, options: AppStoreOptions = {}) {
     this.definition = definition;
@@ -226,6 +228,7 @@ export class AppStore {
   load(): Promise<void> {
     return this.inTurn(async () => {
       const { data, damage } = await this.files.load(this.platform.clock);
+      data.useIdTag(await this.deviceTag());
       this.#data = data;
       this.damage = damage;
       this.unread = this.files.unreadDocuments();
@@ -268,6 +271,12 @@ export class AppStore {
       this.notify();
     });
     await this.startSync();
+  }
+
+  /** This device's part of new record ids, read once. */
+  private deviceTag(): Promise<string> {
+    this.idTag ??= deviceTag(this.platform.keyStore);
+    return this.idTag;
   }
 
   /** Within a turn: reads again what could not be read, and tells what it found. */
@@ -329,10 +338,12 @@ export class AppStore {
   }
 
   /**
-   * Numbers a new draft, checks required fields, stores and saves it. A number taken stays with
-   * the draft even when a check then fails, so trying again does not take another one.
+   * Numbers a new draft, checks required fields and the collection's rule, stores and saves it.
+   * A number taken stays with the draft even when a check then fails, so trying again does not
+   * take another one. `ask` answers the rule's questions; without it every answer is no, and an
+   * answer that leaves the record unsaved is a `NotSaved`.
    */
-  async saveRecord(draft: RecordDraft): Promise<Record> {
+  async saveRecord(draft: RecordDraft, ask?: Ask): Promise<Record> {
     const collection = this.collection(draft.collection);
     if (this.isNew(draft) && collection.numberPrefix !== undefined && draft.text("number") === "") {
       await this.readBeforeNumbering();
@@ -345,6 +356,17 @@ export class AppStore {
       }
     }
     this.checkValues(draft);
+    if (collection.beforeSave) {
+      const answer = await collection.beforeSave({
+        record: draft.record(),
+        stored: this.data.get(draft.collection, draft.id),
+        data: this.data,
+        formatter: this.formatter(),
+        confirm: ask ?? (async () => false),
+        set: (key, value) => draft.set(key, value),
+      });
+      if (answer === false) throw new NotSaved();
+    }
     checkRecordSize(draft);
     this.files.checkChangeable(draft.collection, draft.id);
     const record = draft.record();
@@ -513,6 +535,7 @@ export class AppStore {
       }
       data.takeChanges();
       const held = this.damage.length > 0 || this.unread.length > 0;
+      data.useIdTag(await this.deviceTag());
       this.#data = data;
       this.damage = [];
       this.unread = this.files.unreadDocuments();

@@ -147,6 +147,7 @@ export class StoreData implements StoreWriter {
   private readonly log = new ChangeLog();
   private undo: Undo | undefined;
   private idSequence = 0;
+  private idTag = "";
   private rev = 0;
   private readonly tableRevisions = new Map<string, number>();
   private readonly childIndexes = new ChildIndexes();
@@ -415,11 +416,19 @@ export class StoreData implements StoreWriter {
     return this.addedRecords.since(collection, revision, this.tableRevision(collection));
   }
 
-  /** Time in microseconds in base 36, then the id sequence in base 36. */
+  /**
+   * Time in microseconds in base 36, then the id sequence in base 36, then, once the device is
+   * known, "-" and its tag (deviceTag.ts): ids made on two devices never meet.
+   */
   newId(): string {
-    const id = this.clock.nowMicros().toString(36) + this.idSequence.toString(36);
+    const id = this.clock.nowMicros().toString(36) + this.idSequence.toString(36) + this.idTag;
     this.idSequence++;
     return id;
+  }
+
+  /** Makes new ids this device's own; ids already made stay as they are. */
+  useIdTag(tag: string): void {
+    this.idTag = tag === "" ? "" : `-${tag}`;
   }
 
   /**

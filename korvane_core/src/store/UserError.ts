@@ -19,3 +19,11 @@ export class UserError extends Error {
     this.values = values;
   }
 }
+
+/** A save the user decided against when asked: nothing was stored, and there is nothing to say. */
+export class NotSaved extends Error {
+  constructor() {
+    super("Not saved");
+    this.name = "NotSaved";
+  }
+}

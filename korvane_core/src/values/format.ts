@@ -3,13 +3,16 @@
 // language; dates show as 07 Mar 2025 and are stored as 2025-03-07.
 
 import { hasRightToLeft } from "../l10n/bidi.ts";
-import { tr } from "../l10n/hook.ts";
+import { msg, type TranslationHook, tr } from "../l10n/hook.ts";
 import type { FieldDef } from "../schema/FieldDef.ts";
 import { type StoredValue, valueDate, valueNumber, valueText } from "../store/Record.ts";
 import type { EngineSettingKey, SettingsView } from "../store/settingKeys.ts";
 import { LocalDate } from "./LocalDate.ts";
-import { moneyDecimals, shownMoney } from "./money.ts";
+import { exactDecimals, moneyDecimals, shownMoney } from "./money.ts";
 import { DEFAULT_FORMAT, groupDigits, type NumberFormat, numberFormatOf } from "./numberFormat.ts";
+
+/** A balance below 0: what the business owes back, paid in advance. */
+export const ADVANCE_TEXT = msg("{amount} advance");
 
 export const MONTH_ABBREVIATIONS = [
   "Jan",
@@ -193,6 +196,22 @@ export class ValueFormatter {
   amount(value: number | bigint): string {
     const shown = typeof value === "bigint" ? value : shownMoney(value, this.moneyDecimals);
     return formatNumber(shown, this.moneyDecimals, this.numberFormat);
+  }
+
+  /**
+   * A balance: money, except that below 0 (as shown) it is an advance, "Rs 500 advance", so a
+   * shop in credit never reads as owing a negative amount. `translate` gives the words; documents,
+   * which stay English, pass the plain filling-in.
+   */
+  balance(value: number | bigint, translate: TranslationHook = tr): string {
+    const shown = typeof value === "bigint" ? value : shownMoney(value, this.moneyDecimals);
+    if (shown >= 0) return this.money(value);
+    return translate(ADVANCE_TEXT, { amount: this.money(-value) });
+  }
+
+  /** The amount with every digit it has down to the minor unit (see exactDecimals). */
+  exact(value: number): ValueFormatter {
+    return this.withMoneyDecimals(exactDecimals(value, this.moneyDecimals));
   }
 
   plainNumber(value: number | bigint): string {

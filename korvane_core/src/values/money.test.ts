@@ -1,7 +1,15 @@
 import { describe, expect, it } from "vitest";
 import type { StoredValue } from "../store/Record.ts";
 import { formatterFromSettings } from "./format.ts";
-import { minorUnits, moneyDecimals, roundMoney, shownMoney } from "./money.ts";
+import {
+  apportion,
+  exactDecimals,
+  minorUnits,
+  moneyDecimals,
+  postedUnits,
+  roundMoney,
+  shownMoney,
+} from "./money.ts";
 
 describe("money at the minor unit", () => {
   it.each<[string, number, number]>([
@@ -65,5 +73,38 @@ describe("money as shown", () => {
     expect(rupees.money(amount)).toBe(whole);
     expect(paisa.money(amount)).toBe(cents);
     expect(rupees.amount(amount)).toBe(whole.slice(3));
+  });
+
+  it.each<[number, 0 | 2, number]>([
+    [120932, 0, 120900],
+    [120950, 0, 121000],
+    [-50, 0, 0],
+    [-51, 0, -100],
+    [120932, 2, 120932],
+  ])("%i minor units at %i decimals are posted as %i", (units, decimals, posted) => {
+    expect(Object.is(postedUnits(units, decimals), posted)).toBe(true);
+  });
+
+  it.each<[number, number[], number, number[]]>([
+    [181400, [123400, 61700], 100, [120900, 60500]],
+    [1005, [1005, 1005], 1, [503, 502]],
+    [300, [1, 1, 1], 100, [100, 100, 100]],
+    [200, [1, 1, 1], 100, [100, 100, 0]],
+    [0, [0, 0], 1, [0, 0]],
+    [500, [0, 0], 1, [500, 0]],
+    [-300, [200, -500], 1, [200, -500]],
+  ])("%i shared by %j in quanta of %i gives %j", (total, weights, quantum, parts) => {
+    const shared = apportion(total, weights, quantum);
+    expect(shared).toEqual(parts);
+    expect(shared.reduce((a, b) => a + b, 0)).toBe(total);
+  });
+
+  it.each<[number, 0 | 2, 0 | 2]>([
+    [145.75, 0, 2],
+    [145, 0, 0],
+    [145.004, 0, 0],
+    [145, 2, 2],
+  ])("%d in a business of %i decimals prints with %i", (amount, decimals, exact) => {
+    expect(exactDecimals(amount, decimals)).toBe(exact);
   });
 });

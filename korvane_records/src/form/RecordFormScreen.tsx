@@ -2,9 +2,10 @@
 // error banner for whatever refuses the save.
 
 import type { FieldMessage } from "@korvane/core/schema/fieldRange.ts";
-import type { FieldDef } from "@korvane/core/schema/types.ts";
+import type { Ask, FieldDef } from "@korvane/core/schema/types.ts";
 import type { AppStore } from "@korvane/core/store/AppStore.ts";
 import { type StoredValue, valueText } from "@korvane/core/store/Record.ts";
+import { NotSaved } from "@korvane/core/store/UserError.ts";
 import type { NumberFormat } from "@korvane/core/values/numberFormat.ts";
 import Close from "@mui/icons-material/Close";
 import PlaylistAdd from "@mui/icons-material/PlaylistAdd";
@@ -19,11 +20,13 @@ import { type FormEvent, type ReactNode, useEffect, useRef, useState } from "rea
 import { useStore, useTr, useWindowWidth } from "../hooks.ts";
 import { failureText } from "../navigation/failures.tsx";
 import { usePage } from "../navigation/PageStack.tsx";
+import { useAsk } from "../navigation/Questions.tsx";
 import { Notice } from "../records/Notice.tsx";
 import { FieldEditor } from "./FieldEditor.tsx";
 import { enteredValue, initialText, TEXT_TYPES, validate } from "./fieldText.ts";
 
-export type SaveCallback = (values: Map<string, StoredValue | undefined>) => Promise<void>;
+/** Saves what was entered; `ask` answers the questions the save asks on the way. */
+export type SaveCallback = (values: Map<string, StoredValue | undefined>, ask: Ask) => Promise<void>;
 
 export interface RecordFormProps {
   /** Already translated and filled in by the opener. */
@@ -68,6 +71,7 @@ export function RecordFormScreen({
   useStore(store);
   const tr = useTr();
   const page = usePage();
+  const ask = useAsk();
   const width = useWindowWidth();
   const [values, setValues] = useState(() => new Map<string, StoredValue | undefined>(initial));
   const format = store.formatter().numberFormat;
@@ -129,16 +133,18 @@ export function RecordFormScreen({
     setBusy(true);
     try {
       if (again && onSaveAndAdd) {
-        await onSaveAndAdd(entered);
+        await onSaveAndAdd(entered, ask);
         setValues(new Map(initial));
         setTexts(initialTexts(fields, initial, format));
         setErrorText(undefined);
         setRound((r) => r + 1);
         return;
       }
-      await onSave(entered);
+      await onSave(entered, ask);
       if (page.isShown()) page.close(true);
     } catch (error) {
+      // The user said no to a question on the way: the form stays open as it was.
+      if (error instanceof NotSaved) return;
       // Whatever refused the save (a check, a full disk) is said here, and the form stays open.
       setErrorText(failureText(error));
     } finally {

@@ -14,7 +14,7 @@ import TableRow from "@mui/material/TableRow";
 import Typography from "@mui/material/Typography";
 import { useTr } from "../hooks.ts";
 import { Isolated } from "../Isolated.tsx";
-import { cellText, formattedTotals, numericColumns } from "./reportCells.ts";
+import { formattedRows, formattedTotals, numericColumns } from "./reportCells.ts";
 
 export function ReportTable({
   store,
@@ -36,6 +36,7 @@ export function ReportTable({
   const numeric = numericColumns(result);
   const align = (k: number) => (numeric.has(k) ? "right" : "left");
   const totals = formattedTotals(store, result);
+  const rows = formattedRows(store, result);
   return (
     <Card sx={{ overflow: "hidden" }}>
       <TableContainer sx={{ overflowX: "auto" }} tabIndex={0} role="region" aria-label={label}>
@@ -50,13 +51,13 @@ export function ReportTable({
             </TableRow>
           </TableHead>
           <TableBody>
-            {result.rows.map((row, i) => (
+            {rows.map((row, i) => (
               // Rows have no identity of their own; their place is their key.
               // biome-ignore lint/suspicious/noArrayIndexKey: rows are not reordered while shown
               <TableRow key={i} sx={{ height: 38, maxHeight: 52 }}>
                 {result.columns.map((column, k) => (
                   <TableCell key={column} align={align(k)} sx={{ py: "6px" }}>
-                    <Isolated text={cellText(store, result, row, k)} />
+                    <Isolated text={row[k] ?? ""} />
                   </TableCell>
                 ))}
               </TableRow>

@@ -57,6 +57,43 @@ describe("cell texts", () => {
   });
 });
 
+describe("rows that add up to their total", () => {
+  const shown = async (decimals: number, amounts: number[]) => {
+    await store.change((d) => d.setSetting("decimals", BigInt(decimals)));
+    const r: ReportResult = {
+      columns: ["Collected by", "Amount"],
+      rows: amounts.map((a, i) => [`C${i}`, a]),
+      moneyColumns: new Set([1]),
+      totalColumns: new Set([1]),
+    };
+    const rows = formattedRows(store, r).map((row) => row[1]);
+    const total = reportDocument(store, { title: "t", description: "", build: () => r }, r).tables[0]!
+      .footer![1];
+    await store.change((d) => d.setSetting("decimals", undefined));
+    return [...rows, total];
+  };
+
+  it.each([
+    [
+      "three payments of 100.50 in whole rupees",
+      0,
+      [100.5, 100.5, 100.5],
+      ["Rs 101", "Rs 101", "Rs 100", "Rs 302"],
+    ],
+    [
+      "2,278,774.40 and 2,278,774.40",
+      0,
+      [2278774.4, 2278774.4],
+      ["Rs 2,278,775", "Rs 2,278,774", "Rs 4,557,549"],
+    ],
+    ["amounts already whole", 0, [100, 250], ["Rs 100", "Rs 250", "Rs 350"]],
+    ["a credit beside a debt", 0, [-0.4, 10.8], ["Rs -1", "Rs 11", "Rs 10"]],
+    ["paisa at 2 decimals", 2, [0.1, 0.2, 1.005], ["Rs 0.10", "Rs 0.20", "Rs 1.01", "Rs 1.31"]],
+  ])("%s show as %j", async (_name, decimals, amounts, texts) => {
+    expect(await shown(decimals, amounts)).toEqual(texts);
+  });
+});
+
 describe("the printed report", () => {
   const report = { title: "Sales by salesman", description: "d", build: () => result([], []) };
 

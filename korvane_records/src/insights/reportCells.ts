@@ -7,6 +7,7 @@ import { totalsRow } from "@korvane/core/schema/reportTotals.ts";
 import type { ReportDef } from "@korvane/core/schema/types.ts";
 import type { AppStore } from "@korvane/core/store/AppStore.ts";
 import { displayDate } from "@korvane/core/values/format.ts";
+import { shownAddingUp } from "@korvane/core/values/money.ts";
 import { computedText } from "../records/computedText.ts";
 import type { ReportCover } from "./reportCover.ts";
 
@@ -35,9 +36,31 @@ export function cellText(
   return computedText(store, row[k], result.moneyColumns.has(k));
 }
 
-/** Every row as texts, one per column. */
+/**
+ * The rows as they are shown: in each money column that has a total, the amounts are rounded so
+ * that the rows shown add up to the total shown (a business of whole rupees sees 100.50 twice as
+ * 100 and 101, which make the 201 of the total).
+ */
+export function shownRows(store: AppStore, result: ReportResult): readonly (readonly ReportCell[])[] {
+  const columns = [...(result.totalColumns ?? [])].filter((k) => result.moneyColumns.has(k));
+  if (columns.length === 0) return result.rows;
+  const decimals = store.formatter().moneyDecimals;
+  const rows = result.rows.map((row) => [...row]);
+  for (const k of columns) {
+    const amounts = rows.map((row) => {
+      const value = row[k];
+      return typeof value === "number" || typeof value === "bigint" ? Number(value) : undefined;
+    });
+    shownAddingUp(amounts, decimals).forEach((shown, i) => {
+      if (shown !== undefined) rows[i]![k] = shown;
+    });
+  }
+  return rows;
+}
+
+/** Every row as texts, one per column, as shown (see shownRows). */
 export function formattedRows(store: AppStore, result: ReportResult): string[][] {
-  return result.rows.map((row) => formattedRow(store, result, row));
+  return shownRows(store, result).map((row) => formattedRow(store, result, row));
 }
 
 function formattedRow(store: AppStore, result: ReportResult, row: readonly ReportCell[]): string[] {

@@ -111,7 +111,7 @@ function BalanceLine({
         start={<Typography sx={{ fontWeight: weight }}>{label}</Typography>}
         end={
           <Typography sx={{ fontWeight: weight }}>
-            <Isolated text={store.formatter().money(amount)} />
+            <Isolated text={store.formatter().balance(amount)} />
           </Typography>
         }
       />
@@ -148,7 +148,7 @@ function EntryLine({ store, entry, item = true }: { store: AppStore; entry: Ledg
                 <Isolated text={f.money(entry.amount)} />
               </Typography>
               <Typography variant="body2" sx={{ color: "text.secondary" }}>
-                {tr("Balance")} <Isolated text={f.money(entry.balance)} />
+                {tr("Balance")} <Isolated text={f.balance(entry.balance)} />
               </Typography>
             </>
           }

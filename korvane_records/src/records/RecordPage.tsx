@@ -32,6 +32,7 @@ import { AppIcon } from "../icons.tsx";
 import { useFailure } from "../navigation/failures.tsx";
 import { PageBar } from "../navigation/PageBar.tsx";
 import { type PageHandle, useNavigator, usePage } from "../navigation/PageStack.tsx";
+import { useAsk } from "../navigation/Questions.tsx";
 import { useSnack } from "../navigation/Snacks.tsx";
 import { RAIL_WIDTH } from "../shell/layout.ts";
 import { ActionBar, type PageButton } from "./ActionBar.tsx";
@@ -116,6 +117,7 @@ function RecordPageBody({
   const theme = useTheme();
   const navigator = useNavigator();
   const snack = useSnack();
+  const ask = useAsk();
   const guarded = useGuarded(page);
   const width = useWindowWidth();
   const [confirming, setConfirming] = useState(false);
@@ -131,8 +133,10 @@ function RecordPageBody({
     store,
     // Records are never changed in place: the action stores its changes through the store.
     record,
-    askValues: (title, fields, saveLabel, initial) =>
-      callAskValues(navigator, store, title, fields, saveLabel, initial),
+    askValues: (title, fields, saveLabel, initial, about) =>
+      callAskValues(navigator, store, title, fields, saveLabel, initial, about),
+    // A question of a page that is gone is answered no: nobody is there to see it.
+    confirm: (question) => (page.isShown() ? ask(question) : Promise.resolve(false)),
     showMessage: (text, values) => {
       if (page.isShown()) snack(tr(text, values));
     },
@@ -245,7 +249,12 @@ function RecordPageBody({
                     <ValueItem
                       key={column.label}
                       label={tr(column.label)}
-                      value={computedText(store, column.compute(record, store.data), column.money)}
+                      value={computedText(
+                        store,
+                        column.compute(record, store.data),
+                        column.money,
+                        column.balance,
+                      )}
                       colour={colour && readableOn(colour, computedCard)}
                     />
                   );

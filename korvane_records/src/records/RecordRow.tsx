@@ -56,7 +56,7 @@ export function rowSubtitleParts(
   for (const column of collection.computed) {
     if (!column.listed) continue;
     const label = tr(column.label);
-    const value = computedText(store, column.compute(record, store.data), column.money);
+    const value = computedText(store, column.compute(record, store.data), column.money, column.balance);
     figures.push({ key: `computed:${column.label}`, label, value, text: `${label}: ${value}` });
   }
   return { fields, figures };

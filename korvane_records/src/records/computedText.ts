@@ -6,10 +6,17 @@ import type { AppStore } from "@korvane/core/store/AppStore.ts";
 import { displayDate } from "@korvane/core/values/format.ts";
 import { LocalDate } from "@korvane/core/values/LocalDate.ts";
 
-export function computedText(store: AppStore, value: ComputedValue | null, money: boolean): string {
+/** `balance`: money that reads as an advance below 0 (see ValueFormatter.balance). */
+export function computedText(
+  store: AppStore,
+  value: ComputedValue | null,
+  money: boolean,
+  balance = false,
+): string {
   if (value === undefined || value === null) return "";
   if (value instanceof LocalDate) return displayDate(value);
   if (typeof value !== "number" && typeof value !== "bigint") return tr(String(value));
   const formatter = store.formatter();
+  if (balance) return formatter.balance(value);
   return money ? formatter.money(value) : formatter.plainNumber(value);
 }

@@ -1,6 +1,7 @@
 // What the delete dialog asks. A child titled by the record it points at (an order's line,
 // titled by its product) is removed from its parent, and the dialog says the product stays;
-// a record whose children go with it says how many.
+// a record whose children go with it says how many; a collection may add what else deleting the
+// record changes (a delivered order: the shop's balance and the stock).
 
 import { noun, titleInSentence, tr } from "@korvane/core/l10n/hook.ts";
 import { childCollections, fieldByKey, parentLink, titleKey } from "@korvane/core/schema/queries.ts";
@@ -21,6 +22,8 @@ export function deleteQuestion(store: AppStore, record: Record): { title: string
     };
   }
   const what = noun(collection.singular);
+  const note = collection.deleteNote?.(record, store.data, store.formatter());
+  const also = note ? ` ${tr(note.text, note.values)}` : "";
   const going = childCollections(store.definition, collection.key).flatMap((child) => {
     const childLink = parentLink(child);
     const n = childLink ? store.data.children(child.key, childLink.key, record.id).length : 0;
@@ -29,11 +32,11 @@ export function deleteQuestion(store: AppStore, record: Record): { title: string
   return {
     title: tr("Delete this {what}?", { what }),
     text:
-      going.length === 0
+      (going.length === 0
         ? tr("{name} will be removed from this device. This cannot be undone.", { name })
         : tr("{name} will be removed from this device together with {children}. This cannot be undone.", {
             name,
             children: going.join(", "),
-          }),
+          })) + also,
   };
 }

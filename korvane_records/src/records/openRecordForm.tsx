@@ -4,7 +4,7 @@ import { noun, tr } from "@korvane/core/l10n/hook.ts";
 import { parentLink } from "@korvane/core/schema/queries.ts";
 import type { AskedValues, FieldDef } from "@korvane/core/schema/types.ts";
 import type { AppStore } from "@korvane/core/store/AppStore.ts";
-import type { RecordDraft, StoredValue } from "@korvane/core/store/Record.ts";
+import { type AnyRecord, type RecordDraft, readable, type StoredValue } from "@korvane/core/store/Record.ts";
 import { RecordFormScreen, type SaveCallback } from "../form/RecordFormScreen.tsx";
 import type { PageNavigator } from "../navigation/PageStack.tsx";
 import { ParentSummary } from "./ParentSummary.tsx";
@@ -40,15 +40,15 @@ export async function openRecordForm(
   const initial = new Map(record.fields);
   let current = record;
   let savedAny = false;
-  const save: SaveCallback = async (values) => {
+  const save: SaveCallback = async (values, ask) => {
     for (const [key, value] of values) current.set(key, value);
-    await store.saveRecord(current);
+    await store.saveRecord(current, ask);
     savedAny = true;
   };
   const saveAndAdd: SaveCallback | undefined =
     parent && link
-      ? async (values) => {
-          await save(values);
+      ? async (values, ask) => {
+          await save(values, ask);
           current = store.newRecord(collection.key, new Map([[link.key, parent.id]]));
         }
       : undefined;
@@ -85,7 +85,10 @@ export async function openNewRecordForm(
   return saved;
 }
 
-/** The ask-values operation: a form whose Save only hands back what was entered. */
+/**
+ * The ask-values operation: a form whose Save only hands back what was entered. `about`, the
+ * record the values are for, is shown above the fields with its figures (a shop and its balance).
+ */
 export async function askValues(
   navigator: PageNavigator,
   store: AppStore,
@@ -93,6 +96,7 @@ export async function askValues(
   fields: readonly FieldDef[],
   saveLabel = "Save",
   initial: ReadonlyMap<string, StoredValue> = new Map(),
+  about?: AnyRecord,
 ): Promise<AskedValues | undefined> {
   let kept: AskedValues | undefined;
   await navigator.push<boolean>(
@@ -108,6 +112,7 @@ export async function askValues(
           for (const [key, value] of values) if (value !== undefined) entered.set(key, value);
           kept = entered;
         }}
+        header={about && <ParentSummary store={store} parent={readable(about)} />}
       />
     ),
     "dialog",

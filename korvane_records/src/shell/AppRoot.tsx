@@ -16,6 +16,7 @@ import rtlPlugin from "stylis-plugin-rtl";
 import { LanguageContext, useStore } from "../hooks.ts";
 import { UncaughtFailures } from "../navigation/failures.tsx";
 import { PageStack, type RecordPageRenderer } from "../navigation/PageStack.tsx";
+import { QuestionHost } from "../navigation/Questions.tsx";
 import { SnackHost } from "../navigation/Snacks.tsx";
 import { RecordPage } from "../records/RecordPage.tsx";
 import { createAppTheme } from "../theme.ts";
@@ -60,10 +61,12 @@ export function AppRoot({ store, localizer }: { store: AppStore; localizer: Loca
             {store.ownership === "elsewhere" || store.ownership === "lost" ? (
               <OpenElsewhere store={store} />
             ) : store.loaded ? (
-              <PageStack recordPage={recordPage}>
-                <HomeShell store={store} localizer={localizer} />
-                <DamageNotice store={store} />
-              </PageStack>
+              <QuestionHost>
+                <PageStack recordPage={recordPage}>
+                  <HomeShell store={store} localizer={localizer} />
+                  <DamageNotice store={store} />
+                </PageStack>
+              </QuestionHost>
             ) : (
               <Box sx={{ height: "100dvh", display: "flex", alignItems: "center", justifyContent: "center" }}>
                 <CircularProgress aria-label={store.definition.name} />

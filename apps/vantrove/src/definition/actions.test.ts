@@ -1,51 +1,19 @@
 // The record actions run against a real store on the memory platform, with a scripted context
 // standing in for the record page.
 
-import type { DocumentContent } from "@korvane/core/documents/DocumentContent.ts";
 import { createMemoryPlatform } from "@korvane/core/platform/memory/index.ts";
-import type { ActionContext, AskedValues, FieldDef, RecordAction } from "@korvane/core/schema/types.ts";
+import type { ActionContext, RecordAction } from "@korvane/core/schema/types.ts";
 import { AppStore } from "@korvane/core/store/AppStore.ts";
-import { type Record, readable, type StoredValue } from "@korvane/core/store/Record.ts";
+import type { Record, StoredValue } from "@korvane/core/store/Record.ts";
 import { UserError } from "@korvane/core/store/UserError.ts";
 import { describe, expect, it } from "vitest";
 import { markDelivered, newOrder, receivePayment, receiveStock, repeatOrder } from "./actions.ts";
 import { buildInvoice } from "./documents.ts";
 import { vantroveDefinition } from "./index.ts";
 import { deliveryOverLimit, orderTotal, shopBalance, stockInHand } from "./quantities.ts";
+import { scriptedContext } from "./testing/pageContext.ts";
 
 const NOW = new Date(2025, 2, 15, 10, 0).getTime();
-
-interface Script {
-  /** What the ask-values form answers; undefined leaves it. */
-  answer?: (initial: ReadonlyMap<string, StoredValue>) => AskedValues | undefined;
-  shown?: boolean;
-}
-
-function scriptedContext(store: AppStore, record: Record, script: Script = {}) {
-  const asked: { title: string; fields: string[]; saveLabel?: string; initial: Map<string, StoredValue> }[] =
-    [];
-  const printed: DocumentContent[] = [];
-  const messages: string[] = [];
-  const opened: Record[] = [];
-  const context: ActionContext = {
-    store,
-    record,
-    askValues: async (
-      title: string,
-      fields: readonly FieldDef[],
-      saveLabel?: string,
-      initial = new Map(),
-    ) => {
-      asked.push({ title, fields: fields.map((f) => f.key), saveLabel, initial: new Map(initial) });
-      return script.answer?.(initial);
-    },
-    showMessage: (text) => void messages.push(text),
-    print: async (content) => void printed.push(content),
-    isShown: () => script.shown ?? true,
-    openRecord: (record) => void opened.push(readable(record)),
-  };
-  return { context, asked, printed, messages, opened };
-}
 
 async function business() {
   const platform = createMemoryPlatform({ now: NOW });
@@ -261,6 +229,47 @@ describe("Receive payment", () => {
     await run(receivePayment, context);
     expect(store.data.table("collections").size).toBe(0);
     expect(printed).toEqual([]);
+  });
+
+  // The form shows the shop it is for, with its balance; the route's salesman collects.
+  it.each([
+    ["Asif", true, [["Payment receipt", "COL-0001"]]],
+    ["", false, []],
+  ])(
+    "on a route of salesman %j fills Collected by, and offers the receipt (answered %s)",
+    async (salesman, yes, prints) => {
+      const { store, ...made } = await business();
+      const shop = await store.change((d) => {
+        const route = d.createRecord("routes", [
+          ["name", "North"],
+          ["salesman", salesman],
+        ]);
+        return d.update(made.shop, [["route", route.id]]);
+      });
+      const { context, asked, abouts, questions, printed } = scriptedContext(store, shop, {
+        answer: (initial) => new Map(initial),
+        answers: [yes],
+      });
+      await run(receivePayment, context);
+      expect(asked[0]!.initial.get("salesman")).toBe(salesman === "" ? undefined : salesman);
+      expect(abouts.map((r) => r?.id)).toEqual([shop.id]);
+      expect(questions.map((q) => [q.title, q.values?.number, q.yes, q.no])).toEqual([
+        ["{number} is saved.", "COL-0001", "Receipt", "Not now"],
+      ]);
+      expect(printed.map((p) => [p.title, p.number])).toEqual(prints);
+    },
+  );
+
+  it("refuses once the shop was deleted while the form was open", async () => {
+    const { store, shop } = await business();
+    const { context } = scriptedContext(store, shop, {
+      answer: (initial) => {
+        void store.change((d) => d.remove(d.get("shops", shop.id)!));
+        return new Map(initial);
+      },
+    });
+    await expect(run(receivePayment, context)).rejects.toThrow("This shop no longer exists.");
+    expect(store.data.table("collections").size).toBe(0);
   });
 });
 
@@ -515,8 +524,9 @@ describe("Repeat order", () => {
       [tea.id, 10n, 1n, undefined],
       [oil.id, 2.5, 0n, undefined],
     ]);
-    // Today's prices, less the same discount: 10 × 50 + 2.5 × 30 = 575, less 5%.
-    expect(orderTotal(repeat!, store.data)).toBe(546.25);
+    // Today's prices, less the same discount: 10 × 50 + 2.5 × 30 = 575, less 5% is 546.25, posted
+    // in whole rupees.
+    expect(orderTotal(repeat!, store.data)).toBe(546);
     expect(orderTotal(lastWeek, store.data)).toBe(494);
     const saved = new TextDecoder().decode(platform.files.get("/support/vantrove/orders.json.json"));
     expect(saved).toContain("SO-0004");

@@ -1,27 +1,26 @@
-// The record actions. They reach the screens only through the ActionContext: ask for values,
-// change records in one step through the store, show a message, print while the page is still shown.
+// The record actions. They reach the screens only through the ActionContext: ask for values or
+// a question, change records in one step through the store, show a message, offer a document
+// while the page is still shown. Each reads its record afresh when it runs, and again in the
+// change that writes it: the page's copy may be older.
 
+import { msg, noun } from "@korvane/core/l10n/hook.ts";
 import { recordAction } from "@korvane/core/schema/factories.ts";
 import { rangeProblem } from "@korvane/core/schema/fieldRange.ts";
-import type { ActionContext, AskedValues, FieldDef, RecordAction } from "@korvane/core/schema/types.ts";
-import { type AnyRecord, type StoredValue, valueNumber } from "@korvane/core/store/Record.ts";
+import type {
+  ActionContext,
+  AskedValues,
+  DocumentDef,
+  FieldDef,
+  RecordAction,
+} from "@korvane/core/schema/types.ts";
+import { type AnyRecord, type Record, type StoredValue, valueNumber } from "@korvane/core/store/Record.ts";
 import { UserError } from "@korvane/core/store/UserError.ts";
 import type { NumberFormat } from "@korvane/core/values/numberFormat.ts";
+import { confirmDelivery, deliver, GONE, orderToDeliver } from "./delivery.ts";
 import { invoiceDocument, receiptDocument } from "./documents.ts";
 import { paymentShape, purchaseShape } from "./fields.ts";
-import {
-  amountDue,
-  dayOf,
-  deliveryOverLimit,
-  isBooked,
-  isCancelled,
-  lineRate,
-  numberOf,
-  orderLines,
-  productOf,
-} from "./quantities.ts";
-import type { Data, Order, Product, Shop, Vantrove, Writer } from "./schema.ts";
-import { blocksOverLimit } from "./settings.ts";
+import { amountDue, dayOf, isBooked, isCancelled, orderLines, productOf } from "./quantities.ts";
+import type { CollectionKey, Data, Order, Product, Shop, Vantrove, Writer } from "./schema.ts";
 
 type Context = ActionContext<AnyRecord, Vantrove>;
 
@@ -40,8 +39,9 @@ async function ask<K extends string>(
   title: string,
   fields: readonly FieldDef<K>[],
   initial: ReadonlyMap<K, StoredValue>,
+  about: AnyRecord,
 ): Promise<Map<K, StoredValue> | undefined> {
-  const entered = await context.askValues(title, fields, "Save", initial);
+  const entered = await context.askValues(title, fields, "Save", initial, about);
   if (entered) checkBounds(fields, entered, context.store.formatter().numberFormat);
   return entered as Map<K, StoredValue> | undefined;
 }
@@ -56,35 +56,35 @@ function checkBounds(fields: readonly FieldDef[], entered: AskedValues, format: 
   }
 }
 
-/**
- * Fixes the price of each line that has none of its own at what it is delivered at, so a later
- * change of trade price moves only orders not yet delivered.
- */
-function fixRates(order: Order, data: Writer): void {
-  // A copy of the list: each update replaces a line in it.
-  for (const line of [...orderLines(order, data)]) {
-    if (numberOf(line, "rate") > 0) continue;
-    const rate = lineRate(line, data);
-    if (!(rate > 0)) continue;
-    data.update(line, [["rate", rate]]);
-  }
+/** The stored record of a collection as it is now; refused when it is gone. */
+function current<R>(
+  context: Context,
+  collection: CollectionKey,
+  what: string,
+  data: Data = context.store.data,
+): R {
+  const record = data.get(collection, context.record.id);
+  if (!record) throw new UserError(GONE, { what: noun(what) });
+  return record as R;
 }
 
-/** Under "Block", an order that would take its shop over its credit limit is not delivered. */
-function refuseOverLimit(context: Context, order: Order, data: Data): void {
-  if (!blocksOverLimit(data)) return;
-  const over = deliveryOverLimit(order, data);
-  if (!over) return;
-  const f = context.store.formatter();
-  throw new UserError(
-    "Not delivered: {shop} owes {balance} and its credit limit is {limit}; this order of {total} would take it over.",
-    {
-      shop: context.store.title(data.get("shops", order.text("shop"))),
-      balance: f.money(over.balance),
-      limit: f.money(over.limit),
-      total: f.money(over.total),
-    },
-  );
+/** Offers to print or share a document just made, unless the page is gone; the user may decline. */
+async function offer<R extends Record<"number">>(
+  context: Context,
+  document: DocumentDef<R, Data>,
+  record: R,
+  title: string,
+) {
+  if (!context.isShown()) return;
+  const number = record.text("number");
+  const yes = await context.confirm({
+    title,
+    text: msg("Print or share it now?"),
+    values: { number },
+    yes: document.title,
+    no: msg("Not now"),
+  });
+  if (yes && context.isShown()) await context.print(document.build(record, context.store.data));
 }
 
 export const markDelivered: RecordAction<Order, Data> = recordAction({
@@ -92,18 +92,15 @@ export const markDelivered: RecordAction<Order, Data> = recordAction({
   icon: "local_shipping",
   visibleWhen: (order) => isBooked(order),
   run: async (context) => {
-    const { store, record } = context;
+    const { store } = context;
     const data = store.data;
-    if (orderLines(record, data).length === 0) throw new UserError("Add products to this order first.");
-    refuseOverLimit(context, record, data);
-    const order = await store.change((writer) => {
-      fixRates(record, writer);
-      return writer.update(record, [
-        ["status", "Delivered"],
-        ["delivered", todayText(context)],
-      ]);
-    });
-    if (context.isShown()) await context.print(invoiceDocument.build(order, data));
+    const shopTitle = (order: Order) => store.title(data.get("shops", order.text("shop")));
+    const asked = orderToDeliver(context.record.id, data);
+    if (!(await confirmDelivery(asked, data, store.formatter(), shopTitle, context.confirm))) return;
+    // Whatever changed while the user was asked is read again where it is written.
+    const today = todayText(context);
+    const order = await store.change((writer) => deliver(orderToDeliver(asked.id, writer), writer, today));
+    await offer(context, invoiceDocument, order, msg("{number} is delivered."));
   },
 });
 
@@ -111,21 +108,25 @@ export const receivePayment: RecordAction<Shop, Data> = recordAction({
   label: "Receive payment",
   icon: "payments",
   run: async (context) => {
-    const { store, record: shop } = context;
+    const { store } = context;
     const data = store.data;
+    const shop = current<Shop>(context, "shops", "Shop");
     // The balance as the shop sees it, and only when it owes something: nothing is proposed to
-    // a shop at 0 or in credit.
+    // a shop at 0 or in credit. The route's salesman is who collects, unless told otherwise.
     const due = amountDue(shop, data);
     const initial = new Map<Vantrove["collections"], StoredValue>([["date", todayText(context)]]);
     if (due !== undefined) initial.set("amount", due);
     initial.set("method", "Cash");
+    const salesman = routeSalesman(shop, data);
+    if (salesman !== "") initial.set("salesman", salesman);
     const fields = fieldsWithout(paymentShape.fields, "shop");
-    const entered = await ask(context, "Receive payment", fields, initial);
+    const entered = await ask(context, "Receive payment", fields, initial, shop);
     if (!entered) return;
-    const payment = await store.change((writer) =>
-      writer.createRecord("collections", [["shop", shop.id], ...entered], "COL-"),
-    );
-    if (context.isShown()) await context.print(receiptDocument.build(payment, data));
+    const payment = await store.change((writer) => {
+      current<Shop>(context, "shops", "Shop", writer);
+      return writer.createRecord("collections", [["shop", shop.id], ...entered], "COL-");
+    });
+    await offer(context, receiptDocument, payment, msg("{number} is saved."));
   },
 });
 
@@ -150,13 +151,20 @@ function createBookedOrder(
   );
 }
 
+/** The salesman of the shop's route; empty when it has none. */
+function routeSalesman(shop: Shop, data: Data): string {
+  return data.get("routes", shop.text("route"))?.text("salesman") ?? "";
+}
+
 export const newOrder: RecordAction<Shop, Data> = recordAction({
   label: "New order",
   icon: "add_shopping_cart",
   run: async (context) => {
-    const { store, record: shop } = context;
-    const salesman = store.data.get("routes", shop.text("route"))?.text("salesman") ?? "";
-    const order = await store.change((writer) => createBookedOrder(context, writer, shop, salesman, 0n));
+    const { store } = context;
+    const order = await store.change((writer) => {
+      const shop = current<Shop>(context, "shops", "Shop", writer);
+      return createBookedOrder(context, writer, shop, routeSalesman(shop, writer), 0n);
+    });
     // Straight to the new order, where its products are added.
     if (context.isShown()) context.openRecord(order);
   },
@@ -201,8 +209,7 @@ export const repeatOrder: RecordAction<AnyRecord, Data> = recordAction({
     if (!shop) throw new UserError("The shop of this order no longer exists.");
     const lines = orderLines(source, data).filter((line) => productOf(data, line) !== undefined);
     if (lines.length === 0) throw new UserError("None of the products of this order exist any more.");
-    const salesman =
-      source.text("salesman") || (data.get("routes", shop.text("route"))?.text("salesman") ?? "");
+    const salesman = source.text("salesman") || routeSalesman(shop, data);
     const discount = source.get("discount");
     const order = await store.change((writer) => {
       const repeat = createBookedOrder(
@@ -230,14 +237,18 @@ export const receiveStock: RecordAction<Product, Data> = recordAction({
   label: "Receive stock",
   icon: "add_box",
   run: async (context) => {
-    const { store, record: product } = context;
+    const { store } = context;
+    const product = current<Product>(context, "products", "Product");
     const initial = new Map<Vantrove["purchases"], StoredValue>([
       ["date", todayText(context)],
       ["rate", product.number("cost")],
     ]);
     const fields = fieldsWithout(purchaseShape.fields, "product");
-    const entered = await ask(context, "Receive stock", fields, initial);
+    const entered = await ask(context, "Receive stock", fields, initial, product);
     if (!entered) return;
-    await store.change((writer) => writer.createRecord("purchases", [["product", product.id], ...entered]));
+    await store.change((writer) => {
+      current<Product>(context, "products", "Product", writer);
+      writer.createRecord("purchases", [["product", product.id], ...entered]);
+    });
   },
 });

@@ -1,6 +1,7 @@
 import { totalsRow } from "@korvane/core/schema/reportTotals.ts";
 import { describe, expect, it } from "vitest";
 import { ageColumn, invoiceAging } from "./aging.ts";
+import { totalReceivable } from "./quantities.ts";
 import { shopAging } from "./reports.ts";
 import { add, daysAgo, testData } from "./testing/fixtures.ts";
 
@@ -27,7 +28,7 @@ describe("invoice aging", () => {
     const { data, pay } = shopWithInvoices(0n, [[100, 10000n]]);
     pay(1, 500n);
     expect(shopAging(data).rows[0]?.[5]).toBe("1-30 days");
-    expect(invoiceAging(data).rows).toEqual([["Noor Store", "North", 0, 0, 0, 0, 0, 9500, 9500]]);
+    expect(invoiceAging(data).rows).toEqual([["Noor Store", "North", 0, 0, 0, 0, 0, 9500, 0, 9500]]);
   });
 
   it("pays the opening balance first, then invoices oldest first, and ages what is left by delivery", () => {
@@ -53,10 +54,11 @@ describe("invoice aging", () => {
       "31-60 days",
       "61-90 days",
       "90+ days",
+      "Advance",
       "Balance",
     ]);
-    expect(result.rows).toEqual([["Noor Store", "North", 0, 500, 1500, 3000, 200, 0, 5200]]);
-    expect(totalsRow(result)).toEqual(["Total", undefined, 0, 500, 1500, 3000, 200, 0, 5200]);
+    expect(result.rows).toEqual([["Noor Store", "North", 0, 500, 1500, 3000, 200, 0, 0, 5200]]);
+    expect(totalsRow(result)).toEqual(["Total", undefined, 0, 500, 1500, 3000, 200, 0, 0, 5200]);
   });
 
   it("keeps what is left of the opening balance apart, and ages an invoice without a delivery date as the oldest", () => {
@@ -65,15 +67,23 @@ describe("invoice aging", () => {
       [undefined, 700n],
     ]);
     pay(1, 300n);
-    expect(invoiceAging(data).rows).toEqual([["Noor Store", "North", 700, 0, 400, 0, 0, 700, 1800]]);
+    expect(invoiceAging(data).rows).toEqual([["Noor Store", "North", 700, 0, 400, 0, 0, 700, 0, 1800]]);
   });
 
-  it("leaves out a shop that owes nothing or is in credit, and adds up the rest highest first", () => {
+  // Receivable counts shops in credit against the rest; so does the report's total.
+  it("lists a shop in credit with its advance, leaves out one at 0, and adds up to the receivable", () => {
     const { data, pay } = shopWithInvoices(0n, [[3, 800n]]);
     pay(0, 900n);
     const other = add(data, "shops", { name: "City Mart", opening: 50n });
-    expect(invoiceAging(data).rows).toEqual([["City Mart", undefined, 50, 0, 0, 0, 0, 0, 50]]);
+    const result = invoiceAging(data);
+    expect(result.rows).toEqual([
+      ["City Mart", undefined, 50, 0, 0, 0, 0, 0, 0, 50],
+      ["Noor Store", "North", 0, 0, 0, 0, 0, 0, -100, -100],
+    ]);
+    expect(totalsRow(result)?.slice(2)).toEqual([50, 0, 0, 0, 0, 0, -100, -50]);
+    expect(totalReceivable(data)).toBe(-50);
     data.update(other, [["opening", 0n]]);
+    pay(0, -100n);
     expect(invoiceAging(data).rows).toEqual([]);
   });
 
@@ -83,9 +93,9 @@ describe("invoice aging", () => {
       [20, 600n],
     ]);
     const aged = () => invoiceAging(data).rows[0]?.slice(2);
-    expect(aged()).toEqual([0, 0, 600, 0, 0, 1000, 1600]);
+    expect(aged()).toEqual([0, 0, 600, 0, 0, 1000, 0, 1600]);
     pay(0, 1200n);
-    expect(aged()).toEqual([0, 0, 400, 0, 0, 0, 400]);
+    expect(aged()).toEqual([0, 0, 400, 0, 0, 0, 0, 400]);
     const order = add(data, "orders", {
       shop: shop.id,
       status: "Delivered",
@@ -95,9 +105,9 @@ describe("invoice aging", () => {
     const line = add(data, "lines", { order: order.id, qty: 1n, rate: 300n });
     // The new invoice of 45 days is older than the 20-day one: what the 1,200 leaves of the
     // oldest goes to it, and the 20-day one is owed whole again.
-    expect(aged()).toEqual([0, 0, 600, 100, 0, 0, 700]);
+    expect(aged()).toEqual([0, 0, 600, 100, 0, 0, 0, 700]);
     data.update(line, [["rate", 2000n]]);
-    expect(aged()).toEqual([0, 0, 600, 1800, 0, 0, 2400]);
+    expect(aged()).toEqual([0, 0, 600, 1800, 0, 0, 0, 2400]);
   });
 
   it("allocates to the paisa at 2 decimals", () => {
@@ -107,7 +117,7 @@ describe("invoice aging", () => {
     ]);
     data.setSetting("decimals", 2n);
     add(data, "collections", { shop: shop.id, date: daysAgo(data, 1), amount: 99.99 });
-    expect(invoiceAging(data).rows[0]?.slice(2)).toEqual([0, 0, 50, 0, 0, 0.01, 50.01]);
+    expect(invoiceAging(data).rows[0]?.slice(2)).toEqual([0, 0, 50, 0, 0, 0.01, 0, 50.01]);
   });
 
   it.each([

@@ -2,24 +2,27 @@
 // set against the shop's debts oldest first (its opening balance, then its delivered orders by
 // delivery day); what is left of each debt is aged by its delivery day. A small payment therefore
 // no longer makes a shop's old debt look new, as it does in "Shop aging", which ages by the last
-// payment.
+// payment. A shop that has paid more than it owes is listed with its advance, so the report's
+// total is the business's receivable.
 
 import type { ReportCell, ReportResult } from "@korvane/core/schema/ReportResult.ts";
 import { fromMinorUnits } from "@korvane/core/values/money.ts";
-import { AGE_1_30, AGE_31_60, AGE_61_90, AGE_CURRENT, AGE_OVER_90 } from "./badges.ts";
+import { ADVANCE_COLUMN, AGE_1_30, AGE_31_60, AGE_61_90, AGE_CURRENT, AGE_OVER_90 } from "./badges.ts";
 import { openingUnits } from "./ledger.ts";
-import {
-  balanceUnits,
-  calendar,
-  deliveryDay,
-  eachDeliveredOrder,
-  owesSomething,
-  textOf,
-} from "./quantities.ts";
+import { balanceUnits, calendar, deliveryDay, eachDeliveredOrder, textOf } from "./quantities.ts";
 import type { Data, Shop } from "./schema.ts";
 
-/** The columns a debt's remainder goes in: the opening balance, then the ages. */
-const AGE_COLUMNS = ["Opening balance", AGE_CURRENT, AGE_1_30, AGE_31_60, AGE_61_90, AGE_OVER_90];
+/** The columns a debt's remainder goes in: the opening balance, then the ages; then an advance. */
+const AGE_COLUMNS = [
+  "Opening balance",
+  AGE_CURRENT,
+  AGE_1_30,
+  AGE_31_60,
+  AGE_61_90,
+  AGE_OVER_90,
+  ADVANCE_COLUMN,
+];
+const ADVANCE = 6;
 
 /** Which age column days since delivery fall in; a debt without a delivery day is the oldest. */
 export function ageColumn(days: number | undefined): number {
@@ -70,8 +73,9 @@ const byDay = (a: Debt, b: Debt) =>
 
 /**
  * What is left of the shop's debts per column, in minor units: the opening balance and each
- * delivered order above 0 (`debts`, oldest first) are debts; payments, returns and anything below 0 pay the oldest first.
- * The columns add up to the shop's balance (`balance`, in minor units) whenever it owes something.
+ * delivered order above 0 (`debts`, oldest first) are debts; payments, returns and anything below
+ * 0 pay the oldest first, and what is paid beyond them all is the advance. The columns add up to
+ * the shop's balance (`balance`, in minor units).
  */
 function agedUnits(shop: Shop, balance: number, debts: readonly Debt[], data: Data): number[] {
   const columns = AGE_COLUMNS.map(() => 0);
@@ -93,6 +97,8 @@ function agedUnits(shop: Shop, balance: number, debts: readonly Debt[], data: Da
   }
   // Paid out rather than in (a payment below 0) is owed with no day to age it by: the oldest.
   if (credit < 0) columns[5]! -= credit;
+  // Paid beyond every debt: an advance, which takes the row down to the balance.
+  else columns[ADVANCE]! -= credit;
   return columns;
 }
 
@@ -100,8 +106,8 @@ export function invoiceAging(data: Data): ReportResult {
   const orders = debtsByShop(data);
   const rows: ReportCell[][] = [];
   for (const shop of data.table("shops").values()) {
-    if (!owesSomething(shop, data)) continue;
     const balance = balanceUnits(shop, data);
+    if (balance === 0) continue;
     const columns = agedUnits(shop, balance, orders.get(shop.id) ?? [], data);
     rows.push([
       textOf(shop, "name"),
@@ -110,8 +116,8 @@ export function invoiceAging(data: Data): ReportResult {
       fromMinorUnits(balance),
     ]);
   }
-  rows.sort((a, b) => (b[8] as number) - (a[8] as number));
-  const money = [2, 3, 4, 5, 6, 7, 8];
+  rows.sort((a, b) => (b[9] as number) - (a[9] as number));
+  const money = [2, 3, 4, 5, 6, 7, 8, 9];
   return {
     columns: ["Shop", "Route", ...AGE_COLUMNS, "Balance"],
     rows,

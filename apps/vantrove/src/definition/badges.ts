@@ -30,6 +30,8 @@ export const AGE_1_30 = msg("1-30 days");
 export const AGE_31_60 = msg("31-60 days");
 export const AGE_61_90 = msg("61-90 days");
 export const AGE_OVER_90 = msg("90+ days");
+/** What a shop has paid beyond all it owes. */
+export const ADVANCE_COLUMN = msg("Advance");
 
 /** Other texts that the definition's functions return for display. */
 export const displayTexts: readonly string[] = [

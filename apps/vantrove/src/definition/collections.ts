@@ -27,6 +27,7 @@ import {
 import { shopLedger } from "./ledger.ts";
 import { productPickerDetail } from "./picker.ts";
 import { shopReminder } from "./reminder.ts";
+import { orderDeleteNote, orderSaveRule, returnSaveRule } from "./saveRules.ts";
 
 export const orders: CollectionDef = collectionDef(orderShape, "Orders", "Order", {
   icon: "receipt_long",
@@ -37,6 +38,8 @@ export const orders: CollectionDef = collectionDef(orderShape, "Orders", "Order"
   documents: [invoiceDocument, challanDocument],
   badge: orderBadge,
   openNewRecord: true,
+  beforeSave: orderSaveRule,
+  deleteNote: orderDeleteNote,
 });
 
 export const lines: CollectionDef = collectionDef(lineShape, "Products in this order", "Product", {
@@ -100,6 +103,7 @@ export const returns: CollectionDef = collectionDef(returnShape, "Returns", "Ret
   inNavigation: true,
   newestFirst: true,
   computed: returnColumns,
+  beforeSave: returnSaveRule,
 });
 
 export const collections: readonly CollectionDef[] = [

@@ -26,7 +26,7 @@ export const orderColumns: readonly ComputedColumn<Order, Data>[] = [
   computedColumn({ label: "Total", listed: true, money: true, compute: orderTotal }),
   computedColumn({
     label: "Shop balance",
-    money: true,
+    balance: true,
     compute: (order, data) => {
       const shop = data.get("shops", order.text("shop"));
       return shop ? shopBalance(shop, data) : undefined;
@@ -42,7 +42,7 @@ export const shopColumns: readonly ComputedColumn<Shop, Data>[] = [
   computedColumn({
     label: "Balance",
     listed: true,
-    money: true,
+    balance: true,
     compute: shopBalance,
     highlight: (shop, data) => (isOverCreditLimit(shop, data) ? RED : undefined),
   }),

@@ -30,7 +30,7 @@ describe("invoice", () => {
       10,
       [
         ["Gross", "Rs 1,000"],
-        ["Discount 10%", "-Rs 100"],
+        ["Discount 10%", "Rs -100"],
         ["Invoice total", "Rs 900"],
         ["Shop balance", "Rs 500"],
       ],
@@ -47,6 +47,7 @@ describe("invoice", () => {
       -5,
       [
         ["Gross", "Rs 1,000"],
+        ["Discount -5%", "Rs 50"],
         ["Invoice total", "Rs 1,050"],
         ["Shop balance", "Rs 500"],
       ],
@@ -84,14 +85,23 @@ describe("invoice", () => {
     expect(doc.totals[0]).toEqual(["Gross", "Rs 126.00"]);
   });
 
-  // What the paper says is what the balance counts: 1,002 less 10% is 901.80, shown as the
-  // business shows it.
+  // What the paper says is what the balance counts: 1,002 less 10% is 901.80, posted in whole
+  // rupees at 0 decimals with the round off printed.
   it.each([
-    [0n, "Rs 1,002", "-Rs 100", "Rs 902", "1,002"],
-    [2n, "Rs 1,002.00", "-Rs 100.20", "Rs 901.80", "1,002.00"],
+    [
+      0n,
+      "Rs 1,002",
+      [
+        ["Discount 10%", "Rs -100.20"],
+        ["Round off", "Rs 0.20"],
+      ],
+      "Rs 902",
+      "1,002",
+    ],
+    [2n, "Rs 1,002.00", [["Discount 10%", "Rs -100.20"]], "Rs 901.80", "1,002.00"],
   ])(
-    "at %s decimals prints the totals and the balance as the screens show them",
-    (decimals, gross, off, total, rate) => {
+    "at %s decimals prints the totals and the balance the shop owes for it",
+    (decimals, gross, steps, total, rate) => {
       const { data, shop, ...made } = shopWithOrder(10, 1002);
       data.setSetting("decimals", decimals);
       const order = data.update(made.order, [["status", "Delivered"]]);
@@ -101,15 +111,16 @@ describe("invoice", () => {
       expect(doc.tables[0]?.rows[0]?.slice(4)).toEqual([rate, rate]);
       expect(doc.totals).toEqual([
         ["Gross", gross],
-        ["Discount 10%", off],
+        ...steps,
         ["Invoice total", total],
         ["Shop balance", total],
       ]);
     },
   );
 
+  // One sign rule for every amount: the minus sign by the digits, after the currency.
   it.each([
-    ["Rs", "-Rs 100"],
+    ["Rs", "Rs -100"],
     ["ر.س", "ر.س -100"],
     ["روپے", "روپے -100"],
   ])("with the currency %s prints the discount taken off as %s, the sign by its digits", (currency, off) => {
@@ -123,34 +134,35 @@ describe("invoice", () => {
       "1,234.50",
       ["Tea", "pack", "1,200.5", "1", "100", "120,050"],
       "Discount 2.5%",
-      "-Rs 3,001",
+      ["Rs -3,001.25", "Rs 0.25"],
       "Rs 117,049",
     ],
     [
       "12,34,567.50",
       ["Tea", "pack", "1,200.5", "1", "100", "1,20,050"],
       "Discount 2.5%",
-      "-Rs 3,001",
+      ["Rs -3,001.25", "Rs 0.25"],
       "Rs 1,17,049",
     ],
     [
       "1.234,50",
       ["Tea", "pack", "1.200,5", "1", "100", "120.050"],
       "Discount 2,5%",
-      "-Rs 3.001",
+      ["Rs -3.001,25", "Rs 0,25"],
       "Rs 117.049",
     ],
   ])(
     "in the number format %s prints quantities, rates and totals in it",
-    (format, row, label, off, total) => {
+    (format, row, label, [off, roundOff], total) => {
       const { data, order } = shopWithOrder(2.5);
       data.setSetting("numberformat", format);
       const [line] = data.children("lines", "order", order.id);
       data.update(line!, [["qty", 1200.5]]);
       const doc = buildInvoice(order, data);
       expect(doc.tables[0]?.rows[0]).toEqual(row);
-      expect(doc.totals.slice(1, 3)).toEqual([
+      expect(doc.totals.slice(1, 4)).toEqual([
         [label, off],
+        ["Round off", roundOff],
         ["Invoice total", total],
       ]);
     },
@@ -158,7 +170,7 @@ describe("invoice", () => {
 
   it("prints a discount of 2.5% as it was agreed", () => {
     const { data, order } = shopWithOrder(2.5);
-    expect(buildInvoice(order, data).totals[1]).toEqual(["Discount 2.5%", "-Rs 25"]);
+    expect(buildInvoice(order, data).totals[1]).toEqual(["Discount 2.5%", "Rs -25"]);
   });
 
   it("prints empty shop lines and no balance for a shop that no longer exists, and the delivery date", () => {

@@ -1,14 +1,17 @@
 // The printed documents: the order's invoice and delivery challan, the collection's receipt, the
 // shop's statement of account.
-// Labels stay English; money prints at the business's decimals, so what a document says is what
-// a balance counts.
+// Labels stay English. Money prints at the business's decimals, or with the paisa where an amount
+// has them (a rate of 145.75 in a business of whole rupees), so every row multiplies out and what
+// a document says is what a balance counts. A balance below 0 prints as an advance.
 
 import type { DocumentContent, DocumentTable } from "@korvane/core/documents/DocumentContent.ts";
 import { isolate } from "@korvane/core/l10n/bidi.ts";
+import { fillPlaceholders } from "@korvane/core/l10n/hook.ts";
 import type { DocumentDef } from "@korvane/core/schema/types.ts";
 import type { Record } from "@korvane/core/store/Record.ts";
 import { valueDate } from "@korvane/core/store/Record.ts";
 import {
+  ADVANCE_TEXT,
   displayDate,
   formatNumber,
   formatterFromSettings,
@@ -17,18 +20,18 @@ import {
   type ValueFormatter,
 } from "@korvane/core/values/format.ts";
 import { LocalDate } from "@korvane/core/values/LocalDate.ts";
-import { fromMinorUnits } from "@korvane/core/values/money.ts";
+import { exactDecimals, fromMinorUnits, shownMoney } from "@korvane/core/values/money.ts";
 import { DEFAULT_FORMAT, type NumberFormat } from "@korvane/core/values/numberFormat.ts";
 import { type Period, periodText } from "@korvane/core/values/period.ts";
 import { type ShopEntry, shopStatement } from "./ledger.ts";
 import {
   lineAmount,
   lineRate,
-  orderGross,
   orderLines,
-  orderTotal,
+  orderTotals,
   productOf,
   shopBalance,
+  type TotalsStep,
 } from "./quantities.ts";
 import { shopReminder } from "./reminder.ts";
 import type { Data, Order, Payment, Shop } from "./schema.ts";
@@ -54,8 +57,40 @@ export function quantityText(value: number, format: NumberFormat = DEFAULT_FORMA
   return `${value < 0 ? "-" : ""}${joinParts(whole, fraction, format)}`;
 }
 
+/** Money with every digit it has, down to the paisa. */
+const exact = (f: ValueFormatter, amount: number) => f.exact(amount).money(amount);
+
+/** A balance to the paisa; below 0, an advance. Documents stay English. */
+const exactBalance = (f: ValueFormatter, amount: number) => f.exact(amount).balance(amount, fillPlaceholders);
+
+/** A balance in a table of amounts (no currency); below 0, an advance. */
+function balanceAmount(f: ValueFormatter, amount: number): string {
+  if (shownMoney(amount, f.moneyDecimals) >= 0) return f.amount(amount);
+  return fillPlaceholders(ADVANCE_TEXT, { amount: f.amount(-amount) });
+}
+
+/** The amounts of one column, all with as many digits as the one that needs most. */
+function columnAmounts(f: ValueFormatter, amounts: readonly number[]): string[] {
+  const decimals = amounts.some((a) => exactDecimals(a, f.moneyDecimals) === 2) ? 2 : f.moneyDecimals;
+  const column = f.withMoneyDecimals(decimals);
+  return amounts.map((a) => column.amount(a));
+}
+
 function linesTable(order: Order, data: Data, f: ValueFormatter, priced: boolean): DocumentTable {
-  const rows = orderLines(order, data).map((line) => {
+  const lines = orderLines(order, data);
+  const rates = priced
+    ? columnAmounts(
+        f,
+        lines.map((line) => lineRate(line, data)),
+      )
+    : [];
+  const amounts = priced
+    ? columnAmounts(
+        f,
+        lines.map((line) => lineAmount(line, data)),
+      )
+    : [];
+  const rows = lines.map((line, i) => {
     const product = productOf(data, line);
     const row = [
       textOf(product, "name"),
@@ -63,7 +98,7 @@ function linesTable(order: Order, data: Data, f: ValueFormatter, priced: boolean
       quantityText(line.number("qty"), f.numberFormat),
       quantityText(line.number("free"), f.numberFormat),
     ];
-    if (priced) row.push(f.amount(lineRate(line, data)), f.amount(lineAmount(line, data)));
+    if (priced) row.push(rates[i]!, amounts[i]!);
     return row;
   });
   return priced
@@ -75,18 +110,40 @@ function linesTable(order: Order, data: Data, f: ValueFormatter, priced: boolean
     : { headers: ["Product", "Unit", "Qty", "Free"], rows, rightAligned: new Set([2, 3]) };
 }
 
+/** The label of a line between the gross and the total. */
+function stepLabel(step: TotalsStep, format: NumberFormat): string {
+  switch (step.kind) {
+    // The discount as it was agreed: 2.5% prints as 2.5%, not rounded to 3%.
+    case "discount":
+      return `Discount ${quantityText(step.percent, format)}%`;
+    case "roundOff":
+      return "Round off";
+  }
+}
+
+/**
+ * The invoice's totals: the gross (the rows added up), each step to the total (the discount, the
+ * round off to whole rupees), the total the balance counts, and the shop's balance.
+ */
+function invoiceTotals(
+  order: Order,
+  shop: Shop | undefined,
+  data: Data,
+  f: ValueFormatter,
+): [string, string][] {
+  const { gross, steps, total } = orderTotals(order, data);
+  const totals: [string, string][] = [["Gross", exact(f, fromMinorUnits(gross))]];
+  for (const step of steps)
+    totals.push([stepLabel(step, f.numberFormat), exact(f, fromMinorUnits(step.units))]);
+  totals.push(["Invoice total", exact(f, fromMinorUnits(total))]);
+  if (shop) totals.push(["Shop balance", exactBalance(f, shopBalance(shop, data))]);
+  return totals;
+}
+
 export function buildInvoice(order: Order, data: Data): DocumentContent {
   const f = documentFormatter(data);
   const shop = shopOf(data, order);
-  const gross = orderGross(order, data);
-  const total = orderTotal(order, data);
-  const discount = order.number("discount");
-  const totals: [string, string][] = [["Gross", f.money(gross)]];
-  // The discount as it was agreed: 2.5% prints as 2.5%, not rounded to 3%.
-  if (discount > 0)
-    totals.push([`Discount ${quantityText(discount, f.numberFormat)}%`, f.moneyOff(gross - total)]);
-  totals.push(["Invoice total", f.money(total)]);
-  if (shop) totals.push(["Shop balance", f.money(shopBalance(shop, data))]);
+  const totals = invoiceTotals(order, shop, data, f);
   return {
     title: "Sales invoice",
     number: order.text("number"),
@@ -125,8 +182,8 @@ export function buildChallan(order: Order, data: Data): DocumentContent {
 export function buildReceipt(payment: Payment, data: Data): DocumentContent {
   const f = documentFormatter(data);
   const shop = shopOf(data, payment);
-  const totals: [string, string][] = [["Amount received", f.money(payment.number("amount"))]];
-  if (shop) totals.push(["Balance after payment", f.money(shopBalance(shop, data))]);
+  const totals: [string, string][] = [["Amount received", exact(f, payment.number("amount"))]];
+  if (shop) totals.push(["Balance after payment", exactBalance(f, shopBalance(shop, data))]);
   return {
     title: "Payment receipt",
     number: payment.text("number"),
@@ -173,22 +230,37 @@ function statementPeriod(data: Data): Period {
 export function buildStatement(shop: Shop, data: Data, period = statementPeriod(data)): DocumentContent {
   const f = documentFormatter(data);
   const statement = shopStatement(shop, data, period);
-  const amount = (units: number) => f.amount(fromMinorUnits(units));
   let debits = 0;
   let credits = 0;
-  const rows = statement.entries.map((entry) => {
+  for (const entry of statement.entries) {
     if (entry.units >= 0) debits += entry.units;
     else credits -= entry.units;
+  }
+  // One precision for the whole table, as its amounts need it.
+  const figures = [statement.opening, statement.closing, debits, credits];
+  for (const entry of statement.entries) figures.push(entry.units, entry.balance);
+  const column = f.withMoneyDecimals(
+    figures.some((units) => exactDecimals(fromMinorUnits(units), f.moneyDecimals) === 2)
+      ? 2
+      : f.moneyDecimals,
+  );
+  const amount = (units: number) => column.amount(fromMinorUnits(units));
+  const balance = (units: number) => balanceAmount(column, fromMinorUnits(units));
+  const rows = statement.entries.map((entry) => {
     return [
       displayDate(valueDate(entry.day)),
       entryText(entry, data, f.numberFormat),
       entry.units >= 0 ? amount(entry.units) : "",
       entry.units < 0 ? amount(-entry.units) : "",
-      amount(entry.balance),
+      balance(entry.balance),
     ];
   });
-  const totals: [string, string][] = [["Closing balance", f.money(fromMinorUnits(statement.closing))]];
-  if (statement.later !== 0) totals.push(["Balance today", f.money(fromMinorUnits(statement.balance))]);
+  const totals: [string, string][] = [
+    ["Closing balance", exactBalance(f, fromMinorUnits(statement.closing))],
+  ];
+  if (statement.later !== 0) {
+    totals.push(["Balance today", exactBalance(f, fromMinorUnits(statement.balance))]);
+  }
   const reminder = shopReminder(shop, data, f);
   return {
     title: "Statement of account",
@@ -202,9 +274,9 @@ export function buildStatement(shop: Shop, data: Data, period = statementPeriod(
     tables: [
       {
         headers: ["Date", "Entry", "Debit", "Credit", "Balance"],
-        rows: [[displayDate(period.from), "Opening balance", "", "", amount(statement.opening)], ...rows],
+        rows: [[displayDate(period.from), "Opening balance", "", "", balance(statement.opening)], ...rows],
         rightAligned: new Set([2, 3, 4]),
-        footer: ["", "Closing balance", amount(debits), amount(credits), amount(statement.closing)],
+        footer: ["", "Closing balance", amount(debits), amount(credits), balance(statement.closing)],
       },
     ],
     totals,

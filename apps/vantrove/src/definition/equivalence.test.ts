@@ -3,6 +3,7 @@
 // fall between two paisa, returns after deliveries at other prices), at 0 and at 2 decimals, and
 // stays equal as the data, the day and the decimals change.
 
+import { totalsRow } from "@korvane/core/schema/reportTotals.ts";
 import type { StoredValue } from "@korvane/core/store/Record.ts";
 import type { StoreView } from "@korvane/core/store/StoreData.ts";
 import { roundMoney } from "@korvane/core/values/money.ts";
@@ -313,10 +314,15 @@ function compareEverything(fixture: Fixture): void {
     literal.stockReportRows(data),
   ]);
   comparePeriodsAndFilters(data);
-  // Every row of invoice aging adds up to the shop's balance.
-  for (const row of invoiceAging(data).rows) {
-    expect(roundMoney((row.slice(2, 8) as number[]).reduce((a, b) => a + b, 0))).toBe(row[8]);
+  // Every row of invoice aging adds up to the shop's balance, and its balances to the receivable.
+  const aging = invoiceAging(data);
+  for (const row of aging.rows) {
+    expect(roundMoney((row.slice(2, 9) as number[]).reduce((a, b) => a + b, 0))).toBe(row[9]);
   }
+  expect(totalsRow(aging)?.[9] ?? 0).toBe(q.totalReceivable(data));
+  // The products' sales add up to the orders' sales, and both to the dashboard's.
+  const sales = [salesByProduct(data), salesBySalesman(data)].map((r) => totalsRow(r)?.[2] ?? 0);
+  expect(sales).toEqual([q.salesThisMonthTotal(data), q.salesThisMonthTotal(data)]);
 
   for (const shop of shops) {
     const balance = literal.shopBalance(shop, data);

@@ -121,7 +121,7 @@ describe("a shop's statement over a period", () => {
       ["Balance today", "Rs 1,000"],
     ]);
     expect(doc.message).toBe(
-      "Dear Asif, your outstanding balance with  is Rs 1,000. Kindly arrange payment. Thank you.",
+      "Dear Asif, your outstanding balance is Rs 1,000. Kindly arrange payment. Thank you.",
     );
   });
 

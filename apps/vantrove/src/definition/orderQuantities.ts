@@ -1,8 +1,10 @@
 // Lines and orders: what a line costs, what an order totals, which orders are booked and what
 // this month sold.
 //
-// Money is counted in whole minor units (the paisa): every amount is rounded to it before it is
-// added, the sums are exact whole numbers, and what is handed out is that count as an amount.
+// Money is counted in whole minor units (the paisa): every amount (a rate, a line, an order) is
+// rounded to it before it is added, the sums are exact whole numbers, and what is handed out is
+// that count as an amount. What a document prints is what is posted: a business counting in
+// whole units posts each order's total in whole units, the rest being the invoice's round off.
 //
 // Each quantity is defined per record, but lists, the dashboard and the reports ask for it once
 // per row. So the walk over the lines is done for all orders and products at once and kept as a
@@ -13,9 +15,19 @@
 
 import type { Earlier } from "@korvane/core/store/memos.ts";
 import { type Record, valueText } from "@korvane/core/store/Record.ts";
-import { fromMinorUnits, minorUnits, roundMoney } from "@korvane/core/values/money.ts";
+import { fromMinorUnits, minorUnits, postedUnits, roundMoney } from "@korvane/core/values/money.ts";
 import { type Period, periodBounds, storedDayIn } from "@korvane/core/values/period.ts";
-import { add, type Calendar, calendar, dayOf, numberOf, readableDay, refKey, textOf } from "./readValues.ts";
+import {
+  add,
+  type Calendar,
+  calendar,
+  dayOf,
+  numberOf,
+  postingDecimals,
+  readableDay,
+  refKey,
+  textOf,
+} from "./readValues.ts";
 import type { Data, Line, Order, Product } from "./schema.ts";
 
 /** The product of a line or a return. */
@@ -24,14 +36,15 @@ export function productOf(data: Data, record: Record<"product">): Product | unde
 }
 
 /**
- * The line's own rate when above 0, else its product's trade price, else 0. Delivering an order
+ * The line's own rate when above 0, else its product's trade price, else 0, to the paisa: a rate
+ * is money like any other, so quantity × rate is what the invoice's row says. Delivering an order
  * writes the rate into each of its lines, so later price changes leave delivered orders alone.
  */
 export function lineRate(line: Line, data: Data): number {
   const rate = numberOf(line, "rate");
-  if (rate > 0) return rate;
+  if (rate > 0) return roundMoney(rate);
   const product = productOf(data, line);
-  return product ? numberOf(product, "price") : 0;
+  return product ? roundMoney(numberOf(product, "price")) : 0;
 }
 
 /** Quantity times rate, to the paisa; free units are never charged. */
@@ -82,7 +95,7 @@ export function returnedUnitValue(rate: number, discount: number, qty: number, f
 }
 
 interface ProductAcc {
-  /** Trade price of an existing product; undefined for an id no product has. */
+  /** Trade price of an existing product, to the paisa; undefined for an id no product has. */
   price: number | undefined;
   deliveredUnits: number;
   /** The shops that have returned it (text references); undefined when none has. */
@@ -150,7 +163,10 @@ function buildLineLedger(data: Data): LineLedger {
   const returnShops = shopsReturning(data);
   const byProduct = new Map<string, ProductAcc>();
   for (const product of data.table("products").values()) {
-    byProduct.set(product.id, newProductAcc(numberOf(product, "price"), returnShops.get(product.id)));
+    byProduct.set(
+      product.id,
+      newProductAcc(roundMoney(numberOf(product, "price")), returnShops.get(product.id)),
+    );
   }
   const ledger: LineLedger = { byOrder, byProduct };
   walkLines(data, ledger, data.table("lines").values());
@@ -193,7 +209,7 @@ function walkLines(data: Data, ledger: LineLedger, lines: Iterable<Line>): void 
       product = byProduct.get(typeof productRef === "string" ? productRef : valueText(productRef));
     }
     if (acc) {
-      acc.gross += minorUnits(qty * (ownRate > 0 ? ownRate : (product?.price ?? 0)));
+      acc.gross += minorUnits(qty * (ownRate > 0 ? roundMoney(ownRate) : (product?.price ?? 0)));
       acc.bookedLines?.push(line);
     }
     // Stock, like the gross, counts only a stored reference equal to the product's id.
@@ -242,12 +258,13 @@ export function orderLedger(data: Data): OrderLedger {
 
 function buildOrderLedger(data: Data): OrderLedger {
   const ledger: OrderLedger = { deliveredByShop: new Map(), booked: [], bookedLines: [] };
+  const decimals = postingDecimals(data);
   // In orders table order: the accumulators were made in it, before any line's.
   for (const acc of lineLedger(data).byOrder.values()) {
     const order = acc.order;
     if (!order) break;
     if (acc.delivered) {
-      if (acc.shop !== undefined) add(ledger.deliveredByShop, acc.shop, totalOf(order, acc.gross));
+      if (acc.shop !== undefined) add(ledger.deliveredByShop, acc.shop, totalOf(order, acc.gross, decimals));
     } else if (acc.bookedLines) {
       ledger.booked.push(order);
       for (const line of acc.bookedLines) ledger.bookedLines.push(line);
@@ -264,26 +281,62 @@ export function eachDeliveredOrder(
   data: Data,
   visit: (order: Order, shop: string, units: number) => void,
 ): void {
+  const decimals = postingDecimals(data);
   for (const acc of lineLedger(data).byOrder.values()) {
     const order = acc.order;
     // Ids that only lines refer to come after every order.
     if (!order) break;
-    if (acc.delivered && acc.shop !== undefined) visit(order, acc.shop, totalOf(order, acc.gross));
+    if (acc.delivered && acc.shop !== undefined) visit(order, acc.shop, totalOf(order, acc.gross, decimals));
   }
 }
 
-/** The order's total in minor units, from its gross in minor units. */
-function totalOf(order: Order, gross: number): number {
+/** The gross less the order's discount, to the paisa: what its lines come to. */
+function exactTotalOf(order: Order, gross: number): number {
   return minorUnits(fromMinorUnits(gross) * (1 - numberOf(order, "discount") / 100));
 }
 
-function orderTotalIn(order: Order, lines: LineLedger): number {
-  return totalOf(order, lines.byOrder.get(order.id)?.gross ?? 0);
+/** The order's total in minor units as it is posted, from its gross in minor units. */
+export function totalOf(order: Order, gross: number, decimals: 0 | 2): number {
+  return postedUnits(exactTotalOf(order, gross), decimals);
+}
+
+function orderTotalIn(order: Order, lines: LineLedger, decimals: 0 | 2): number {
+  return totalOf(order, lines.byOrder.get(order.id)?.gross ?? 0, decimals);
 }
 
 /** The order's total in minor units, as the shop's balance counts it. */
 export function orderTotalUnits(order: Order, data: Data): number {
-  return orderTotalIn(order, lineLedger(data));
+  return orderTotalIn(order, lineLedger(data), postingDecimals(data));
+}
+
+/** One line of an invoice's totals between its gross and its total, in minor units. */
+export type TotalsStep =
+  | { readonly kind: "discount"; readonly percent: number; readonly units: number }
+  | { readonly kind: "roundOff"; readonly units: number };
+
+/** How an order's gross becomes its total: the gross, each step that adds to it, the total. */
+export interface OrderTotals {
+  /** Minor units: the sum of the line amounts. */
+  readonly gross: number;
+  /** Steps that change the amount, in the order they apply; gross plus their units is the total. */
+  readonly steps: readonly TotalsStep[];
+  /** Minor units: what the shop's balance counts. */
+  readonly total: number;
+}
+
+/**
+ * The order's totals as its invoice prints them: the gross, the discount (any rate but 0), the
+ * round off to whole units where the business counts in them, and the total posted.
+ */
+export function orderTotals(order: Order, data: Data): OrderTotals {
+  const gross = lineLedger(data).byOrder.get(order.id)?.gross ?? 0;
+  const exact = exactTotalOf(order, gross);
+  const total = postedUnits(exact, postingDecimals(data));
+  const steps: TotalsStep[] = [];
+  const percent = numberOf(order, "discount");
+  if (percent !== 0 && exact !== gross) steps.push({ kind: "discount", percent, units: exact - gross });
+  if (total !== exact) steps.push({ kind: "roundOff", units: total - exact });
+  return { gross, steps, total };
 }
 
 /** Sum of the order's line amounts. */
@@ -291,9 +344,9 @@ export function orderGross(order: Order, data: Data): number {
   return fromMinorUnits(lineLedger(data).byOrder.get(order.id)?.gross ?? 0);
 }
 
-/** The gross less the order's discount, to the paisa. */
+/** The gross less the order's discount, as it is posted. */
 export function orderTotal(order: Order, data: Data): number {
-  return fromMinorUnits(orderTotalIn(order, lineLedger(data)));
+  return fromMinorUnits(orderTotalUnits(order, data));
 }
 
 /** The orders dated this month, from the orders alone: one walk per day and change of orders. */
@@ -336,9 +389,10 @@ export function monthSales(data: Data): MonthSales {
 
 function buildMonthSales(data: Data): MonthSales {
   const lines = lineLedger(data);
+  const decimals = postingDecimals(data);
   const sales: MonthSales = { byShop: new Map(), total: 0 };
   for (const order of monthOrders(data).delivered) {
-    const total = orderTotalIn(order, lines);
+    const total = orderTotalIn(order, lines, decimals);
     add(sales.byShop, refKey(order, "shop"), total);
     sales.total += total;
   }

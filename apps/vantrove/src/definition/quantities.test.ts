@@ -215,7 +215,7 @@ describe("badges and the reminder", () => {
     expect(shops.reminder!(shop, data, f)).toEqual({
       phone: "0300 1234567",
       callingCode: "",
-      message: "Dear Naveed, your outstanding balance with  is Rs 1,250. Kindly arrange payment. Thank you.",
+      message: "Dear Naveed, your outstanding balance is Rs 1,250. Kindly arrange payment. Thank you.",
     });
     data.setSetting("business", "Star Traders");
     expect(shops.reminder!(noOwner, data, f)?.message).toBe(
@@ -279,18 +279,19 @@ describe("money at the paisa", () => {
 
   it.each([
     ["1,002 less 10% at 2 decimals", 1002, 10, 2n, 901.8, 901.8, "Rs 0.00"],
-    ["1,002 less 10% at 0 decimals", 1002, 10, undefined, 901.8, 902, "Rs 0"],
-    ["1,234 less 2% at 0 decimals, leaving 0.32", 1234, 2, undefined, 1209.32, 1209, "Rs 0"],
+    ["1,002 less 10% at 0 decimals, posted in whole rupees", 1002, 10, undefined, 902, 902, "Rs 0"],
+    ["1,234 less 2% at 0 decimals, posted in whole rupees", 1234, 2, undefined, 1209, 1209, "Rs 0"],
     ["1,234 less 2% at 2 decimals", 1234, 2, 2n, 1209.32, 1209.32, "Rs 0.00"],
-    ["100.50 at 0 decimals, leaving -0.50", 100.5, 0, undefined, 100.5, 101, "Rs 0"],
+    ["100.50 at 0 decimals, posted in whole rupees", 100.5, 0, undefined, 101, 101, "Rs 0"],
   ])(
-    "%s: totals %d, the shop pays the %d it is shown and is shown %s",
+    "%s: totals %d, the shop pays the %d it is shown and owes exactly %s",
     (_n, gross, discount, decimals, total, paid, after) => {
       const { data, shop, order, pay } = shopOwing(gross, discount, decimals, total);
       expect(orderTotal(order, data)).toBe(total);
       expect(amountDue(shop, data)).toBe(paid);
       pay(paid);
       expect(f(data).money(shopBalance(shop, data))).toBe(after);
+      expect(shopBalance(shop, data)).toBe(0);
       expect([inAging(data), shops.reminder!(shop, data, f(data)), isOverCreditLimit(shop, data)]).toEqual([
         false,
         undefined,
@@ -362,7 +363,7 @@ describe("returns credit what the shop paid", () => {
     ["10 + 2 free at 100 less 10%, all 12 back", 10n, 2n, 10n, null, 12n, 900, 0],
     ["2 free units only, both back", 0n, 2n, 0n, null, 2n, 0, 0],
     ["10 + 2 free at 100, 6 back", 10n, 2n, 0n, null, 6n, 500, 500],
-    ["3 at their own rate of 85.5, 1 back", 3n, 0n, 0n, 85.5, 1n, 85.5, 171],
+    ["3 at their own rate of 85.5 (256.5, posted 257), 1 back", 3n, 0n, 0n, 85.5, 1n, 86, 171],
     ["3 at 100 less 7%, 1 back", 3n, 0n, 7n, null, 1n, 93, 186],
   ])("%s credits %d and leaves the shop at %d", (_n, qty, free, discount, rate, back, credit, balance) => {
     const { data, shop, tea, giveBack } = bought(qty, free, discount, rate);

@@ -52,6 +52,14 @@ function makeCalendar(today: LocalDate): Calendar {
   return { today, todayOrdinal: today.ordinal, todayText, monthPrefix: todayText.slice(0, 8) };
 }
 
+/**
+ * The decimals the business counts money at: what orders and returns are posted at. A memo that
+ * reads it is made again when the setting changes.
+ */
+export function postingDecimals(data: Data): 0 | 2 {
+  return moneyDecimals(data.settings);
+}
+
 /** The amount as the business shows it, at its decimals: decisions on money are made on it. */
 export function asShown(amount: number, data: Data): number {
   return shownMoney(amount, moneyDecimals(data.settings));

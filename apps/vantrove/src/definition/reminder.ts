@@ -13,12 +13,13 @@ export function shopReminder(shop: Shop, data: Data, formatter: ValueFormatter):
   if (!owesSomething(shop, data)) return undefined;
   const balance = shopBalance(shop, data);
   const name = shop.text("owner") !== "" ? shop.text("owner") : shop.text("name");
-  const business = valueText(data.settings.get("business"));
+  // Without a business name set, the sentence does without it rather than naming no one.
+  const business = valueText(data.settings.get("business")).trim();
+  const owed =
+    business === "" ? "your outstanding balance" : `your outstanding balance with ${isolate(business)}`;
   return {
     phone: shop.text("phone"),
     callingCode: valueText(data.settings.get(CALLING_CODE)),
-    message:
-      `Dear ${isolate(name)}, your outstanding balance with ${isolate(business)} is ${formatter.money(balance)}. ` +
-      "Kindly arrange payment. Thank you.",
+    message: `Dear ${isolate(name)}, ${owed} is ${formatter.money(balance)}. Kindly arrange payment. Thank you.`,
   };
 }

@@ -30,7 +30,13 @@ describe("report shapes", () => {
       ];
     };
     expect(reports.map(shape)).toEqual([
-      ["Van load sheet", ["Product", "Unit", "Ordered", "Free", "Load total", "In stock"], [], [], false],
+      [
+        "Van load sheet",
+        ["Product", "Unit", "Ordered", "Free", "Load total", "In stock"],
+        [],
+        [2, 3, 4],
+        false,
+      ],
       ["Sales by salesman", ["Salesman", "Orders", "Sales"], [2], [1, 2], true],
       ["Sales by product", ["Product", "Quantity", "Sales"], [2], [1, 2], true],
       [
@@ -40,7 +46,7 @@ describe("report shapes", () => {
         [2, 3, 4],
         true,
       ],
-      ["Receivable by route", ["Route", "Salesman", "Shops", "Receivable"], [3], [], false],
+      ["Receivable by route", ["Route", "Salesman", "Shops", "Receivable"], [3], [2, 3], false],
       [
         "Shop aging",
         ["Shop", "Route", "Phone", "Balance", "Credit limit", "Last payment"],
@@ -59,10 +65,11 @@ describe("report shapes", () => {
           "31-60 days",
           "61-90 days",
           "90+ days",
+          "Advance",
           "Balance",
         ],
-        [2, 3, 4, 5, 6, 7, 8],
-        [2, 3, 4, 5, 6, 7, 8],
+        [2, 3, 4, 5, 6, 7, 8, 9],
+        [2, 3, 4, 5, 6, 7, 8, 9],
         false,
       ],
       ["Stock report", ["Product", "Unit", "In stock", "Purchase price", "Value"], [3, 4], [], false],
@@ -126,6 +133,91 @@ function sales() {
   }
   return data;
 }
+describe("sales that add up", () => {
+  // An order's total is shared over its lines in the units it is posted in, so the products add
+  // up to the orders: 1,234 and 617 less 2% is 1,813.98, posted 1,814 and shared 1,209 and 605.
+  it.each([
+    [
+      "1,234 and 617 less 2% at 0 decimals",
+      0n,
+      [
+        [1n, 1234n],
+        [1n, 617n],
+      ],
+      2n,
+      [
+        ["Ghee", 1209],
+        ["Oil", 605],
+      ],
+      1814,
+    ],
+    [
+      "10.05 twice less 50% at 2 decimals",
+      2n,
+      [
+        [1n, 10.05],
+        [1n, 10.05],
+      ],
+      50n,
+      [
+        ["Ghee", 5.03],
+        ["Oil", 5.02],
+      ],
+      10.05,
+    ],
+    [
+      "3 × 33.34 and a line at 0 less 10%",
+      2n,
+      [
+        [3n, 33.335],
+        [1n, 0n],
+      ],
+      10n,
+      [
+        ["Ghee", 90.02],
+        ["Oil", 0],
+      ],
+      90.02,
+    ],
+  ] as const)("%s: the products add up to the orders", (_name, decimals, lines, discount, rows, total) => {
+    const { data } = testData();
+    data.setSetting("decimals", decimals);
+    const shop = add(data, "shops", { name: "Noor" });
+    const order = add(data, "orders", {
+      shop: shop.id,
+      status: "Delivered",
+      date: daysAgo(data, 0),
+      discount,
+    });
+    lines.forEach(([qty, price], i) => {
+      const product = add(data, "products", { name: ["Ghee", "Oil"][i]!, price });
+      add(data, "lines", { order: order.id, product: product.id, qty });
+    });
+    const byProduct = salesByProduct(data);
+    expect(byProduct.rows.map((row) => [row[0], row[2]])).toEqual(rows);
+    expect(totalsRow(byProduct)?.[2]).toBe(total);
+    expect(totalsRow(salesBySalesman(data))?.[2]).toBe(total);
+    const tile = vantroveDefinition.metrics.find((m) => m.label === "Sales this month")!;
+    expect(tile.compute(data, formatterFromSettings(data.settings, "Rs"))).toBe(
+      formatterFromSettings(data.settings, "Rs").money(total),
+    );
+  });
+
+  it("loads the van with a totals row of what is ordered, free and loaded", () => {
+    const { data } = testData();
+    const shop = add(data, "shops", { name: "Noor" });
+    const order = add(data, "orders", { shop: shop.id, status: "Booked" });
+    for (const [name, qty, free] of [
+      ["Tea", 10n, 2n],
+      ["Soap", 4.5, 0n],
+    ] as const) {
+      const product = add(data, "products", { name, price: 10n });
+      add(data, "lines", { order: order.id, product: product.id, qty, free });
+    }
+    expect(totalsRow(vanLoadSheet(data))).toEqual(["Total", undefined, 14.5, 2, 16.5, undefined]);
+  });
+});
+
 describe("sales this month", () => {
   it("counts delivered orders of this month per salesman, highest first, the unnamed under (not set)", () => {
     expect(salesBySalesman(sales()).rows).toEqual([
@@ -272,6 +364,12 @@ describe("receivable by route and shop aging", () => {
     expect(sum).toBe(2422.5);
     data.setSetting("decimals", 2n);
     expect(receivable.compute(data, formatterFromSettings(data.settings, "Rs"))).toBe("Rs 2,422.50");
+  });
+
+  it("adds up its shops and receivable in a totals row, as the dashboard's receivable", () => {
+    const data = shopsOnRoutes();
+    add(data, "shops", { name: "No route", opening: 12.5 });
+    expect(totalsRow(receivableByRoute(data))).toEqual(["Total", undefined, 10n, 2422.5]);
   });
 
   it("leaves the no-route row out when every shop has a route", () => {

@@ -4,8 +4,8 @@
 import { fieldDef } from "@korvane/core/schema/factories.ts";
 import type { ReportCell, ReportResult } from "@korvane/core/schema/ReportResult.ts";
 import type { FieldDef, ReportDef, ReportOptions } from "@korvane/core/schema/types.ts";
-import { valueDate, valueText } from "@korvane/core/store/Record.ts";
-import { fromMinorUnits, minorUnits } from "@korvane/core/values/money.ts";
+import { valueDate } from "@korvane/core/store/Record.ts";
+import { apportion, fromMinorUnits, minorUnits, postingQuantum } from "@korvane/core/values/money.ts";
 import { monthOf, type Period, periodBounds, storedDayIn } from "@korvane/core/values/period.ts";
 import { invoiceAging } from "./aging.ts";
 import {
@@ -30,6 +30,7 @@ import {
   numberOf,
   orderTotalUnits,
   owesSomething,
+  postingDecimals,
   productOf,
   readableDay,
   routeReceivable,
@@ -38,6 +39,7 @@ import {
   stockInHand,
   stockValue,
   textOf,
+  totalOf,
   unroutedShops,
 } from "./quantities.ts";
 import type { Data, Line, Order, Product } from "./schema.ts";
@@ -123,7 +125,7 @@ export function vanLoadSheet(data: Data, options?: ReportOptions): ReportResult 
       product ? stockInHand(product, data) : 0,
     ]);
   }
-  return result(["Product", "Unit", "Ordered", "Free", "Load total", "In stock"], rows);
+  return result(["Product", "Unit", "Ordered", "Free", "Load total", "In stock"], rows, [], [2, 3, 4]);
 }
 
 /** The period a dated report covers: the one chosen, else this month. */
@@ -151,35 +153,46 @@ export function salesBySalesman(data: Data, options?: ReportOptions): ReportResu
 
 interface ProductSales {
   quantity: number;
-  /** Minor units: each line's share after its order's discount, to the paisa. */
+  /** Minor units: the lines' shares of their orders' totals. */
   sales: number;
 }
 
-/** Per product name, the period's delivered quantity and sales, in order of first appearance. */
+/**
+ * Per product name, the period's delivered quantity and sales, in order of first appearance
+ * (orders in table order, each one's lines in theirs). Each order's total, as posted, is shared
+ * over its lines by their amounts, in the units it is posted in, so the products add up to the
+ * orders exactly: to "Sales by salesman" and to the dashboard's sales.
+ */
 function productSales(data: Data, period: Period): Map<string, ProductSales> {
-  const sold = new Map<string, Order>();
-  for (const order of deliveredIn(data, period)) sold.set(order.id, order);
-  const groups = new Map<string, ProductSales>();
-  // Lines of one order usually follow one another: look each order up once per run of them.
-  // `lastRef` starts as a value no field holds, so the first line opens a run.
-  let lastRef: unknown = groups;
-  let factor: number | undefined;
+  const decimals = postingDecimals(data);
+  const quantum = postingQuantum(decimals);
+  // One walk over the lines gathers the sold orders' lines, as their totals count them: by a
+  // reference that is the order's id itself.
+  const sold = new Map<string, { order: Order; lines: Line[]; amounts: number[] }>();
+  for (const order of deliveredIn(data, period)) sold.set(order.id, { order, lines: [], amounts: [] });
   for (const line of data.table("lines").values()) {
     const ref = line.get("order");
-    if (ref !== lastRef) {
-      lastRef = ref;
-      const order = sold.get(typeof ref === "string" ? ref : valueText(ref));
-      factor = order ? 1 - numberOf(order, "discount") / 100 : undefined;
+    const entry = typeof ref === "string" ? sold.get(ref) : undefined;
+    if (!entry) continue;
+    entry.lines.push(line);
+    entry.amounts.push(minorUnits(lineAmount(line, data)));
+  }
+  const groups = new Map<string, ProductSales>();
+  for (const { order, lines, amounts } of sold.values()) {
+    if (lines.length === 0) continue;
+    const gross = amounts.reduce((a, b) => a + b, 0);
+    const shares = apportion(totalOf(order, gross, decimals), amounts, quantum);
+    for (let i = 0; i < lines.length; i++) {
+      const line = lines[i]!;
+      const name = productOf(data, line)?.text("name") ?? "?";
+      let group = groups.get(name);
+      if (!group) {
+        group = { quantity: 0, sales: 0 };
+        groups.set(name, group);
+      }
+      group.quantity += numberOf(line, "qty");
+      group.sales += shares[i]!;
     }
-    if (factor === undefined) continue;
-    const name = productOf(data, line)?.text("name") ?? "?";
-    let group = groups.get(name);
-    if (!group) {
-      group = { quantity: 0, sales: 0 };
-      groups.set(name, group);
-    }
-    group.quantity += numberOf(line, "qty");
-    group.sales += minorUnits(lineAmount(line, data) * factor);
   }
   return groups;
 }
@@ -258,7 +271,7 @@ export function receivableByRoute(data: Data): ReportResult {
   // Shops without a route get a row of their own, so the rows add up to the receivable.
   const unrouted = unroutedShops(data);
   if (unrouted.shops > 0n) rows.push([NO_ROUTE_TEXT, "", unrouted.shops, unrouted.receivable]);
-  return result(["Route", "Salesman", "Shops", "Receivable"], rows, [3]);
+  return result(["Route", "Salesman", "Shops", "Receivable"], rows, [3], [2, 3]);
 }
 
 /** The age of a shop's last payment; undefined days: it has never paid. */

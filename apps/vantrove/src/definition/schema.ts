@@ -19,8 +19,12 @@ import type { businessSettings, shapes } from "./fields.ts";
 
 type KeysOf<F extends readonly FieldDef[]> = F[number]["key"];
 
-/** Numbered collections also keep the record's "number"; "_settings" names the setting keys. */
-export type Vantrove = SchemaOfShapes<typeof shapes> & {
+/**
+ * Numbered collections also keep the record's "number"; a return keeps the credit worked out when
+ * it was entered ("credit"), which no form shows; "_settings" names the setting keys.
+ */
+export type Vantrove = Omit<SchemaOfShapes<typeof shapes>, "returns"> & {
+  readonly returns: SchemaOfShapes<typeof shapes>["returns"] | "credit";
   readonly _settings: EngineSettingKey | KeysOf<typeof businessSettings>;
 };
 

@@ -8,7 +8,7 @@
 import type { Earlier } from "@korvane/core/store/memos.ts";
 import { valueDate } from "@korvane/core/store/Record.ts";
 import type { LocalDate } from "@korvane/core/values/LocalDate.ts";
-import { fromMinorUnits, minorUnits } from "@korvane/core/values/money.ts";
+import { fromMinorUnits, minorUnits, postedUnits, roundMoney } from "@korvane/core/values/money.ts";
 import {
   deliveryDay,
   isDelivered,
@@ -27,6 +27,7 @@ import {
   calendar,
   dayOf,
   numberOf,
+  postingDecimals,
   readableDay,
   refKey,
   textOf,
@@ -41,6 +42,9 @@ import type { Data, Line, Order, Return, Route, Shop } from "./schema.ts";
 function boughtAt(shop: string, product: string, day: string | undefined, data: Data): number | undefined {
   const acc = lineLedger(data).byProduct.get(product);
   if (!acc) return undefined;
+  // The line walk keeps the delivered lines only of shops that have returned the product: a
+  // return not stored yet (one being entered) looks through its shop's orders instead.
+  if (!acc.returnedBy?.has(shop)) return boughtAtWalking(shop, product, day, data);
   const { deliveredLines: lines, deliveredOrders: orders } = acc;
   let latest: string | undefined;
   let at = -1;
@@ -55,28 +59,71 @@ function boughtAt(shop: string, product: string, day: string | undefined, data: 
     at = i;
   }
   if (at < 0) return undefined;
-  const line = lines[at]!;
+  return unitValueOf(lines[at]!, orders[at]!.order!, data);
+}
+
+function unitValueOf(line: Line, order: Order, data: Data): number {
   return returnedUnitValue(
     lineRate(line, data),
-    numberOf(orders[at]!.order!, "discount"),
+    numberOf(order, "discount"),
     numberOf(line, "qty"),
     numberOf(line, "free"),
   );
 }
 
-/** What the return credits its shop, in minor units. */
-export function returnCreditUnits(ret: Return, data: Data): number {
-  const product = productOf(data, ret);
-  if (!product) return 0;
-  const unit = boughtAt(textOf(ret, "shop"), product.id, dayOf(ret, "date"), data);
-  return minorUnits(numberOf(ret, "qty") * (unit ?? numberOf(product, "price")));
+/** boughtAt by a walk over the product's lines, counted as the line walk counts them. */
+function boughtAtWalking(
+  shop: string,
+  product: string,
+  day: string | undefined,
+  data: Data,
+): number | undefined {
+  let latest: string | undefined;
+  let found: [Line, Order] | undefined;
+  for (const line of data.children("lines", "product", product)) {
+    const ref = line.get("order");
+    const order = typeof ref === "string" ? data.get("orders", ref) : undefined;
+    if (!order || !isDelivered(order) || refKey(order, "shop") !== shop) continue;
+    const delivered = deliveryDay(order);
+    if (delivered === undefined || (day !== undefined && delivered > day)) continue;
+    if (latest !== undefined && delivered < latest) continue;
+    latest = delivered;
+    found = [line, order];
+  }
+  return found && unitValueOf(found[0], found[1], data);
+}
+
+/** The credit stored on a return when it was entered, when it has one. */
+export function storedCredit(ret: Return): number | undefined {
+  const value = ret.get("credit");
+  return typeof value === "number" || typeof value === "bigint" ? Number(value) : undefined;
 }
 
 /**
- * A return credits what the shop paid: each unit at the rate, discount and free units of the
+ * What the return would credit its shop if it were entered now, in minor units, as posted: each
+ * unit at what the shop paid for it (see returnValue), else at the trade price.
+ */
+export function workedOutCreditUnits(ret: Return, data: Data): number {
+  const product = productOf(data, ret);
+  if (!product) return 0;
+  const unit = boughtAt(textOf(ret, "shop"), product.id, dayOf(ret, "date"), data);
+  const units = minorUnits(numberOf(ret, "qty") * (unit ?? roundMoney(numberOf(product, "price"))));
+  return postedUnits(units, postingDecimals(data));
+}
+
+/** What the return credits its shop, in minor units: its stored credit, else as worked out. */
+export function returnCreditUnits(ret: Return, data: Data): number {
+  const stored = storedCredit(ret);
+  return stored === undefined ? workedOutCreditUnits(ret, data) : minorUnits(stored);
+}
+
+/**
+ * A return credits what the shop paid. Its credit is worked out when it is entered and kept on
+ * it ("credit"), so a later change of price moves nothing. A return without one (entered by an
+ * earlier version, or imported) credits each unit at the rate, discount and free units of the
  * shop's latest delivered line of the product on or before the return's date (by the order's
- * delivery date, else its order date; of one day, the line entered last; see returnedUnitValue),
- * else at the trade price. A return of a deleted product is worth 0.
+ * delivery date, else its order date; of one day, the line entered last; see
+ * returnedUnitValue), else at the trade price. A return of a deleted product is worth 0 then.
  */
 export function returnValue(ret: Return, data: Data): number {
   return fromMinorUnits(returnCreditUnits(ret, data));

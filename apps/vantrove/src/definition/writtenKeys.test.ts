@@ -12,11 +12,14 @@ import { generateBusiness, sizeOfYears } from "./generate.ts";
 import { vantroveDefinition } from "./index.ts";
 import { testData } from "./testing/fixtures.ts";
 
+/** Keys kept beside the fields, which no form shows: a return's credit, worked out when entered. */
+const KEPT: { readonly [collection: string]: readonly string[] } = { returns: ["credit"] };
+
 /** "collection.key" of every value stored under a key its collection does not declare. */
 function undeclared(data: StoreView): string[] {
   const found = new Set<string>();
   for (const collection of vantroveDefinition.collections) {
-    const keys = new Set(collection.fields.map((f) => f.key));
+    const keys = new Set([...collection.fields.map((f) => f.key), ...(KEPT[collection.key] ?? [])]);
     if (collection.numberPrefix !== undefined) keys.add("number");
     for (const record of data.table(collection.key).values()) {
       for (const key of record.fields.keys()) if (!keys.has(key)) found.add(`${collection.key}.${key}`);
@@ -57,6 +60,7 @@ function pageContext(store: AppStore, record: Record): ActionContext {
     },
     showMessage: () => {},
     print: async () => {},
+    confirm: async () => true,
     isShown: () => true,
     openRecord: () => {},
   };

@@ -29,11 +29,13 @@ const count = (values: number[]) => values.reduce((a, b) => a + b, 0);
 
 /** An amount as the business shows it. */
 export const shown = (amount: number, data: Data) => shownMoney(amount, moneyDecimals(data.settings));
+/** An amount as it is posted: in whole units when the business shows no decimals. */
+const posted = shown;
 
 export function lineRate(line: Line, data: Data): number {
-  if (line.number("rate") > 0) return line.number("rate");
+  if (line.number("rate") > 0) return roundMoney(line.number("rate"));
   const product = data.get("products", line.text("product"));
-  return product === undefined ? 0 : product.number("price");
+  return product === undefined ? 0 : roundMoney(product.number("price"));
 }
 
 export const lineAmount = (line: Line, data: Data) => roundMoney(line.number("qty") * lineRate(line, data));
@@ -41,7 +43,7 @@ export const orderLines = (order: Order, data: Data) => where(data, "lines", "or
 export const orderGross = (order: Order, data: Data) =>
   sum(orderLines(order, data).map((l) => lineAmount(l, data)));
 export const orderTotal = (order: Order, data: Data) =>
-  roundMoney(orderGross(order, data) * (1 - order.number("discount") / 100));
+  posted(roundMoney(orderGross(order, data) * (1 - order.number("discount") / 100)), data);
 export const isDelivered = (order: Order) => order.text("status") === "Delivered";
 
 /** The delivery date, else the order date. */
@@ -50,9 +52,12 @@ const deliveryDate = (order: Order) => order.date("delivered") ?? order.date("da
 /**
  * The shop's latest delivered line of the product dated on or before the return (any date when
  * the return has none; of one day, the later line in the table), credited at its rate less the
- * discount, its free units sharing it; else the trade price.
+ * discount, its free units sharing it; else the trade price; posted as orders are. A credit
+ * stored on the return when it was entered is its credit.
  */
 export function returnValue(ret: Return, data: Data): number {
+  const stored = ret.get("credit");
+  if (typeof stored === "number" || typeof stored === "bigint") return roundMoney(Number(stored));
   const product = data.get("products", ret.text("product"));
   if (product === undefined) return 0;
   const returned = ret.date("date");
@@ -69,7 +74,10 @@ export function returnValue(ret: Return, data: Data): number {
     if (free > 0 && qty >= 0) unit = (unit * qty) / (qty + free);
     latest = { day, unit };
   }
-  return roundMoney(ret.number("qty") * (latest ? latest.unit : product.number("price")));
+  return posted(
+    roundMoney(ret.number("qty") * (latest ? latest.unit : roundMoney(product.number("price")))),
+    data,
+  );
 }
 
 export function shopBalance(shop: Shop, data: Data): number {
@@ -195,21 +203,39 @@ export function salesBySalesmanRows(data: Data, period = thisMonth(data)): Repor
     .sort(byNumberDesc(2));
 }
 
+/**
+ * Each order's total shared over its lines by their amounts, in the units it is posted in: every
+ * line its share rounded down, the units left one each to the largest remainders (the first of
+ * equal ones); with amounts adding up to 0, all to the first line.
+ */
+function lineShares(order: Order, data: Data): Map<Line, number> {
+  const lines = orderLines(order, data);
+  const unit = moneyDecimals(data.settings) === 2 ? 0.01 : 1;
+  const units = Math.round(orderTotal(order, data) / unit);
+  const amounts = lines.map((l) => lineAmount(l, data));
+  const gross = amounts.reduce((a, b) => a + b, 0);
+  if (Math.round(gross * 100) === 0) return new Map(lines.map((l, i) => [l, i === 0 ? units * unit : 0]));
+  const exact = amounts.map((a) => (units * Math.round(a * 100)) / Math.round(gross * 100));
+  const shares = exact.map(Math.floor);
+  const byRemainder = exact
+    .map((x, i) => [x - Math.floor(x), i] as const)
+    .sort((a, b) => b[0] - a[0] || a[1] - b[1]);
+  let left = units - shares.reduce((a, b) => a + b, 0);
+  for (let k = 0; left > 0; k++, left--) shares[byRemainder[k % lines.length]![1]]! += 1;
+  return new Map(lines.map((l, i) => [l, roundMoney(shares[i]! * unit)]));
+}
+
 export function salesByProductRows(data: Data, period = thisMonth(data)): ReportCell[][] {
-  const lines = all(data, "lines").filter((l) => {
-    const o = data.get("orders", l.text("order"));
-    return o !== undefined && isDelivered(o) && within(o.date("date"), period);
-  });
+  const orders = all(data, "orders").filter((o) => isDelivered(o) && within(o.date("date"), period));
+  const shares = new Map<Line, number>();
+  for (const order of orders) for (const [line, share] of lineShares(order, data)) shares.set(line, share);
+  const lines = [...shares.keys()];
   const name = (l: Line) => data.get("products", l.text("product"))?.text("name") ?? "?";
   const names = [...new Set(lines.map(name))];
   return names
     .map((n): ReportCell[] => {
       const group = lines.filter((l) => name(l) === n);
-      const sales = group.map((l) => {
-        const order = data.get("orders", l.text("order"))!;
-        return roundMoney(lineAmount(l, data) * (1 - order.number("discount") / 100));
-      });
-      return [n, count(group.map((l) => l.number("qty"))), sum(sales)];
+      return [n, count(group.map((l) => l.number("qty"))), sum(group.map((l) => shares.get(l)!))];
     })
     .sort(byNumberDesc(2));
 }
@@ -289,13 +315,14 @@ export function stockReportRows(data: Data): ReportCell[][] {
 /**
  * Invoice aging read literally: the opening balance and each delivered order above 0 are debts,
  * oldest first (no delivery date first, then by date, then table order); everything else the
- * shop was credited pays them in that order; what is left is aged by its delivery date.
+ * shop was credited pays them in that order; what is left is aged by its delivery date, and what
+ * is paid beyond every debt is the advance. Every shop whose balance is not 0 has a row.
  */
 export function invoiceAgingRows(data: Data): ReportCell[][] {
   const rows: ReportCell[][] = [];
   for (const shop of all(data, "shops")) {
     const balance = shopBalance(shop, data);
-    if (!(shown(balance, data) > 0)) continue;
+    if (balance === 0) continue;
     const orders = where(data, "orders", "shop", shop.id)
       .filter(isDelivered)
       .map((o) => ({ date: deliveryDate(o), total: orderTotal(o, data) }))
@@ -303,7 +330,7 @@ export function invoiceAgingRows(data: Data): ReportCell[][] {
     orders.sort((a, b) => (a.date && b.date ? a.date.compare(b.date) : a.date ? 1 : b.date ? -1 : 0));
     const opening = roundMoney(shop.number("opening"));
     let credit = roundMoney(Math.max(0, opening) + count(orders.map((o) => o.total)) - balance);
-    const columns = [0, 0, 0, 0, 0, 0];
+    const columns = [0, 0, 0, 0, 0, 0, 0];
     const pay = (owed: number) => {
       const paid = Math.min(owed, Math.max(0, credit));
       credit = roundMoney(credit - paid);
@@ -317,7 +344,8 @@ export function invoiceAgingRows(data: Data): ReportCell[][] {
       columns[column] = roundMoney(columns[column]! + pay(order.total));
     }
     if (credit < 0) columns[5] = roundMoney(columns[5]! - credit);
+    else columns[6] = roundMoney(-credit);
     rows.push([shop.text("name"), data.get("routes", shop.text("route"))?.text("name"), ...columns, balance]);
   }
-  return rows.sort(byNumberDesc(8));
+  return rows.sort(byNumberDesc(9));
 }

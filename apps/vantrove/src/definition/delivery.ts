@@ -1,0 +1,139 @@
+// The one way an order becomes delivered: the checks before it (lines, credit control, stock)
+// and the writes (status, delivery date, fixed prices). "Mark delivered" runs them; a save that
+// would set the status another way is refused (saveRules.ts).
+
+import { msg, noun, tr } from "@korvane/core/l10n/hook.ts";
+import type { Ask, Question } from "@korvane/core/schema/types.ts";
+import { UserError } from "@korvane/core/store/UserError.ts";
+import type { ValueFormatter } from "@korvane/core/values/format.ts";
+import { quantityText } from "./documents.ts";
+import {
+  deliveryOverLimit,
+  isBooked,
+  isCancelled,
+  isDelivered,
+  lineRate,
+  numberOf,
+  orderLines,
+  productOf,
+  stockInHand,
+} from "./quantities.ts";
+import type { Data, Order, Writer } from "./schema.ts";
+import { blocksOverLimit } from "./settings.ts";
+
+/** An action's record that is gone by the time it runs. */
+export const GONE = msg("This {what} no longer exists.");
+
+export const OVER_LIMIT_REFUSED = msg(
+  "Not delivered: {shop} owes {balance} and its credit limit is {limit}; this order of {total} would take it over.",
+);
+
+/** The order as it is stored now, refused when it can no longer be delivered. */
+export function orderToDeliver(id: string, data: Data): Order {
+  const order = data.get("orders", id);
+  if (!order) throw new UserError(GONE, { what: noun("Order") });
+  if (isDelivered(order)) throw new UserError("This order is already delivered.");
+  if (isCancelled(order)) throw new UserError("This order is cancelled.");
+  if (!isBooked(order)) throw new UserError("Only a booked order can be delivered.");
+  if (orderLines(order, data).length === 0) throw new UserError("Add products to this order first.");
+  return order;
+}
+
+/** What is over the limit, in the words of the refusal and of the warning. */
+function overLimitValues(order: Order, data: Data, f: ValueFormatter, title: (o: Order) => string) {
+  const over = deliveryOverLimit(order, data);
+  if (!over) return undefined;
+  return {
+    shop: title(order),
+    balance: f.money(over.balance),
+    limit: f.money(over.limit),
+    total: f.money(over.total),
+  };
+}
+
+/** Each product the order delivers more of than is in stock, with both numbers. */
+export function shortOfStock(order: Order, data: Data): { product: string; qty: number; stock: number }[] {
+  const wanted = new Map<string, number>();
+  for (const line of orderLines(order, data)) {
+    const product = productOf(data, line);
+    if (!product) continue;
+    wanted.set(product.id, (wanted.get(product.id) ?? 0) + numberOf(line, "qty") + numberOf(line, "free"));
+  }
+  const short: { product: string; qty: number; stock: number }[] = [];
+  for (const [id, qty] of wanted) {
+    const product = data.get("products", id)!;
+    const stock = stockInHand(product, data);
+    if (qty > stock) short.push({ product: product.text("name"), qty, stock });
+  }
+  return short;
+}
+
+/**
+ * The checks before a delivery: under "Block" an order that takes its shop over its limit is
+ * refused; under "Warn" the user is told by how much and asked; delivering more than is in stock
+ * is asked too. False when the user said no.
+ */
+export async function confirmDelivery(
+  order: Order,
+  data: Data,
+  f: ValueFormatter,
+  shopTitle: (order: Order) => string,
+  confirm: Ask,
+): Promise<boolean> {
+  const over = overLimitValues(order, data, f, shopTitle);
+  if (over && blocksOverLimit(data)) throw new UserError(OVER_LIMIT_REFUSED, over);
+  if (over) {
+    const question: Question = {
+      title: msg("Over the credit limit"),
+      text: msg(
+        "{shop} owes {balance} and its credit limit is {limit}; this order of {total} takes it over. Deliver it anyway?",
+      ),
+      values: over,
+      yes: msg("Deliver"),
+    };
+    if (!(await confirm(question))) return false;
+  }
+  const short = shortOfStock(order, data);
+  if (short.length > 0) {
+    const products = short
+      .map((s) =>
+        tr("{product}: {qty} to deliver, {stock} in stock", {
+          product: s.product,
+          qty: quantityText(s.qty),
+          stock: quantityText(s.stock),
+        }),
+      )
+      .join("; ");
+    const question: Question = {
+      title: msg("Not enough stock"),
+      text: msg("This order delivers more than is in stock ({products}). Deliver it anyway?"),
+      values: { products },
+      yes: msg("Deliver"),
+    };
+    if (!(await confirm(question))) return false;
+  }
+  return true;
+}
+
+/**
+ * Fixes the price of each line that has none of its own at what it is delivered at, so a later
+ * change of trade price moves only orders not yet delivered.
+ */
+function fixRates(order: Order, data: Writer): void {
+  // A copy of the list: each update replaces a line in it.
+  for (const line of [...orderLines(order, data)]) {
+    if (numberOf(line, "rate") > 0) continue;
+    const rate = lineRate(line, data);
+    if (!(rate > 0)) continue;
+    data.update(line, [["rate", rate]]);
+  }
+}
+
+/** The writes of a delivery: the prices fixed, the status and the day it was delivered. */
+export function deliver(order: Order, data: Writer, today: string): Order {
+  fixRates(order, data);
+  return data.update(order, [
+    ["status", "Delivered"],
+    ["delivered", today],
+  ]);
+}
