@@ -2,17 +2,25 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useRef, useState } from "react";
 import { tonalStyle } from "./theme.ts";
 
-/** Runs work at most once at a time and says whether it is running. */
+/**
+ * Runs work at most once at a time and says whether it is running. A press meanwhile does
+ * nothing; the button stays enabled (aria-disabled), so it keeps the keyboard's focus through a
+ * refusal, a print or a page opened and closed again.
+ */
 export function useBusy(run: () => Promise<void>): [busy: boolean, start: () => Promise<void>] {
   const [busy, setBusy] = useState(false);
+  const running = useRef(false);
   const start = async () => {
+    if (running.current) return;
+    running.current = true;
     setBusy(true);
     try {
       await run();
     } finally {
+      running.current = false;
       setBusy(false);
     }
   };
@@ -38,7 +46,7 @@ export function BusyButton({
       disableElevation
       sx={variant === "tonal" ? (theme) => tonalStyle(theme) : undefined}
       startIcon={busy ? <CircularProgress size={18} color="inherit" aria-hidden /> : icon}
-      disabled={busy}
+      aria-disabled={busy || undefined}
       aria-busy={busy || undefined}
       onClick={start}
     >
@@ -65,7 +73,8 @@ export function BusyIconButton({
       <span>
         <IconButton
           aria-label={label}
-          disabled={busy || disabled}
+          disabled={disabled}
+          aria-disabled={busy || undefined}
           aria-busy={busy || undefined}
           onClick={start}
         >

@@ -70,7 +70,10 @@ async function smallTargets(page: Page): Promise<string[]> {
       if (element.closest("[inert], [aria-hidden=true]")) continue;
       if (element.matches(":disabled")) continue;
       const style = getComputedStyle(element);
-      if (style.visibility === "hidden" || style.opacity === "0") continue;
+      // A radio's or checkbox's own input is drawn transparent over its label: the label is measured.
+      const drawnOver =
+        element.matches("input[type=radio], input[type=checkbox]") && element.closest("label");
+      if (style.visibility === "hidden" || (style.opacity === "0" && !drawnOver)) continue;
       // The box a finger hits: a text field's outline, a switch's label.
       const target =
         element.closest<HTMLElement>("label") ??
@@ -267,6 +270,11 @@ async function walkEveryScreen(walk: Walk): Promise<void> {
 
   await goTo(walk, "Settings");
   await walk.check("settings");
+  await page.getByRole("button", { name: t("Turn on sync") }).click();
+  await page.getByRole("dialog", { name: t("Turn on sync") }).waitFor();
+  await walk.check("sync dialog");
+  await page.getByRole("button", { name: t("Cancel") }).click();
+  await page.getByRole("dialog", { name: t("Turn on sync") }).waitFor({ state: "detached" });
 }
 
 async function visitOrder(walk: Walk): Promise<void> {

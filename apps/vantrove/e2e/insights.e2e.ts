@@ -319,11 +319,12 @@ describe("reports", () => {
     120_000,
   );
 
-  it("says there is nothing to show on a new business, and exports the header line alone", async () => {
+  it("says what it found nothing for on a new business, and exports the header line alone", async () => {
     const page = await newBusiness(1280);
     await page.getByRole("button", { name: "Reports" }).click();
     await page.getByRole("button", { name: /^Sales by salesman/ }).click();
-    await expect.poll(() => page.getByText("Nothing to show yet.").count()).toBe(1);
+    const empty = page.getByRole("status").filter({ hasText: "No delivered orders." });
+    await expect.poll(() => empty.innerText()).toMatch(/^No delivered orders\.\s+For Jun 2026\.$/);
     expect(await page.getByRole("button", { name: "Chart" }).count()).toBe(0);
     const [download] = await Promise.all([
       page.waitForEvent("download"),

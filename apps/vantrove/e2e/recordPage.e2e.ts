@@ -2,6 +2,7 @@
 // newest first with their totals, a route its shops, each a tap from the rest; keyboard focus
 // shows on the navigation rail at both rail widths.
 
+import { naturalCompare } from "@korvane/core/values/naturalOrder.ts";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Harness, startHarness } from "./harness.ts";
@@ -63,7 +64,8 @@ describe("a shop's page", () => {
     const texts = await rows.allInnerTexts();
     expect(texts.every((t) => /Total: Rs [\d,]+/.test(t))).toBe(true);
     const numbers = texts.map(numberOf);
-    expect(numbers).toEqual([...numbers].sort().reverse());
+    // Newest first by the number's value: SO-10198 before SO-9999.
+    expect(numbers).toEqual([...numbers].sort(naturalCompare).reverse());
     await shop.getByRole("region", { name: /^Returns/ }).waitFor();
 
     const heading = await orders.getByRole("heading").innerText();

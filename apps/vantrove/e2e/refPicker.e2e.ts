@@ -79,12 +79,12 @@ describe("the shop picker of an order over 5,000 shops", () => {
     await page.getByRole("listbox").getByRole("option").first().waitFor();
     await shop.press("ArrowDown");
     await shop.press("End");
-    // Titles sort as text: "Shop 999" comes last.
-    const last = page.getByRole("option", { name: "Shop 999", exact: true });
+    // Titles sort with their numbers as numbers: the last shop comes last.
+    const last = page.getByRole("option", { name: `Shop ${SHOPS}`, exact: true });
     await expect.poll(() => shop.getAttribute("aria-activedescendant")).toBe(await last.getAttribute("id"));
     expect(await last.isVisible()).toBe(true);
     await shop.press("Enter");
-    await expect.poll(() => shop.inputValue()).toBe("Shop 999");
+    await expect.poll(() => shop.inputValue()).toBe(`Shop ${SHOPS}`);
     await page.close();
   });
 

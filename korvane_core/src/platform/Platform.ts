@@ -113,4 +113,9 @@ export interface Platform {
   saveFile(name: string, mimeType: string, bytes: Uint8Array): Promise<boolean>;
   /** Opens an address in an external application (WhatsApp, a download). */
   openExternal(url: string): Promise<void>;
+  /**
+   * Lets the screen draw before long work goes on (a start that says how far it got): resolves
+   * in a task of its own. Platforms without a screen leave it out.
+   */
+  letScreenDraw?(): Promise<void>;
 }

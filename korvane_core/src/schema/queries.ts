@@ -1,14 +1,32 @@
 import type { AppDefinition, CollectionDef, FieldDef } from "./types.ts";
 
+// Definitions never change once built: their look-ups by key are made once. Every row of a list
+// looks its collection and fields up several times.
+const collectionMaps = new WeakMap<AppDefinition, Map<string, CollectionDef>>();
+const fieldMaps = new WeakMap<CollectionDef, Map<string, FieldDef>>();
+
 /** The collection with that key; an unknown key is a programming error. */
 export function collectionByKey(definition: AppDefinition, key: string): CollectionDef {
-  const found = definition.collections.find((c) => c.key === key);
+  let byKey = collectionMaps.get(definition);
+  if (byKey === undefined) {
+    byKey = new Map();
+    // The first of a key wins, as a search in definition order finds it.
+    for (const c of definition.collections) if (!byKey.has(c.key)) byKey.set(c.key, c);
+    collectionMaps.set(definition, byKey);
+  }
+  const found = byKey.get(key);
   if (!found) throw new Error(`Unknown collection "${key}"`);
   return found;
 }
 
 export function fieldByKey(collection: CollectionDef, key: string): FieldDef | undefined {
-  return collection.fields.find((f) => f.key === key);
+  let byKey = fieldMaps.get(collection);
+  if (byKey === undefined) {
+    byKey = new Map();
+    for (const f of collection.fields) if (!byKey.has(f.key)) byKey.set(f.key, f);
+    fieldMaps.set(collection, byKey);
+  }
+  return byKey.get(key);
 }
 
 export function navigationCollections(definition: AppDefinition): CollectionDef[] {

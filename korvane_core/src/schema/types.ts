@@ -31,6 +31,11 @@ export interface ComputedColumn<R extends AnyRecord = Record, D extends StoreVie
   /** Money that is a balance: below 0 it is owed back, and reads as an advance ("Rs 500 advance"). */
   readonly balance: boolean;
   readonly highlight: ((record: R, data: D) => Colour | undefined) | undefined;
+  /**
+   * How a value below 0 reads on screen, {n} standing for its size (English, a translation key):
+   * a stock below nothing is a shortfall. Reports and exports keep the number.
+   */
+  readonly negative?: string | undefined;
 }
 
 export interface RecordBadge {
@@ -153,7 +158,8 @@ export interface DocumentDef<R extends AnyRecord = Record, D extends StoreView<n
 export interface MetricDef<D extends StoreView<never> = StoreView> {
   readonly label: string;
   readonly compute: (data: D, formatter: ValueFormatter) => string;
-  readonly colour: Colour | undefined;
+  /** The value's colour; a function gives it by the data, or none (a count of 0 warns of nothing). */
+  readonly colour: Colour | ((data: D) => Colour | undefined) | undefined;
 }
 
 export interface AlertDef<D extends StoreView<never> = StoreView> {
@@ -179,6 +185,8 @@ export interface ReportDef<D extends StoreView<never> = StoreView> {
   readonly dated?: boolean;
   /** Values the report can be narrowed to, each "All" at first: `choice` or `ref` fields. */
   readonly filters?: readonly FieldDef[];
+  /** What an empty result says (English, a translation key); the screen adds what was chosen. */
+  readonly emptyMessage?: string;
 }
 
 /** One entry of a record's account: what moved its balance, and the balance after it. */

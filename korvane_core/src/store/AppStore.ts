@@ -36,6 +36,8 @@ export type { ChangeSource } from "./storeInternals.ts";
 
 export const SYNC_DEBOUNCE_MS = 8_000;
 export const SYNC_PERIOD_MS = 10 * 60_000;
+/** How often a long read at start lets the screen draw its progress. */
+const DRAW_EVERY_MS = 50;
 /** How often a document whose bytes could not be read is tried again. */
 export const READ_AGAIN_MS = 10_000;
 
@@ -105,6 +107,9 @@ export class AppStore {
   saveProblem: UserError | undefined;
   /** Grows at every notification; screens use it as their snapshot. */
   version = 0;
+  /** While the data is read: how many of its documents are read, of how many. */
+  opening: { readonly read: number; readonly total: number } | undefined;
+  private lastDrawn = Number.NEGATIVE_INFINITY;
   private readonly options: AppStoreOptions;
   private readonly files: DataFiles;
   private readonly listeners = new Set<Listener>();
@@ -124,6 +129,7 @@ export class AppStore {
       platform.ownership.exclusive(work),
     );
     this.files = new DataFiles(this.fileStore, definition);
+    this.files.onLoadProgress = (read, total) => this.loadProgress(read, total);
     this.#data = new StoreData(platform.clock);
     setStoreInternals(this, {
       data: () => this.#data,
@@ -156,6 +162,17 @@ export class AppStore {
   /** Writes again what an earlier save could not write. */
   saveUnsaved(): Promise<void> {
     return this.queueSave("user");
+  }
+
+  /** A long read lets the screen say how far it got, a few times a second. */
+  private async loadProgress(read: number, total: number): Promise<void> {
+    this.opening = { read, total };
+    const draw = this.platform.letScreenDraw;
+    const now = this.platform.clock.now();
+    if (draw === undefined || now - this.lastDrawn < DRAW_EVERY_MS) return;
+    this.lastDrawn = now;
+    this.notify();
+    await draw();
   }
 
   // ── observation ──────────────────────────────────────────────────────────
@@ -227,13 +244,17 @@ export class AppStore {
   /** Reads every document; what cannot be read is kept aside and listed in `damage`. */
   load(): Promise<void> {
     return this.inTurn(async () => {
+      // The language loads beside the data, so that what the start says is said in it.
+      const language = this.runStartupHook();
+      language.catch(() => {});
       const { data, damage } = await this.files.load(this.platform.clock);
       data.useIdTag(await this.deviceTag());
       this.#data = data;
       this.damage = damage;
       this.unread = this.files.unreadDocuments();
       this.readAgainLater();
-      await this.runStartupHook();
+      await language;
+      this.opening = undefined;
       this.loaded = true;
       this.notify();
     });
@@ -418,6 +439,21 @@ export class AppStore {
     return added;
   }
 
+  /**
+   * The look-ups records are found by on their pages (each reference field's records by value),
+   * one step each, for a screen to build while the app is idle after it opened: the first page
+   * that needs one then finds it made.
+   */
+  lookupSteps(): (() => void)[] {
+    const steps: (() => void)[] = [];
+    for (const collection of this.definition.collections) {
+      for (const field of collection.fields) {
+        if (field.type === "ref") steps.push(() => void this.data.children(collection.key, field.key, null));
+      }
+    }
+    return steps;
+  }
+
   /** Numbers are given from what was read: what could not be read yet is tried once more first. */
   private async readBeforeNumbering(): Promise<void> {
     if (this.files.hasUnread()) await this.inTurn(() => this.readAgainNow());
@@ -493,8 +529,16 @@ export class AppStore {
     return target ? this.title(target) : "";
   }
 
+  private keptFormatter: { data: ReadonlyData; revision: number; formatter: ValueFormatter } | undefined;
+
+  /** The settings' formatter, made again only when the data changed: rows ask for it per value. */
   formatter(): ValueFormatter {
-    return formatterFromSettings(this.#data.settings, this.definition.currency);
+    const data = this.#data;
+    const kept = this.keptFormatter;
+    if (kept?.data === data && kept.revision === data.revision) return kept.formatter;
+    const formatter = formatterFromSettings(data.settings, this.definition.currency);
+    this.keptFormatter = { data, revision: data.revision, formatter };
+    return formatter;
   }
 
   todayText(): string {

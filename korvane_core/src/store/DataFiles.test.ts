@@ -53,6 +53,33 @@ describe("tables in parts", () => {
     expect(ids(again, "shops")).toEqual(ids(store, "shops"));
   });
 
+  it("tells a start how far it got over the documents, letting the screen draw a few times a second", async () => {
+    const platform = createMemoryPlatform();
+    await manyShops(await started(platform), 3);
+    const open = async (step: number) => {
+      let now = platform.clock.now();
+      const seen: [number, number][] = [];
+      const store = new AppStore(tinyApp, {
+        ...platform,
+        // Each look at the clock finds it `step` further on.
+        clock: { ...platform.clock, now: () => (now += step) },
+        letScreenDraw: async () => {
+          seen.push([store.opening!.read, store.opening!.total]);
+        },
+      });
+      await store.start();
+      expect(store.opening).toBeUndefined();
+      return seen;
+    };
+    // Settings, counters and numbering, then every part of every table, each once.
+    const tables = documents(platform).filter((n) => !/^(settings|counters|numbering)\./.test(n));
+    const total = 3 + new Set([...tables, ...tinyApp.collections.map((c) => `${c.key}.json.json`)]).size;
+    const everyDocument = Array.from({ length: total }, (_, i): [number, number] => [i + 1, total]);
+    expect(await open(60)).toEqual(everyDocument);
+    // Drawn at most every 50 ms: documents read sooner go on without waiting.
+    expect(await open(30)).toEqual(everyDocument.filter((_, i) => i % 2 === 0));
+  });
+
   it("writes only the parts whose records changed, and new records to the last part", async () => {
     const platform = createMemoryPlatform();
     const store = await started(platform);

@@ -103,10 +103,26 @@ export function documentLabel(definition: AppDefinition, what: string, document:
   return collection ? tr(collection.plural) : document;
 }
 
+/** How far a load has got: documents read, of how many there are to read. */
+export type LoadProgress = (read: number, total: number) => void | Promise<void>;
+
+/** The numbers of a table's parts to read: the first always, and every other one listed. */
+function partNumbers(key: string, present: readonly string[] | undefined): number[] {
+  const numbers = new Set([1]);
+  for (const document of present ?? []) {
+    const no = partNumber(key, document);
+    if (no !== undefined) numbers.add(no);
+  }
+  return [...numbers].sort((a, b) => a - b);
+}
+
 export class DataFiles {
   private readonly fileStore: FileStore;
   private readonly definition: AppDefinition;
   private tables = new Map<string, TableParts>();
+  /** Told after each document a load has read, and awaited: a start can show how far it got. */
+  onLoadProgress: LoadProgress | undefined;
+  private progress = { read: 0, total: 0 };
   /** Whether the folder's list of documents was read: without it a table's later parts are unknown. */
   private listed = true;
   /** Own documents whose bytes could not be read: read again, never written until they are. */
@@ -149,6 +165,8 @@ export class DataFiles {
       // Without the list only the first part of each table is known, and no table is written.
       this.listed = false;
     }
+    const parts = this.definition.collections.reduce((n, c) => n + partNumbers(c.key, present).length, 0);
+    this.progress = { read: 0, total: OWN_DOCUMENTS.length + parts };
     const settingsMap = await this.readOwn(SETTINGS_DOC, clock, damage, (v) => readSettings(v, "documents"));
     const counterMap = await this.readOwn(COUNTERS_DOC, clock, damage, (v) => readCounters(v, "documents"));
     this.countersFromFile = counterMap !== undefined;
@@ -176,6 +194,13 @@ export class DataFiles {
     return { data, damage };
   }
 
+  /** One more document read: the start is told, and may let the screen draw. */
+  private async readOne(): Promise<void> {
+    const progress = this.progress;
+    progress.read++;
+    await this.onLoadProgress?.(progress.read, Math.max(progress.read, progress.total));
+  }
+
   /** One of the store's own documents, or undefined when it is missing, unread or kept aside. */
   private async readOwn<T>(
     what: string,
@@ -185,6 +210,7 @@ export class DataFiles {
   ): Promise<T | undefined> {
     const document = documentOf(what);
     const found = await this.readJson(what, document, clock, damage);
+    await this.readOne();
     if (found.state === "missing") return undefined;
     if (found.state === "damaged") {
       if (found.readAgain) this.unread.add(what);
@@ -208,18 +234,14 @@ export class DataFiles {
     aside: Map<string, string[]>,
   ): Promise<void> {
     const parts = this.parts(key);
-    const numbers = new Set([1]);
-    for (const document of present ?? []) {
-      const no = partNumber(key, document);
-      if (no !== undefined) numbers.add(no);
-    }
-    const order = [...numbers].sort((a, b) => a - b);
+    const order = partNumbers(key, present);
     const names = order.map((no) => partDocument(key, no));
     let at = 0;
     for await (const read of this.fileStore.readDocuments(names)) {
       const no = order[at]!;
       const document = names[at++]!;
       const found = await this.parsed(key, document, read, clock, damage, true);
+      await this.readOne();
       if (found.state === "missing") continue;
       if (found.state === "damaged" || !Array.isArray(found.value)) {
         if (found.state === "read") {

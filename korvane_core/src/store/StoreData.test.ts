@@ -88,6 +88,37 @@ describe("StoreData", () => {
     }
   });
 
+  it("tells every put and remove since a revision, until the table changes in another way", () => {
+    const data = new StoreData();
+    const a = new Record("t", "a");
+    data.put(a);
+    const start = data.tableRevision("t");
+    const b = new Record("t", "b");
+    data.put(b);
+    const a2 = data.update(a, [["x", 1n]]);
+    data.remove(b);
+    data.remove(new Record("t", "never"));
+    expect(data.changesSince("t", start)).toEqual([
+      { before: undefined, after: b },
+      { before: a, after: a2 },
+      { before: b, after: undefined },
+      { before: undefined, after: undefined },
+    ]);
+    expect(data.changesSince("t", data.tableRevision("t"))).toEqual([]);
+    // A change undone, or a table written whole, leaves what changed unknown.
+    const undone = data.tableRevision("t");
+    expect(() =>
+      data.transact((d) => {
+        d.put(new Record("t", "c"));
+        throw new Error("no");
+      }),
+    ).toThrow("no");
+    expect(data.changesSince("t", undone)).toBeUndefined();
+    const touched = data.tableRevision("t");
+    data.touch("t");
+    expect(data.changesSince("t", touched)).toBeUndefined();
+  });
+
   // Each change of the data, and the document it leaves for the next save.
   it.each<[string, (data: StoreData, a: Record) => void, string]>([
     ["put", (data) => data.put(new Record("t", "b")), "t"],

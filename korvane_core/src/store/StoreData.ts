@@ -1,6 +1,6 @@
 import { LocalDate } from "../values/LocalDate.ts";
 import { ChangeLog, type PendingChanges } from "./ChangeLog.ts";
-import { AddedRecords, ChildIndexes } from "./childIndexes.ts";
+import { ChildIndexes, type RecordChange, TableChanges } from "./childIndexes.ts";
 import { encodeJson } from "./JsonCodec.ts";
 import { type Earlier, Memos } from "./memos.ts";
 import { DeviceNumbering, type NumberingView } from "./numbering.ts";
@@ -151,7 +151,7 @@ export class StoreData implements StoreWriter {
   private rev = 0;
   private readonly tableRevisions = new Map<string, number>();
   private readonly childIndexes = new ChildIndexes();
-  private readonly addedRecords = new AddedRecords();
+  private readonly tableChanges = new TableChanges();
   private readonly memos: Memos;
   // Says why numbers of a counter cannot be given yet (its documents not read); undefined when they can.
   private numbersHeld: ((counter: string) => UserError | undefined) | undefined;
@@ -168,6 +168,7 @@ export class StoreData implements StoreWriter {
         },
         documentRevision: (document) => this.tableRevisions.get(document) ?? 0,
         addedSince: (collection, revision) => this.addedSince(collection, revision),
+        changesSince: (collection, revision) => this.changesSince(collection, revision),
         now: () => this.clock.now(),
         dayBounds: () => {
           const today = this.today();
@@ -413,7 +414,15 @@ export class StoreData implements StoreWriter {
    * take in new records instead of starting again.
    */
   addedSince(collection: string, revision: number): readonly Record[] | undefined {
-    return this.addedRecords.since(collection, revision, this.tableRevision(collection));
+    return this.tableChanges.addedSince(collection, revision, this.tableRevision(collection));
+  }
+
+  /**
+   * Every put and remove of a table since it was at `revision`, in order, when nothing else
+   * changed it (a table written whole, a change undone); otherwise undefined.
+   */
+  changesSince(collection: string, revision: number): readonly RecordChange[] | undefined {
+    return this.tableChanges.since(collection, revision, this.tableRevision(collection));
   }
 
   /**
@@ -536,7 +545,7 @@ export class StoreData implements StoreWriter {
     this.bump(record.collection);
     this.log.record(record.collection, record.id, previous === undefined ? "added" : "changed");
     const revision = this.tableRevision(record.collection);
-    if (previous === undefined) this.addedRecords.added(record, revision);
+    this.tableChanges.record(record.collection, { before: previous, after: record }, revision);
     this.childIndexes.put(record, previous, revision);
   }
 
@@ -569,7 +578,9 @@ export class StoreData implements StoreWriter {
     table.delete(record.id);
     this.bump(record.collection);
     if (previous !== undefined) this.log.record(record.collection, record.id, "removed");
-    this.childIndexes.removed(record.collection, previous, this.tableRevision(record.collection));
+    const revision = this.tableRevision(record.collection);
+    this.tableChanges.record(record.collection, { before: previous, after: undefined }, revision);
+    this.childIndexes.removed(record.collection, previous, revision);
   }
 
   setSetting(key: string, value: StoredValue | undefined): void {

@@ -1,5 +1,6 @@
 // What StoreData keeps beside each table to answer quickly: its records grouped by the value of
-// a field (children), and the records put new since a revision (for walks that take them in).
+// a field (children), and the records put and removed since a revision (for what is derived
+// from the table to take them in).
 // Both follow put and remove; any other change of a table leaves them to be made again.
 
 import type { Record, StoredValue } from "./Record.ts";
@@ -15,8 +16,8 @@ interface ChildIndex {
 }
 
 const EMPTY: readonly Record[] = Object.freeze([]);
-// Kept short: a walk that fell further behind starts again anyway.
-const MAX_ADD_LOG = 1000;
+// Kept short: what fell further behind starts again anyway.
+const MAX_CHANGES = 1000;
 
 export class ChildIndexes {
   private readonly indexes = new Map<string, Map<string, ChildIndex>>();
@@ -98,27 +99,51 @@ export class ChildIndexes {
   }
 }
 
-/** Per table: the records put new since revision `from`, while nothing else changed it. */
-export class AddedRecords {
-  private readonly logs = new Map<string, { from: number; records: Record[] }>();
+/** One put or remove of a record: what was stored under its id before, and after. */
+export interface RecordChange {
+  readonly before: Record | undefined;
+  readonly after: Record | undefined;
+}
 
-  /** A record was put new; its table is now at `revision`. */
-  added(record: Record, revision: number): void {
-    const log = this.logs.get(record.collection);
-    if (log && log.from + log.records.length === revision - 1 && log.records.length < MAX_ADD_LOG) {
-      log.records.push(record);
+/**
+ * Per table: every put and remove since revision `from`, one a revision, while nothing else
+ * changed the table. Lets what was derived from the table take in what changed instead of
+ * starting again.
+ */
+export class TableChanges {
+  private readonly logs = new Map<string, { from: number; changes: RecordChange[] }>();
+
+  /** A record was put or removed; its table is now at `revision`. */
+  record(collection: string, change: RecordChange, revision: number): void {
+    const log = this.logs.get(collection);
+    if (log && log.from + log.changes.length === revision - 1 && log.changes.length < MAX_CHANGES) {
+      log.changes.push(change);
     } else {
-      this.logs.set(record.collection, { from: revision - 1, records: [record] });
+      this.logs.set(collection, { from: revision - 1, changes: [change] });
     }
   }
 
-  /** The records added since `revision` while the table is at `now`; undefined when unknown. */
-  since(collection: string, revision: number, now: number): readonly Record[] | undefined {
-    if (revision === now) return EMPTY;
+  /** The changes since `revision` while the table is at `now`, in order; undefined when unknown. */
+  since(collection: string, revision: number, now: number): readonly RecordChange[] | undefined {
+    if (revision === now) return EMPTY_CHANGES;
     const log = this.logs.get(collection);
-    if (!log || log.from + log.records.length !== now || revision < log.from || revision > now) {
+    if (!log || log.from + log.changes.length !== now || revision < log.from || revision > now) {
       return undefined;
     }
-    return log.records.slice(revision - log.from);
+    return log.changes.slice(revision - log.from);
+  }
+
+  /** The records added since `revision`, in table order, when adding is all that happened. */
+  addedSince(collection: string, revision: number, now: number): readonly Record[] | undefined {
+    const changes = this.since(collection, revision, now);
+    if (changes === undefined) return undefined;
+    const added: Record[] = [];
+    for (const { before, after } of changes) {
+      if (before !== undefined || after === undefined) return undefined;
+      added.push(after);
+    }
+    return added;
   }
 }
+
+const EMPTY_CHANGES: readonly RecordChange[] = Object.freeze([]);

@@ -4,6 +4,7 @@
 // what it depends on, and a table read inside a walk can never leave it stale.
 
 import type { LocalDate } from "../values/LocalDate.ts";
+import type { RecordChange } from "./childIndexes.ts";
 import type { Record, StoredValue } from "./Record.ts";
 import type { SettingsView } from "./settingKeys.ts";
 
@@ -17,6 +18,11 @@ export interface Earlier<T> {
    * it; otherwise undefined. Lets a walk take in new records instead of starting again.
    */
   added(collection: string): readonly Record[] | undefined;
+  /**
+   * Every put and remove of a table read last time, in order, when nothing else happened to it;
+   * otherwise undefined. Lets a value take in what changed, record by record.
+   */
+  changes(collection: string): readonly RecordChange[] | undefined;
 }
 
 /** What the memos need of the data they are kept for. */
@@ -25,6 +31,7 @@ export interface MemoSource {
   /** Grows at every change of the document (a table, "_settings" or "_counters"). */
   documentRevision(document: string): number;
   addedSince(collection: string, revision: number): readonly Record[] | undefined;
+  changesSince(collection: string, revision: number): readonly RecordChange[] | undefined;
   now(): number;
   /** Local midnight of today and of tomorrow, by the clock. */
   dayBounds(): { from: number; until: number };
@@ -120,6 +127,10 @@ export class Memos {
       added: (collection) => {
         const at = entry.documents.indexOf(collection);
         return at < 0 ? undefined : source.addedSince(collection, entry.revisions[at]!);
+      },
+      changes: (collection) => {
+        const at = entry.documents.indexOf(collection);
+        return at < 0 ? undefined : source.changesSince(collection, entry.revisions[at]!);
       },
     };
   }

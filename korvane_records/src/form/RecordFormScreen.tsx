@@ -21,6 +21,7 @@ import { useStore, useTr, useWindowWidth } from "../hooks.ts";
 import { failureText } from "../navigation/failures.tsx";
 import { usePage } from "../navigation/PageStack.tsx";
 import { useAsk } from "../navigation/Questions.tsx";
+import { WholeTitle } from "../navigation/WholeTitle.tsx";
 import { Notice } from "../records/Notice.tsx";
 import { FieldEditor } from "./FieldEditor.tsx";
 import { enteredValue, initialText, TEXT_TYPES, validate } from "./fieldText.ts";
@@ -41,8 +42,10 @@ export interface RecordFormProps {
   readonly onSaveAndAdd?: SaveCallback | undefined;
   /** Shown above the editors: what the record is added to, with its running figures. */
   readonly header?: ReactNode;
-  /** The first editor takes the focus (a new record); otherwise the page does. */
+  /** The first empty editor takes the focus (a new record); otherwise the page does. */
   readonly focusFirst?: boolean;
+  /** The part of the title kept whole on a narrow screen: the number of the record added to. */
+  readonly titleWhole?: string;
 }
 
 type Errors = ReadonlyMap<string, FieldMessage>;
@@ -67,6 +70,7 @@ export function RecordFormScreen({
   onSaveAndAdd,
   header,
   focusFirst = false,
+  titleWhole,
 }: RecordFormProps) {
   useStore(store);
   const tr = useTr();
@@ -92,13 +96,19 @@ export function RecordFormScreen({
     return () => page.setLeaveCheck(undefined);
   }, [page]);
 
-  /** After a record is picked, typing goes on in the next text box (the quantity after a product). */
+  /**
+   * After a record is picked, typing goes on in the next text box (the quantity after a product).
+   * The focus moves at once, in the pick's own event, so digits typed right after it land there.
+   */
   const advanceFrom = (key: string) => {
     const next = fields[fields.findIndex((f) => f.key === key) + 1];
     if (!next || !TEXT_TYPES.has(next.type)) return;
-    const input = form.current?.querySelector<HTMLElement>(`[name="${CSS.escape(next.key)}"]`);
-    setTimeout(() => input?.focus(), 0);
+    form.current?.querySelector<HTMLElement>(`[name="${CSS.escape(next.key)}"]`)?.focus();
   };
+
+  // A new record's form starts at its first empty field, so a filled picker never opens over the
+  // others; the form started again after "Save and add another" does the same.
+  const focusAt = focusFirst || round > 0 ? firstEmpty(store, fields, initial) : -1;
 
   const editorWidth = (field: FieldDef): number | string =>
     width >= 820 ? (field.type === "multiline" ? 736 : 360) : "100%";
@@ -169,7 +179,7 @@ export function RecordFormScreen({
             </IconButton>
           </Tooltip>
           <Typography id={page.titleId} variant="h6" component="h1" noWrap sx={{ flex: 1, fontWeight: 600 }}>
-            {title}
+            {titleWhole === undefined ? title : <WholeTitle text={title} whole={titleWhole} />}
           </Typography>
           <Button type="submit" variant="contained" disableElevation disabled={busy}>
             {tr(saveLabel)}
@@ -193,7 +203,7 @@ export function RecordFormScreen({
               text={texts.get(field.key) ?? ""}
               value={values.get(field.key)}
               error={errors.get(field.key)}
-              autoFocus={(focusFirst || round > 0) && i === 0}
+              autoFocus={i === focusAt}
               onText={(t) => setText(field.key, t)}
               onValue={(v) => {
                 setValue(field.key, v);
@@ -233,6 +243,24 @@ function isChanged(
       ? (texts.get(field.key) ?? "") !== initialText(initial.get(field.key), format)
       : valueText(values.get(field.key)) !== valueText(initial.get(field.key)),
   );
+}
+
+/**
+ * The first field the form opens without a value (a switch aside); else the first that is not a
+ * record picker; -1 when there is none.
+ */
+function firstEmpty(
+  store: AppStore,
+  fields: readonly FieldDef[],
+  initial: ReadonlyMap<string, StoredValue>,
+): number {
+  const empty = fields.findIndex((field) => {
+    if (field.type === "toggle") return false;
+    const value = initial.get(field.key);
+    const text = TEXT_TYPES.has(field.type) ? initialText(value) : shownText(store, field, value);
+    return text.trim() === "";
+  });
+  return empty >= 0 ? empty : fields.findIndex((field) => field.type !== "ref");
 }
 
 /** What a drop-down or date box shows, as text, for the "Required" test. */

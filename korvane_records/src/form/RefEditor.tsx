@@ -5,6 +5,7 @@ import { noun, tr } from "@korvane/core/l10n/hook.ts";
 import type { FieldDef } from "@korvane/core/schema/types.ts";
 import type { AppStore } from "@korvane/core/store/AppStore.ts";
 import { type StoredValue, valueText } from "@korvane/core/store/Record.ts";
+import { naturalCompare } from "@korvane/core/values/naturalOrder.ts";
 import ArrowDropDown from "@mui/icons-material/ArrowDropDown";
 import Autocomplete from "@mui/material/Autocomplete";
 import { useTheme } from "@mui/material/styles";
@@ -123,7 +124,7 @@ export function RefEditor({
 interface RefOption {
   readonly id: string;
   readonly title: string;
-  /** The title lower-cased: the sort key and what typing is matched against. */
+  /** The title lower-cased: the sort key (numbers by value) and what typing is matched against. */
   readonly key: string;
   /** The figures shown under the title (price, stock), worked out only for rows drawn. */
   readonly detail?: () => string;
@@ -148,7 +149,7 @@ function refOptions(
       options.push({ id: r.id, title, key: title.toLowerCase(), ...(detail ? { detail } : {}) });
     }
   }
-  options.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  options.sort((a, b) => naturalCompare(a.key, b.key));
   return { options, byId: new Map(options.map((o) => [o.id, o])) };
 }
 

@@ -112,6 +112,7 @@ function MetricGrid({ store, metrics }: { store: AppStore; metrics: readonly Met
       {metrics.map((metric) => {
         const value = metric.compute(store.data, formatter);
         const label = tr(metric.label);
+        const colour = typeof metric.colour === "function" ? metric.colour(store.data) : metric.colour;
         return (
           <Card
             key={metric.label}
@@ -132,7 +133,7 @@ function MetricGrid({ store, metrics }: { store: AppStore; metrics: readonly Met
                 fontSize={24}
                 sx={{
                   fontWeight: 700,
-                  color: metric.colour === undefined ? "text.primary" : readableText(theme, metric.colour),
+                  color: colour === undefined ? "text.primary" : readableText(theme, colour),
                 }}
               />
             </Box>

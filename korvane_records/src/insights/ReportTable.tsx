@@ -3,6 +3,7 @@
 
 import type { ReportResult } from "@korvane/core/schema/ReportResult.ts";
 import type { AppStore } from "@korvane/core/store/AppStore.ts";
+import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import Table from "@mui/material/Table";
 import TableBody from "@mui/material/TableBody";
@@ -20,16 +21,23 @@ export function ReportTable({
   store,
   result,
   label,
+  empty,
 }: {
   store: AppStore;
   result: ReportResult;
   label?: string;
+  /** What an empty result says, translated: the report's message and what was chosen. */
+  empty?: readonly string[];
 }) {
   const tr = useTr();
   if (result.rows.length === 0) {
     return (
       <Typography role="status" sx={{ color: "text.secondary", m: "8px" }}>
-        {tr("Nothing to show yet.")}
+        {(empty ?? [tr("Nothing to show yet.")]).map((line) => (
+          <Box component="span" key={line} sx={{ display: "block" }}>
+            {line}
+          </Box>
+        ))}
       </Typography>
     );
   }

@@ -3,6 +3,7 @@
 // the result on screen.
 
 import { exportReport, exportReportXlsx } from "@korvane/core/exchange/csvExport.ts";
+import { tr } from "@korvane/core/l10n/hook.ts";
 import type { ReportDef } from "@korvane/core/schema/types.ts";
 import type { AppStore } from "@korvane/core/store/AppStore.ts";
 import BarChartOutlined from "@mui/icons-material/BarChartOutlined";
@@ -25,7 +26,14 @@ import { ReportChart } from "./ReportChart.tsx";
 import { ReportControls } from "./ReportControls.tsx";
 import { ReportTable } from "./ReportTable.tsx";
 import { chartSeries, reportDocument } from "./reportCells.ts";
-import { fileNameParts, initialChoices, reportCover, reportOptions } from "./reportCover.ts";
+import {
+  fileNameParts,
+  filterValueText,
+  initialChoices,
+  type ReportChoices,
+  reportCover,
+  reportOptions,
+} from "./reportCover.ts";
 
 /** Read out, not shown: the separator between the title and the period for a screen reader. */
 const HIDDEN = {
@@ -36,6 +44,28 @@ const HIDDEN = {
   clip: "rect(0 0 0 0)",
   whiteSpace: "nowrap",
 } as const;
+
+/**
+ * What an empty report says: its own message, then what it was asked for (the chosen filters'
+ * values and the period), so an empty van load sheet names the route and day it was asked for.
+ */
+function emptyLines(
+  store: AppStore,
+  report: ReportDef,
+  choices: ReportChoices,
+  period: string | undefined,
+): string[] {
+  const asked: string[] = [];
+  for (const field of report.filters ?? []) {
+    const value = choices.filters.get(field.key);
+    if (value === undefined) continue;
+    asked.push(field.type === "choice" ? tr(value) : filterValueText(store, field, value));
+  }
+  if (period !== undefined) asked.push(period);
+  const lines = [tr(report.emptyMessage ?? "Nothing to show yet.")];
+  if (asked.length > 0) lines.push(tr("For {choices}.", { choices: asked.join(", ") }));
+  return lines;
+}
 
 export function openReport(navigator: PageNavigator, store: AppStore, report: ReportDef) {
   return navigator.push(() => <ReportViewer store={store} report={report} />);
@@ -132,7 +162,12 @@ export function ReportViewer({ store, report }: { store: AppStore; report: Repor
               {series && view === "chart" ? (
                 <ReportChart store={store} result={built.result} series={series} />
               ) : (
-                <ReportTable store={store} result={built.result} label={title} />
+                <ReportTable
+                  store={store}
+                  result={built.result}
+                  label={title}
+                  empty={emptyLines(store, report, choices, built.cover.period)}
+                />
               )}
             </Box>
           )}

@@ -24,22 +24,31 @@ export const PERIOD_NAMES: readonly (readonly [PeriodChoice, string])[] = [
 
 export const END_BEFORE_START = msg("The end is before the start.");
 
-/** The choices above a report, as the screen keeps them. */
-export interface ReportChoices {
+/** A period as the user chooses it: a named one, or two dates. */
+export interface PeriodChoices {
   readonly choice: PeriodChoice;
   /** The stored dates of "Choose dates"; this month's ends until the user picks. */
   readonly from: string;
   readonly to: string;
+}
+
+/** The choices above a report, as the screen keeps them. */
+export interface ReportChoices extends PeriodChoices {
   readonly filters: ReadonlyMap<string, string>;
 }
 
-export function initialChoices(store: AppStore): ReportChoices {
+/** This month, with its first and last days ready for "Choose dates". */
+export function initialPeriod(store: AppStore): PeriodChoices {
   const month = namedPeriod("thisMonth", store.data.today());
-  return { choice: "thisMonth", from: month.from.toString(), to: month.to.toString(), filters: new Map() };
+  return { choice: "thisMonth", from: month.from.toString(), to: month.to.toString() };
+}
+
+export function initialChoices(store: AppStore): ReportChoices {
+  return { ...initialPeriod(store), filters: new Map() };
 }
 
 /** The period the choices name; undefined for dates whose end is before their start. */
-export function chosenPeriod(store: AppStore, choices: ReportChoices): Period | undefined {
+export function chosenPeriod(store: AppStore, choices: PeriodChoices): Period | undefined {
   if (choices.choice !== "dates") return namedPeriod(choices.choice, store.data.today());
   const from = valueDate(choices.from);
   const to = valueDate(choices.to);
@@ -59,7 +68,7 @@ export function reportOptions(
 }
 
 /** The text a filter's chosen value shows: the choice as stored, or the chosen record's title. */
-function filterValueText(store: AppStore, field: FieldDef, value: string): string {
+export function filterValueText(store: AppStore, field: FieldDef, value: string): string {
   if (field.type === "ref" && field.refCollection !== undefined) {
     return store.title(store.data.get(field.refCollection, value));
   }

@@ -14,6 +14,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { CoveredContext } from "../hooks.ts";
 import { DiscardDialog } from "./DiscardDialog.tsx";
 import { FailureBoundary } from "./failures.tsx";
 
@@ -111,6 +112,7 @@ export function PageStack({ children, recordPage }: { children: ReactNode; recor
   const [homeIndex, setHomeIndex] = useState(0);
   const [asking, setAsking] = useState<{ id: number } | undefined>();
   const live = useRef<readonly Entry[]>([]);
+  const homeBox = useRef<HTMLDivElement>(null);
   const away = useRef<number | undefined>(undefined);
   const nextId = useRef(1);
   // Steps back that code asked for and whose popstate has not arrived; history changes wait.
@@ -144,7 +146,7 @@ export function PageStack({ children, recordPage }: { children: ReactNode; recor
         entry.resolve(i === 0 ? result : undefined);
       });
       const focus = removed[0]?.focusBefore;
-      if (focus instanceof HTMLElement && focus.isConnected) setTimeout(() => focus.focus(), 0);
+      setTimeout(() => restoreFocus(focus, homeBox.current), 0);
       return removed.length;
     },
     [update],
@@ -263,8 +265,14 @@ export function PageStack({ children, recordPage }: { children: ReactNode; recor
   return (
     <NavigatorContext.Provider value={navigator}>
       <HomeContext.Provider value={home}>
-        <Box inert={top > 0} aria-hidden={top > 0 || undefined} sx={{ height: "100%" }}>
-          {children}
+        <Box
+          ref={homeBox}
+          tabIndex={-1}
+          inert={top > 0}
+          aria-hidden={top > 0 || undefined}
+          sx={{ height: "100%", outline: "none" }}
+        >
+          <CoveredContext.Provider value={top > 0}>{children}</CoveredContext.Provider>
         </Box>
       </HomeContext.Provider>
       {entries.map((entry, i) => (
@@ -281,6 +289,26 @@ export function PageStack({ children, recordPage }: { children: ReactNode; recor
       />
     </NavigatorContext.Provider>
   );
+}
+
+/**
+ * Focus goes back to what had it before the page opened; when that is gone (a row rebuilt away,
+ * a list emptied), to the page now on top, so a keyboard user goes on from there and never from
+ * the top of the document.
+ */
+function restoreFocus(before: Element | null | undefined, home: HTMLElement | null): void {
+  if (
+    before instanceof HTMLElement &&
+    before !== document.body &&
+    before.isConnected &&
+    !before.closest("[inert]")
+  ) {
+    before.focus({ preventScroll: true });
+    if (document.activeElement === before) return;
+  }
+  if (document.activeElement !== document.body && document.activeElement !== null) return;
+  const layers = document.querySelectorAll<HTMLElement>("[data-page-layer]");
+  (layers[layers.length - 1] ?? home)?.focus({ preventScroll: true });
 }
 
 function PageLayer({
@@ -343,7 +371,9 @@ function PageLayer({
           overflow: "hidden",
         }}
       >
-        <FailureBoundary onBack={() => handle.close(undefined)}>{content}</FailureBoundary>
+        <CoveredContext.Provider value={covered}>
+          <FailureBoundary onBack={() => handle.close(undefined)}>{content}</FailureBoundary>
+        </CoveredContext.Provider>
       </Box>
     </PageContext.Provider>
   );

@@ -61,7 +61,6 @@ function BarButton({ button }: { button: PageButton }) {
       icon={busy ? <CircularProgress size={20} color="inherit" aria-hidden /> : button.icon}
       label={button.label}
       primary={button.primary}
-      disabled={busy}
       busy={busy}
       onClick={() => void start()}
     />
@@ -118,6 +117,7 @@ function SlotButton({
   return (
     <ButtonBase
       disabled={disabled}
+      aria-disabled={busy || undefined}
       aria-busy={busy || undefined}
       aria-haspopup={haspopup ? "menu" : undefined}
       onClick={onClick}

@@ -16,7 +16,7 @@ import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
-import { useContext, useDeferredValue, useMemo, useState } from "react";
+import { memo, useContext, useDeferredValue, useMemo, useState } from "react";
 import { LanguageContext, useStore, useTr } from "../hooks.ts";
 import { AppIcon } from "../icons.tsx";
 import { useReported } from "../navigation/failures.tsx";
@@ -32,10 +32,8 @@ export function CollectionListScreen({ store, collection }: { store: AppStore; c
   const version = useStore(store);
   const tr = useTr();
   const language = useContext(LanguageContext);
-  const navigator = useNavigator();
   const [search, setSearch] = useState("");
   const [selectedChoice, setSelectedChoice] = useState("");
-  const filterField = firstChoiceField(collection);
   const tableSize = store.data.table(collection.key).size;
   // Typing stays responsive on long lists: the rows follow the search text a moment later.
   const deferredSearch = useDeferredValue(search);
@@ -46,7 +44,6 @@ export function CollectionListScreen({ store, collection }: { store: AppStore; c
     [store, collection, deferredSearch, selectedChoice, version, language],
   );
   const plural = noun(collection.plural);
-  const singular = noun(collection.singular);
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
@@ -55,56 +52,13 @@ export function CollectionListScreen({ store, collection }: { store: AppStore; c
         aria-label={tr(collection.plural)}
         sx={{ display: "flex", flexWrap: "wrap", gap: "10px", alignItems: "center", pt: 2, px: 2, pb: 1 }}
       >
-        <TextField
-          type="search"
-          size="small"
-          value={search}
-          onChange={(e) => setSearch(e.target.value)}
-          placeholder={tr("Search {what}", { what: plural })}
-          sx={{ width: 280, maxWidth: "100%", "& .MuiOutlinedInput-root": { borderRadius: "4px" } }}
-          slotProps={{
-            htmlInput: { "aria-label": tr("Search {what}", { what: plural }), dir: "auto" },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Search aria-hidden />
-                </InputAdornment>
-              ),
-            },
-          }}
+        <SearchBox value={search} onSearch={setSearch} label={tr("Search {what}", { what: plural })} />
+        <ListTools
+          store={store}
+          collection={collection}
+          selectedChoice={selectedChoice}
+          onChoice={setSelectedChoice}
         />
-        {filterField && (
-          <TextField
-            select
-            size="small"
-            value={filterField.choices.includes(selectedChoice) ? selectedChoice : ""}
-            onChange={(e) => setSelectedChoice(e.target.value ?? "")}
-            sx={{ width: 200, maxWidth: "100%" }}
-            slotProps={{
-              select: {
-                displayEmpty: true,
-                inputProps: { "aria-label": tr(filterField.label) },
-                SelectDisplayProps: { "aria-label": tr(filterField.label) },
-              },
-            }}
-          >
-            <MenuItem value="">{tr("All")}</MenuItem>
-            {filterField.choices.map((choice) => (
-              <MenuItem key={choice} value={choice}>
-                {tr(choice)}
-              </MenuItem>
-            ))}
-          </TextField>
-        )}
-        <Button
-          variant="contained"
-          disableElevation
-          startIcon={<Add aria-hidden />}
-          onClick={() => void openNewRecordForm(navigator, store, store.newRecord(collection.key))}
-        >
-          {tr("New {what}", { what: singular })}
-        </Button>
-        <MoreMenu store={store} collection={collection} />
       </Box>
       {rows.length > 0 ? (
         <RecordList store={store} rows={rows} label={tr(collection.plural)} />
@@ -120,6 +74,92 @@ export function CollectionListScreen({ store, collection }: { store: AppStore; c
     </Box>
   );
 }
+
+// The toolbar's parts are built again only when what they show changes: the rows' render that
+// follows a keystroke passes them by.
+
+const SearchBox = memo(function SearchBox({
+  value,
+  onSearch,
+  label,
+}: {
+  value: string;
+  onSearch: (text: string) => void;
+  label: string;
+}) {
+  return (
+    <TextField
+      type="search"
+      size="small"
+      value={value}
+      onChange={(e) => onSearch(e.target.value)}
+      placeholder={label}
+      sx={{ width: 280, maxWidth: "100%", "& .MuiOutlinedInput-root": { borderRadius: "4px" } }}
+      slotProps={{
+        htmlInput: { "aria-label": label, dir: "auto" },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <Search aria-hidden />
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+});
+
+const ListTools = memo(function ListTools({
+  store,
+  collection,
+  selectedChoice,
+  onChoice,
+}: {
+  store: AppStore;
+  collection: CollectionDef;
+  selectedChoice: string;
+  onChoice: (choice: string) => void;
+}) {
+  const tr = useTr();
+  const navigator = useNavigator();
+  const filterField = firstChoiceField(collection);
+  return (
+    <>
+      {filterField && (
+        <TextField
+          select
+          size="small"
+          value={filterField.choices.includes(selectedChoice) ? selectedChoice : ""}
+          onChange={(e) => onChoice(e.target.value ?? "")}
+          sx={{ width: 200, maxWidth: "100%" }}
+          slotProps={{
+            select: {
+              displayEmpty: true,
+              inputProps: { "aria-label": tr(filterField.label) },
+              SelectDisplayProps: { "aria-label": tr(filterField.label) },
+            },
+          }}
+        >
+          <MenuItem value="">{tr("All")}</MenuItem>
+          {filterField.choices.map((choice) => (
+            <MenuItem key={choice} value={choice}>
+              {tr(choice)}
+            </MenuItem>
+          ))}
+        </TextField>
+      )}
+      <Button
+        variant="contained"
+        disableElevation
+        startIcon={<Add aria-hidden />}
+        onClick={() => void openNewRecordForm(navigator, store, store.newRecord(collection.key))}
+      >
+        {tr("New {what}", { what: noun(collection.singular) })}
+      </Button>
+      <MoreMenu store={store} collection={collection} />
+    </>
+  );
+});
 
 function MoreMenu({ store, collection }: { store: AppStore; collection: CollectionDef }) {
   const tr = useTr();

@@ -23,7 +23,7 @@ import IconButton from "@mui/material/IconButton";
 import { useTheme } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useState } from "react";
+import { memo, useDeferredValue, useState } from "react";
 import { BusyButton } from "../BusyButton.tsx";
 import { over, readableOn } from "../contrast.ts";
 import { useStore, useTr, useWindowWidth } from "../hooks.ts";
@@ -34,9 +34,10 @@ import { PageBar } from "../navigation/PageBar.tsx";
 import { type PageHandle, useNavigator, usePage } from "../navigation/PageStack.tsx";
 import { useAsk } from "../navigation/Questions.tsx";
 import { useSnack } from "../navigation/Snacks.tsx";
+import { WholeTitle } from "../navigation/WholeTitle.tsx";
 import { RAIL_WIDTH } from "../shell/layout.ts";
 import { ActionBar, type PageButton } from "./ActionBar.tsx";
-import { askPeriod } from "./askPeriod.ts";
+import { askPeriod } from "./askPeriod.tsx";
 import { BadgePill } from "./BadgePill.tsx";
 import { ConflictPanel } from "./ConflictPanel.tsx";
 import { clickToChatAddress } from "./clickToChat.ts";
@@ -121,6 +122,11 @@ function RecordPageBody({
   const guarded = useGuarded(page);
   const width = useWindowWidth();
   const [confirming, setConfirming] = useState(false);
+  // Worked out when the question is asked (it counts the children), kept while the dialog fades.
+  const [deleteTexts, setDeleteTexts] = useState({ title: "", text: "" });
+  // The lists under the values (a shop's orders, returns and payments) come a moment after the
+  // page itself: the page shows at once, and they are drawn while the user reads it.
+  const sectionsShown = useDeferredValue(true, false);
   const title = store.title(record);
   const badge = collection.badge?.(record, store.data);
   const reminder = collection.reminder?.(record, store.data, store.formatter());
@@ -182,7 +188,6 @@ function RecordPageBody({
       : []),
   ];
 
-  const deleteTexts = deleteQuestion(store, record);
   const computedCard = over(
     theme.palette.primary.main,
     theme.palette.mode === "light" ? 0.06 : 0.12,
@@ -202,11 +207,7 @@ function RecordPageBody({
     <>
       <PageBar
         page={page}
-        title={
-          <>
-            {tr(collection.singular)} · <Isolated text={title} />
-          </>
-        }
+        title={<WholeTitle text={`${tr(collection.singular)} · ${title}`} whole={title} />}
       >
         <Tooltip title={tr("Edit")}>
           <IconButton
@@ -217,7 +218,13 @@ function RecordPageBody({
           </IconButton>
         </Tooltip>
         <Tooltip title={tr("Delete")}>
-          <IconButton aria-label={tr("Delete")} onClick={() => setConfirming(true)}>
+          <IconButton
+            aria-label={tr("Delete")}
+            onClick={() => {
+              setDeleteTexts(deleteQuestion(store, record));
+              setConfirming(true);
+            }}
+          >
             <DeleteOutline />
           </IconButton>
         </Tooltip>
@@ -254,6 +261,7 @@ function RecordPageBody({
                         column.compute(record, store.data),
                         column.money,
                         column.balance,
+                        column.negative,
                       )}
                       colour={colour && readableOn(colour, computedCard)}
                     />
@@ -276,9 +284,10 @@ function RecordPageBody({
             </Box>
           )}
           {collection.ledger && <LedgerSection store={store} record={record} ledger={collection.ledger} />}
-          {recordSections(store, collection).map((section) => (
-            <RecordSection key={section.collection.key} store={store} parent={record} section={section} />
-          ))}
+          {sectionsShown &&
+            recordSections(store, collection).map((section) => (
+              <RecordSection key={section.collection.key} store={store} parent={record} section={section} />
+            ))}
         </Box>
       </Box>
       {narrow && buttons.length > 0 && <ActionBar buttons={buttons} />}
@@ -302,7 +311,16 @@ function RecordPageBody({
   );
 }
 
-function ValueItem({ label, value, colour }: { label: string; value: string; colour?: string | undefined }) {
+/** Drawn again only when its text changes: a save redraws the values that moved. */
+const ValueItem = memo(function ValueItem({
+  label,
+  value,
+  colour,
+}: {
+  label: string;
+  value: string;
+  colour?: string | undefined;
+}) {
   return (
     // Two to a line on a phone, so the values take half the height.
     <Box sx={{ width: { xs: "calc(50% - 8px)", sm: 250 }, py: "6px" }}>
@@ -316,4 +334,4 @@ function ValueItem({ label, value, colour }: { label: string; value: string; col
       </Typography>
     </Box>
   );
-}
+});

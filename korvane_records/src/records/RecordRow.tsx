@@ -1,6 +1,7 @@
 // One record on one row: icon, title, listed values and the badge (or a chevron).
 
 import { tr } from "@korvane/core/l10n/hook.ts";
+import type { RecordBadge } from "@korvane/core/schema/types.ts";
 import type { AppStore } from "@korvane/core/store/AppStore.ts";
 import type { Record } from "@korvane/core/store/Record.ts";
 import ChevronRight from "@mui/icons-material/ChevronRight";
@@ -8,7 +9,7 @@ import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
 import ListItemButton from "@mui/material/ListItemButton";
 import Typography from "@mui/material/Typography";
-import { Fragment } from "react";
+import { Fragment, memo } from "react";
 import { useTr } from "../hooks.ts";
 import { Isolated } from "../Isolated.tsx";
 import { AppIcon } from "../icons.tsx";
@@ -56,7 +57,13 @@ export function rowSubtitleParts(
   for (const column of collection.computed) {
     if (!column.listed) continue;
     const label = tr(column.label);
-    const value = computedText(store, column.compute(record, store.data), column.money, column.balance);
+    const value = computedText(
+      store,
+      column.compute(record, store.data),
+      column.money,
+      column.balance,
+      column.negative,
+    );
     figures.push({ key: `computed:${column.label}`, label, value, text: `${label}: ${value}` });
   }
   return { fields, figures };
@@ -117,34 +124,77 @@ export function RecordRow({
   divider?: boolean;
 }) {
   useTr();
-  const navigator = useNavigator();
   const collection = store.collection(record.collection);
-  const title = store.title(record);
   const { fields, figures } = rowSubtitleParts(store, record);
-  const badge = collection.badge?.(record, store.data);
   return (
-    <ListItemButton
+    <RowBody
+      collection={record.collection}
+      id={record.id}
+      icon={collection.icon}
+      title={store.title(record)}
+      fields={fields}
+      figures={figures}
+      badge={collection.badge?.(record, store.data)}
       divider={divider}
-      onClick={() => void navigator.openRecord(record.collection, record.id)}
-      sx={{ gap: 2, py: 1.25, alignItems: "center" }}
-    >
-      <Avatar sx={{ width: 36, height: 36, bgcolor: "action.selected", color: "primary.main" }}>
-        <AppIcon name={collection.icon} sx={{ fontSize: 18 }} />
-      </Avatar>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap data-row-title sx={{ fontWeight: 600 }}>
-          <Isolated text={title} />
-        </Typography>
-        <SubtitleLines fields={fields} figures={figures} />
-      </Box>
-      {badge ? (
-        <BadgePill badge={badge} />
-      ) : (
-        <ChevronRight
-          aria-hidden
-          sx={{ color: "text.secondary", "[dir=rtl] &": { transform: "scaleX(-1)" } }}
-        />
-      )}
-    </ListItemButton>
+    />
   );
 }
+
+interface RowProps {
+  collection: string;
+  id: string;
+  icon: string | undefined;
+  title: string;
+  fields: readonly SubtitlePart[];
+  figures: readonly FigurePart[];
+  badge: RecordBadge | undefined;
+  divider: boolean;
+}
+
+const sameParts = (a: readonly SubtitlePart[], b: readonly SubtitlePart[]) =>
+  a.length === b.length && a.every((part, i) => part.text === b[i]!.text && part.key === b[i]!.key);
+
+/**
+ * What a row shows, drawn again only when a text of it changed: after a save, the rows whose
+ * figures stayed the same cost nothing to draw.
+ */
+const RowBody = memo(
+  function RowBody({ collection, id, icon, title, fields, figures, badge, divider }: RowProps) {
+    const navigator = useNavigator();
+    return (
+      <ListItemButton
+        divider={divider}
+        onClick={() => void navigator.openRecord(collection, id)}
+        sx={{ gap: 2, py: 1.25, alignItems: "center" }}
+      >
+        <Avatar sx={{ width: 36, height: 36, bgcolor: "action.selected", color: "primary.main" }}>
+          <AppIcon name={icon} sx={{ fontSize: 18 }} />
+        </Avatar>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap data-row-title sx={{ fontWeight: 600 }}>
+            <Isolated text={title} />
+          </Typography>
+          <SubtitleLines fields={fields} figures={figures} />
+        </Box>
+        {badge ? (
+          <BadgePill badge={badge} />
+        ) : (
+          <ChevronRight
+            aria-hidden
+            sx={{ color: "text.secondary", "[dir=rtl] &": { transform: "scaleX(-1)" } }}
+          />
+        )}
+      </ListItemButton>
+    );
+  },
+  (a, b) =>
+    a.collection === b.collection &&
+    a.id === b.id &&
+    a.icon === b.icon &&
+    a.title === b.title &&
+    a.divider === b.divider &&
+    a.badge?.label === b.badge?.label &&
+    a.badge?.colour === b.badge?.colour &&
+    sameParts(a.fields, b.fields) &&
+    sameParts(a.figures, b.figures),
+);

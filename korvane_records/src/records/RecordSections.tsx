@@ -6,6 +6,7 @@ import { fieldByKey, parentLink } from "@korvane/core/schema/queries.ts";
 import type { CollectionDef } from "@korvane/core/schema/types.ts";
 import type { AppStore } from "@korvane/core/store/AppStore.ts";
 import type { Record } from "@korvane/core/store/Record.ts";
+import { naturalCompare } from "@korvane/core/values/naturalOrder.ts";
 import Add from "@mui/icons-material/Add";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -53,11 +54,8 @@ export function sectionOrder(collection: CollectionDef, records: readonly Record
   const list = [...records];
   if (!collection.newestFirst) return list;
   if (collection.numberPrefix === undefined) return list.reverse();
-  return list.sort((a, b) => {
-    const x = a.text("number");
-    const y = b.text("number");
-    return x < y ? 1 : x > y ? -1 : 0;
-  });
+  // By the number's value: SO-10000 is newer than SO-9999.
+  return list.sort((a, b) => naturalCompare(b.text("number"), a.text("number")));
 }
 
 export function RecordSection({

@@ -1,11 +1,12 @@
+import { fillPlaceholders, setTranslationHook } from "@korvane/core/l10n/hook.ts";
 import type { AppStore } from "@korvane/core/store/AppStore.ts";
 import type { StoredValue } from "@korvane/core/store/Record.ts";
 import { LocalDate } from "@korvane/core/values/LocalDate.ts";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { listStore } from "../testing/listApp.ts";
 import { computedText } from "./computedText.ts";
 import { rowSubtitle } from "./RecordRow.tsx";
-import { visibleRows } from "./visibleRows.ts";
+import { matchesSearch, visibleRows } from "./visibleRows.ts";
 
 let store: AppStore;
 
@@ -68,6 +69,63 @@ describe("visible rows", () => {
       "Bano Store",
     ]);
     expect(visibleRows(store, shops, "yes", "").map((r) => r.text("name"))).toEqual(["Ali Traders"]);
+  });
+});
+
+describe("the search index", () => {
+  /** The rows as the plain reading finds them: every record's title and display values read afresh. */
+  const plain = (search: string) => {
+    const orders = store.collection("orders");
+    return visibleRows(store, orders, "", "")
+      .filter((r) => matchesSearch(store, orders, r, search.toLowerCase()))
+      .map((r) => r.text("number"));
+  };
+  const searches = ["ali", "bano", "kiran", "booked", "reservado", "mar 2025", "so-0001", "rs"];
+  const agrees = () => {
+    for (const search of searches) expect(numbers("", search), search).toEqual(plain(search));
+  };
+
+  afterEach(() => setTranslationHook(fillPlaceholders));
+
+  it("narrows what a text typed on finds, and starts again once the records change", async () => {
+    for (const search of ["s", "so", "so-", "so-0", "so-00", "so-000", "so-0002", "so-000"]) {
+      expect(numbers("", search), search).toEqual(plain(search));
+    }
+    // Found SO-0002 for "so-0002"; a change since, then the same text typed on, finds the change.
+    const [, second] = [...store.data.table("orders").values()];
+    expect(numbers("", "so-0002 ")).toEqual([]);
+    await store.change((data) => data.update(second!, [["note", "so-0002 again"]]));
+    expect(numbers("", "so-0002 a")).toEqual(["SO-0002"]);
+    expect(numbers("Booked", "so-0002 a")).toEqual([]);
+  });
+
+  it("finds what the plain reading finds after each change the entries depend on", async () => {
+    agrees();
+    // A shop renamed: the orders naming it are found by the new name only.
+    const ali = [...store.data.table("shops").values()][0]!;
+    await store.change((data) => data.update(ali, [["name", "Kiran Mart"]]));
+    agrees();
+    expect(numbers("", "kiran")).toEqual(["SO-0001"]);
+    // An order changed, one added, one whose shop is deleted.
+    const [first, second] = [...store.data.table("orders").values()];
+    await store.change((data) => {
+      data.update(first!, [["status", "Delivered"]]);
+      data.createRecord(
+        "orders",
+        [
+          ["shop", ali.id],
+          ["status", "Booked"],
+          ["note", "Ali's cousin"],
+        ],
+        "SO-",
+      );
+      data.remove(data.get("shops", second!.text("shop"))!);
+    });
+    agrees();
+    // Another language: choices are found as they are shown.
+    setTranslationHook((text, values) => fillPlaceholders(text === "Booked" ? "Reservado" : text, values));
+    agrees();
+    expect(numbers("", "reservado")).toEqual(["SO-0004"]);
   });
 });
 

@@ -63,6 +63,7 @@ export async function openRecordForm(
         onSave={save}
         onSaveAndAdd={saveAndAdd}
         focusFirst={isNew}
+        titleWhole={parent && store.title(parent)}
         header={parent && <ParentSummary store={store} parent={parent} />}
       />
     ),

@@ -94,8 +94,19 @@ function PasswordForm({
             value={choice}
             onChange={(e) => setChoice(e.target.value as TurnOnChoice)}
           >
-            <FormControlLabel value="join" control={<Radio />} label={tr("Join my business")} />
-            <FormControlLabel value="new" control={<Radio />} label={tr("Start a new business")} />
+            {/* Each choice is a whole line a finger can hit, at least 48 high. */}
+            <FormControlLabel
+              value="join"
+              control={<Radio />}
+              label={tr("Join my business")}
+              sx={{ minHeight: 48 }}
+            />
+            <FormControlLabel
+              value="new"
+              control={<Radio />}
+              label={tr("Start a new business")}
+              sx={{ minHeight: 48 }}
+            />
           </RadioGroup>
         )}
         <TextField

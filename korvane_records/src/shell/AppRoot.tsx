@@ -9,11 +9,13 @@ import type { AppStore } from "@korvane/core/store/AppStore.ts";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import CssBaseline from "@mui/material/CssBaseline";
+import LinearProgress from "@mui/material/LinearProgress";
 import { ThemeProvider } from "@mui/material/styles";
+import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { useEffect, useMemo, useSyncExternalStore } from "react";
+import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import rtlPlugin from "stylis-plugin-rtl";
-import { LanguageContext, useStore } from "../hooks.ts";
+import { LanguageContext, useStore, useTr } from "../hooks.ts";
 import { UncaughtFailures } from "../navigation/failures.tsx";
 import { PageStack, type RecordPageRenderer } from "../navigation/PageStack.tsx";
 import { QuestionHost } from "../navigation/Questions.tsx";
@@ -45,6 +47,8 @@ export function AppRoot({ store, localizer }: { store: AppStore; localizer: Loca
   const dark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
   const theme = useMemo(() => createAppTheme(dark ? "dark" : "light", direction), [dark, direction]);
 
+  useIdleLookups(store, store.loaded);
+
   useEffect(() => {
     document.title = `${store.definition.name} – korvane`;
     document.documentElement.lang = language;
@@ -68,13 +72,72 @@ export function AppRoot({ store, localizer }: { store: AppStore; localizer: Loca
                 </PageStack>
               </QuestionHost>
             ) : (
-              <Box sx={{ height: "100dvh", display: "flex", alignItems: "center", justifyContent: "center" }}>
-                <CircularProgress aria-label={store.definition.name} />
-              </Box>
+              <Opening store={store} />
             )}
           </SnackHost>
         </LanguageContext.Provider>
       </ThemeProvider>
     </CacheProvider>
   );
+}
+
+/** A start that takes a while says so after this long, with how far it got. */
+const SAY_AFTER_MS = 500;
+
+/** The screen while the data is read: a spinner, then what is happening and how far it got. */
+function Opening({ store }: { store: AppStore }) {
+  const tr = useTr();
+  const [long, setLong] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setLong(true), SAY_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  const progress = store.opening;
+  const label = tr("Opening your records…");
+  return (
+    <Box
+      sx={{
+        height: "100dvh",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 2,
+        px: 3,
+      }}
+    >
+      {long ? (
+        <>
+          <Typography role="status">{label}</Typography>
+          <LinearProgress
+            aria-label={label}
+            variant={progress ? "determinate" : "indeterminate"}
+            value={progress ? Math.round((progress.read / progress.total) * 100) : undefined}
+            sx={{ width: 240, maxWidth: "100%" }}
+          />
+        </>
+      ) : (
+        <CircularProgress aria-label={store.definition.name} />
+      )}
+    </Box>
+  );
+}
+
+/** Once the records are open, the look-ups their pages use are made while nothing else goes on. */
+function useIdleLookups(store: AppStore, loaded: boolean): void {
+  useEffect(() => {
+    if (!loaded) return;
+    const steps = store.lookupSteps();
+    const idle = (work: () => void): number =>
+      typeof requestIdleCallback === "function" ? requestIdleCallback(work) : window.setTimeout(work, 200);
+    const cancel = (handle: number) =>
+      typeof cancelIdleCallback === "function" ? cancelIdleCallback(handle) : window.clearTimeout(handle);
+    let handle: number;
+    const next = () => {
+      steps.shift()?.();
+      if (steps.length > 0) handle = idle(next);
+    };
+    handle = idle(next);
+    return () => cancel(handle);
+  }, [store, loaded]);
 }

@@ -21,7 +21,7 @@ import { alpha } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { Fragment, type ReactNode, useState } from "react";
+import { Fragment, memo, type ReactNode, useState } from "react";
 import { useStore, useTr, useWindowWidth } from "../hooks.ts";
 import { AppIcon } from "../icons.tsx";
 import { FailureBoundary } from "../navigation/failures.tsx";
@@ -60,7 +60,14 @@ function destinations(store: AppStore, select: (index: number) => void): Destina
   ];
 }
 
-export function HomeShell({ store, localizer }: { store: AppStore; localizer: Localizer }) {
+/** Rebuilt by its own subscriptions only: the root's rebuild at every change passes it by. */
+export const HomeShell = memo(function HomeShell({
+  store,
+  localizer,
+}: {
+  store: AppStore;
+  localizer: Localizer;
+}) {
   useStore(store);
   useTr();
   const width = useWindowWidth();
@@ -152,7 +159,7 @@ export function HomeShell({ store, localizer }: { store: AppStore; localizer: Lo
       )}
     </Box>
   );
-}
+});
 
 function Brand({ store }: { store: AppStore }) {
   const tr = useTr();

@@ -16,7 +16,7 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import { useRef, useState } from "react";
 import { BusyButton } from "../BusyButton.tsx";
-import { useTr } from "../hooks.ts";
+import { useStoreAlways, useTr } from "../hooks.ts";
 import { AppIcon } from "../icons.tsx";
 import { useReported } from "../navigation/failures.tsx";
 import { Notice } from "../records/Notice.tsx";
@@ -125,6 +125,7 @@ export function DamageNotice({ store }: { store: AppStore }) {
 
 /** Data whose bytes could not be read yet, once the user went on: it is read again meanwhile. */
 export function UnreadNotice({ store }: { store: AppStore }) {
+  useStoreAlways(store);
   const tr = useTr();
   if (store.unread.length === 0 || store.damage.length > 0 || store.ownership !== "writer") return null;
   const what = [...new Set(store.unread.map((u) => documentLabel(store.definition, u.what, u.document)))];
@@ -141,6 +142,7 @@ export function UnreadNotice({ store }: { store: AppStore }) {
 
 /** A save that failed, until one succeeds: what it was is still marked and goes with the next. */
 export function UnsavedNotice({ store }: { store: AppStore }) {
+  useStoreAlways(store);
   const tr = useTr();
   const reported = useReported();
   const problem = store.saveProblem;

@@ -1,6 +1,6 @@
 import { totalsRow } from "@korvane/core/schema/reportTotals.ts";
 import { describe, expect, it } from "vitest";
-import { ageColumn, invoiceAging } from "./aging.ts";
+import { ageColumn, dayNumber, invoiceAging } from "./aging.ts";
 import { totalReceivable } from "./quantities.ts";
 import { shopAging } from "./reports.ts";
 import { add, daysAgo, testData } from "./testing/fixtures.ts";
@@ -134,4 +134,15 @@ describe("invoice aging", () => {
   ])("a debt %s days old goes in column %i", (days, column) => {
     expect(ageColumn(days)).toBe(column);
   });
+});
+
+describe("day numbers", () => {
+  it.each(["1970-01-01", "1969-12-31", "2000-02-29", "2024-03-01", "2026-06-15", "1900-03-01", "0001-01-01"])(
+    "%s counts the days from 1970 as the calendar does",
+    (day) => {
+      const date = new Date(0);
+      date.setUTCFullYear(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10)));
+      expect(dayNumber(day)).toBe(Math.round(date.getTime() / 86_400_000));
+    },
+  );
 });

@@ -9,7 +9,7 @@ import type { ReportCell, ReportResult } from "@korvane/core/schema/ReportResult
 import { fromMinorUnits } from "@korvane/core/values/money.ts";
 import { ADVANCE_COLUMN, AGE_1_30, AGE_31_60, AGE_61_90, AGE_CURRENT, AGE_OVER_90 } from "./badges.ts";
 import { openingUnits } from "./ledger.ts";
-import { balanceUnits, calendar, deliveryDay, eachDeliveredOrder, textOf } from "./quantities.ts";
+import { balanceUnits, calendar, deliveryDay, lineLedger, textOf } from "./quantities.ts";
 import type { Data, Shop } from "./schema.ts";
 
 /** The columns a debt's remainder goes in: the opening balance, then the ages; then an advance. */
@@ -50,22 +50,46 @@ function debtsByShop(data: Data): Map<string, Debt[]> {
 
 function buildDebts(data: Data): Map<string, Debt[]> {
   const byShop = new Map<string, Debt[]>();
-  eachDeliveredOrder(data, (order, shop, units) => {
-    if (units <= 0) return;
-    const debt = { day: dayNumber(deliveryDay(order)), units };
+  for (const acc of lineLedger(data).byOrder.values()) {
+    const shop = acc.shop;
+    if (!acc.delivered || shop === undefined || acc.total <= 0) continue;
+    // The delivery day is kept with the order, as returns read it too.
+    if (acc.day === undefined) acc.day = deliveryDay(acc.order) ?? null;
+    const debt = { day: dayNumber(acc.day ?? undefined), units: acc.total };
     const list = byShop.get(shop);
     if (list) list.push(debt);
     else byShop.set(shop, [debt]);
-  });
-  for (const list of byShop.values()) list.sort(byDay);
+  }
+  // Orders are mostly entered in the order they are delivered: most lists need no sort.
+  for (const list of byShop.values()) if (!inOrder(list)) list.sort(byDay);
   return byShop;
 }
 
+function inOrder(debts: readonly Debt[]): boolean {
+  for (let i = 1; i < debts.length; i++) if (byDay(debts[i - 1]!, debts[i]!) > 0) return false;
+  return true;
+}
+
 /** Days since 1970-01-01 of a stored "YYYY-MM-DD" that names a real day. */
-function dayNumber(day: string | undefined): number | undefined {
+export function dayNumber(day: string | undefined): number | undefined {
   if (day === undefined) return undefined;
-  const utc = Date.UTC(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10)));
-  return Math.round(utc / 86_400_000);
+  return daysFromCivil(digitsOf(day, 0, 4), digitsOf(day, 5, 7), digitsOf(day, 8, 10));
+}
+
+function digitsOf(text: string, from: number, to: number): number {
+  let n = 0;
+  for (let i = from; i < to; i++) n = n * 10 + text.charCodeAt(i) - 48;
+  return n;
+}
+
+/** Days since 1970-01-01 of a day of the proleptic Gregorian calendar, without making a Date. */
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146097 + dayOfEra - 719468;
 }
 
 const byDay = (a: Debt, b: Debt) =>
@@ -78,21 +102,23 @@ const byDay = (a: Debt, b: Debt) =>
  * the shop's balance (`balance`, in minor units).
  */
 function agedUnits(shop: Shop, balance: number, debts: readonly Debt[], data: Data): number[] {
-  const columns = AGE_COLUMNS.map(() => 0);
+  const columns = [0, 0, 0, 0, 0, 0, 0];
   const opening = openingUnits(shop);
   let owedInAll = Math.max(0, opening);
-  for (const debt of debts) owedInAll += debt.units;
-  // What was paid or credited: whatever takes the debts down to the balance.
+  for (let i = 0; i < debts.length; i++) owedInAll += debts[i]!.units;
+  // What was paid or credited: whatever takes the debts down to the balance, oldest first.
   let credit = owedInAll - balance;
-  const take = (units: number) => {
-    const paid = Math.min(units, Math.max(0, credit));
+  if (opening > 0) {
+    const paid = Math.min(opening, Math.max(0, credit));
     credit -= paid;
-    return units - paid;
-  };
-  if (opening > 0) columns[0]! += take(opening);
+    columns[0]! += opening - paid;
+  }
   const today = calendar(data).todayOrdinal;
-  for (const debt of debts) {
-    const left = take(debt.units);
+  for (let i = 0; i < debts.length; i++) {
+    const debt = debts[i]!;
+    const paid = Math.min(debt.units, Math.max(0, credit));
+    credit -= paid;
+    const left = debt.units - paid;
     if (left !== 0) columns[ageColumn(debt.day === undefined ? undefined : today - debt.day)]! += left;
   }
   // Paid out rather than in (a payment below 0) is owed with no day to age it by: the oldest.

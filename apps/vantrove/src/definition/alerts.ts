@@ -1,7 +1,7 @@
 // The dashboard's attention lists, in table order.
 
 import type { AlertDef } from "@korvane/core/schema/types.ts";
-import { bookedOrders, isLowStock, isOverCreditLimit } from "./quantities.ts";
+import { bookedOrders, lowStockProducts, shopsOverLimit } from "./quantities.ts";
 import type { Data } from "./schema.ts";
 
 export const alerts: readonly AlertDef<Data>[] = [
@@ -13,11 +13,11 @@ export const alerts: readonly AlertDef<Data>[] = [
   {
     title: "Shops over credit limit",
     emptyMessage: "No shop is over its credit limit.",
-    query: (data) => [...data.table("shops").values()].filter((shop) => isOverCreditLimit(shop, data)),
+    query: (data) => [...shopsOverLimit(data)],
   },
   {
     title: "Low stock",
     emptyMessage: "Stock is healthy.",
-    query: (data) => [...data.table("products").values()].filter((product) => isLowStock(product, data)),
+    query: (data) => [...lowStockProducts(data)],
   },
 ];

@@ -1,5 +1,6 @@
 // The computed columns of each collection.
 
+import { msg } from "@korvane/core/l10n/hook.ts";
 import { computedColumn } from "@korvane/core/schema/factories.ts";
 import type { ComputedColumn } from "@korvane/core/schema/types.ts";
 import { roundMoney } from "@korvane/core/values/money.ts";
@@ -66,6 +67,7 @@ export const productColumns: readonly ComputedColumn<Product, Data>[] = [
     label: "In stock",
     listed: true,
     compute: stockInHand,
+    negative: msg("Short by {n}"),
     highlight: (product, data) => (isLowStock(product, data) ? RED : undefined),
   }),
   computedColumn({

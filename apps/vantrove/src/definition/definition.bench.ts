@@ -62,7 +62,10 @@ export async function run(): Promise<void> {
   const shop = [...data.table("shops").values()].at(-1)!;
   const order = [...data.table("orders").values()].at(-1)!;
   const product = [...data.table("products").values()].at(-1)!;
-  const added: Record[] = [];
+  const undos: (() => void)[] = [];
+  const added = { push: (record: Record) => undos.push(() => data.remove(record)) };
+  // Orders to deliver, one a run, each put back as it was afterwards.
+  const booked = [...data.table("orders").values()].filter((o) => o.text("status") === "Booked");
   const edits: [string, () => void][] = [
     [
       "a new payment",
@@ -89,9 +92,43 @@ export async function run(): Promise<void> {
         added.push(line);
       },
     ],
+    [
+      "a new return",
+      () => {
+        const ret = data.createRecord("returns", [
+          ["shop", shop.id],
+          ["product", product.id],
+          ["qty", 1n],
+          ["date", data.today().toString()],
+          ["reason", "Damaged"],
+        ]);
+        added.push(ret);
+      },
+    ],
+    [
+      "an order delivered",
+      () => {
+        const next = booked.shift()!;
+        booked.push(next);
+        // As "Mark delivered" does it: the lines get their rates, the order its status.
+        const lines = [...data.children("lines", "order", next.id)];
+        for (const l of lines) {
+          const price = data.get("products", l.text("product"))?.number("price") ?? 0;
+          if (!(l.number("rate") > 0) && price > 0) data.update(l, [["rate", price]]);
+        }
+        data.update(next, [
+          ["status", "Delivered"],
+          ["delivered", data.today().toString()],
+        ]);
+        undos.push(() => {
+          data.put(next);
+          for (const l of lines) data.put(l);
+        });
+      },
+    ],
   ];
   const undo = () => {
-    for (const record of added.splice(0)) data.remove(record);
+    for (const put of undos.splice(0).reverse()) put();
     data.takeChanges();
   };
 

@@ -400,3 +400,157 @@ describe("lines added one after another are taken in as a fresh walk would count
     }
   });
 });
+
+/**
+ * One edit of the day's work, record by record: a line's quantity, product or order changed, an
+ * order's shop, discount, date or status, an order delivered with its lines' rates fixed, a new
+ * order, a product added or removed, a payment or return changed, a purchase, a shop's opening
+ * balance or limit.
+ */
+function edit(data: Fixture, random: Random): void {
+  const records = (c: CollectionKey) => [...data.table(c).values()];
+  const ids = (c: CollectionKey) => [...data.table(c).keys()];
+  const one = <C extends CollectionKey>(c: C) => {
+    const list = records(c);
+    return list.length > 0 ? pick(random, list) : undefined;
+  };
+  switch (Math.floor(random() * 12)) {
+    case 0: {
+      const line = one("lines");
+      if (line) data.update(line, [["qty", awkwardNumber(random)]]);
+      break;
+    }
+    case 1: {
+      const line = one("lines");
+      if (line)
+        data.update(line, [
+          [
+            pick(random, ["product", "order"] as const),
+            ref(random, ids(pick(random, ["products", "orders"] as const))),
+          ],
+        ]);
+      break;
+    }
+    case 2: {
+      const order = one("orders");
+      if (order) {
+        const field = pick(random, ["shop", "discount", "date", "delivered", "status"] as const);
+        const value =
+          field === "shop"
+            ? ref(random, ids("shops"))
+            : field === "discount"
+              ? pick(random, [0n, 10n, 2.5, "5", null])
+              : field === "status"
+                ? pick(random, ["Booked", "Delivered", "Cancelled", "booked"])
+                : awkwardDate(random, data);
+        data.update(order, [[field, value]]);
+      }
+      break;
+    }
+    case 3: {
+      // Delivered as the action does it: each line without a rate of its own gets the price.
+      const order = one("orders");
+      if (!order) break;
+      for (const line of [...data.children("lines", "order", order.id)]) {
+        if (line.number("rate") > 0) continue;
+        const product = data.get("products", line.text("product"));
+        if (product && product.number("price") > 0) data.update(line, [["rate", product.number("price")]]);
+      }
+      data.update(order, [
+        ["status", "Delivered"],
+        ["delivered", daysAgo(data, 0)],
+      ]);
+      break;
+    }
+    case 4:
+      data.createRecord("orders", [
+        ["shop", ref(random, ids("shops"))],
+        ["date", awkwardDate(random, data)],
+        ["status", pick(random, ["Booked", "Delivered"])],
+        ["discount", pick(random, [0n, 5n])],
+      ]);
+      break;
+    case 5:
+      if (random() < 0.5) {
+        data.createRecord("products", [
+          ["name", "New"],
+          ["price", awkwardNumber(random)],
+          ["opening", awkwardNumber(random)],
+        ]);
+      } else {
+        const product = one("products");
+        if (product) data.remove(product);
+      }
+      break;
+    case 6: {
+      const payment = one("collections");
+      if (payment)
+        data.update(payment, [
+          [
+            pick(random, ["amount", "shop", "date"] as const),
+            pick(random, [awkwardNumber(random), ref(random, ids("shops")), awkwardDate(random, data)]),
+          ],
+        ]);
+      break;
+    }
+    case 7: {
+      const ret = one("returns");
+      if (ret)
+        data.update(ret, [
+          [
+            pick(random, ["qty", "shop", "product", "date"] as const),
+            pick(random, [
+              awkwardNumber(random),
+              ref(random, ids("shops")),
+              ref(random, ids("products")),
+              awkwardDate(random, data),
+            ]),
+          ],
+        ]);
+      break;
+    }
+    case 8:
+      data.createRecord("purchases", [
+        ["product", ref(random, ids("products"))],
+        ["qty", awkwardNumber(random)],
+      ]);
+      break;
+    case 9: {
+      const shop = one("shops");
+      if (shop)
+        data.update(shop, [
+          [
+            pick(random, ["opening", "limit", "route"] as const),
+            pick(random, [awkwardNumber(random), ref(random, ids("routes"))]),
+          ],
+        ]);
+      break;
+    }
+    case 10: {
+      // A record removed and put back: it goes to the end of its table.
+      const collection = pick(random, ["orders", "lines", "returns"] as const);
+      const record = one(collection);
+      if (record) {
+        data.remove(record);
+        data.put(record);
+      }
+      break;
+    }
+    default:
+      addLine(data, random);
+  }
+}
+
+describe("the definition against its literal reading, edit by edit", () => {
+  it.each(Array.from({ length: 60 }, (_, i) => i + 201))(
+    "random business %i, through twelve days of edits",
+    (seed) => {
+      const { data, random } = randomBusiness(seed);
+      compareEverything(data);
+      for (let round = 0; round < 12; round++) {
+        for (let n = 1 + Math.floor(random() * 3); n > 0; n--) edit(data, random);
+        compareEverything(data);
+      }
+    },
+  );
+});

@@ -5,18 +5,14 @@ import type { MetricDef } from "@korvane/core/schema/types.ts";
 import { GREEN, RED } from "./badges.ts";
 import {
   collectedThisMonth,
-  isLowStock,
+  lowStockProducts,
   ordersBookedToday,
   salesThisMonthTotal,
   totalReceivable,
 } from "./quantities.ts";
 import type { Data } from "./schema.ts";
 
-function lowStockCount(data: Data): number {
-  let count = 0;
-  for (const product of data.table("products").values()) if (isLowStock(product, data)) count++;
-  return count;
-}
+const lowStockCount = (data: Data) => lowStockProducts(data).length;
 
 export const metrics: readonly MetricDef<Data>[] = [
   metricDef({ label: "Orders booked today", compute: (data) => String(ordersBookedToday(data)) }),
@@ -27,5 +23,10 @@ export const metrics: readonly MetricDef<Data>[] = [
   }),
   metricDef({ label: "Collected this month", compute: (data, f) => f.money(collectedThisMonth(data)) }),
   metricDef({ label: "Receivable", compute: (data, f) => f.money(totalReceivable(data)) }),
-  metricDef({ label: "Low stock items", colour: RED, compute: (data) => String(lowStockCount(data)) }),
+  metricDef({
+    label: "Low stock items",
+    // Red only when there is something to see to.
+    colour: (data) => (lowStockCount(data) > 0 ? RED : undefined),
+    compute: (data) => String(lowStockCount(data)),
+  }),
 ];

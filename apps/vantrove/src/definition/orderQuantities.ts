@@ -7,16 +7,15 @@
 // whole units posts each order's total in whole units, the rest being the invoice's round off.
 //
 // Each quantity is defined per record, but lists, the dashboard and the reports ask for it once
-// per row. So the walk over the lines is done for all orders and products at once and kept as a
-// memo until what it read changes, adding in table order exactly as a per-record walk would, so
-// every result is the same number a plain walk gives; lines added since the last walk are taken
-// in without walking the others again. Each walk is a named function rather than a closure: the
-// engine then optimises it once instead of on every walk.
+// per row. So they read the walk over the lines (lineLedger.ts), done for all orders and
+// products at once and kept up to date change by change.
 
+import type { RecordChange } from "@korvane/core/store/childIndexes.ts";
 import type { Earlier } from "@korvane/core/store/memos.ts";
-import { type Record, valueText } from "@korvane/core/store/Record.ts";
-import { fromMinorUnits, minorUnits, postedUnits, roundMoney } from "@korvane/core/values/money.ts";
+import type { Record } from "@korvane/core/store/Record.ts";
+import { fromMinorUnits, postedUnits, roundMoney } from "@korvane/core/values/money.ts";
 import { type Period, periodBounds, storedDayIn } from "@korvane/core/values/period.ts";
+import { exactTotalOf, type LineLedger, lineLedger, totalOf } from "./lineLedger.ts";
 import {
   add,
   type Calendar,
@@ -63,17 +62,18 @@ export function isDelivered(order: Order): boolean {
 
 /** Orders with the exact status "Booked", in table order. */
 export function bookedOrders(data: Data): readonly Order[] {
-  return orderLedger(data).booked;
+  return lineLedger(data).booked.map((acc) => acc.order);
 }
 
 /** The lines of every booked order: orders in table order, each one's lines in table order. */
 export function bookedOrderLines(data: Data): readonly Line[] {
-  return orderLedger(data).bookedLines;
+  return lineLedger(data).booked.flatMap((acc) => acc.lines);
 }
 
 /** The lines of a booked order, in table order; none for any other order. */
 export function bookedLinesOf(order: Order, data: Data): readonly Line[] {
-  return lineLedger(data).byOrder.get(order.id)?.bookedLines ?? [];
+  const acc = lineLedger(data).byOrder.get(order.id);
+  return acc?.booked ? acc.lines : [];
 }
 
 export function isBooked(order: Order): boolean {
@@ -94,211 +94,7 @@ export function returnedUnitValue(rate: number, discount: number, qty: number, f
   return free > 0 && qty >= 0 ? (unit * qty) / (qty + free) : unit;
 }
 
-interface ProductAcc {
-  /** Trade price of an existing product, to the paisa; undefined for an id no product has. */
-  price: number | undefined;
-  deliveredUnits: number;
-  /** The shops that have returned it (text references); undefined when none has. */
-  returnedBy: Set<string> | undefined;
-  /**
-   * Its lines on delivered orders of those shops (references equal to the ids), in table order,
-   * with their orders: what its returns are credited from.
-   */
-  deliveredLines: Line[];
-  deliveredOrders: OrderAcc[];
-}
-
-/** An order as the walks need it, read once per revision. */
-interface OrderAcc {
-  /** Undefined for an id that lines refer to but no order has. */
-  order: Order | undefined;
-  /** The sum of the line amounts, in minor units. */
-  gross: number;
-  delivered: boolean;
-  /** The lines of a booked order, in table order; undefined for any other order. */
-  bookedLines: Line[] | undefined;
-  /** The shop of a delivered order (a text reference), as returns look for it. */
-  shop?: string | undefined;
-  /** Its delivery day, once a return has asked (see deliveryDay); null for none. */
-  day?: string | null;
-}
-
-/** One walk over the lines: each order's gross, each product's delivered units, booked lines. */
-export interface LineLedger {
-  /** Every order in table order, then ids that only lines refer to (text references only). */
-  byOrder: Map<string, OrderAcc>;
-  byProduct: Map<string, ProductAcc>;
-}
-
-export function lineLedger(data: Data): LineLedger {
-  return data.memo("vantrove.lines", freshLineLedger);
-}
-
-/**
- * The walk, or the last one with the lines added since taken in when adding lines is all that
- * changed: a new line goes last in its table, so last among its order's and its product's lines,
- * and adding it to the sums gives what a fresh walk would.
- */
-function freshLineLedger(data: Data, earlier: Earlier<LineLedger> | undefined): LineLedger {
-  const onlyLines = earlier !== undefined && earlier.changed.size === 1 && earlier.changed.has("lines");
-  const added = onlyLines ? earlier.added("lines") : undefined;
-  if (earlier === undefined || added === undefined) return buildLineLedger(data);
-  walkLines(data, earlier.value, added as readonly Line[]);
-  return earlier.value;
-}
-
-function buildLineLedger(data: Data): LineLedger {
-  const byOrder = new Map<string, OrderAcc>();
-  for (const order of data.table("orders").values()) {
-    const status = textOf(order, "status");
-    const delivered = status === "Delivered";
-    byOrder.set(order.id, {
-      order,
-      gross: 0,
-      delivered,
-      bookedLines: status === "Booked" ? [] : undefined,
-      shop: delivered ? refKey(order, "shop") : undefined,
-    });
-  }
-  const returnShops = shopsReturning(data);
-  const byProduct = new Map<string, ProductAcc>();
-  for (const product of data.table("products").values()) {
-    byProduct.set(
-      product.id,
-      newProductAcc(roundMoney(numberOf(product, "price")), returnShops.get(product.id)),
-    );
-  }
-  const ledger: LineLedger = { byOrder, byProduct };
-  walkLines(data, ledger, data.table("lines").values());
-  return ledger;
-}
-
-function walkLines(data: Data, ledger: LineLedger, lines: Iterable<Line>): void {
-  const { byOrder, byProduct } = ledger;
-  const orders = data.table("orders");
-  // An order's lines usually follow one another: its look-up is made once per run of them.
-  // `runRef` starts as a value no field holds, so the first line opens a run.
-  let runRef: unknown = byOrder;
-  let acc: OrderAcc | undefined;
-  let delivered = false;
-  for (const line of lines) {
-    const orderRef = line.get("order");
-    if (orderRef !== runRef) {
-      runRef = orderRef;
-      // The gross counts only lines whose stored reference is the order's id itself; whether
-      // the order is delivered is read through the text form, as stock reads it.
-      if (typeof orderRef === "string") {
-        acc = byOrder.get(orderRef);
-        if (!acc) {
-          acc = { order: undefined, gross: 0, delivered: false, bookedLines: undefined };
-          byOrder.set(orderRef, acc);
-        }
-        delivered = acc.delivered;
-      } else {
-        acc = undefined;
-        const order = orders.get(valueText(orderRef));
-        delivered = order !== undefined && isDelivered(order);
-      }
-    }
-    const productRef = line.get("product");
-    const qty = numberOf(line, "qty");
-    const ownRate = numberOf(line, "rate");
-    let product: ProductAcc | undefined;
-    if (!(ownRate > 0) || delivered) {
-      // The rate looks its product up by the text form of the reference.
-      product = byProduct.get(typeof productRef === "string" ? productRef : valueText(productRef));
-    }
-    if (acc) {
-      acc.gross += minorUnits(qty * (ownRate > 0 ? roundMoney(ownRate) : (product?.price ?? 0)));
-      acc.bookedLines?.push(line);
-    }
-    // Stock, like the gross, counts only a stored reference equal to the product's id.
-    if (delivered && typeof productRef === "string") {
-      if (!product) {
-        product = newProductAcc(undefined, undefined);
-        byProduct.set(productRef, product);
-      }
-      product.deliveredUnits += qty + numberOf(line, "free");
-      if (acc && product.returnedBy?.has(acc.shop!)) {
-        product.deliveredLines.push(line);
-        product.deliveredOrders.push(acc);
-      }
-    }
-  }
-}
-
-function newProductAcc(price: number | undefined, returnedBy: Set<string> | undefined): ProductAcc {
-  return { price, deliveredUnits: 0, returnedBy, deliveredLines: [], deliveredOrders: [] };
-}
-
-/** For each product id that returns name, the shops (as the returns refer to them) returning it. */
-function shopsReturning(data: Data): Map<string, Set<string>> {
-  const byProduct = new Map<string, Set<string>>();
-  for (const ret of data.table("returns").values()) {
-    const product = productOf(data, ret);
-    if (!product) continue;
-    const shops = byProduct.get(product.id);
-    if (shops) shops.add(textOf(ret, "shop"));
-    else byProduct.set(product.id, new Set([textOf(ret, "shop")]));
-  }
-  return byProduct;
-}
-
-/** One walk over the orders: what delivered orders add to each shop, and the booked orders. */
-export interface OrderLedger {
-  /** Minor units. */
-  deliveredByShop: Map<string, number>;
-  booked: Order[];
-  bookedLines: Line[];
-}
-
-export function orderLedger(data: Data): OrderLedger {
-  return data.memo("vantrove.orders", (d) => buildOrderLedger(d));
-}
-
-function buildOrderLedger(data: Data): OrderLedger {
-  const ledger: OrderLedger = { deliveredByShop: new Map(), booked: [], bookedLines: [] };
-  const decimals = postingDecimals(data);
-  // In orders table order: the accumulators were made in it, before any line's.
-  for (const acc of lineLedger(data).byOrder.values()) {
-    const order = acc.order;
-    if (!order) break;
-    if (acc.delivered) {
-      if (acc.shop !== undefined) add(ledger.deliveredByShop, acc.shop, totalOf(order, acc.gross, decimals));
-    } else if (acc.bookedLines) {
-      ledger.booked.push(order);
-      for (const line of acc.bookedLines) ledger.bookedLines.push(line);
-    }
-  }
-  return ledger;
-}
-
-/**
- * Every delivered order with a shop (a text reference), in table order, with its shop and its
- * total in minor units: read from the line walk, which already holds them.
- */
-export function eachDeliveredOrder(
-  data: Data,
-  visit: (order: Order, shop: string, units: number) => void,
-): void {
-  const decimals = postingDecimals(data);
-  for (const acc of lineLedger(data).byOrder.values()) {
-    const order = acc.order;
-    // Ids that only lines refer to come after every order.
-    if (!order) break;
-    if (acc.delivered && acc.shop !== undefined) visit(order, acc.shop, totalOf(order, acc.gross, decimals));
-  }
-}
-
-/** The gross less the order's discount, to the paisa: what its lines come to. */
-function exactTotalOf(order: Order, gross: number): number {
-  return minorUnits(fromMinorUnits(gross) * (1 - numberOf(order, "discount") / 100));
-}
-
-/** The order's total in minor units as it is posted, from its gross in minor units. */
-export function totalOf(order: Order, gross: number, decimals: 0 | 2): number {
-  return postedUnits(exactTotalOf(order, gross), decimals);
-}
+export { type LineLedger, lineLedger, totalOf } from "./lineLedger.ts";
 
 function orderTotalIn(order: Order, lines: LineLedger, decimals: 0 | 2): number {
   return totalOf(order, lines.byOrder.get(order.id)?.gross ?? 0, decimals);
@@ -349,28 +145,49 @@ export function orderTotal(order: Order, data: Data): number {
   return fromMinorUnits(orderTotalUnits(order, data));
 }
 
-/** The orders dated this month, from the orders alone: one walk per day and change of orders. */
+/** The orders dated this month, from the orders alone: one walk a day, then change by change. */
 interface MonthOrders {
   bookedToday: number;
-  /** Delivered and dated this month, in table order. */
-  delivered: Order[];
+  /** Delivered and dated this month, by id. */
+  readonly delivered: Map<string, Order>;
+  /** The day counted on ("YYYY-MM-DD"). */
+  readonly day: string;
 }
 
 function monthOrders(data: Data): MonthOrders {
-  return data.memo("vantrove.monthOrders", (d) => buildMonthOrders(d, calendar(d)));
+  return data.memo("vantrove.monthOrders", freshMonthOrders);
 }
 
-function buildMonthOrders(data: Data, cal: Calendar): MonthOrders {
-  const month: MonthOrders = { bookedToday: 0, delivered: [] };
-  for (const order of data.table("orders").values()) {
-    const date = textOf(order, "date");
-    // Dated today or this month: "YYYY-MM-DD" or "YYYY-MM-" begins a readable date of it.
-    if (!date.startsWith(cal.monthPrefix)) continue;
-    if (date.startsWith(cal.todayText) && !isCancelled(order)) month.bookedToday++;
-    if (isDelivered(order) && readableDay(date)) month.delivered.push(order);
+function freshMonthOrders(data: Data, earlier: Earlier<MonthOrders> | undefined): MonthOrders {
+  const cal = calendar(data);
+  const changes = earlier?.changed.has("orders") ? earlier.changes("orders") : NONE;
+  const others = earlier !== undefined && [...earlier.changed].some((d) => d !== "orders");
+  if (earlier === undefined || changes === undefined || others || earlier.value.day !== cal.todayText) {
+    const month: MonthOrders = { bookedToday: 0, delivered: new Map(), day: cal.todayText };
+    for (const order of data.table("orders").values()) count(month, order, cal, 1);
+    return month;
+  }
+  const month = earlier.value;
+  for (const { before, after } of changes) {
+    if (before) count(month, before as Order, cal, -1);
+    if (after) count(month, after as Order, cal, 1);
   }
   return month;
 }
+
+/** Counts an order in (1) or out (-1) of this month's. */
+function count(month: MonthOrders, order: Order, cal: Calendar, sign: 1 | -1): void {
+  const date = textOf(order, "date");
+  // Dated today or this month: "YYYY-MM-DD" or "YYYY-MM-" begins a readable date of it.
+  if (!date.startsWith(cal.monthPrefix)) return;
+  if (date.startsWith(cal.todayText) && !isCancelled(order)) month.bookedToday += sign;
+  if (isDelivered(order) && readableDay(date)) {
+    if (sign > 0) month.delivered.set(order.id, order);
+    else month.delivered.delete(order.id);
+  }
+}
+
+const NONE: readonly RecordChange[] = [];
 
 /** Only the exact text "Cancelled" counts, as for the other statuses. */
 export function isCancelled(order: Order): boolean {
@@ -391,7 +208,7 @@ function buildMonthSales(data: Data): MonthSales {
   const lines = lineLedger(data);
   const decimals = postingDecimals(data);
   const sales: MonthSales = { byShop: new Map(), total: 0 };
-  for (const order of monthOrders(data).delivered) {
+  for (const order of monthOrders(data).delivered.values()) {
     const total = orderTotalIn(order, lines, decimals);
     add(sales.byShop, refKey(order, "shop"), total);
     sales.total += total;

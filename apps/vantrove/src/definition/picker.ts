@@ -13,8 +13,12 @@ export function productPickerDetail(
   formatter: ValueFormatter,
 ): readonly DetailPart[] {
   const stock = stockInHand(product, data);
+  const units = (n: number) => formatter.number(n, Number.isInteger(n) ? 0 : 2);
   return [
     { label: msg("Trade price"), value: formatter.money(product.number("price")) },
-    { label: msg("In stock"), value: formatter.number(stock, Number.isInteger(stock) ? 0 : 2) },
+    // Below nothing, stock reads as what is missing.
+    stock < 0
+      ? { label: msg("Short by"), value: units(-stock) }
+      : { label: msg("In stock"), value: units(stock) },
   ];
 }

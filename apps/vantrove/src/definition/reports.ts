@@ -1,11 +1,13 @@
 // The six reports. Cells are raw values of their kind: counts are whole (bigint), sums fractional,
 // missing values absent; the viewer formats them.
 
+import { msg } from "@korvane/core/l10n/hook.ts";
 import { fieldDef } from "@korvane/core/schema/factories.ts";
 import type { ReportCell, ReportResult } from "@korvane/core/schema/ReportResult.ts";
 import type { FieldDef, ReportDef, ReportOptions } from "@korvane/core/schema/types.ts";
 import { valueDate } from "@korvane/core/store/Record.ts";
 import { apportion, fromMinorUnits, minorUnits, postingQuantum } from "@korvane/core/values/money.ts";
+import { naturalCompare } from "@korvane/core/values/naturalOrder.ts";
 import { monthOf, type Period, periodBounds, storedDayIn } from "@korvane/core/values/period.ts";
 import { invoiceAging } from "./aging.ts";
 import {
@@ -238,15 +240,7 @@ export function collectionsBySalesman(data: Data, options?: ReportOptions): Repo
     if (textOf(payment, "method") === CASH) group.cash += amount;
   }
   const sorted = [...groups.values()].sort((a, b) =>
-    a.day !== b.day
-      ? a.day < b.day
-        ? 1
-        : -1
-      : a.collector < b.collector
-        ? -1
-        : a.collector > b.collector
-          ? 1
-          : 0,
+    a.day !== b.day ? (a.day < b.day ? 1 : -1) : naturalCompare(a.collector, b.collector),
   );
   const rows: ReportCell[][] = sorted.map((g) => [
     valueDate(g.day),
@@ -326,24 +320,28 @@ export const reports: readonly ReportDef<Data>[] = [
     description: "Total of every product in booked orders, to load the van for delivery.",
     build: vanLoadSheet,
     filters: loadSheetFilters,
+    emptyMessage: msg("No booked orders to load."),
   },
   {
     title: "Sales by salesman",
     description: "Orders and sales per order booker in the period.",
     build: salesBySalesman,
     dated: true,
+    emptyMessage: msg("No delivered orders."),
   },
   {
     title: "Sales by product",
     description: "Quantity and value sold per product in the period.",
     build: salesByProduct,
     dated: true,
+    emptyMessage: msg("No delivered orders."),
   },
   {
     title: "Collections by salesman",
     description: "Payments per collector and day, with the cash, for the evening cash count.",
     build: collectionsBySalesman,
     dated: true,
+    emptyMessage: msg("No payments."),
   },
   {
     title: "Receivable by route",

@@ -5,17 +5,17 @@
 // As for the orders, the walks over payments and returns are done for all shops at once and kept
 // as memos until what they read changes.
 
+import type { RecordChange } from "@korvane/core/store/childIndexes.ts";
 import type { Earlier } from "@korvane/core/store/memos.ts";
 import { valueDate } from "@korvane/core/store/Record.ts";
 import type { LocalDate } from "@korvane/core/values/LocalDate.ts";
 import { fromMinorUnits, minorUnits, postedUnits, roundMoney } from "@korvane/core/values/money.ts";
+import { boughtBy, type LineLedger, touchedSince } from "./lineLedger.ts";
 import {
   deliveryDay,
-  isDelivered,
   lineLedger,
   lineRate,
   monthSales,
-  orderLedger,
   orderTotalUnits,
   productOf,
   returnedUnitValue,
@@ -32,7 +32,7 @@ import {
   refKey,
   textOf,
 } from "./readValues.ts";
-import type { Data, Line, Order, Return, Route, Shop } from "./schema.ts";
+import type { Data, Line, Order, Payment, Return, Route, Shop } from "./schema.ts";
 
 /**
  * What one unit of the product earns back from the shop: the unit value (returnedUnitValue) of
@@ -40,18 +40,14 @@ import type { Data, Line, Order, Return, Route, Shop } from "./schema.ts";
  * of one day, the line entered last. Undefined when there is none.
  */
 function boughtAt(shop: string, product: string, day: string | undefined, data: Data): number | undefined {
-  const acc = lineLedger(data).byProduct.get(product);
-  if (!acc) return undefined;
-  // The line walk keeps the delivered lines only of shops that have returned the product: a
-  // return not stored yet (one being entered) looks through its shop's orders instead.
-  if (!acc.returnedBy?.has(shop)) return boughtAtWalking(shop, product, day, data);
-  const { deliveredLines: lines, deliveredOrders: orders } = acc;
+  const bought = boughtBy(data, lineLedger(data), product, shop);
+  if (!bought) return undefined;
+  const { lines, orders } = bought;
   let latest: string | undefined;
   let at = -1;
   for (let i = 0; i < orders.length; i++) {
     const order = orders[i]!;
-    if (order.shop !== shop) continue;
-    if (order.day === undefined) order.day = deliveryDay(order.order!) ?? null;
+    if (order.day === undefined) order.day = deliveryDay(order.order) ?? null;
     const delivered = order.day;
     if (delivered === null || (day !== undefined && delivered > day)) continue;
     if (latest !== undefined && delivered < latest) continue;
@@ -59,7 +55,7 @@ function boughtAt(shop: string, product: string, day: string | undefined, data: 
     at = i;
   }
   if (at < 0) return undefined;
-  return unitValueOf(lines[at]!, orders[at]!.order!, data);
+  return unitValueOf(lines[at]!, orders[at]!.order, data);
 }
 
 function unitValueOf(line: Line, order: Order, data: Data): number {
@@ -69,28 +65,6 @@ function unitValueOf(line: Line, order: Order, data: Data): number {
     numberOf(line, "qty"),
     numberOf(line, "free"),
   );
-}
-
-/** boughtAt by a walk over the product's lines, counted as the line walk counts them. */
-function boughtAtWalking(
-  shop: string,
-  product: string,
-  day: string | undefined,
-  data: Data,
-): number | undefined {
-  let latest: string | undefined;
-  let found: [Line, Order] | undefined;
-  for (const line of data.children("lines", "product", product)) {
-    const ref = line.get("order");
-    const order = typeof ref === "string" ? data.get("orders", ref) : undefined;
-    if (!order || !isDelivered(order) || refKey(order, "shop") !== shop) continue;
-    const delivered = deliveryDay(order);
-    if (delivered === undefined || (day !== undefined && delivered > day)) continue;
-    if (latest !== undefined && delivered < latest) continue;
-    latest = delivered;
-    found = [line, order];
-  }
-  return found && unitValueOf(found[0], found[1], data);
 }
 
 /** The credit stored on a return when it was entered, when it has one. */
@@ -142,21 +116,53 @@ interface PaymentLedger {
   byShop: Map<string, PaymentAcc>;
   /** Minor units. */
   collectedThisMonth: number;
+  /** The month counted in ("YYYY-MM-"). */
+  readonly month: string;
 }
 
 const NO_PAYMENTS: PaymentAcc = { paid: 0, lastDay: undefined, lastDate: undefined };
 
 function paymentLedger(data: Data): PaymentLedger {
-  return data.memo("vantrove.payments", (d) => buildPaymentLedger(d, calendar(d)));
+  return data.memo("vantrove.payments", freshPaymentLedger);
 }
 
+/**
+ * The walk over the payments, or the last one with the payments changed since taken in: the
+ * shops they name count their payments again, and this month's sum moves by what changed.
+ */
+function freshPaymentLedger(data: Data, earlier: Earlier<PaymentLedger> | undefined): PaymentLedger {
+  const cal = calendar(data);
+  const changes = earlier?.changed.has("collections") ? earlier.changes("collections") : NONE;
+  const others = earlier !== undefined && [...earlier.changed].some((d) => d !== "collections");
+  if (earlier === undefined || changes === undefined || others || earlier.value.month !== cal.monthPrefix) {
+    return buildPaymentLedger(data, cal);
+  }
+  const ledger = earlier.value;
+  const shops = new Set<string>();
+  for (const { before, after } of changes) {
+    if (before) ledger.collectedThisMonth -= monthAmount(before as Payment, cal);
+    if (after) ledger.collectedThisMonth += monthAmount(after as Payment, cal);
+    for (const payment of [before, after]) {
+      const shop = payment && refKey(payment as Payment, "shop");
+      if (shop !== undefined) shops.add(shop);
+    }
+  }
+  for (const shop of shops) {
+    const acc = paymentsIn(data.children("collections", "shop", shop));
+    if (acc) ledger.byShop.set(shop, acc);
+    else ledger.byShop.delete(shop);
+  }
+  return ledger;
+}
+
+const NONE: readonly RecordChange[] = [];
+
 function buildPaymentLedger(data: Data, cal: Calendar): PaymentLedger {
-  const ledger: PaymentLedger = { byShop: new Map(), collectedThisMonth: 0 };
+  const ledger: PaymentLedger = { byShop: new Map(), collectedThisMonth: 0, month: cal.monthPrefix };
   for (const payment of data.table("collections").values()) {
     const amount = minorUnits(numberOf(payment, "amount"));
     const date = textOf(payment, "date");
-    // A readable date of this month always starts with "YYYY-MM-".
-    if (date.startsWith(cal.monthPrefix) && readableDay(date)) ledger.collectedThisMonth += amount;
+    if (inMonth(date, cal)) ledger.collectedThisMonth += amount;
     const shop = refKey(payment, "shop");
     if (shop === undefined) continue;
     let acc = ledger.byShop.get(shop);
@@ -164,47 +170,117 @@ function buildPaymentLedger(data: Data, cal: Calendar): PaymentLedger {
       acc = { paid: 0, lastDay: undefined, lastDate: undefined };
       ledger.byShop.set(shop, acc);
     }
-    acc.paid += amount;
-    // Fixed-width "YYYY-MM-DD" texts sort as their days do.
-    const day = date.length === 10 ? date : date.slice(0, 10);
-    if ((acc.lastDay === undefined || day > acc.lastDay) && readableDay(day)) acc.lastDay = day;
+    takeIn(acc, date, amount);
   }
   return ledger;
+}
+
+/** A readable date of this month: it always starts with "YYYY-MM-". */
+function inMonth(date: string, cal: Calendar): boolean {
+  return date.startsWith(cal.monthPrefix) && readableDay(date);
+}
+
+/** The payment's amount in minor units when it is dated this month, else 0. */
+function monthAmount(payment: Payment, cal: Calendar): number {
+  return inMonth(textOf(payment, "date"), cal) ? minorUnits(numberOf(payment, "amount")) : 0;
+}
+
+function takeIn(acc: PaymentAcc, date: string, amount: number): void {
+  acc.paid += amount;
+  // Fixed-width "YYYY-MM-DD" texts sort as their days do.
+  const day = date.length === 10 ? date : date.slice(0, 10);
+  if ((acc.lastDay === undefined || day > acc.lastDay) && readableDay(day)) acc.lastDay = day;
+}
+
+/** One shop's payments (references equal to its id), in table order; undefined for none. */
+function paymentsIn(payments: readonly Payment[]): PaymentAcc | undefined {
+  if (payments.length === 0) return undefined;
+  const acc: PaymentAcc = { paid: 0, lastDay: undefined, lastDate: undefined };
+  for (const payment of payments) {
+    takeIn(acc, textOf(payment, "date"), minorUnits(numberOf(payment, "amount")));
+  }
+  return acc;
 }
 
 function paymentsOf(shop: Shop, data: Data): PaymentAcc {
   return paymentLedger(data).byShop.get(shop.id) ?? NO_PAYMENTS;
 }
 
+/** What every return credits, and what that comes to per shop, in minor units. */
+interface ReturnCredits {
+  readonly byShop: Map<string, number>;
+  readonly byReturn: Map<string, { readonly shop: string | undefined; readonly units: number }>;
+  /** Returns whose product is referred to other than by a text, by id. */
+  readonly odd: Map<string, Return>;
+  /** The line walk the credits were counted from, and its version then. */
+  readonly ledger: LineLedger;
+  version: number;
+}
+
 /** The credit of every return to its shop, in minor units. */
 function returnCredits(data: Data): Map<string, number> {
-  return data.memo("vantrove.returnCredits", freshReturnCredits);
+  return data.memo("vantrove.returnCredits", freshReturnCredits).byShop;
 }
 
 /**
- * The credits, or the last ones when the lines added since are all that changed and none is on a
- * delivered order (the usual edit): such a line credits no return.
+ * The credits, or the last ones with what changed since taken in: the returns changed, and those
+ * of the shops and products whose delivered lines or prices the line walk says moved.
  */
-function freshReturnCredits(
-  data: Data,
-  earlier: Earlier<Map<string, number>> | undefined,
-): Map<string, number> {
-  const onlyLines = earlier !== undefined && earlier.changed.size === 1 && earlier.changed.has("lines");
-  const added = onlyLines ? earlier.added("lines") : undefined;
-  if (earlier !== undefined && added !== undefined && !added.some((line) => onDeliveredOrder(line, data))) {
-    return earlier.value;
+function freshReturnCredits(data: Data, earlier: Earlier<ReturnCredits> | undefined): ReturnCredits {
+  const ledger = lineLedger(data);
+  const kept = earlier?.value;
+  const touched = kept && kept.ledger === ledger ? touchedSince(ledger, kept.version) : undefined;
+  const changes = earlier?.changed.has("returns") ? earlier.changes("returns") : NONE;
+  const read = ["returns", "lines", "orders", "products"];
+  const others = earlier !== undefined && [...earlier.changed].some((d) => !read.includes(d));
+  if (kept === undefined || touched === undefined || changes === undefined || others) {
+    return buildReturnCredits(data, ledger);
   }
-  const byShop = new Map<string, number>();
-  for (const ret of data.table("returns").values()) {
-    const shop = refKey(ret, "shop");
-    if (shop !== undefined) add(byShop, shop, returnCreditUnits(ret, data));
+  const affected = new Set<string>();
+  for (const { before, after } of changes) {
+    const id = (before ?? after)?.id;
+    if (id !== undefined) affected.add(id);
   }
-  return byShop;
+  for (const key of touched.bought) {
+    const [product, shop] = key.split("\u0000") as [string, string];
+    for (const ret of data.children("returns", "shop", shop)) {
+      if (productOf(data, ret)?.id === product) affected.add(ret.id);
+    }
+  }
+  for (const product of touched.prices) {
+    for (const ret of data.children("returns", "product", product)) affected.add(ret.id);
+    for (const ret of kept.odd.values()) if (textOf(ret, "product") === product) affected.add(ret.id);
+  }
+  for (const id of affected) {
+    const old = kept.byReturn.get(id);
+    if (old?.shop !== undefined) add(kept.byShop, old.shop, -old.units);
+    const ret = data.get("returns", id);
+    kept.byReturn.delete(id);
+    kept.odd.delete(id);
+    if (ret) credit(kept, ret, data);
+  }
+  kept.version = ledger.version;
+  return kept;
 }
 
-function onDeliveredOrder(line: Line, data: Data): boolean {
-  const order = data.get("orders", textOf(line, "order"));
-  return order !== undefined && isDelivered(order);
+function buildReturnCredits(data: Data, ledger: LineLedger): ReturnCredits {
+  const credits: ReturnCredits = {
+    byShop: new Map(),
+    byReturn: new Map(),
+    odd: new Map(),
+    ledger,
+    version: ledger.version,
+  };
+  for (const ret of data.table("returns").values()) credit(credits, ret, data);
+  return credits;
+}
+
+function credit(credits: ReturnCredits, ret: Return, data: Data): void {
+  const shop = refKey(ret, "shop");
+  const units = returnCreditUnits(ret, data);
+  credits.byReturn.set(ret.id, { shop, units });
+  if (typeof ret.get("product") !== "string") credits.odd.set(ret.id, ret);
+  add(credits.byShop, shop, units);
 }
 
 /** The units every product has back from returns. */
@@ -212,7 +288,7 @@ function onDeliveredOrder(line: Line, data: Data): boolean {
 export function balanceUnits(shop: Shop, data: Data): number {
   return (
     minorUnits(numberOf(shop, "opening")) +
-    (orderLedger(data).deliveredByShop.get(shop.id) ?? 0) -
+    (lineLedger(data).deliveredByShop.get(shop.id) ?? 0) -
     paymentsOf(shop, data).paid -
     (returnCredits(data).get(shop.id) ?? 0)
   );
@@ -348,7 +424,22 @@ export function unroutedShops(data: Data): { shops: bigint; receivable: number }
 
 /** Every shop's balance; shops in credit reduce it. */
 export function totalReceivable(data: Data): number {
-  let sum = 0;
-  for (const shop of data.table("shops").values()) sum += balanceUnits(shop, data);
-  return fromMinorUnits(sum);
+  return fromMinorUnits(shopTotals(data).receivable);
+}
+
+/** The shops over their credit limit, in table order. */
+export function shopsOverLimit(data: Data): readonly Shop[] {
+  return shopTotals(data).overLimit;
+}
+
+/** One walk over the shops per change, for every figure of all shops: not one a tile or list. */
+function shopTotals(data: Data): { receivable: number; overLimit: Shop[] } {
+  return data.memo("vantrove.shopTotals", (d: Data) => {
+    const totals = { receivable: 0, overLimit: [] as Shop[] };
+    for (const shop of d.table("shops").values()) {
+      totals.receivable += balanceUnits(shop, d);
+      if (isOverCreditLimit(shop, d)) totals.overLimit.push(shop);
+    }
+    return totals;
+  });
 }

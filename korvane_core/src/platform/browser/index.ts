@@ -190,5 +190,18 @@ export function createBrowserPlatform(appId: string, onDemand?: OnDemandAssets):
     openExternal: async (url) => {
       window.open(url, "_blank", "noopener,noreferrer");
     },
+    letScreenDraw: nextTask,
   };
+}
+
+/** A task of its own, without the delay the browser adds to timers set from timers. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }

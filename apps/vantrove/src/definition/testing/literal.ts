@@ -6,6 +6,7 @@ import type { ReportCell } from "@korvane/core/schema/ReportResult.ts";
 import type { StoredValue } from "@korvane/core/store/Record.ts";
 import { daysInMonth, type LocalDate } from "@korvane/core/values/LocalDate.ts";
 import { moneyDecimals, roundMoney, shownMoney } from "@korvane/core/values/money.ts";
+import { naturalCompare } from "@korvane/core/values/naturalOrder.ts";
 import type { Period } from "@korvane/core/values/period.ts";
 import type {
   CollectionKey,
@@ -243,7 +244,7 @@ export function salesByProductRows(data: Data, period = thisMonth(data)): Report
 export function collectionsBySalesmanRows(data: Data, period = thisMonth(data)): ReportCell[][] {
   const payments = all(data, "collections").filter((c) => within(c.date("date"), period));
   const collector = (c: Payment) => (c.text("salesman") === "" ? "(not set)" : c.text("salesman"));
-  const keys = [...new Set(payments.map((c) => `${c.date("date")} ${collector(c)}`))].sort();
+  const keys = [...new Set(payments.map((c) => `${c.date("date")} ${collector(c)}`))];
   const rows = keys.map((key): ReportCell[] => {
     const group = payments.filter((c) => `${c.date("date")} ${collector(c)}` === key);
     const cash = group.filter((c) => c.text("method") === "Cash");
@@ -256,8 +257,11 @@ export function collectionsBySalesmanRows(data: Data, period = thisMonth(data)):
       amounts(group),
     ];
   });
-  // Latest day first; of one day, collectors by name.
-  return rows.sort((a, b) => (b[0] as LocalDate).compare(a[0] as LocalDate));
+  // Latest day first; of one day, collectors by name, numbers in names by their value.
+  return rows.sort(
+    (a, b) =>
+      (b[0] as LocalDate).compare(a[0] as LocalDate) || naturalCompare(a[1] as string, b[1] as string),
+  );
 }
 
 export function receivableByRouteRows(data: Data): ReportCell[][] {
