@@ -2,6 +2,7 @@
 // reminder, child sections, Edit and Delete. It reads the record from the store at every build.
 
 import type { DocumentContent } from "@korvane/core/documents/DocumentContent.ts";
+import { pageFields } from "@korvane/core/schema/queries.ts";
 import type { ActionContext, CollectionDef } from "@korvane/core/schema/types.ts";
 import type { AppStore } from "@korvane/core/store/AppStore.ts";
 import type { Record } from "@korvane/core/store/Record.ts";
@@ -41,7 +42,7 @@ import { askPeriod } from "./askPeriod.tsx";
 import { BadgePill } from "./BadgePill.tsx";
 import { ConflictPanel } from "./ConflictPanel.tsx";
 import { clickToChatAddress } from "./clickToChat.ts";
-import { computedText } from "./computedText.ts";
+import { columnText } from "./computedText.ts";
 import { deleteQuestion } from "./deleteQuestion.ts";
 import { EmptyState } from "./EmptyState.tsx";
 import { LedgerSection } from "./LedgerSection.tsx";
@@ -242,7 +243,7 @@ function RecordPageBody({
               {collection.numberPrefix !== undefined && (
                 <ValueItem label={tr("Number")} value={record.text("number")} />
               )}
-              {collection.fields.map((field) => (
+              {pageFields(collection, record).map((field) => (
                 <ValueItem key={field.key} label={tr(field.label)} value={store.display(record, field.key)} />
               ))}
             </Box>
@@ -256,13 +257,7 @@ function RecordPageBody({
                     <ValueItem
                       key={column.label}
                       label={tr(column.label)}
-                      value={computedText(
-                        store,
-                        column.compute(record, store.data),
-                        column.money,
-                        column.balance,
-                        column.negative,
-                      )}
+                      value={columnText(store, column, record)}
                       colour={colour && readableOn(colour, computedCard)}
                     />
                   );

@@ -4,22 +4,26 @@
 
 import { msg, noun, tr } from "@korvane/core/l10n/hook.ts";
 import type { Ask, Question } from "@korvane/core/schema/types.ts";
+import type { StoredValue } from "@korvane/core/store/Record.ts";
 import { UserError } from "@korvane/core/store/UserError.ts";
 import type { ValueFormatter } from "@korvane/core/values/format.ts";
-import { quantityText } from "./documents.ts";
+import { cartonTerms, lineCartonRate, piecesPerCarton } from "./cartons.ts";
+import { countText } from "./countTexts.ts";
 import {
   deliveryOverLimit,
   isBooked,
   isCancelled,
   isDelivered,
   lineRate,
+  lineTaxRate,
   numberOf,
   orderLines,
   productOf,
   stockInHand,
 } from "./quantities.ts";
-import type { Data, Order, Writer } from "./schema.ts";
+import type { Data, Order, Vantrove, Writer } from "./schema.ts";
 import { blocksOverLimit } from "./settings.ts";
+import { businessTaxRules } from "./taxSettings.ts";
 
 /** An action's record that is gone by the time it runs. */
 export const GONE = msg("This {what} no longer exists.");
@@ -52,18 +56,22 @@ function overLimitValues(order: Order, data: Data, f: ValueFormatter, title: (o:
 }
 
 /** Each product the order delivers more of than is in stock, with both numbers. */
-export function shortOfStock(order: Order, data: Data): { product: string; qty: number; stock: number }[] {
+export function shortOfStock(
+  order: Order,
+  data: Data,
+): { product: string; qty: number; stock: number; size: number }[] {
   const wanted = new Map<string, number>();
   for (const line of orderLines(order, data)) {
     const product = productOf(data, line);
     if (!product) continue;
     wanted.set(product.id, (wanted.get(product.id) ?? 0) + numberOf(line, "qty") + numberOf(line, "free"));
   }
-  const short: { product: string; qty: number; stock: number }[] = [];
+  const short: { product: string; qty: number; stock: number; size: number }[] = [];
   for (const [id, qty] of wanted) {
     const product = data.get("products", id)!;
     const stock = stockInHand(product, data);
-    if (qty > stock) short.push({ product: product.text("name"), qty, stock });
+    if (qty > stock)
+      short.push({ product: product.text("name"), qty, stock, size: piecesPerCarton(product) });
   }
   return short;
 }
@@ -99,8 +107,8 @@ export async function confirmDelivery(
       .map((s) =>
         tr("{product}: {qty} to deliver, {stock} in stock", {
           product: s.product,
-          qty: quantityText(s.qty),
-          stock: quantityText(s.stock),
+          qty: countText(s.qty, s.size, f.numberFormat),
+          stock: countText(s.stock, s.size, f.numberFormat),
         }),
       )
       .join("; ");
@@ -116,24 +124,46 @@ export async function confirmDelivery(
 }
 
 /**
- * Fixes the price of each line that has none of its own at what it is delivered at, so a later
- * change of trade price moves only orders not yet delivered.
+ * Fixes the price of each line that has none of its own at what it is delivered at, its tax
+ * rate, and for a product sold in cartons the pieces per carton and a carton's own rate, so a
+ * later change of price, tax rate or carton moves only orders not yet delivered. True when a
+ * line is taxed.
  */
-function fixRates(order: Order, data: Writer): void {
+function fixRates(order: Order, data: Writer): boolean {
+  let taxed = false;
   // A copy of the list: each update replaces a line in it.
   for (const line of [...orderLines(order, data)]) {
-    if (numberOf(line, "rate") > 0) continue;
+    const fixed: [Vantrove["lines"], StoredValue][] = [];
+    // Read before the rate is written: a rate of its own prices every piece of a line.
+    const terms = cartonTerms(productOf(data, line));
+    const carton = lineCartonRate(line, terms);
     const rate = lineRate(line, data);
-    if (!(rate > 0)) continue;
-    data.update(line, [["rate", rate]]);
+    if (!(numberOf(line, "rate") > 0) && rate > 0) fixed.push(["rate", rate]);
+    if (terms && !(numberOf(line, "percarton") > 0)) fixed.push(["percarton", BigInt(terms.size)]);
+    if (carton && !(numberOf(line, "cartonrate") > 0)) fixed.push(["cartonrate", carton.rate]);
+    const tax = lineTaxRate(line, data);
+    if (tax !== undefined) {
+      taxed = true;
+      if (line.get("taxrate") !== tax) fixed.push(["taxrate", tax]);
+    }
+    if (fixed.length > 0) data.update(line, fixed);
   }
+  return taxed;
 }
 
-/** The writes of a delivery: the prices fixed, the status and the day it was delivered. */
+/**
+ * The writes of a delivery: the prices and tax rates fixed, the status and the day it was
+ * delivered; a taxed order keeps how its prices carried tax.
+ */
 export function deliver(order: Order, data: Writer, today: string): Order {
-  fixRates(order, data);
-  return data.update(order, [
+  const taxed = fixRates(order, data);
+  const changes: [Vantrove["orders"], StoredValue][] = [
     ["status", "Delivered"],
     ["delivered", today],
-  ]);
+  ];
+  if (taxed) {
+    const rules = businessTaxRules(data);
+    changes.push(["taxincluded", rules.included], ["taxhalves", rules.halves]);
+  }
+  return data.update(order, changes);
 }

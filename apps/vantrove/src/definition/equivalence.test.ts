@@ -11,11 +11,13 @@ import { namedPeriod, PERIOD_CHOICES, periodText } from "@korvane/core/values/pe
 import { seededRandom } from "@korvane/core/values/seededRandom.ts";
 import { describe, expect, it } from "vitest";
 import { invoiceAging } from "./aging.ts";
+import { deliver } from "./delivery.ts";
 import { vantroveDefinition } from "./index.ts";
 import { shopLedger, shopStatement } from "./ledger.ts";
 import * as q from "./quantities.ts";
 import { collectionsBySalesman, salesByProduct, salesBySalesman, vanLoadSheet } from "./reports.ts";
 import type { CollectionKey, Data, Vantrove } from "./schema.ts";
+import { taxSummary } from "./taxSummary.ts";
 import { daysAgo, type Fixture, rawFormatter, testData } from "./testing/fixtures.ts";
 import * as literal from "./testing/literal.ts";
 
@@ -59,7 +61,25 @@ function awkwardDate(random: Random, data: Fixture): StoredValue {
     : pick(random, ["2025-13-01", "", "15/03/2025", null, `${daysAgo(data, 2)}T10:00:00`]);
 }
 
-function randomBusiness(seed: number): { data: Fixture; random: Random; clock: { set(ms: number): void } } {
+/** Pieces per carton as a product or an imported line may hold them, fit or not. */
+function awkwardCarton(random: Random): StoredValue {
+  return pick(random, [24n, 24n, 12n, 6n, 10n, null, 0n, 7.5, "12", -6n]);
+}
+
+/** A count of pieces of a product sold in cartons: whole cartons and loose pieces, and the odd. */
+function cartonCount(random: Random): StoredValue {
+  return random() < 0.5 ? pick(random, [126n, 30n, 48n, 24n, 6n, 0n, 241n, 13.5]) : awkwardNumber(random);
+}
+
+/**
+ * `taxed`: products and lines carry tax rates. `cartons`: products carry pieces per carton and
+ * carton prices, and some lines a carton fixed.
+ */
+function randomBusiness(
+  seed: number,
+  taxed = false,
+  cartons = false,
+): { data: Fixture; random: Random; clock: { set(ms: number): void } } {
   const random = seededRandom(seed);
   const { data, clock } = testData(new Date(2025, 2, 1 + Math.floor(random() * 28), 9).getTime());
   if (random() < 0.5) data.setSetting("decimals", 2n);
@@ -78,6 +98,16 @@ function randomBusiness(seed: number): { data: Fixture; random: Random; clock: {
       ["opening", awkwardNumber(random)],
       ["min", random() < 0.3 ? null : awkwardNumber(random)],
     ]);
+    if (cartons) {
+      const product = [...data.table("products").values()].at(-1)!;
+      data.update(product, [
+        ["percarton", awkwardCarton(random)],
+        [
+          "cartonprice",
+          random() < 0.3 ? null : pick(random, [1150n, 0n, 99.995, "500", awkwardNumber(random)]),
+        ],
+      ]);
+    }
   }
   for (let i = n(3); i > 0; i--)
     make("routes", [
@@ -109,10 +139,18 @@ function randomBusiness(seed: number): { data: Fixture; random: Random; clock: {
     make("lines", [
       ["order", ref(random, ids("orders"))],
       ["product", ref(random, ids("products"))],
-      ["qty", awkwardNumber(random)],
+      ["qty", cartons ? cartonCount(random) : awkwardNumber(random)],
       ["free", random() < 0.5 ? 0n : awkwardNumber(random)],
       ["rate", random() < 0.6 ? null : awkwardNumber(random)],
     ]);
+    // A line delivered before, or imported, with the carton it was charged in.
+    if (cartons && random() < 0.25) {
+      const line = [...data.table("lines").values()].at(-1)!;
+      data.update(line, [
+        ["percarton", random() < 0.3 ? null : awkwardCarton(random)],
+        ["cartonrate", pick(random, [1150n, 1000.5, 0n, awkwardNumber(random)])],
+      ]);
+    }
   }
   for (let i = n(8); i > 0; i--) {
     make("collections", [
@@ -137,7 +175,54 @@ function randomBusiness(seed: number): { data: Fixture; random: Random; clock: {
       ["date", awkwardDate(random, data)],
     ]);
   }
+  addTaxes(data, seededRandom(seed + 1000), taxed);
   return { data, random, clock };
+}
+
+function awkwardRate(random: Random): StoredValue {
+  return pick(random, [17n, 5n, 0n, 8.5, 12.5, "17", "x", "", null, -3n, 100n, 2.25]);
+}
+
+/**
+ * Tax over the business, from a stream of its own so the rest of it stays as it was: half the
+ * businesses have none (unless `always`); in the others products have rates, some lines and
+ * returns keep a rate as delivering and entering keep one (and some returns a credit), orders how
+ * their prices carried tax, and the settings say how prices carry it today.
+ */
+function addTaxes(data: Fixture, random: Random, always: boolean): void {
+  if (random() < 0.5 && !always) return;
+  for (const key of ["taxincluded", "taxhalves"] as const) {
+    if (random() < 0.5) data.setSetting(key, random() < 0.5);
+  }
+  for (const product of [...data.table("products").values()]) {
+    if (random() < 0.7) data.update(product, [["taxrate", awkwardRate(random)]]);
+  }
+  for (const line of [...data.table("lines").values()]) {
+    if (random() < 0.3) data.update(line, [["taxrate", awkwardRate(random)]]);
+  }
+  for (const order of [...data.table("orders").values()]) {
+    if (random() < 0.3) data.update(order, [["taxincluded", random() < 0.5]]);
+    if (random() < 0.3) data.update(order, [["taxhalves", random() < 0.5]]);
+  }
+  for (const ret of [...data.table("returns").values()]) {
+    if (random() < 0.3) data.update(ret, [["credit", pick(random, [100n, 12.5, 0n])]]);
+    if (random() < 0.3) data.update(ret, [["taxrate", awkwardRate(random)]]);
+  }
+}
+
+/** A change of tax: a product's rate, a line's kept rate, or how prices carry tax today. */
+function mutateTax(data: Fixture, random: Random): void {
+  const products = [...data.table("products").values()];
+  const lines = [...data.table("lines").values()];
+  const choice = Math.floor(random() * 3);
+  if (choice === 0 && products.length > 0) {
+    data.update(pick(random, products), [["taxrate", awkwardRate(random)]]);
+  } else if (choice === 1 && lines.length > 0) {
+    data.update(pick(random, lines), [["taxrate", awkwardRate(random)]]);
+  } else {
+    const key = pick(random, ["taxincluded", "taxhalves"] as const);
+    data.setSetting(key, data.settings.get(key) !== true);
+  }
 }
 
 /** One random change: a status, a price, a new payment, a removed record, or the day moving on. */
@@ -308,12 +393,36 @@ function compareEverything(fixture: Fixture): void {
     literal.salesBySalesmanRows(data),
     literal.salesByProductRows(data),
     literal.collectionsBySalesmanRows(data),
+    literal.taxSummaryRows(data),
     literal.receivableByRouteRows(data),
     literal.shopAgingRows(data),
     literal.invoiceAgingRows(data),
     literal.stockReportRows(data),
   ]);
   comparePeriodsAndFilters(data);
+  // Every invoice's totals add up to what its shop is charged, rate by rate as read literally.
+  for (const order of orders) {
+    const { gross, steps, total } = q.orderTotals(order, data);
+    expect(roundMoney((gross + steps.reduce((a, s) => a + s.units, 0)) / 100), order.id).toBe(
+      literal.orderTotal(order, data),
+    );
+    expect(total / 100).toBe(literal.orderTotal(order, data));
+    const tax = q.orderTax(order, data);
+    const expected = literal.orderTax(order, data);
+    expect(
+      tax && {
+        rules: tax.rules,
+        rates: tax.rates.map((t) => ({
+          ...t,
+          taxable: t.taxable / 100,
+          tax: t.tax / 100,
+          half: t.half && t.half / 100,
+        })),
+        untaxed: tax.untaxed / 100,
+      },
+      order.id,
+    ).toEqual(expected);
+  }
   // Every row of invoice aging adds up to the shop's balance, and its balances to the receivable.
   const aging = invoiceAging(data);
   for (const row of aging.rows) {
@@ -356,6 +465,7 @@ function comparePeriodsAndFilters(data: Data): void {
     expect(collectionsBySalesman(data, { period }).rows, where).toEqual(
       literal.collectionsBySalesmanRows(data, period),
     );
+    expect(taxSummary(data, { period }).rows, where).toEqual(literal.taxSummaryRows(data, period));
   }
   const sheet = (filters: [string, string][]) => vanLoadSheet(data, { filters: new Map(filters) }).rows;
   for (const route of [...data.table("routes").keys(), "gone"]) {
@@ -381,8 +491,10 @@ describe("the definition against its literal reading", () => {
     (seed) => {
       const { data, random, clock } = randomBusiness(seed);
       compareEverything(data);
+      const taxRandom = seededRandom(seed + 2000);
       for (let round = 0; round < 8; round++) {
         mutate(data, random, clock);
+        if (taxRandom() < 0.4) mutateTax(data, taxRandom);
         compareEverything(data);
       }
     },
@@ -407,14 +519,14 @@ describe("lines added one after another are taken in as a fresh walk would count
  * order, a product added or removed, a payment or return changed, a purchase, a shop's opening
  * balance or limit.
  */
-function edit(data: Fixture, random: Random): void {
+function edit(data: Fixture, random: Random, cartons = false): void {
   const records = (c: CollectionKey) => [...data.table(c).values()];
   const ids = (c: CollectionKey) => [...data.table(c).keys()];
   const one = <C extends CollectionKey>(c: C) => {
     const list = records(c);
     return list.length > 0 ? pick(random, list) : undefined;
   };
-  switch (Math.floor(random() * 12)) {
+  switch (Math.floor(random() * (cartons ? 14 : 12))) {
     case 0: {
       const line = one("lines");
       if (line) data.update(line, [["qty", awkwardNumber(random)]]);
@@ -448,12 +560,20 @@ function edit(data: Fixture, random: Random): void {
       break;
     }
     case 3: {
-      // Delivered as the action does it: each line without a rate of its own gets the price.
+      // Delivered as the action does it: each line without a rate of its own gets the price, and
+      // a line of a product sold in cartons its carton, and the carton price unless it has a rate.
       const order = one("orders");
       if (!order) break;
       for (const line of [...data.children("lines", "order", order.id)]) {
-        if (line.number("rate") > 0) continue;
         const product = data.get("products", line.text("product"));
+        const size = product === undefined ? 0 : literal.perCarton(product);
+        if (size > 0) {
+          const cartonPrice = product!.number("cartonprice");
+          const charged = !(line.number("rate") > 0) && cartonPrice > 0 && !(line.number("cartonrate") > 0);
+          if (!(line.number("percarton") > 0)) data.update(line, [["percarton", BigInt(size)]]);
+          if (charged) data.update(line, [["cartonrate", roundMoney(cartonPrice)]]);
+        }
+        if (line.number("rate") > 0) continue;
         if (product && product.number("price") > 0) data.update(line, [["rate", product.number("price")]]);
       }
       data.update(order, [
@@ -536,6 +656,21 @@ function edit(data: Fixture, random: Random): void {
       }
       break;
     }
+    case 12: {
+      // A product's carton changed: orders not delivered follow it, delivered lines keep theirs.
+      const product = one("products");
+      if (product)
+        data.update(product, [
+          random() < 0.5 ? ["percarton", awkwardCarton(random)] : ["cartonprice", awkwardNumber(random)],
+        ]);
+      break;
+    }
+    case 13: {
+      // A line's count retyped in cartons and pieces.
+      const line = one("lines");
+      if (line) data.update(line, [["qty", cartonCount(random)]]);
+      break;
+    }
     default:
       addLine(data, random);
   }
@@ -549,6 +684,112 @@ describe("the definition against its literal reading, edit by edit", () => {
       compareEverything(data);
       for (let round = 0; round < 12; round++) {
         for (let n = 1 + Math.floor(random() * 3); n > 0; n--) edit(data, random);
+        compareEverything(data);
+      }
+    },
+  );
+});
+
+/**
+ * One edit of a taxed business's day, as its screens make it: an order delivered by the action
+ * (prices and tax rates fixed on its lines, how its prices carry tax kept on it), a product's new
+ * price or tax rate, a line saved with a quantity or a rate of its own, a return entered with the
+ * credit and tax rate its form keeps, a setting of how prices carry tax turned.
+ */
+function taxEdit(data: Fixture, random: Random): void {
+  const one = <C extends CollectionKey>(c: C) => {
+    const list = [...data.table(c).values()];
+    return list.length > 0 ? pick(random, list) : undefined;
+  };
+  switch (Math.floor(random() * 5)) {
+    case 0: {
+      const order = one("orders");
+      if (order) deliver(order, data, daysAgo(data, 0));
+      break;
+    }
+    case 1: {
+      const product = one("products");
+      if (product) {
+        data.update(product, [
+          random() < 0.5 ? ["price", awkwardNumber(random)] : ["taxrate", awkwardRate(random)],
+        ]);
+      }
+      break;
+    }
+    case 2: {
+      const line = one("lines");
+      if (line) {
+        data.update(line, [
+          random() < 0.5 ? ["qty", awkwardNumber(random)] : ["taxrate", awkwardRate(random)],
+        ]);
+      }
+      break;
+    }
+    case 3: {
+      const key = pick(random, ["taxincluded", "taxhalves"] as const);
+      data.setSetting(key, data.settings.get(key) !== true);
+      break;
+    }
+    default: {
+      const ret = data.createRecord("returns", [
+        ["shop", ref(random, [...data.table("shops").keys()])],
+        ["product", ref(random, [...data.table("products").keys()])],
+        ["qty", awkwardNumber(random)],
+        ["date", awkwardDate(random, data)],
+      ]);
+      const credit = q.workedOutCredit(ret, data);
+      data.update(ret, [
+        ["credit", credit.units / 100],
+        ["taxrate", credit.rate ?? null],
+      ]);
+    }
+  }
+}
+
+describe("a taxed business against its literal reading, edit by edit", () => {
+  it.each(Array.from({ length: 40 }, (_, i) => i + 301))(
+    "random taxed business %i, through twelve days of edits",
+    (seed) => {
+      const { data, random } = randomBusiness(seed, true);
+      const taxRandom = seededRandom(seed + 3000);
+      compareEverything(data);
+      for (let round = 0; round < 12; round++) {
+        for (let n = 1 + Math.floor(random() * 3); n > 0; n--) {
+          if (taxRandom() < 0.5) taxEdit(data, taxRandom);
+          else edit(data, random);
+        }
+        compareEverything(data);
+      }
+    },
+  );
+});
+
+describe("a business selling in cartons against its literal reading, edit by edit", () => {
+  it.each(Array.from({ length: 40 }, (_, i) => i + 401))(
+    "random business %i, through twelve days of edits",
+    (seed) => {
+      const { data, random } = randomBusiness(seed, false, true);
+      compareEverything(data);
+      for (let round = 0; round < 12; round++) {
+        for (let n = 1 + Math.floor(random() * 3); n > 0; n--) edit(data, random, true);
+        compareEverything(data);
+      }
+    },
+  );
+});
+
+describe("a taxed business selling in cartons against its literal reading, edit by edit", () => {
+  it.each(Array.from({ length: 20 }, (_, i) => i + 501))(
+    "random taxed business %i, through twelve days of edits",
+    (seed) => {
+      const { data, random } = randomBusiness(seed, true, true);
+      const taxRandom = seededRandom(seed + 3000);
+      compareEverything(data);
+      for (let round = 0; round < 12; round++) {
+        for (let n = 1 + Math.floor(random() * 3); n > 0; n--) {
+          if (taxRandom() < 0.5) taxEdit(data, taxRandom);
+          else edit(data, random, true);
+        }
         compareEverything(data);
       }
     },

@@ -10,11 +10,14 @@ import type { Earlier } from "@korvane/core/store/memos.ts";
 import { valueDate } from "@korvane/core/store/Record.ts";
 import type { LocalDate } from "@korvane/core/values/LocalDate.ts";
 import { fromMinorUnits, minorUnits, postedUnits, roundMoney } from "@korvane/core/values/money.ts";
+import { splitPacks } from "@korvane/core/values/packs.ts";
+import { cartonTerms, countUnits, lineCartonRate, piecesPerCarton, tradeCartonRate } from "./cartons.ts";
 import { boughtBy, type LineLedger, touchedSince } from "./lineLedger.ts";
 import {
   deliveryDay,
   lineLedger,
   lineRate,
+  lineTaxRate,
   monthSales,
   orderTotalUnits,
   productOf,
@@ -33,13 +36,30 @@ import {
   textOf,
 } from "./readValues.ts";
 import type { Data, Line, Order, Payment, Return, Route, Shop } from "./schema.ts";
+import { type TaxRules, taxRateOf } from "./taxes.ts";
+import { businessTaxRules, taxRulesOf } from "./taxSettings.ts";
+
+/**
+ * What one unit returned earns back, with the tax in it, and that tax's rate (undefined: none);
+ * and what one carton earns, when the line charged cartons apart.
+ */
+interface UnitCredit {
+  readonly unit: number;
+  readonly rate: number | undefined;
+  readonly carton?: { readonly size: number; readonly unit: number } | undefined;
+}
 
 /**
  * What one unit of the product earns back from the shop: the unit value (returnedUnitValue) of
- * the shop's latest delivered line of the product on or before `day` (any day when undefined);
- * of one day, the line entered last. Undefined when there is none.
+ * the shop's latest delivered line of the product on or before `day` (any day when undefined),
+ * with the tax it was charged; of one day, the line entered last. Undefined when there is none.
  */
-function boughtAt(shop: string, product: string, day: string | undefined, data: Data): number | undefined {
+function boughtAt(
+  shop: string,
+  product: string,
+  day: string | undefined,
+  data: Data,
+): UnitCredit | undefined {
   const bought = boughtBy(data, lineLedger(data), product, shop);
   if (!bought) return undefined;
   const { lines, orders } = bought;
@@ -58,13 +78,36 @@ function boughtAt(shop: string, product: string, day: string | undefined, data: 
   return unitValueOf(lines[at]!, orders[at]!.order, data);
 }
 
-function unitValueOf(line: Line, order: Order, data: Data): number {
-  return returnedUnitValue(
-    lineRate(line, data),
-    numberOf(order, "discount"),
-    numberOf(line, "qty"),
-    numberOf(line, "free"),
-  );
+function unitValueOf(line: Line, order: Order, data: Data): UnitCredit {
+  const discount = numberOf(order, "discount");
+  const qty = numberOf(line, "qty");
+  const free = numberOf(line, "free");
+  const rate = lineTaxRate(line, data);
+  const rules = taxRulesOf(order, data);
+  const carton = lineCartonRate(line, cartonTerms(productOf(data, line)));
+  return {
+    unit: withTax(returnedUnitValue(lineRate(line, data), discount, qty, free), rate, rules),
+    rate,
+    carton: carton && {
+      size: carton.size,
+      unit: withTax(returnedUnitValue(carton.rate, discount, qty, free), rate, rules),
+    },
+  };
+}
+
+/**
+ * What a count returned earns at those values, in minor units: whole cartons of the size the line
+ * was charged in at a carton's value, the rest by the piece.
+ */
+function returnedUnits(qty: number, credit: UnitCredit, size: number): number {
+  if (credit.carton === undefined || credit.carton.size !== size) return minorUnits(qty * credit.unit);
+  const { packs, pieces } = splitPacks(qty, size);
+  return minorUnits(packs * credit.carton.unit + pieces * credit.unit);
+}
+
+/** A unit price with the tax it carries: added to it, unless prices include it. */
+function withTax(unit: number, rate: number | undefined, rules: TaxRules): number {
+  return rate === undefined || rules.included ? unit : unit * (1 + rate / 100);
 }
 
 /** The credit stored on a return when it was entered, when it has one. */
@@ -73,16 +116,49 @@ export function storedCredit(ret: Return): number | undefined {
   return typeof value === "number" || typeof value === "bigint" ? Number(value) : undefined;
 }
 
+/** What a return credits its shop, in minor units as posted, and the tax rate of the tax in it. */
+export interface ReturnCredit {
+  readonly units: number;
+  readonly rate: number | undefined;
+}
+
 /**
- * What the return would credit its shop if it were entered now, in minor units, as posted: each
- * unit at what the shop paid for it (see returnValue), else at the trade price.
+ * What the return would credit its shop if it were entered now, as posted: each unit at what the
+ * shop paid for it, tax included (see returnValue), else at the trade price with today's tax;
+ * whole cartons of a product sold in cartons at what a carton cost.
  */
-export function workedOutCreditUnits(ret: Return, data: Data): number {
+export function workedOutCredit(ret: Return, data: Data): ReturnCredit {
   const product = productOf(data, ret);
-  if (!product) return 0;
-  const unit = boughtAt(textOf(ret, "shop"), product.id, dayOf(ret, "date"), data);
-  const units = minorUnits(numberOf(ret, "qty") * (unit ?? roundMoney(numberOf(product, "price"))));
-  return postedUnits(units, postingDecimals(data));
+  if (!product) return { units: 0, rate: undefined };
+  const qty = numberOf(ret, "qty");
+  const bought = boughtAt(textOf(ret, "shop"), product.id, dayOf(ret, "date"), data);
+  if (bought) {
+    const units = returnedUnits(qty, bought, piecesPerCarton(product));
+    return { units: postedUnits(units, postingDecimals(data)), rate: bought.rate };
+  }
+  const rate = taxRateOf(product.get("taxrate"));
+  const rules = businessTaxRules(data);
+  const carton = tradeCartonRate(cartonTerms(product));
+  const units = countUnits(
+    qty,
+    withTax(roundMoney(numberOf(product, "price")), rate, rules),
+    carton && { size: carton.size, rate: withTax(carton.rate, rate, rules) },
+  );
+  return { units: postedUnits(units, postingDecimals(data)), rate };
+}
+
+export function workedOutCreditUnits(ret: Return, data: Data): number {
+  return workedOutCredit(ret, data).units;
+}
+
+/**
+ * What the return credits its shop and the rate of the tax in it: as kept on it when it was
+ * entered (a return kept without a rate carries no tax), else as worked out.
+ */
+export function returnCredit(ret: Return, data: Data): ReturnCredit {
+  const stored = storedCredit(ret);
+  if (stored === undefined) return workedOutCredit(ret, data);
+  return { units: minorUnits(stored), rate: taxRateOf(ret.get("taxrate")) };
 }
 
 /** What the return credits its shop, in minor units: its stored credit, else as worked out. */

@@ -7,7 +7,10 @@ import type { StoredValue } from "@korvane/core/store/Record.ts";
 import { daysInMonth, type LocalDate } from "@korvane/core/values/LocalDate.ts";
 import { moneyDecimals, roundMoney, shownMoney } from "@korvane/core/values/money.ts";
 import { naturalCompare } from "@korvane/core/values/naturalOrder.ts";
+import { PackedCount } from "@korvane/core/values/packs.ts";
 import type { Period } from "@korvane/core/values/period.ts";
+import { quantityText } from "../documents.ts";
+import { CARTON_WORDS } from "../fields.ts";
 import type {
   CollectionKey,
   Data,
@@ -39,13 +42,122 @@ export function lineRate(line: Line, data: Data): number {
   return product === undefined ? 0 : roundMoney(product.number("price"));
 }
 
-export const lineAmount = (line: Line, data: Data) => roundMoney(line.number("qty") * lineRate(line, data));
+/** Pieces per carton of a product, or fixed on a delivered line: a whole number above 0, else 0. */
+export function perCarton(record: Product | Line): number {
+  const n = record.number("percarton");
+  return Number.isInteger(n) && n > 0 ? n : 0;
+}
+
+/** The whole cartons in a count and the pieces left (both below 0 for a count below 0). */
+function cartonsIn(qty: number, size: number): [number, number] {
+  const cartons = Math.trunc(qty / size);
+  return [cartons, Math.round((qty - cartons * size) * 1e6) / 1e6];
+}
+
+/**
+ * The cartons a line charges apart, and at what: the carton rate fixed on it at delivery (in the
+ * size fixed with it, else its product's); else, unless the line has a rate of its own, its
+ * product's carton price.
+ */
+function lineCarton(line: Line, data: Data): { size: number; rate: number } | undefined {
+  const product = data.get("products", line.text("product"));
+  const productSize = product === undefined ? 0 : perCarton(product);
+  if (line.number("cartonrate") > 0) {
+    const size = perCarton(line) || productSize;
+    return size > 0 ? { size, rate: roundMoney(line.number("cartonrate")) } : undefined;
+  }
+  if (line.number("rate") > 0 || product === undefined || productSize === 0) return undefined;
+  const price = product.number("cartonprice");
+  return price > 0 ? { size: productSize, rate: roundMoney(price) } : undefined;
+}
+
+/** Quantity times rate; whole cartons charged apart at their rate, each part to the paisa. */
+export function lineAmount(line: Line, data: Data): number {
+  const qty = line.number("qty");
+  const carton = lineCarton(line, data);
+  if (carton === undefined) return roundMoney(qty * lineRate(line, data));
+  const [cartons, pieces] = cartonsIn(qty, carton.size);
+  return roundMoney(roundMoney(cartons * carton.rate) + roundMoney(pieces * lineRate(line, data)));
+}
 export const orderLines = (order: Order, data: Data) => where(data, "lines", "order", order.id);
 export const orderGross = (order: Order, data: Data) =>
   sum(orderLines(order, data).map((l) => lineAmount(l, data)));
-export const orderTotal = (order: Order, data: Data) =>
-  posted(roundMoney(orderGross(order, data) * (1 - order.number("discount") / 100)), data);
 export const isDelivered = (order: Order) => order.text("status") === "Delivered";
+
+/** A stored tax rate: a number of 0 or more, or a text that reads as one; anything else is none. */
+function rateOf(value: StoredValue | undefined): number | undefined {
+  const rate =
+    typeof value === "number" || typeof value === "bigint"
+      ? Number(value)
+      : typeof value === "string" && value.trim() !== ""
+        ? Number(value)
+        : Number.NaN;
+  return Number.isFinite(rate) && rate >= 0 ? rate : undefined;
+}
+
+/** Kept on the line; else, unless its order is delivered, its product's. */
+export function lineTaxRate(line: Line, data: Data): number | undefined {
+  const kept = rateOf(line.get("taxrate"));
+  if (kept !== undefined) return kept;
+  const order = data.get("orders", line.text("order"));
+  if (order && isDelivered(order)) return undefined;
+  return rateOf(data.get("products", line.text("product"))?.get("taxrate"));
+}
+
+/** As the order kept them when it was delivered, else as the settings say today. */
+export function taxRules(order: Order, data: Data) {
+  const kept = (key: "taxincluded" | "taxhalves") => {
+    const value = order.get(key);
+    return typeof value === "boolean" ? value : data.settings.get(key) === true;
+  };
+  return { included: kept("taxincluded"), halves: kept("taxhalves") };
+}
+
+/** Tax at a rate on a value, which includes it when the prices do; halves each to the paisa. */
+export function taxOn(value: number, rate: number, rules: { included: boolean; halves: boolean }) {
+  const share = rules.included ? rate / (100 + rate) : rate / 100;
+  const half = rules.halves ? roundMoney((value * share) / 2) : undefined;
+  const tax = half === undefined ? roundMoney(value * share) : roundMoney(2 * half);
+  return { taxable: roundMoney(rules.included ? value - tax : value), tax, half };
+}
+
+const lessDiscount = (amount: number, order: Order) =>
+  roundMoney(amount * (1 - order.number("discount") / 100));
+
+/** The order's tax rate by rate, lowest first, and the value of its lines without tax. */
+export function orderTax(order: Order, data: Data) {
+  const lines = orderLines(order, data);
+  const rates = [...new Set(lines.map((l) => lineTaxRate(l, data)))]
+    .filter((r): r is number => r !== undefined)
+    .sort((a, b) => a - b);
+  if (rates.length === 0) return undefined;
+  const rules = taxRules(order, data);
+  const valueAt = (rate: number | undefined) =>
+    lessDiscount(
+      sum(lines.filter((l) => lineTaxRate(l, data) === rate).map((l) => lineAmount(l, data))),
+      order,
+    );
+  return {
+    rules,
+    rates: rates.map((rate) => ({ rate, ...taxOn(valueAt(rate), rate, rules) })),
+    untaxed: valueAt(undefined),
+  };
+}
+
+/** The lines less the discount, with the tax they add, posted. */
+export function orderTotal(order: Order, data: Data): number {
+  const tax = orderTax(order, data);
+  if (!tax) return posted(lessDiscount(orderGross(order, data), order), data);
+  const added = tax.rules.included ? [] : tax.rates.map((t) => t.tax);
+  return posted(
+    sum([
+      tax.untaxed,
+      ...tax.rates.map((t) => roundMoney(t.taxable + (tax.rules.included ? t.tax : 0))),
+      ...added,
+    ]),
+    data,
+  );
+}
 
 /** The delivery date, else the order date. */
 const deliveryDate = (order: Order) => order.date("delivered") ?? order.date("date");
@@ -62,7 +174,14 @@ export function returnValue(ret: Return, data: Data): number {
   const product = data.get("products", ret.text("product"));
   if (product === undefined) return 0;
   const returned = ret.date("date");
-  let latest: { day: LocalDate; unit: number } | undefined;
+  let latest:
+    | {
+        day: LocalDate;
+        unit: number;
+        rate: number | undefined;
+        carton: { size: number; unit: number } | undefined;
+      }
+    | undefined;
   for (const line of where(data, "lines", "product", product.id)) {
     const order = where(data, "orders", "shop", ret.text("shop")).find((o) => line.get("order") === o.id);
     if (!order || !isDelivered(order)) continue;
@@ -71,14 +190,61 @@ export function returnValue(ret: Return, data: Data): number {
     if (latest && day.compare(latest.day) < 0) continue;
     const qty = line.number("qty");
     const free = line.number("free");
-    let unit = lineRate(line, data) * (1 - order.number("discount") / 100);
-    if (free > 0 && qty >= 0) unit = (unit * qty) / (qty + free);
-    latest = { day, unit };
+    const rate = lineTaxRate(line, data);
+    const included = taxRules(order, data).included;
+    const unitOf = (price: number) => {
+      let unit = price * (1 - order.number("discount") / 100);
+      if (free > 0 && qty >= 0) unit = (unit * qty) / (qty + free);
+      return rate !== undefined && !included ? unit * (1 + rate / 100) : unit;
+    };
+    const carton = lineCarton(line, data);
+    latest = {
+      day,
+      unit: unitOf(lineRate(line, data)),
+      rate,
+      carton: carton && { size: carton.size, unit: unitOf(carton.rate) },
+    };
   }
-  return posted(
-    roundMoney(ret.number("qty") * (latest ? latest.unit : roundMoney(product.number("price")))),
-    data,
-  );
+  const qty = ret.number("qty");
+  const size = perCarton(product);
+  // Whole cartons of the size the shop bought in go back at what a carton cost it.
+  if (latest) {
+    if (latest.carton === undefined || latest.carton.size !== size)
+      return posted(roundMoney(qty * latest.unit), data);
+    const [cartons, pieces] = cartonsIn(qty, size);
+    return posted(roundMoney(cartons * latest.carton.unit + pieces * latest.unit), data);
+  }
+  const price = withProductTax(roundMoney(product.number("price")), product, data);
+  const cartonPrice = product.number("cartonprice");
+  if (size === 0 || !(cartonPrice > 0)) return posted(roundMoney(qty * price), data);
+  const [cartons, pieces] = cartonsIn(qty, size);
+  const carton = withProductTax(roundMoney(cartonPrice), product, data);
+  return posted(roundMoney(roundMoney(cartons * carton) + roundMoney(pieces * price)), data);
+}
+
+/** A price of the product with the tax it carries today, unless prices include it. */
+function withProductTax(price: number, product: Product, data: Data): number {
+  const rate = rateOf(product.get("taxrate"));
+  return rate === undefined || data.settings.get("taxincluded") === true ? price : price * (1 + rate / 100);
+}
+
+/** The rate of the tax in a return's credit: kept on it when its credit is; else worked out. */
+export function returnTaxRate(ret: Return, data: Data): number | undefined {
+  const stored = ret.get("credit");
+  if (typeof stored === "number" || typeof stored === "bigint") return rateOf(ret.get("taxrate"));
+  const product = data.get("products", ret.text("product"));
+  if (product === undefined) return undefined;
+  const returned = ret.date("date");
+  let latest: { day: LocalDate; rate: number | undefined } | undefined;
+  for (const line of where(data, "lines", "product", product.id)) {
+    const order = where(data, "orders", "shop", ret.text("shop")).find((o) => line.get("order") === o.id);
+    if (!order || !isDelivered(order)) continue;
+    const day = deliveryDate(order);
+    if (!day || (returned && day.compare(returned) > 0)) continue;
+    if (latest && day.compare(latest.day) < 0) continue;
+    latest = { day, rate: lineTaxRate(line, data) };
+  }
+  return latest ? latest.rate : rateOf(product.get("taxrate"));
 }
 
 export function shopBalance(shop: Shop, data: Data): number {
@@ -142,6 +308,9 @@ export const routeShops = (route: Route, data: Data) => where(data, "shops", "ro
 
 // ── reports, read literally ─────────────────────────────────────────────────
 
+/** A count as a report's cell: in cartons and pieces of `size`, else the number. */
+const inCartons = (size: number) => (n: number) => (size > 0 ? PackedCount.of(n, size, CARTON_WORDS) : n);
+
 const byNumberDesc = (column: number) => (a: ReportCell[], b: ReportCell[]) =>
   (b[column] as number) - (a[column] as number);
 
@@ -181,13 +350,14 @@ export function vanLoadSheetRows(data: Data, route?: string, day?: string): Repo
     const ordered = count(group.map((l) => l.number("qty")));
     const free = count(group.map((l) => l.number("free")));
     const product = data.get("products", key);
+    const cell = inCartons(product === undefined ? 0 : perCarton(product));
     return [
       product?.text("name"),
       product?.text("unit"),
-      ordered,
-      free,
-      ordered + free,
-      product ? stockInHand(product, data) : 0,
+      cell(ordered),
+      cell(free),
+      cell(ordered + free),
+      product ? cell(stockInHand(product, data)) : 0,
     ];
   });
 }
@@ -236,7 +406,19 @@ export function salesByProductRows(data: Data, period = thisMonth(data)): Report
   return names
     .map((n): ReportCell[] => {
       const group = lines.filter((l) => name(l) === n);
-      return [n, count(group.map((l) => l.number("qty"))), sum(group.map((l) => shares.get(l)!))];
+      // In cartons when every line was sold in cartons of one size.
+      const sizes = new Set(
+        group.map((l) => {
+          const product = data.get("products", l.text("product"));
+          return perCarton(l) || (product === undefined ? 0 : perCarton(product));
+        }),
+      );
+      const size = sizes.size === 1 ? [...sizes][0]! : 0;
+      return [
+        n,
+        inCartons(size)(count(group.map((l) => l.number("qty")))),
+        sum(group.map((l) => shares.get(l)!)),
+      ];
     })
     .sort(byNumberDesc(2));
 }
@@ -310,7 +492,7 @@ export function stockReportRows(data: Data): ReportCell[][] {
   return all(data, "products").map((p) => [
     p.text("name"),
     p.text("unit"),
-    stockInHand(p, data),
+    inCartons(perCarton(p))(stockInHand(p, data)),
     p.number("cost"),
     roundMoney(stockInHand(p, data) * p.number("cost")),
   ]);
@@ -352,4 +534,75 @@ export function invoiceAgingRows(data: Data): ReportCell[][] {
     rows.push([shop.text("name"), data.get("routes", shop.text("route"))?.text("name"), ...columns, balance]);
   }
   return rows.sort(byNumberDesc(9));
+}
+
+/**
+ * The tax summary read literally: each delivered order whose invoice date (its delivery date,
+ * else its order date) is in the period adds its tax rate by rate, its value without tax and its
+ * round off; each return dated in it takes off its credit, the tax in it at its rate split out
+ * (in halves when the business splits them today). Rows: invoices by rate, lowest first (of one
+ * rate, whole before halves), then without tax, then the round off; then the returns likewise.
+ */
+export function taxSummaryRows(data: Data, period = thisMonth(data)): ReportCell[][] {
+  interface Row {
+    place: number;
+    rate: number | undefined;
+    halves: boolean | undefined;
+    taxable: number;
+    tax: number;
+    half: number;
+    amount: number;
+  }
+  const rows: Row[] = [];
+  const add = (place: number, rate: number | undefined, halves: boolean | undefined, sums: number[]) => {
+    let row = rows.find((r) => r.place === place && r.rate === rate && r.halves === halves);
+    if (!row) {
+      row = { place, rate, halves, taxable: 0, tax: 0, half: 0, amount: 0 };
+      rows.push(row);
+    }
+    row.taxable = roundMoney(row.taxable + sums[0]!);
+    row.tax = roundMoney(row.tax + sums[1]!);
+    row.half = roundMoney(row.half + sums[2]!);
+    row.amount = roundMoney(row.amount + sums[3]!);
+  };
+  for (const order of all(data, "orders").filter((o) => isDelivered(o) && within(deliveryDate(o), period))) {
+    const tax = orderTax(order, data);
+    const untaxed = tax ? tax.untaxed : lessDiscount(orderGross(order, data), order);
+    for (const t of tax?.rates ?? [])
+      add(0, t.rate, tax!.rules.halves, [t.taxable, t.tax, t.half ?? 0, roundMoney(t.taxable + t.tax)]);
+    if (untaxed !== 0) add(1, undefined, undefined, [0, 0, 0, untaxed]);
+    const exact = sum([untaxed, ...(tax?.rates ?? []).map((t) => roundMoney(t.taxable + t.tax))]);
+    const roundOff = roundMoney(orderTotal(order, data) - exact);
+    if (roundOff !== 0) add(2, undefined, undefined, [0, 0, 0, roundOff]);
+  }
+  const halves = data.settings.get("taxhalves") === true;
+  for (const ret of all(data, "returns").filter((r) => within(r.date("date"), period))) {
+    const credit = returnValue(ret, data);
+    const rate = returnTaxRate(ret, data);
+    if (rate === undefined) {
+      if (credit !== 0) add(4, undefined, undefined, [0, 0, 0, -credit]);
+      continue;
+    }
+    const t = taxOn(credit, rate, { included: true, halves });
+    add(3, rate, halves, [-t.taxable, -t.tax, -(t.half ?? 0), -credit]);
+  }
+  rows.sort(
+    (a, b) =>
+      a.place - b.place ||
+      (a.rate ?? 0) - (b.rate ?? 0) ||
+      Number(a.halves ?? false) - Number(b.halves ?? false),
+  );
+  const split = rows.some((r) => r.halves);
+  return rows.map((r) => {
+    const taxed = r.rate !== undefined;
+    const half = taxed && r.halves ? r.half : undefined;
+    return [
+      r.place === 2 ? "Round off" : taxed ? `${quantityText(r.rate!)}%` : "No tax",
+      r.place >= 3 ? "Returns" : "Invoices",
+      taxed ? r.taxable : undefined,
+      ...(split ? [half, half] : []),
+      taxed ? r.tax : undefined,
+      r.amount,
+    ];
+  });
 }
