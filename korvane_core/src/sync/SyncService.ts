@@ -801,7 +801,7 @@ export class SyncService implements StoreSyncService {
     const wait = busyRetryWait(this.#busyRuns++, retryAfterMs);
     this.#busyTimer = clock.setTimeout(() => {
       this.#busyTimer = undefined;
-      void this.#store.syncNow().catch(() => {});
+      this.#store.syncNow().catch((error: unknown) => this.#store.reportFailure("sync", error));
     }, wait);
   }
 
