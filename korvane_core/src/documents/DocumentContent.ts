@@ -11,6 +11,8 @@ export interface DocumentTable {
 
 export interface DocumentContent {
   readonly title: string;
+  /** Lines the document adds under the business's details in the header (its tax number). */
+  readonly businessLines?: readonly string[];
   readonly number: string;
   readonly date: string;
   readonly details: readonly (readonly [label: string, value: string])[];

@@ -79,6 +79,7 @@ function header(ts: Typesetter, business: BusinessDetails, doc: DocumentContent)
   const leftTexts: [string, Look][] = [[business.name || "Your business name", style(16, true)]];
   if (business.address) leftTexts.push([business.address, { ...style(9), color: MUTED }]);
   if (business.phone) leftTexts.push([business.phone, { ...style(9), color: MUTED }]);
+  for (const line of doc.businessLines ?? []) leftTexts.push([line, { ...style(9), color: MUTED }]);
   const left = columnOf(
     leftTexts.map(([t, l]) => textBlock(ts, t, l, leftWidth, true)),
     leftWidth,

@@ -90,6 +90,7 @@ function boldTexts(business: BusinessDetails, content: DocumentContent): string[
 function documentTexts(business: BusinessDetails, content: DocumentContent): string[] {
   const texts = [business.name, business.address, business.phone, business.footer];
   texts.push(content.title.toUpperCase(), content.number, content.date, ...content.signatures);
+  texts.push(...(content.businessLines ?? []));
   for (const pair of [...content.details, ...content.totals]) texts.push(...pair);
   for (const table of content.tables) {
     texts.push(...table.headers, ...(table.footer ?? []));

@@ -286,6 +286,24 @@ describe("values that cannot be read", () => {
   });
 });
 
+describe("a number whose absence means something", () => {
+  it("is left empty, not set to 0, when its cell is empty or cannot be read", async () => {
+    const products = collectionDef("products", "Products", "Product", {
+      fields: [
+        fieldDef("name", "Name", "text", { required: true }),
+        fieldDef("taxrate", "Tax rate", "percent", { min: 0, emptyIsNone: true }),
+      ],
+      titleField: "name",
+    });
+    const definition = appDefinition({ ...app, collections: [products] });
+    const store = new AppStore(definition, createMemoryPlatform({ now: new Date(2025, 2, 7, 12).getTime() }));
+    await store.start();
+    const result = await importTable(store, "products", csv("Name,Tax rate\nTea,17\nSalt,\nRice,n/a\n"));
+    expect(result.messages).toEqual(["Tax rate could not be read and was left empty: 1 (row 4)."]);
+    expect(store.data.records("products").map((r) => r.get("taxrate"))).toEqual([17, undefined, undefined]);
+  });
+});
+
 describe("the file's encoding", () => {
   it("says which 8-bit encoding a file that is not UTF-8 was read in", async () => {
     const { store } = await storeWithWrites();

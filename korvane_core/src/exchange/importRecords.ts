@@ -188,9 +188,14 @@ function cellReader(
   }
 }
 
-/** The value a field keeps when its cell cannot be read: 0 for numbers, No for toggles. */
+/**
+ * The value a field keeps when its cell cannot be read: 0 for numbers (none for those whose
+ * absence means something), No for toggles.
+ */
 function unreadValue(field: FieldDef): StoredValue | undefined {
-  if (field.type === "number" || field.type === "money" || field.type === "percent") return 0;
+  if (field.type === "number" || field.type === "money" || field.type === "percent") {
+    return field.emptyIsNone ? undefined : 0;
+  }
   if (field.type === "toggle") return false;
   return undefined;
 }

@@ -18,7 +18,7 @@ function template(field: FieldDef): string {
     case "number":
     case "money":
     case "percent":
-      return SET_TO_ZERO;
+      return field.emptyIsNone ? LEFT_EMPTY : SET_TO_ZERO;
     case "date":
       return field.defaultValue === "today" ? SET_TO_TODAY : LEFT_EMPTY;
     case "toggle":

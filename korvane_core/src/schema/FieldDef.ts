@@ -38,4 +38,8 @@ export interface FieldDef<K extends string = string> {
   readonly above?: number | undefined;
   /** For number types: the greatest value allowed. */
   readonly max?: number | undefined;
+  /** For number types: left empty, it keeps no value rather than 0, as its absence means something. */
+  readonly emptyIsNone?: boolean | undefined;
+  /** A business setting shown only while the toggle setting of this key is on. */
+  readonly shownWith?: string | undefined;
 }

@@ -36,6 +36,8 @@ export function fieldDef<const K extends string>(
     min: options.min,
     above: options.above,
     max: options.max,
+    emptyIsNone: options.emptyIsNone,
+    shownWith: options.shownWith,
   });
 }
 

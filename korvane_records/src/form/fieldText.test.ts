@@ -8,6 +8,8 @@ const money = fieldDef("amount", "Amount", "money");
 const requiredMoney = fieldDef("amount", "Amount", "money", { required: true });
 const name = fieldDef("name", "Name", "text", { required: true });
 const note = fieldDef("note", "Note", "multiline");
+// A rate whose absence means something (no tax), not 0.
+const rate = fieldDef("rate", "Rate (%)", "percent", { min: 0, emptyIsNone: true });
 
 describe("editor texts", () => {
   it.each([
@@ -67,6 +69,10 @@ describe("editor texts", () => {
     [money, "12,5", 12.5],
     [name, "  Ali  ", "Ali"],
     [note, "", ""],
+    [rate, "", null],
+    [rate, "  ", null],
+    [rate, "0", 0],
+    [rate, "17", 17],
   ])("%# saves %j as %s", (field, text, value) => {
     expect(enteredValue(field, text)).toStrictEqual(value);
   });

@@ -58,6 +58,7 @@ export function enteredValue(
 ): StoredValue {
   const trimmed = text.trim();
   if (!NUMBER_TYPES.has(field.type)) return trimmed;
+  if (trimmed === "" && field.emptyIsNone) return null;
   const n = trimmed === "" ? undefined : readNumber(trimmed, format);
   return n === undefined ? 0n : n;
 }

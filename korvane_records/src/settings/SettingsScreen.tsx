@@ -26,9 +26,13 @@ import {
   chosenSetting,
   decimalsOn,
   initialTexts,
+  SETTINGS_TEXT_FIELDS,
+  type SettingsTextField,
   type SettingsTexts,
+  settingShown,
   settingsTextFields,
   settingsToSave,
+  toggleOn,
   withDecimals,
   withSetting,
 } from "./settingsCopy.ts";
@@ -104,6 +108,7 @@ function BusinessDetails({ store }: { store: AppStore }) {
   const [texts, setTexts] = useState<SettingsTexts>(() =>
     initialTexts(store.data.settings, store.formatter().currency, appSettings),
   );
+  const textFields = settingsTextFields(appSettings);
   const reported = useReported();
   const [saving, save] = useBusy(
     reported(async () => {
@@ -120,52 +125,52 @@ function BusinessDetails({ store }: { store: AppStore }) {
         <SectionHeading id="settings-business">{tr("Business details")}</SectionHeading>
         <SectionNote>{tr("Printed at the top of receipts, statements and reports.")}</SectionNote>
       </Box>
-      {settingsTextFields(appSettings).map((field) => (
-        <TextField
-          key={field.key}
-          name={field.key}
-          label={tr(field.label)}
-          placeholder={field.hint === undefined ? undefined : tr(field.hint)}
-          value={texts[field.key] ?? ""}
-          onChange={(e) => setTexts((t) => ({ ...t, [field.key]: e.target.value }))}
-          type={field.tel ? "tel" : "text"}
-          fullWidth
-          slotProps={field.hint === undefined ? undefined : { inputLabel: { shrink: true } }}
-        />
+      {SETTINGS_TEXT_FIELDS.map((field) => (
+        <SettingText key={field.key} field={field} texts={texts} setTexts={setTexts} />
       ))}
       {appSettings
-        .filter((field) => field.type === "choice")
-        .map((field) => (
-          <TextField
-            key={field.key}
-            name={field.key}
-            select
-            label={tr(field.label)}
-            value={chosenSetting(copy, field)}
-            onChange={(e) => setCopy((c) => withSetting(c, field.key, e.target.value))}
-            fullWidth
-          >
-            {field.choices.map((choice) => (
-              <MenuItem key={choice} value={choice}>
-                {tr(choice)}
-              </MenuItem>
-            ))}
-          </TextField>
-        ))}
+        .filter((field) => settingShown(copy, field, appSettings))
+        .map((field) => {
+          if (field.type === "choice") {
+            return (
+              <TextField
+                key={field.key}
+                name={field.key}
+                select
+                label={tr(field.label)}
+                value={chosenSetting(copy, field)}
+                onChange={(e) => setCopy((c) => withSetting(c, field.key, e.target.value))}
+                fullWidth
+              >
+                {field.choices.map((choice) => (
+                  <MenuItem key={choice} value={choice}>
+                    {tr(choice)}
+                  </MenuItem>
+                ))}
+              </TextField>
+            );
+          }
+          if (field.type === "toggle") {
+            return (
+              <SettingSwitch
+                key={field.key}
+                label={tr(field.label)}
+                checked={toggleOn(copy, field)}
+                onChange={(on) => setCopy((c) => withSetting(c, field.key, on))}
+              />
+            );
+          }
+          const text = textFields.find((t) => t.key === field.key)!;
+          return <SettingText key={field.key} field={text} texts={texts} setTexts={setTexts} />;
+        })}
       <NumberFormatField
         value={numberFormatOf(copy).name}
         onChange={(name) => setCopy((c) => withSetting(c, NUMBER_FORMAT_KEY, name))}
       />
-      <FormControlLabel
-        control={
-          <Switch
-            checked={decimalsOn(copy)}
-            onChange={(e) => setCopy((c) => withDecimals(c, e.target.checked))}
-          />
-        }
+      <SettingSwitch
         label={tr("Show 2 decimal places")}
-        sx={{ justifyContent: "space-between", mx: 0 }}
-        labelPlacement="start"
+        checked={decimalsOn(copy)}
+        onChange={(on) => setCopy((c) => withDecimals(c, on))}
       />
       <Box>
         <Button variant="contained" disableElevation disabled={saving} onClick={() => void save()}>
@@ -173,5 +178,49 @@ function BusinessDetails({ store }: { store: AppStore }) {
         </Button>
       </Box>
     </Box>
+  );
+}
+
+function SettingText({
+  field,
+  texts,
+  setTexts,
+}: {
+  field: SettingsTextField;
+  texts: SettingsTexts;
+  setTexts: (update: (texts: SettingsTexts) => SettingsTexts) => void;
+}) {
+  const tr = useTr();
+  return (
+    <TextField
+      name={field.key}
+      label={tr(field.label)}
+      placeholder={field.hint === undefined ? undefined : tr(field.hint)}
+      value={texts[field.key] ?? ""}
+      onChange={(e) => setTexts((t) => ({ ...t, [field.key]: e.target.value }))}
+      type={field.tel ? "tel" : "text"}
+      fullWidth
+      slotProps={field.hint === undefined ? undefined : { inputLabel: { shrink: true } }}
+    />
+  );
+}
+
+/** A setting that is on or off, its label before the switch. */
+function SettingSwitch({
+  label,
+  checked,
+  onChange,
+}: {
+  label: string;
+  checked: boolean;
+  onChange: (on: boolean) => void;
+}) {
+  return (
+    <FormControlLabel
+      control={<Switch checked={checked} onChange={(e) => onChange(e.target.checked)} />}
+      label={label}
+      sx={{ justifyContent: "space-between", mx: 0 }}
+      labelPlacement="start"
+    />
   );
 }

@@ -6,8 +6,10 @@ import {
   chosenSetting,
   decimalsOn,
   initialTexts,
+  settingShown,
   settingsTextFields,
   settingsToSave,
+  toggleOn,
   withDecimals,
   withSetting,
 } from "./settingsCopy.ts";
@@ -115,6 +117,22 @@ describe("settings copy", () => {
       const picked = withSetting(new Map(), "overlimit", "Block");
       expect(chosenSetting(picked, overLimit)).toBe("Block");
       expect(settingsToSave(picked, initialTexts(picked, "Rs", own), own).get("overlimit")).toBe("Block");
+    });
+
+    it("switches a toggle setting, stores true or false, and shows what hangs on it only while on", () => {
+      const split = fieldDef("split", "Split tax in two halves", "toggle");
+      const half = fieldDef("half", "Name of the first half", "text", { shownWith: "split" });
+      const withToggles = [...own, split, half];
+      expect(settingsTextFields(withToggles).map((f) => f.key)).not.toContain("split");
+      expect([toggleOn(new Map(), split), settingShown(new Map(), half, withToggles)]).toEqual([
+        false,
+        false,
+      ]);
+      const on = withSetting(new Map(), "split", true);
+      expect([toggleOn(on, split), settingShown(on, half, withToggles)]).toEqual([true, true]);
+      const saved = settingsToSave(withSetting(on, "split", false), { half: " CGST " }, withToggles);
+      expect([saved.get("split"), saved.get("half")]).toEqual([false, "CGST"]);
+      expect(settingShown(new Map(), code, withToggles)).toBe(true);
     });
   });
 });

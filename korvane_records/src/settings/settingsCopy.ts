@@ -27,9 +27,9 @@ export const SETTINGS_TEXT_FIELDS: readonly SettingsTextField[] = [
 
 export type SettingsTexts = Readonly<Record<string, string>>;
 
-/** An app's own setting edited as text; choices are picked from a list. */
+/** An app's own setting edited as text; choices are picked from a list, toggles switched. */
 export function isTextSetting(field: FieldDef): boolean {
-  return field.type !== "choice";
+  return field.type !== "choice" && field.type !== "toggle";
 }
 
 /** The five text fields, then the app's own text settings, in screen order. */
@@ -69,6 +69,23 @@ export function chosenSetting(copy: ReadonlyMap<string, StoredValue>, field: Fie
   if (field.choices.includes(stored)) return stored;
   const fallback = valueText(field.defaultValue);
   return field.choices.includes(fallback) ? fallback : (field.choices[0] ?? "");
+}
+
+/** Whether an app's own toggle setting is on: as stored, else as it starts. */
+export function toggleOn(copy: ReadonlyMap<string, StoredValue>, field: FieldDef): boolean {
+  const stored = copy.get(field.key);
+  return typeof stored === "boolean" ? stored : field.defaultValue === true;
+}
+
+/** A setting shown only with a toggle is shown while that toggle is on. */
+export function settingShown(
+  copy: ReadonlyMap<string, StoredValue>,
+  field: FieldDef,
+  all: readonly FieldDef[],
+) {
+  if (field.shownWith === undefined) return true;
+  const toggle = all.find((f) => f.key === field.shownWith);
+  return toggle !== undefined && toggleOn(copy, toggle);
 }
 
 export function withSetting(copy: FieldMap, key: string, value: StoredValue): FieldMap {

@@ -27,7 +27,7 @@ import {
 import { shopLedger } from "./ledger.ts";
 import { productPickerDetail } from "./picker.ts";
 import { shopReminder } from "./reminder.ts";
-import { orderDeleteNote, orderSaveRule, returnSaveRule } from "./saveRules.ts";
+import { lineSaveRule, orderDeleteNote, orderSaveRule, returnSaveRule } from "./saveRules.ts";
 
 export const orders: CollectionDef = collectionDef(orderShape, "Orders", "Order", {
   icon: "receipt_long",
@@ -47,6 +47,7 @@ export const lines: CollectionDef = collectionDef(lineShape, "Products in this o
   titleField: "product",
   parentField: "order",
   computed: lineColumns,
+  beforeSave: lineSaveRule,
 });
 
 export const shops: CollectionDef = collectionDef(shopShape, "Shops", "Shop", {

@@ -4,6 +4,7 @@
 
 import { msg, noun, tr } from "@korvane/core/l10n/hook.ts";
 import type { Ask, Question } from "@korvane/core/schema/types.ts";
+import type { StoredValue } from "@korvane/core/store/Record.ts";
 import { UserError } from "@korvane/core/store/UserError.ts";
 import type { ValueFormatter } from "@korvane/core/values/format.ts";
 import { quantityText } from "./documents.ts";
@@ -13,13 +14,15 @@ import {
   isCancelled,
   isDelivered,
   lineRate,
+  lineTaxRate,
   numberOf,
   orderLines,
   productOf,
   stockInHand,
 } from "./quantities.ts";
-import type { Data, Order, Writer } from "./schema.ts";
+import type { Data, Order, Vantrove, Writer } from "./schema.ts";
 import { blocksOverLimit } from "./settings.ts";
+import { businessTaxRules } from "./taxSettings.ts";
 
 /** An action's record that is gone by the time it runs. */
 export const GONE = msg("This {what} no longer exists.");
@@ -116,24 +119,40 @@ export async function confirmDelivery(
 }
 
 /**
- * Fixes the price of each line that has none of its own at what it is delivered at, so a later
- * change of trade price moves only orders not yet delivered.
+ * Fixes the price of each line that has none of its own at what it is delivered at, and its
+ * tax rate, so a later change of trade price or tax rate moves only orders not yet delivered.
+ * True when a line is taxed.
  */
-function fixRates(order: Order, data: Writer): void {
+function fixRates(order: Order, data: Writer): boolean {
+  let taxed = false;
   // A copy of the list: each update replaces a line in it.
   for (const line of [...orderLines(order, data)]) {
-    if (numberOf(line, "rate") > 0) continue;
+    const fixed: [Vantrove["lines"], StoredValue][] = [];
     const rate = lineRate(line, data);
-    if (!(rate > 0)) continue;
-    data.update(line, [["rate", rate]]);
+    if (!(numberOf(line, "rate") > 0) && rate > 0) fixed.push(["rate", rate]);
+    const tax = lineTaxRate(line, data);
+    if (tax !== undefined) {
+      taxed = true;
+      if (line.get("taxrate") !== tax) fixed.push(["taxrate", tax]);
+    }
+    if (fixed.length > 0) data.update(line, fixed);
   }
+  return taxed;
 }
 
-/** The writes of a delivery: the prices fixed, the status and the day it was delivered. */
+/**
+ * The writes of a delivery: the prices and tax rates fixed, the status and the day it was
+ * delivered; a taxed order keeps how its prices carried tax.
+ */
 export function deliver(order: Order, data: Writer, today: string): Order {
-  fixRates(order, data);
-  return data.update(order, [
+  const taxed = fixRates(order, data);
+  const changes: [Vantrove["orders"], StoredValue][] = [
     ["status", "Delivered"],
     ["delivered", today],
-  ]);
+  ];
+  if (taxed) {
+    const rules = businessTaxRules(data);
+    changes.push(["taxincluded", rules.included], ["taxhalves", rules.halves]);
+  }
+  return data.update(order, changes);
 }

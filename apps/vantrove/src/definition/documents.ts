@@ -27,7 +27,9 @@ import { type ShopEntry, shopStatement } from "./ledger.ts";
 import {
   lineAmount,
   lineRate,
+  lineTaxRate,
   orderLines,
+  orderTax,
   orderTotals,
   productOf,
   shopBalance,
@@ -35,6 +37,7 @@ import {
 } from "./quantities.ts";
 import { shopReminder } from "./reminder.ts";
 import type { Data, Order, Payment, Shop } from "./schema.ts";
+import { businessTaxNumber, halfNames, taxName } from "./taxSettings.ts";
 
 function documentFormatter(data: Data): ValueFormatter {
   return formatterFromSettings(data.settings, "Rs");
@@ -76,6 +79,28 @@ function columnAmounts(f: ValueFormatter, amounts: readonly number[]): string[] 
   return amounts.map((a) => column.amount(a));
 }
 
+/** A tax rate as printed: "17%", "8.5%". */
+function ratePercent(rate: number, format: NumberFormat): string {
+  return `${quantityText(rate, format)}%`;
+}
+
+/** The invoice's rows, with each line's tax rate after its rate when the order is taxed. */
+function invoiceTable(order: Order, data: Data, f: ValueFormatter): DocumentTable {
+  const table = linesTable(order, data, f, true);
+  if (!orderTax(order, data)) return table;
+  const lines = orderLines(order, data);
+  const rates = lines.map((line) => {
+    const rate = lineTaxRate(line, data);
+    return rate === undefined ? "" : ratePercent(rate, f.numberFormat);
+  });
+  const withRate = <T>(row: readonly T[], rate: T) => [...row.slice(0, 5), rate, ...row.slice(5)];
+  return {
+    headers: withRate(table.headers, taxName(data)),
+    rows: table.rows.map((row, i) => withRate(row, rates[i]!)),
+    rightAligned: new Set([2, 3, 4, 5, 6]),
+  };
+}
+
 function linesTable(order: Order, data: Data, f: ValueFormatter, priced: boolean): DocumentTable {
   const lines = orderLines(order, data);
   const rates = priced
@@ -110,14 +135,27 @@ function linesTable(order: Order, data: Data, f: ValueFormatter, priced: boolean
     : { headers: ["Product", "Unit", "Qty", "Free"], rows, rightAligned: new Set([2, 3]) };
 }
 
-/** The label of a line between the gross and the total. */
-function stepLabel(step: TotalsStep, format: NumberFormat): string {
+/** The lines of the totals box between the gross and the total, each a label and an amount. */
+function stepLines(step: TotalsStep, data: Data, f: ValueFormatter): [string, string][] {
+  const format = f.numberFormat;
+  const amount = (units: number) => exact(f, fromMinorUnits(units));
   switch (step.kind) {
     // The discount as it was agreed: 2.5% prints as 2.5%, not rounded to 3%.
     case "discount":
-      return `Discount ${quantityText(step.percent, format)}%`;
+      return [[`Discount ${quantityText(step.percent, format)}%`, amount(step.units)]];
+    case "taxable":
+      return [["Taxable value", amount(step.value)]];
+    case "untaxed":
+      return [["Not taxed", amount(step.value)]];
+    case "tax": {
+      // "GST 17% on Rs 10,000": the rate and what it is worked out on, then the tax.
+      const { rate, taxable, tax, half } = step.tax;
+      const on = `on ${amount(taxable)}`;
+      if (half === undefined) return [[`${taxName(data)} ${ratePercent(rate, format)} ${on}`, amount(tax)]];
+      return halfNames(data).map((name) => [`${name} ${ratePercent(rate / 2, format)} ${on}`, amount(half)]);
+    }
     case "roundOff":
-      return "Round off";
+      return [["Round off", amount(step.units)]];
   }
 }
 
@@ -133,28 +171,35 @@ function invoiceTotals(
 ): [string, string][] {
   const { gross, steps, total } = orderTotals(order, data);
   const totals: [string, string][] = [["Gross", exact(f, fromMinorUnits(gross))]];
-  for (const step of steps)
-    totals.push([stepLabel(step, f.numberFormat), exact(f, fromMinorUnits(step.units))]);
+  for (const step of steps) totals.push(...stepLines(step, data, f));
   totals.push(["Invoice total", exact(f, fromMinorUnits(total))]);
   if (shop) totals.push(["Shop balance", exactBalance(f, shopBalance(shop, data))]);
   return totals;
 }
 
+/**
+ * The order's invoice. A business with a tax number gives tax invoices: its number under its name
+ * and the shop's among the details.
+ */
 export function buildInvoice(order: Order, data: Data): DocumentContent {
   const f = documentFormatter(data);
   const shop = shopOf(data, order);
   const totals = invoiceTotals(order, shop, data, f);
+  const taxNumber = businessTaxNumber(data);
+  const details: [string, string][] = [
+    ["Shop", textOf(shop, "name")],
+    ["Owner", textOf(shop, "owner")],
+    ["Address", textOf(shop, "address")],
+  ];
+  if (taxNumber) details.push(["Tax number", textOf(shop, "taxnumber")]);
+  details.push(["Salesman", order.text("salesman")]);
   return {
-    title: "Sales invoice",
+    title: taxNumber ? "Tax invoice" : "Sales invoice",
+    ...(taxNumber ? { businessLines: [`Tax number ${taxNumber}`] } : {}),
     number: order.text("number"),
     date: displayDate(order.date("delivered") ?? order.date("date")),
-    details: [
-      ["Shop", textOf(shop, "name")],
-      ["Owner", textOf(shop, "owner")],
-      ["Address", textOf(shop, "address")],
-      ["Salesman", order.text("salesman")],
-    ],
-    tables: [linesTable(order, data, f, true)],
+    details,
+    tables: [invoiceTable(order, data, f)],
     totals,
     signatures: ["Received by (shop)", "Delivered by"],
   };

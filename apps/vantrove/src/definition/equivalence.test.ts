@@ -11,11 +11,13 @@ import { namedPeriod, PERIOD_CHOICES, periodText } from "@korvane/core/values/pe
 import { seededRandom } from "@korvane/core/values/seededRandom.ts";
 import { describe, expect, it } from "vitest";
 import { invoiceAging } from "./aging.ts";
+import { deliver } from "./delivery.ts";
 import { vantroveDefinition } from "./index.ts";
 import { shopLedger, shopStatement } from "./ledger.ts";
 import * as q from "./quantities.ts";
 import { collectionsBySalesman, salesByProduct, salesBySalesman, vanLoadSheet } from "./reports.ts";
 import type { CollectionKey, Data, Vantrove } from "./schema.ts";
+import { taxSummary } from "./taxSummary.ts";
 import { daysAgo, type Fixture, rawFormatter, testData } from "./testing/fixtures.ts";
 import * as literal from "./testing/literal.ts";
 
@@ -59,7 +61,10 @@ function awkwardDate(random: Random, data: Fixture): StoredValue {
     : pick(random, ["2025-13-01", "", "15/03/2025", null, `${daysAgo(data, 2)}T10:00:00`]);
 }
 
-function randomBusiness(seed: number): { data: Fixture; random: Random; clock: { set(ms: number): void } } {
+function randomBusiness(
+  seed: number,
+  taxed = false,
+): { data: Fixture; random: Random; clock: { set(ms: number): void } } {
   const random = seededRandom(seed);
   const { data, clock } = testData(new Date(2025, 2, 1 + Math.floor(random() * 28), 9).getTime());
   if (random() < 0.5) data.setSetting("decimals", 2n);
@@ -137,7 +142,54 @@ function randomBusiness(seed: number): { data: Fixture; random: Random; clock: {
       ["date", awkwardDate(random, data)],
     ]);
   }
+  addTaxes(data, seededRandom(seed + 1000), taxed);
   return { data, random, clock };
+}
+
+function awkwardRate(random: Random): StoredValue {
+  return pick(random, [17n, 5n, 0n, 8.5, 12.5, "17", "x", "", null, -3n, 100n, 2.25]);
+}
+
+/**
+ * Tax over the business, from a stream of its own so the rest of it stays as it was: half the
+ * businesses have none (unless `always`); in the others products have rates, some lines and
+ * returns keep a rate as delivering and entering keep one (and some returns a credit), orders how
+ * their prices carried tax, and the settings say how prices carry it today.
+ */
+function addTaxes(data: Fixture, random: Random, always: boolean): void {
+  if (random() < 0.5 && !always) return;
+  for (const key of ["taxincluded", "taxhalves"] as const) {
+    if (random() < 0.5) data.setSetting(key, random() < 0.5);
+  }
+  for (const product of [...data.table("products").values()]) {
+    if (random() < 0.7) data.update(product, [["taxrate", awkwardRate(random)]]);
+  }
+  for (const line of [...data.table("lines").values()]) {
+    if (random() < 0.3) data.update(line, [["taxrate", awkwardRate(random)]]);
+  }
+  for (const order of [...data.table("orders").values()]) {
+    if (random() < 0.3) data.update(order, [["taxincluded", random() < 0.5]]);
+    if (random() < 0.3) data.update(order, [["taxhalves", random() < 0.5]]);
+  }
+  for (const ret of [...data.table("returns").values()]) {
+    if (random() < 0.3) data.update(ret, [["credit", pick(random, [100n, 12.5, 0n])]]);
+    if (random() < 0.3) data.update(ret, [["taxrate", awkwardRate(random)]]);
+  }
+}
+
+/** A change of tax: a product's rate, a line's kept rate, or how prices carry tax today. */
+function mutateTax(data: Fixture, random: Random): void {
+  const products = [...data.table("products").values()];
+  const lines = [...data.table("lines").values()];
+  const choice = Math.floor(random() * 3);
+  if (choice === 0 && products.length > 0) {
+    data.update(pick(random, products), [["taxrate", awkwardRate(random)]]);
+  } else if (choice === 1 && lines.length > 0) {
+    data.update(pick(random, lines), [["taxrate", awkwardRate(random)]]);
+  } else {
+    const key = pick(random, ["taxincluded", "taxhalves"] as const);
+    data.setSetting(key, data.settings.get(key) !== true);
+  }
 }
 
 /** One random change: a status, a price, a new payment, a removed record, or the day moving on. */
@@ -308,12 +360,36 @@ function compareEverything(fixture: Fixture): void {
     literal.salesBySalesmanRows(data),
     literal.salesByProductRows(data),
     literal.collectionsBySalesmanRows(data),
+    literal.taxSummaryRows(data),
     literal.receivableByRouteRows(data),
     literal.shopAgingRows(data),
     literal.invoiceAgingRows(data),
     literal.stockReportRows(data),
   ]);
   comparePeriodsAndFilters(data);
+  // Every invoice's totals add up to what its shop is charged, rate by rate as read literally.
+  for (const order of orders) {
+    const { gross, steps, total } = q.orderTotals(order, data);
+    expect(roundMoney((gross + steps.reduce((a, s) => a + s.units, 0)) / 100), order.id).toBe(
+      literal.orderTotal(order, data),
+    );
+    expect(total / 100).toBe(literal.orderTotal(order, data));
+    const tax = q.orderTax(order, data);
+    const expected = literal.orderTax(order, data);
+    expect(
+      tax && {
+        rules: tax.rules,
+        rates: tax.rates.map((t) => ({
+          ...t,
+          taxable: t.taxable / 100,
+          tax: t.tax / 100,
+          half: t.half && t.half / 100,
+        })),
+        untaxed: tax.untaxed / 100,
+      },
+      order.id,
+    ).toEqual(expected);
+  }
   // Every row of invoice aging adds up to the shop's balance, and its balances to the receivable.
   const aging = invoiceAging(data);
   for (const row of aging.rows) {
@@ -356,6 +432,7 @@ function comparePeriodsAndFilters(data: Data): void {
     expect(collectionsBySalesman(data, { period }).rows, where).toEqual(
       literal.collectionsBySalesmanRows(data, period),
     );
+    expect(taxSummary(data, { period }).rows, where).toEqual(literal.taxSummaryRows(data, period));
   }
   const sheet = (filters: [string, string][]) => vanLoadSheet(data, { filters: new Map(filters) }).rows;
   for (const route of [...data.table("routes").keys(), "gone"]) {
@@ -381,8 +458,10 @@ describe("the definition against its literal reading", () => {
     (seed) => {
       const { data, random, clock } = randomBusiness(seed);
       compareEverything(data);
+      const taxRandom = seededRandom(seed + 2000);
       for (let round = 0; round < 8; round++) {
         mutate(data, random, clock);
+        if (taxRandom() < 0.4) mutateTax(data, taxRandom);
         compareEverything(data);
       }
     },
@@ -549,6 +628,80 @@ describe("the definition against its literal reading, edit by edit", () => {
       compareEverything(data);
       for (let round = 0; round < 12; round++) {
         for (let n = 1 + Math.floor(random() * 3); n > 0; n--) edit(data, random);
+        compareEverything(data);
+      }
+    },
+  );
+});
+
+/**
+ * One edit of a taxed business's day, as its screens make it: an order delivered by the action
+ * (prices and tax rates fixed on its lines, how its prices carry tax kept on it), a product's new
+ * price or tax rate, a line saved with a quantity or a rate of its own, a return entered with the
+ * credit and tax rate its form keeps, a setting of how prices carry tax turned.
+ */
+function taxEdit(data: Fixture, random: Random): void {
+  const one = <C extends CollectionKey>(c: C) => {
+    const list = [...data.table(c).values()];
+    return list.length > 0 ? pick(random, list) : undefined;
+  };
+  switch (Math.floor(random() * 5)) {
+    case 0: {
+      const order = one("orders");
+      if (order) deliver(order, data, daysAgo(data, 0));
+      break;
+    }
+    case 1: {
+      const product = one("products");
+      if (product) {
+        data.update(product, [
+          random() < 0.5 ? ["price", awkwardNumber(random)] : ["taxrate", awkwardRate(random)],
+        ]);
+      }
+      break;
+    }
+    case 2: {
+      const line = one("lines");
+      if (line) {
+        data.update(line, [
+          random() < 0.5 ? ["qty", awkwardNumber(random)] : ["taxrate", awkwardRate(random)],
+        ]);
+      }
+      break;
+    }
+    case 3: {
+      const key = pick(random, ["taxincluded", "taxhalves"] as const);
+      data.setSetting(key, data.settings.get(key) !== true);
+      break;
+    }
+    default: {
+      const ret = data.createRecord("returns", [
+        ["shop", ref(random, [...data.table("shops").keys()])],
+        ["product", ref(random, [...data.table("products").keys()])],
+        ["qty", awkwardNumber(random)],
+        ["date", awkwardDate(random, data)],
+      ]);
+      const credit = q.workedOutCredit(ret, data);
+      data.update(ret, [
+        ["credit", credit.units / 100],
+        ["taxrate", credit.rate ?? null],
+      ]);
+    }
+  }
+}
+
+describe("a taxed business against its literal reading, edit by edit", () => {
+  it.each(Array.from({ length: 40 }, (_, i) => i + 301))(
+    "random taxed business %i, through twelve days of edits",
+    (seed) => {
+      const { data, random } = randomBusiness(seed, true);
+      const taxRandom = seededRandom(seed + 3000);
+      compareEverything(data);
+      for (let round = 0; round < 12; round++) {
+        for (let n = 1 + Math.floor(random() * 3); n > 0; n--) {
+          if (taxRandom() < 0.5) taxEdit(data, taxRandom);
+          else edit(data, random);
+        }
         compareEverything(data);
       }
     },

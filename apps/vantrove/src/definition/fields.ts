@@ -38,6 +38,7 @@ export const shopShape = collectionShape("shops", [
   fieldDef("address", "Address", "text"),
   fieldDef("limit", "Credit limit", "money"),
   fieldDef("opening", "Opening balance", "money"),
+  fieldDef("taxnumber", "Tax number", "text"),
 ]);
 
 export const routeShape = collectionShape("routes", [
@@ -57,6 +58,12 @@ export const productShape = collectionShape("products", [
   fieldDef("unit", "Unit", "text", { hint: "carton, box, pcs", defaultValue: "carton" }),
   fieldDef("cost", "Purchase price", "money"),
   fieldDef("price", "Trade price", "money", { required: true, listed: true }),
+  fieldDef("taxrate", "Tax rate (%)", "percent", {
+    min: 0,
+    max: 100,
+    hint: "Empty: no tax",
+    emptyIsNone: true,
+  }),
   fieldDef("opening", "Opening stock", "number"),
   fieldDef("min", "Minimum stock", "number"),
 ]);
@@ -111,6 +118,19 @@ export const CREDIT_CONTROL = "creditcontrol";
 const WARN = "Warn";
 export const BLOCK = "Block";
 
+/** The business's own tax number: an invoice that carries it is a tax invoice. */
+export const TAX_NUMBER = "taxnumber";
+/** What the tax is called on paper ("GST", "VAT"). */
+export const TAX_NAME = "taxname";
+export const DEFAULT_TAX_NAME = "Tax";
+/** Trade prices and line rates include tax; off: tax is added to them. */
+export const PRICES_INCLUDE_TAX = "taxincluded";
+/** Tax is shown as two equal halves, under the two names below. */
+export const TAX_HALVES = "taxhalves";
+export const FIRST_HALF = "taxhalf1";
+export const SECOND_HALF = "taxhalf2";
+export const DEFAULT_HALVES = ["CGST", "SGST"] as const;
+
 /** The business settings of the app's own, beside the engine's (name, address, currency …). */
 export const businessSettings = [
   fieldDef(CALLING_CODE, "Country calling code", "phone", { hint: "For example 92" }),
@@ -118,4 +138,30 @@ export const businessSettings = [
     choices: [WARN, BLOCK],
     defaultValue: WARN,
   }),
+  fieldDef(TAX_NUMBER, "Tax number", "text", {
+    hint: "Printed on every invoice, which is then a tax invoice",
+  }),
+  fieldDef(TAX_NAME, "Tax name", "text", { hint: "GST, VAT, Sales tax", defaultValue: DEFAULT_TAX_NAME }),
+  fieldDef(PRICES_INCLUDE_TAX, "Prices include tax", "toggle"),
+  fieldDef(TAX_HALVES, "Split tax in two halves", "toggle"),
+  fieldDef(FIRST_HALF, "Name of the first half", "text", {
+    defaultValue: DEFAULT_HALVES[0],
+    shownWith: TAX_HALVES,
+  }),
+  fieldDef(SECOND_HALF, "Name of the second half", "text", {
+    defaultValue: DEFAULT_HALVES[1],
+    shownWith: TAX_HALVES,
+  }),
 ];
+
+/**
+ * Keys kept on records beside their fields, which no form shows: what a record fixed when it was
+ * delivered or entered. A line keeps the tax rate it was delivered at ("taxrate"), an order how
+ * its prices carried tax then ("taxincluded", "taxhalves"), a return the credit it earned
+ * ("credit") and the tax rate in it ("taxrate").
+ */
+export const keptKeys = {
+  orders: ["taxincluded", "taxhalves"],
+  lines: ["taxrate"],
+  returns: ["credit", "taxrate"],
+} as const;

@@ -181,3 +181,30 @@ export function generateBusiness(data: Writer, seed = 1, size: BusinessSize = YE
     ]);
   }
 }
+
+/**
+ * Tax over a generated business, as a registered business keeps it: a tax number, rates of 17%,
+ * 5% and 0% on most products, and each delivered line's rate fixed as delivering fixes it.
+ */
+export function addTaxes(data: Writer, seed = 1): void {
+  const random = seededRandom(seed + 7);
+  data.setSetting("taxnumber", "NTN 1234567-8");
+  data.setSetting("taxname", "GST");
+  for (const product of [...data.table("products").values()]) {
+    const roll = random();
+    if (roll < 0.7) data.update(product, [["taxrate", roll < 0.5 ? 17n : roll < 0.65 ? 5n : 0n]]);
+  }
+  for (const line of [...data.table("lines").values()]) {
+    const order = data.get("orders", line.text("order"));
+    const rate = data.get("products", line.text("product"))?.get("taxrate");
+    if (order?.text("status") === "Delivered" && rate !== undefined) data.update(line, [["taxrate", rate]]);
+  }
+  for (const order of [...data.table("orders").values()]) {
+    if (order.text("status") === "Delivered") {
+      data.update(order, [
+        ["taxincluded", false],
+        ["taxhalves", false],
+      ]);
+    }
+  }
+}

@@ -4,7 +4,8 @@
 // what changed: a saved line, an order delivered, a product's new price update the orders and
 // products they touch, found through the tables' look-ups, and nothing else. Every sum comes out
 // as a fresh walk makes it: money is counted in whole minor units, and a product's units are
-// added again over its own lines in table order.
+// added again over its own lines in table order. Each order's line amounts are also kept per tax
+// rate (a delivered line's rate as fixed at delivery, any other's its product's), for its tax.
 //
 // References count as the store matches children: only a stored text equal to the id. A line
 // whose order is referred to otherwise still counts for stock when the text form of its
@@ -13,9 +14,11 @@
 import type { RecordChange } from "@korvane/core/store/childIndexes.ts";
 import type { Earlier } from "@korvane/core/store/memos.ts";
 import { type StoredValue, valueNumber, valueText } from "@korvane/core/store/Record.ts";
-import { fromMinorUnits, minorUnits, postedUnits, roundMoney } from "@korvane/core/values/money.ts";
+import { minorUnits, postedUnits, roundMoney } from "@korvane/core/values/money.ts";
 import { numberOf, postingDecimals, refKey, textOf } from "./readValues.ts";
 import type { Data, Line, Order, Product } from "./schema.ts";
+import { type InvoiceTax, invoiceTax, lessDiscount, type TaxRules, taxRateOf } from "./taxes.ts";
+import { businessTaxRules, taxRulesOf } from "./taxSettings.ts";
 
 /** An order as the walks keep it. */
 export interface OrderAcc {
@@ -24,7 +27,9 @@ export interface OrderAcc {
   position: number;
   /** The sum of its line amounts, in minor units. */
   gross: number;
-  /** The gross less the order's discount, in minor units; kept for a delivered order. */
+  /** Its line amounts at each tax rate, in minor units; undefined while no line has a rate. */
+  taxed: Map<number, number> | undefined;
+  /** What its lines come to with discount and tax, in minor units; kept for a delivered order. */
   total: number;
   delivered: boolean;
   /** The status is exactly "Booked". */
@@ -46,6 +51,8 @@ export interface Bought {
 export interface ProductAcc {
   /** Trade price of an existing product; undefined for an id no product has. */
   price: number | undefined;
+  /** Its tax rate; undefined for none. */
+  taxRate: number | undefined;
   /** Paid and free units of delivered orders. */
   deliveredUnits: number;
   /** Per shop (a text reference) whose returns ask: what it bought of the product. */
@@ -76,6 +83,10 @@ export interface LineLedger {
   nextPosition: number;
   /** The decimals totals are posted at. */
   readonly decimals: 0 | 2;
+  /** How prices carry tax for orders that have not fixed it. */
+  readonly rules: TaxRules;
+  /** Some product has a tax rate: lines not delivered look theirs up. */
+  anyTaxRate: boolean;
   /** Grows at every update; the walk itself is version 0. */
   version: number;
   readonly touched: Touched[];
@@ -131,14 +142,27 @@ export function boughtBy(data: Data, ledger: LineLedger, product: string, shop: 
   return bought;
 }
 
-/** The gross less the order's discount, to the paisa: what its lines come to. */
-export function exactTotalOf(order: Order, gross: number): number {
-  return minorUnits(fromMinorUnits(gross) * (1 - numberOf(order, "discount") / 100));
+/** What the walk knows of an order's lines: their gross and their amounts at each tax rate. */
+export type LineSums = Pick<OrderAcc, "gross" | "taxed">;
+
+export const NO_LINE_SUMS: LineSums = { gross: 0, taxed: undefined };
+
+/** The tax of an order with taxed lines, under the rules it was delivered at (else today's). */
+export function taxOf(order: Order, sums: LineSums, data: Data): InvoiceTax | undefined {
+  return (
+    sums.taxed && invoiceTax(sums.gross, sums.taxed, numberOf(order, "discount"), taxRulesOf(order, data))
+  );
 }
 
-/** The order's total in minor units as it is posted, from its gross in minor units. */
-export function totalOf(order: Order, gross: number, decimals: 0 | 2): number {
-  return postedUnits(exactTotalOf(order, gross), decimals);
+/** What an order's lines come to, to the paisa: less the discount, with the tax it adds. */
+export function exactTotalOf(order: Order, sums: LineSums, data: Data): number {
+  if (sums.taxed === undefined) return lessDiscount(sums.gross, numberOf(order, "discount"));
+  return taxOf(order, sums, data)!.exact;
+}
+
+/** The order's total in minor units as it is posted. */
+export function totalOf(order: Order, sums: LineSums, decimals: 0 | 2, data: Data): number {
+  return postedUnits(exactTotalOf(order, sums, data), decimals);
 }
 
 // ── the walk ────────────────────────────────────────────────────────────────
@@ -151,12 +175,16 @@ function freshLineLedger(data: Data, earlier: Earlier<LineLedger> | undefined): 
   const orders = changes("orders");
   const products = changes("products");
   // Returns only say which shops' purchases are kept ahead; a new one asks for its own. Of the
-  // settings, only the decimals totals are posted at count.
+  // settings, only the decimals totals are posted at and how prices carry tax count.
   const others = [...earlier.changed].some(
     (d) => !["lines", "orders", "products", "returns", "_settings"].includes(d),
   );
-  const decimals = postingDecimals(data) !== earlier.value.decimals;
-  if (lines === undefined || orders === undefined || products === undefined || others || decimals) {
+  const rules = businessTaxRules(data);
+  const moved =
+    postingDecimals(data) !== earlier.value.decimals ||
+    rules.included !== earlier.value.rules.included ||
+    rules.halves !== earlier.value.rules.halves;
+  if (lines === undefined || orders === undefined || products === undefined || others || moved) {
     return buildLineLedger(data);
   }
   if (lines.length + orders.length + products.length > 0) {
@@ -177,6 +205,8 @@ function buildLineLedger(data: Data): LineLedger {
     oddProducts: new Map(),
     nextPosition: 0,
     decimals: postingDecimals(data),
+    rules: businessTaxRules(data),
+    anyTaxRate: false,
     version: 0,
     touched: [],
   };
@@ -192,6 +222,8 @@ function buildLineLedger(data: Data): LineLedger {
   const returnedByShop = new Map<string | undefined, Map<string, Bought>>();
   for (const product of data.table("products").values()) {
     const acc = newProductAcc(roundMoney(numberOf(product, "price")));
+    acc.taxRate = taxRateOf(product.get("taxrate"));
+    if (acc.taxRate !== undefined) ledger.anyTaxRate = true;
     for (const shop of returnShops.get(product.id) ?? []) {
       const bought = { lines: [], orders: [] };
       acc.bought.set(shop, bought);
@@ -206,7 +238,7 @@ function buildLineLedger(data: Data): LineLedger {
   for (let i = 0; i < accs.length; i++) {
     const acc = accs[i]!;
     if (acc.delivered) {
-      acc.total = totalOf(acc.order, acc.gross, ledger.decimals);
+      acc.total = totalOf(acc.order, acc, ledger.decimals, data);
       if (acc.shop !== undefined) add(ledger.deliveredByShop, acc.shop, acc.total);
     } else if (acc.booked) ledger.booked.push(acc);
   }
@@ -218,7 +250,7 @@ function walkLines(
   ledger: LineLedger,
   returnedByShop: ReadonlyMap<string | undefined, ReadonlyMap<string, Bought>>,
 ): void {
-  const { byOrder, byProduct } = ledger;
+  const { byOrder, byProduct, anyTaxRate } = ledger;
   const orders = data.table("orders");
   // An order's lines usually follow one another: its look-up is made once per run of them.
   // `runRef` starts as a value no field holds, so the first line opens a run.
@@ -250,14 +282,20 @@ function walkLines(
     if (typeof productRef !== "string") ledger.oddProducts.set(line.id, line);
     const qty = numberIn(fields.get("qty"));
     const ownRate = numberIn(fields.get("rate"));
+    // A line keeps the tax rate it was delivered at; one not delivered takes its product's.
+    const keptTax = taxRateOf(fields.get("taxrate"));
     if (acc?.booked) acc.lines.push(line);
-    // A line of an order not delivered, priced at its own rate, needs no product.
-    if (!delivered && (acc === undefined || ownRate > 0)) {
-      if (acc) acc.gross += minorUnits(qty * roundMoney(ownRate));
+    // A line of an order not delivered, priced at its own rate, needs no product unless for its
+    // tax rate.
+    if (!delivered && (acc === undefined || (ownRate > 0 && (keptTax !== undefined || !anyTaxRate)))) {
+      if (acc) addLine(acc, minorUnits(qty * roundMoney(ownRate)), keptTax);
       continue;
     }
     let product = byProduct.get(typeof productRef === "string" ? productRef : valueText(productRef));
-    if (acc) acc.gross += minorUnits(qty * (ownRate > 0 ? roundMoney(ownRate) : (product?.price ?? 0)));
+    if (acc) {
+      const amount = minorUnits(qty * (ownRate > 0 ? roundMoney(ownRate) : (product?.price ?? 0)));
+      addLine(acc, amount, keptTax ?? (delivered ? undefined : product?.taxRate));
+    }
     if (delivered && typeof productRef === "string") {
       if (!product) {
         product = newProductAcc(undefined);
@@ -303,6 +341,7 @@ function updateLedger(
   const dirty = new Set<string>();
   const moved = new Set<string>();
   const units = new Set<string>();
+  const taxes = new Set<string>();
   for (const { before, after } of products) {
     const id = (before ?? after)?.id;
     if (id === undefined) continue;
@@ -312,13 +351,20 @@ function updateLedger(
       ledger.byProduct.set(id, acc);
     }
     acc.price = after ? roundMoney(numberOf(after as Product, "price")) : undefined;
+    const taxRate = after ? taxRateOf(after.get("taxrate")) : undefined;
+    if (taxRate !== acc.taxRate) taxes.add(id);
+    acc.taxRate = taxRate;
+    if (taxRate !== undefined) ledger.anyTaxRate = true;
     touched.prices.add(id);
   }
-  // Orders with lines priced by a product whose price moved add their lines up again; their
-  // delivered units stay as they were.
+  // Orders with lines priced by a product whose price moved add their lines up again, and where
+  // its tax rate moved, those with lines taking it; their delivered units stay as they were.
   const repriced = new Set<string>();
   for (const id of touched.prices) {
-    const priced = (line: Line) => !(numberIn(line.get("rate")) > 0) && orderOf(line, repriced);
+    const taxed = taxes.has(id);
+    const priced = (line: Line) =>
+      (!(numberIn(line.get("rate")) > 0) || (taxed && taxRateOf(line.get("taxrate")) === undefined)) &&
+      orderOf(line, repriced);
     for (const line of data.children("lines", "product", id)) priced(line);
     for (const line of ledger.oddProducts.values()) if (valueText(line.get("product")) === id) priced(line);
   }
@@ -417,12 +463,10 @@ function countOrder(
     acc = newOrderAcc(order, ledger.nextPosition++);
     ledger.byOrder.set(id, acc);
   }
-  let gross = FRACTIONAL_ZERO;
-  for (const line of lines) gross += minorUnits(numberIn(line.get("qty")) * rateOf(line, ledger));
-  acc.gross = gross;
+  sumLines(acc, lines, ledger);
   acc.lines = acc.booked ? [...lines] : NO_LINES;
   if (acc.delivered) {
-    acc.total = totalOf(order, gross, ledger.decimals);
+    acc.total = totalOf(order, acc, ledger.decimals, data);
     if (acc.shop !== undefined) add(ledger.deliveredByShop, acc.shop, acc.total);
     deliveredLinesMoved(ledger, acc, productsOf(lines, undefined), units, touched);
   }
@@ -443,13 +487,9 @@ function productsOf(lines: readonly Line[], had: ReadonlySet<string> | undefined
 function reprice(data: Data, ledger: LineLedger, id: string): void {
   const acc = ledger.byOrder.get(id);
   if (!acc) return;
-  let gross = FRACTIONAL_ZERO;
-  for (const line of data.children("lines", "order", id)) {
-    gross += minorUnits(numberIn(line.get("qty")) * rateOf(line, ledger));
-  }
-  acc.gross = gross;
+  sumLines(acc, data.children("lines", "order", id), ledger);
   if (!acc.delivered) return;
-  const total = totalOf(acc.order, gross, ledger.decimals);
+  const total = totalOf(acc.order, acc, ledger.decimals, data);
   if (acc.shop !== undefined) add(ledger.deliveredByShop, acc.shop, total - acc.total);
   acc.total = total;
 }
@@ -519,6 +559,31 @@ function insertBooked(booked: OrderAcc[], acc: OrderAcc): void {
   booked.splice(low, 0, acc);
 }
 
+/** An order's gross and its amounts per tax rate, from its lines (references equal to its id). */
+function sumLines(acc: OrderAcc, lines: readonly Line[], ledger: LineLedger): void {
+  acc.gross = FRACTIONAL_ZERO;
+  acc.taxed = undefined;
+  for (const line of lines) {
+    const amount = minorUnits(numberIn(line.get("qty")) * rateOf(line, ledger));
+    addLine(acc, amount, taxRateIn(line, acc.delivered, ledger));
+  }
+}
+
+/** A line's tax rate as the walk reads it: as kept on it, else (not delivered) its product's. */
+function taxRateIn(line: Line, delivered: boolean, ledger: LineLedger): number | undefined {
+  const kept = taxRateOf(line.get("taxrate"));
+  if (kept !== undefined || delivered) return kept;
+  const ref = line.get("product");
+  return ledger.byProduct.get(typeof ref === "string" ? ref : valueText(ref))?.taxRate;
+}
+
+function addLine(acc: OrderAcc, amount: number, taxRate: number | undefined): void {
+  acc.gross += amount;
+  if (taxRate === undefined) return;
+  if (acc.taxed === undefined) acc.taxed = new Map();
+  acc.taxed.set(taxRate, (acc.taxed.get(taxRate) ?? 0) + amount);
+}
+
 function rateOf(line: Line, ledger: LineLedger): number {
   const own = numberIn(line.get("rate"));
   if (own > 0) return roundMoney(own);
@@ -536,6 +601,7 @@ function newOrderAcc(order: Order, position: number): OrderAcc {
     order,
     position,
     gross: FRACTIONAL_ZERO,
+    taxed: undefined,
     total: 0,
     delivered,
     booked,
@@ -558,7 +624,7 @@ function refresh(acc: OrderAcc): void {
 }
 
 function newProductAcc(price: number | undefined): ProductAcc {
-  return { price, deliveredUnits: 0, bought: new Map() };
+  return { price, taxRate: undefined, deliveredUnits: 0, bought: new Map() };
 }
 
 // -0 is stored as a fraction, so the sums of minor units, which outgrow the engine's small

@@ -15,7 +15,7 @@ import type { Earlier } from "@korvane/core/store/memos.ts";
 import type { Record } from "@korvane/core/store/Record.ts";
 import { fromMinorUnits, postedUnits, roundMoney } from "@korvane/core/values/money.ts";
 import { type Period, periodBounds, storedDayIn } from "@korvane/core/values/period.ts";
-import { exactTotalOf, type LineLedger, lineLedger, totalOf } from "./lineLedger.ts";
+import { type LineLedger, lineLedger, NO_LINE_SUMS, taxOf, totalOf } from "./lineLedger.ts";
 import {
   add,
   type Calendar,
@@ -28,6 +28,7 @@ import {
   textOf,
 } from "./readValues.ts";
 import type { Data, Line, Order, Product } from "./schema.ts";
+import { type InvoiceTax, lessDiscount, type RateTax, type TaxRules, taxRateOf } from "./taxes.ts";
 
 /** The product of a line or a return. */
 export function productOf(data: Data, record: Record<"product">): Product | undefined {
@@ -44,6 +45,20 @@ export function lineRate(line: Line, data: Data): number {
   if (rate > 0) return roundMoney(rate);
   const product = productOf(data, line);
   return product ? roundMoney(numberOf(product, "price")) : 0;
+}
+
+/**
+ * The tax rate of a line, percent; undefined for none. Delivering an order fixes each line's
+ * rate with its price, so a delivered line has the rate it was delivered at (none when it had
+ * none, even if its product has one now); any other line has its product's.
+ */
+export function lineTaxRate(line: Line, data: Data): number | undefined {
+  const kept = taxRateOf(line.get("taxrate"));
+  if (kept !== undefined) return kept;
+  const order = data.get("orders", textOf(line, "order"));
+  if (order && isDelivered(order)) return undefined;
+  const product = productOf(data, line);
+  return product ? taxRateOf(product.get("taxrate")) : undefined;
 }
 
 /** Quantity times rate, to the paisa; free units are never charged. */
@@ -94,45 +109,96 @@ export function returnedUnitValue(rate: number, discount: number, qty: number, f
   return free > 0 && qty >= 0 ? (unit * qty) / (qty + free) : unit;
 }
 
-export { type LineLedger, lineLedger, totalOf } from "./lineLedger.ts";
+export { type LineLedger, lineLedger } from "./lineLedger.ts";
 
-function orderTotalIn(order: Order, lines: LineLedger, decimals: 0 | 2): number {
-  return totalOf(order, lines.byOrder.get(order.id)?.gross ?? 0, decimals);
+/**
+ * The total posted for a delivered order from its lines' sums gathered by the caller's own walk:
+ * the gross, and the amounts at each rate the lines were delivered at (undefined when none has one).
+ */
+export function deliveredTotalOf(
+  order: Order,
+  gross: number,
+  taxed: Map<number, number> | undefined,
+  data: Data,
+): number {
+  return totalOf(order, { gross, taxed }, postingDecimals(data), data);
+}
+
+function orderTotalIn(order: Order, lines: LineLedger, decimals: 0 | 2, data: Data): number {
+  const acc = lines.byOrder.get(order.id);
+  // A delivered order's total is kept by the walk, its tax worked out once.
+  if (acc?.delivered && acc.order === order) return acc.total;
+  return totalOf(order, acc ?? NO_LINE_SUMS, decimals, data);
 }
 
 /** The order's total in minor units, as the shop's balance counts it. */
 export function orderTotalUnits(order: Order, data: Data): number {
-  return orderTotalIn(order, lineLedger(data), postingDecimals(data));
+  return orderTotalIn(order, lineLedger(data), postingDecimals(data), data);
 }
 
-/** One line of an invoice's totals between its gross and its total, in minor units. */
+/**
+ * One line of an invoice's totals between its gross and its total, in minor units. A subtotal
+ * ("taxable", "untaxed": the value the tax is worked out on, and that of lines without tax) and
+ * a tax included in the prices add nothing (units 0); the rest add their units.
+ */
 export type TotalsStep =
   | { readonly kind: "discount"; readonly percent: number; readonly units: number }
+  | { readonly kind: "taxable"; readonly value: number; readonly units: 0 }
+  | { readonly kind: "untaxed"; readonly value: number; readonly units: 0 }
+  | {
+      readonly kind: "tax";
+      readonly tax: RateTax;
+      readonly rules: TaxRules;
+      /** The tax, or 0 when the prices include it. */
+      readonly units: number;
+    }
   | { readonly kind: "roundOff"; readonly units: number };
 
 /** How an order's gross becomes its total: the gross, each step that adds to it, the total. */
 export interface OrderTotals {
   /** Minor units: the sum of the line amounts. */
   readonly gross: number;
-  /** Steps that change the amount, in the order they apply; gross plus their units is the total. */
+  /** Steps in the order they print; gross plus their units is the total. */
   readonly steps: readonly TotalsStep[];
   /** Minor units: what the shop's balance counts. */
   readonly total: number;
 }
 
 /**
- * The order's totals as its invoice prints them: the gross, the discount (any rate but 0), the
+ * The order's totals as its invoice prints them: the gross, the discount (any rate but 0); when
+ * a line has a tax rate, the taxable value, the value without tax, and the tax at each rate; the
  * round off to whole units where the business counts in them, and the total posted.
  */
 export function orderTotals(order: Order, data: Data): OrderTotals {
-  const gross = lineLedger(data).byOrder.get(order.id)?.gross ?? 0;
-  const exact = exactTotalOf(order, gross);
+  const sums = lineLedger(data).byOrder.get(order.id) ?? NO_LINE_SUMS;
+  const { gross } = sums;
+  const tax = taxOf(order, sums, data);
+  const net = tax ? tax.net : lessDiscount(gross, numberOf(order, "discount"));
+  const exact = tax ? tax.exact : net;
   const total = postedUnits(exact, postingDecimals(data));
   const steps: TotalsStep[] = [];
   const percent = numberOf(order, "discount");
-  if (percent !== 0 && exact !== gross) steps.push({ kind: "discount", percent, units: exact - gross });
+  if (percent !== 0 && net !== gross) steps.push({ kind: "discount", percent, units: net - gross });
+  if (tax) steps.push(...taxSteps(tax));
   if (total !== exact) steps.push({ kind: "roundOff", units: total - exact });
   return { gross, steps, total };
+}
+
+function taxSteps(tax: InvoiceTax): TotalsStep[] {
+  const steps: TotalsStep[] = [];
+  let taxable = 0;
+  for (const at of tax.rates) taxable += at.taxable;
+  steps.push({ kind: "taxable", value: taxable, units: 0 });
+  if (tax.untaxed !== 0) steps.push({ kind: "untaxed", value: tax.untaxed, units: 0 });
+  for (const at of tax.rates) {
+    steps.push({ kind: "tax", tax: at, rules: tax.rules, units: tax.rules.included ? 0 : at.tax });
+  }
+  return steps;
+}
+
+/** The order's tax rate by rate, when any of its lines has a rate. */
+export function orderTax(order: Order, data: Data): InvoiceTax | undefined {
+  return taxOf(order, lineLedger(data).byOrder.get(order.id) ?? NO_LINE_SUMS, data);
 }
 
 /** Sum of the order's line amounts. */
@@ -209,7 +275,7 @@ function buildMonthSales(data: Data): MonthSales {
   const decimals = postingDecimals(data);
   const sales: MonthSales = { byShop: new Map(), total: 0 };
   for (const order of monthOrders(data).delivered.values()) {
-    const total = orderTotalIn(order, lines, decimals);
+    const total = orderTotalIn(order, lines, decimals, data);
     add(sales.byShop, refKey(order, "shop"), total);
     sales.total += total;
   }

@@ -46,6 +46,7 @@ describe("report shapes", () => {
         [2, 3, 4],
         true,
       ],
+      ["Tax summary", ["Tax rate", "Type", "Taxable value", "Tax", "Amount"], [2, 3, 4], [2, 3, 4], true],
       ["Receivable by route", ["Route", "Salesman", "Shops", "Receivable"], [3], [2, 3], false],
       [
         "Shop aging",

@@ -28,6 +28,7 @@ import {
   calendar,
   daysSinceLastPayment,
   deliveredIn,
+  deliveredTotalOf,
   lineAmount,
   numberOf,
   orderTotalUnits,
@@ -41,10 +42,11 @@ import {
   stockInHand,
   stockValue,
   textOf,
-  totalOf,
   unroutedShops,
 } from "./quantities.ts";
 import type { Data, Line, Order, Product } from "./schema.ts";
+import { taxRateOf } from "./taxes.ts";
+import { taxSummary } from "./taxSummary.ts";
 
 function result(
   columns: string[],
@@ -153,6 +155,14 @@ export function salesBySalesman(data: Data, options?: ReportOptions): ReportResu
   return result(["Salesman", "Orders", "Sales"], sortDescending(rows, 2), [2], [1, 2]);
 }
 
+interface SoldOrder {
+  order: Order;
+  lines: Line[];
+  /** Minor units. */
+  amounts: number[];
+  taxed: Map<number, number> | undefined;
+}
+
 interface ProductSales {
   quantity: number;
   /** Minor units: the lines' shares of their orders' totals. */
@@ -169,21 +179,29 @@ function productSales(data: Data, period: Period): Map<string, ProductSales> {
   const decimals = postingDecimals(data);
   const quantum = postingQuantum(decimals);
   // One walk over the lines gathers the sold orders' lines, as their totals count them: by a
-  // reference that is the order's id itself.
-  const sold = new Map<string, { order: Order; lines: Line[]; amounts: number[] }>();
-  for (const order of deliveredIn(data, period)) sold.set(order.id, { order, lines: [], amounts: [] });
+  // reference that is the order's id itself, each at the tax rate it was delivered at.
+  const sold = new Map<string, SoldOrder>();
+  for (const order of deliveredIn(data, period)) {
+    sold.set(order.id, { order, lines: [], amounts: [], taxed: undefined });
+  }
   for (const line of data.table("lines").values()) {
     const ref = line.get("order");
     const entry = typeof ref === "string" ? sold.get(ref) : undefined;
     if (!entry) continue;
+    const amount = minorUnits(lineAmount(line, data));
     entry.lines.push(line);
-    entry.amounts.push(minorUnits(lineAmount(line, data)));
+    entry.amounts.push(amount);
+    const rate = taxRateOf(line.get("taxrate"));
+    if (rate !== undefined) {
+      entry.taxed ??= new Map();
+      entry.taxed.set(rate, (entry.taxed.get(rate) ?? 0) + amount);
+    }
   }
   const groups = new Map<string, ProductSales>();
-  for (const { order, lines, amounts } of sold.values()) {
+  for (const { order, lines, amounts, taxed } of sold.values()) {
     if (lines.length === 0) continue;
     const gross = amounts.reduce((a, b) => a + b, 0);
-    const shares = apportion(totalOf(order, gross, decimals), amounts, quantum);
+    const shares = apportion(deliveredTotalOf(order, gross, taxed, data), amounts, quantum);
     for (let i = 0; i < lines.length; i++) {
       const line = lines[i]!;
       const name = productOf(data, line)?.text("name") ?? "?";
@@ -342,6 +360,13 @@ export const reports: readonly ReportDef<Data>[] = [
     build: collectionsBySalesman,
     dated: true,
     emptyMessage: msg("No payments."),
+  },
+  {
+    title: "Tax summary",
+    description: "Taxable value and tax per rate of the period's invoices and returns.",
+    build: taxSummary,
+    dated: true,
+    emptyMessage: msg("No invoices or returns."),
   },
   {
     title: "Receivable by route",

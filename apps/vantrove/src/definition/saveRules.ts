@@ -16,9 +16,10 @@ import {
   orderTotal,
   productOf,
   storedCredit,
-  workedOutCreditUnits,
+  workedOutCredit,
 } from "./quantities.ts";
-import type { Data, Order, Return, Vantrove } from "./schema.ts";
+import type { Data, Line, Order, Return, Vantrove } from "./schema.ts";
+import { taxRateOf } from "./taxes.ts";
 
 export const USE_MARK_DELIVERED = msg('Use "Mark delivered" on the order\'s page to deliver it.');
 export const DELIVERED_STAYS = msg("This order is delivered. Record a return to take goods back.");
@@ -124,6 +125,25 @@ export const returnSaveRule: SaveRule<Return, Data> = async ({ record, stored, d
       if (!yes) return false;
     }
   }
-  set("credit", fromMinorUnits(workedOutCreditUnits(record, data)));
+  const credit = workedOutCredit(record, data);
+  set("credit", fromMinorUnits(credit.units));
+  // The rate of the tax in the credit, for the tax summary; a return with none carries no tax.
+  if (credit.rate !== undefined) set("taxrate", credit.rate);
+  else if (record.get("taxrate") !== undefined) set("taxrate", null);
+  return true;
+};
+
+/**
+ * A line added to an order already delivered, or given another product, takes its product's tax
+ * rate then, as delivering fixes it on the order's other lines.
+ */
+export const lineSaveRule: SaveRule<Line, Data> = ({ record, stored, data, set }) => {
+  const order = data.get("orders", record.text("order"));
+  if (!order || !isDelivered(order)) return true;
+  if (stored !== undefined && stored.text("product") === record.text("product")) return true;
+  const product = productOf(data, record);
+  const rate = product ? taxRateOf(product.get("taxrate")) : undefined;
+  if (rate !== undefined) set("taxrate", rate);
+  else if (record.get("taxrate") !== undefined) set("taxrate", null);
   return true;
 };

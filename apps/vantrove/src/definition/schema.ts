@@ -15,16 +15,20 @@ import type { FieldDef } from "@korvane/core/schema/types.ts";
 import type { Record } from "@korvane/core/store/Record.ts";
 import type { CollectionOf, StoreView, StoreWriter } from "@korvane/core/store/StoreData.ts";
 import type { EngineSettingKey } from "@korvane/core/store/settingKeys.ts";
-import type { businessSettings, shapes } from "./fields.ts";
+import type { businessSettings, keptKeys, shapes } from "./fields.ts";
 
 type KeysOf<F extends readonly FieldDef[]> = F[number]["key"];
 
+type Declared = SchemaOfShapes<typeof shapes>;
+type Kept = typeof keptKeys;
+
 /**
- * Numbered collections also keep the record's "number"; a return keeps the credit worked out when
- * it was entered ("credit"), which no form shows; "_settings" names the setting keys.
+ * Numbered collections also keep the record's "number"; some records keep values no form shows
+ * (`keptKeys`: a return's credit, a delivered line's tax rate); "_settings" names the setting keys.
  */
-export type Vantrove = Omit<SchemaOfShapes<typeof shapes>, "returns"> & {
-  readonly returns: SchemaOfShapes<typeof shapes>["returns"] | "credit";
+export type Vantrove = {
+  readonly [C in keyof Declared]: Declared[C] | (C extends keyof Kept ? Kept[C][number] : never);
+} & {
   readonly _settings: EngineSettingKey | KeysOf<typeof businessSettings>;
 };
 

@@ -15,6 +15,7 @@ import {
   deliveryDay,
   lineLedger,
   lineRate,
+  lineTaxRate,
   monthSales,
   orderTotalUnits,
   productOf,
@@ -33,13 +34,26 @@ import {
   textOf,
 } from "./readValues.ts";
 import type { Data, Line, Order, Payment, Return, Route, Shop } from "./schema.ts";
+import { type TaxRules, taxRateOf } from "./taxes.ts";
+import { businessTaxRules, taxRulesOf } from "./taxSettings.ts";
+
+/** What one unit returned earns back, with the tax in it, and that tax's rate (undefined: none). */
+interface UnitCredit {
+  readonly unit: number;
+  readonly rate: number | undefined;
+}
 
 /**
  * What one unit of the product earns back from the shop: the unit value (returnedUnitValue) of
- * the shop's latest delivered line of the product on or before `day` (any day when undefined);
- * of one day, the line entered last. Undefined when there is none.
+ * the shop's latest delivered line of the product on or before `day` (any day when undefined),
+ * with the tax it was charged; of one day, the line entered last. Undefined when there is none.
  */
-function boughtAt(shop: string, product: string, day: string | undefined, data: Data): number | undefined {
+function boughtAt(
+  shop: string,
+  product: string,
+  day: string | undefined,
+  data: Data,
+): UnitCredit | undefined {
   const bought = boughtBy(data, lineLedger(data), product, shop);
   if (!bought) return undefined;
   const { lines, orders } = bought;
@@ -58,13 +72,20 @@ function boughtAt(shop: string, product: string, day: string | undefined, data: 
   return unitValueOf(lines[at]!, orders[at]!.order, data);
 }
 
-function unitValueOf(line: Line, order: Order, data: Data): number {
-  return returnedUnitValue(
+function unitValueOf(line: Line, order: Order, data: Data): UnitCredit {
+  const unit = returnedUnitValue(
     lineRate(line, data),
     numberOf(order, "discount"),
     numberOf(line, "qty"),
     numberOf(line, "free"),
   );
+  const rate = lineTaxRate(line, data);
+  return { unit: withTax(unit, rate, taxRulesOf(order, data)), rate };
+}
+
+/** A unit price with the tax it carries: added to it, unless prices include it. */
+function withTax(unit: number, rate: number | undefined, rules: TaxRules): number {
+  return rate === undefined || rules.included ? unit : unit * (1 + rate / 100);
 }
 
 /** The credit stored on a return when it was entered, when it has one. */
@@ -73,16 +94,43 @@ export function storedCredit(ret: Return): number | undefined {
   return typeof value === "number" || typeof value === "bigint" ? Number(value) : undefined;
 }
 
+/** What a return credits its shop, in minor units as posted, and the tax rate of the tax in it. */
+export interface ReturnCredit {
+  readonly units: number;
+  readonly rate: number | undefined;
+}
+
 /**
- * What the return would credit its shop if it were entered now, in minor units, as posted: each
- * unit at what the shop paid for it (see returnValue), else at the trade price.
+ * What the return would credit its shop if it were entered now, as posted: each unit at what the
+ * shop paid for it, tax included (see returnValue), else at the trade price with today's tax.
  */
-export function workedOutCreditUnits(ret: Return, data: Data): number {
+export function workedOutCredit(ret: Return, data: Data): ReturnCredit {
   const product = productOf(data, ret);
-  if (!product) return 0;
-  const unit = boughtAt(textOf(ret, "shop"), product.id, dayOf(ret, "date"), data);
-  const units = minorUnits(numberOf(ret, "qty") * (unit ?? roundMoney(numberOf(product, "price"))));
-  return postedUnits(units, postingDecimals(data));
+  if (!product) return { units: 0, rate: undefined };
+  const bought = boughtAt(textOf(ret, "shop"), product.id, dayOf(ret, "date"), data) ?? {
+    unit: withTax(
+      roundMoney(numberOf(product, "price")),
+      taxRateOf(product.get("taxrate")),
+      businessTaxRules(data),
+    ),
+    rate: taxRateOf(product.get("taxrate")),
+  };
+  const units = minorUnits(numberOf(ret, "qty") * bought.unit);
+  return { units: postedUnits(units, postingDecimals(data)), rate: bought.rate };
+}
+
+export function workedOutCreditUnits(ret: Return, data: Data): number {
+  return workedOutCredit(ret, data).units;
+}
+
+/**
+ * What the return credits its shop and the rate of the tax in it: as kept on it when it was
+ * entered (a return kept without a rate carries no tax), else as worked out.
+ */
+export function returnCredit(ret: Return, data: Data): ReturnCredit {
+  const stored = storedCredit(ret);
+  if (stored === undefined) return workedOutCredit(ret, data);
+  return { units: minorUnits(stored), rate: taxRateOf(ret.get("taxrate")) };
 }
 
 /** What the return credits its shop, in minor units: its stored credit, else as worked out. */

@@ -8,12 +8,13 @@ import { AppStore } from "@korvane/core/store/AppStore.ts";
 import { type Record, readable, type StoredValue } from "@korvane/core/store/Record.ts";
 import { StoreData, type StoreView, type StoreWriter } from "@korvane/core/store/StoreData.ts";
 import { describe, expect, it } from "vitest";
+import { keptKeys } from "./fields.ts";
 import { generateBusiness, sizeOfYears } from "./generate.ts";
 import { vantroveDefinition } from "./index.ts";
 import { testData } from "./testing/fixtures.ts";
 
 /** Keys kept beside the fields, which no form shows: a return's credit, worked out when entered. */
-const KEPT: { readonly [collection: string]: readonly string[] } = { returns: ["credit"] };
+const KEPT: { readonly [collection: string]: readonly string[] } = keptKeys;
 
 /** "collection.key" of every value stored under a key its collection does not declare. */
 function undeclared(data: StoreView): string[] {

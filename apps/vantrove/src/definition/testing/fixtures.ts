@@ -7,6 +7,7 @@ import type { AnyRecord, Record, StoredValue } from "@korvane/core/store/Record.
 import { type DataClock, type ReadonlyData, StoreData } from "@korvane/core/store/StoreData.ts";
 import { ENGINE_SETTING_KEYS } from "@korvane/core/store/settingKeys.ts";
 import type { ValueFormatter } from "@korvane/core/values/format.ts";
+import { keptKeys } from "../fields.ts";
 import { vantroveDefinition } from "../index.ts";
 import type { CollectionKey, Vantrove, Writer } from "../schema.ts";
 
@@ -33,11 +34,17 @@ export function testClock(start = NOON_15_MARCH_2025): TestClock {
   };
 }
 
-/** Each collection's declared keys, and "number" for a numbered one. */
+const kept: { readonly [collection: string]: readonly string[] } = keptKeys;
+
+/** Each collection's declared keys, those kept beside them, and "number" for a numbered one. */
 const declaredKeys = new Map(
   vantroveDefinition.collections.map((c) => [
     c.key,
-    new Set([...c.fields.map((f) => f.key), ...(c.numberPrefix === undefined ? [] : ["number"])]),
+    new Set([
+      ...c.fields.map((f) => f.key),
+      ...(kept[c.key] ?? []),
+      ...(c.numberPrefix === undefined ? [] : ["number"]),
+    ]),
   ]),
 );
 const declaredSettings = new Set<string>([

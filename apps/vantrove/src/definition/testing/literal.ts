@@ -8,6 +8,7 @@ import { daysInMonth, type LocalDate } from "@korvane/core/values/LocalDate.ts";
 import { moneyDecimals, roundMoney, shownMoney } from "@korvane/core/values/money.ts";
 import { naturalCompare } from "@korvane/core/values/naturalOrder.ts";
 import type { Period } from "@korvane/core/values/period.ts";
+import { quantityText } from "../documents.ts";
 import type {
   CollectionKey,
   Data,
@@ -43,9 +44,82 @@ export const lineAmount = (line: Line, data: Data) => roundMoney(line.number("qt
 export const orderLines = (order: Order, data: Data) => where(data, "lines", "order", order.id);
 export const orderGross = (order: Order, data: Data) =>
   sum(orderLines(order, data).map((l) => lineAmount(l, data)));
-export const orderTotal = (order: Order, data: Data) =>
-  posted(roundMoney(orderGross(order, data) * (1 - order.number("discount") / 100)), data);
 export const isDelivered = (order: Order) => order.text("status") === "Delivered";
+
+/** A stored tax rate: a number of 0 or more, or a text that reads as one; anything else is none. */
+function rateOf(value: StoredValue | undefined): number | undefined {
+  const rate =
+    typeof value === "number" || typeof value === "bigint"
+      ? Number(value)
+      : typeof value === "string" && value.trim() !== ""
+        ? Number(value)
+        : Number.NaN;
+  return Number.isFinite(rate) && rate >= 0 ? rate : undefined;
+}
+
+/** Kept on the line; else, unless its order is delivered, its product's. */
+export function lineTaxRate(line: Line, data: Data): number | undefined {
+  const kept = rateOf(line.get("taxrate"));
+  if (kept !== undefined) return kept;
+  const order = data.get("orders", line.text("order"));
+  if (order && isDelivered(order)) return undefined;
+  return rateOf(data.get("products", line.text("product"))?.get("taxrate"));
+}
+
+/** As the order kept them when it was delivered, else as the settings say today. */
+export function taxRules(order: Order, data: Data) {
+  const kept = (key: "taxincluded" | "taxhalves") => {
+    const value = order.get(key);
+    return typeof value === "boolean" ? value : data.settings.get(key) === true;
+  };
+  return { included: kept("taxincluded"), halves: kept("taxhalves") };
+}
+
+/** Tax at a rate on a value, which includes it when the prices do; halves each to the paisa. */
+export function taxOn(value: number, rate: number, rules: { included: boolean; halves: boolean }) {
+  const share = rules.included ? rate / (100 + rate) : rate / 100;
+  const half = rules.halves ? roundMoney((value * share) / 2) : undefined;
+  const tax = half === undefined ? roundMoney(value * share) : roundMoney(2 * half);
+  return { taxable: roundMoney(rules.included ? value - tax : value), tax, half };
+}
+
+const lessDiscount = (amount: number, order: Order) =>
+  roundMoney(amount * (1 - order.number("discount") / 100));
+
+/** The order's tax rate by rate, lowest first, and the value of its lines without tax. */
+export function orderTax(order: Order, data: Data) {
+  const lines = orderLines(order, data);
+  const rates = [...new Set(lines.map((l) => lineTaxRate(l, data)))]
+    .filter((r): r is number => r !== undefined)
+    .sort((a, b) => a - b);
+  if (rates.length === 0) return undefined;
+  const rules = taxRules(order, data);
+  const valueAt = (rate: number | undefined) =>
+    lessDiscount(
+      sum(lines.filter((l) => lineTaxRate(l, data) === rate).map((l) => lineAmount(l, data))),
+      order,
+    );
+  return {
+    rules,
+    rates: rates.map((rate) => ({ rate, ...taxOn(valueAt(rate), rate, rules) })),
+    untaxed: valueAt(undefined),
+  };
+}
+
+/** The lines less the discount, with the tax they add, posted. */
+export function orderTotal(order: Order, data: Data): number {
+  const tax = orderTax(order, data);
+  if (!tax) return posted(lessDiscount(orderGross(order, data), order), data);
+  const added = tax.rules.included ? [] : tax.rates.map((t) => t.tax);
+  return posted(
+    sum([
+      tax.untaxed,
+      ...tax.rates.map((t) => roundMoney(t.taxable + (tax.rules.included ? t.tax : 0))),
+      ...added,
+    ]),
+    data,
+  );
+}
 
 /** The delivery date, else the order date. */
 const deliveryDate = (order: Order) => order.date("delivered") ?? order.date("date");
@@ -62,7 +136,7 @@ export function returnValue(ret: Return, data: Data): number {
   const product = data.get("products", ret.text("product"));
   if (product === undefined) return 0;
   const returned = ret.date("date");
-  let latest: { day: LocalDate; unit: number } | undefined;
+  let latest: { day: LocalDate; unit: number; rate: number | undefined } | undefined;
   for (const line of where(data, "lines", "product", product.id)) {
     const order = where(data, "orders", "shop", ret.text("shop")).find((o) => line.get("order") === o.id);
     if (!order || !isDelivered(order)) continue;
@@ -73,12 +147,39 @@ export function returnValue(ret: Return, data: Data): number {
     const free = line.number("free");
     let unit = lineRate(line, data) * (1 - order.number("discount") / 100);
     if (free > 0 && qty >= 0) unit = (unit * qty) / (qty + free);
-    latest = { day, unit };
+    const rate = lineTaxRate(line, data);
+    if (rate !== undefined && !taxRules(order, data).included) unit = unit * (1 + rate / 100);
+    latest = { day, unit, rate };
   }
   return posted(
-    roundMoney(ret.number("qty") * (latest ? latest.unit : roundMoney(product.number("price")))),
+    roundMoney(ret.number("qty") * (latest ? latest.unit : tradePriceWithTax(product, data))),
     data,
   );
+}
+
+function tradePriceWithTax(product: Product, data: Data): number {
+  const price = roundMoney(product.number("price"));
+  const rate = rateOf(product.get("taxrate"));
+  return rate === undefined || data.settings.get("taxincluded") === true ? price : price * (1 + rate / 100);
+}
+
+/** The rate of the tax in a return's credit: kept on it when its credit is; else worked out. */
+export function returnTaxRate(ret: Return, data: Data): number | undefined {
+  const stored = ret.get("credit");
+  if (typeof stored === "number" || typeof stored === "bigint") return rateOf(ret.get("taxrate"));
+  const product = data.get("products", ret.text("product"));
+  if (product === undefined) return undefined;
+  const returned = ret.date("date");
+  let latest: { day: LocalDate; rate: number | undefined } | undefined;
+  for (const line of where(data, "lines", "product", product.id)) {
+    const order = where(data, "orders", "shop", ret.text("shop")).find((o) => line.get("order") === o.id);
+    if (!order || !isDelivered(order)) continue;
+    const day = deliveryDate(order);
+    if (!day || (returned && day.compare(returned) > 0)) continue;
+    if (latest && day.compare(latest.day) < 0) continue;
+    latest = { day, rate: lineTaxRate(line, data) };
+  }
+  return latest ? latest.rate : rateOf(product.get("taxrate"));
 }
 
 export function shopBalance(shop: Shop, data: Data): number {
@@ -352,4 +453,75 @@ export function invoiceAgingRows(data: Data): ReportCell[][] {
     rows.push([shop.text("name"), data.get("routes", shop.text("route"))?.text("name"), ...columns, balance]);
   }
   return rows.sort(byNumberDesc(9));
+}
+
+/**
+ * The tax summary read literally: each delivered order whose invoice date (its delivery date,
+ * else its order date) is in the period adds its tax rate by rate, its value without tax and its
+ * round off; each return dated in it takes off its credit, the tax in it at its rate split out
+ * (in halves when the business splits them today). Rows: invoices by rate, lowest first (of one
+ * rate, whole before halves), then without tax, then the round off; then the returns likewise.
+ */
+export function taxSummaryRows(data: Data, period = thisMonth(data)): ReportCell[][] {
+  interface Row {
+    place: number;
+    rate: number | undefined;
+    halves: boolean | undefined;
+    taxable: number;
+    tax: number;
+    half: number;
+    amount: number;
+  }
+  const rows: Row[] = [];
+  const add = (place: number, rate: number | undefined, halves: boolean | undefined, sums: number[]) => {
+    let row = rows.find((r) => r.place === place && r.rate === rate && r.halves === halves);
+    if (!row) {
+      row = { place, rate, halves, taxable: 0, tax: 0, half: 0, amount: 0 };
+      rows.push(row);
+    }
+    row.taxable = roundMoney(row.taxable + sums[0]!);
+    row.tax = roundMoney(row.tax + sums[1]!);
+    row.half = roundMoney(row.half + sums[2]!);
+    row.amount = roundMoney(row.amount + sums[3]!);
+  };
+  for (const order of all(data, "orders").filter((o) => isDelivered(o) && within(deliveryDate(o), period))) {
+    const tax = orderTax(order, data);
+    const untaxed = tax ? tax.untaxed : lessDiscount(orderGross(order, data), order);
+    for (const t of tax?.rates ?? [])
+      add(0, t.rate, tax!.rules.halves, [t.taxable, t.tax, t.half ?? 0, roundMoney(t.taxable + t.tax)]);
+    if (untaxed !== 0) add(1, undefined, undefined, [0, 0, 0, untaxed]);
+    const exact = sum([untaxed, ...(tax?.rates ?? []).map((t) => roundMoney(t.taxable + t.tax))]);
+    const roundOff = roundMoney(orderTotal(order, data) - exact);
+    if (roundOff !== 0) add(2, undefined, undefined, [0, 0, 0, roundOff]);
+  }
+  const halves = data.settings.get("taxhalves") === true;
+  for (const ret of all(data, "returns").filter((r) => within(r.date("date"), period))) {
+    const credit = returnValue(ret, data);
+    const rate = returnTaxRate(ret, data);
+    if (rate === undefined) {
+      if (credit !== 0) add(4, undefined, undefined, [0, 0, 0, -credit]);
+      continue;
+    }
+    const t = taxOn(credit, rate, { included: true, halves });
+    add(3, rate, halves, [-t.taxable, -t.tax, -(t.half ?? 0), -credit]);
+  }
+  rows.sort(
+    (a, b) =>
+      a.place - b.place ||
+      (a.rate ?? 0) - (b.rate ?? 0) ||
+      Number(a.halves ?? false) - Number(b.halves ?? false),
+  );
+  const split = rows.some((r) => r.halves);
+  return rows.map((r) => {
+    const taxed = r.rate !== undefined;
+    const half = taxed && r.halves ? r.half : undefined;
+    return [
+      r.place === 2 ? "Round off" : taxed ? `${quantityText(r.rate!)}%` : "No tax",
+      r.place >= 3 ? "Returns" : "Invoices",
+      taxed ? r.taxable : undefined,
+      ...(split ? [half, half] : []),
+      taxed ? r.tax : undefined,
+      r.amount,
+    ];
+  });
 }
