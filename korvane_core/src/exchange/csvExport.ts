@@ -2,7 +2,7 @@ import { currentLanguage } from "../l10n/current.ts";
 import { tr } from "../l10n/hook.ts";
 import { findLanguage } from "../l10n/languages.ts";
 import type { ReportResult } from "../schema/ReportResult.ts";
-import { rowsWithTotals } from "../schema/reportTotals.ts";
+import { fileCell, rowsWithTotals } from "../schema/reportTotals.ts";
 import type { CollectionDef, FieldDef } from "../schema/types.ts";
 import type { AppStore } from "../store/AppStore.ts";
 import type { AnyRecord } from "../store/Record.ts";
@@ -14,25 +14,37 @@ import {
   csvStyleOf,
   reportFileName,
 } from "./CsvWriter.ts";
+import { type PackedField, splitCells, splitInExport } from "./packColumns.ts";
 import { XLSX_MIME, type XlsxColumnKind, type XlsxValue, XlsxWriter } from "./XlsxWriter.ts";
 
 export const CSV_MIME = "text/csv";
 
+/** The fields' column titles, each count split into packs and pieces followed by their two. */
+function fieldHeaders(collection: CollectionDef, split: readonly FieldDef[]): string[] {
+  return collection.fields.flatMap((f) => (isSplit(split, f) ? [f.label, ...f.packs!.columns!] : [f.label]));
+}
+
+function isSplit(split: readonly FieldDef[], field: FieldDef): field is PackedField {
+  return split.includes(field);
+}
+
 /** A collection in table order: "Number" when numbered, the fields, then the computed columns. */
 export function collectionCsv(store: AppStore, collection: CollectionDef): string {
   const numbered = collection.numberPrefix !== undefined;
+  const data = store.data;
+  const split = splitInExport(collection, data);
   const header: string[] = [
     ...(numbered ? ["Number"] : []),
-    ...collection.fields.map((f) => f.label),
+    ...fieldHeaders(collection, split),
     ...collection.computed.map((c) => c.label),
   ];
-  const data = store.data;
   const rows = function* (): Generator<CsvValue[]> {
     for (const record of data.table(collection.key).values()) {
       const row: CsvValue[] = numbered ? [record.text("number")] : [];
       for (const field of collection.fields) {
         const numeric = field.type === "number" || field.type === "money" || field.type === "percent";
         row.push(numeric ? record.number(field.key) : store.display(record, field.key));
+        if (isSplit(split, field)) row.push(...splitCells(field, record, data));
       }
       for (const column of collection.computed) row.push(column.compute(record, data));
       yield row;
@@ -41,9 +53,14 @@ export function collectionCsv(store: AppStore, collection: CollectionDef): strin
   return CsvWriter(header, rows(), csvStyleOf(store.formatter().numberFormat));
 }
 
+/** A report's rows and totals as a file holds them: counts in packs as their pieces. */
+function fileRows(result: ReportResult) {
+  return rowsWithTotals(result).map((row) => row.map(fileCell));
+}
+
 /** The rows as they are, then the totals row when the report has one. */
 export function reportCsv(result: ReportResult, style: CsvStyle = COMMA_SEPARATED): string {
-  return CsvWriter(result.columns, rowsWithTotals(result), style);
+  return CsvWriter(result.columns, fileRows(result), style);
 }
 
 /** Offers CSV text to the save dialog; false when the user cancelled. */
@@ -88,21 +105,28 @@ function rightToLeft(): boolean {
 /** The same columns as the collection's CSV, with numbers, money and dates as typed cells. */
 export function collectionXlsx(store: AppStore, collection: CollectionDef): Uint8Array {
   const numbered = collection.numberPrefix !== undefined;
+  const data = store.data;
+  const split = splitInExport(collection, data);
   const header = [
     ...(numbered ? ["Number"] : []),
-    ...collection.fields.map((f) => f.label),
+    ...fieldHeaders(collection, split),
     ...collection.computed.map((c) => c.label),
   ];
   const kinds: XlsxColumnKind[] = [
     ...(numbered ? ["plain" as const] : []),
-    ...collection.fields.map((f) => (f.type === "money" ? "money" : "plain") as XlsxColumnKind),
+    ...collection.fields.flatMap((f): XlsxColumnKind[] => [
+      f.type === "money" ? "money" : "plain",
+      ...(isSplit(split, f) ? (["plain", "plain"] as const) : []),
+    ]),
     ...collection.computed.map((c) => (c.money ? "money" : "plain") as XlsxColumnKind),
   ];
-  const data = store.data;
   const rows = function* (): Generator<XlsxValue[]> {
     for (const record of data.table(collection.key).values()) {
       const row: XlsxValue[] = numbered ? [record.text("number")] : [];
-      for (const field of collection.fields) row.push(fieldCell(store, record, field));
+      for (const field of collection.fields) {
+        row.push(fieldCell(store, record, field));
+        if (isSplit(split, field)) row.push(...splitCells(field, record, data));
+      }
       for (const column of collection.computed) row.push(column.compute(record, data) as XlsxValue);
       yield row;
     }
@@ -122,7 +146,7 @@ export function reportXlsx(store: AppStore, title: string, result: ReportResult)
   return XlsxWriter({
     name: tr(title),
     header: result.columns,
-    rows: rowsWithTotals(result),
+    rows: fileRows(result),
     kinds: result.columns.map((_, i) => (result.moneyColumns.has(i) ? "money" : "plain")),
     moneyDecimals: store.formatter().moneyDecimals,
     rightToLeft: rightToLeft(),

@@ -17,10 +17,18 @@ import { checkRecordSize } from "../store/saveFailure.ts";
 import { storeInternals } from "../store/storeInternals.ts";
 import { UserError } from "../store/UserError.ts";
 import { storedDate } from "../values/format.ts";
-import { columnDecimalMark, type DecimalMark, parseDate, parseNumber, slug } from "../values/parse.ts";
+import {
+  columnDecimalMark,
+  type DecimalMark,
+  labelKey,
+  parseDate,
+  parseNumber,
+  slug,
+} from "../values/parse.ts";
 import { needsFormulaGuard } from "./CsvWriter.ts";
 import { type ImportTable, rowCells, rowNumber } from "./ImportTable.ts";
 import { keptNumbers } from "./importNumbers.ts";
+import { matchSplitColumns, type SplitColumns, SplitNotes, takeSplit } from "./packColumns.ts";
 import { checkImportSize, readImportFile } from "./readImportFile.ts";
 import { listed, UnreadValues, whichRows } from "./unreadValues.ts";
 import { SheetChoice, type SheetWanted, serialToDate } from "./workbookRows.ts";
@@ -63,14 +71,6 @@ export function matchColumns(
     if (at >= 0) matched.set(field.key, at);
   }
   return matched;
-}
-
-/** A label compared in any script: letter case, blanks and punctuation left out. */
-function labelKey(text: string): string {
-  return text
-    .normalize("NFKC")
-    .toLowerCase()
-    .replace(/[^\p{L}\p{M}\p{N}]+/gu, "");
 }
 
 const TRUE_TEXTS = new Set(["yes", "true", "1", "y"]);
@@ -266,13 +266,15 @@ async function planPart(
   const { collectionKey, table } = part;
   const collection = store.collection(collectionKey);
   const columns = matchColumns(collection, table);
+  const split = matchSplitColumns(collection, table);
+  const splitNotes = new SplitNotes();
   const numberColumn =
     collection.numberPrefix === undefined ? -1 : table.columns.findIndex((c) => slug(c) === "number");
   const result: PlannedPart = {
     collection,
     planned: [],
     byName: new Map(),
-    compared: collection.fields.filter((f) => columns.has(f.key)),
+    compared: collection.fields.filter((f) => columns.has(f.key) || split.some((c) => c.field === f)),
     messages: [],
     left: new Set(),
   };
@@ -281,7 +283,8 @@ async function planPart(
   }
   if (table.headerRow !== undefined)
     result.messages.push(tr(TITLE_LEFT_OUT, { row: String(table.headerRow) }));
-  if (columns.size === 0) result.messages.push(tr(NO_COLUMN, { what: noun(collection.plural) }));
+  if (columns.size === 0 && split.length === 0)
+    result.messages.push(tr(NO_COLUMN, { what: noun(collection.plural) }));
   const unread = new UnreadValues();
   const orphans: number[] = [];
   let orphanField: FieldDef | undefined;
@@ -323,6 +326,7 @@ async function planPart(
     ];
   });
   const required = collection.fields.filter((f) => f.required);
+  const splitRead = split.length === 0 ? undefined : splitReader(table, split, store, earlier);
   const parentField =
     collection.parentField === undefined ? undefined : fieldByKey(collection, collection.parentField);
 
@@ -347,6 +351,11 @@ async function planPart(
         if (fallback !== undefined) draft.set(field.key, fallback);
       }
     }
+    if (splitRead) {
+      takeSplit(split, cells, splitRead.number, draft, splitRead.records, row, splitNotes, (field) =>
+        unreadHere.push(field),
+      );
+    }
     const name = (
       fileNumber !== "" ? fileNumber : collection.numberPrefix === undefined ? store.title(draft) : ""
     ).toLowerCase();
@@ -370,7 +379,7 @@ async function planPart(
     if (inSelf(collection)) lookups.get(collectionKey)?.add(draft);
   }
   await rowDone();
-  result.messages.push(...unread.messages());
+  result.messages.push(...unread.messages(), ...splitNotes.messages());
   if (orphanField !== undefined) {
     result.messages.push(
       tr(SKIPPED_ORPHANS, {
@@ -381,6 +390,34 @@ async function planPart(
     );
   }
   return result;
+}
+
+/**
+ * How a part reads its packs and pieces: numbers with the decimal mark of their columns, and the
+ * records a pack size comes from, among this business's and the rows of this import before.
+ */
+function splitReader(
+  table: ImportTable,
+  split: readonly SplitColumns[],
+  store: AppStore,
+  earlier: ReadonlyMap<string, PlannedPart>,
+) {
+  const at = split.flatMap((c) => [c.packs, c.pieces]).find((k) => k >= 0) ?? 0;
+  const number = numberCells(table, at, store.formatter().numberFormat.decimal);
+  const planned = new Map<string, Map<string, RecordDraft>>();
+  const plannedIn = (collection: string) => {
+    let byId = planned.get(collection);
+    if (byId === undefined) {
+      byId = new Map((earlier.get(collection)?.planned ?? []).map((p) => [p.draft.id, p.draft]));
+      planned.set(collection, byId);
+    }
+    return byId;
+  };
+  const records = {
+    get: (collection: string, id: string) =>
+      store.data.get(collection, id) ?? (plannedIn(collection).get(id) as unknown as Record | undefined),
+  };
+  return { number, records };
 }
 
 /** Whether the collection refers to itself, so that rows find the rows before them by title. */

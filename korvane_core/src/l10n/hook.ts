@@ -1,6 +1,8 @@
 // The process-wide translation hook. The engine never knows the Localizer: it calls `tr`, which
 // the app points at `translate` at start. The default only fills in the named values.
 
+import { choosePlurals } from "./plural.ts";
+
 export type TranslationValues = Readonly<Record<string, unknown>>;
 
 /**
@@ -42,11 +44,12 @@ export function capitalised(text: string, language = "en"): string {
 
 /**
  * The text with each named value put in its placeholders. A collection's title that begins the
- * sentence begins it with a capital ("Order 'SO-0001' is too large to sync").
+ * sentence begins it with a capital ("Order 'SO-0001' is too large to sync"). Counted words take
+ * their English form ("1 pc", "2 pcs"), as an English text that gives them reads in English.
  */
 export function fillPlaceholders(text: string, values?: TranslationValues): string {
   if (!values) return text;
-  let result = text;
+  let result = choosePlurals(text, values, "en");
   for (const [name, value] of Object.entries(values)) {
     let shown = typeof value === "string" ? value : String(value);
     if (value instanceof Noun && startsWithPlaceholder(result, name)) shown = capitalised(shown);

@@ -75,10 +75,26 @@ export function hasPlural(text: string): boolean {
 }
 
 /**
+ * A count as a sentence shows it ("1.5", "1,250" in the business's number format) together with
+ * the number its plural form is chosen by, which the text alone may not tell ("1,5").
+ */
+export class Counted {
+  constructor(
+    readonly count: number,
+    readonly text: string,
+  ) {}
+
+  toString(): string {
+    return this.text;
+  }
+}
+
+/**
  * The count a value stands for: a number as it is, a text by its digits ("1,250" is 1250, as
  * counts are written); undefined when it is no count.
  */
 export function countOf(value: unknown): number | undefined {
+  if (value instanceof Counted) return value.count;
   if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
   if (typeof value === "bigint") return Number(value);
   if (typeof value !== "string") return undefined;

@@ -1,7 +1,8 @@
 import type { LocalDate } from "../values/LocalDate.ts";
+import type { PackedCount } from "../values/packs.ts";
 
 /** A raw cell: text, whole (bigint) or fractional (number) number, a day, or absent. */
-export type ReportCell = string | number | bigint | LocalDate | undefined;
+export type ReportCell = string | number | bigint | LocalDate | PackedCount | undefined;
 
 /** A plain table of raw values; alignment and formatting are derived from the values. */
 export interface ReportResult {

@@ -11,6 +11,7 @@ import type {
   FieldDef,
   FieldType,
   MetricDef,
+  PackDef,
   RecordAction,
 } from "./types.ts";
 
@@ -36,6 +37,10 @@ export function fieldDef<const K extends string>(
     min: options.min,
     above: options.above,
     max: options.max,
+    ...(options.whole === undefined ? {} : { whole: options.whole }),
+    ...(options.packs === undefined ? {} : { packs: options.packs }),
+    ...(options.onlyWith === undefined ? {} : { onlyWith: options.onlyWith }),
+    ...(options.shownWhenSet === undefined ? {} : { shownWhenSet: options.shownWhenSet }),
     emptyIsNone: options.emptyIsNone,
     shownWith: options.shownWith,
   });
@@ -196,11 +201,29 @@ function checkLinks(c: CollectionDef, collections: readonly CollectionDef[]): vo
     fail(`parent field "${c.parentField}"`);
   for (const f of c.fields) {
     if (f.type === "ref" && !collections.some((o) => o.key === f.refCollection)) fail(`reference ${f.key}`);
+    if (f.onlyWith !== undefined && !field(f.onlyWith)) fail(`condition of ${f.key}`);
+    if (f.packs && (f.type !== "number" || !packsResolve(c, f.packs, collections))) fail(`packs of ${f.key}`);
+  }
+  for (const column of c.computed) {
+    if (column.packs && !packsResolve(c, column.packs, collections)) fail(`packs of "${column.label}"`);
   }
   for (const r of c.related) {
     const link = collections.find((o) => o.key === r.collection)?.fields.find((f) => f.key === r.field);
     if (link?.type !== "ref" || link.refCollection !== c.key) fail(`related list ${r.collection}.${r.field}`);
   }
+}
+
+/** A pack size is a field of the collection, or of the one its `via` reference names. */
+function packsResolve(c: CollectionDef, pack: PackDef, collections: readonly CollectionDef[]): boolean {
+  if (pack.via === undefined) return c.fields.some((f) => f.key === pack.size);
+  const { field, collection } = pack.via;
+  const via = c.fields.find((f) => f.key === field);
+  const target = collections.find((o) => o.key === collection);
+  return (
+    via?.type === "ref" &&
+    via.refCollection === collection &&
+    target?.fields.some((f) => f.key === pack.size) === true
+  );
 }
 
 /** Documents of the engine's own beside the tables: a collection of the same name would share them. */

@@ -19,12 +19,15 @@ export const RANGE_MESSAGES = [
   msg("Enter a number above {min} and up to {max}."),
 ] as const;
 
-/** Why `value` does not fit the field's bounds, or undefined when it does; bounds as the business writes numbers. */
+export const WHOLE_NUMBER = msg("Enter a whole number.");
+
+/** Why `value` is not a whole number where one is wanted, or does not fit the field's bounds, or undefined when it does; bounds as the business writes numbers. */
 export function rangeProblem(
   field: FieldDef,
   value: number,
   format: NumberFormat = DEFAULT_FORMAT,
 ): FieldMessage | undefined {
+  if (field.whole && !Number.isInteger(value)) return { template: WHOLE_NUMBER };
   const { min, above, max } = field;
   const low = above ?? min;
   const tooLow = (above !== undefined && !(value > above)) || (min !== undefined && !(value >= min));

@@ -1,3 +1,4 @@
+import { type StoredValue, valueNumber, valueText } from "../store/Record.ts";
 import type { AppDefinition, CollectionDef, FieldDef } from "./types.ts";
 
 // Definitions never change once built: their look-ups by key are made once. Every row of a list
@@ -51,4 +52,21 @@ export function titleKey(collection: CollectionDef): string {
   if (collection.titleField !== undefined) return collection.titleField;
   if (collection.numberPrefix !== undefined) return "number";
   return collection.fields[0]?.key ?? "number";
+}
+
+/** A value that counts as given: not absent, empty or 0. */
+function isGiven(value: StoredValue | undefined): boolean {
+  return value !== undefined && value !== null && valueText(value) !== "" && valueNumber(value) !== 0;
+}
+
+/** The fields a record's page shows: each shown only with another or only when set left out until then. */
+export function pageFields(
+  collection: CollectionDef,
+  record: { readonly fields: ReadonlyMap<string, StoredValue> },
+) {
+  return collection.fields.filter(
+    (f) =>
+      (f.onlyWith === undefined || isGiven(record.fields.get(f.onlyWith))) &&
+      (!f.shownWhenSet || isGiven(record.fields.get(f.key))),
+  );
 }

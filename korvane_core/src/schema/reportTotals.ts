@@ -3,6 +3,7 @@
 
 import { msg } from "../l10n/hook.ts";
 import { fromMinorUnits, minorUnits } from "../values/money.ts";
+import { PackedCount } from "../values/packs.ts";
 import type { ReportCell, ReportResult } from "./ReportResult.ts";
 
 export const TOTAL_TEXT = msg("Total");
@@ -24,8 +25,10 @@ export function totalsRow(result: ReportResult): ReportCell[] | undefined {
   return row;
 }
 
-function columnTotal(result: ReportResult, k: number): number | bigint {
+function columnTotal(result: ReportResult, k: number): number | bigint | PackedCount {
   const money = result.moneyColumns.has(k);
+  const packed = packedTotal(result, k);
+  if (packed) return packed;
   let whole = 0n;
   let fractional = 0;
   let anyFractional = money;
@@ -37,10 +40,32 @@ function columnTotal(result: ReportResult, k: number): number | bigint {
     } else if (typeof value === "number" && Number.isFinite(value)) {
       anyFractional = true;
       fractional += money ? minorUnits(value) : value;
+    } else if (value instanceof PackedCount) {
+      anyFractional = true;
+      fractional += value.count;
     }
   }
   if (money) return fromMinorUnits(fractional);
   return anyFractional ? fractional + Number(whole) : whole;
+}
+
+/**
+ * Counts in packs add up as packs and as pieces (so many cartons and so many loose pieces to
+ * load), when every count of the column is one; undefined otherwise.
+ */
+function packedTotal(result: ReportResult, k: number): PackedCount | undefined {
+  const cells: PackedCount[] = [];
+  for (const row of result.rows) {
+    const value = row[k];
+    if (value instanceof PackedCount) cells.push(value);
+    else if (typeof value === "number" || typeof value === "bigint") return undefined;
+  }
+  return PackedCount.total(cells);
+}
+
+/** A cell as a file of values holds it: a count in packs as its pieces. */
+export function fileCell(cell: ReportCell): Exclude<ReportCell, PackedCount> {
+  return cell instanceof PackedCount ? cell.count : cell;
 }
 
 /** The rows and, when there is one, the totals row under them. */

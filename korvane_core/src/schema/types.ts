@@ -7,7 +7,7 @@ import type { Schema, StoreView, StoreWriter } from "../store/StoreData.ts";
 import type { ValueFormatter } from "../values/format.ts";
 import type { LocalDate } from "../values/LocalDate.ts";
 import type { Period } from "../values/period.ts";
-import type { FieldDef } from "./FieldDef.ts";
+import type { FieldDef, PackDef } from "./FieldDef.ts";
 import type { ReportResult } from "./ReportResult.ts";
 
 /** A Material icon name in snake case, e.g. "local_shipping"; the screens map it to a glyph. */
@@ -15,7 +15,7 @@ export type IconName = string;
 /** A colour as "#RRGGBB". */
 export type Colour = string;
 
-export { FIELD_TYPES, type FieldDef, type FieldType } from "./FieldDef.ts";
+export { FIELD_TYPES, type FieldDef, type FieldType, type PackDef } from "./FieldDef.ts";
 
 /** What a computed column may return: a number, a day, a text, or nothing. */
 export type ComputedValue = number | bigint | string | LocalDate | undefined;
@@ -31,6 +31,8 @@ export interface ComputedColumn<R extends AnyRecord = Record, D extends StoreVie
   /** Money that is a balance: below 0 it is owed back, and reads as an advance ("Rs 500 advance"). */
   readonly balance: boolean;
   readonly highlight: ((record: R, data: D) => Colour | undefined) | undefined;
+  /** A count of pieces, read in packs of the record's size (see PackDef); `via` names its own field. */
+  readonly packs?: PackDef | undefined;
   /**
    * How a value below 0 reads on screen, {n} standing for its size (English, a translation key):
    * a stock below nothing is a shortfall. Reports and exports keep the number.

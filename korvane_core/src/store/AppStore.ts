@@ -2,6 +2,7 @@ import { tr } from "../l10n/hook.ts";
 import { OwnershipLost } from "../platform/ownership.ts";
 import type { Platform } from "../platform/Platform.ts";
 import { settled } from "../platform/settled.ts";
+import { packSize } from "../schema/packSize.ts";
 import { collectionByKey, fieldByKey, titleKey } from "../schema/queries.ts";
 import type { AppDefinition, Ask, CollectionDef } from "../schema/types.ts";
 import { SyncError } from "../sync/SyncError.ts";
@@ -18,6 +19,7 @@ import {
   RecordDraft,
   readable,
   type StoredValue,
+  valueNumber,
   valueText,
 } from "./Record.ts";
 import {
@@ -532,7 +534,12 @@ export class AppStore {
   display(record: AnyRecord | RecordDraft, key: string): string {
     const value = record.fields.get(key);
     if (key === "number") return valueText(value);
-    const field = fieldByKey(this.collection(record.collection), key);
+    const collection = this.collection(record.collection);
+    const field = fieldByKey(collection, key);
+    if (field?.packs && value !== undefined && value !== null && valueText(value) !== "") {
+      const size = packSize(field.packs, (k) => record.fields.get(k), this.#data);
+      if (size > 0) return this.formatter().packs(valueNumber(value), size, field.packs.words);
+    }
     return displayValue(field, value, this.formatter(), (collection: string, id: string) =>
       this.referenceTitle(collection, id),
     );

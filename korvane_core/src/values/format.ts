@@ -10,6 +10,7 @@ import type { EngineSettingKey, SettingsView } from "../store/settingKeys.ts";
 import { LocalDate } from "./LocalDate.ts";
 import { exactDecimals, moneyDecimals, shownMoney } from "./money.ts";
 import { DEFAULT_FORMAT, groupDigits, type NumberFormat, numberFormatOf } from "./numberFormat.ts";
+import { type PackWords, packsText, splitPacks } from "./packs.ts";
 
 /** A balance below 0: what the business owes back, paid in advance. */
 export const ADVANCE_TEXT = msg("{amount} advance");
@@ -220,6 +221,15 @@ export class ValueFormatter {
 
   percent(value: number | bigint): string {
     return percentText(value, this.numberFormat);
+  }
+
+  /**
+   * A count of pieces in packs of `size` and the pieces left ("5 ctn 6 pcs"); without a size, the
+   * plain number it always was.
+   */
+  packs(count: number | bigint, size: number, words: PackWords, translate: TranslationHook = tr): string {
+    if (!(size > 0)) return this.plainNumber(count);
+    return packsText(splitPacks(Number(count), size), words, (n) => this.plainNumber(n), translate);
   }
 
   displayDate(date: LocalDate | undefined): string {

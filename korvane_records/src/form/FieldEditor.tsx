@@ -5,15 +5,20 @@ import type { FieldMessage } from "@korvane/core/schema/fieldRange.ts";
 import type { FieldDef } from "@korvane/core/schema/types.ts";
 import type { AppStore } from "@korvane/core/store/AppStore.ts";
 import { type StoredValue, valueText } from "@korvane/core/store/Record.ts";
+import type { PackWords } from "@korvane/core/values/packs.ts";
 import Box from "@mui/material/Box";
 import FormControlLabel from "@mui/material/FormControlLabel";
+import FormHelperText from "@mui/material/FormHelperText";
 import InputAdornment from "@mui/material/InputAdornment";
 import MenuItem from "@mui/material/MenuItem";
 import Switch from "@mui/material/Switch";
 import { useTheme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { useId } from "react";
 import { useTr } from "../hooks.ts";
 import { DateBox } from "./DateBox.tsx";
+import { piecesKey } from "./packTexts.ts";
 import { RefEditor } from "./RefEditor.tsx";
 
 export function FieldEditor({
@@ -26,6 +31,9 @@ export function FieldEditor({
   autoFocus,
   onText,
   onValue,
+  packSize = 0,
+  piecesText = "",
+  onPiecesText,
 }: {
   store: AppStore;
   field: FieldDef;
@@ -36,6 +44,10 @@ export function FieldEditor({
   autoFocus: boolean;
   onText: (text: string) => void;
   onValue: (value: StoredValue | undefined) => void;
+  /** For a count with packs: the pieces per pack (0: one box), the pieces' text and its change. */
+  packSize?: number;
+  piecesText?: string;
+  onPiecesText?: (text: string) => void;
 }) {
   const tr = useTr();
   const rtl = useTheme().direction === "rtl";
@@ -90,6 +102,23 @@ export function FieldEditor({
     case "ref":
       return <RefEditor store={store} field={field} common={common} value={value} onValue={onValue} />;
     default: {
+      if (field.packs) {
+        return (
+          <CountEditor
+            field={field}
+            words={field.packs.words}
+            size={packSize}
+            common={common}
+            label={label}
+            hint={hint}
+            rtl={rtl}
+            text={text}
+            piecesText={piecesText}
+            onText={onText}
+            onPiecesText={(t) => onPiecesText?.(t)}
+          />
+        );
+      }
       const numeric = field.type === "number" || field.type === "money" || field.type === "percent";
       const currency = store.formatter().currency;
       const leftToRight = numeric || field.type === "phone" || field.type === "email";
@@ -132,4 +161,107 @@ export function FieldEditor({
       );
     }
   }
+}
+
+/** The props the form gives every editor's box. */
+interface CommonProps {
+  name: string;
+  label: string;
+  size: "small";
+  error: boolean;
+  helperText: string | undefined;
+  autoFocus: boolean;
+  sx: { width: number | string };
+}
+
+/**
+ * A count of pieces: one number box, as any number, while it has no pack size; with one, a box
+ * of packs and a box of pieces beside each other under the field's label. The first box stays the
+ * same input either way, so the focus a pick sends to it stays when the boxes change.
+ */
+function CountEditor({
+  field,
+  words,
+  size,
+  common,
+  label,
+  hint,
+  rtl,
+  text,
+  piecesText,
+  onText,
+  onPiecesText,
+}: {
+  field: FieldDef;
+  words: PackWords;
+  size: number;
+  common: CommonProps;
+  label: string;
+  hint: string | undefined;
+  rtl: boolean;
+  text: string;
+  piecesText: string;
+  onText: (text: string) => void;
+  onPiecesText: (text: string) => void;
+}) {
+  const tr = useTr();
+  const captionId = useId();
+  const packed = size > 0;
+  const input = (name: string) => ({
+    htmlInput: {
+      name,
+      inputMode: "decimal" as const,
+      "aria-required": field.required || undefined,
+      autoComplete: "off",
+      dir: "ltr",
+      style: { textAlign: rtl ? ("end" as const) : ("start" as const) },
+    },
+  });
+  return (
+    <Box
+      role={packed ? "group" : undefined}
+      aria-labelledby={packed ? captionId : undefined}
+      sx={{ width: common.sx.width, display: "flex", flexDirection: "column" }}
+    >
+      {packed ? (
+        <Typography
+          id={captionId}
+          variant="caption"
+          component="div"
+          sx={{ color: "text.secondary", mb: "6px" }}
+        >
+          {label}
+        </Typography>
+      ) : null}
+      <Box sx={{ display: "flex", gap: "8px" }}>
+        <TextField
+          {...common}
+          label={packed ? tr(words.packs) : label}
+          helperText={packed ? undefined : common.helperText}
+          sx={{ flex: 1, minWidth: 0 }}
+          value={text}
+          placeholder={packed ? undefined : hint}
+          onChange={(e) => onText(e.target.value)}
+          slotProps={input(common.name)}
+        />
+        {packed ? (
+          <TextField
+            name={piecesKey(field.key)}
+            label={tr(words.pieces)}
+            size="small"
+            error={common.error}
+            sx={{ flex: 1, minWidth: 0 }}
+            value={piecesText}
+            onChange={(e) => onPiecesText(e.target.value)}
+            slotProps={input(piecesKey(field.key))}
+          />
+        ) : null}
+      </Box>
+      {packed && common.helperText !== undefined ? (
+        <FormHelperText error={common.error} sx={{ mx: "14px" }}>
+          {common.helperText}
+        </FormHelperText>
+      ) : null}
+    </Box>
+  );
 }

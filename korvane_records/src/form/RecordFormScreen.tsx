@@ -4,7 +4,7 @@
 import type { FieldMessage } from "@korvane/core/schema/fieldRange.ts";
 import type { Ask, FieldDef } from "@korvane/core/schema/types.ts";
 import type { AppStore } from "@korvane/core/store/AppStore.ts";
-import { type StoredValue, valueText } from "@korvane/core/store/Record.ts";
+import { type AnyRecord, type StoredValue, valueNumber, valueText } from "@korvane/core/store/Record.ts";
 import { NotSaved } from "@korvane/core/store/UserError.ts";
 import type { NumberFormat } from "@korvane/core/values/numberFormat.ts";
 import Close from "@mui/icons-material/Close";
@@ -24,7 +24,16 @@ import { useAsk } from "../navigation/Questions.tsx";
 import { WholeTitle } from "../navigation/WholeTitle.tsx";
 import { Notice } from "../records/Notice.tsx";
 import { FieldEditor } from "./FieldEditor.tsx";
-import { enteredValue, initialText, TEXT_TYPES, validate } from "./fieldText.ts";
+import { enteredValue, fieldInitialText, readNumber, TEXT_TYPES, validate } from "./fieldText.ts";
+import {
+  countIn,
+  enteredCount,
+  packSizes,
+  piecesKey,
+  relaidTexts,
+  splitTexts,
+  validatePacks,
+} from "./packTexts.ts";
 
 /** Saves what was entered; `ask` answers the questions the save asks on the way. */
 export type SaveCallback = (values: Map<string, StoredValue | undefined>, ask: Ask) => Promise<void>;
@@ -44,20 +53,51 @@ export interface RecordFormProps {
   readonly header?: ReactNode;
   /** The first empty editor takes the focus (a new record); otherwise the page does. */
   readonly focusFirst?: boolean;
+  /** The record asked values are for: the pack size of a count comes from it when no field names it. */
+  readonly about?: AnyRecord | undefined;
   /** The part of the title kept whole on a narrow screen: the number of the record added to. */
   readonly titleWhole?: string;
 }
 
 type Errors = ReadonlyMap<string, FieldMessage>;
 
+/** The editors' first texts, and the pack size each count with packs is laid out in. */
 function initialTexts(
   fields: readonly FieldDef[],
   initial: ReadonlyMap<string, StoredValue>,
   format: NumberFormat,
-) {
-  const map = new Map<string, string>();
-  for (const f of fields) if (TEXT_TYPES.has(f.type)) map.set(f.key, initialText(initial.get(f.key), format));
-  return map;
+  store: AppStore,
+  about: AnyRecord | undefined,
+): { texts: Map<string, string>; sizes: Map<string, number> } {
+  const texts = new Map<string, string>();
+  for (const f of fields)
+    if (TEXT_TYPES.has(f.type)) texts.set(f.key, fieldInitialText(f, initial.get(f.key), format));
+  const sizes = packSizes(fields, initial, texts, store.data, format, about);
+  for (const [key, size] of sizes) {
+    if (size === 0) continue;
+    const [packs, pieces] = splitTexts(initial.get(key), size, format);
+    texts.set(key, packs);
+    texts.set(piecesKey(key), pieces);
+  }
+  return { texts, sizes };
+}
+
+/** Whether a field shows: one shown only with another needs that one to hold something but 0. */
+function isShown(
+  field: FieldDef,
+  values: ReadonlyMap<string, StoredValue | undefined>,
+  texts: ReadonlyMap<string, string>,
+  fields: readonly FieldDef[],
+  format: NumberFormat,
+): boolean {
+  if (field.onlyWith === undefined) return true;
+  const other = fields.find((f) => f.key === field.onlyWith);
+  if (other && TEXT_TYPES.has(other.type)) {
+    const text = (texts.get(other.key) ?? "").trim();
+    return text !== "" && readNumber(text, format) !== 0;
+  }
+  const value = values.get(field.onlyWith);
+  return value !== undefined && value !== null && valueText(value) !== "" && valueNumber(value) !== 0;
 }
 
 export function RecordFormScreen({
@@ -70,6 +110,7 @@ export function RecordFormScreen({
   onSaveAndAdd,
   header,
   focusFirst = false,
+  about,
   titleWhole,
 }: RecordFormProps) {
   useStore(store);
@@ -79,7 +120,18 @@ export function RecordFormScreen({
   const width = useWindowWidth();
   const [values, setValues] = useState(() => new Map<string, StoredValue | undefined>(initial));
   const format = store.formatter().numberFormat;
-  const [texts, setTexts] = useState(() => initialTexts(fields, initial, format));
+  const [start] = useState(() => initialTexts(fields, initial, format, store, about));
+  const [texts, setTexts] = useState(start.texts);
+  // The pack size each count's boxes are laid out in; when a pick or a typed size changes it,
+  // the count is laid out again in the new packs before anything is drawn.
+  const [laidOut, setLaidOut] = useState(start.sizes);
+  const sizes = packSizes(fields, values, texts, store.data, format, about);
+  if ([...sizes].some(([key, size]) => laidOut.get(key) !== size)) {
+    setLaidOut(sizes);
+    setTexts(relaidTexts(texts, laidOut, sizes, format));
+  }
+  const sizeOf = (field: FieldDef) => laidOut.get(field.key) ?? 0;
+  const shownFields = fields.filter((f) => isShown(f, values, texts, fields, format));
   const [errors, setErrors] = useState<Errors>(new Map());
   const [errorText, setErrorText] = useState<string | undefined>();
   // Grows with every "Save and add another", so the editors start afresh.
@@ -88,7 +140,7 @@ export function RecordFormScreen({
   const [busy, setBusy] = useState(false);
   const form = useRef<HTMLFormElement>(null);
 
-  const changed = isChanged(fields, initial, values, texts, format);
+  const changed = isChanged(shownFields, initial, values, texts, format, sizeOf);
   const changedNow = useRef(changed);
   changedNow.current = changed;
   useEffect(() => {
@@ -101,14 +153,14 @@ export function RecordFormScreen({
    * The focus moves at once, in the pick's own event, so digits typed right after it land there.
    */
   const advanceFrom = (key: string) => {
-    const next = fields[fields.findIndex((f) => f.key === key) + 1];
+    const next = shownFields[shownFields.findIndex((f) => f.key === key) + 1];
     if (!next || !TEXT_TYPES.has(next.type)) return;
     form.current?.querySelector<HTMLElement>(`[name="${CSS.escape(next.key)}"]`)?.focus();
   };
 
   // A new record's form starts at its first empty field, so a filled picker never opens over the
   // others; the form started again after "Save and add another" does the same.
-  const focusAt = focusFirst || round > 0 ? firstEmpty(store, fields, initial) : -1;
+  const focusAt = focusFirst || round > 0 ? firstEmpty(store, shownFields, initial) : -1;
 
   const editorWidth = (field: FieldDef): number | string =>
     width >= 820 ? (field.type === "multiline" ? 736 : 360) : "100%";
@@ -121,22 +173,27 @@ export function RecordFormScreen({
     event?.preventDefault();
     if (saving.current) return;
     const found = new Map<string, FieldMessage>();
-    for (const field of fields) {
+    for (const field of shownFields) {
       const text = TEXT_TYPES.has(field.type)
         ? (texts.get(field.key) ?? "")
         : shownText(store, field, values.get(field.key));
-      const message = validate(field, text, format);
+      const message =
+        sizeOf(field) > 0
+          ? validatePacks(field, texts, sizeOf(field), format)
+          : validate(field, text, format);
       if (message) found.set(field.key, message);
     }
     setErrors(found);
     if (found.size > 0) return;
     const entered = new Map<string, StoredValue | undefined>();
-    for (const field of fields) {
+    for (const field of shownFields) {
       entered.set(
         field.key,
-        TEXT_TYPES.has(field.type)
-          ? enteredValue(field, texts.get(field.key) ?? "", format)
-          : values.get(field.key),
+        sizeOf(field) > 0
+          ? enteredCount(field.key, texts, sizeOf(field), format)
+          : TEXT_TYPES.has(field.type)
+            ? enteredValue(field, texts.get(field.key) ?? "", format)
+            : values.get(field.key),
       );
     }
     saving.current = true;
@@ -144,8 +201,10 @@ export function RecordFormScreen({
     try {
       if (again && onSaveAndAdd) {
         await onSaveAndAdd(entered, ask);
+        const again = initialTexts(fields, initial, format, store, about);
         setValues(new Map(initial));
-        setTexts(initialTexts(fields, initial, format));
+        setTexts(again.texts);
+        setLaidOut(again.sizes);
         setErrorText(undefined);
         setRound((r) => r + 1);
         return;
@@ -194,7 +253,7 @@ export function RecordFormScreen({
           </Box>
         )}
         <Box key={round} sx={{ display: "flex", flexWrap: "wrap", gap: "16px", alignItems: "flex-start" }}>
-          {fields.map((field, i) => (
+          {shownFields.map((field, i) => (
             <FieldEditor
               key={field.key}
               store={store}
@@ -205,6 +264,9 @@ export function RecordFormScreen({
               error={errors.get(field.key)}
               autoFocus={i === focusAt}
               onText={(t) => setText(field.key, t)}
+              packSize={sizeOf(field)}
+              piecesText={texts.get(piecesKey(field.key)) ?? ""}
+              onPiecesText={(t) => setText(piecesKey(field.key), t)}
               onValue={(v) => {
                 setValue(field.key, v);
                 if (field.type === "ref" && v !== null) advanceFrom(field.key);
@@ -237,12 +299,19 @@ function isChanged(
   values: ReadonlyMap<string, StoredValue | undefined>,
   texts: ReadonlyMap<string, string>,
   format: NumberFormat,
+  sizeOf: (field: FieldDef) => number,
 ): boolean {
-  return fields.some((field) =>
-    TEXT_TYPES.has(field.type)
-      ? (texts.get(field.key) ?? "") !== initialText(initial.get(field.key), format)
-      : valueText(values.get(field.key)) !== valueText(initial.get(field.key)),
-  );
+  return fields.some((field) => {
+    if (sizeOf(field) > 0) {
+      const before = initial.get(field.key);
+      const now = countIn(texts, field.key, sizeOf(field), format);
+      if (before === undefined || before === null || valueText(before) === "") return now !== undefined;
+      return now !== valueNumber(before);
+    }
+    return TEXT_TYPES.has(field.type)
+      ? (texts.get(field.key) ?? "") !== fieldInitialText(field, initial.get(field.key), format)
+      : valueText(values.get(field.key)) !== valueText(initial.get(field.key));
+  });
 }
 
 /**
@@ -257,7 +326,7 @@ function firstEmpty(
   const empty = fields.findIndex((field) => {
     if (field.type === "toggle") return false;
     const value = initial.get(field.key);
-    const text = TEXT_TYPES.has(field.type) ? initialText(value) : shownText(store, field, value);
+    const text = TEXT_TYPES.has(field.type) ? fieldInitialText(field, value) : shownText(store, field, value);
     return text.trim() === "";
   });
   return empty >= 0 ? empty : fields.findIndex((field) => field.type !== "ref");

@@ -2,7 +2,7 @@ import { fillPlaceholders } from "@korvane/core/l10n/hook.ts";
 import { fieldDef } from "@korvane/core/schema/factories.ts";
 import { numberFormatNamed } from "@korvane/core/values/numberFormat.ts";
 import { describe, expect, it } from "vitest";
-import { enteredValue, initialText, validate } from "./fieldText.ts";
+import { enteredValue, fieldInitialText, initialText, validate } from "./fieldText.ts";
 
 const money = fieldDef("amount", "Amount", "money");
 const requiredMoney = fieldDef("amount", "Amount", "money", { required: true });
@@ -21,6 +21,24 @@ describe("editor texts", () => {
     ["abc", "abc"],
   ])("a stored %s opens as %j", (value, text) => {
     expect(initialText(value)).toBe(text);
+  });
+
+  // A number left empty is stored as 0: where 0 is no value the field takes, it was left empty
+  // and opens so, instead of as a value the form would refuse to save again.
+  const perCarton = fieldDef("percarton", "Pieces per carton", "number", { min: 1, whole: true });
+  it.each([
+    [perCarton, 0n, ""],
+    [perCarton, 0, ""],
+    [perCarton, 24n, "24"],
+    [perCarton, undefined, ""],
+    [perCarton, 2.5, "2.5"],
+    [fieldDef("min", "Minimum", "number"), 0n, "0"],
+    [fieldDef("rate", "Rate", "money", { min: 0 }), 0n, "0"],
+    [fieldDef("amount", "Amount", "money", { above: 0 }), 0n, ""],
+  ])("%# a field opens its stored value as it shows, and saves it again as it was", (field, value, text) => {
+    expect(fieldInitialText(field, value)).toBe(text);
+    if (value !== 2.5) expect(validate(field, text)).toBeUndefined();
+    if (value !== undefined) expect(Number(enteredValue(field, text))).toBe(Number(value));
   });
 
   it.each([

@@ -3,7 +3,7 @@
 import { msg } from "@korvane/core/l10n/hook.ts";
 import { type FieldMessage, rangeProblem } from "@korvane/core/schema/fieldRange.ts";
 import type { FieldDef, FieldType } from "@korvane/core/schema/types.ts";
-import { type StoredValue, valueText } from "@korvane/core/store/Record.ts";
+import { type StoredValue, valueNumber, valueText } from "@korvane/core/store/Record.ts";
 import { DEFAULT_FORMAT, type NumberFormat, typedDecimalMark } from "@korvane/core/values/numberFormat.ts";
 import { parseNumber } from "@korvane/core/values/parse.ts";
 
@@ -27,6 +27,21 @@ export function initialText(value: StoredValue | undefined, format: NumberFormat
   if (typeof value === "number" && Number.isInteger(value)) return String(value);
   if (typeof value === "number" && format.decimal === ",") return valueText(value).replace(".", ",");
   return valueText(value);
+}
+
+/**
+ * What a field's editor opens with. A number left empty is stored as 0; where 0 is no value the
+ * field takes (pieces per carton), it was left empty and opens so, rather than as a value the
+ * form would refuse to save again.
+ */
+export function fieldInitialText(
+  field: FieldDef,
+  value: StoredValue | undefined,
+  format: NumberFormat = DEFAULT_FORMAT,
+): string {
+  const left = NUMBER_TYPES.has(field.type) && !field.required && value !== null && value !== undefined;
+  if (left && valueText(value) !== "" && valueNumber(value) === 0 && rangeProblem(field, 0)) return "";
+  return initialText(value, format);
 }
 
 /** The tolerant reading of a typed number, or undefined when there is none. */

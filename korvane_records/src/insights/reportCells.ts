@@ -8,6 +8,7 @@ import type { ReportDef } from "@korvane/core/schema/types.ts";
 import type { AppStore } from "@korvane/core/store/AppStore.ts";
 import { displayDate } from "@korvane/core/values/format.ts";
 import { shownAddingUp } from "@korvane/core/values/money.ts";
+import { PackedCount } from "@korvane/core/values/packs.ts";
 import { computedText } from "../records/computedText.ts";
 import type { ReportCover } from "./reportCover.ts";
 
@@ -20,7 +21,7 @@ export function numericColumns(result: ReportResult): Set<number> {
   const numeric = new Set<number>();
   for (const row of result.rows) {
     row.forEach((value, k) => {
-      if (isNumber(value)) numeric.add(k);
+      if (isNumber(value) || value instanceof PackedCount) numeric.add(k);
     });
   }
   return numeric;

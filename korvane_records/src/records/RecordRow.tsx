@@ -15,7 +15,7 @@ import { Isolated } from "../Isolated.tsx";
 import { AppIcon } from "../icons.tsx";
 import { useNavigator } from "../navigation/PageStack.tsx";
 import { BadgePill } from "./BadgePill.tsx";
-import { computedText } from "./computedText.ts";
+import { columnText } from "./computedText.ts";
 
 export interface SubtitlePart {
   readonly key: string;
@@ -57,13 +57,7 @@ export function rowSubtitleParts(
   for (const column of collection.computed) {
     if (!column.listed) continue;
     const label = tr(column.label);
-    const value = computedText(
-      store,
-      column.compute(record, store.data),
-      column.money,
-      column.balance,
-      column.negative,
-    );
+    const value = columnText(store, column, record);
     figures.push({ key: `computed:${column.label}`, label, value, text: `${label}: ${value}` });
   }
   return { fields, figures };

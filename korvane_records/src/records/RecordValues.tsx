@@ -1,5 +1,6 @@
 // The values of a record's page: its fields, then what is computed from it on a tinted card.
 
+import { pageFields } from "@korvane/core/schema/queries.ts";
 import type { CollectionDef } from "@korvane/core/schema/types.ts";
 import type { AppStore } from "@korvane/core/store/AppStore.ts";
 import type { Record } from "@korvane/core/store/Record.ts";
@@ -11,7 +12,7 @@ import { memo } from "react";
 import { over, readableOn } from "../contrast.ts";
 import { useTr } from "../hooks.ts";
 import { Isolated } from "../Isolated.tsx";
-import { computedText } from "./computedText.ts";
+import { columnText } from "./computedText.ts";
 
 export function RecordValues({
   store,
@@ -36,7 +37,7 @@ export function RecordValues({
           {collection.numberPrefix !== undefined && (
             <ValueItem label={tr("Number")} value={record.text("number")} />
           )}
-          {collection.fields.map((field) => (
+          {pageFields(collection, record).map((field) => (
             <ValueItem key={field.key} label={tr(field.label)} value={store.display(record, field.key)} />
           ))}
         </Box>
@@ -50,13 +51,7 @@ export function RecordValues({
                 <ValueItem
                   key={column.label}
                   label={tr(column.label)}
-                  value={computedText(
-                    store,
-                    column.compute(record, store.data),
-                    column.money,
-                    column.balance,
-                    column.negative,
-                  )}
+                  value={columnText(store, column, record)}
                   colour={colour && readableOn(colour, computedCard)}
                 />
               );

@@ -114,6 +114,7 @@ export async function askValues(
           kept = entered;
         }}
         header={about && <ParentSummary store={store} parent={readable(about)} />}
+        about={about}
       />
     ),
     "dialog",

@@ -5,6 +5,7 @@ import { computedColumn } from "@korvane/core/schema/factories.ts";
 import type { ComputedColumn } from "@korvane/core/schema/types.ts";
 import { roundMoney } from "@korvane/core/values/money.ts";
 import { NEVER_TEXT, RED } from "./badges.ts";
+import { ownCartons } from "./fields.ts";
 import {
   daysSinceLastPayment,
   isLowStock,
@@ -67,6 +68,7 @@ export const productColumns: readonly ComputedColumn<Product, Data>[] = [
     label: "In stock",
     listed: true,
     compute: stockInHand,
+    packs: ownCartons(),
     negative: msg("Short by {n}"),
     highlight: (product, data) => (isLowStock(product, data) ? RED : undefined),
   }),

@@ -7,7 +7,8 @@ import type { Ask, Question } from "@korvane/core/schema/types.ts";
 import type { StoredValue } from "@korvane/core/store/Record.ts";
 import { UserError } from "@korvane/core/store/UserError.ts";
 import type { ValueFormatter } from "@korvane/core/values/format.ts";
-import { quantityText } from "./documents.ts";
+import { cartonTerms, lineCartonRate, piecesPerCarton } from "./cartons.ts";
+import { countText } from "./countTexts.ts";
 import {
   deliveryOverLimit,
   isBooked,
@@ -55,18 +56,22 @@ function overLimitValues(order: Order, data: Data, f: ValueFormatter, title: (o:
 }
 
 /** Each product the order delivers more of than is in stock, with both numbers. */
-export function shortOfStock(order: Order, data: Data): { product: string; qty: number; stock: number }[] {
+export function shortOfStock(
+  order: Order,
+  data: Data,
+): { product: string; qty: number; stock: number; size: number }[] {
   const wanted = new Map<string, number>();
   for (const line of orderLines(order, data)) {
     const product = productOf(data, line);
     if (!product) continue;
     wanted.set(product.id, (wanted.get(product.id) ?? 0) + numberOf(line, "qty") + numberOf(line, "free"));
   }
-  const short: { product: string; qty: number; stock: number }[] = [];
+  const short: { product: string; qty: number; stock: number; size: number }[] = [];
   for (const [id, qty] of wanted) {
     const product = data.get("products", id)!;
     const stock = stockInHand(product, data);
-    if (qty > stock) short.push({ product: product.text("name"), qty, stock });
+    if (qty > stock)
+      short.push({ product: product.text("name"), qty, stock, size: piecesPerCarton(product) });
   }
   return short;
 }
@@ -102,8 +107,8 @@ export async function confirmDelivery(
       .map((s) =>
         tr("{product}: {qty} to deliver, {stock} in stock", {
           product: s.product,
-          qty: quantityText(s.qty),
-          stock: quantityText(s.stock),
+          qty: countText(s.qty, s.size, f.numberFormat),
+          stock: countText(s.stock, s.size, f.numberFormat),
         }),
       )
       .join("; ");
@@ -119,17 +124,23 @@ export async function confirmDelivery(
 }
 
 /**
- * Fixes the price of each line that has none of its own at what it is delivered at, and its
- * tax rate, so a later change of trade price or tax rate moves only orders not yet delivered.
- * True when a line is taxed.
+ * Fixes the price of each line that has none of its own at what it is delivered at, its tax
+ * rate, and for a product sold in cartons the pieces per carton and a carton's own rate, so a
+ * later change of price, tax rate or carton moves only orders not yet delivered. True when a
+ * line is taxed.
  */
 function fixRates(order: Order, data: Writer): boolean {
   let taxed = false;
   // A copy of the list: each update replaces a line in it.
   for (const line of [...orderLines(order, data)]) {
     const fixed: [Vantrove["lines"], StoredValue][] = [];
+    // Read before the rate is written: a rate of its own prices every piece of a line.
+    const terms = cartonTerms(productOf(data, line));
+    const carton = lineCartonRate(line, terms);
     const rate = lineRate(line, data);
     if (!(numberOf(line, "rate") > 0) && rate > 0) fixed.push(["rate", rate]);
+    if (terms && !(numberOf(line, "percarton") > 0)) fixed.push(["percarton", BigInt(terms.size)]);
+    if (carton && !(numberOf(line, "cartonrate") > 0)) fixed.push(["cartonrate", carton.rate]);
     const tax = lineTaxRate(line, data);
     if (tax !== undefined) {
       taxed = true;

@@ -13,20 +13,21 @@ import { valueDate } from "@korvane/core/store/Record.ts";
 import {
   ADVANCE_TEXT,
   displayDate,
-  formatNumber,
   formatterFromSettings,
-  joinParts,
   today,
   type ValueFormatter,
 } from "@korvane/core/values/format.ts";
 import { LocalDate } from "@korvane/core/values/LocalDate.ts";
-import { exactDecimals, fromMinorUnits, shownMoney } from "@korvane/core/values/money.ts";
-import { DEFAULT_FORMAT, type NumberFormat } from "@korvane/core/values/numberFormat.ts";
+import { exactDecimals, fromMinorUnits, roundMoney, shownMoney } from "@korvane/core/values/money.ts";
+import type { NumberFormat } from "@korvane/core/values/numberFormat.ts";
+import { splitPacks } from "@korvane/core/values/packs.ts";
 import { type Period, periodText } from "@korvane/core/values/period.ts";
+import { cartonTerms, lineCartonSize, piecesPerCarton } from "./cartons.ts";
+import { printedCount, quantityText } from "./countTexts.ts";
 import { type ShopEntry, shopStatement } from "./ledger.ts";
 import {
   lineAmount,
-  lineRate,
+  lineRates,
   lineTaxRate,
   orderLines,
   orderTax,
@@ -36,7 +37,7 @@ import {
   type TotalsStep,
 } from "./quantities.ts";
 import { shopReminder } from "./reminder.ts";
-import type { Data, Order, Payment, Shop } from "./schema.ts";
+import type { Data, Line, Order, Payment, Shop } from "./schema.ts";
 import { businessTaxNumber, halfNames, taxName } from "./taxSettings.ts";
 
 function documentFormatter(data: Data): ValueFormatter {
@@ -50,15 +51,7 @@ function shopOf(data: Data, record: Record<"shop">): Shop | undefined {
 /** The text of a referenced record's value; empty when there is no such record. */
 const textOf = <K extends string>(record: Record<K> | undefined, key: NoInfer<K>) => record?.text(key) ?? "";
 
-/**
- * A quantity as it was counted: without decimals when whole, else with the fraction as stored
- * (1.5, 0.25), so what is loaded and charged is what the paper says.
- */
-export function quantityText(value: number, format: NumberFormat = DEFAULT_FORMAT): string {
-  if (Number.isInteger(value)) return formatNumber(value, 0, format);
-  const [whole = "0", fraction = ""] = Math.abs(value).toFixed(12).replace(/0+$/, "").split(".");
-  return `${value < 0 ? "-" : ""}${joinParts(whole, fraction, format)}`;
-}
+export { quantityText };
 
 /** Money with every digit it has, down to the paisa. */
 const exact = (f: ValueFormatter, amount: number) => f.exact(amount).money(amount);
@@ -77,6 +70,36 @@ function columnAmounts(f: ValueFormatter, amounts: readonly number[]): string[] 
   const decimals = amounts.some((a) => exactDecimals(a, f.moneyDecimals) === 2) ? 2 : f.moneyDecimals;
   const column = f.withMoneyDecimals(decimals);
   return amounts.map((a) => column.amount(a));
+}
+
+/**
+ * The rate of each line as its row multiplies out: the rate of a piece, and for a product sold in
+ * cartons the rate of a carton beside it where the row counts cartons ("1,150/ctn, 50/pc"), so
+ * 5 ctn × 1,150 and 6 pcs × 50 make the amount. All in the precision the column needs.
+ */
+function rateTexts(lines: readonly Line[], data: Data, f: ValueFormatter): string[] {
+  const rated = lines.map((line) => {
+    const { piece, carton } = lineRates(line, data);
+    const size = cartonSizeOf(line, data);
+    if (size === 0) return { piece, carton: undefined, packs: 0, pieces: 1 };
+    const { packs, pieces } = splitPacks(line.number("qty"), size);
+    return { piece, carton: carton?.rate ?? roundMoney(piece * size), packs, pieces };
+  });
+  const figures = rated.flatMap((r) => (r.carton === undefined ? [r.piece] : [r.piece, r.carton]));
+  const decimals = figures.some((a) => exactDecimals(a, f.moneyDecimals) === 2) ? 2 : f.moneyDecimals;
+  const column = f.withMoneyDecimals(decimals);
+  return rated.map(({ piece, carton, packs, pieces }) => {
+    if (carton === undefined) return column.amount(piece);
+    const parts: string[] = [];
+    if (packs !== 0) parts.push(`${column.amount(carton)}/ctn`);
+    if (pieces !== 0 || packs === 0) parts.push(`${column.amount(piece)}/pc`);
+    return parts.join(", ");
+  });
+}
+
+/** The pieces per carton a line's counts print in; 0 for a product sold in one unit. */
+function cartonSizeOf(line: Line, data: Data): number {
+  return lineCartonSize(line, cartonTerms(productOf(data, line)));
 }
 
 /** A tax rate as printed: "17%", "8.5%". */
@@ -103,12 +126,7 @@ function invoiceTable(order: Order, data: Data, f: ValueFormatter): DocumentTabl
 
 function linesTable(order: Order, data: Data, f: ValueFormatter, priced: boolean): DocumentTable {
   const lines = orderLines(order, data);
-  const rates = priced
-    ? columnAmounts(
-        f,
-        lines.map((line) => lineRate(line, data)),
-      )
-    : [];
+  const rates = priced ? rateTexts(lines, data, f) : [];
   const amounts = priced
     ? columnAmounts(
         f,
@@ -117,11 +135,12 @@ function linesTable(order: Order, data: Data, f: ValueFormatter, priced: boolean
     : [];
   const rows = lines.map((line, i) => {
     const product = productOf(data, line);
+    const size = cartonSizeOf(line, data);
     const row = [
       textOf(product, "name"),
       textOf(product, "unit"),
-      quantityText(line.number("qty"), f.numberFormat),
-      quantityText(line.number("free"), f.numberFormat),
+      printedCount(line.number("qty"), size, f.numberFormat),
+      printedCount(line.number("free"), size, f.numberFormat),
     ];
     if (priced) row.push(rates[i]!, amounts[i]!);
     return row;
@@ -256,7 +275,9 @@ function entryText(entry: ShopEntry, data: Data, format: NumberFormat): string {
     }
     case "return": {
       const ret = entry.record;
-      return `Return ${isolate(textOf(productOf(data, ret), "name"))} × ${quantityText(ret.number("qty"), format)}`;
+      const product = productOf(data, ret);
+      const count = printedCount(ret.number("qty"), piecesPerCarton(product), format);
+      return `Return ${isolate(textOf(product, "name"))} × ${count}`;
     }
   }
 }

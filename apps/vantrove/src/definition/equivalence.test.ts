@@ -61,9 +61,24 @@ function awkwardDate(random: Random, data: Fixture): StoredValue {
     : pick(random, ["2025-13-01", "", "15/03/2025", null, `${daysAgo(data, 2)}T10:00:00`]);
 }
 
+/** Pieces per carton as a product or an imported line may hold them, fit or not. */
+function awkwardCarton(random: Random): StoredValue {
+  return pick(random, [24n, 24n, 12n, 6n, 10n, null, 0n, 7.5, "12", -6n]);
+}
+
+/** A count of pieces of a product sold in cartons: whole cartons and loose pieces, and the odd. */
+function cartonCount(random: Random): StoredValue {
+  return random() < 0.5 ? pick(random, [126n, 30n, 48n, 24n, 6n, 0n, 241n, 13.5]) : awkwardNumber(random);
+}
+
+/**
+ * `taxed`: products and lines carry tax rates. `cartons`: products carry pieces per carton and
+ * carton prices, and some lines a carton fixed.
+ */
 function randomBusiness(
   seed: number,
   taxed = false,
+  cartons = false,
 ): { data: Fixture; random: Random; clock: { set(ms: number): void } } {
   const random = seededRandom(seed);
   const { data, clock } = testData(new Date(2025, 2, 1 + Math.floor(random() * 28), 9).getTime());
@@ -83,6 +98,16 @@ function randomBusiness(
       ["opening", awkwardNumber(random)],
       ["min", random() < 0.3 ? null : awkwardNumber(random)],
     ]);
+    if (cartons) {
+      const product = [...data.table("products").values()].at(-1)!;
+      data.update(product, [
+        ["percarton", awkwardCarton(random)],
+        [
+          "cartonprice",
+          random() < 0.3 ? null : pick(random, [1150n, 0n, 99.995, "500", awkwardNumber(random)]),
+        ],
+      ]);
+    }
   }
   for (let i = n(3); i > 0; i--)
     make("routes", [
@@ -114,10 +139,18 @@ function randomBusiness(
     make("lines", [
       ["order", ref(random, ids("orders"))],
       ["product", ref(random, ids("products"))],
-      ["qty", awkwardNumber(random)],
+      ["qty", cartons ? cartonCount(random) : awkwardNumber(random)],
       ["free", random() < 0.5 ? 0n : awkwardNumber(random)],
       ["rate", random() < 0.6 ? null : awkwardNumber(random)],
     ]);
+    // A line delivered before, or imported, with the carton it was charged in.
+    if (cartons && random() < 0.25) {
+      const line = [...data.table("lines").values()].at(-1)!;
+      data.update(line, [
+        ["percarton", random() < 0.3 ? null : awkwardCarton(random)],
+        ["cartonrate", pick(random, [1150n, 1000.5, 0n, awkwardNumber(random)])],
+      ]);
+    }
   }
   for (let i = n(8); i > 0; i--) {
     make("collections", [
@@ -486,14 +519,14 @@ describe("lines added one after another are taken in as a fresh walk would count
  * order, a product added or removed, a payment or return changed, a purchase, a shop's opening
  * balance or limit.
  */
-function edit(data: Fixture, random: Random): void {
+function edit(data: Fixture, random: Random, cartons = false): void {
   const records = (c: CollectionKey) => [...data.table(c).values()];
   const ids = (c: CollectionKey) => [...data.table(c).keys()];
   const one = <C extends CollectionKey>(c: C) => {
     const list = records(c);
     return list.length > 0 ? pick(random, list) : undefined;
   };
-  switch (Math.floor(random() * 12)) {
+  switch (Math.floor(random() * (cartons ? 14 : 12))) {
     case 0: {
       const line = one("lines");
       if (line) data.update(line, [["qty", awkwardNumber(random)]]);
@@ -527,12 +560,20 @@ function edit(data: Fixture, random: Random): void {
       break;
     }
     case 3: {
-      // Delivered as the action does it: each line without a rate of its own gets the price.
+      // Delivered as the action does it: each line without a rate of its own gets the price, and
+      // a line of a product sold in cartons its carton, and the carton price unless it has a rate.
       const order = one("orders");
       if (!order) break;
       for (const line of [...data.children("lines", "order", order.id)]) {
-        if (line.number("rate") > 0) continue;
         const product = data.get("products", line.text("product"));
+        const size = product === undefined ? 0 : literal.perCarton(product);
+        if (size > 0) {
+          const cartonPrice = product!.number("cartonprice");
+          const charged = !(line.number("rate") > 0) && cartonPrice > 0 && !(line.number("cartonrate") > 0);
+          if (!(line.number("percarton") > 0)) data.update(line, [["percarton", BigInt(size)]]);
+          if (charged) data.update(line, [["cartonrate", roundMoney(cartonPrice)]]);
+        }
+        if (line.number("rate") > 0) continue;
         if (product && product.number("price") > 0) data.update(line, [["rate", product.number("price")]]);
       }
       data.update(order, [
@@ -613,6 +654,21 @@ function edit(data: Fixture, random: Random): void {
         data.remove(record);
         data.put(record);
       }
+      break;
+    }
+    case 12: {
+      // A product's carton changed: orders not delivered follow it, delivered lines keep theirs.
+      const product = one("products");
+      if (product)
+        data.update(product, [
+          random() < 0.5 ? ["percarton", awkwardCarton(random)] : ["cartonprice", awkwardNumber(random)],
+        ]);
+      break;
+    }
+    case 13: {
+      // A line's count retyped in cartons and pieces.
+      const line = one("lines");
+      if (line) data.update(line, [["qty", cartonCount(random)]]);
       break;
     }
     default:
@@ -701,6 +757,38 @@ describe("a taxed business against its literal reading, edit by edit", () => {
         for (let n = 1 + Math.floor(random() * 3); n > 0; n--) {
           if (taxRandom() < 0.5) taxEdit(data, taxRandom);
           else edit(data, random);
+        }
+        compareEverything(data);
+      }
+    },
+  );
+});
+
+describe("a business selling in cartons against its literal reading, edit by edit", () => {
+  it.each(Array.from({ length: 40 }, (_, i) => i + 401))(
+    "random business %i, through twelve days of edits",
+    (seed) => {
+      const { data, random } = randomBusiness(seed, false, true);
+      compareEverything(data);
+      for (let round = 0; round < 12; round++) {
+        for (let n = 1 + Math.floor(random() * 3); n > 0; n--) edit(data, random, true);
+        compareEverything(data);
+      }
+    },
+  );
+});
+
+describe("a taxed business selling in cartons against its literal reading, edit by edit", () => {
+  it.each(Array.from({ length: 20 }, (_, i) => i + 501))(
+    "random taxed business %i, through twelve days of edits",
+    (seed) => {
+      const { data, random } = randomBusiness(seed, true, true);
+      const taxRandom = seededRandom(seed + 3000);
+      compareEverything(data);
+      for (let round = 0; round < 12; round++) {
+        for (let n = 1 + Math.floor(random() * 3); n > 0; n--) {
+          if (taxRandom() < 0.5) taxEdit(data, taxRandom);
+          else edit(data, random, true);
         }
         compareEverything(data);
       }

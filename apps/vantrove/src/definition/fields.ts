@@ -6,7 +6,37 @@
 
 import { msg } from "@korvane/core/l10n/hook.ts";
 import { collectionShape, fieldDef } from "@korvane/core/schema/factories.ts";
+import type { PackDef } from "@korvane/core/schema/types.ts";
+import type { PackWords } from "@korvane/core/values/packs.ts";
 import { PAYMENT_METHODS, VISIT_DAYS } from "./choices.ts";
+
+/** What a quantity of a product sold in cartons reads in: "5 ctn 6 pcs". */
+export const CARTON_WORDS: PackWords = {
+  packs: msg("Cartons"),
+  pieces: msg("Pieces"),
+  packCount: msg("{n} ctn"),
+  pieceCount: msg("{n, plural, one {{n} pc} other {{n} pcs}}"),
+};
+
+/**
+ * A count of pieces of the record's product, entered and read in cartons and pieces when the
+ * product has pieces per carton; a delivered line keeps the size it was delivered in.
+ */
+function productCartons(columns: readonly [string, string]): PackDef {
+  return {
+    size: "percarton",
+    via: { field: "product", collection: "products" },
+    words: CARTON_WORDS,
+    columns,
+  };
+}
+
+/** A product's own count of pieces, in its cartons. */
+export function ownCartons(columns?: readonly [string, string]): PackDef {
+  return { size: "percarton", words: CARTON_WORDS, ...(columns ? { columns } : {}) };
+}
+
+const CARTONS_PIECES = ["Cartons", "Pieces"] as const;
 
 export const orderShape = collectionShape(
   "orders",
@@ -25,8 +55,19 @@ export const orderShape = collectionShape(
 export const lineShape = collectionShape("lines", [
   fieldDef("order", "Order", "ref", { refCollection: "orders", required: true }),
   fieldDef("product", "Product", "ref", { refCollection: "products", required: true }),
-  fieldDef("qty", "Quantity", "number", { required: true, listed: true, min: 0, shortLabel: msg("Qty") }),
-  fieldDef("free", "Free (scheme)", "number", { listed: true, min: 0, shortLabel: msg("Free") }),
+  fieldDef("qty", "Quantity", "number", {
+    required: true,
+    listed: true,
+    min: 0,
+    shortLabel: msg("Qty"),
+    packs: productCartons(CARTONS_PIECES),
+  }),
+  fieldDef("free", "Free (scheme)", "number", {
+    listed: true,
+    min: 0,
+    shortLabel: msg("Free"),
+    packs: productCartons(["Free cartons", "Free pieces"]),
+  }),
   fieldDef("rate", "Rate (blank = trade price)", "money"),
 ]);
 
@@ -64,8 +105,23 @@ export const productShape = collectionShape("products", [
     hint: "Empty: no tax",
     emptyIsNone: true,
   }),
-  fieldDef("opening", "Opening stock", "number"),
-  fieldDef("min", "Minimum stock", "number"),
+  fieldDef("percarton", "Pieces per carton", "number", {
+    min: 1,
+    whole: true,
+    hint: "Empty: one unit",
+    emptyIsNone: true,
+    shownWhenSet: true,
+  }),
+  fieldDef("cartonprice", "Carton price", "money", {
+    min: 0,
+    onlyWith: "percarton",
+    hint: "Empty: pieces × trade price",
+    emptyIsNone: true,
+  }),
+  fieldDef("opening", "Opening stock", "number", {
+    packs: ownCartons(["Opening cartons", "Opening pieces"]),
+  }),
+  fieldDef("min", "Minimum stock", "number", { packs: ownCartons(["Minimum cartons", "Minimum pieces"]) }),
 ]);
 
 export const paymentShape = collectionShape(
@@ -83,7 +139,13 @@ export const paymentShape = collectionShape(
 export const purchaseShape = collectionShape("purchases", [
   fieldDef("product", "Product", "ref", { refCollection: "products", required: true }),
   fieldDef("date", "Date", "date", { required: true, listed: true, defaultValue: "today" }),
-  fieldDef("qty", "Quantity", "number", { required: true, listed: true, min: 0, shortLabel: msg("Qty") }),
+  fieldDef("qty", "Quantity", "number", {
+    required: true,
+    listed: true,
+    min: 0,
+    shortLabel: msg("Qty"),
+    packs: productCartons(CARTONS_PIECES),
+  }),
   fieldDef("rate", "Purchase price", "money"),
   fieldDef("supplier", "Supplier / company", "text"),
 ]);
@@ -91,7 +153,13 @@ export const purchaseShape = collectionShape("purchases", [
 export const returnShape = collectionShape("returns", [
   fieldDef("shop", "Shop", "ref", { refCollection: "shops", required: true, listed: true }),
   fieldDef("product", "Product", "ref", { refCollection: "products", required: true }),
-  fieldDef("qty", "Quantity", "number", { required: true, listed: true, min: 0, shortLabel: msg("Qty") }),
+  fieldDef("qty", "Quantity", "number", {
+    required: true,
+    listed: true,
+    min: 0,
+    shortLabel: msg("Qty"),
+    packs: productCartons(CARTONS_PIECES),
+  }),
   fieldDef("date", "Date", "date", { required: true, listed: true, defaultValue: "today" }),
   fieldDef("reason", "Reason", "choice", {
     choices: ["Expired", "Damaged", "Unsold", "Wrong item", "Other"],
@@ -156,12 +224,13 @@ export const businessSettings = [
 
 /**
  * Keys kept on records beside their fields, which no form shows: what a record fixed when it was
- * delivered or entered. A line keeps the tax rate it was delivered at ("taxrate"), an order how
- * its prices carried tax then ("taxincluded", "taxhalves"), a return the credit it earned
- * ("credit") and the tax rate in it ("taxrate").
+ * delivered or entered. A line keeps the tax rate it was delivered at ("taxrate") and, of a
+ * product sold in cartons, its pieces per carton and carton rate ("percarton", "cartonrate"); an
+ * order how its prices carried tax then ("taxincluded", "taxhalves"); a return the credit it
+ * earned ("credit") and the tax rate in it ("taxrate").
  */
 export const keptKeys = {
   orders: ["taxincluded", "taxhalves"],
-  lines: ["taxrate"],
+  lines: ["taxrate", "percarton", "cartonrate"],
   returns: ["credit", "taxrate"],
 } as const;

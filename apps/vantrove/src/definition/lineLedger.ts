@@ -15,6 +15,7 @@ import type { RecordChange } from "@korvane/core/store/childIndexes.ts";
 import type { Earlier } from "@korvane/core/store/memos.ts";
 import { type StoredValue, valueNumber, valueText } from "@korvane/core/store/Record.ts";
 import { minorUnits, postedUnits, roundMoney } from "@korvane/core/values/money.ts";
+import { type CartonTerms, cartonTerms, countUnits as chargedUnits, lineCartonRate } from "./cartons.ts";
 import { numberOf, postingDecimals, refKey, textOf } from "./readValues.ts";
 import type { Data, Line, Order, Product } from "./schema.ts";
 import { type InvoiceTax, invoiceTax, lessDiscount, type TaxRules, taxRateOf } from "./taxes.ts";
@@ -51,6 +52,8 @@ export interface Bought {
 export interface ProductAcc {
   /** Trade price of an existing product; undefined for an id no product has. */
   price: number | undefined;
+  /** Its carton, when it is sold in cartons. */
+  cartons: CartonTerms | undefined;
   /** Its tax rate; undefined for none. */
   taxRate: number | undefined;
   /** Paid and free units of delivered orders. */
@@ -64,7 +67,7 @@ interface Touched {
   readonly version: number;
   /** Products and shops ("product\u0000shop") whose delivered lines changed. */
   readonly bought: Set<string>;
-  /** Products whose price (or whose existence) changed. */
+  /** Products whose price, carton (or whose existence) changed. */
   readonly prices: Set<string>;
 }
 
@@ -221,7 +224,7 @@ function buildLineLedger(data: Data): LineLedger {
   // The same purchases by shop, for the walk to look up once per order rather than per line.
   const returnedByShop = new Map<string | undefined, Map<string, Bought>>();
   for (const product of data.table("products").values()) {
-    const acc = newProductAcc(roundMoney(numberOf(product, "price")));
+    const acc = newProductAcc(roundMoney(numberOf(product, "price")), cartonTerms(product));
     acc.taxRate = taxRateOf(product.get("taxrate"));
     if (acc.taxRate !== undefined) ledger.anyTaxRate = true;
     for (const shop of returnShops.get(product.id) ?? []) {
@@ -282,23 +285,29 @@ function walkLines(
     if (typeof productRef !== "string") ledger.oddProducts.set(line.id, line);
     const qty = numberIn(fields.get("qty"));
     const ownRate = numberIn(fields.get("rate"));
+    // Only a line delivered in cartons has a carton rate fixed on it.
+    const fixed = fields.get("cartonrate");
     // A line keeps the tax rate it was delivered at; one not delivered takes its product's.
     const keptTax = taxRateOf(fields.get("taxrate"));
     if (acc?.booked) acc.lines.push(line);
-    // A line of an order not delivered, priced at its own rate, needs no product unless for its
-    // tax rate.
-    if (!delivered && (acc === undefined || (ownRate > 0 && (keptTax !== undefined || !anyTaxRate)))) {
+    // A line of an order not delivered, priced at its own rate with no carton rate on it, needs
+    // no product unless for its tax rate.
+    const taxKnown = keptTax !== undefined || !anyTaxRate;
+    if (!delivered && (acc === undefined || (ownRate > 0 && fixed === undefined && taxKnown))) {
       if (acc) addLine(acc, minorUnits(qty * roundMoney(ownRate)), keptTax);
       continue;
     }
     let product = byProduct.get(typeof productRef === "string" ? productRef : valueText(productRef));
     if (acc) {
-      const amount = minorUnits(qty * (ownRate > 0 ? roundMoney(ownRate) : (product?.price ?? 0)));
+      const amount =
+        product?.cartons === undefined && fixed === undefined
+          ? minorUnits(qty * (ownRate > 0 ? roundMoney(ownRate) : (product?.price ?? 0)))
+          : lineUnits(line, qty, ownRate, product);
       addLine(acc, amount, keptTax ?? (delivered ? undefined : product?.taxRate));
     }
     if (delivered && typeof productRef === "string") {
       if (!product) {
-        product = newProductAcc(undefined);
+        product = newProductAcc(undefined, undefined);
         byProduct.set(productRef, product);
       }
       product.deliveredUnits += qty + numberIn(fields.get("free"));
@@ -347,10 +356,11 @@ function updateLedger(
     if (id === undefined) continue;
     let acc = ledger.byProduct.get(id);
     if (!acc) {
-      acc = newProductAcc(undefined);
+      acc = newProductAcc(undefined, undefined);
       ledger.byProduct.set(id, acc);
     }
     acc.price = after ? roundMoney(numberOf(after as Product, "price")) : undefined;
+    acc.cartons = after ? cartonTerms(after as Product) : undefined;
     const taxRate = after ? taxRateOf(after.get("taxrate")) : undefined;
     if (taxRate !== acc.taxRate) taxes.add(id);
     acc.taxRate = taxRate;
@@ -363,7 +373,9 @@ function updateLedger(
   for (const id of touched.prices) {
     const taxed = taxes.has(id);
     const priced = (line: Line) =>
-      (!(numberIn(line.get("rate")) > 0) || (taxed && taxRateOf(line.get("taxrate")) === undefined)) &&
+      (!(numberIn(line.get("rate")) > 0) ||
+        hasCartonRate(line) ||
+        (taxed && taxRateOf(line.get("taxrate")) === undefined)) &&
       orderOf(line, repriced);
     for (const line of data.children("lines", "product", id)) priced(line);
     for (const line of ledger.oddProducts.values()) if (valueText(line.get("product")) === id) priced(line);
@@ -541,7 +553,7 @@ function countUnits(data: Data, ledger: LineLedger, product: string): void {
   }
   let acc = ledger.byProduct.get(product);
   if (!acc) {
-    acc = newProductAcc(undefined);
+    acc = newProductAcc(undefined, undefined);
     ledger.byProduct.set(product, acc);
   }
   acc.deliveredUnits = delivered;
@@ -563,10 +575,7 @@ function insertBooked(booked: OrderAcc[], acc: OrderAcc): void {
 function sumLines(acc: OrderAcc, lines: readonly Line[], ledger: LineLedger): void {
   acc.gross = FRACTIONAL_ZERO;
   acc.taxed = undefined;
-  for (const line of lines) {
-    const amount = minorUnits(numberIn(line.get("qty")) * rateOf(line, ledger));
-    addLine(acc, amount, taxRateIn(line, acc.delivered, ledger));
-  }
+  for (const line of lines) addLine(acc, amountOf(line, ledger), taxRateIn(line, acc.delivered, ledger));
 }
 
 /** A line's tax rate as the walk reads it: as kept on it, else (not delivered) its product's. */
@@ -584,11 +593,26 @@ function addLine(acc: OrderAcc, amount: number, taxRate: number | undefined): vo
   acc.taxed.set(taxRate, (acc.taxed.get(taxRate) ?? 0) + amount);
 }
 
-function rateOf(line: Line, ledger: LineLedger): number {
-  const own = numberIn(line.get("rate"));
-  if (own > 0) return roundMoney(own);
+/** What a line comes to, in minor units, at the prices the ledger keeps. */
+function amountOf(line: Line, ledger: LineLedger): number {
   const ref = line.get("product");
-  return ledger.byProduct.get(typeof ref === "string" ? ref : valueText(ref))?.price ?? 0;
+  const product = ledger.byProduct.get(typeof ref === "string" ? ref : valueText(ref));
+  return lineUnits(line, numberIn(line.get("qty")), numberIn(line.get("rate")), product);
+}
+
+/**
+ * A line's amount in minor units, as lineAmount counts it: its own rate, else its product's
+ * price, and whole cartons at the carton rate that applies.
+ */
+function lineUnits(line: Line, qty: number, ownRate: number, product: ProductAcc | undefined): number {
+  const rate = ownRate > 0 ? roundMoney(ownRate) : (product?.price ?? 0);
+  if (product?.cartons === undefined && !hasCartonRate(line)) return minorUnits(qty * rate);
+  return chargedUnits(qty, rate, lineCartonRate(line, product?.cartons));
+}
+
+/** A carton rate was fixed on the line when it was delivered. */
+function hasCartonRate(line: Line): boolean {
+  return numberIn(line.get("cartonrate")) > 0;
 }
 
 // ── accumulators ────────────────────────────────────────────────────────────
@@ -623,8 +647,8 @@ function refresh(acc: OrderAcc): void {
   acc.day = undefined;
 }
 
-function newProductAcc(price: number | undefined): ProductAcc {
-  return { price, taxRate: undefined, deliveredUnits: 0, bought: new Map() };
+function newProductAcc(price: number | undefined, cartons: CartonTerms | undefined): ProductAcc {
+  return { price, cartons, taxRate: undefined, deliveredUnits: 0, bought: new Map() };
 }
 
 // -0 is stored as a fraction, so the sums of minor units, which outgrow the engine's small

@@ -15,6 +15,7 @@ import type { Earlier } from "@korvane/core/store/memos.ts";
 import type { Record } from "@korvane/core/store/Record.ts";
 import { fromMinorUnits, postedUnits, roundMoney } from "@korvane/core/values/money.ts";
 import { type Period, periodBounds, storedDayIn } from "@korvane/core/values/period.ts";
+import { type CartonRate, cartonTerms, countUnits, lineCartonRate } from "./cartons.ts";
 import { type LineLedger, lineLedger, NO_LINE_SUMS, taxOf, totalOf } from "./lineLedger.ts";
 import {
   add,
@@ -61,9 +62,18 @@ export function lineTaxRate(line: Line, data: Data): number | undefined {
   return product ? taxRateOf(product.get("taxrate")) : undefined;
 }
 
-/** Quantity times rate, to the paisa; free units are never charged. */
+/**
+ * Quantity times rate, to the paisa; whole cartons at the carton's rate where one applies (see
+ * lineCartonRate). Free units are never charged.
+ */
 export function lineAmount(line: Line, data: Data): number {
-  return roundMoney(numberOf(line, "qty") * lineRate(line, data));
+  const carton = lineCartonRate(line, cartonTerms(productOf(data, line)));
+  return fromMinorUnits(countUnits(numberOf(line, "qty"), lineRate(line, data), carton));
+}
+
+/** The rates a line is charged at: each piece's, and a whole carton's when it has its own. */
+export function lineRates(line: Line, data: Data): { piece: number; carton: CartonRate | undefined } {
+  return { piece: lineRate(line, data), carton: lineCartonRate(line, cartonTerms(productOf(data, line))) };
 }
 
 export function orderLines(order: Order, data: Data): readonly Line[] {

@@ -4,6 +4,8 @@
 import { msg } from "@korvane/core/l10n/hook.ts";
 import type { DetailPart } from "@korvane/core/schema/types.ts";
 import type { ValueFormatter } from "@korvane/core/values/format.ts";
+import { piecesPerCarton } from "./cartons.ts";
+import { CARTON_WORDS } from "./fields.ts";
 import { stockInHand } from "./quantities.ts";
 import type { Data, Product } from "./schema.ts";
 
@@ -13,7 +15,9 @@ export function productPickerDetail(
   formatter: ValueFormatter,
 ): readonly DetailPart[] {
   const stock = stockInHand(product, data);
-  const units = (n: number) => formatter.number(n, Number.isInteger(n) ? 0 : 2);
+  const size = piecesPerCarton(product);
+  const units = (n: number) =>
+    size > 0 ? formatter.packs(n, size, CARTON_WORDS) : formatter.number(n, Number.isInteger(n) ? 0 : 2);
   return [
     { label: msg("Trade price"), value: formatter.money(product.number("price")) },
     // Below nothing, stock reads as what is missing.

@@ -8,6 +8,7 @@ import type { FieldDef, ReportDef, ReportOptions } from "@korvane/core/schema/ty
 import { valueDate } from "@korvane/core/store/Record.ts";
 import { apportion, fromMinorUnits, minorUnits, postingQuantum } from "@korvane/core/values/money.ts";
 import { naturalCompare } from "@korvane/core/values/naturalOrder.ts";
+import { PackedCount } from "@korvane/core/values/packs.ts";
 import { monthOf, type Period, periodBounds, storedDayIn } from "@korvane/core/values/period.ts";
 import { invoiceAging } from "./aging.ts";
 import {
@@ -20,7 +21,9 @@ import {
   NO_ROUTE_TEXT,
   NOT_SET_TEXT,
 } from "./badges.ts";
+import { cartonTerms, lineCartonSize, piecesPerCarton } from "./cartons.ts";
 import { CASH, DAILY, VISIT_DAYS } from "./choices.ts";
+import { CARTON_WORDS } from "./fields.ts";
 import {
   bookedLinesOf,
   bookedOrderLines,
@@ -47,6 +50,11 @@ import {
 import type { Data, Line, Order, Product } from "./schema.ts";
 import { taxRateOf } from "./taxes.ts";
 import { taxSummary } from "./taxSummary.ts";
+
+/** A count of pieces as a report's cell: in cartons of `size`, or the plain number without one. */
+function inCartons(size: number): (count: number) => ReportCell {
+  return (count) => (size > 0 ? PackedCount.of(count, size, CARTON_WORDS) : count);
+}
 
 function result(
   columns: string[],
@@ -120,13 +128,15 @@ export function vanLoadSheet(data: Data, options?: ReportOptions): ReportResult 
   const rows: ReportCell[][] = [];
   for (const group of groups.values()) {
     const product = data.get("products", group.product);
+    // A product sold in cartons is loaded and counted in cartons and pieces.
+    const count = inCartons(piecesPerCarton(product));
     rows.push([
       product?.text("name"),
       product?.text("unit"),
-      group.ordered,
-      group.free,
-      group.ordered + group.free,
-      product ? stockInHand(product, data) : 0,
+      count(group.ordered),
+      count(group.free),
+      count(group.ordered + group.free),
+      product ? count(stockInHand(product, data)) : 0,
     ]);
   }
   return result(["Product", "Unit", "Ordered", "Free", "Load total", "In stock"], rows, [], [2, 3, 4]);
@@ -165,6 +175,8 @@ interface SoldOrder {
 
 interface ProductSales {
   quantity: number;
+  /** Pieces per carton its lines were sold in; 0 when none, or when they differ. */
+  size: number;
   /** Minor units: the lines' shares of their orders' totals. */
   sales: number;
 }
@@ -205,11 +217,12 @@ function productSales(data: Data, period: Period): Map<string, ProductSales> {
     for (let i = 0; i < lines.length; i++) {
       const line = lines[i]!;
       const name = productOf(data, line)?.text("name") ?? "?";
+      const size = lineCartonSize(line, cartonTerms(productOf(data, line)));
       let group = groups.get(name);
       if (!group) {
-        group = { quantity: 0, sales: 0 };
+        group = { quantity: 0, size, sales: 0 };
         groups.set(name, group);
-      }
+      } else if (group.size !== size) group.size = 0;
       group.quantity += numberOf(line, "qty");
       group.sales += shares[i]!;
     }
@@ -220,7 +233,7 @@ function productSales(data: Data, period: Period): Map<string, ProductSales> {
 export function salesByProduct(data: Data, options?: ReportOptions): ReportResult {
   const rows: ReportCell[][] = [];
   for (const [name, g] of productSales(data, periodOf(data, options))) {
-    rows.push([name, g.quantity, fromMinorUnits(g.sales)]);
+    rows.push([name, inCartons(g.size)(g.quantity), fromMinorUnits(g.sales)]);
   }
   return result(["Product", "Quantity", "Sales"], sortDescending(rows, 2), [2], [1, 2]);
 }
@@ -321,7 +334,7 @@ function stockRow(product: Product, data: Data): ReportCell[] {
   return [
     product.text("name"),
     product.text("unit"),
-    stock,
+    inCartons(piecesPerCarton(product))(stock),
     product.number("cost"),
     stockValue(product, data),
   ];

@@ -8,7 +8,8 @@ import { valueText } from "@korvane/core/store/Record.ts";
 import { UserError } from "@korvane/core/store/UserError.ts";
 import type { ValueFormatter } from "@korvane/core/values/format.ts";
 import { fromMinorUnits } from "@korvane/core/values/money.ts";
-import { quantityText } from "./documents.ts";
+import { piecesPerCarton } from "./cartons.ts";
+import { countText } from "./countTexts.ts";
 import {
   isDelivered,
   numberOf,
@@ -38,12 +39,19 @@ export const orderSaveRule: SaveRule<Order, Data> = ({ record, stored }) => {
 };
 
 /** Units of each product a delivered order gave out (paid and free), in its lines' order. */
-function deliveredUnits(order: Order, data: Data): Map<string, { name: string; units: number }> {
-  const units = new Map<string, { name: string; units: number }>();
+function deliveredUnits(
+  order: Order,
+  data: Data,
+): Map<string, { name: string; units: number; size: number }> {
+  const units = new Map<string, { name: string; units: number; size: number }>();
   for (const line of orderLines(order, data)) {
     const product = productOf(data, line);
     if (!product) continue;
-    const entry = units.get(product.id) ?? { name: product.text("name"), units: 0 };
+    const entry = units.get(product.id) ?? {
+      name: product.text("name"),
+      units: 0,
+      size: piecesPerCarton(product),
+    };
     entry.units += numberOf(line, "qty") + numberOf(line, "free");
     units.set(product.id, entry);
   }
@@ -55,7 +63,7 @@ export function orderDeleteNote(order: Order, data: Data, f: ValueFormatter): De
   if (!isDelivered(order)) return undefined;
   const stock = [...deliveredUnits(order, data).values()]
     .filter((p) => p.units !== 0)
-    .map((p) => `${quantityText(p.units)} ${p.name}`)
+    .map((p) => `${countText(p.units, p.size, f.numberFormat)} ${p.name}`)
     .join(", ");
   const shop = data.get("shops", order.text("shop"));
   const total = orderTotal(order, data);
@@ -96,13 +104,21 @@ function deliveredAndReturned(ret: Return, data: Data): { delivered: number; ret
  * returned) is asked first, naming both; then its credit is worked out and kept on it, so a
  * later change of price moves nothing. A return saved unchanged keeps the credit it has.
  */
-export const returnSaveRule: SaveRule<Return, Data> = async ({ record, stored, data, confirm, set }) => {
+export const returnSaveRule: SaveRule<Return, Data> = async ({
+  record,
+  stored,
+  data,
+  formatter,
+  confirm,
+  set,
+}) => {
   const changed =
     stored === undefined || CREDIT_FROM.some((k) => valueText(stored.get(k)) !== valueText(record.get(k)));
   if (!changed && storedCredit(stored) !== undefined) return true;
   const product = productOf(data, record);
   if (changed && product) {
     const qty = numberOf(record, "qty");
+    const size = piecesPerCarton(product);
     const { delivered, returned } = deliveredAndReturned(record, data);
     if (qty > delivered - returned) {
       const yes = await confirm({
@@ -116,9 +132,9 @@ export const returnSaveRule: SaveRule<Return, Data> = async ({ record, stored, d
         values: {
           shop: data.get("shops", record.text("shop"))?.text("name") ?? "",
           product: product.text("name"),
-          delivered: quantityText(delivered),
-          returned: quantityText(returned),
-          qty: quantityText(qty),
+          delivered: countText(delivered, size, formatter.numberFormat),
+          returned: countText(returned, size, formatter.numberFormat),
+          qty: countText(qty, size, formatter.numberFormat),
         },
         yes: msg("Save"),
       });

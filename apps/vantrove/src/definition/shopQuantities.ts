@@ -10,6 +10,8 @@ import type { Earlier } from "@korvane/core/store/memos.ts";
 import { valueDate } from "@korvane/core/store/Record.ts";
 import type { LocalDate } from "@korvane/core/values/LocalDate.ts";
 import { fromMinorUnits, minorUnits, postedUnits, roundMoney } from "@korvane/core/values/money.ts";
+import { splitPacks } from "@korvane/core/values/packs.ts";
+import { cartonTerms, countUnits, lineCartonRate, piecesPerCarton, tradeCartonRate } from "./cartons.ts";
 import { boughtBy, type LineLedger, touchedSince } from "./lineLedger.ts";
 import {
   deliveryDay,
@@ -37,10 +39,14 @@ import type { Data, Line, Order, Payment, Return, Route, Shop } from "./schema.t
 import { type TaxRules, taxRateOf } from "./taxes.ts";
 import { businessTaxRules, taxRulesOf } from "./taxSettings.ts";
 
-/** What one unit returned earns back, with the tax in it, and that tax's rate (undefined: none). */
+/**
+ * What one unit returned earns back, with the tax in it, and that tax's rate (undefined: none);
+ * and what one carton earns, when the line charged cartons apart.
+ */
 interface UnitCredit {
   readonly unit: number;
   readonly rate: number | undefined;
+  readonly carton?: { readonly size: number; readonly unit: number } | undefined;
 }
 
 /**
@@ -73,14 +79,30 @@ function boughtAt(
 }
 
 function unitValueOf(line: Line, order: Order, data: Data): UnitCredit {
-  const unit = returnedUnitValue(
-    lineRate(line, data),
-    numberOf(order, "discount"),
-    numberOf(line, "qty"),
-    numberOf(line, "free"),
-  );
+  const discount = numberOf(order, "discount");
+  const qty = numberOf(line, "qty");
+  const free = numberOf(line, "free");
   const rate = lineTaxRate(line, data);
-  return { unit: withTax(unit, rate, taxRulesOf(order, data)), rate };
+  const rules = taxRulesOf(order, data);
+  const carton = lineCartonRate(line, cartonTerms(productOf(data, line)));
+  return {
+    unit: withTax(returnedUnitValue(lineRate(line, data), discount, qty, free), rate, rules),
+    rate,
+    carton: carton && {
+      size: carton.size,
+      unit: withTax(returnedUnitValue(carton.rate, discount, qty, free), rate, rules),
+    },
+  };
+}
+
+/**
+ * What a count returned earns at those values, in minor units: whole cartons of the size the line
+ * was charged in at a carton's value, the rest by the piece.
+ */
+function returnedUnits(qty: number, credit: UnitCredit, size: number): number {
+  if (credit.carton === undefined || credit.carton.size !== size) return minorUnits(qty * credit.unit);
+  const { packs, pieces } = splitPacks(qty, size);
+  return minorUnits(packs * credit.carton.unit + pieces * credit.unit);
 }
 
 /** A unit price with the tax it carries: added to it, unless prices include it. */
@@ -102,21 +124,27 @@ export interface ReturnCredit {
 
 /**
  * What the return would credit its shop if it were entered now, as posted: each unit at what the
- * shop paid for it, tax included (see returnValue), else at the trade price with today's tax.
+ * shop paid for it, tax included (see returnValue), else at the trade price with today's tax;
+ * whole cartons of a product sold in cartons at what a carton cost.
  */
 export function workedOutCredit(ret: Return, data: Data): ReturnCredit {
   const product = productOf(data, ret);
   if (!product) return { units: 0, rate: undefined };
-  const bought = boughtAt(textOf(ret, "shop"), product.id, dayOf(ret, "date"), data) ?? {
-    unit: withTax(
-      roundMoney(numberOf(product, "price")),
-      taxRateOf(product.get("taxrate")),
-      businessTaxRules(data),
-    ),
-    rate: taxRateOf(product.get("taxrate")),
-  };
-  const units = minorUnits(numberOf(ret, "qty") * bought.unit);
-  return { units: postedUnits(units, postingDecimals(data)), rate: bought.rate };
+  const qty = numberOf(ret, "qty");
+  const bought = boughtAt(textOf(ret, "shop"), product.id, dayOf(ret, "date"), data);
+  if (bought) {
+    const units = returnedUnits(qty, bought, piecesPerCarton(product));
+    return { units: postedUnits(units, postingDecimals(data)), rate: bought.rate };
+  }
+  const rate = taxRateOf(product.get("taxrate"));
+  const rules = businessTaxRules(data);
+  const carton = tradeCartonRate(cartonTerms(product));
+  const units = countUnits(
+    qty,
+    withTax(roundMoney(numberOf(product, "price")), rate, rules),
+    carton && { size: carton.size, rate: withTax(carton.rate, rate, rules) },
+  );
+  return { units: postedUnits(units, postingDecimals(data)), rate };
 }
 
 export function workedOutCreditUnits(ret: Return, data: Data): number {

@@ -7,8 +7,10 @@ import type { StoredValue } from "@korvane/core/store/Record.ts";
 import { daysInMonth, type LocalDate } from "@korvane/core/values/LocalDate.ts";
 import { moneyDecimals, roundMoney, shownMoney } from "@korvane/core/values/money.ts";
 import { naturalCompare } from "@korvane/core/values/naturalOrder.ts";
+import { PackedCount } from "@korvane/core/values/packs.ts";
 import type { Period } from "@korvane/core/values/period.ts";
 import { quantityText } from "../documents.ts";
+import { CARTON_WORDS } from "../fields.ts";
 import type {
   CollectionKey,
   Data,
@@ -40,7 +42,43 @@ export function lineRate(line: Line, data: Data): number {
   return product === undefined ? 0 : roundMoney(product.number("price"));
 }
 
-export const lineAmount = (line: Line, data: Data) => roundMoney(line.number("qty") * lineRate(line, data));
+/** Pieces per carton of a product, or fixed on a delivered line: a whole number above 0, else 0. */
+export function perCarton(record: Product | Line): number {
+  const n = record.number("percarton");
+  return Number.isInteger(n) && n > 0 ? n : 0;
+}
+
+/** The whole cartons in a count and the pieces left (both below 0 for a count below 0). */
+function cartonsIn(qty: number, size: number): [number, number] {
+  const cartons = Math.trunc(qty / size);
+  return [cartons, Math.round((qty - cartons * size) * 1e6) / 1e6];
+}
+
+/**
+ * The cartons a line charges apart, and at what: the carton rate fixed on it at delivery (in the
+ * size fixed with it, else its product's); else, unless the line has a rate of its own, its
+ * product's carton price.
+ */
+function lineCarton(line: Line, data: Data): { size: number; rate: number } | undefined {
+  const product = data.get("products", line.text("product"));
+  const productSize = product === undefined ? 0 : perCarton(product);
+  if (line.number("cartonrate") > 0) {
+    const size = perCarton(line) || productSize;
+    return size > 0 ? { size, rate: roundMoney(line.number("cartonrate")) } : undefined;
+  }
+  if (line.number("rate") > 0 || product === undefined || productSize === 0) return undefined;
+  const price = product.number("cartonprice");
+  return price > 0 ? { size: productSize, rate: roundMoney(price) } : undefined;
+}
+
+/** Quantity times rate; whole cartons charged apart at their rate, each part to the paisa. */
+export function lineAmount(line: Line, data: Data): number {
+  const qty = line.number("qty");
+  const carton = lineCarton(line, data);
+  if (carton === undefined) return roundMoney(qty * lineRate(line, data));
+  const [cartons, pieces] = cartonsIn(qty, carton.size);
+  return roundMoney(roundMoney(cartons * carton.rate) + roundMoney(pieces * lineRate(line, data)));
+}
 export const orderLines = (order: Order, data: Data) => where(data, "lines", "order", order.id);
 export const orderGross = (order: Order, data: Data) =>
   sum(orderLines(order, data).map((l) => lineAmount(l, data)));
@@ -136,7 +174,14 @@ export function returnValue(ret: Return, data: Data): number {
   const product = data.get("products", ret.text("product"));
   if (product === undefined) return 0;
   const returned = ret.date("date");
-  let latest: { day: LocalDate; unit: number; rate: number | undefined } | undefined;
+  let latest:
+    | {
+        day: LocalDate;
+        unit: number;
+        rate: number | undefined;
+        carton: { size: number; unit: number } | undefined;
+      }
+    | undefined;
   for (const line of where(data, "lines", "product", product.id)) {
     const order = where(data, "orders", "shop", ret.text("shop")).find((o) => line.get("order") === o.id);
     if (!order || !isDelivered(order)) continue;
@@ -145,20 +190,40 @@ export function returnValue(ret: Return, data: Data): number {
     if (latest && day.compare(latest.day) < 0) continue;
     const qty = line.number("qty");
     const free = line.number("free");
-    let unit = lineRate(line, data) * (1 - order.number("discount") / 100);
-    if (free > 0 && qty >= 0) unit = (unit * qty) / (qty + free);
     const rate = lineTaxRate(line, data);
-    if (rate !== undefined && !taxRules(order, data).included) unit = unit * (1 + rate / 100);
-    latest = { day, unit, rate };
+    const included = taxRules(order, data).included;
+    const unitOf = (price: number) => {
+      let unit = price * (1 - order.number("discount") / 100);
+      if (free > 0 && qty >= 0) unit = (unit * qty) / (qty + free);
+      return rate !== undefined && !included ? unit * (1 + rate / 100) : unit;
+    };
+    const carton = lineCarton(line, data);
+    latest = {
+      day,
+      unit: unitOf(lineRate(line, data)),
+      rate,
+      carton: carton && { size: carton.size, unit: unitOf(carton.rate) },
+    };
   }
-  return posted(
-    roundMoney(ret.number("qty") * (latest ? latest.unit : tradePriceWithTax(product, data))),
-    data,
-  );
+  const qty = ret.number("qty");
+  const size = perCarton(product);
+  // Whole cartons of the size the shop bought in go back at what a carton cost it.
+  if (latest) {
+    if (latest.carton === undefined || latest.carton.size !== size)
+      return posted(roundMoney(qty * latest.unit), data);
+    const [cartons, pieces] = cartonsIn(qty, size);
+    return posted(roundMoney(cartons * latest.carton.unit + pieces * latest.unit), data);
+  }
+  const price = withProductTax(roundMoney(product.number("price")), product, data);
+  const cartonPrice = product.number("cartonprice");
+  if (size === 0 || !(cartonPrice > 0)) return posted(roundMoney(qty * price), data);
+  const [cartons, pieces] = cartonsIn(qty, size);
+  const carton = withProductTax(roundMoney(cartonPrice), product, data);
+  return posted(roundMoney(roundMoney(cartons * carton) + roundMoney(pieces * price)), data);
 }
 
-function tradePriceWithTax(product: Product, data: Data): number {
-  const price = roundMoney(product.number("price"));
+/** A price of the product with the tax it carries today, unless prices include it. */
+function withProductTax(price: number, product: Product, data: Data): number {
   const rate = rateOf(product.get("taxrate"));
   return rate === undefined || data.settings.get("taxincluded") === true ? price : price * (1 + rate / 100);
 }
@@ -243,6 +308,9 @@ export const routeShops = (route: Route, data: Data) => where(data, "shops", "ro
 
 // ── reports, read literally ─────────────────────────────────────────────────
 
+/** A count as a report's cell: in cartons and pieces of `size`, else the number. */
+const inCartons = (size: number) => (n: number) => (size > 0 ? PackedCount.of(n, size, CARTON_WORDS) : n);
+
 const byNumberDesc = (column: number) => (a: ReportCell[], b: ReportCell[]) =>
   (b[column] as number) - (a[column] as number);
 
@@ -282,13 +350,14 @@ export function vanLoadSheetRows(data: Data, route?: string, day?: string): Repo
     const ordered = count(group.map((l) => l.number("qty")));
     const free = count(group.map((l) => l.number("free")));
     const product = data.get("products", key);
+    const cell = inCartons(product === undefined ? 0 : perCarton(product));
     return [
       product?.text("name"),
       product?.text("unit"),
-      ordered,
-      free,
-      ordered + free,
-      product ? stockInHand(product, data) : 0,
+      cell(ordered),
+      cell(free),
+      cell(ordered + free),
+      product ? cell(stockInHand(product, data)) : 0,
     ];
   });
 }
@@ -337,7 +406,19 @@ export function salesByProductRows(data: Data, period = thisMonth(data)): Report
   return names
     .map((n): ReportCell[] => {
       const group = lines.filter((l) => name(l) === n);
-      return [n, count(group.map((l) => l.number("qty"))), sum(group.map((l) => shares.get(l)!))];
+      // In cartons when every line was sold in cartons of one size.
+      const sizes = new Set(
+        group.map((l) => {
+          const product = data.get("products", l.text("product"));
+          return perCarton(l) || (product === undefined ? 0 : perCarton(product));
+        }),
+      );
+      const size = sizes.size === 1 ? [...sizes][0]! : 0;
+      return [
+        n,
+        inCartons(size)(count(group.map((l) => l.number("qty")))),
+        sum(group.map((l) => shares.get(l)!)),
+      ];
     })
     .sort(byNumberDesc(2));
 }
@@ -411,7 +492,7 @@ export function stockReportRows(data: Data): ReportCell[][] {
   return all(data, "products").map((p) => [
     p.text("name"),
     p.text("unit"),
-    stockInHand(p, data),
+    inCartons(perCarton(p))(stockInHand(p, data)),
     p.number("cost"),
     roundMoney(stockInHand(p, data) * p.number("cost")),
   ]);
