@@ -1,6 +1,7 @@
 // The device side of sync: its state document, its keys, turning it on and off, and runs.
 
 import { msg } from "../l10n/hook.ts";
+import { settled } from "../platform/settled.ts";
 import type { AppStore, StoreSyncService } from "../store/AppStore.ts";
 import { decodeJson, encodeJson, type JsonValue } from "../store/JsonCodec.ts";
 import type { DeviceNumbering } from "../store/numbering.ts";
@@ -429,7 +430,7 @@ export class SyncService implements StoreSyncService {
    */
   saveState(): Promise<void> {
     const write = this.#stateWrites.then(() => this.#stateFile.save(syncStateJson(this.#state)));
-    this.#stateWrites = write.catch(() => {});
+    this.#stateWrites = settled(write);
     return write;
   }
 
@@ -800,7 +801,7 @@ export class SyncService implements StoreSyncService {
     const wait = busyRetryWait(this.#busyRuns++, retryAfterMs);
     this.#busyTimer = clock.setTimeout(() => {
       this.#busyTimer = undefined;
-      void this.#store.syncNow().catch(() => {});
+      this.#store.syncNow().catch((error: unknown) => this.#store.reportFailure("sync", error));
     }, wait);
   }
 

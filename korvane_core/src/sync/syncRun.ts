@@ -2,6 +2,7 @@
 // changed here. All merging happens on the device; the service only orders sealed items.
 
 import { msg } from "../l10n/hook.ts";
+import { settled } from "../platform/settled.ts";
 import type { AppDefinition } from "../schema/types.ts";
 import { encodeJson } from "../store/JsonCodec.ts";
 import { NotingMap } from "../store/PartedObject.ts";
@@ -994,7 +995,7 @@ async function recordFailure(ctx: RunContext, run: Run | undefined, error: SyncE
   }
   ctx.state.error = message;
   // When even this write fails, the message is still shown from memory.
-  await ctx.saveState().catch(() => {});
+  await settled(ctx.saveState());
 }
 
 function cursorOf(state: SyncState): number {
