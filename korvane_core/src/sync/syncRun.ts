@@ -274,7 +274,7 @@ async function pull(run: Run): Promise<boolean> {
 /** One page of the pull, asked for; a run that stops before it reads the answer leaves it unread. */
 function ask(ctx: RunContext, since: number): Promise<Answer<"pull">> {
   const asked = ctx.send("pull", { since });
-  asked.catch(() => {});
+  void settled(asked);
   return asked;
 }
 
@@ -702,7 +702,7 @@ function sealSlice(run: Run, slice: string[], again: Map<string, number>): Promi
     return fitting;
   });
   // A push that fails before this slice goes leaves it unawaited.
-  sealing.catch(() => {});
+  void settled(sealing);
   return sealing;
 }
 
