@@ -495,7 +495,8 @@ describe("turning off while a run is in progress", () => {
       return undefined;
     };
     const pass = second.store.syncNow();
-    await until(() => service.requests.length === 2);
+    // The run waits for its second page, the first one applied.
+    await until(() => service.requests.length === 2 && shopNames(second).length === 3);
     await second.store.turnSyncOff();
     release();
     await pass;
