@@ -5,6 +5,7 @@
 // and drops what an uncommitted one left behind.
 
 import type { FileChange, SupportFolder } from "./Platform.ts";
+import { settled } from "./settled.ts";
 
 /** One-file operations of a real or simulated file system. */
 export interface FileOps {
@@ -47,10 +48,7 @@ export function journaledFolder(ops: FileOps, directory: () => Promise<string | 
       }
       return work();
     });
-    queues.set(
-      folder,
-      run.catch(() => {}),
-    );
+    queues.set(folder, settled(run));
     return run;
   };
   return {
@@ -107,8 +105,9 @@ async function commit(ops: FileOps, folder: string, changes: readonly FileChange
     await ops.writeFile(path(JOURNAL + TEMPORARY), utf8.encode(JSON.stringify(journal)));
     await ops.rename(path(JOURNAL + TEMPORARY), path(JOURNAL));
   } catch (error) {
-    // Not committed: nothing of it may stay, least of all on a full disk.
-    for (const file of written) await ops.remove(file).catch(() => {});
+    // Not committed: nothing of it may stay, least of all on a full disk. What cannot be removed
+    // now is dropped by the recovery before the folder's next operation.
+    for (const file of written) await settled(ops.remove(file));
     throw error;
   }
   await ops.syncFolder(folder);

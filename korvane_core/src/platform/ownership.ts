@@ -2,6 +2,7 @@
 // windows simulated in one process share a lock the way tabs of one browser profile do.
 
 import type { Ownership } from "./Platform.ts";
+import { settled } from "./settled.ts";
 
 /** Raised by a write of a window that is no longer the writer. */
 export class OwnershipLost extends Error {
@@ -53,7 +54,7 @@ export function lockOwnership(lock: SharedLock): Ownership {
         if (lock.holder !== undefined && lock.holder !== me) throw new OwnershipLost();
         return work();
       });
-      lock.writing = run.catch(() => {});
+      lock.writing = settled(run);
       return run;
     },
   };

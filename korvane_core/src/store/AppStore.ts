@@ -1,6 +1,7 @@
 import { tr } from "../l10n/hook.ts";
 import { OwnershipLost } from "../platform/ownership.ts";
 import type { Platform } from "../platform/Platform.ts";
+import { settled } from "../platform/settled.ts";
 import { packSize } from "../schema/packSize.ts";
 import { collectionByKey, fieldByKey, titleKey } from "../schema/queries.ts";
 import type { AppDefinition, Ask, CollectionDef } from "../schema/types.ts";
@@ -248,7 +249,8 @@ export class AppStore {
     return this.inTurn(async () => {
       // The language loads beside the data, so that what the start says is said in it.
       const language = this.runStartupHook();
-      language.catch(() => {});
+      // Awaited below, once the files are read.
+      void settled(language);
       const { data, damage } = await this.files.load(this.platform.clock);
       data.useIdTag(await this.deviceTag());
       this.#data = data;
@@ -318,7 +320,7 @@ export class AppStore {
   private readAgainLater(): void {
     if (this.readAgainTimer !== undefined || !this.files.hasUnread()) return;
     this.readAgainTimer = this.platform.clock.setInterval(() => {
-      void this.readAgain().catch(() => {});
+      void this.readAgain();
     }, READ_AGAIN_MS);
   }
 
@@ -327,14 +329,26 @@ export class AppStore {
     this.readAgainTimer = undefined;
   }
 
-  /** Reads again what could not be read; once all is read, what waited for it is saved and synced. */
+  /**
+   * Reads again what could not be read; once all is read, what waited for it is saved and synced.
+   * Nobody waits for it: each failure goes to the funnel, and what is unread stays listed.
+   */
   private async readAgain(): Promise<void> {
     if (this.ownership !== "writer") return;
     const before = this.unread.length;
-    await this.inTurn(() => this.readAgainNow());
+    try {
+      await this.inTurn(() => this.readAgainNow());
+    } catch (error) {
+      this.reportFailure("read", error);
+      return;
+    }
     if (this.unread.length > 0 || before === 0) return;
-    if (this.#data.changedDocuments().length > 0) await this.queueSave("user").catch(() => {});
-    if (this.damage.length === 0) await this.startSync();
+    if (this.#data.changedDocuments().length > 0) {
+      await this.queueSave("user").catch((error: unknown) => this.reportFailure("save", error));
+    }
+    if (this.damage.length === 0) {
+      await this.startSync().catch((error: unknown) => this.reportFailure("sync", error));
+    }
   }
 
   // ── records ──────────────────────────────────────────────────────────────
@@ -740,9 +754,10 @@ export class AppStore {
   /**
    * Where the failures of work nobody waits for go: written to the console and shown where the
    * work is shown, the sync section for a sync pass (the pass has recorded it) and the unsaved
-   * banner for a save. A sync pass's own failures (offline, refused) are recorded by the pass.
+   * banner for a save, the list of what is still unread for a read again. A sync pass's own
+   * failures (offline, refused) are recorded by the pass.
    */
-  reportFailure(work: "sync" | "save", error: unknown): void {
+  reportFailure(work: "sync" | "save" | "read", error: unknown): void {
     if (error instanceof SyncError) return;
     if (work === "save" && this.saveProblem === undefined) this.saveProblem = saveFailure(error);
     if (!(error instanceof UserError)) console.error(error);
@@ -756,12 +771,4 @@ export class AppStore {
     this.periodicTimer = undefined;
     this.debounceTimer = undefined;
   }
-}
-
-/** Settles when the promise does, whichever way; its failure stays with whoever awaits the promise. */
-function settled(promise: Promise<unknown>): Promise<void> {
-  return promise.then(
-    () => undefined,
-    () => undefined,
-  );
 }

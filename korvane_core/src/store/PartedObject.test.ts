@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createMemoryPlatform } from "../platform/memory/index.ts";
 import { FileStore } from "./FileStore.ts";
 import { decodeJson, type JsonValue } from "./JsonCodec.ts";
-import { type JsonObject, PartedObject } from "./PartedObject.ts";
+import { type JsonObject, NotingMap, PartedObject } from "./PartedObject.ts";
 
 const dir = "/support/app/";
 
@@ -21,6 +21,11 @@ function state(entries: number, from = 0): JsonObject {
     ["cursor", 12n],
     ["shadow", shadow],
   ]);
+}
+
+/** The object with plain maps, as a read gives it. */
+function plain(object: JsonObject): JsonObject {
+  return new Map([...object].map(([k, v]) => [k, v instanceof Map ? new Map(v) : v]));
 }
 
 async function reread(files: FileStore): Promise<JsonObject | undefined> {
@@ -93,6 +98,52 @@ describe("a JSON object in parts", () => {
     expect(await reread(files)).toEqual(both(9000));
     await document.save(both(12000));
     expect(await reread(files)).toEqual(both(12000));
+  });
+
+  it("saves a noting map by the keys it noted, and writes again what a failed save or a change during one left", async () => {
+    const { platform, files, document } = setup();
+    const object = state(20_000);
+    const shadow = new NotingMap(object.get("shadow") as Map<string, JsonValue>);
+    object.set("shadow", shadow);
+    await document.save(object);
+    const landed = () => platform.fileLog.filter((n) => !n.endsWith(".tmp") && n !== "_journal");
+
+    platform.fileLog.length = 0;
+    shadow.set("orders/id5", "changed");
+    shadow.delete("orders/id19999");
+    await document.save(object);
+    // The part of each changed entry; the base, unchanged, is not written.
+    expect(landed()).toHaveLength(2);
+    expect(landed()).toContain("state.2.json.json");
+    expect(await reread(files)).toEqual(plain(object));
+
+    // The write fails: what it carried goes with the next save.
+    shadow.set("orders/id7", "lost once");
+    platform.faults.failWriteAt = 1;
+    await expect(document.save(object)).rejects.toThrow();
+    // Changed while a save is being written: not in that save, so in the next one.
+    const during = document.save(object);
+    shadow.set("orders/id8", "during a write");
+    shadow.set("orders/new", "added during a write");
+    await during;
+    await document.save(object);
+    expect(await reread(files)).toEqual(plain(object));
+
+    // Nothing changed: nothing written.
+    platform.fileLog.length = 0;
+    await document.save(object);
+    expect(landed()).toEqual([]);
+
+    // Another map in its place (a copy, as turning sync off keeps) is written whole and right.
+    const copy = new Map(shadow);
+    copy.delete("orders/id9");
+    copy.set("orders/id10", "in the copy");
+    object.set("shadow", copy);
+    await document.save(object);
+    expect(await reread(files)).toEqual(object);
+    copy.set("orders/id11", "compared, not noted");
+    await document.save(object);
+    expect(await reread(files)).toEqual(object);
   });
 
   it("tells a base document that cannot be read", async () => {

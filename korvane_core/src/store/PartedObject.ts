@@ -1,8 +1,9 @@
 // A JSON object document that may grow past one file, such as the sync state with its map of
 // every item's fingerprint. Small, it is the one document it always was. A member whose value is
 // a large map moves to numbered parts beside it ("sync-state.2.json", …), each an object holding
-// that member with some of its entries; reading merges them back in part order. A save compares
-// the object with what was last written and rewrites only the parts whose entries changed.
+// that member with some of its entries; reading merges them back in part order. A save rewrites
+// only the parts whose entries changed: those a `NotingMap` noted, or else those that differ from
+// what was last written.
 
 import type { DocumentRead, DocumentWrite, FileStore } from "./FileStore.ts";
 import { decodeJson, encodeJson, type JsonValue } from "./JsonCodec.ts";
@@ -16,12 +17,67 @@ export type ObjectRead =
   | { readonly state: "read"; readonly value: JsonObject }
   | { readonly state: "unreadable"; readonly reason: string; readonly bytes: Uint8Array | undefined };
 
+/**
+ * A map that notes the keys set or deleted since its notes were last taken. Saved as a large
+ * member, it lets a save look at those keys alone instead of comparing every entry with what was
+ * written: a state saved after every small step of a long run then costs the step, not the map.
+ */
+export class NotingMap<K, V> extends Map<K, V> {
+  // Undefined until a save first takes the notes: a map nobody saves notes nothing.
+  private noted: Set<K> | undefined;
+
+  constructor(entries?: Iterable<readonly [K, V]>) {
+    super();
+    if (entries) for (const [k, v] of entries) super.set(k, v);
+  }
+
+  override set(key: K, value: V): this {
+    super.set(key, value);
+    this.noted?.add(key);
+    return this;
+  }
+
+  override delete(key: K): boolean {
+    const had = super.delete(key);
+    if (had) this.noted?.add(key);
+    return had;
+  }
+
+  override clear(): void {
+    if (this.noted) for (const key of super.keys()) this.noted.add(key);
+    super.clear();
+  }
+
+  /** The keys changed since the last call (undefined at the first), noting afresh from now. */
+  takeNotes(): Set<K> | undefined {
+    const notes = this.noted;
+    this.noted = new Set();
+    return notes;
+  }
+
+  /** Notes taken for a write that failed: noted again, so the next save writes them. */
+  giveBack(notes: Iterable<K>): void {
+    if (!this.noted) return;
+    for (const key of notes) this.noted.add(key);
+  }
+
+  /** No save relies on the notes any more. */
+  stopNoting(): void {
+    this.noted = undefined;
+  }
+}
+
 interface MemberParts {
   /** Part number → its entry keys, in order, and its size when written. */
   readonly parts: Map<number, { keys: string[]; chars: number }>;
   readonly partOf: Map<string, number>;
-  /** The entries as last written, to tell what changed. */
-  readonly written: Map<string, JsonValue>;
+  /**
+   * The entries as last written, to tell what changed; undefined while `source` notes the changes
+   * instead (every part is then rewritten if another map takes its place).
+   */
+  written: Map<string, JsonValue> | undefined;
+  /** The map whose notes tell what changed since the last write. */
+  source?: NotingMap<string, JsonValue>;
 }
 
 export class PartedObject {
@@ -81,7 +137,7 @@ export class PartedObject {
           if (!parts.partOf.has(k)) keys.push(k);
           target.set(k, v);
           parts.partOf.set(k, no);
-          parts.written.set(k, v);
+          parts.written?.set(k, v);
         }
         parts.parts.set(no, { keys, chars: found.text.length });
       }
@@ -103,10 +159,11 @@ export class PartedObject {
     const writes: DocumentWrite[] = [];
     const removals: string[] = [];
     const adopters: (() => void)[] = [];
+    const failed: (() => void)[] = [];
     const base = new Map<string, JsonValue>();
     for (const [member, value] of object) {
       if (value instanceof Map && this.members.has(member)) {
-        adopters.push(this.planMember(member, value, writes, removals));
+        this.planMember(member, value, writes, removals, adopters, failed);
       } else base.set(member, value);
     }
     let baseText = encodeJson(base);
@@ -115,44 +172,51 @@ export class PartedObject {
       for (const [member, value] of base) {
         if (!(value instanceof Map) || encodeJson(value).length < PART_CHARS / 4) continue;
         base.delete(member);
-        adopters.push(this.planMember(member, value, writes, removals));
+        this.planMember(member, value, writes, removals, adopters, failed);
       }
       baseText = encodeJson(base);
     }
     for (const [member, parts] of this.members) {
       if (object.get(member) instanceof Map) continue;
       for (const no of parts.parts.keys()) removals.push(partDocument(this.key, no));
-      adopters.push(() => this.members.delete(member));
+      adopters.push(() => {
+        parts.source?.stopNoting();
+        this.members.delete(member);
+      });
     }
     if (baseText !== this.baseText) writes.unshift({ name: partDocument(this.key, 1), text: baseText });
-    await this.fileStore.commit(writes, removals);
+    try {
+      await this.fileStore.commit(writes, removals);
+    } catch (error) {
+      for (const undo of failed) undo();
+      throw error;
+    }
     this.baseText = baseText;
     for (const adopt of adopters) adopt();
   }
 
-  /** Plans the parts of one member; the returned function takes them as written. */
+  /**
+   * Plans the parts of one member: adds its writes, and what takes them as written once they
+   * landed (`adopters`) or undoes the planning when they did not (`failed`).
+   */
   private planMember(
     member: string,
     map: Map<string, JsonValue>,
     writes: DocumentWrite[],
     removals: string[],
-  ): () => void {
+    adopters: (() => void)[],
+    failed: (() => void)[],
+  ): void {
     const known = this.members.get(member);
-    const parts = known ?? { parts: new Map(), partOf: new Map(), written: new Map() };
-    const dirty = new Set<number>();
-    const added: string[] = [];
-    const removed: string[] = [];
-    for (const [k, v] of map) {
-      if (!parts.written.has(k)) added.push(k);
-      else if (!sameValue(parts.written.get(k)!, v)) dirty.add(parts.partOf.get(k)!);
-    }
-    if (parts.written.size + added.length !== map.size) {
-      for (const k of parts.written.keys()) {
-        if (map.has(k)) continue;
-        removed.push(k);
-        dirty.add(parts.partOf.get(k)!);
-      }
-    }
+    const parts: MemberParts = known ?? { parts: new Map(), partOf: new Map(), written: new Map() };
+    const noting = map instanceof NotingMap ? (map as NotingMap<string, JsonValue>) : undefined;
+    // Taken while planning, with no wait in between: a change made during the write is noted
+    // afresh and goes with the next save.
+    const notes = noting?.takeNotes();
+    const { dirty, added, removed } =
+      noting !== undefined && noting === parts.source && notes !== undefined
+        ? changedByNotes(parts, map, notes)
+        : changedByComparing(parts, map);
     const keysOf = new Map<number, string[]>();
     const keys = (no: number) => {
       let list = keysOf.get(no);
@@ -164,11 +228,12 @@ export class PartedObject {
     };
     for (const no of dirty) keys(no);
     const gone = new Set(removed);
-    for (const [no, list] of keysOf)
-      keysOf.set(
-        no,
-        list.filter((k) => !gone.has(k)),
-      );
+    if (gone.size > 0)
+      for (const [no, list] of keysOf)
+        keysOf.set(
+          no,
+          list.filter((k) => !gone.has(k)),
+        );
     // New entries go to the member's last part while it has room, then to new parts.
     let no = Math.max(0, ...parts.parts.keys());
     let chars = no === 0 ? PART_CHARS : (parts.parts.get(no)?.chars ?? 0);
@@ -187,31 +252,89 @@ export class PartedObject {
     // Taken at once: another large member planned in the same save must not number its parts alike.
     this.nextPart = Math.max(this.nextPart, next);
     const sizes = new Map<number, number>();
+    // The values as written, for a map that does not note its changes.
+    const written: Array<[string, JsonValue]> = [];
     for (const [partNo, list] of keysOf) {
       if (list.length === 0) {
         if (parts.parts.has(partNo)) removals.push(partDocument(this.key, partNo));
         continue;
       }
-      const entries = list.map((k) => `${encodeJson(k)}:${encodeJson(map.get(k)!)}`);
+      const entries = list.map((k) => {
+        const value = map.get(k)!;
+        if (!noting) written.push([k, value]);
+        return `${encodeJson(k)}:${encodeJson(value)}`;
+      });
       const text = `{${encodeJson(member)}:{${entries.join(",")}}}`;
       writes.push({ name: partDocument(this.key, partNo), text });
       sizes.set(partNo, text.length);
     }
-    return () => {
+    failed.push(() => {
+      if (noting && notes !== undefined && noting === parts.source) noting.giveBack(notes);
+    });
+    adopters.push(() => {
       this.members.set(member, parts);
       this.nextPart = Math.max(this.nextPart, next);
       for (const [partNo, list] of keysOf) {
         if (list.length === 0) parts.parts.delete(partNo);
         else parts.parts.set(partNo, { keys: list, chars: sizes.get(partNo) ?? 0 });
       }
-      for (const k of removed) {
-        parts.written.delete(k);
-        parts.partOf.delete(k);
-      }
+      for (const k of removed) parts.partOf.delete(k);
       for (const [k, partNo] of placed) parts.partOf.set(k, partNo);
-      for (const list of keysOf.values()) for (const k of list) parts.written.set(k, map.get(k)!);
-    };
+      if (parts.source !== noting) parts.source?.stopNoting();
+      if (noting) {
+        parts.source = noting;
+        parts.written = undefined;
+        return;
+      }
+      parts.source = undefined;
+      if (!parts.written) parts.written = new Map();
+      for (const k of removed) parts.written.delete(k);
+      for (const [k, v] of written) parts.written.set(k, v);
+    });
   }
+}
+
+interface Changes {
+  /** Parts holding an entry that changed or went. */
+  dirty: Set<number>;
+  /** Keys with no part yet, in the order to place them. */
+  added: string[];
+  removed: string[];
+}
+
+/** What changed, by the keys the map noted since the last write. */
+function changedByNotes(parts: MemberParts, map: Map<string, JsonValue>, notes: Set<string>): Changes {
+  const changes: Changes = { dirty: new Set(), added: [], removed: [] };
+  for (const k of notes) {
+    const at = parts.partOf.get(k);
+    if (map.has(k)) {
+      if (at === undefined) changes.added.push(k);
+      else changes.dirty.add(at);
+    } else if (at !== undefined) {
+      changes.removed.push(k);
+      changes.dirty.add(at);
+    }
+  }
+  return changes;
+}
+
+/** What changed, by comparing every entry with what was written; every part when that is not known. */
+function changedByComparing(parts: MemberParts, map: Map<string, JsonValue>): Changes {
+  const changes: Changes = { dirty: new Set(), added: [], removed: [] };
+  const { written, partOf } = parts;
+  for (const [k, v] of map) {
+    const at = partOf.get(k);
+    if (at === undefined) changes.added.push(k);
+    else if (!written || !sameValue(written.get(k)!, v)) changes.dirty.add(at);
+  }
+  if (partOf.size + changes.added.length !== map.size) {
+    for (const [k, at] of partOf) {
+      if (map.has(k)) continue;
+      changes.removed.push(k);
+      changes.dirty.add(at);
+    }
+  }
+  return changes;
 }
 
 function parseObject(found: DocumentRead): JsonObject | undefined {

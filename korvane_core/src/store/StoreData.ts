@@ -1,12 +1,13 @@
 import { LocalDate } from "../values/LocalDate.ts";
 import { ChangeLog, type PendingChanges } from "./ChangeLog.ts";
 import { ChildIndexes, type RecordChange, TableChanges } from "./childIndexes.ts";
-import { encodeJson } from "./JsonCodec.ts";
 import { type Earlier, Memos } from "./memos.ts";
-import { DeviceNumbering, type NumberingView } from "./numbering.ts";
+import type { DeviceNumbering, NumberingView } from "./numbering.ts";
 import { type AnyRecord, type FieldMap, Record, readable, type StoredValue, valueText } from "./Record.ts";
+import { RecordNumbers } from "./recordNumbers.ts";
 import type { SettingsView } from "./settingKeys.ts";
 import { UserError } from "./UserError.ts";
+import { UndoJournal } from "./undoJournal.ts";
 
 /** A number no document can hold (NaN, an infinity) is refused where it is put. */
 export const UNWRITABLE_NUMBER = "{field} holds a number that cannot be saved.";
@@ -121,21 +122,6 @@ export const NUMBERING_DOC = "_numbering";
 const OWN_DOCUMENTS: ReadonlySet<string> = new Set([SETTINGS_DOC, COUNTERS_DOC, NUMBERING_DOC]);
 
 /**
- * What a change did so far, to put the data back when it throws: each record as it was before the
- * change first wrote it (undefined: absent), and what else it was before the first write.
- */
-interface Undo {
-  records: Map<string, Map<string, Record | undefined>>;
-  /** A table's ids in order before the change first removed one of its records. */
-  orders: Map<string, string[]>;
-  /** Tables the change created. */
-  created: Set<string>;
-  settings?: FieldMap;
-  counters?: Map<string, bigint>;
-  numbering?: DeviceNumbering;
-}
-
-/**
  * All records, settings and counters, with the set of documents the next save must write.
  * Every change bumps `revision`, so derived values can be cached per revision.
  */
@@ -143,9 +129,9 @@ export class StoreData implements StoreWriter {
   private readonly tableMap = new Map<string, Map<string, Record>>();
   private settingsMap: FieldMap = new Map();
   private readonly counterMap = new Map<string, bigint>();
-  #numbering = new DeviceNumbering();
   private readonly log = new ChangeLog();
-  private undo: Undo | undefined;
+  private readonly journal = new UndoJournal();
+  private readonly numbers: RecordNumbers;
   private idSequence = 0;
   private idTag = "";
   private rev = 0;
@@ -153,8 +139,6 @@ export class StoreData implements StoreWriter {
   private readonly childIndexes = new ChildIndexes();
   private readonly tableChanges = new TableChanges();
   private readonly memos: Memos;
-  // Says why numbers of a counter cannot be given yet (its documents not read); undefined when they can.
-  private numbersHeld: ((counter: string) => UserError | undefined) | undefined;
   readonly clock: DataClock;
 
   /** Empty data, or content as it was read: then nothing is marked for saving. */
@@ -177,10 +161,19 @@ export class StoreData implements StoreWriter {
       },
       this,
     );
+    this.numbers = new RecordNumbers(
+      {
+        counters: this.counterMap,
+        setCounter: (name, value) => this.setCounter(name, value),
+        numberingChanged: () => this.touch(NUMBERING_DOC),
+        now: () => this.clock.now(),
+      },
+      this.journal,
+      content.numbering,
+    );
     if (content.settings) this.settingsMap = content.settings;
     for (const [name, value] of content.counters ?? []) this.counterMap.set(name, value);
     for (const [key, table] of content.tables ?? []) this.tableMap.set(key, table);
-    if (content.numbering) this.#numbering = content.numbering;
   }
 
   /**
@@ -193,7 +186,7 @@ export class StoreData implements StoreWriter {
       this.counterMap.clear();
       for (const [name, value] of content.counters) this.counterMap.set(name, value);
     }
-    if (content.numbering) this.#numbering = content.numbering;
+    if (content.numbering) this.numbers.replace(content.numbering);
     if (content.settings) this.newRevision(SETTINGS_DOC);
     if (content.counters) this.newRevision(COUNTERS_DOC);
     if (content.numbering) this.newRevision(NUMBERING_DOC);
@@ -211,7 +204,7 @@ export class StoreData implements StoreWriter {
 
   /** Refuses numbers of a counter while `check` says why; numbers are never given on a guess. */
   holdNumbers(check: ((counter: string) => UserError | undefined) | undefined): void {
-    this.numbersHeld = check;
+    this.numbers.hold(check);
   }
 
   /** Grows by one at every change of tables, settings or counters. */
@@ -284,7 +277,7 @@ export class StoreData implements StoreWriter {
     if (!t) {
       t = new Map();
       this.tableMap.set(collection, t);
-      this.undo?.created.add(collection);
+      this.journal.tableCreated(collection);
     }
     return t;
   }
@@ -295,85 +288,44 @@ export class StoreData implements StoreWriter {
    */
   transact<T>(change: (data: this) => T): T {
     // A change inside a change is undone with the outer one.
-    if (this.undo) return change(this);
-    const undo: Undo = { records: new Map(), orders: new Map(), created: new Set() };
-    this.undo = undo;
+    if (this.journal.open) return change(this);
+    this.journal.begin();
     this.log.save();
     try {
       const result = change(this);
       // What ran after its first await would be outside the change, and could not be undone.
       if (result instanceof Promise) throw new Error("A change of the data runs to its end at once");
-      this.undo = undefined;
+      this.journal.close();
       this.log.keep();
       return result;
     } catch (error) {
-      this.rollBack(undo);
+      this.rollBack();
       throw error;
     }
   }
 
-  private rollBack(undo: Undo): void {
-    this.undo = undefined;
+  private rollBack(): void {
     const moveOn = (document: string) =>
       this.tableRevisions.set(document, (this.tableRevisions.get(document) ?? 0) + 1);
-    for (const [collection, before] of undo.records) {
-      const table = this.ownTable(collection);
-      for (const [id, record] of before) {
-        if (record === undefined) table.delete(id);
-        else table.set(id, record);
-      }
-      const order = undo.orders.get(collection);
-      if (order) {
-        const now = new Map(table);
-        table.clear();
-        for (const id of order) table.set(id, now.get(id)!);
-      }
-      if (undo.created.has(collection)) this.tableMap.delete(collection);
-      // Indexes and walks made meanwhile are stale: the table moves on to a new revision.
-      moveOn(collection);
-    }
-    if (undo.settings) {
-      this.settingsMap = undo.settings;
-      moveOn(SETTINGS_DOC);
-    }
-    if (undo.counters) {
-      this.counterMap.clear();
-      for (const [name, value] of undo.counters) this.counterMap.set(name, value);
-      moveOn(COUNTERS_DOC);
-    }
-    if (undo.numbering) {
-      this.#numbering = undo.numbering;
-      moveOn(NUMBERING_DOC);
-    }
+    this.journal.rollBack({
+      tables: this.tableMap,
+      tableBack: moveOn,
+      settingsBack: (settings) => {
+        this.settingsMap = settings;
+        moveOn(SETTINGS_DOC);
+      },
+      countersBack: (counters) => {
+        this.counterMap.clear();
+        for (const [name, value] of counters) this.counterMap.set(name, value);
+        moveOn(COUNTERS_DOC);
+      },
+      numberingBack: (numbering) => {
+        this.numbers.replace(numbering);
+        moveOn(NUMBERING_DOC);
+      },
+    });
     this.log.restore();
     this.rev++;
-  }
-
-  /** Keeps what a record was before the running change first writes it. */
-  private remember(collection: string, id: string, previous: Record | undefined, removing: boolean): void {
-    const undo = this.undo;
-    if (!undo) return;
-    let before = undo.records.get(collection);
-    if (!before) {
-      before = new Map();
-      undo.records.set(collection, before);
-    }
-    if (!before.has(id)) before.set(id, previous);
-    if (removing && previous !== undefined && !undo.orders.has(collection)) {
-      undo.orders.set(collection, [...this.table(collection).keys()]);
-    }
-  }
-
-  private beforeSettings(): void {
-    if (this.undo && !this.undo.settings) this.undo.settings = new Map(this.settingsMap);
-  }
-
-  private beforeCounters(): void {
-    if (this.undo && !this.undo.counters) this.undo.counters = new Map(this.counterMap);
-  }
-
-  private beforeNumbering(): void {
-    if (this.undo && !this.undo.numbering) this.undo.numbering = this.numberingCopy();
   }
 
   records(collection: string): Record[] {
@@ -440,31 +392,9 @@ export class StoreData implements StoreWriter {
     this.idTag = tag === "" ? "" : `-${tag}`;
   }
 
-  /**
-   * Takes the next number of a counter. Alone, that is the counter's next value (SO-0042). While
-   * the numbering is shared with other devices it is the next number reserved for this device,
-   * or, when none is left, the next of the device's own series (SO-B-0007).
-   */
+  /** Takes the next number of a counter (recordNumbers.ts). */
   nextNumber(counter: string, prefix: string): string {
-    const held = this.numbersHeld?.(counter);
-    if (held) throw held;
-    this.beforeCounters();
-    this.beforeNumbering();
-    const taken = this.#numbering.take(counter, this.clock.now());
-    if (taken === undefined) {
-      const next = (this.counterMap.get(counter) ?? 0n) + 1n;
-      this.counterMap.set(counter, next);
-      this.touch(COUNTERS_DOC);
-      return numberText(prefix, next);
-    }
-    this.touch(NUMBERING_DOC);
-    if (taken.series === "own") return ownNumberText(prefix, this.#numbering.code!, taken.value);
-    // The counter stays the highest number of the business's series known here.
-    if (taken.value > (this.counterMap.get(counter) ?? 0n)) {
-      this.counterMap.set(counter, taken.value);
-      this.touch(COUNTERS_DOC);
-    }
-    return numberText(prefix, taken.value);
+    return this.numbers.next(counter, prefix);
   }
 
   /**
@@ -472,65 +402,32 @@ export class StoreData implements StoreWriter {
    * since, for records that were not kept after all.
    */
   takeNumbers(counter: string, prefix: string, count: number): { numbers: string[]; giveBack(): void } {
-    const counterBefore = this.counterMap.get(counter);
-    const numberingBefore = this.numberingCopy();
-    const numbers = Array.from({ length: count }, () => this.nextNumber(counter, prefix));
-    const counterAfter = this.counterMap.get(counter);
-    const numberingAfter = encodeJson(this.#numbering.toJson());
-    return {
-      numbers,
-      giveBack: () => {
-        const untouched =
-          this.counterMap.get(counter) === counterAfter &&
-          encodeJson(this.#numbering.toJson()) === numberingAfter;
-        if (!untouched) return;
-        this.setCounter(counter, counterBefore);
-        this.changeNumbering((numbering) => numbering.copyFrom(numberingBefore));
-      },
-    };
+    return this.numbers.take(counter, prefix, count);
   }
 
   /** This device's share of the numbering, to read; changed only through `changeNumbering`. */
   get numbering(): NumberingView {
-    return this.#numbering;
+    return this.numbers.numbering;
   }
 
   /** A copy of this device's share of the numbering, to put back or hand to other data. */
   numberingCopy(): DeviceNumbering {
-    const copy = new DeviceNumbering();
-    copy.copyFrom(this.#numbering);
-    return copy;
+    return this.numbers.copy();
   }
 
   /** Changes this device's share of the numbering; the next save writes it when it changed. */
   changeNumbering(change: (numbering: DeviceNumbering) => void): void {
-    this.beforeNumbering();
-    const before = encodeJson(this.#numbering.toJson());
-    change(this.#numbering);
-    if (encodeJson(this.#numbering.toJson()) !== before) this.touch(NUMBERING_DOC);
+    this.numbers.change(change);
   }
 
-  /**
-   * Back to numbering alone, as when sync is turned off here. The counters give back the numbers
-   * at their top that were reserved for this device and never taken, so that the business's only
-   * device goes on without a gap.
-   */
+  /** Back to numbering alone, as when sync is turned off here (recordNumbers.ts). */
   leaveSharedNumbering(): void {
-    this.beforeCounters();
-    for (const name of this.#numbering.names()) {
-      const blocks = this.#numbering.share(name).blocks;
-      const before = this.counterMap.get(name) ?? 0n;
-      let top = before;
-      for (let i = blocks.length - 1; i >= 0 && blocks[i]![1] === top; i--) top = blocks[i]![0] - 1n;
-      if (top !== before) this.setCounter(name, top);
-    }
-    this.changeNumbering((numbering) => numbering.clear());
+    this.numbers.leaveShared();
   }
 
   /** Takes the numbering as it was before a restore replaced the data; it becomes this data's own. */
   useNumbering(numbering: DeviceNumbering): void {
-    this.beforeNumbering();
-    this.#numbering = numbering;
+    this.numbers.use(numbering);
   }
 
   /** Puts a record into its table: in its place when one with its id is there, else last. */
@@ -540,7 +437,7 @@ export class StoreData implements StoreWriter {
     if (unwritable !== undefined) throw new UserError(UNWRITABLE_NUMBER, { field: unwritable });
     const table = this.ownTable(record.collection);
     const previous = table.get(record.id);
-    this.remember(record.collection, record.id, previous, false);
+    this.journal.record(table, record.collection, record.id, previous, false);
     table.set(record.id, record);
     this.bump(record.collection);
     this.log.record(record.collection, record.id, previous === undefined ? "added" : "changed");
@@ -574,7 +471,7 @@ export class StoreData implements StoreWriter {
     const record = readable(stored);
     const table = this.ownTable(record.collection);
     const previous = table.get(record.id);
-    this.remember(record.collection, record.id, previous, true);
+    this.journal.record(table, record.collection, record.id, previous, true);
     table.delete(record.id);
     this.bump(record.collection);
     if (previous !== undefined) this.log.record(record.collection, record.id, "removed");
@@ -584,7 +481,7 @@ export class StoreData implements StoreWriter {
   }
 
   setSetting(key: string, value: StoredValue | undefined): void {
-    this.beforeSettings();
+    this.journal.settings(this.settingsMap);
     if (value === undefined) this.settingsMap.delete(key);
     else this.settingsMap.set(key, value);
     this.touch(SETTINGS_DOC);
@@ -592,14 +489,14 @@ export class StoreData implements StoreWriter {
 
   /** The map becomes the data's own: nothing else may keep changing it. */
   replaceSettings(settings: FieldMap): void {
-    this.beforeSettings();
+    this.journal.settings(this.settingsMap);
     this.settingsMap = settings;
     this.touch(SETTINGS_DOC);
   }
 
   /** Sets a counter; undefined removes it. */
   setCounter(name: string, value: bigint | undefined): void {
-    this.beforeCounters();
+    this.journal.counters(this.counterMap);
     if (value === undefined) this.counterMap.delete(name);
     else this.counterMap.set(name, value);
     this.touch(COUNTERS_DOC);
@@ -607,7 +504,7 @@ export class StoreData implements StoreWriter {
 
   /** All counters at once, in the given order. */
   replaceCounters(counters: ReadonlyMap<string, bigint>): void {
-    this.beforeCounters();
+    this.journal.counters(this.counterMap);
     this.counterMap.clear();
     for (const [name, value] of counters) this.counterMap.set(name, value);
     this.touch(COUNTERS_DOC);
@@ -632,16 +529,6 @@ export class StoreData implements StoreWriter {
   today(): LocalDate {
     return LocalDate.fromInstant(this.clock.now());
   }
-}
-
-/** A record number: the prefix and the counter value padded to at least four digits (SO-0042). */
-export function numberText(prefix: string, value: bigint): string {
-  return prefix + value.toString().padStart(4, "0");
-}
-
-/** A number of a device's own series: the prefix, the device's code and the value (SO-B-0007). */
-function ownNumberText(prefix: string, code: string, value: bigint): string {
-  return `${prefix}${code}-${value.toString().padStart(4, "0")}`;
 }
 
 const EMPTY_TABLE: Table = new Map();

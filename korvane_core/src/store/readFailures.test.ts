@@ -11,9 +11,10 @@ import { createMemoryPlatform, type MemoryPlatform, manualClock } from "../platf
 import { createNodePlatform, nodeFileOps } from "../platform/node/index.ts";
 import type { Platform } from "../platform/Platform.ts";
 import { tinyApp } from "../testing/tinyApp.ts";
-import { AppStore, READ_AGAIN_MS } from "./AppStore.ts";
+import { AppStore, READ_AGAIN_MS, type StoreSyncService } from "./AppStore.ts";
 import { KEPT_AS_IT_IS, NOT_READ_YET, NUMBERS_NOT_READ } from "./DataFiles.ts";
 import { Record } from "./Record.ts";
+import { DEVICE_FULL } from "./saveFailure.ts";
 
 const dir = "/support/tinyapp/";
 const ORDERS = 1500;
@@ -182,6 +183,69 @@ describe("a read that fails", () => {
     expect((await store.saveRecord(order)).text("number")).toBe("SO-1501");
     await store.replaceSettings(new Map([...store.data.settings, ["phone", "0311"]]));
     await expectAllKept(flaky());
+  });
+});
+
+describe("what waits for a read that comes back", () => {
+  /** A sync that is off, whose start fails on a fault of the app once `fault` is set. */
+  const sync: { fault: Error | undefined } = { fault: undefined };
+  const syncService = (): StoreSyncService => ({
+    load: async () => {
+      if (sync.fault) throw sync.fault;
+    },
+    isOn: () => false,
+    run: async () => 0,
+    turnOn: async () => {},
+    turnOff: async () => {},
+  });
+
+  /** The settings cannot be read at start; the phone number is changed meanwhile. */
+  async function settingsAway(platform: MemoryPlatform) {
+    await business(platform);
+    const store = new AppStore(tinyApp, platform, { syncService });
+    let failing = true;
+    platform.faults.readFails = (name) => failing && name === "settings.json.json";
+    await store.start();
+    await store.setDamageAside();
+    await attempt(() => store.replaceSettings(new Map([...store.data.settings, ["phone", "0311"]])));
+    return {
+      store,
+      comeBack: async () => {
+        failing = false;
+        await platform.clock.advance(READ_AGAIN_MS);
+      },
+    };
+  }
+
+  it("shows the banner when the save that waited fails, and keeps the change", async () => {
+    const platform = createMemoryPlatform();
+    const { store, comeBack } = await settingsAway(platform);
+    platform.faults.diskFull = true;
+    await comeBack();
+    expect(store.unread).toEqual([]);
+    expect(store.saveProblem?.message).toBe(DEVICE_FULL);
+    expect(store.data.settings.get("phone")).toBe("0311");
+    platform.faults.diskFull = false;
+    await store.saveUnsaved();
+    expect(store.saveProblem).toBeUndefined();
+    expect((await started(platform)).data.settings.get("phone")).toBe("0311");
+  });
+
+  it("writes a fault of the app in starting sync after it to the console", async () => {
+    const platform = createMemoryPlatform();
+    const { store, comeBack } = await settingsAway(platform);
+    const bug = new TypeError("Cannot read properties of undefined (reading 'state')");
+    sync.fault = bug;
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      await comeBack();
+      expect(logged).toHaveBeenCalledWith(bug);
+      expect(store.unread).toEqual([]);
+      expect(store.saveProblem).toBeUndefined();
+    } finally {
+      logged.mockRestore();
+      sync.fault = undefined;
+    }
   });
 });
 

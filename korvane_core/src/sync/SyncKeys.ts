@@ -1,6 +1,7 @@
 // Keys derived from the sync password, and the sealed envelope every item travels in. The
 // service only ever sees sealed boxes and keyed hashes of item names.
 
+import { settled } from "../platform/settled.ts";
 import { fromBase64, toBase64 } from "./base64.ts";
 
 /** The derivation of businesses set up before the password key was hardened; read, never made anew. */
@@ -66,8 +67,8 @@ export class SyncKeys {
       "sign",
     ]);
     // Both imports are awaited by every use; a rejection is reported there, not as unhandled.
-    this.#aes.catch(() => {});
-    this.#hmac.catch(() => {});
+    void settled(this.#aes);
+    void settled(this.#hmac);
   }
 
   /** The same keys with the token of the password; the business then seals bound items. */

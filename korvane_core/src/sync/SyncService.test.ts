@@ -495,7 +495,8 @@ describe("turning off while a run is in progress", () => {
       return undefined;
     };
     const pass = second.store.syncNow();
-    await until(() => service.requests.length === 2);
+    // The run waits for its second page, the first one applied.
+    await until(() => service.requests.length === 2 && shopNames(second).length === 3);
     await second.store.turnSyncOff();
     release();
     await pass;
@@ -553,37 +554,66 @@ describe("fingerprints and the shadow", () => {
 });
 
 describe("when runs happen", () => {
-  it("records a timer's run that failed on a fault of the app, and writes it to the console", async () => {
-    const service = new ScriptedService();
-    const platform = createMemoryPlatform({ now: Date.UTC(2025, 2, 7, 9) + ++devices * 1000 });
-    service.attach(platform);
-    const secure = new SecureSettings(platform.keyStore);
-    const store = new AppStore(tinyApp, platform, {
-      syncService: (s) =>
-        createSyncService(s, { baseUrl: "https://sync.example/base/", secureSettings: secure }),
-    });
-    await store.start();
-    const sync = store.syncService() as SyncService;
-    await store.turnSyncOn(PASSWORD, { mode: "first" });
-    expect(sync.error()).toBeUndefined();
-    const bug = new TypeError("Cannot read properties of undefined (reading 'id')");
-    vi.spyOn(secure, "deviceId").mockRejectedValueOnce(bug);
-    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
-    try {
-      await platform.clock.advance(10 * 60_000);
-      await until(() => logged.mock.calls.length > 0);
-      expect(logged).toHaveBeenCalledWith(bug);
-      // What the sync section shows, from memory and from the state document.
-      expect(sync.error()).toBe(UNEXPECTED_FAILURE);
-      await until(() => stateFile({ platform, store, sync }).get("error") === UNEXPECTED_FAILURE);
-      expect(store.syncing).toBe(false);
-      // The next run goes as usual and clears it.
-      await store.syncNow();
+  type Start = (
+    service: ScriptedService,
+    store: AppStore,
+    platform: MemoryPlatform,
+    fault: () => void,
+  ) => Promise<void>;
+  it.each<[string, Start]>([
+    [
+      "the ten minutes' timer",
+      (_service, _store, platform, fault) => {
+        fault();
+        return platform.clock.advance(10 * 60_000);
+      },
+    ],
+    [
+      "the wait after a busy answer",
+      async (service, store, platform, fault) => {
+        service.intercept = () => {
+          service.intercept = undefined;
+          return { status: 503, body: JSON.stringify({ error: "busy", code: "busy" }), retryAfter: "5" };
+        };
+        await store.syncNow();
+        fault();
+        await platform.clock.advance(5_000);
+      },
+    ],
+  ])(
+    "records a run started by %s that failed on a fault of the app, and writes it to the console",
+    async (_what, start) => {
+      const service = new ScriptedService();
+      const platform = createMemoryPlatform({ now: Date.UTC(2025, 2, 7, 9) + ++devices * 1000 });
+      service.attach(platform);
+      const secure = new SecureSettings(platform.keyStore);
+      const store = new AppStore(tinyApp, platform, {
+        syncService: (s) =>
+          createSyncService(s, { baseUrl: "https://sync.example/base/", secureSettings: secure }),
+      });
+      await store.start();
+      const sync = store.syncService() as SyncService;
+      await store.turnSyncOn(PASSWORD, { mode: "first" });
       expect(sync.error()).toBeUndefined();
-    } finally {
-      logged.mockRestore();
-    }
-  });
+      const bug = new TypeError("Cannot read properties of undefined (reading 'id')");
+      const deviceId = vi.spyOn(secure, "deviceId");
+      const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+      try {
+        await start(service, store, platform, () => deviceId.mockRejectedValueOnce(bug));
+        await until(() => logged.mock.calls.length > 0);
+        expect(logged).toHaveBeenCalledWith(bug);
+        // What the sync section shows, from memory and from the state document.
+        expect(sync.error()).toBe(UNEXPECTED_FAILURE);
+        await until(() => stateFile({ platform, store, sync }).get("error") === UNEXPECTED_FAILURE);
+        expect(store.syncing).toBe(false);
+        // The next run goes as usual and clears it.
+        await store.syncNow();
+        expect(sync.error()).toBeUndefined();
+      } finally {
+        logged.mockRestore();
+      }
+    },
+  );
 
   it("after a restart with sync on, at start and then every 10 minutes; 8 seconds after a save", async () => {
     const { service, first } = await business(new ScriptedService(), 1);

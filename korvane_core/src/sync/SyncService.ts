@@ -1,10 +1,11 @@
 // The device side of sync: its state document, its keys, turning it on and off, and runs.
 
 import { msg } from "../l10n/hook.ts";
+import { settled } from "../platform/settled.ts";
 import type { AppStore, StoreSyncService } from "../store/AppStore.ts";
 import { decodeJson, encodeJson, type JsonValue } from "../store/JsonCodec.ts";
 import type { DeviceNumbering } from "../store/numbering.ts";
-import { type JsonObject, PartedObject } from "../store/PartedObject.ts";
+import { type JsonObject, NotingMap, PartedObject } from "../store/PartedObject.ts";
 import { type FieldMap, RecordDraft, type StoredValue } from "../store/Record.ts";
 import { SECURE_KEYS, SecureSettings } from "../store/SecureSettings.ts";
 import { SETTINGS_DOC } from "../store/StoreData.ts";
@@ -429,7 +430,7 @@ export class SyncService implements StoreSyncService {
    */
   saveState(): Promise<void> {
     const write = this.#stateWrites.then(() => this.#stateFile.save(syncStateJson(this.#state)));
-    this.#stateWrites = write.catch(() => {});
+    this.#stateWrites = settled(write);
     return write;
   }
 
@@ -489,7 +490,7 @@ export class SyncService implements StoreSyncService {
     this.#session = { keys };
     this.#state = rejoin
       ? { ...this.#state, on: true, error: undefined }
-      : { ...emptySyncState(), on: true, verifier, cursor: 0n, shadow: new Map() };
+      : { ...emptySyncState(), on: true, verifier, cursor: 0n, shadow: new NotingMap() };
     await this.saveState();
     progress?.("sync");
   }
@@ -748,11 +749,11 @@ export class SyncService implements StoreSyncService {
       ...state,
       on: false,
       error: undefined,
-      shadow: state.shadow && new Map(state.shadow),
+      shadow: state.shadow && new NotingMap(state.shadow),
       adoptPrints: state.adoptPrints && new Map(state.adoptPrints),
       unapplied: state.unapplied && new Map(state.unapplied),
       conflicts: state.conflicts && new Map(state.conflicts),
-      accepted: state.accepted && new Map(state.accepted),
+      accepted: state.accepted && new NotingMap(state.accepted),
       others: new Map(state.others),
     };
     try {
@@ -800,7 +801,7 @@ export class SyncService implements StoreSyncService {
     const wait = busyRetryWait(this.#busyRuns++, retryAfterMs);
     this.#busyTimer = clock.setTimeout(() => {
       this.#busyTimer = undefined;
-      void this.#store.syncNow().catch(() => {});
+      this.#store.syncNow().catch((error: unknown) => this.#store.reportFailure("sync", error));
     }, wait);
   }
 

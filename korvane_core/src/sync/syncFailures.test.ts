@@ -99,6 +99,72 @@ describe.each(engines)("failures a run shows, on $name", (engine) => {
     });
   });
 
+  describe("a request that fails after others of the same run went through", () => {
+    const shopKeys = (keys: Iterable<string>) => [...keys].filter((k) => k.startsWith("shops/")).sort();
+    const failNth = (operation: string, n: number) => {
+      let seen = 0;
+      service.fail = (op) => op === operation && ++seen === n;
+    };
+
+    it("a push whose second slice fails keeps only the first as sent, says so, and sends the rest next time", async () => {
+      const [a, b] = await business();
+      await a.store.change((data) => {
+        for (let i = 0; i < 400; i++) data.createRecord("shops", [["name", `Shop ${i}`]]);
+      });
+      // The third slice is sealed while the second goes out; the second never reaches the service.
+      failNth("push", 2);
+      await sync(a);
+      service.fail = undefined;
+      expect(a.sync.error()).toBe("Sync failed (503).");
+      const state = a.sync.stateSnapshot();
+      const sent = shopKeys(state.shadow!.keys());
+      expect(sent).toHaveLength(150);
+      expect(shopKeys(state.accepted!.keys())).toEqual(sent);
+      // What the device claims as sent is exactly what the service holds.
+      await sync(b);
+      expect(shopKeys(b.sync.stateSnapshot().shadow!.keys())).toEqual(sent);
+      expect(b.store.data.records("shops")).toHaveLength(150);
+      // After a restart from its files, the rest goes, and only the rest.
+      service.seen.length = 0;
+      const again = await restart(a, service, tinyApp);
+      await sync(again);
+      expect(again.sync.error()).toBeUndefined();
+      expect(service.seen.filter((op) => op === "push")).toHaveLength(2);
+      await sync(b);
+      expect(b.store.data.records("shops")).toHaveLength(400);
+      expect(contentOf(b)).toBe(contentOf(again));
+    });
+
+    it("a pull whose next page fails while the one before is applied keeps that page, says so, and goes on from it", async () => {
+      const [a, b] = await business();
+      await a.store.change((data) => {
+        for (let i = 0; i < 1100; i++) data.createRecord("shops", [["name", `Shop ${i}`]]);
+      });
+      await sync(a);
+      // Pages of 500: the second is asked for while the first is applied, and fails.
+      failNth("pull", 2);
+      service.seen.length = 0;
+      await sync(b);
+      service.fail = undefined;
+      expect(b.sync.error()).toBe("Sync failed (503).");
+      expect(service.seen).toEqual(["pull", "pull"]);
+      expect(b.store.data.records("shops")).toHaveLength(500);
+      const state = b.sync.stateSnapshot();
+      expect(shopKeys(state.shadow!.keys())).toEqual(
+        b.store.data
+          .records("shops")
+          .map((s) => `shops/${s.id}`)
+          .sort(),
+      );
+      expect(state.cursor! > 0n).toBe(true);
+      // What the kept cursor says was pulled is on disk: a restart goes on from it.
+      const again = await restart(b, service, tinyApp);
+      expect(again.sync.error()).toBeUndefined();
+      expect(again.store.data.records("shops")).toHaveLength(1100);
+      expect(contentOf(again)).toBe(contentOf(a));
+    });
+  });
+
   describe("a device whose storage refuses a write", () => {
     /** Makes writes of one document fail until `heal` is called. */
     function failWrites(d: Device, document: string) {

@@ -353,6 +353,120 @@ describe.each(engines)("edits that sync keeps, on $name", (engine) => {
       await sync(b!, a!, b!);
       for (const d of [a!, b!]) expect(field(d, "s1", "credit")).toBe("3000");
     });
+
+    it("comes back unchanged and is taken as sent, not pushed again at a later revision", async () => {
+      const [a, b] = await business(2);
+      await setShop(a!, "s1", [["credit", 1000n]]);
+      await sync(a!, b!);
+      await setShop(a!, "s1", [["credit", 2000n]]);
+      service.drop = (operation) => operation === "push";
+      await sync(a!);
+      service.drop = undefined;
+      await sync(b!, a!);
+      expect(a!.sync.error()).toBeUndefined();
+      // A holds the revision the service gave its copy, the one B took: it did not push it anew.
+      const revision = (d: Device) => d.sync.stateSnapshot().accepted?.get("shops/s1");
+      expect(revision(a!)).toBeDefined();
+      expect(revision(a!)).toBe(revision(b!));
+    });
+  });
+
+  describe("a push refused with no newer edit elsewhere", () => {
+    /**
+     * The device's clock `error` off, as it is by its push; its pull's answer tells a service time
+     * that matches it, as if the clock had moved only after the pull.
+     */
+    const clockMovesAfterPull = (d: Device, error: number) => {
+      clockError.set(d, error);
+      service.rewrite = (operation, body) =>
+        operation === "pull" ? JSON.stringify({ ...JSON.parse(body), now: service.time + error }) : body;
+      return () => {
+        clockError.delete(d);
+        service.rewrite = undefined;
+      };
+    };
+
+    it("the clock set a day back during the run: the edit stays, the run says why, and it goes out once the clock is right", async () => {
+      const [a, b] = await business(2);
+      await setShop(a!, "s1", [["credit", 1000n]]);
+      await sync(a!, b!);
+      await setShop(b!, "s1", [["credit", 2000n]]);
+      const restore = clockMovesAfterPull(b!, -DAY);
+      await sync(b!);
+      restore();
+      expect(b!.sync.error()).toBe(CLOCK_BEHIND);
+      expect(field(b!, "s1", "credit")).toBe("2000");
+      await sync(b!, a!, b!);
+      for (const d of [a!, b!]) {
+        expect(d.sync.error()).toBeUndefined();
+        expect(field(d, "s1", "credit")).toBe("2000");
+        expect(d.sync.conflicts()).toEqual([]);
+      }
+    });
+
+    it("after a push the service refused as a day ahead, the next edit still goes above the copy it was made on", async () => {
+      const [a, b] = await business(2);
+      // B takes A's copy at a revision well ahead of its own clock.
+      clockError.set(a!, 100_000);
+      await setShop(a!, "s1", [["credit", 1000n]]);
+      await sync(a!, b!);
+      await setShop(b!, "s1", [["credit", 2000n]]);
+      const restore = clockMovesAfterPull(b!, DAY);
+      await sync(b!);
+      restore();
+      expect(b!.sync.error()).toBeDefined();
+      await sync(b!, a!, b!);
+      for (const d of [a!, b!]) {
+        expect(d.sync.error()).toBeUndefined();
+        expect(field(d, "s1", "credit")).toBe("2000");
+      }
+    });
+
+    it("a copy pushed again by a device that had not seen it taken does not win over an edit made on it", async () => {
+      const [a, b, c] = await business(3);
+      await setShop(a!, "s1", [["credit", 1000n]]);
+      await sync(a!, b!, c!);
+      // A and B make the same change. B pulls before A's push lands, and its push, with a clock a
+      // minute ahead, lands after C has taken A's copy and edited it, and before C's push.
+      clockError.set(b!, 60_000);
+      await setShop(a!, "s1", [["credit", 2000n]]);
+      await setShop(b!, "s1", [["credit", 2000n]]);
+      let phase: "b" | "a and c" | "c" | "done" = "b";
+      let cPushing!: () => void;
+      const cAtPush = new Promise<void>((r) => {
+        cPushing = r;
+      });
+      let bRun!: Promise<void>;
+      service.before = async (operation) => {
+        if (operation !== "push") return;
+        if (phase === "b") {
+          phase = "a and c";
+          await sync(a!, c!);
+          await setShop(c!, "s1", [["credit", 3000n]]);
+          phase = "c";
+          service.time += 1000;
+          c!.platform.clock.set(service.time);
+          void c!.store.syncNow();
+          await cAtPush;
+        } else if (phase === "c") {
+          phase = "done";
+          cPushing();
+          await bRun;
+        }
+      };
+      service.time += 1000;
+      b!.platform.clock.set(service.time + 60_000);
+      bRun = b!.store.syncNow();
+      await bRun;
+      while (c!.store.syncing) await new Promise((r) => setTimeout(r, 5));
+      service.before = undefined;
+      expect(field(c!, "s1", "credit")).toBe("3000");
+      await sync(c!, a!, b!, c!);
+      for (const d of [a!, b!, c!]) {
+        expect(field(d, "s1", "credit")).toBe("3000");
+        expect(d.sync.conflicts()).toEqual([]);
+      }
+    });
   });
 
   describe("turning sync off and on again with the kept key", () => {

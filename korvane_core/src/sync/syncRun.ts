@@ -2,8 +2,10 @@
 // changed here. All merging happens on the device; the service only orders sealed items.
 
 import { msg } from "../l10n/hook.ts";
+import { settled } from "../platform/settled.ts";
 import type { AppDefinition } from "../schema/types.ts";
 import { encodeJson } from "../store/JsonCodec.ts";
+import { NotingMap } from "../store/PartedObject.ts";
 import type { StoreData } from "../store/StoreData.ts";
 import { base64Bytes } from "./base64.ts";
 import { raiseCounters, topUpNumbers } from "./numberBlocks.ts";
@@ -96,6 +98,10 @@ interface Run {
   restoreMarker: string | undefined;
   /** This run deals with a restore: a copy older than one accepted here is the restored one. */
   restoring: boolean;
+  /** Keys refused only for a revision below the copy accepted here, to push once more in this run. */
+  pushAgain: string[];
+  /** Keys already pushed once more; refused again, they are refused like any other. */
+  pushedAgain: Set<string>;
 }
 
 /** Resolves to the number of items applied to the store's data. */
@@ -137,7 +143,7 @@ async function guardStorage(write: () => Promise<void>): Promise<void> {
 async function prepare(ctx: RunContext): Promise<Run> {
   let shadow = ctx.state.shadow;
   if (!shadow) {
-    shadow = new Map();
+    shadow = new NotingMap();
     ctx.state.shadow = shadow;
   }
   const copy = startingItems(ctx.definition, ctx.data());
@@ -175,6 +181,8 @@ async function prepare(ctx: RunContext): Promise<Run> {
     repush: new Map(),
     restoreMarker: undefined,
     restoring: false,
+    pushAgain: [],
+    pushedAgain: new Set(),
   };
 }
 
@@ -220,8 +228,9 @@ async function fingerprintAll(copy: Map<string, HeldItem>): Promise<Map<string, 
 async function pull(run: Run): Promise<boolean> {
   const { ctx } = run;
   let since = cursorOf(ctx.state);
+  let asked = ask(ctx, since);
   for (;;) {
-    const answer = await ctx.send("pull", { since });
+    const answer = await asked;
     if (!ctx.alive()) return false;
     const verifier = answer.verifier;
     const accepted = ctx.state.verifier;
@@ -233,8 +242,14 @@ async function pull(run: Run): Promise<boolean> {
     if (serviceWentBack(run, answer, since)) {
       if (!(await serviceRestored(run))) return false;
       since = 0;
+      asked = ask(ctx, since);
       continue;
     }
+    const seq = answer.seq;
+    // A page that does not move the sequence on cannot be followed by a new one.
+    const more = answer.more === true && isSequence(seq) && seq > since;
+    // The next page is on its way while this one is opened and applied.
+    if (more) asked = ask(ctx, seq);
     // Opening runs for the whole page at once; applying then goes strictly in the page's order.
     const opened = await Promise.all(listOf(answer.items).map((item) => openItem(run, item)));
     if (!ctx.alive()) return false;
@@ -249,13 +264,18 @@ async function pull(run: Run): Promise<boolean> {
       } else if (!(await pullItem(run, item))) leftForLater = true;
     }
     if (leftForLater && run.heldCursor === undefined) run.heldCursor = since;
-    const seq = answer.seq;
     // Behind an item left for later, the cursor stays, so the next run pulls that item again.
     if (isSequence(seq) && run.heldCursor === undefined) ctx.state.cursor = BigInt(seq);
-    // A page that does not move the sequence on cannot be followed by a new one.
-    if (answer.more !== true || !isSequence(seq) || seq <= since) return true;
+    if (!more) return true;
     since = seq;
   }
+}
+
+/** One page of the pull, asked for; a run that stops before it reads the answer leaves it unread. */
+function ask(ctx: RunContext, since: number): Promise<Answer<"pull">> {
+  const asked = ctx.send("pull", { since });
+  void settled(asked);
+  return asked;
 }
 
 function noteServiceTime(run: Run, now: unknown): void {
@@ -349,7 +369,7 @@ function countHostile(run: Run): void {
 }
 
 function acceptedMap(state: SyncState): Map<string, bigint> {
-  state.accepted ??= new Map();
+  state.accepted ??= new NotingMap();
   return state.accepted;
 }
 
@@ -432,10 +452,26 @@ async function pullItem(run: Run, item: OpenedItem): Promise<boolean> {
     return true;
   }
   const changedHere = run.outgoing.has(key);
+  if (
+    changedHere &&
+    run.adopt.has(key) &&
+    !run.firstJoin &&
+    print !== undefined &&
+    print === run.shadow.get(key)
+  ) {
+    // The very copy our refused edit was made on, pushed again at a later revision by a device
+    // that had not seen it taken: our edit is still the newer one, and goes out again.
+    run.adopt.delete(key);
+    run.adoptPrints.delete(key);
+    return true;
+  }
   const adopted = run.adopt.has(key);
   // Made on top of the copy we hold unsent: ours reached the service though its answer was lost.
   const builtOnOurs = payload.f !== undefined && payload.f === run.prints.get(key);
-  if (changedHere && !adopted && !run.firstJoin && !builtOnOurs) {
+  // The same as ours: ours reached the service though its answer was lost (or the same was made
+  // elsewhere). Pushed again, it would go over what other devices made on it meanwhile.
+  const sameAsOurs = print === run.prints.get(key);
+  if (changedHere && !adopted && !run.firstJoin && !builtOnOurs && !sameAsOurs) {
     // The local change wins for now and is pushed below, over this copy.
     run.skipped.set(key, { ...authorOf(payload), p: print ?? "" });
     return true;
@@ -626,31 +662,80 @@ function checkClock(run: Run): void {
 async function push(run: Run): Promise<boolean> {
   const again = restorePushes(run);
   const keys = [...run.outgoing, ...again.keys()];
-  for (let i = 0; i < keys.length; i += MAX_PUSH_ITEMS) {
-    const slice = keys.slice(i, i + MAX_PUSH_ITEMS);
-    // Revisions are taken in order; the sealing of a slice then runs at once.
-    const revisions = slice.map((key) => {
-      const accepted = again.get(key);
-      if (accepted !== undefined) return accepted;
-      moveClock(run, nextRevision(run.clock, run.ctx.now()));
-      return run.clock;
-    });
-    const sealed = await Promise.all(slice.map((key, j) => sealItem(run, key, revisions[j]!)));
+  // Each slice is sealed while the one before it goes out and is written down.
+  let sealedTo = 0;
+  const sealNext = () => {
+    if (sealedTo >= keys.length) return undefined;
+    const slice = keys.slice(sealedTo, sealedTo + MAX_PUSH_ITEMS);
+    sealedTo += slice.length;
+    return sealSlice(run, slice, again);
+  };
+  let next = sealNext();
+  while (next !== undefined) {
+    const fitting = await next;
     // Keys dropped while sealing must not reach the service.
     if (!run.ctx.alive()) return false;
-    const fitting: Array<{ key: string; item: SyncItem }> = [];
-    slice.forEach((key, j) => {
-      // Held back alone: the service would refuse the whole push for it.
-      if (base64Bytes(sealed[j]!.blob) > MAX_BLOB_BYTES) run.tooLarge.push(key);
-      else fitting.push({ key, item: sealed[j]! });
-    });
+    next = sealNext();
     const batches = byBlobSize(fitting);
     for (const [j, batch] of batches.entries()) {
-      const last = i + MAX_PUSH_ITEMS >= keys.length && j === batches.length - 1;
+      const last = next === undefined && j === batches.length - 1;
       if (!(await pushBatch(run, batch, !last))) return false;
+    }
+    if (run.pushAgain.length > 0) {
+      keys.push(...run.pushAgain.splice(0));
+      next ??= sealNext();
     }
   }
   return true;
+}
+
+/** The items of a slice sealed, with revisions taken in order; those too large are held back. */
+function sealSlice(run: Run, slice: string[], again: Map<string, number>): Promise<Outgoing[]> {
+  const revisions = slice.map((key) => again.get(key) ?? revisionFor(run, key));
+  const sealing = Promise.all(slice.map((key, j) => sealItem(run, key, revisions[j]!))).then((sealed) => {
+    const fitting: Outgoing[] = [];
+    slice.forEach((key, j) => {
+      // Held back alone: the service would refuse the whole push for it.
+      if (base64Bytes(sealed[j]!.blob) > MAX_BLOB_BYTES) run.tooLarge.push(key);
+      else fitting.push({ key, item: sealed[j]!, restored: again.has(key) });
+    });
+    return fitting;
+  });
+  // A push that fails before this slice goes leaves it unawaited.
+  void settled(sealing);
+  return sealing;
+}
+
+/** One item of a push; `restored`: pushed again at the revision accepted here, after a restore. */
+interface Outgoing {
+  key: string;
+  item: SyncItem;
+  restored: boolean;
+}
+
+/**
+ * The next revision, and above the copy of the item accepted here: a clock that started again
+ * from this device's time (it had run far ahead) must not give an edit a revision below the copy
+ * it was made on, which the service would refuse.
+ */
+function revisionFor(run: Run, key: string): number {
+  moveClock(run, nextRevision(run.clock, run.ctx.now()));
+  const accepted = acceptedRevision(run, key);
+  if (accepted !== undefined && accepted >= BigInt(run.clock)) {
+    // Never beyond what the service takes: such an accepted copy is overtaken by any edit.
+    if (accepted < BigInt(serviceNow(run) + MAX_REVISION_AHEAD_MS)) moveClock(run, Number(accepted) + 1);
+  }
+  return run.clock;
+}
+
+/**
+ * Refused although its revision was no higher than the copy accepted here: the refusal tells of
+ * this device's clock (moved back since the pull), not of an edit made elsewhere.
+ */
+function refusedForOwnClock(run: Run, { key, item, restored }: Outgoing): boolean {
+  if (restored || run.pushedAgain.has(key)) return false;
+  const accepted = acceptedRevision(run, key);
+  return accepted !== undefined && BigInt(item.rev) <= accepted;
 }
 
 /** Consecutive batches whose blobs stay under the push size a service takes. */
@@ -673,18 +758,21 @@ function byBlobSize<T extends { item: SyncItem }>(entries: T[]): T[][] {
 }
 
 /** `record`: write the state afterwards (the run's end writes it after the last batch anyway). */
-async function pushBatch(
-  run: Run,
-  batch: Array<{ key: string; item: SyncItem }>,
-  record: boolean,
-): Promise<boolean> {
+async function pushBatch(run: Run, batch: Outgoing[], record: boolean): Promise<boolean> {
   const { ctx } = run;
   const answer = await ctx.send("push", { items: batch.map((entry) => entry.item) });
   if (!ctx.alive()) return false;
   noteServiceTime(run, answer.now);
   const accepted = new Set(listOf(answer.accepted).filter((k) => typeof k === "string"));
   let count = 0;
-  for (const { key, item } of batch) {
+  const ownClock: string[] = [];
+  for (const entry of batch) {
+    const { key, item } = entry;
+    if (!accepted.has(item.k) && refusedForOwnClock(run, entry)) {
+      // Not the service's copy's win: the edit stays here, changed, and goes out again.
+      ownClock.push(key);
+      continue;
+    }
     if (!accepted.has(item.k)) {
       run.adopt.add(key);
       run.adoptPrints.set(key, run.prints.get(key) ?? "");
@@ -706,7 +794,14 @@ async function pushBatch(
   // What the service holds now is on record before the next batch goes: a run cut short here
   // never pushes these copies again over what other devices write meanwhile.
   writeProgress(run);
-  if (record) await guardStorage(() => ctx.saveState());
+  if (ownClock.length > 0) {
+    // The answer's time says whether this device's clock moved since the pull: if so, the run
+    // stops and says so; if not, the items go once more, above the copies accepted here.
+    checkClock(run);
+    for (const key of ownClock) run.pushedAgain.add(key);
+    run.pushAgain.push(...ownClock);
+  }
+  if (record || ownClock.length > 0) await guardStorage(() => ctx.saveState());
   return true;
 }
 
@@ -900,7 +995,7 @@ async function recordFailure(ctx: RunContext, run: Run | undefined, error: SyncE
   }
   ctx.state.error = message;
   // When even this write fails, the message is still shown from memory.
-  await ctx.saveState().catch(() => {});
+  await settled(ctx.saveState());
 }
 
 function cursorOf(state: SyncState): number {

@@ -4,7 +4,7 @@
 // reads as absent; members this version does not know are written back unchanged.
 
 import type { JsonValue } from "../store/JsonCodec.ts";
-import type { JsonObject } from "../store/PartedObject.ts";
+import { type JsonObject, NotingMap } from "../store/PartedObject.ts";
 
 export interface SyncState {
   /** Switched on here ("on"). */
@@ -161,7 +161,7 @@ function isWhole(value: JsonValue): value is bigint {
 
 // A fingerprint that is not text never matches one, so its item goes out again as before.
 function fingerprints(shadow: Map<string, JsonValue>): Map<string, string> {
-  const read = new Map<string, string>();
+  const read = new NotingMap<string, string>();
   for (const [key, print] of shadow) read.set(key, typeof print === "string" ? print : "");
   return read;
 }
@@ -219,7 +219,7 @@ function conflictsJson(conflicts: Map<string, KeptConflict>): JsonObject {
 // A revision that is not a whole number is dropped: the next copy of that item is taken as the first.
 function revisions(value: JsonValue | undefined): Map<string, bigint> | undefined {
   if (!(value instanceof Map)) return undefined;
-  const read = new Map<string, bigint>();
+  const read = new NotingMap<string, bigint>();
   for (const [key, rev] of value) if (typeof rev === "bigint") read.set(key, rev);
   return read;
 }

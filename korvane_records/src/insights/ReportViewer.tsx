@@ -21,7 +21,7 @@ import { useTr } from "../hooks.ts";
 import { useReported } from "../navigation/failures.tsx";
 import { PageBar } from "../navigation/PageBar.tsx";
 import { type PageNavigator, usePage } from "../navigation/PageStack.tsx";
-import { printContent } from "../records/RecordPage.tsx";
+import { printContent } from "../records/printContent.ts";
 import { ReportChart } from "./ReportChart.tsx";
 import { ReportControls } from "./ReportControls.tsx";
 import { ReportTable } from "./ReportTable.tsx";

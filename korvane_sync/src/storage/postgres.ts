@@ -1,3 +1,4 @@
+import { settled } from "@korvane/core/platform/settled.ts";
 import type { CounterRequest, SyncItem } from "@korvane/core/sync/wire.ts";
 import pg from "pg";
 import { type Migration, stepsAfter, VERSION_TABLE } from "./migrations.ts";
@@ -144,7 +145,8 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Syn
   // A dropped idle connection must not bring the process down.
   pool.on("error", () => {});
   await untilReachable(() => migrate(pool, schema), options.onWait).catch(async (error: unknown) => {
-    await pool.end().catch(() => {});
+    // The start's own failure is the one to tell.
+    await settled(pool.end());
     throw error;
   });
 
@@ -165,7 +167,12 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Syn
   }
 
   const sweep = setInterval(() => {
-    pool.query(`DELETE FROM rate_limits WHERE until < ${DB_NOW}`).catch(() => {});
+    // Nobody waits for it: a failure is told on the service's console, and the next sweep tries again.
+    pool
+      .query(`DELETE FROM rate_limits WHERE until < ${DB_NOW}`)
+      .catch((error: unknown) =>
+        console.error("korvane-sync: old rate-limit counts were not cleared:", error),
+      );
   }, 60_000);
   sweep.unref();
 
@@ -397,7 +404,8 @@ async function migrate(pool: pg.Pool, schema: string): Promise<void> {
         ]);
         await c.query("COMMIT");
       } catch (error) {
-        await c.query("ROLLBACK").catch(() => {});
+        // The step's own failure is the one to tell; a connection whose rollback failed is not kept.
+        await c.query("ROLLBACK").catch(c.lose);
         throw error;
       }
     }

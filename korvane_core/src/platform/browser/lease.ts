@@ -7,6 +7,7 @@
 
 import { OwnershipLost } from "../ownership.ts";
 import type { Ownership } from "../Platform.ts";
+import { settled } from "../settled.ts";
 import { completion, databaseOnDemand, request } from "./indexedDb.ts";
 import type { CommitGuard } from "./supportFolder.ts";
 
@@ -113,7 +114,8 @@ export function leaseOwnership(
     const value = await request(files.get(key));
     if (!expected(isLease(value) ? value : undefined)) {
       files.transaction.abort();
-      await done.catch(() => {});
+      // Our own abort: its rejection says no more than the false below.
+      await settled(done);
       return false;
     }
     if (next) files.put(next, key);
@@ -179,7 +181,8 @@ export function leaseOwnership(
     addEventListener("pagehide", () => {
       if (!held) return;
       left.note(me);
-      void replaceIf(ours, undefined).catch(() => {});
+      // Should this not run before the page goes, the note above already lets the next page take it.
+      void settled(replaceIf(ours, undefined));
     });
     // Back from the page cache: the lease is this page's again only if nobody took it meanwhile.
     addEventListener("pageshow", (event) => {

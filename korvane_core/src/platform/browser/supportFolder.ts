@@ -2,6 +2,7 @@
 
 import { OwnershipLost } from "../ownership.ts";
 import type { SupportFolder } from "../Platform.ts";
+import { settled } from "../settled.ts";
 import { completion, databaseOnDemand, request } from "./indexedDb.ts";
 
 /** A check every commit makes in its own transaction: the value under `key` must allow it. */
@@ -49,7 +50,8 @@ export function indexedDbSupportFolder(databaseName = "korvane-files", guard?: C
       const files = await store("readwrite");
       const done = completion(files.transaction);
       if (guard && !guard.allows(await request(files.get(guard.key)))) {
-        done.catch(() => {});
+        // The abort below rejects it; what is thrown says why.
+        void settled(done);
         files.transaction.abort();
         throw new OwnershipLost();
       }
@@ -61,7 +63,7 @@ export function indexedDbSupportFolder(databaseName = "korvane-files", guard?: C
         }
       } catch (error) {
         // A request refused at once must not let the others commit without it.
-        done.catch(() => {});
+        void settled(done);
         files.transaction.abort();
         throw error;
       }

@@ -5,6 +5,7 @@ import { randomBytes } from "node:crypto";
 import { chmod, mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { KeyStore } from "../Platform.ts";
+import { settled } from "../settled.ts";
 
 type Entries = { [key: string]: string };
 
@@ -63,7 +64,7 @@ export function createNodeKeyStore(file: string): KeyStore {
       apply(entries);
       await writeEntries(file, entries);
     });
-    queue = next.catch(() => undefined);
+    queue = settled(next);
     return next;
   }
 

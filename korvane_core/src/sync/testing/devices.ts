@@ -34,6 +34,8 @@ export interface Service {
   rewrite: ((operation: string, body: string) => string) | undefined;
   /** True for a request whose answer is lost on its way back, after the service did its work. */
   drop: ((operation: string) => boolean) | undefined;
+  /** True for a request the proxy answers with a bare 503, never passing it on. */
+  fail: ((operation: string) => boolean) | undefined;
   close(): Promise<void>;
 }
 
@@ -52,6 +54,7 @@ export async function startService(
     before: undefined,
     rewrite: undefined,
     drop: undefined,
+    fail: undefined,
     close: async () => {
       await closeProxy();
       await service.server.dispose();
@@ -70,7 +73,7 @@ export async function listenProxy(service: Service): Promise<() => Promise<void>
     const operation = (req.url ?? "").replace(/^.*\/api\/sync\//, "");
     service.seen.push(operation);
     if (service.mode === "hang") return;
-    if (service.mode === "503") return void res.writeHead(503).end();
+    if (service.mode === "503" || service.fail?.(operation)) return void res.writeHead(503).end();
     if (service.mode === "html")
       return void res.writeHead(200, { "content-type": "text/html" }).end("<html>");
     // The body waits while the hook runs, as it would on a slow network.

@@ -75,6 +75,7 @@ export async function startKillableService(engine: Engine, start: number): Promi
     before: undefined,
     rewrite: undefined,
     drop: undefined,
+    fail: undefined,
     now: () => Date.now() + offset,
     kill,
     revive: spawnChild,
