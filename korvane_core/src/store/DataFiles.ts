@@ -5,6 +5,7 @@
 // of exactly the documents they touched, or into none.
 
 import { msg, tr } from "../l10n/hook.ts";
+import { settled } from "../platform/settled.ts";
 import { titleKey } from "../schema/queries.ts";
 import type { AppDefinition } from "../schema/types.ts";
 import type { PendingChanges } from "./ChangeLog.ts";
@@ -116,8 +117,9 @@ interface TableReads {
 /** The documents of `reads`, whose reading begins now rather than at the first look. */
 function begun(reads: AsyncGenerator<DocumentRead>): AsyncIterable<DocumentRead> {
   const first = reads.next();
-  // Told where it is awaited; a table left unread must not raise it unheard.
-  first.catch(() => {});
+  // Told where it is awaited; a table left unread because the load failed before it must not
+  // raise an unheard rejection beside that failure.
+  void settled(first);
   return {
     async *[Symbol.asyncIterator]() {
       for (let step = await first; !step.done; step = await reads.next()) yield step.value;
