@@ -5,6 +5,7 @@
 // of exactly the documents they touched, or into none.
 
 import { msg, tr } from "../l10n/hook.ts";
+import { settled } from "../platform/settled.ts";
 import { titleKey } from "../schema/queries.ts";
 import type { AppDefinition } from "../schema/types.ts";
 import type { PendingChanges } from "./ChangeLog.ts";
@@ -106,6 +107,26 @@ export function documentLabel(definition: AppDefinition, what: string, document:
 /** How far a load has got: documents read, of how many there are to read. */
 export type LoadProgress = (read: number, total: number) => void | Promise<void>;
 
+/** A table's parts being read: their numbers, their documents, and what is read of them in order. */
+interface TableReads {
+  readonly order: readonly number[];
+  readonly names: readonly string[];
+  readonly reads: AsyncIterable<DocumentRead>;
+}
+
+/** The documents of `reads`, whose reading begins now rather than at the first look. */
+function begun(reads: AsyncGenerator<DocumentRead>): AsyncIterable<DocumentRead> {
+  const first = reads.next();
+  // Told where it is awaited; a table left unread because the load failed before it must not
+  // raise an unheard rejection beside that failure.
+  void settled(first);
+  return {
+    async *[Symbol.asyncIterator]() {
+      for (let step = await first; !step.done; step = await reads.next()) yield step.value;
+    },
+  };
+}
+
 /** The numbers of a table's parts to read: the first always, and every other one listed. */
 function partNumbers(key: string, present: readonly string[] | undefined): number[] {
   const numbers = new Set([1]);
@@ -172,10 +193,16 @@ export class DataFiles {
     this.countersFromFile = counterMap !== undefined;
     const deviceNumbering = await this.readOwn(NUMBERING_DOC, clock, damage, readNumbering);
     const aside = new Map<string, string[]>();
-    for (const collection of this.definition.collections) {
+    const collections = this.definition.collections;
+    // The next table's bytes are read while this one is decoded.
+    let next = collections.length > 0 ? this.beginReading(collections[0]!.key, present) : undefined;
+    for (let i = 0; i < collections.length; i++) {
+      const key = collections[i]!.key;
+      const reads = next!;
+      next = i + 1 < collections.length ? this.beginReading(collections[i + 1]!.key, present) : undefined;
       const table = new Map<string, Record>();
-      tables.set(collection.key, table);
-      await this.loadTable(table, duplicates, collection.key, present, clock, damage, aside);
+      tables.set(key, table);
+      await this.loadTable(table, duplicates, key, reads, clock, damage, aside);
     }
     if (!this.listed) {
       for (const c of this.definition.collections) damage.push(unreadDamage(c.key, partDocument(c.key, 1)));
@@ -224,20 +251,25 @@ export class DataFiles {
     return undefined;
   }
 
+  /** Starts reading a table's parts; they are taken in order by `loadTable`. */
+  private beginReading(key: string, present: readonly string[] | undefined): TableReads {
+    const order = partNumbers(key, present);
+    const names = order.map((no) => partDocument(key, no));
+    return { order, names, reads: begun(this.fileStore.readDocuments(names)) };
+  }
+
   private async loadTable(
     table: Map<string, Record>,
     duplicates: Record[],
     key: string,
-    present: readonly string[] | undefined,
+    { order, names, reads }: TableReads,
     clock: DataClock,
     damage: Damage[],
     aside: Map<string, string[]>,
   ): Promise<void> {
     const parts = this.parts(key);
-    const order = partNumbers(key, present);
-    const names = order.map((no) => partDocument(key, no));
     let at = 0;
-    for await (const read of this.fileStore.readDocuments(names)) {
+    for await (const read of reads) {
       const no = order[at]!;
       const document = names[at++]!;
       const found = await this.parsed(key, document, read, clock, damage, true);
