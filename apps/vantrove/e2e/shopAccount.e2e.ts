@@ -306,10 +306,11 @@ describe("repeat order", () => {
     await shopPage.getByRole("button", { name: "Repeat order" }).click();
     const repeated = page.getByRole("region", { name: "Order · SO-0002" });
     await repeated.waitFor();
+    // The page's lines follow a moment after the page itself.
+    await expect.poll(async () => squash(await repeated.innerText())).toMatch(/Sugar 1kg.*10.*Rs 1,800/);
     const text = squash(await repeated.innerText());
     expect(text).toContain("Booked");
     expect(text).toMatch(/Tea 950g.*3.*Rs 3,900/);
-    expect(text).toMatch(/Sugar 1kg.*10.*Rs 1,800/);
     // Ready to edit: another line goes on before it is delivered.
     await addLine(repeated, "Sugar 1kg", "2");
     await expect.poll(async () => squash(await repeated.innerText())).toMatch(/Rs 6,060/);
@@ -322,9 +323,9 @@ describe("repeat order", () => {
     await original.getByRole("button", { name: "Repeat order" }).click();
     const third = page.getByRole("region", { name: "Order · SO-0003" });
     await third.waitFor();
+    await expect.poll(async () => squash(await third.innerText())).toMatch(/Sugar 1kg.*10.*Rs 1,800/);
     const thirdText = squash(await third.innerText());
     expect(thirdText).toMatch(/Tea 950g.*3.*Rs 3,900/);
-    expect(thirdText).toMatch(/Sugar 1kg.*10.*Rs 1,800/);
 
     await page.reload();
     await page.getByRole("heading", { name: "Vantrove", level: 1 }).waitFor();
