@@ -5,6 +5,7 @@ import { createServer, request as httpRequest, type Server } from "node:http";
 import { type AddressInfo, connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import type { TrustedProxies } from "./options.ts";
+import { postFrom } from "./testing/fromAddress.ts";
 import {
   engines,
   randomBlob,
@@ -49,7 +50,7 @@ async function forwardingProxy(target: string): Promise<{ url: string; close(): 
 }
 
 /** A request from the loopback address `from`, claiming to be `forged`; resolves to its status. */
-function postFrom(
+async function statusFrom(
   url: string,
   op: string,
   body: object,
@@ -57,37 +58,12 @@ function postFrom(
   from: string,
   forged?: string,
 ): Promise<number> {
-  const text = JSON.stringify(body);
-  const { hostname, port } = new URL(url);
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      {
-        host: hostname,
-        port,
-        path: `/api/sync/${op}`,
-        method: "POST",
-        localAddress: from,
-        agent: false,
-        headers: {
-          "content-type": "application/json",
-          "content-length": Buffer.byteLength(text),
-          authorization,
-          ...(forged ? { "x-forwarded-for": forged } : {}),
-        },
-      },
-      (res) => {
-        res.resume();
-        res.on("end", () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on("error", reject);
-    req.end(text);
-  });
+  return (await postFrom(url, op, body, authorization, from, forged)).status;
 }
 
 function pullFrom(url: string, device: TestDevice, from: string, forged?: string): Promise<number> {
   const body = { device_id: device.deviceId, app: "vantrove", since: 0 };
-  return postFrom(url, "pull", body, `Bearer ${device.key}.${device.token}`, from, forged);
+  return statusFrom(url, "pull", body, `Bearer ${device.key}.${device.token}`, from, forged);
 }
 
 /** Resolves with what came back, and when, once the server has closed the connection. */
@@ -195,7 +171,7 @@ describe.each(engines)("the service on the open internet, on $name", (engine) =>
         reset: false,
         create: true,
       };
-      return postFrom(proxy.url, "init", body, `Bearer ${d.key}`, from, forged);
+      return statusFrom(proxy.url, "init", body, `Bearer ${d.key}`, from, forged);
     };
     const first = [];
     for (let i = 0; i < 5; i++) first.push(await make("127.0.0.7", `198.51.100.${i}`));

@@ -2,13 +2,17 @@
 // be many clients, as the service's per-address limits see them.
 import { request } from "node:http";
 
-/** POSTs an operation from the address `from`; resolves to the status and the Retry-After header. */
+/**
+ * POSTs an operation from the address `from`, claiming to be `forged` when given; resolves to the
+ * status and the Retry-After header.
+ */
 export function postFrom(
   url: string,
   op: string,
   body: object,
   authorization: string,
   from: string,
+  forged?: string,
 ): Promise<{ status: number; retryAfter: string | undefined; body: string }> {
   const text = JSON.stringify(body);
   const { hostname, port } = new URL(url);
@@ -25,6 +29,7 @@ export function postFrom(
           "content-type": "application/json",
           "content-length": Buffer.byteLength(text),
           authorization,
+          ...(forged ? { "x-forwarded-for": forged } : {}),
         },
       },
       (res) => {
