@@ -13,7 +13,9 @@ afterAll(async () => {
   await harness?.close();
 });
 
-const READ = () => ({
+// Runs in the page (`page.evaluate`): every read is of the device's clock, which the harness has
+// set to the moment the row states; none reads this machine's.
+const readPageClock = () => ({
   now: Date.now(),
   // biome-ignore lint/complexity/useDateNow: the constructor without arguments is what is read
   made: +new Date(),
@@ -32,14 +34,14 @@ describe("a device's clock", () => {
   ])("starts at the stated moment and runs on across a reload: $mode", async ({ at, dateOnly }) => {
     const { page } = await harness.device({ clock: at === E2E_NOW ? undefined : at, dateOnly });
     await page.goto(harness.baseUrl);
-    const first = await page.evaluate(READ);
+    const first = await page.evaluate(readPageClock);
     expect(first.now).toBeGreaterThanOrEqual(at);
     expect(first.now - at).toBeLessThan(60_000);
     expect(first.made - first.now).toBeLessThan(1_000);
     expect(first).toMatchObject({ isDate: true, called: "string", parsed: Date.UTC(2024, 1, 29) });
     await page.waitForTimeout(200);
     await page.reload();
-    const again = await page.evaluate(READ);
+    const again = await page.evaluate(readPageClock);
     expect(again.now).toBeGreaterThan(first.now);
     // The benchmarks time a page from its own start, as the browser counts it: on the machine's
     // clock, not the stated one.
