@@ -5,13 +5,13 @@
 // device's memory rise during each run is set against the business's bytes (its items' JSON).
 // Goal: at most 3x.
 
-import { randomBytes } from "node:crypto";
 import { createMemoryPlatform } from "@korvane/core/platform/memory/index.ts";
 import { AppStore } from "@korvane/core/store/AppStore.ts";
 import { StoreData } from "@korvane/core/store/StoreData.ts";
 import { deriveLegacyKeys, fingerprint, newSalt, type SyncKeys } from "@korvane/core/sync/SyncKeys.ts";
 import { createSyncService, type SyncService } from "@korvane/core/sync/SyncService.ts";
 import { startingCopy } from "@korvane/core/sync/storeItems.ts";
+import { bareRuns, timed } from "@korvane/core/sync/testing/bareRuns.ts";
 import { MAX_PUSH_ITEMS } from "@korvane/core/sync/wire.ts";
 import { onBothEngines, spawnServer } from "@korvane/sync-server/src/testing/childServer.ts";
 import { generateBusiness } from "./definition/generate.ts";
@@ -61,12 +61,6 @@ async function liveRise(fn: () => Promise<unknown>): Promise<number> {
   return Math.max(peak, after) - Math.max(base, after);
 }
 
-async function timed(fn: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await fn();
-  return performance.now() - start;
-}
-
 /** Sealing and hashing the items alone, as a push needs them; the sealed blobs for the bare run. */
 async function sealAlone(keys: SyncKeys, copy: Map<string, string>) {
   const entries = [...copy];
@@ -102,55 +96,6 @@ async function openAlone(keys: SyncKeys, blobs: string[]): Promise<number> {
       );
     }
   });
-}
-
-/** The same blobs pushed in batches of 150 and pulled page by page, as bare requests. */
-async function bare(url: string, blobs: string[]): Promise<{ pushMs: number; pullMs: number }> {
-  const key = `Bearer ${randomBytes(20)
-    .toString("hex")
-    .slice(0, 28)
-    .toUpperCase()
-    .replace(/[ILOU]/g, "7")}`;
-  const base = { device_id: "bench-device-0000000000", app: "vantrove" };
-  const post = async (op: string, body: object) => {
-    const response = await fetch(new URL(`api/sync/${op}`, url), {
-      method: "POST",
-      headers: { "content-type": "application/json", authorization: key },
-      body: JSON.stringify({ ...base, ...body }),
-    });
-    if (response.status >= 400) throw new Error(`${op}: ${response.status} ${await response.text()}`);
-    return response.json();
-  };
-  await post("init", {
-    salt: randomBytes(16).toString("base64"),
-    verifier: randomBytes(49).toString("base64"),
-    reset: false,
-    create: true,
-  });
-  const rev = Date.now();
-  const pushMs = await timed(async () => {
-    for (let i = 0; i < blobs.length; i += MAX_PUSH_ITEMS) {
-      const items = blobs.slice(i, i + MAX_PUSH_ITEMS).map((blob, j) => ({
-        k: (i + j).toString(16).padStart(64, "0"),
-        rev,
-        del: false,
-        blob,
-      }));
-      await post("push", { items });
-    }
-  });
-  let pulled = 0;
-  const pullMs = await timed(async () => {
-    let since = 0;
-    for (;;) {
-      const page = await post("pull", { since });
-      pulled += page.items.length;
-      since = page.seq;
-      if (!page.more) break;
-    }
-  });
-  if (pulled !== blobs.length) throw new Error(`pulled ${pulled} of ${blobs.length} bare items`);
-  return { pushMs, pullMs };
 }
 
 /** A device's first push of the year's business and a joining device's first pull, through `watch`. */
@@ -192,7 +137,7 @@ async function measure(name: string, args: string[]): Promise<void> {
     const keys = await deriveLegacyKeys(PASSWORD, newSalt());
     const sealing = await sealAlone(keys, copy);
     const opening = await openAlone(keys, sealing.blobs);
-    const raw = await bare(server.url, sealing.blobs);
+    const raw = await bareRuns(server.url, "vantrove", sealing.blobs);
     const items = copy.size;
     for (const [what, run, requests, crypto] of [
       ["first push", push, raw.pushMs, sealing.ms],

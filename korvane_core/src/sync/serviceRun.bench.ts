@@ -9,7 +9,7 @@ import { createMemoryPlatform } from "../platform/memory/index.ts";
 import { AppStore } from "../store/AppStore.ts";
 import { tinyApp } from "../testing/tinyApp.ts";
 import { createSyncService, type SyncService } from "./SyncService.ts";
-import { MAX_PUSH_ITEMS } from "./wire.ts";
+import { bareRuns, timed } from "./testing/bareRuns.ts";
 
 const ITEMS = 10_000;
 const PASSWORD = "a sync password";
@@ -25,12 +25,6 @@ async function device(url: string) {
   });
   await store.start();
   return { platform, store, sync: store.syncService() as SyncService };
-}
-
-async function timed(fn: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await fn();
-  return performance.now() - start;
 }
 
 /** The device's runs: the first pushes every item, a joining device's first pulls them all. */
@@ -69,53 +63,13 @@ async function throughDevices(url: string): Promise<{ pushMs: number; pullMs: nu
 }
 
 /** The same count of items of that size, pushed in batches of 150 and pulled page by page. */
-async function bare(url: string, blobChars: number): Promise<{ pushMs: number; pullMs: number }> {
-  const key = `Bearer ${randomBytes(20)
-    .toString("hex")
-    .slice(0, 28)
-    .toUpperCase()
-    .replace(/[ILOU]/g, "7")}`;
-  const base = { device_id: "bench-device-0000000000", app: "tinyapp" };
-  const post = async (op: string, body: object) => {
-    const response = await fetch(new URL(`api/sync/${op}`, url), {
-      method: "POST",
-      headers: { "content-type": "application/json", authorization: key },
-      body: JSON.stringify({ ...base, ...body }),
-    });
-    if (response.status >= 400) throw new Error(`${op}: ${response.status} ${await response.text()}`);
-    return response.json();
-  };
-  await post("init", {
-    salt: randomBytes(16).toString("base64"),
-    verifier: randomBytes(49).toString("base64"),
-    reset: false,
-    create: true,
-  });
+function bare(url: string, blobChars: number): Promise<{ pushMs: number; pullMs: number }> {
   const blob = randomBytes(Math.floor((blobChars * 3) / 4)).toString("base64");
-  const rev = Date.now();
-  const batches = Array.from({ length: Math.ceil(ITEMS / MAX_PUSH_ITEMS) }, (_, b) =>
-    Array.from({ length: Math.min(MAX_PUSH_ITEMS, ITEMS - b * MAX_PUSH_ITEMS) }, (_, i) => ({
-      k: (b * MAX_PUSH_ITEMS + i).toString(16).padStart(64, "0"),
-      rev,
-      del: false,
-      blob,
-    })),
+  return bareRuns(
+    url,
+    "tinyapp",
+    Array.from({ length: ITEMS }, () => blob),
   );
-  const pushMs = await timed(async () => {
-    for (const items of batches) await post("push", { items });
-  });
-  let pulled = 0;
-  const pullMs = await timed(async () => {
-    let since = 0;
-    for (;;) {
-      const page = await post("pull", { since });
-      pulled += page.items.length;
-      since = page.seq;
-      if (!page.more) break;
-    }
-  });
-  if (pulled !== ITEMS) throw new Error(`pulled ${pulled} of ${ITEMS} bare items`);
-  return { pushMs, pullMs };
 }
 
 async function measure(name: string, args: string[]): Promise<void> {
