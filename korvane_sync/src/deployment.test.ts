@@ -1,10 +1,11 @@
 // The service on the open internet: behind a proxy that forwards client addresses, with
 // registration, and against clients that are slow on purpose or many. Timeouts here are set short
 // by the options and the margins are wide, so a busy machine does not change the outcome.
-import { createServer, request as httpRequest, type Server } from "node:http";
+import { createServer, type Server } from "node:http";
 import { type AddressInfo, connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import type { TrustedProxies } from "./options.ts";
+import { forwardRequest } from "./testing/forward.ts";
 import { postFrom } from "./testing/fromAddress.ts";
 import {
   engines,
@@ -17,27 +18,7 @@ import {
 
 /** A reverse proxy as nginx is set up for it: it appends the address it was reached from. */
 async function forwardingProxy(target: string): Promise<{ url: string; close(): Promise<void> }> {
-  const to = new URL(target);
-  const proxy: Server = createServer((req, res) => {
-    const before = req.headers["x-forwarded-for"];
-    const peer = req.socket.remoteAddress!.replace(/^::ffff:/, "");
-    const forward = httpRequest(
-      {
-        host: to.hostname,
-        port: to.port,
-        path: req.url,
-        method: req.method,
-        headers: { ...req.headers, "x-forwarded-for": before ? `${before}, ${peer}` : peer },
-        agent: false,
-      },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    forward.on("error", () => res.destroy());
-    req.pipe(forward);
-  });
+  const proxy: Server = createServer((req, res) => forwardRequest(req, res, target));
   await new Promise<void>((r) => proxy.listen(0, "127.0.0.1", r));
   return {
     url: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}/`,

@@ -2,10 +2,11 @@
 // hands each request to the next process in turn (or to a random one after a random delay), and
 // appends the client's address to X-Forwarded-For as nginx does.
 import { randomBytes } from "node:crypto";
-import { createServer, request as httpRequest, type Server } from "node:http";
+import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import pg from "pg";
 import { type ChildServer, spawnServer } from "./childServer.ts";
+import { forwardRequest } from "./forward.ts";
 import { PG_URL } from "./harness.ts";
 
 export interface Cluster {
@@ -62,33 +63,10 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     const delay = options.randomDelayMs;
     const i = delay === undefined ? next++ % processes.length : Math.floor(Math.random() * processes.length);
     served[i]!++;
-    const to = new URL(processes[i]!.url);
-    const peer = req.socket.remoteAddress!.replace(/^::ffff:/, "");
-    const before = req.headers["x-forwarded-for"];
     req.pause();
     setTimeout(
       () => {
-        const forward = httpRequest(
-          {
-            host: to.hostname,
-            port: to.port,
-            path: req.url,
-            method: req.method,
-            headers: { ...req.headers, "x-forwarded-for": before ? `${before}, ${peer}` : peer },
-            agent: false,
-          },
-          (answer) => {
-            res.writeHead(answer.statusCode ?? 502, answer.headers);
-            answer.pipe(res);
-          },
-        );
-        // A process that is gone answers as nginx would with no upstream left.
-        forward.on("error", () => {
-          if (!res.headersSent) res.writeHead(502).end();
-          else res.destroy();
-        });
-        req.on("error", () => forward.destroy());
-        req.pipe(forward);
+        forwardRequest(req, res, processes[i]!.url);
         req.resume();
       },
       delay === undefined ? 0 : Math.random() * delay,
